@@ -1,0 +1,90 @@
+// Helpers shared by the start, test and bench commands. Only Node's own modules: these run
+// before anything is installed.
+import { spawnSync } from "node:child_process";
+import { accessSync, constants, existsSync, realpathSync, statSync } from "node:fs";
+import { delimiter, dirname, join } from "node:path";
+
+export const root = new URL("..", import.meta.url).pathname;
+
+/** Runs a command in the project root, inheriting the terminal; stops the script when it fails. */
+export function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { cwd: root, stdio: "inherit", ...options });
+  if (result.status !== 0) {
+    console.error(`\n✗ ${command} ${args.join(" ")} failed (exit ${result.status ?? result.signal}).`);
+    process.exit(result.status || 1);
+  }
+}
+
+/** Installs the dependencies when node_modules is missing or older than the lock file. */
+export function ensureInstalled() {
+  const marker = join(root, "node_modules", ".package-lock.json");
+  const lock = join(root, "package-lock.json");
+  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
+  console.log("→ Installing dependencies (npm ci; the first time compiles SQLite, about a minute)…");
+  run("npm", ["ci", "--no-audit", "--no-fund"]);
+}
+
+function onPath(name) {
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    const file = join(dir, name);
+    try {
+      accessSync(file, constants.X_OK);
+      return file;
+    } catch {
+      // not here
+    }
+  }
+  return undefined;
+}
+
+/** Finds Chromium from the CHROMIUM_PATH setting or the PATH. */
+export function findChromium() {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return existsSync(configured) ? configured : undefined;
+  for (const name of ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"]) {
+    const found = onPath(name);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+/** Finds Chromium, installing Debian's package when running as root; otherwise explains how. */
+export function ensureChromium() {
+  let found = findChromium();
+  if (found) return found;
+  if (process.getuid?.() === 0 && onPath("apt-get")) {
+    console.log("→ Chromium not found: installing Debian's chromium package…");
+    run("apt-get", ["update", "-qq"]);
+    run("apt-get", ["install", "-y", "-qq", "chromium"], {
+      env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
+    });
+    found = findChromium();
+  }
+  if (!found) {
+    console.error(
+      "✗ The browser tests need Chromium. Install it (Debian/Ubuntu: `sudo apt-get install chromium`)\n" +
+        "  or set CHROMIUM_PATH to the browser's executable, then run `npm test` again.",
+    );
+    process.exit(1);
+  }
+  return found;
+}
+
+/** Finds the Google Cloud CLI's Firestore emulator JAR (setting FIRESTORE_EMULATOR_JAR) and Java. */
+export function findFirestoreEmulator() {
+  const java = onPath("java");
+  const candidates = [
+    process.env.FIRESTORE_EMULATOR_JAR,
+    "/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar",
+    "/usr/share/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar",
+    "/opt/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar",
+  ].filter(Boolean);
+  const gcloud = onPath("gcloud");
+  if (gcloud) {
+    // gcloud lives in <sdk>/bin; the emulator in <sdk>/platform.
+    const sdk = dirname(dirname(realpathSync(gcloud)));
+    candidates.push(join(sdk, "platform/cloud-firestore-emulator/cloud-firestore-emulator.jar"));
+  }
+  const jar = candidates.find((file) => existsSync(file));
+  return { java, jar };
+}

@@ -1,0 +1,101 @@
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { WebSocketServer } from "ws";
+import { loadSettings, type Settings } from "./settings";
+import { Router } from "./http/router";
+import { HttpError, sendJson } from "./http/respond";
+import { serveStatic } from "./http/static";
+import type { BackendContext, IdentityVerifier, SocketHandler } from "./http/context";
+import { mountServices, type MountedServices } from "./services";
+
+export type Backend = MountedServices & {
+  readonly settings: Settings;
+  /** "http://host:port" of the running server. */
+  readonly url: string;
+  readonly port: number;
+  close(): Promise<void>;
+};
+
+export interface StartOptions {
+  /** Settings that win over the environment (tests pass port 0 and a memory database). */
+  settings?: Partial<Settings>;
+  env?: Record<string, string | undefined>;
+  quiet?: boolean;
+}
+
+/** Starts the local backend: one HTTP server for the application, its WebSocket APIs and endpoints. */
+export async function startBackend(options: StartOptions = {}): Promise<Backend> {
+  const settings = loadSettings(options.env ?? process.env, options.settings);
+  const router = new Router();
+  const sockets = new Map<string, SocketHandler>();
+  const closers: Array<() => unknown> = [];
+  const denyAll: IdentityVerifier = { verify: () => null };
+  const ctx: BackendContext = {
+    settings,
+    router,
+    socket: (path, handler) => void sockets.set(path, handler),
+    identity: denyAll,
+    log: options.quiet ? () => {} : (line) => console.log(line),
+    onClose: (fn) => void closers.push(fn),
+  };
+
+  const services = await mountServices(ctx);
+
+  const server = createServer((req, res) => void handle(req, res));
+  const wss = new WebSocketServer({ noServer: true, maxPayload: settings.maxFrameBytes + 1024 });
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? "/", "http://localhost");
+    try {
+      const found = router.match(req.method ?? "GET", url.pathname);
+      if (found) {
+        await found.handler(req, res, found.params);
+        return;
+      }
+      if (req.method === "GET" || req.method === "HEAD") {
+        serveStatic(settings.appDir, req, res, url.pathname);
+        return;
+      }
+      throw new HttpError(404, "not-found", `No endpoint ${req.method} ${url.pathname}`);
+    } catch (error) {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (error instanceof HttpError) {
+        sendJson(res, error.status, { error: { code: error.code, message: error.message } });
+      } else {
+        ctx.log(`request ${req.method} ${url.pathname} failed: ${(error as Error).stack ?? error}`);
+        sendJson(res, 500, { error: { code: "internal", message: "Internal error" } });
+      }
+    }
+  }
+
+  server.on("upgrade", (req, socket, head) => {
+    const pathname = new URL(req.url ?? "/", "http://localhost").pathname;
+    const handler = sockets.get(pathname);
+    if (!handler) {
+      socket.end("HTTP/1.1 404 Not Found\r\n\r\n");
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => handler(ws, req));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(settings.port, settings.host, () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  const hostForUrl = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
+
+  let closing: Promise<void> | undefined;
+  const close = () =>
+    (closing ??= (async () => {
+      for (const client of wss.clients) client.terminate();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeAllConnections();
+      for (const fn of closers.reverse()) await fn();
+    })());
+
+  return { ...services, settings: { ...settings, port }, url: `http://${hostForUrl}:${port}`, port, close };
+}

@@ -1,0 +1,43 @@
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
+import type { WebSocket } from "ws";
+import type { Settings } from "../settings";
+import type { Router } from "./router";
+
+/** The verified caller of a request. */
+export interface Identity {
+  uid: string;
+  /** Sign-in provider of the session: "phone", "google.com", "apple.com". */
+  provider?: string;
+}
+
+/** Turns a bearer token into an identity; the sign-in service installs the real verifier. */
+export interface IdentityVerifier {
+  verify(token: string): Identity | null;
+}
+
+export type SocketHandler = (socket: WebSocket, req: IncomingMessage) => void;
+
+/** What every service of the local backend is mounted with. */
+export interface BackendContext {
+  readonly settings: Settings;
+  /** HTTP routes, matched before the static application files. */
+  readonly router: Router;
+  /** Registers a WebSocket endpoint at an exact path. */
+  socket(path: string, handler: SocketHandler): void;
+  /** Identity of a bearer token; null when absent, unknown, expired or revoked. */
+  identity: IdentityVerifier;
+  /** Server log (one line per call); tests keep it quiet. */
+  log(line: string): void;
+  /** Runs when the backend closes, in reverse order of registration. */
+  onClose(fn: () => unknown): void;
+}
+
+export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
+
+/** Reads "Authorization: Bearer <token>" of a request. */
+export function bearerToken(req: IncomingMessage): string | undefined {
+  const header = req.headers.authorization ?? "";
+  const match = /^Bearer\s+(\S+)$/i.exec(header);
+  return match?.[1];
+}

@@ -1,0 +1,14 @@
+import { startBackend } from "./backend";
+
+// Entry point of `npm start`: runs the local backend until interrupted.
+const backend = await startBackend();
+console.log(`Tavelon local backend: ${backend.url}  (data in ${backend.settings.dataDir})`);
+
+let stopping = false;
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.on(signal, () => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    void backend.close().then(() => process.exit(0));
+  });
+}

@@ -1,0 +1,93 @@
+/** Settings of the local backend, read once from the environment with their defaults. */
+export interface Settings {
+  /** Interface to listen on; loopback unless asked otherwise. */
+  host: string;
+  port: number;
+  /** Folder for the database, files, logs and generated secrets; ":memory:" keeps everything in memory. */
+  dataDir: string;
+  /** Folder of the built application served at "/". */
+  appDir: string;
+  maxFrameBytes: number;
+  maxListenersPerConnection: number;
+  maxBatchWrites: number;
+  /** Bytes queued on one socket before the server stops sending to it and drops the connection. */
+  maxSendBufferBytes: number;
+  /** Phone numbers with fixed codes: "+15555550100:123456,+15555550101:654321". */
+  testPhoneNumbers: Map<string, string>;
+  smsCodeTtlSeconds: number;
+  smsMaxAttempts: number;
+  smsStartsPerHour: number;
+  presenceHeartbeatMs: number;
+  presenceTimeoutMs: number;
+  uploadMaxBytes: number;
+  remoteConfigFile: string;
+  pushRetentionDays: number;
+  pushMaxPerDevice: number;
+  /** Lets the console and the test helpers answer beyond loopback. */
+  consoleAllowRemote: boolean;
+  stumbleWindowMinutes: number;
+  mingleGeohashPrefix: number;
+  mingleCallSeconds: number;
+}
+
+type Env = Record<string, string | undefined>;
+
+function int(env: Env, key: string, fallback: number): number {
+  const raw = env[key];
+  if (raw === undefined || raw === "") return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0)
+    throw new Error(`Setting ${key} must be a whole number, got "${raw}"`);
+  return value;
+}
+
+function bool(env: Env, key: string, fallback: boolean): boolean {
+  const raw = env[key];
+  if (raw === undefined || raw === "") return fallback;
+  if (/^(1|true|yes)$/i.test(raw)) return true;
+  if (/^(0|false|no)$/i.test(raw)) return false;
+  throw new Error(`Setting ${key} must be true or false, got "${raw}"`);
+}
+
+function phoneNumbers(raw: string | undefined): Map<string, string> {
+  const numbers = new Map<string, string>();
+  for (const entry of (raw ?? "")
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean)) {
+    const match = /^(\+\d{6,15}):(\d{6})$/.exec(entry);
+    if (!match) throw new Error(`Setting AUTH_TEST_PHONE_NUMBERS: "${entry}" is not "+<number>:<6 digits>"`);
+    numbers.set(match[1], match[2]);
+  }
+  return numbers;
+}
+
+/** Reads the settings from the environment (or the given overrides, for tests). */
+export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
+  const dataDir = env.DATA_DIR || "data";
+  return {
+    host: env.HOST || "127.0.0.1",
+    port: int(env, "PORT", 8080),
+    dataDir,
+    appDir: env.APP_DIR || "app/dist",
+    maxFrameBytes: int(env, "MAX_FRAME_BYTES", 1024 * 1024),
+    maxListenersPerConnection: int(env, "MAX_LISTENERS_PER_CONNECTION", 200),
+    maxBatchWrites: int(env, "MAX_BATCH_WRITES", 500),
+    maxSendBufferBytes: int(env, "MAX_SEND_BUFFER_BYTES", 16 * 1024 * 1024),
+    testPhoneNumbers: phoneNumbers(env.AUTH_TEST_PHONE_NUMBERS),
+    smsCodeTtlSeconds: int(env, "SMS_CODE_TTL_SECONDS", 300),
+    smsMaxAttempts: int(env, "SMS_MAX_ATTEMPTS", 5),
+    smsStartsPerHour: int(env, "SMS_STARTS_PER_HOUR", 5),
+    presenceHeartbeatMs: int(env, "PRESENCE_HEARTBEAT_MS", 5000),
+    presenceTimeoutMs: int(env, "PRESENCE_TIMEOUT_MS", 12000),
+    uploadMaxBytes: int(env, "UPLOAD_MAX_BYTES", 10 * 1024 * 1024),
+    remoteConfigFile: env.REMOTE_CONFIG_FILE || "server/remote-config.json",
+    pushRetentionDays: int(env, "PUSH_RETENTION_DAYS", 28),
+    pushMaxPerDevice: int(env, "PUSH_MAX_PER_DEVICE", 200),
+    consoleAllowRemote: bool(env, "CONSOLE_ALLOW_REMOTE", false),
+    stumbleWindowMinutes: int(env, "STUMBLE_WINDOW_MINUTES", 60),
+    mingleGeohashPrefix: int(env, "MINGLE_GEOHASH_PREFIX", 5),
+    mingleCallSeconds: int(env, "MINGLE_CALL_SECONDS", 180),
+    ...overrides,
+  };
+}
