@@ -1,0 +1,2 @@
+// Browser-journey helpers live here.
+export {};
