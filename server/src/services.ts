@@ -1,11 +1,19 @@
 import type { BackendContext } from "./http/context";
+import { mountConfig } from "./config";
+import { mountAnalytics } from "./analytics";
+import { mountRtdb } from "./rtdb";
+import { mountPush } from "./push";
 
 /**
  * Mounts every service of the local backend in dependency order and returns them, so that
  * tests, triggers and the console can reach each one's admin side.
  */
-export async function mountServices(_ctx: BackendContext) {
-  return {};
+export async function mountServices(ctx: BackendContext) {
+  const config = mountConfig(ctx);
+  const analytics = mountAnalytics(ctx);
+  const rtdb = mountRtdb(ctx);
+  const push = mountPush(ctx);
+  return { config, analytics, rtdb, push };
 }
 
 export type MountedServices = Awaited<ReturnType<typeof mountServices>>;

@@ -1,0 +1,158 @@
+import { appendFile } from "node:fs/promises";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { BackendContext } from "../http/context";
+import { bearerToken } from "../http/context";
+import { HttpError, readJson, sendJson } from "../http/respond";
+
+/** Path the analytics clients post their batches to. */
+export const ANALYTICS_PATH = "/api/analytics";
+
+/** Most events one batch may carry, and the largest batch body. */
+export const MAX_EVENTS_PER_BATCH = 500;
+export const MAX_BATCH_BYTES = 512 * 1024;
+/** Events kept in memory for the console (and for everything when dataDir is ":memory:"). */
+export const EVENTS_KEPT_IN_MEMORY = 5000;
+
+export type ParamValue = string | number | boolean | null;
+
+/** An event as a client sends it. */
+export interface ClientEvent {
+  name: string;
+  params?: Record<string, ParamValue>;
+  /** The client's own analytics user id (set with setUserId). */
+  userId?: string | null;
+  userProperties?: Record<string, string | null>;
+  screen?: string | null;
+  /** Client time in milliseconds since the epoch. */
+  time?: number;
+}
+
+/** An event as it is logged: what the client said plus what the server knows. */
+export interface LoggedEvent extends ClientEvent {
+  receivedAt: string;
+  /** The verified uid of the sender's session, null when signed out. */
+  uid: string | null;
+}
+
+const EVENT_NAME = /^[A-Za-z][A-Za-z0-9_]{0,39}$/;
+const PARAM_NAME = /^[A-Za-z][A-Za-z0-9_]{0,39}$/;
+const MAX_TEXT = 1024;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+function text(value: unknown, where: string, optional = true): string | null | undefined {
+  if (value === undefined && optional) return undefined;
+  if (value === null && optional) return null;
+  if (typeof value !== "string" || value.length > MAX_TEXT) {
+    throw new HttpError(400, "invalid-argument", `${where} must be a text of at most ${MAX_TEXT} characters`);
+  }
+  return value;
+}
+
+/** Validates one client event; throws a 400 naming what is wrong. */
+export function parseEvent(raw: unknown, index: number): ClientEvent {
+  const at = `events[${index}]`;
+  if (!isRecord(raw)) throw new HttpError(400, "invalid-argument", `${at} must be an object`);
+  if (typeof raw.name !== "string" || !EVENT_NAME.test(raw.name)) {
+    throw new HttpError(400, "invalid-argument", `${at}.name must be 1-40 letters, digits or "_"`);
+  }
+  const event: ClientEvent = { name: raw.name };
+  if (raw.params !== undefined) {
+    if (!isRecord(raw.params)) throw new HttpError(400, "invalid-argument", `${at}.params must be an object`);
+    const params: Record<string, ParamValue> = {};
+    for (const [key, value] of Object.entries(raw.params)) {
+      if (!PARAM_NAME.test(key)) throw new HttpError(400, "invalid-argument", `${at}.params has a bad name`);
+      if (typeof value === "number" && !Number.isFinite(value)) {
+        throw new HttpError(400, "invalid-argument", `${at}.params.${key} must be a finite number`);
+      }
+      if (typeof value === "string") text(value, `${at}.params.${key}`);
+      else if (value !== null && typeof value !== "number" && typeof value !== "boolean") {
+        throw new HttpError(
+          400,
+          "invalid-argument",
+          `${at}.params.${key} must be text, number, boolean or null`,
+        );
+      }
+      params[key] = value as ParamValue;
+    }
+    event.params = params;
+  }
+  if (raw.userId !== undefined) event.userId = text(raw.userId, `${at}.userId`);
+  if (raw.screen !== undefined) event.screen = text(raw.screen, `${at}.screen`);
+  if (raw.userProperties !== undefined) {
+    if (!isRecord(raw.userProperties)) {
+      throw new HttpError(400, "invalid-argument", `${at}.userProperties must be an object`);
+    }
+    const props: Record<string, string | null> = {};
+    for (const [key, value] of Object.entries(raw.userProperties)) {
+      if (!PARAM_NAME.test(key))
+        throw new HttpError(400, "invalid-argument", `${at}.userProperties has a bad name`);
+      props[key] = text(value, `${at}.userProperties.${key}`) ?? null;
+    }
+    event.userProperties = props;
+  }
+  if (raw.time !== undefined) {
+    if (typeof raw.time !== "number" || !Number.isFinite(raw.time)) {
+      throw new HttpError(400, "invalid-argument", `${at}.time must be milliseconds since the epoch`);
+    }
+    event.time = raw.time;
+  }
+  return event;
+}
+
+/** Validates a whole batch: all events are good or none is taken. */
+export function parseBatch(body: unknown): ClientEvent[] {
+  if (!isRecord(body) || !Array.isArray(body.events)) {
+    throw new HttpError(400, "invalid-argument", 'Body must be { "events": [...] }');
+  }
+  if (body.events.length > MAX_EVENTS_PER_BATCH) {
+    throw new HttpError(400, "invalid-argument", `At most ${MAX_EVENTS_PER_BATCH} events per batch`);
+  }
+  return body.events.map(parseEvent);
+}
+
+/**
+ * Receives analytics batches and appends each event as one JSON line to `${dataDir}/analytics.log`
+ * (memory only when dataDir is ":memory:").
+ */
+export function mountAnalytics(ctx: BackendContext) {
+  const inMemory = ctx.settings.dataDir === ":memory:";
+  const file = inMemory ? undefined : join(ctx.settings.dataDir, "analytics.log");
+  if (!inMemory) mkdirSync(ctx.settings.dataDir, { recursive: true });
+  const recent: LoggedEvent[] = [];
+  // Appends are chained so that lines of concurrent batches never interleave.
+  let writing: Promise<void> = Promise.resolve();
+
+  async function record(events: LoggedEvent[]): Promise<void> {
+    recent.push(...events);
+    if (recent.length > EVENTS_KEPT_IN_MEMORY) recent.splice(0, recent.length - EVENTS_KEPT_IN_MEMORY);
+    if (!file || events.length === 0) return;
+    const lines = events.map((e) => JSON.stringify(e) + "\n").join("");
+    const done = writing.then(() => appendFile(file, lines, "utf8"));
+    writing = done.catch(() => {});
+    await done;
+  }
+
+  ctx.router.add("POST", ANALYTICS_PATH, async (req, res) => {
+    const events = parseBatch(await readJson(req, MAX_BATCH_BYTES));
+    const token = bearerToken(req);
+    const uid = (token && ctx.identity.verify(token)?.uid) || null;
+    const receivedAt = new Date().toISOString();
+    await record(events.map((event) => ({ ...event, receivedAt, uid })));
+    sendJson(res, 200, { accepted: events.length });
+  });
+
+  ctx.onClose(() => writing);
+
+  return {
+    /** The log file, or undefined when events are kept in memory only. */
+    file,
+    /** The most recent events, oldest first (at most `limit`). */
+    events(limit = EVENTS_KEPT_IN_MEMORY): LoggedEvent[] {
+      return recent.slice(-limit);
+    },
+  };
+}
