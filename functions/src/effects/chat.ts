@@ -1,0 +1,20 @@
+import { serverTime, type AdminDb } from "../admin";
+import { generateChatRoomId, stringList } from "./values";
+
+export { generateChatRoomId };
+
+/**
+ * Makes `chats/{generateChatRoomId(a, b)}` with "members" and "createdAt" unless the room is
+ * already there; a repeated match keeps the room, its "createdAt" and its messages. A document
+ * holding only "lastMessage" (a message sent before the room existed) gains the two fields.
+ */
+export async function ensureChatRoom(db: AdminDb, a: string, b: string): Promise<boolean> {
+  const id = generateChatRoomId([a, b]);
+  return db.transaction(async (tx) => {
+    const room = await tx.get(`chats/${id}`);
+    const members = stringList(room?.data, "members");
+    if (members.includes(a) && members.includes(b)) return false;
+    tx.set(`chats/${id}`, { members: [a, b].sort(), createdAt: serverTime }, { merge: true });
+    return true;
+  });
+}

@@ -1,0 +1,80 @@
+import type { DocChange, EffectEnv } from "../admin";
+import { onBlockWritten } from "./blocks";
+import { onLikeCreated } from "./likes";
+import { onMatchCreated } from "./matches";
+import { onMessageCreated } from "./messages";
+import { onQueueWritten } from "./mingle";
+import { onStumbleCreated } from "./stumbles";
+import { onTokenWritten } from "./tokens";
+
+export type TriggerName =
+  | "likeCreated"
+  | "matchCreated"
+  | "blockWritten"
+  | "messageCreated"
+  | "stumbleCreated"
+  | "queueWritten"
+  | "tokenWritten";
+
+export interface DocumentTrigger {
+  /** Name of the deployed function. */
+  readonly name: TriggerName;
+  /** Document path pattern with "{param}" segments. */
+  readonly pattern: string;
+  /** "created": only when the document appears; "written": every write (deletes included). */
+  readonly event: "created" | "written";
+  run(env: EffectEnv, change: DocChange): Promise<unknown>;
+}
+
+/** Every document trigger of the effects; both hosts register exactly these. */
+export const documentTriggers: readonly DocumentTrigger[] = [
+  { name: "likeCreated", pattern: "user_data/{uid}/liked/{otherUid}", event: "created", run: onLikeCreated },
+  {
+    name: "matchCreated",
+    pattern: "user_data/{uid}/matches/{otherUid}",
+    event: "created",
+    run: onMatchCreated,
+  },
+  {
+    name: "blockWritten",
+    pattern: "block_data/{uid}/blocking/{otherUid}",
+    event: "written",
+    run: onBlockWritten,
+  },
+  {
+    name: "messageCreated",
+    pattern: "chats/{chatRoomId}/messages/{messageId}",
+    event: "created",
+    run: onMessageCreated,
+  },
+  { name: "stumbleCreated", pattern: "stumbles/{stumbleId}", event: "created", run: onStumbleCreated },
+  { name: "queueWritten", pattern: "rooms_queue/{uid}", event: "written", run: onQueueWritten },
+  {
+    name: "tokenWritten",
+    pattern: "user_data/{uid}/tokens/{platform}",
+    event: "written",
+    run: onTokenWritten,
+  },
+];
+
+/** The realtime-database path of a user's presence node. */
+export const PRESENCE_PATTERN = "/status/{uid}";
+
+/** Matches a path against a pattern; the parameters, or null when it does not match. */
+export function matchPattern(pattern: string, path: string): Record<string, string> | null {
+  const want = pattern.replace(/^\/+/, "").split("/");
+  const got = path.replace(/^\/+/, "").split("/");
+  if (want.length !== got.length) return null;
+  const params: Record<string, string> = {};
+  for (let i = 0; i < want.length; i++) {
+    const param = /^\{(\w+)\}$/.exec(want[i]);
+    if (param) {
+      if (got[i] === "") return null;
+      params[param[1]] = got[i];
+    } else if (want[i] !== got[i]) return null;
+  }
+  return params;
+}
+
+export { onUserDeleted } from "./erasure";
+export { onPresenceWritten, leaveMingle } from "./mingle";

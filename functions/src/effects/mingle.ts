@@ -1,0 +1,142 @@
+import type { AdminReader, AdminTransaction, Data, DocChange, EffectEnv, Query, Write } from "../admin";
+import { blockedEitherWay } from "./relations";
+import { genderCode, gendersMatch, text, time } from "./values";
+
+/**
+ * Server-only record of the room each user was last put in (`mingle_pairs/{uid}` with
+ * "roomId"), read and written inside the pairing transaction so that two pairings that want the
+ * same user conflict and one of them retries.
+ */
+export const PAIRS_COLLECTION = "mingle_pairs";
+
+export type SearchType = "vicinity" | "country" | "global";
+
+export interface QueueEntry {
+  uid: string;
+  searchType: SearchType;
+  gender: number;
+  interestedInGender: number;
+  geohash: string;
+  country: string;
+  timestamp?: Date;
+}
+
+const SEARCH_TYPES: readonly string[] = ["vicinity", "country", "global"];
+
+/** A queue entry as the application writes it, or undefined when it cannot be paired. */
+export function parseQueueEntry(uid: string, data: Data | null | undefined): QueueEntry | undefined {
+  const searchType = text(data, "searchType");
+  const gender = genderCode(data, "gender");
+  const interestedInGender = genderCode(data, "interestedInGender");
+  if (!searchType || !SEARCH_TYPES.includes(searchType)) return undefined;
+  if (gender === undefined || interestedInGender === undefined) return undefined;
+  return {
+    uid,
+    searchType: searchType as SearchType,
+    gender,
+    interestedInGender,
+    geohash: typeof data?.geohash === "string" ? data.geohash : "",
+    country: typeof data?.country === "string" ? data.country : "",
+    timestamp: time(data, "timestamp"),
+  };
+}
+
+/**
+ * Whether two queue entries may share a call: the same search type; for "vicinity" the same
+ * geohash prefix of the given length, for "country" the same non-empty country, for "global"
+ * anyone; and genders wanted both ways.
+ */
+export function queueCompatible(a: QueueEntry, b: QueueEntry, prefixLength: number): boolean {
+  if (a.uid === b.uid || a.searchType !== b.searchType || !gendersMatch(a, b)) return false;
+  switch (a.searchType) {
+    case "vicinity":
+      return (
+        a.geohash.length >= prefixLength &&
+        b.geohash.length >= prefixLength &&
+        a.geohash.slice(0, prefixLength) === b.geohash.slice(0, prefixLength)
+      );
+    case "country":
+      return a.country !== "" && a.country === b.country;
+    case "global":
+      return true;
+  }
+}
+
+/** The query that finds the waiting entries an entry might pair with (filtered further in code). */
+export function candidateQuery(entry: QueueEntry, prefixLength: number): Query {
+  const where: Array<Query["where"][number]> = [["searchType", "==", entry.searchType]];
+  if (entry.searchType === "country") where.push(["country", "==", entry.country]);
+  if (entry.searchType === "vicinity") {
+    const prefix = entry.geohash.slice(0, prefixLength);
+    where.push(["geohash", ">=", prefix], ["geohash", "<=", prefix + "\uf8ff"]);
+  }
+  return { collection: "rooms_queue", where };
+}
+
+async function inRoom(tx: AdminReader, uid: string): Promise<boolean> {
+  const pair = await tx.get(`${PAIRS_COLLECTION}/${uid}`);
+  const roomId = text(pair?.data, "roomId");
+  return roomId !== undefined && (await tx.get(`rooms/${roomId}`)) !== null;
+}
+
+const byQueueTime = (a: QueueEntry, b: QueueEntry) =>
+  (a.timestamp?.getTime() ?? 0) - (b.timestamp?.getTime() ?? 0) || (a.uid < b.uid ? -1 : 1);
+
+function pairInto(tx: AdminTransaction, env: EffectEnv, a: QueueEntry, b: QueueEntry): string {
+  const [caller, callee] = [a, b].sort(byQueueTime).map((e) => e.uid);
+  const roomId = env.db.newId();
+  const createdAt = env.now();
+  const needsToEnd = new Date(createdAt.getTime() + env.settings.mingleCallSeconds * 1000);
+  tx.set(`rooms/${roomId}`, { members: [caller, callee], caller, callee, createdAt, needsToEnd });
+  tx.set(`${PAIRS_COLLECTION}/${caller}`, { roomId, pairedAt: createdAt });
+  tx.set(`${PAIRS_COLLECTION}/${callee}`, { roomId, pairedAt: createdAt });
+  return roomId;
+}
+
+/**
+ * A written `rooms_queue/{uid}`: pairs the entry with the longest-waiting compatible entry whose
+ * user is in no room and where neither blocks the other, in one transaction. The room names the
+ * user who queued first as "caller". Queue entries stay; each application deletes its own.
+ */
+export async function onQueueWritten(env: EffectEnv, change: DocChange): Promise<string | null> {
+  const { uid } = change.params;
+  if (!change.after) return null;
+  if (!parseQueueEntry(uid, change.after)) {
+    env.log(`queue entry ${change.path} is malformed; not paired`);
+    return null;
+  }
+  const prefixLength = env.settings.mingleGeohashPrefix;
+  return env.db.transaction(async (tx) => {
+    const entry = parseQueueEntry(uid, (await tx.get(`rooms_queue/${uid}`))?.data);
+    if (!entry || (await inRoom(tx, uid))) return null;
+    const waiting = (await tx.query(candidateQuery(entry, prefixLength)))
+      .map((doc) => parseQueueEntry(doc.id, doc.data))
+      .filter((other): other is QueueEntry => !!other && queueCompatible(entry, other, prefixLength))
+      .sort(byQueueTime);
+    for (const other of waiting) {
+      if (await inRoom(tx, other.uid)) continue;
+      if (await blockedEitherWay(tx, uid, other.uid)) continue;
+      return pairInto(tx, env, entry, other);
+    }
+    return null;
+  });
+}
+
+/** Removes a user's queue entry, their rooms and their pairing record. */
+export async function leaveMingle(env: EffectEnv, uid: string): Promise<void> {
+  const rooms = await env.db.query({ collection: "rooms", where: [["members", "array-contains", uid]] });
+  const writes: Write[] = [
+    { kind: "delete", path: `rooms_queue/${uid}` },
+    { kind: "delete", path: `${PAIRS_COLLECTION}/${uid}` },
+    ...rooms.map((room): Write => ({ kind: "delete", path: room.path })),
+  ];
+  await env.db.commit(writes);
+}
+
+/** A presence node "/status/{uid}" turning "offline": the user leaves Mingle. */
+export async function onPresenceWritten(env: EffectEnv, uid: string, after: unknown): Promise<boolean> {
+  const state = typeof after === "object" && after !== null ? (after as Data).state : undefined;
+  if (state !== "offline") return false;
+  await leaveMingle(env, uid);
+  return true;
+}

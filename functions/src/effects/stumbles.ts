@@ -1,0 +1,91 @@
+import { serverTime, type Data, type DocChange, type EffectEnv, type Write } from "../admin";
+import { claimOnce } from "./markers";
+import { noticeMessage, pushToUser } from "./notifications";
+import { blockedEitherWay } from "./relations";
+import { genderCode, gendersMatch, text, time } from "./values";
+
+export interface StumbleRecord {
+  uid: string;
+  geohash: string;
+  gender: number;
+  interestedInGender: number;
+  timestamp?: Date;
+}
+
+/** A stumble record as the application writes it, or undefined when a field is missing or wrong. */
+export function parseStumble(data: Data | null | undefined): StumbleRecord | undefined {
+  const uid = text(data, "uid");
+  const geohash = text(data, "geohash");
+  const gender = genderCode(data, "gender");
+  const interestedInGender = genderCode(data, "interestedInGender");
+  if (!uid || !geohash || gender === undefined || interestedInGender === undefined) return undefined;
+  return { uid, geohash, gender, interestedInGender, timestamp: time(data, "timestamp") };
+}
+
+/** "YYYY-MM-DD" of a time in UTC: the day of the at-most-one-push-per-pair rule. */
+export function utcDay(at: Date): string {
+  return at.toISOString().slice(0, 10);
+}
+
+const WRITES_PER_COMMIT = 400;
+
+/**
+ * A new record in "stumbles": every other user with a record in the same geohash cell within the
+ * time window, whom the writer wants and who wants the writer, and where neither blocks the
+ * other, is a stumble. Both users get `user_data/{uid}/stumbles/{other}` and, at most once per
+ * pair and day, a push of "type" "stumble".
+ */
+export async function onStumbleCreated(env: EffectEnv, change: DocChange): Promise<string[]> {
+  if (!change.after || change.before) return [];
+  const record = parseStumble(change.after);
+  if (!record) {
+    env.log(`stumble ${change.path} is malformed; ignored`);
+    return [];
+  }
+  const at = record.timestamp ?? env.now();
+  const windowMs = env.settings.stumbleWindowMinutes * 60_000;
+  const nearby = await env.db.query({
+    collection: "stumbles",
+    where: [
+      ["geohash", "==", record.geohash],
+      ["timestamp", ">=", new Date(at.getTime() - windowMs)],
+      ["timestamp", "<=", new Date(at.getTime() + windowMs)],
+    ],
+  });
+
+  const candidates = new Set<string>();
+  for (const doc of nearby) {
+    const other = parseStumble(doc.data);
+    if (other && other.uid !== record.uid && gendersMatch(record, other)) candidates.add(other.uid);
+  }
+  const partners: string[] = [];
+  for (const other of candidates) {
+    if (!(await blockedEitherWay(env.db, record.uid, other))) partners.push(other);
+  }
+
+  const writes: Write[] = partners.flatMap((other) => [
+    {
+      kind: "set",
+      path: `user_data/${record.uid}/stumbles/${other}`,
+      data: { lastStumbleAt: serverTime },
+      merge: true,
+    },
+    {
+      kind: "set",
+      path: `user_data/${other}/stumbles/${record.uid}`,
+      data: { lastStumbleAt: serverTime },
+      merge: true,
+    },
+  ]);
+  for (let i = 0; i < writes.length; i += WRITES_PER_COMMIT)
+    await env.db.commit(writes.slice(i, i + WRITES_PER_COMMIT));
+
+  const day = utcDay(env.now());
+  for (const other of partners) {
+    const pair = [record.uid, other].sort();
+    if (!(await claimOnce(env.db, `stumble-push:${pair[0]}|${pair[1]}:${day}`))) continue;
+    await pushToUser(env, record.uid, (locale) => noticeMessage("stumble", other, locale));
+    await pushToUser(env, other, (locale) => noticeMessage("stumble", record.uid, locale));
+  }
+  return partners;
+}

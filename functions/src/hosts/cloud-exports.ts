@@ -1,0 +1,40 @@
+import { getApp, getApps, initializeApp } from "firebase-admin/app";
+import { getDatabase } from "firebase-admin/database";
+import { getFirestore } from "firebase-admin/firestore";
+import { getMessaging } from "firebase-admin/messaging";
+import { getStorage } from "firebase-admin/storage";
+import { cloudSettings, createCloudFunctions } from "./cloud";
+
+const app = () => (getApps().length ? getApp() : initializeApp());
+
+const functions = createCloudFunctions({
+  firestore: () => getFirestore(app()),
+  push: () => ({
+    async send(token, message) {
+      await getMessaging(app()).send({ token, notification: message.notification, data: message.data });
+    },
+  }),
+  files: () => ({
+    async deletePrefix(prefix) {
+      await getStorage(app()).bucket().deleteFiles({ prefix });
+    },
+  }),
+  presence: () => ({
+    async removeStatus(uid) {
+      await getDatabase(app()).ref(`status/${uid}`).remove();
+    },
+  }),
+  settings: cloudSettings(),
+});
+
+export const {
+  likeCreated,
+  matchCreated,
+  blockWritten,
+  messageCreated,
+  stumbleCreated,
+  queueWritten,
+  tokenWritten,
+  presenceWritten,
+  userDeleted,
+} = functions;
