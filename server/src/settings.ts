@@ -23,6 +23,8 @@ export interface Settings {
   remoteConfigFile: string;
   pushRetentionDays: number;
   pushMaxPerDevice: number;
+  /** Largest push message (data and notification as JSON). */
+  pushMaxMessageBytes: number;
   /** Lets the console and the test helpers answer beyond loopback. */
   consoleAllowRemote: boolean;
   stumbleWindowMinutes: number;
@@ -84,6 +86,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     remoteConfigFile: env.REMOTE_CONFIG_FILE || "server/remote-config.json",
     pushRetentionDays: int(env, "PUSH_RETENTION_DAYS", 28),
     pushMaxPerDevice: int(env, "PUSH_MAX_PER_DEVICE", 200),
+    pushMaxMessageBytes: int(env, "PUSH_MAX_MESSAGE_BYTES", 4096),
     consoleAllowRemote: bool(env, "CONSOLE_ALLOW_REMOTE", false),
     stumbleWindowMinutes: int(env, "STUMBLE_WINDOW_MINUTES", 60),
     mingleGeohashPrefix: int(env, "MINGLE_GEOHASH_PREFIX", 5),

@@ -1,0 +1,15 @@
+import type { BackendContext } from "../http/context";
+import { PushService } from "./service";
+
+export { PushService, PushError, type PushMessage, type SendResult, type PushLogEntry } from "./service";
+export {
+  PUSH_SOCKET_PATH,
+  type RemoteMessage,
+  type PushClientMessage,
+  type PushServerMessage,
+} from "./protocol";
+
+/** Mounts push delivery at "/ws/push" and returns its admin side (`send`, `recent`). */
+export function mountPush(ctx: BackendContext): PushService {
+  return new PushService(ctx);
+}

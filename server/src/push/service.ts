@@ -1,0 +1,220 @@
+import { randomBytes } from "node:crypto";
+import type { WebSocket } from "ws";
+import type { BackendContext } from "../http/context";
+import { watchLiveness } from "../rtdb/heartbeat";
+import { FrameError, optionalString, readFrame, requiredString, type Frame } from "../rtdb/frames";
+import {
+  PUSH_PROTOCOL_VERSION,
+  PUSH_SOCKET_PATH,
+  type PushServerMessage,
+  type RemoteMessage,
+} from "./protocol";
+import { PushStore } from "./store";
+
+/** What `send` accepts: Cloud Messaging's data map of strings and an optional notification. */
+export interface PushMessage {
+  data?: Record<string, string>;
+  notification?: { title?: string; body?: string };
+}
+
+export interface SendResult {
+  messageId: string;
+  /** "live" when a connection of the device took it at once, "queued" when it waits. */
+  delivery: "live" | "queued";
+}
+
+/** One line of the console's push log. */
+export interface PushLogEntry {
+  at: number;
+  /** The start of the device token only: the whole token is the device's address. */
+  device: string;
+  messageId: string;
+  data: Record<string, string>;
+  notification?: { title?: string; body?: string };
+  delivery: "live" | "queued";
+  acknowledged: boolean;
+}
+
+export class PushError extends Error {
+  constructor(
+    readonly code: "invalid-argument" | "not-found",
+    message: string,
+  ) {
+    super(message);
+    this.name = "PushError";
+  }
+}
+
+const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+const LOG_SIZE = 200;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Push delivery of the local backend: device registration at "/ws/push" and the `send` admin API. */
+export class PushService {
+  private readonly store: PushStore;
+  private readonly live = new Map<string, Set<WebSocket>>();
+  private readonly log: PushLogEntry[] = [];
+
+  constructor(private readonly ctx: BackendContext) {
+    this.store = new PushStore(ctx.settings.dataDir);
+    ctx.socket(PUSH_SOCKET_PATH, (ws) => this.accept(ws));
+    ctx.onClose(() => this.store.close());
+  }
+
+  /**
+   * Sends a message to one device: at once over its live connection, else when it next
+   * connects, as a background message. Fails with "not-found" for a token nobody registered.
+   */
+  async send(token: string, message: PushMessage): Promise<SendResult> {
+    if (typeof token !== "string" || !TOKEN_PATTERN.test(token) || !this.store.hasDevice(token))
+      throw new PushError("not-found", "The push token is not registered");
+    const remote = this.toRemote(message);
+    const bytes = Buffer.byteLength(JSON.stringify(remote));
+    if (bytes > this.ctx.settings.pushMaxMessageBytes)
+      throw new PushError(
+        "invalid-argument",
+        `Push message of ${bytes} bytes is larger than ${this.ctx.settings.pushMaxMessageBytes} bytes`,
+      );
+    this.expire();
+    this.store.enqueue(token, remote, this.ctx.settings.pushMaxPerDevice);
+    const sockets = this.live.get(token);
+    const delivery = sockets && sockets.size > 0 ? "live" : "queued";
+    for (const ws of sockets ?? [])
+      this.sendFrame(ws, { v: 1, t: "message", message: remote, background: false });
+    this.log.push({
+      at: remote.sentTime,
+      device: token.slice(0, 8) + "…",
+      messageId: remote.messageId,
+      data: remote.data,
+      notification: remote.notification,
+      delivery,
+      acknowledged: false,
+    });
+    if (this.log.length > LOG_SIZE) this.log.splice(0, this.log.length - LOG_SIZE);
+    return { messageId: remote.messageId, delivery };
+  }
+
+  /** The last messages sent, newest first, for the console. */
+  recent(limit = 50): PushLogEntry[] {
+    return this.log.slice(-limit).reverse();
+  }
+
+  /** Whether a device token is registered. */
+  isRegistered(token: string): boolean {
+    return TOKEN_PATTERN.test(token) && this.store.hasDevice(token);
+  }
+
+  private toRemote(message: PushMessage): RemoteMessage {
+    if (message === null || typeof message !== "object")
+      throw new PushError("invalid-argument", "A push message must be an object");
+    const data: Record<string, string> = {};
+    for (const [key, value] of Object.entries(message.data ?? {})) {
+      if (typeof value !== "string")
+        throw new PushError("invalid-argument", `Push data "${key}" must be a string, got ${typeof value}`);
+      data[key] = value;
+    }
+    const remote: RemoteMessage = {
+      messageId: randomBytes(12).toString("base64url"),
+      data,
+      sentTime: Date.now(),
+    };
+    if (message.notification !== undefined) {
+      const { title, body } = message.notification;
+      for (const [key, value] of Object.entries({ title, body }))
+        if (value !== undefined && typeof value !== "string")
+          throw new PushError("invalid-argument", `Notification ${key} must be a string`);
+      remote.notification = {
+        ...(title !== undefined && { title }),
+        ...(body !== undefined && { body }),
+      };
+    }
+    return remote;
+  }
+
+  private expire(): void {
+    this.store.expire(Date.now() - this.ctx.settings.pushRetentionDays * DAY_MS);
+  }
+
+  private accept(ws: WebSocket): void {
+    let token: string | undefined;
+    watchLiveness(ws, {
+      heartbeatMs: this.ctx.settings.presenceHeartbeatMs,
+      timeoutMs: this.ctx.settings.presenceTimeoutMs,
+    });
+    ws.on("message", (data, isBinary) => {
+      let frame: Frame | undefined;
+      try {
+        frame = readFrame(data, isBinary, this.ctx.settings.maxFrameBytes, PUSH_PROTOCOL_VERSION);
+        if (frame.t === "hello") {
+          if (token) throw new FrameError('"hello" was already sent', frame.id);
+          token = this.hello(ws, optionalString(frame, "token"));
+        } else if (!token) {
+          throw new FrameError('The first frame must be "hello"', frame.id);
+        } else if (frame.t === "ack") {
+          const messageId = requiredString(frame, "messageId");
+          this.store.acknowledge(token, messageId);
+          const entry = this.log.find((e) => e.messageId === messageId);
+          if (entry) entry.acknowledged = true;
+        } else if (frame.t === "ping") {
+          this.sendFrame(ws, { v: 1, t: "pong", id: frame.id });
+        } else {
+          throw new FrameError(`Unknown frame type "${frame.t}"`, frame.id);
+        }
+      } catch (error) {
+        const id = frame?.id ?? (error instanceof FrameError ? error.id : 0);
+        if (error instanceof FrameError)
+          return this.sendFrame(ws, {
+            v: 1,
+            t: "error",
+            id,
+            code: "invalid-argument",
+            message: error.message,
+          });
+        this.ctx.log(`push frame failed: ${(error as Error)?.stack ?? error}`);
+        this.sendFrame(ws, { v: 1, t: "error", id, code: "internal", message: "Internal error" });
+      }
+    });
+    ws.on("close", () => {
+      if (!token) return;
+      const sockets = this.live.get(token);
+      sockets?.delete(ws);
+      if (sockets?.size === 0) this.live.delete(token);
+    });
+    ws.on("error", () => ws.terminate());
+  }
+
+  /** Registers a connection under its token (a new one when absent or unknown) and sends what waited. */
+  private hello(ws: WebSocket, claimed: string | undefined): string {
+    const now = Date.now();
+    let token = claimed;
+    if (!token || !TOKEN_PATTERN.test(token) || !this.store.touchDevice(token, now)) {
+      token = randomBytes(32).toString("base64url");
+      this.store.addDevice(token, now);
+    }
+    let sockets = this.live.get(token);
+    if (!sockets) this.live.set(token, (sockets = new Set()));
+    sockets.add(ws);
+    const { presenceHeartbeatMs, presenceTimeoutMs } = this.ctx.settings;
+    this.sendFrame(ws, {
+      v: 1,
+      t: "welcome",
+      token,
+      refreshed: token !== claimed,
+      heartbeatMs: presenceHeartbeatMs,
+      timeoutMs: presenceTimeoutMs,
+    });
+    this.expire();
+    for (const message of this.store.waiting(token))
+      this.sendFrame(ws, { v: 1, t: "message", message, background: true });
+    return token;
+  }
+
+  private sendFrame(ws: WebSocket, message: PushServerMessage): void {
+    if (ws.readyState !== ws.OPEN) return;
+    if (ws.bufferedAmount > this.ctx.settings.maxSendBufferBytes) {
+      ws.terminate();
+      return;
+    }
+    ws.send(JSON.stringify(message));
+  }
+}

@@ -1,0 +1,401 @@
+import type { WebSocket } from "ws";
+import type { BackendContext, Identity, IdentityVerifier } from "../http/context";
+import { watchLiveness } from "./heartbeat";
+import { FrameError, optionalString, readFrame, requiredString, type Frame } from "./frames";
+import {
+  RTDB_PROTOCOL_VERSION,
+  RTDB_SOCKET_PATH,
+  type RtdbErrorCode,
+  type RtdbServerMessage,
+} from "./protocol";
+import { TreeStore } from "./tree";
+import { childAt, joinPath, parsePath, prepareValue, RtdbError, sameValue, type JsonValue } from "./values";
+
+/** What an `onWrite` handler receives for one node whose value changed. */
+export interface RtdbWriteEvent {
+  /** Canonical path of the node, e.g. "/status/abc". */
+  path: string;
+  /** Values of the pattern's "{name}" segments. */
+  params: Record<string, string>;
+  before: JsonValue;
+  after: JsonValue;
+}
+
+export type RtdbWriteHandler = (event: RtdbWriteEvent) => unknown;
+
+/** Who may read and write which node: users read any "/status/{uid}" and write only their own. */
+export function canRead(identity: Identity | null, segments: readonly string[]): boolean {
+  return identity !== null && segments[0] === "status" && segments.length >= 2;
+}
+
+export function canWrite(identity: Identity | null, segments: readonly string[]): boolean {
+  return (
+    identity !== null && segments[0] === "status" && segments.length >= 2 && segments[1] === identity.uid
+  );
+}
+
+interface Listener {
+  conn: Connection;
+  id: number;
+  segments: string[];
+  /** JSON text of the value last sent, to send only real changes. */
+  last: string | undefined;
+}
+
+interface Pattern {
+  segments: Array<{ literal: string } | { param: string }>;
+  handler: RtdbWriteHandler;
+}
+
+interface Connection {
+  ws: WebSocket;
+  identity: Identity | null;
+  greeted: boolean;
+  listeners: Map<number, Listener>;
+  /** Sets to apply when the connection ends, by canonical path, in order of registration. */
+  onDisconnect: Map<string, { segments: string[]; value: unknown }>;
+}
+
+/** The realtime database of the local backend: the tree, its socket API and its admin side. */
+export class RtdbService {
+  private readonly store: TreeStore;
+  private readonly listeners = new Map<string, Set<Listener>>();
+  private readonly patterns = new Set<Pattern>();
+  private readonly connections = new Set<Connection>();
+  private identityOverride: IdentityVerifier | undefined;
+  private closed = false;
+
+  constructor(private readonly ctx: BackendContext) {
+    this.store = new TreeStore(ctx.settings.dataDir);
+    ctx.socket(RTDB_SOCKET_PATH, (ws) => this.accept(ws));
+    ctx.onClose(() => this.close());
+  }
+
+  // ---- admin side ---------------------------------------------------------------------------
+
+  /** The value at a path (null when absent). */
+  async get(path: string): Promise<JsonValue> {
+    return this.store.get(parsePath(path));
+  }
+
+  /** Replaces the value at a path, with no access check; server timestamps are resolved. */
+  async set(path: string, value: unknown): Promise<void> {
+    const segments = parsePath(path);
+    this.write(segments, prepareValue(value, joinPath(segments), Date.now()));
+  }
+
+  /**
+   * Calls `handler` after every write that changes a node matching `pattern`, e.g.
+   * "/status/{uid}"; writes below or above the node count when they change it. Returns the
+   * function that removes the handler.
+   */
+  onWrite(pattern: string, handler: RtdbWriteHandler): () => void {
+    const segments = pattern
+      .split("/")
+      .filter(Boolean)
+      .map((s) => {
+        const param = /^\{(\w+)\}$/.exec(s);
+        if (param) return { param: param[1] };
+        parsePath(s);
+        return { literal: s };
+      });
+    const entry: Pattern = { segments, handler };
+    this.patterns.add(entry);
+    return () => void this.patterns.delete(entry);
+  }
+
+  /** Test hook: verifies session tokens with `verifier` instead of the sign-in service's. */
+  overrideIdentity(verifier: IdentityVerifier | undefined): void {
+    this.identityOverride = verifier;
+  }
+
+  /** Live connections (for the console and tests). */
+  connectionCount(): number {
+    return this.connections.size;
+  }
+
+  // ---- writes and their fan-out ---------------------------------------------------------------
+
+  private write(segments: string[], value: JsonValue): void {
+    if (this.closed) throw new RtdbError("resource-exhausted", "The realtime database is closed");
+    const watched = [...this.patterns].map((pattern) => {
+      const root = this.patternRoot(pattern, segments);
+      return root && { pattern, root, before: this.store.get(root) };
+    });
+    this.store.set(segments, value);
+    this.fanOut(segments);
+    for (const w of watched) if (w) this.fire(w.pattern, w.root, w.before, this.store.get(w.root));
+  }
+
+  /** The node whose before and after values decide which nodes of `pattern` a write changed. */
+  private patternRoot(pattern: Pattern, written: string[]): string[] | undefined {
+    const n = Math.min(pattern.segments.length, written.length);
+    for (let i = 0; i < n; i++) {
+      const seg = pattern.segments[i];
+      if ("literal" in seg && seg.literal !== written[i]) return undefined;
+    }
+    return written.slice(0, n);
+  }
+
+  private fire(pattern: Pattern, root: string[], before: JsonValue, after: JsonValue): void {
+    const rest = pattern.segments.slice(root.length);
+    const found = new Map<string, string[]>();
+    for (const tree of [before, after]) {
+      for (const rel of matchesBelow(tree, rest)) found.set(rel.join("/"), rel);
+    }
+    for (const rel of found.values()) {
+      const b = childAt(before, rel);
+      const a = childAt(after, rel);
+      if (sameValue(b, a)) continue;
+      const full = [...root, ...rel];
+      const params: Record<string, string> = {};
+      pattern.segments.forEach((seg, i) => {
+        if ("param" in seg) params[seg.param] = full[i];
+      });
+      const event: RtdbWriteEvent = { path: joinPath(full), params, before: b, after: a };
+      void Promise.resolve()
+        .then(() => pattern.handler(event))
+        .catch((error: unknown) =>
+          this.ctx.log(`rtdb onWrite handler for ${event.path} failed: ${(error as Error)?.stack ?? error}`),
+        );
+    }
+  }
+
+  private fanOut(written: string[]): void {
+    const key = written.join("/");
+    for (const [listened, set] of this.listeners) {
+      const related =
+        key === "" ||
+        listened === "" ||
+        listened === key ||
+        listened.startsWith(key + "/") ||
+        key.startsWith(listened + "/");
+      if (!related) continue;
+      for (const listener of set) this.sendValue(listener);
+    }
+  }
+
+  private sendValue(listener: Listener): void {
+    const value = this.store.get(listener.segments);
+    const text = JSON.stringify(value);
+    if (text === listener.last) return;
+    listener.last = text;
+    this.send(listener.conn, {
+      v: 1,
+      t: "value",
+      id: listener.id,
+      path: joinPath(listener.segments),
+      value,
+    });
+  }
+
+  // ---- connections ----------------------------------------------------------------------------
+
+  private verify(token: string | undefined): Identity | null {
+    if (!token) return null;
+    return (this.identityOverride ?? this.ctx.identity).verify(token);
+  }
+
+  private accept(ws: WebSocket): void {
+    const conn: Connection = {
+      ws,
+      identity: null,
+      greeted: false,
+      listeners: new Map(),
+      onDisconnect: new Map(),
+    };
+    this.connections.add(conn);
+    watchLiveness(ws, {
+      heartbeatMs: this.ctx.settings.presenceHeartbeatMs,
+      timeoutMs: this.ctx.settings.presenceTimeoutMs,
+    });
+    ws.on("message", (data, isBinary) => {
+      let frame: Frame | undefined;
+      try {
+        frame = readFrame(data, isBinary, this.ctx.settings.maxFrameBytes, RTDB_PROTOCOL_VERSION);
+        this.handle(conn, frame);
+      } catch (error) {
+        this.fail(conn, frame?.id ?? (error instanceof FrameError ? error.id : 0), error);
+      }
+    });
+    ws.on("close", () => this.drop(conn));
+    ws.on("error", () => ws.terminate());
+  }
+
+  private handle(conn: Connection, frame: Frame): void {
+    if (frame.t === "hello") {
+      conn.identity = this.verify(optionalString(frame, "token"));
+      conn.greeted = true;
+      const { presenceHeartbeatMs, presenceTimeoutMs } = this.ctx.settings;
+      this.send(conn, {
+        v: 1,
+        t: "welcome",
+        serverTime: Date.now(),
+        heartbeatMs: presenceHeartbeatMs,
+        timeoutMs: presenceTimeoutMs,
+      });
+      if (frame.token && !conn.identity)
+        this.sendError(conn, 0, "unauthenticated", "The session token is not valid; connected signed out");
+      return;
+    }
+    if (!conn.greeted) throw new RtdbError("invalid-argument", 'The first frame must be "hello"');
+    if (frame.id === 0 && frame.t !== "ping") throw new FrameError('"id" is missing');
+    switch (frame.t) {
+      case "ping":
+        this.send(conn, { v: 1, t: "pong", id: frame.id });
+        return;
+      case "auth": {
+        const token = optionalString(frame, "token");
+        conn.identity = this.verify(token);
+        for (const listener of [...conn.listeners.values()]) {
+          if (canRead(conn.identity, listener.segments)) continue;
+          this.removeListener(listener);
+          this.sendError(
+            conn,
+            listener.id,
+            "permission-denied",
+            `No read access to ${joinPath(listener.segments)}`,
+          );
+        }
+        if (token && !conn.identity) throw new RtdbError("unauthenticated", "The session token is not valid");
+        this.ok(conn, frame.id);
+        return;
+      }
+      case "set": {
+        const segments = this.checkedPath(conn, frame, "write");
+        this.write(segments, prepareValue(frame.value, joinPath(segments), Date.now()));
+        this.ok(conn, frame.id);
+        return;
+      }
+      case "listen": {
+        if (conn.listeners.has(frame.id))
+          throw new FrameError(`Listener ${frame.id} already exists`, frame.id);
+        if (conn.listeners.size >= this.ctx.settings.maxListenersPerConnection)
+          throw new RtdbError(
+            "resource-exhausted",
+            `At most ${this.ctx.settings.maxListenersPerConnection} listeners per connection`,
+          );
+        const segments = this.checkedPath(conn, frame, "read");
+        const listener: Listener = { conn, id: frame.id, segments, last: undefined };
+        conn.listeners.set(frame.id, listener);
+        const key = segments.join("/");
+        let set = this.listeners.get(key);
+        if (!set) this.listeners.set(key, (set = new Set()));
+        set.add(listener);
+        this.sendValue(listener);
+        return;
+      }
+      case "unlisten": {
+        const listener = conn.listeners.get(frame.id);
+        if (listener) this.removeListener(listener);
+        this.ok(conn, frame.id);
+        return;
+      }
+      case "onDisconnectSet": {
+        const segments = this.checkedPath(conn, frame, "write");
+        const key = joinPath(segments);
+        // Checked now, resolved again when applied, so a bad value fails at registration.
+        prepareValue(frame.value, key, Date.now());
+        if (
+          !conn.onDisconnect.has(key) &&
+          conn.onDisconnect.size >= this.ctx.settings.maxListenersPerConnection
+        )
+          throw new RtdbError(
+            "resource-exhausted",
+            `At most ${this.ctx.settings.maxListenersPerConnection} on-disconnect writes per connection`,
+          );
+        conn.onDisconnect.delete(key);
+        conn.onDisconnect.set(key, { segments, value: frame.value });
+        this.ok(conn, frame.id);
+        return;
+      }
+      case "onDisconnectCancel": {
+        const segments = this.checkedPath(conn, frame, "write");
+        const key = joinPath(segments);
+        for (const path of [...conn.onDisconnect.keys()])
+          if (path === key || path.startsWith(key === "/" ? "/" : key + "/")) conn.onDisconnect.delete(path);
+        this.ok(conn, frame.id);
+        return;
+      }
+      default:
+        throw new FrameError(`Unknown frame type "${frame.t}"`, frame.id);
+    }
+  }
+
+  private checkedPath(conn: Connection, frame: Frame, access: "read" | "write"): string[] {
+    const segments = parsePath(requiredString(frame, "path"));
+    const allowed = access === "read" ? canRead : canWrite;
+    if (!allowed(conn.identity, segments)) {
+      if (!conn.identity)
+        throw new RtdbError("unauthenticated", `Sign in to ${access} ${joinPath(segments)}`);
+      throw new RtdbError("permission-denied", `No ${access} access to ${joinPath(segments)}`);
+    }
+    return segments;
+  }
+
+  private removeListener(listener: Listener): void {
+    listener.conn.listeners.delete(listener.id);
+    const key = listener.segments.join("/");
+    const set = this.listeners.get(key);
+    set?.delete(listener);
+    if (set?.size === 0) this.listeners.delete(key);
+  }
+
+  /** Ends a connection: its listeners go and its on-disconnect writes are applied, once. */
+  private drop(conn: Connection): void {
+    if (!this.connections.delete(conn)) return;
+    for (const listener of [...conn.listeners.values()]) this.removeListener(listener);
+    const writes = [...conn.onDisconnect.values()];
+    conn.onDisconnect.clear();
+    const now = Date.now();
+    for (const { segments, value } of writes) {
+      try {
+        this.write(segments, prepareValue(value, joinPath(segments), now));
+      } catch (error) {
+        this.ctx.log(`rtdb on-disconnect write to ${joinPath(segments)} failed: ${(error as Error).message}`);
+      }
+    }
+  }
+
+  private ok(conn: Connection, id: number): void {
+    this.send(conn, { v: 1, t: "ok", id });
+  }
+
+  private fail(conn: Connection, id: number, error: unknown): void {
+    if (error instanceof RtdbError) return this.sendError(conn, id, error.code, error.message);
+    if (error instanceof FrameError) return this.sendError(conn, id, "invalid-argument", error.message);
+    this.ctx.log(`rtdb frame failed: ${(error as Error)?.stack ?? error}`);
+    this.sendError(conn, id, "internal", "Internal error");
+  }
+
+  private sendError(conn: Connection, id: number, code: RtdbErrorCode, message: string): void {
+    this.send(conn, { v: 1, t: "error", id, code, message });
+  }
+
+  private send(conn: Connection, message: RtdbServerMessage): void {
+    if (conn.ws.readyState !== conn.ws.OPEN) return;
+    // A client that does not read its socket is cut instead of growing the server's memory.
+    if (conn.ws.bufferedAmount > this.ctx.settings.maxSendBufferBytes) {
+      conn.ws.terminate();
+      return;
+    }
+    conn.ws.send(JSON.stringify(message));
+  }
+
+  private close(): void {
+    // Connections still open at shutdown count as lost: their on-disconnect writes are applied
+    // before the store closes, so nobody stays "online" in a data folder across restarts.
+    for (const conn of [...this.connections]) this.drop(conn);
+    this.closed = true;
+    this.store.close();
+  }
+}
+
+/** Relative paths inside `tree` that match `rest` (literal keys and "{param}" wildcards). */
+function matchesBelow(tree: JsonValue, rest: Pattern["segments"]): string[][] {
+  if (rest.length === 0) return [[]];
+  if (tree === null || typeof tree !== "object" || Array.isArray(tree)) return [];
+  const [head, ...tail] = rest;
+  const keys = "literal" in head ? (head.literal in tree ? [head.literal] : []) : Object.keys(tree);
+  return keys.flatMap((key) => matchesBelow(tree[key], tail).map((rel) => [key, ...rel]));
+}
