@@ -1,0 +1,273 @@
+import {
+  autoId,
+  Timestamp,
+  type Doc as StoredDoc,
+  type FieldPath,
+  type Fields,
+  type Filter,
+  type Query as StoredQuery,
+  type Transform,
+  type Value,
+  type Write as StoredWrite,
+} from "@tavelon/server/shared";
+import {
+  isFieldOp,
+  type AdminDb,
+  type AdminTransaction,
+  type Data,
+  type Doc,
+  type DocChange,
+  type EffectEnv,
+  type EffectSettings,
+  type PushMessage,
+  type Query,
+  type Write,
+} from "../admin";
+import { documentTriggers, onPresenceWritten, onUserDeleted, PRESENCE_PATTERN } from "../effects";
+
+/** The parts of the local documents service the effects use (its admin side). */
+export interface LocalDocuments {
+  get(path: string): Promise<StoredDoc | null>;
+  query(query: StoredQuery): Promise<StoredDoc[]>;
+  commit(writes: StoredWrite[]): Promise<unknown>;
+  transaction<T>(fn: (tx: LocalTransaction) => Promise<T>): Promise<T>;
+  onWrite(pattern: string, handler: (event: LocalWriteEvent) => unknown): unknown;
+}
+
+export interface LocalTransaction {
+  get(path: string): Promise<StoredDoc | null>;
+  query(query: StoredQuery): Promise<StoredDoc[]>;
+  write(write: StoredWrite): void;
+}
+
+export interface LocalWriteEvent {
+  path: string;
+  params: Record<string, string>;
+  before: StoredDoc | null;
+  after: StoredDoc | null;
+}
+
+export interface LocalRtdb {
+  set(path: string, value: unknown): Promise<void>;
+  onWrite(
+    pattern: string,
+    handler: (event: { params: Record<string, string>; after: unknown }) => unknown,
+  ): unknown;
+}
+
+export interface LocalPush {
+  send(token: string, message: PushMessage): Promise<unknown>;
+}
+
+export interface LocalAuth {
+  onUserDeleted(handler: (uid: string) => unknown): unknown;
+}
+
+export interface LocalFiles {
+  deletePrefix(prefix: string): Promise<unknown>;
+}
+
+// ---- values ---------------------------------------------------------------------------------
+
+/** Stored values → the plain values of the effects (integers as numbers, timestamps as Dates). */
+export function fromStored(value: Value): unknown {
+  if (typeof value === "bigint") return Number(value);
+  if (value instanceof Timestamp) return new Date(value.toMillis());
+  if (Array.isArray(value)) return value.map(fromStored);
+  if (value !== null && typeof value === "object")
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, fromStored(v)]));
+  return value;
+}
+
+/** Plain values → stored values; whole numbers are stored as integers, as Firestore does. */
+export function toStored(value: unknown): Value {
+  if (value === undefined || value === null) return null;
+  if (typeof value === "number") return Number.isSafeInteger(value) ? BigInt(value) : value;
+  if (value instanceof Date) return Timestamp.fromMillis(value.getTime());
+  if (Array.isArray(value)) return value.map(toStored);
+  if (typeof value === "object") {
+    const out: Fields = {};
+    for (const [k, v] of Object.entries(value)) out[k] = toStored(v);
+    return out;
+  }
+  return value as Value;
+}
+
+function isPlainMap(value: unknown): value is Data {
+  return typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Date);
+}
+
+/** Splits data into stored fields, the leaf paths a merge writes, and the field transforms. */
+function encodeData(data: Data, prefix: FieldPath = []) {
+  const fields: Fields = {};
+  const mask: FieldPath[] = [];
+  const transforms: Transform[] = [];
+  for (const [key, value] of Object.entries(data)) {
+    const path = [...prefix, key];
+    if (isFieldOp(value)) {
+      if (value.fieldOp === "serverTime") transforms.push({ path, kind: "serverTimestamp" });
+      else transforms.push({ path, kind: value.fieldOp, elements: value.values.map(toStored) });
+    } else if (isPlainMap(value) && Object.keys(value).length > 0) {
+      const inner = encodeData(value, path);
+      fields[key] = inner.fields;
+      mask.push(...inner.mask);
+      transforms.push(...inner.transforms);
+    } else {
+      fields[key] = toStored(value);
+      mask.push(path);
+    }
+  }
+  return { fields, mask, transforms };
+}
+
+function storedWrite(write: Write): StoredWrite {
+  if (write.kind === "delete") return { op: "delete", path: write.path };
+  const { fields, mask, transforms } = encodeData(write.data);
+  return write.merge
+    ? { op: "set", path: write.path, fields, mask, transforms }
+    : { op: "set", path: write.path, fields, transforms };
+}
+
+function storedQuery(query: Query): StoredQuery {
+  const filters: Filter[] = query.where.map(([field, op, value]) => ({
+    field: field.split("."),
+    op,
+    value: toStored(value),
+  }));
+  return {
+    collection: query.collection,
+    filters,
+    orderBy: [],
+    ...(query.limit !== undefined && { limit: query.limit }),
+  };
+}
+
+function docOf(stored: StoredDoc | null): Doc | null {
+  if (!stored) return null;
+  return {
+    path: stored.path,
+    id: stored.path.slice(stored.path.lastIndexOf("/") + 1),
+    data: fromStored(stored.fields) as Data,
+  };
+}
+
+/** The admin-database interface over the local backend's documents service. */
+export function localAdminDb(documents: LocalDocuments): AdminDb {
+  return {
+    get: async (path) => docOf(await documents.get(path)),
+    query: async (query) => (await documents.query(storedQuery(query))).map((d) => docOf(d)!),
+    async commit(writes) {
+      if (writes.length > 0) await documents.commit(writes.map(storedWrite));
+    },
+    transaction: (fn) =>
+      documents.transaction((tx) => {
+        const adapted: AdminTransaction = {
+          get: async (path) => docOf(await tx.get(path)),
+          query: async (query) => (await tx.query(storedQuery(query))).map((d) => docOf(d)!),
+          set: (path, data, options) =>
+            tx.write(storedWrite({ kind: "set", path, data, merge: options?.merge })),
+          delete: (path) => tx.write({ op: "delete", path }),
+        };
+        return fn(adapted);
+      }),
+    newId: () => autoId(),
+  };
+}
+
+// ---- hosting --------------------------------------------------------------------------------
+
+export interface LocalEffectsOptions {
+  documents: LocalDocuments;
+  rtdb?: LocalRtdb;
+  push?: LocalPush;
+  auth?: LocalAuth;
+  files?: LocalFiles;
+  settings: EffectSettings;
+  log?: (line: string) => void;
+}
+
+export interface LocalEffects {
+  readonly env: EffectEnv;
+  /** Resolves when no effect is running (new ones may start from later commits). */
+  idle(): Promise<void>;
+  /** Effect runs that failed since start (each is also logged). */
+  readonly failures: number;
+}
+
+/**
+ * Hosts the effects on the local backend: each document trigger on the documents service's
+ * after-commit hook, presence on the realtime database, erasure on account deletion. A failing
+ * effect is logged and never reaches the commit that caused it.
+ */
+export function mountEffects(options: LocalEffectsOptions): LocalEffects {
+  const log = options.log ?? (() => {});
+  const env: EffectEnv = {
+    db: localAdminDb(options.documents),
+    push: {
+      async send(token, message) {
+        if (!options.push) throw new Error("push delivery is not mounted");
+        await options.push.send(token, message);
+      },
+    },
+    files: {
+      async deletePrefix(prefix) {
+        await options.files?.deletePrefix(prefix);
+      },
+    },
+    presence: {
+      async removeStatus(uid) {
+        await options.rtdb?.set(`/status/${uid}`, null);
+      },
+    },
+    settings: options.settings,
+    now: () => new Date(),
+    log,
+  };
+
+  let running = 0;
+  let failures = 0;
+  let waiters: Array<() => void> = [];
+  const run = (label: string, effect: () => Promise<unknown>): Promise<void> => {
+    running++;
+    return effect()
+      .then(() => undefined)
+      .catch((error: unknown) => {
+        failures++;
+        log(`effect ${label} failed: ${(error as Error)?.stack ?? error}`);
+      })
+      .finally(() => {
+        if (--running > 0) return;
+        const ready = waiters;
+        waiters = [];
+        for (const resolve of ready) resolve();
+      });
+  };
+
+  for (const trigger of documentTriggers) {
+    options.documents.onWrite(trigger.pattern, (event) => {
+      if (trigger.event === "created" && (event.before || !event.after)) return;
+      const version = event.after?.updateTime ?? event.before?.updateTime;
+      const change: DocChange = {
+        eventId: `${event.path}@${version?.seconds}.${version?.nanos}${event.after ? "" : ":deleted"}`,
+        path: event.path,
+        params: event.params,
+        before: docOf(event.before)?.data ?? null,
+        after: docOf(event.after)?.data ?? null,
+      };
+      void run(`${trigger.name} ${event.path}`, () => trigger.run(env, change));
+    });
+  }
+  options.rtdb?.onWrite(PRESENCE_PATTERN, (event) => {
+    void run(`presence ${event.params.uid}`, () => onPresenceWritten(env, event.params.uid, event.after));
+  });
+  // Awaited by the sign-in service, so a deleted account is erased when its deletion returns.
+  options.auth?.onUserDeleted((uid) => run(`erasure ${uid}`, () => onUserDeleted(env, uid)));
+
+  return {
+    env,
+    idle: () => (running === 0 ? Promise.resolve() : new Promise<void>((resolve) => waiters.push(resolve))),
+    get failures() {
+      return failures;
+    },
+  };
+}
