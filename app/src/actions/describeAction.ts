@@ -1,0 +1,54 @@
+import { textOf } from "../utils/values";
+import type { ActionOf, ActionType } from "./index";
+
+type Describers = { [T in ActionType]: (action: ActionOf<T>) => string };
+
+const describers: Describers = {
+  LoadAppAction: () => "LoadAppAction",
+  SetLocaleAction: (a) => `SetLocaleAction{locale: ${textOf(a.locale)}}`,
+  GlobalLoaderAdd: () => "GlobalLoaderAdd",
+  GlobalLoaderSubtract: () => "GlobalLoaderSubtract",
+  LoadUserAction: () => "LoadUserAction",
+  LoadUserSuccessAction: (a) => `LoadUserSuccessAction{user: ${textOf(a.user)}}`,
+  LoadUserFailAction: (a) => `LoadUserFailAction{message: ${textOf(a.message)}}`,
+  ClearUserAction: () => "ClearUserAction",
+  ReorderImagesActionStart: (a) => `ReorderImagesActionStart{images: ${textOf(a.images)}}`,
+  ChangeSelectedImageIndexAction: (a) =>
+    `ChangeSelectedImageIndexAction{selectedImageIndex: ${textOf(a.selectedImageIndex)}}`,
+  LogoutUserStartsAction: () => "LogoutUserStartsAction{}",
+  LogoutUserSuccessAction: () => "LogoutUserSuccessAction{}",
+  LogoutUserFailedAction: () => "LogoutUserFailedAction{}",
+  LoadLikedAction: () => "LoadLikedAction",
+  LoadLikedSuccessAction: (a) => `LoadLikedSuccessAction{liked: ${textOf(a.liked)}}`,
+  LoadLikedFailAction: (a) => `LoadLikedFailAction{message: ${textOf(a.message)}}`,
+  LoadLikedByAction: () => "LoadLikedByAction",
+  LoadLikedBySuccessAction: (a) => `LoadLikedBySuccessAction{likedBy: ${textOf(a.likedBy)}}`,
+  LoadLikedByFailAction: (a) => `LoadLikedByFailAction{message: ${textOf(a.message)}}`,
+  LoadStumblesAction: () => "LoadStumblesAction",
+  LoadStumblesSuccessAction: (a) => `LoadStumblesSuccessAction{stumbles: ${textOf(a.stumbles)}}`,
+  LoadMatchesAction: () => "LoadMatchesAction",
+  LoadMatchesSuccessAction: (a) => `LoadMatchesSuccessAction{matches: ${textOf(a.matches)}}`,
+  LoadMatchesFailAction: (a) => `LoadMatchesFailAction{message: ${textOf(a.message)}}`,
+  SetMatchAction: (a) => `SetMatchAction{matchId: ${textOf(a.matchId)}}`,
+  SetMatchFailAction: (a) => `SetMatchFailAction{error: ${textOf(a.error)}}`,
+  StartTimerAction: () => "StartTimerAction",
+  StartTimerSuccessAction: () => "StartTimerSuccessAction",
+  StartTimerFailAction: (a) => `StartTimerFailAction {error: ${textOf(a.error)}}`,
+  StopTimerAction: () => "StopTimerAction{}",
+  StopTimerSuccessAction: () => "StopTimerSuccessAction",
+  ClearTimerError: () => "ClearTimerError",
+  StartTimerActionFlushBarShown: (a) => `StartTimerActionFlushBarShown(${textOf(a.shown)})`,
+};
+
+/**
+ * The text form of an action as the action log prints it. Actions this system does not define
+ * (the container's own, for instance) print as their type.
+ */
+export function describeAction(action: unknown): string {
+  if (typeof action !== "object" || action === null) return textOf(action);
+  const type = (action as { type?: unknown }).type;
+  if (typeof type === "string" && Object.hasOwn(describers, type)) {
+    return (describers[type as ActionType] as (a: unknown) => string)(action);
+  }
+  return typeof type === "string" ? type : textOf(action);
+}

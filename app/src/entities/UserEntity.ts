@@ -1,0 +1,226 @@
+import { getAge, mapToArray } from "../utils/formatting";
+import { debugLog } from "../utils/log";
+import { hashOf, isPlainMap, isTimestamp, textOf, ValueRecord, type TimestampLike } from "../utils/values";
+import { Gender, genderFromCode, genderText } from "./Gender";
+import { LiveLocation } from "./LiveLocation";
+
+export { Gender } from "./Gender";
+export { LiveLocation } from "./LiveLocation";
+
+/** The fields of a `UserEntity`; every one may be absent except the three with defaults. */
+export interface UserEntityFields {
+  id?: string;
+  name?: string;
+  age?: number;
+  description?: string;
+  gender?: Gender;
+  genderRaw?: number;
+  profileImage?: string;
+  images?: Readonly<Record<string, string>>;
+  imagesArray?: readonly string[];
+  blocked?: readonly string[];
+  liveLocation?: LiveLocation;
+  interestedIn?: number;
+  interestedInGender?: Gender;
+  lastSearchTime?: TimestampLike;
+  canceledSearch?: boolean;
+  invisibleProfile?: boolean;
+  profileFinished?: boolean;
+  distance?: number;
+}
+
+/** What the conversion needs of a document snapshot: its field map, absent when it does not exist. */
+export interface UserDocumentLike {
+  data(): unknown;
+}
+
+const EMPTY_IMAGES: Readonly<Record<string, string>> = Object.freeze({});
+const EMPTY_STRINGS: readonly string[] = Object.freeze([]);
+
+/** One user document of "user_data" in memory: the signed-in user, a stranger, a match. */
+export class UserEntity extends ValueRecord {
+  readonly id?: string;
+  readonly name?: string;
+  readonly age?: number;
+  readonly description?: string;
+  readonly gender?: Gender;
+  readonly genderRaw?: number;
+  readonly profileImage?: string;
+  readonly images?: Readonly<Record<string, string>>;
+  readonly imagesArray?: readonly string[];
+  readonly blocked?: readonly string[];
+  readonly liveLocation?: LiveLocation;
+  readonly interestedIn?: number;
+  readonly interestedInGender?: Gender;
+  readonly lastSearchTime?: TimestampLike;
+  readonly canceledSearch?: boolean;
+  readonly invisibleProfile: boolean;
+  readonly profileFinished: boolean;
+  readonly distance: number;
+
+  constructor(fields: UserEntityFields) {
+    super();
+    this.id = fields.id;
+    this.name = fields.name;
+    this.age = fields.age;
+    this.description = fields.description;
+    this.gender = fields.gender;
+    this.genderRaw = fields.genderRaw;
+    this.profileImage = fields.profileImage;
+    this.images = fields.images;
+    this.imagesArray = fields.imagesArray;
+    this.blocked = fields.blocked;
+    this.liveLocation = fields.liveLocation;
+    this.interestedIn = fields.interestedIn;
+    this.interestedInGender = fields.interestedInGender;
+    this.lastSearchTime = fields.lastSearchTime;
+    this.canceledSearch = fields.canceledSearch;
+    this.invisibleProfile = fields.invisibleProfile ?? false;
+    this.profileFinished = fields.profileFinished ?? false;
+    this.distance = fields.distance ?? 0;
+    Object.freeze(this);
+  }
+
+  private static readonly EMPTY = new UserEntity({
+    name: "",
+    age: 0,
+    description: "",
+    gender: Gender.male,
+    genderRaw: 0,
+    profileImage: "",
+    images: EMPTY_IMAGES,
+    imagesArray: EMPTY_STRINGS,
+    blocked: EMPTY_STRINGS,
+    interestedIn: 0,
+    interestedInGender: Gender.other,
+    canceledSearch: false,
+    invisibleProfile: false,
+    profileFinished: false,
+    distance: 0,
+  });
+
+  /** The entity of a store without a user (loading or signed out); always the same object. */
+  static empty(): UserEntity {
+    return UserEntity.EMPTY;
+  }
+
+  /**
+   * Converts a "user_data" document. A missing document converts like one without fields, and a
+   * field stored with the wrong type reads as if it were missing, so a malformed document never
+   * makes the conversion throw; each such field is noted in the debug log.
+   */
+  static fromDocument(
+    document: UserDocumentLike | null | undefined,
+    blocked: readonly string[] = [],
+  ): UserEntity {
+    const raw = document?.data();
+    const data: Record<string, unknown> = isPlainMap(raw) ? raw : {};
+    const wrong: string[] = [];
+    const read = <T>(field: string, accept: (v: unknown) => v is T): T | undefined => {
+      const value = data[field];
+      if (value === undefined || value === null) return undefined;
+      if (accept(value)) return value;
+      wrong.push(field);
+      return undefined;
+    };
+
+    const dateOfBirth = read("dateOfBirth", isTimestamp);
+    const genderRaw = read("gender", isInteger);
+    const interestedIn = read("interestedIn", isInteger);
+    const images = read("imageUrls", isTextMap);
+    const imagesArray = mapToArray(images);
+    const liveLocationMap = read("liveLocation", isPlainMap);
+    if (liveLocationMap && liveLocationMap.geohash != null && typeof liveLocationMap.geohash !== "string") {
+      wrong.push("liveLocation.geohash");
+    }
+    const entity = new UserEntity({
+      id: read("uid", isText),
+      name: read("name", isText),
+      age: dateOfBirth ? getAge(dateOfBirth) : undefined,
+      description: read("description", isText),
+      gender: genderFromCode(genderRaw),
+      genderRaw,
+      images,
+      imagesArray,
+      profileImage: imagesArray.length > 0 ? imagesArray[0] : "",
+      liveLocation: LiveLocation.fromMap(liveLocationMap),
+      interestedIn,
+      interestedInGender: genderFromCode(interestedIn),
+      lastSearchTime: read("lastSearchTime", isTimestamp),
+      canceledSearch: read("canceledSearch", isBoolean),
+      invisibleProfile: read("invisibleProfile", isBoolean) ?? false,
+      profileFinished: read("profileFinished", isBoolean) ?? false,
+      blocked,
+      distance: 0,
+    });
+    if (wrong.length > 0) {
+      debugLog(
+        `UserEntity: ${wrong.join(", ")} of user ${entity.id ?? "null"} had the wrong type; read as missing`,
+      );
+    }
+    return entity;
+  }
+
+  protected equalityFields(): readonly unknown[] {
+    // `distance` does not take part; the list and map fields compare by identity.
+    return [
+      this.id,
+      this.name,
+      this.age,
+      this.description,
+      this.gender,
+      this.genderRaw,
+      this.profileImage,
+      this.images,
+      this.imagesArray,
+      this.blocked,
+      this.liveLocation === undefined ? undefined : new IdentityOf(this.liveLocation),
+      this.interestedIn,
+      this.interestedInGender,
+      this.lastSearchTime,
+      this.canceledSearch,
+      this.invisibleProfile,
+      this.profileFinished,
+    ];
+  }
+
+  override toString(): string {
+    const t = textOf;
+    return (
+      `UserEntity{id: ${t(this.id)}, name: ${t(this.name)}, age: ${t(this.age)}, ` +
+      `description: ${t(this.description)},liveLocation: ${t(this.liveLocation)}, ` +
+      `gender: ${genderText(this.gender)}, images: ${t(this.images)}, distance: ${t(this.distance)}, ` +
+      `profileImage: ${t(this.profileImage)} , lastSearchTime: ${t(this.lastSearchTime)}, ` +
+      `canceledSearch: ${t(this.canceledSearch)}, interestedIn: ${t(this.interestedIn)}, ` +
+      `interestedInGender: ${genderText(this.interestedInGender)},imagesArray: ${t(this.imagesArray)}, ` +
+      `blocked: ${t(this.blocked)}}`
+    );
+  }
+}
+
+/** Wraps a record so that equality falls back to identity (the entity compares `liveLocation` so). */
+class IdentityOf {
+  constructor(readonly target: object) {}
+  equals(other: unknown): boolean {
+    return other instanceof IdentityOf && other.target === this.target;
+  }
+  hashCode(): number {
+    return hashOf(this.target);
+  }
+}
+
+function isText(v: unknown): v is string {
+  return typeof v === "string";
+}
+
+function isInteger(v: unknown): v is number {
+  return typeof v === "number" && Number.isInteger(v);
+}
+
+function isBoolean(v: unknown): v is boolean {
+  return typeof v === "boolean";
+}
+
+function isTextMap(v: unknown): v is Record<string, string> {
+  return isPlainMap(v) && Object.values(v).every(isText);
+}

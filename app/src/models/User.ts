@@ -1,0 +1,49 @@
+import { UserEntity } from "../entities/UserEntity";
+import { EMPTY_LIST, textOf, ValueRecord } from "../utils/values";
+
+/** The signed-in user as the store holds it. */
+export class User extends ValueRecord {
+  readonly isLoading: boolean;
+  /** Position of the selected photo: a key of the photo map, as a number. */
+  readonly selectedImage: number;
+  readonly user: UserEntity;
+  /** The photo list in the order just arranged on the edit-images screen; empty when none. */
+  readonly reorderedImages: readonly string[];
+
+  constructor(fields: {
+    isLoading: boolean;
+    selectedImage?: number;
+    user: UserEntity;
+    reorderedImages?: readonly string[];
+  }) {
+    super();
+    this.isLoading = fields.isLoading;
+    this.selectedImage = fields.selectedImage ?? 0;
+    this.user = fields.user;
+    this.reorderedImages = fields.reorderedImages ?? EMPTY_LIST;
+    Object.freeze(this);
+  }
+
+  /** Loading, photo 0, the empty entity and no reordered photos. */
+  static loading(): User {
+    return new User({ isLoading: true, user: UserEntity.empty() });
+  }
+
+  /** A copy with only `selectedImage` replaced. */
+  copyWith(changes: { selectedImage?: number }): User {
+    return new User({
+      isLoading: this.isLoading,
+      selectedImage: changes.selectedImage ?? this.selectedImage,
+      user: this.user,
+      reorderedImages: this.reorderedImages,
+    });
+  }
+
+  protected equalityFields(): readonly unknown[] {
+    return [this.isLoading, this.reorderedImages, this.selectedImage, this.user];
+  }
+
+  override toString(): string {
+    return `User{isLoading: ${this.isLoading}, selectedImage: ${this.selectedImage}, user: ${textOf(this.user)}}`;
+  }
+}
