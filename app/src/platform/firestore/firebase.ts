@@ -1,0 +1,208 @@
+/**
+ * The `firebase` adapter: a thin pass-through to the Firebase SDK. Only the port's own values
+ * (Timestamp, FieldValue sentinels) and errors are converted at the boundary. This module is
+ * loaded by a dynamic import when the deployment chooses Firebase, so the SDK stays out of the
+ * first bundle of the `local` build.
+ */
+import type { FirebaseApp } from "firebase/app";
+import * as fb from "firebase/firestore";
+import type {
+  ChangeState,
+  DocState,
+  DocView,
+  FirestoreAdapter,
+  ListenOptions,
+  Observer,
+  PortWrite,
+  QuerySpec,
+  QueryView,
+  Source,
+} from "./adapter";
+import { autoId } from "./adapter";
+import { FieldValue, FirestoreError, Timestamp, type DocumentData } from "./types";
+
+function toSdk(value: unknown): unknown {
+  if (value instanceof Timestamp) return new fb.Timestamp(value.seconds, value.nanoseconds);
+  if (value instanceof FieldValue) {
+    switch (value.kind) {
+      case "serverTimestamp":
+        return fb.serverTimestamp();
+      case "delete":
+        return fb.deleteField();
+      case "increment":
+        return fb.increment(value.operand as number);
+      case "arrayUnion":
+        return fb.arrayUnion(...(value.operand as unknown[]).map(toSdk));
+      case "arrayRemove":
+        return fb.arrayRemove(...(value.operand as unknown[]).map(toSdk));
+    }
+  }
+  if (Array.isArray(value)) return value.map(toSdk);
+  if (value !== null && typeof value === "object" && Object.getPrototypeOf(value) === Object.prototype) {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) out[k] = toSdk(v);
+    return out;
+  }
+  return value;
+}
+
+function fromSdk(value: unknown): unknown {
+  if (value instanceof fb.Timestamp) return new Timestamp(value.seconds, value.nanoseconds);
+  if (Array.isArray(value)) return value.map(fromSdk);
+  if (value !== null && typeof value === "object" && Object.getPrototypeOf(value) === Object.prototype) {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) out[k] = fromSdk(v);
+    return out;
+  }
+  return value;
+}
+
+function portError(error: unknown): FirestoreError {
+  if (error instanceof FirestoreError) return error;
+  const e = error as { code?: string; message?: string };
+  const code = (e?.code ?? "unknown").replace(/^firestore\//, "") as FirestoreError["code"];
+  return new FirestoreError(code, e?.message ?? String(error));
+}
+
+function docState(snap: fb.DocumentSnapshot): DocState {
+  const data = snap.data();
+  return {
+    path: snap.ref.path,
+    data: data === undefined ? undefined : (fromSdk(data) as DocumentData),
+    hasPendingWrites: snap.metadata.hasPendingWrites,
+  };
+}
+
+function queryView(snap: fb.QuerySnapshot, withMetadata: boolean): QueryView {
+  const real = snap.docChanges();
+  const key = (c: fb.DocumentChange) => `${c.type}|${c.doc.ref.path}|${c.oldIndex}|${c.newIndex}`;
+  const realKeys = new Set(real.map(key));
+  const all = withMetadata ? snap.docChanges({ includeMetadataChanges: true }) : real;
+  const changes: ChangeState[] = all.map((c) => ({
+    type: c.type,
+    doc: docState(c.doc),
+    oldIndex: c.oldIndex,
+    newIndex: c.newIndex,
+    metadataOnly: !realKeys.has(key(c)),
+  }));
+  return {
+    docs: snap.docs.map(docState),
+    changes,
+    hasPendingWrites: snap.metadata.hasPendingWrites,
+    fromCache: snap.metadata.fromCache,
+  };
+}
+
+export class FirebaseFirestoreAdapter implements FirestoreAdapter {
+  readonly kind = "firebase";
+  constructor(readonly sdk: fb.Firestore) {}
+
+  newId(): string {
+    return autoId();
+  }
+
+  private ref(path: string) {
+    return fb.doc(this.sdk, path);
+  }
+
+  private query(spec: QuerySpec): fb.Query {
+    const constraints: fb.QueryConstraint[] = [];
+    for (const w of spec.where) constraints.push(fb.where(w.field, w.op, toSdk(w.value)));
+    for (const o of spec.orderBy) constraints.push(fb.orderBy(o.field, o.direction));
+    if (spec.limit !== undefined) constraints.push(fb.limit(spec.limit));
+    return fb.query(fb.collection(this.sdk, spec.collection), ...constraints);
+  }
+
+  async getDoc(path: string, source: Source): Promise<DocView> {
+    try {
+      const ref = this.ref(path);
+      const snap = await (source === "cache"
+        ? fb.getDocFromCache(ref)
+        : source === "server"
+          ? fb.getDocFromServer(ref)
+          : fb.getDoc(ref));
+      return { doc: docState(snap), fromCache: snap.metadata.fromCache };
+    } catch (error) {
+      throw portError(error);
+    }
+  }
+
+  async getDocs(spec: QuerySpec, source: Source): Promise<QueryView> {
+    try {
+      const q = this.query(spec);
+      const snap = await (source === "cache"
+        ? fb.getDocsFromCache(q)
+        : source === "server"
+          ? fb.getDocsFromServer(q)
+          : fb.getDocs(q));
+      return queryView(snap, false);
+    } catch (error) {
+      throw portError(error);
+    }
+  }
+
+  async commit(writes: PortWrite[]): Promise<void> {
+    try {
+      const batch = fb.writeBatch(this.sdk);
+      for (const w of writes) {
+        const ref = this.ref(w.path);
+        if (w.op === "delete") batch.delete(ref);
+        else if (w.op === "update") batch.update(ref, toSdk(w.data) as fb.UpdateData<DocumentData>);
+        else if (w.merge === true) batch.set(ref, toSdk(w.data) as DocumentData, { merge: true });
+        else if (w.merge) batch.set(ref, toSdk(w.data) as DocumentData, { mergeFields: w.merge });
+        else batch.set(ref, toSdk(w.data) as DocumentData);
+      }
+      await batch.commit();
+    } catch (error) {
+      throw portError(error);
+    }
+  }
+
+  listenDoc(path: string, options: ListenOptions, observer: Observer<DocView>): () => void {
+    try {
+      return fb.onSnapshot(
+        this.ref(path),
+        { includeMetadataChanges: options.includeMetadataChanges },
+        (snap) => observer.next({ doc: docState(snap), fromCache: snap.metadata.fromCache }),
+        (error) => observer.error(portError(error)),
+      );
+    } catch (error) {
+      throw portError(error);
+    }
+  }
+
+  listenQuery(spec: QuerySpec, options: ListenOptions, observer: Observer<QueryView>): () => void {
+    try {
+      return fb.onSnapshot(
+        this.query(spec),
+        { includeMetadataChanges: options.includeMetadataChanges },
+        (snap) => observer.next(queryView(snap, options.includeMetadataChanges)),
+        (error) => observer.error(portError(error)),
+      );
+    } catch (error) {
+      throw portError(error);
+    }
+  }
+
+  terminate(): Promise<void> {
+    return fb.terminate(this.sdk);
+  }
+}
+
+export interface FirebaseAdapterOptions {
+  app: FirebaseApp;
+  /** Connects to a Firestore emulator instead of the hosted service (tests, benchmarks). */
+  emulator?: { host: string; port: number };
+}
+
+/**
+ * The adapter over the app's Firestore. Its memory cache keeps documents after their listeners
+ * end (LRU collection), so cache-first reads find what the app saw before.
+ */
+export function createFirebaseAdapter(options: FirebaseAdapterOptions): FirebaseFirestoreAdapter {
+  const sdk = fb.initializeFirestore(options.app, {
+    localCache: fb.memoryLocalCache({ garbageCollector: fb.memoryLruGarbageCollector() }),
+  });
+  if (options.emulator) fb.connectFirestoreEmulator(sdk, options.emulator.host, options.emulator.port);
+  return new FirebaseFirestoreAdapter(sdk);
+}

@@ -1,0 +1,914 @@
+/**
+ * The `local` adapter: the client of the local backend's document database over one WebSocket.
+ *
+ * Three layers of state: the confirmed cache (`remote`: what the server last said about each
+ * document), the server-side listen targets (which documents the server says are in each
+ * listened query), and the queue of the user's own commits that the server has not confirmed
+ * yet. Every view a listener sees is computed from the three: the confirmed documents with the
+ * pending writes applied over them, run through the shared query model.
+ */
+import {
+  applyWrite,
+  canonicalKey,
+  docFromWire,
+  DOCUMENTS_SOCKET_PATH,
+  encodeQuery,
+  encodeWrite,
+  PROTOCOL_VERSION,
+  queryComparator,
+  queryMatches,
+  runQuery,
+  Timestamp as WireTimestamp,
+  type ClientMessage,
+  type Fields,
+  type MatchableDoc,
+  type Query,
+  type ServerMessage,
+  type WireDocument,
+  type Write,
+} from "@tavelon/server/shared";
+import {
+  autoId,
+  type ChangeState,
+  type DocState,
+  type DocView,
+  type FirestoreAdapter,
+  type ListenOptions,
+  type Observer,
+  type PortWrite,
+  type QuerySpec,
+  type QueryView,
+  type Source,
+} from "../adapter";
+import { FirestoreError, type FirestoreErrorCode } from "../types";
+import { fromFields, PENDING_TIME, sameValue, toQuery, toWrite } from "./values";
+import { getSessionToken, localBackendUrl, onSessionTokenChange } from "../../session";
+
+/** The part of the WebSocket interface the client uses (browser WebSocket or the `ws` package). */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: any) => void) | null;
+  onmessage: ((event: { data: any }) => void) | null;
+  onclose: ((event: any) => void) | null;
+  onerror: ((event: any) => void) | null;
+}
+export type SocketConstructor = new (url: string) => SocketLike;
+
+export interface LocalAdapterOptions {
+  /** Backend address ("http://127.0.0.1:8080"); the page's origin by default. */
+  baseUrl?: string;
+  /** WebSocket implementation; the global one by default (Node 20 needs the `ws` package). */
+  WebSocket?: SocketConstructor;
+  /**
+   * Session token to present. By default the adapter follows the app's session (platform/session);
+   * with an explicit token (or null for none) it uses only what `setAuthToken` gives it.
+   */
+  token?: string | null;
+  /** First reconnect delay; doubles per failed attempt up to `maxBackoffMs`, with jitter. */
+  initialBackoffMs?: number;
+  maxBackoffMs?: number;
+  /** How long a server read waits for a connection before it fails or falls back to the cache. */
+  connectWaitMs?: number;
+  /** Confirmed documents kept beyond those in live listeners (least recently stored go first). */
+  maxCachedDocuments?: number;
+}
+
+interface RemoteDoc {
+  /** null: the server said the document does not exist. */
+  fields: Fields | null;
+  updateTime: WireTimestamp | null;
+}
+
+interface PendingCommit {
+  commitId: string;
+  writes: Write[];
+  requestId: number;
+  resolve: () => void;
+  reject: (error: FirestoreError) => void;
+}
+
+/** A confirmed write whose document the client did not know: kept over the cache until the server reports it. */
+interface AckedWrite {
+  write: Write;
+  commitTime: WireTimestamp;
+}
+
+type Target =
+  | {
+      kind: "doc";
+      key: string;
+      path: string;
+      views: Set<View>;
+      listenId: number;
+      current: boolean;
+      synced: boolean;
+    }
+  | {
+      kind: "query";
+      key: string;
+      query: Query;
+      views: Set<View>;
+      listenId: number;
+      current: boolean;
+      synced: boolean;
+      members: Set<string>;
+    };
+
+interface ViewDoc extends MatchableDoc {
+  readonly path: string;
+  readonly fields: Fields;
+  readonly hasPendingWrites: boolean;
+}
+
+interface View {
+  target: Target;
+  includeMetadataChanges: boolean;
+  next: (value: any) => void;
+  error: (error: FirestoreError) => void;
+  /** Last computed state; undefined until the first snapshot was raised. */
+  docs?: ViewDoc[];
+  doc?: { fields: Fields | null; hasPendingWrites: boolean };
+  fromCache?: boolean;
+  hasPendingWrites?: boolean;
+}
+
+interface Request {
+  resolve: (message: ServerMessage) => void;
+  reject: (error: FirestoreError) => void;
+}
+
+const OPEN = 1;
+
+function parentOf(path: string): string {
+  return path.slice(0, path.lastIndexOf("/"));
+}
+
+function error(code: FirestoreErrorCode, message: string): FirestoreError {
+  return new FirestoreError(code, message);
+}
+
+function laterOrEqual(a: WireTimestamp | null, b: WireTimestamp | null): boolean {
+  if (!a || !b) return true;
+  return a.seconds !== b.seconds ? a.seconds > b.seconds : a.nanos >= b.nanos;
+}
+
+export class LocalFirestoreAdapter implements FirestoreAdapter {
+  readonly kind = "local";
+  /** Stable over reconnects, so that the server recognizes resent commits. */
+  readonly clientId = autoId();
+  private readonly socketUrl: string;
+  private readonly Socket: SocketConstructor;
+  private readonly options: Required<
+    Pick<LocalAdapterOptions, "initialBackoffMs" | "maxBackoffMs" | "connectWaitMs" | "maxCachedDocuments">
+  >;
+  private token: string | undefined;
+  private stopFollowingSession: (() => void) | undefined;
+
+  private socket: SocketLike | undefined;
+  /** "unknown" until the first connection attempt ends; reads wait for a connection only then. */
+  private online: "unknown" | "online" | "offline" = "unknown";
+  private terminated = false;
+  private attempts = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private onlineWaiters = new Set<() => void>();
+
+  private nextRequestId = 1;
+  private commitSeq = 0;
+  private readonly requests = new Map<number, Request>();
+  private readonly remote = new Map<string, RemoteDoc>();
+  /** Paths of `remote` by collection, for cache queries. */
+  private readonly byCollection = new Map<string, Set<string>>();
+  private readonly pending: PendingCommit[] = [];
+  private readonly acked = new Map<string, AckedWrite[]>();
+  private readonly targets = new Map<string, Target>();
+  private readonly targetsByListenId = new Map<number, Target>();
+  private readonly commitsByRequestId = new Map<number, PendingCommit>();
+
+  constructor(options: LocalAdapterOptions = {}) {
+    const base = (options.baseUrl ?? localBackendUrl()).replace(/\/+$/, "");
+    this.socketUrl = base.replace(/^http/, "ws") + DOCUMENTS_SOCKET_PATH;
+    const Socket = options.WebSocket ?? (globalThis.WebSocket as unknown as SocketConstructor | undefined);
+    if (!Socket) throw error("failed-precondition", "No WebSocket implementation: pass one in the options");
+    this.Socket = Socket;
+    this.options = {
+      initialBackoffMs: options.initialBackoffMs ?? 250,
+      maxBackoffMs: options.maxBackoffMs ?? 10_000,
+      connectWaitMs: options.connectWaitMs ?? 10_000,
+      maxCachedDocuments: options.maxCachedDocuments ?? 20_000,
+    };
+    if (options.token === undefined) {
+      this.token = getSessionToken();
+      this.stopFollowingSession = onSessionTokenChange((token) => this.setAuthToken(token));
+    } else this.token = options.token ?? undefined;
+    this.connect();
+  }
+
+  // ---- connection --------------------------------------------------------------------------------
+
+  /** Presents a new session token (undefined: signed out); the server re-checks every listener. */
+  setAuthToken(token: string | undefined): void {
+    if (token === this.token) return;
+    this.token = token;
+    if (this.socket?.readyState === OPEN)
+      this.send({ v: PROTOCOL_VERSION, t: "auth", id: this.newRequestId(), token });
+  }
+
+  /** True while the socket is open and greeted. */
+  get isOnline(): boolean {
+    return this.online === "online";
+  }
+
+  /** Closes the current socket as a network failure would; the client reconnects by itself. */
+  dropConnection(): void {
+    this.socket?.close(4000, "dropped");
+  }
+
+  private connect(): void {
+    if (this.terminated) return;
+    let socket: SocketLike;
+    try {
+      socket = new this.Socket(this.socketUrl);
+    } catch {
+      this.connectionLost();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      if (this.socket !== socket) return;
+      this.send({
+        v: PROTOCOL_VERSION,
+        t: "hello",
+        clientId: this.clientId,
+        ...(this.token ? { token: this.token } : {}),
+      });
+      for (const target of this.targets.values()) this.sendListen(target);
+      for (const commit of this.pending) this.sendCommit(commit);
+    };
+    socket.onmessage = (event) => {
+      if (this.socket !== socket) return;
+      this.receive(typeof event.data === "string" ? event.data : String(event.data));
+    };
+    socket.onerror = () => {};
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = undefined;
+      this.connectionLost();
+    };
+  }
+
+  private connectionLost(): void {
+    const wasOnline = this.online === "online";
+    this.online = "offline";
+    for (const [id, request] of this.requests) {
+      this.requests.delete(id);
+      request.reject(error("unavailable", "The connection to the backend was lost"));
+    }
+    this.commitsByRequestId.clear();
+    this.targetsByListenId.clear();
+    for (const target of this.targets.values()) target.current = false;
+    this.wakeWaiters();
+    if (wasOnline || this.attempts === 0) this.refreshAll();
+    if (this.terminated) return;
+    // Exponential back-off with "equal jitter": half fixed, half random, so clients spread out.
+    const delay = Math.min(this.options.maxBackoffMs, this.options.initialBackoffMs * 2 ** this.attempts);
+    this.attempts++;
+    this.reconnectTimer = setTimeout(() => this.connect(), delay / 2 + Math.random() * (delay / 2));
+  }
+
+  private wakeWaiters(): void {
+    for (const wake of [...this.onlineWaiters]) wake();
+  }
+
+  /** Resolves true once online, false when offline is known or the wait times out. */
+  private waitOnline(): Promise<boolean> {
+    if (this.online === "online") return Promise.resolve(true);
+    if (this.online === "offline" || this.terminated) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.onlineWaiters.delete(done);
+        resolve(this.online === "online");
+      };
+      const timer = setTimeout(done, this.options.connectWaitMs);
+      this.onlineWaiters.add(done);
+    });
+  }
+
+  private newRequestId(): number {
+    return this.nextRequestId++;
+  }
+
+  private send(message: ClientMessage): void {
+    this.socket?.send(JSON.stringify(message));
+  }
+
+  private request(message: ClientMessage & { id: number }): Promise<ServerMessage> {
+    return new Promise((resolve, reject) => {
+      if (this.socket?.readyState !== OPEN) {
+        reject(error("unavailable", "The backend is not connected"));
+        return;
+      }
+      this.requests.set(message.id, { resolve, reject });
+      this.send(message);
+    });
+  }
+
+  // ---- server messages ------------------------------------------------------------------------
+
+  private receive(text: string): void {
+    let message: ServerMessage;
+    try {
+      message = JSON.parse(text) as ServerMessage;
+      if (!message || typeof message !== "object" || typeof message.t !== "string")
+        throw new Error("not a message");
+    } catch {
+      console.error("Document database: unreadable frame from the backend ignored");
+      return;
+    }
+    try {
+      this.handle(message);
+    } catch (e) {
+      console.error(
+        `Document database: frame "${message.t}" from the backend could not be applied: ${(e as Error).message}`,
+      );
+    }
+  }
+
+  private handle(message: ServerMessage): void {
+    switch (message.t) {
+      case "welcome": {
+        this.online = "online";
+        this.attempts = 0;
+        this.wakeWaiters();
+        return;
+      }
+      case "committed": {
+        const commit = this.commitsByRequestId.get(message.id);
+        if (commit)
+          this.commitConfirmed(
+            commit,
+            new WireTimestamp(message.commitTime.seconds, message.commitTime.nanos),
+          );
+        return;
+      }
+      case "snapshot": {
+        const target = this.targetsByListenId.get(message.id);
+        if (target) this.applySnapshot(target, message);
+        return;
+      }
+      case "error": {
+        const failure = error(message.code, message.message);
+        const commit = this.commitsByRequestId.get(message.id);
+        if (commit) return this.commitFailed(commit, failure);
+        const target = this.targetsByListenId.get(message.id);
+        if (target) return this.targetFailed(target, failure);
+        const request = this.requests.get(message.id);
+        if (request) {
+          this.requests.delete(message.id);
+          return request.reject(failure);
+        }
+        console.error(`Document database: backend error ${message.code}: ${message.message}`);
+        return;
+      }
+      default: {
+        const id = (message as { id?: number }).id;
+        const request = id === undefined ? undefined : this.requests.get(id);
+        if (request && id !== undefined) {
+          this.requests.delete(id);
+          request.resolve(message);
+        }
+      }
+    }
+  }
+
+  private storeRemote(path: string, entry: RemoteDoc): void {
+    const existing = this.remote.get(path);
+    // A confirmed write this client applied itself can be newer than a frame still in flight.
+    if (existing && entry.updateTime && !laterOrEqual(entry.updateTime, existing.updateTime)) return;
+    this.remote.delete(path);
+    this.remote.set(path, entry);
+    const collection = parentOf(path);
+    let paths = this.byCollection.get(collection);
+    if (!paths) this.byCollection.set(collection, (paths = new Set()));
+    paths.add(path);
+    // The server has now reported this document: any confirmed write kept for it is in there.
+    const acked = this.acked.get(path);
+    if (acked) {
+      const left = acked.filter(
+        (a) => !laterOrEqual(entry.updateTime, a.commitTime) || entry.updateTime === null,
+      );
+      if (left.length && entry.updateTime !== null) this.acked.set(path, left);
+      else this.acked.delete(path);
+    }
+    this.trimCache();
+  }
+
+  private storeWireDoc(doc: WireDocument): void {
+    const decoded = docFromWire(doc);
+    this.storeRemote(decoded.path, { fields: decoded.fields, updateTime: decoded.updateTime });
+  }
+
+  private forget(path: string): void {
+    if (!this.remote.delete(path)) return;
+    this.byCollection.get(parentOf(path))?.delete(path);
+  }
+
+  private isListened(path: string): boolean {
+    for (const target of this.targets.values()) {
+      if (target.kind === "doc" ? target.path === path : target.members.has(path)) return true;
+    }
+    return false;
+  }
+
+  /** Drops the oldest confirmed documents that no listener holds once the cache is over its cap. */
+  private trimCache(): void {
+    if (this.remote.size <= this.options.maxCachedDocuments) return;
+    for (const path of this.remote.keys()) {
+      if (this.remote.size <= this.options.maxCachedDocuments * 0.9) break;
+      if (!this.isListened(path)) this.forget(path);
+    }
+  }
+
+  private applySnapshot(target: Target, message: Extract<ServerMessage, { t: "snapshot" }>): void {
+    if (target.kind === "doc") {
+      if (message.doc) this.storeWireDoc(message.doc);
+      else this.storeRemote(target.path, { fields: null, updateTime: null });
+    } else {
+      if (message.initial) target.members.clear();
+      for (const change of message.changes ?? []) {
+        const path = change.doc.path;
+        if (change.type === "removed") {
+          target.members.delete(path);
+          // Left this query; unless another listener holds it, the cached copy may go stale.
+          if (!this.isListened(path)) this.forget(path);
+        } else {
+          this.storeWireDoc(change.doc as WireDocument);
+          target.members.add(path);
+        }
+      }
+      // After a snapshot the server's membership reflects every commit it confirmed before.
+      for (const path of this.acked.keys())
+        if (parentOf(path) === target.query.collection) this.acked.delete(path);
+    }
+    target.current = true;
+    target.synced = true;
+    this.refreshAll();
+  }
+
+  private targetFailed(target: Target, failure: FirestoreError): void {
+    this.targets.delete(target.key);
+    this.targetsByListenId.delete(target.listenId);
+    for (const view of target.views) {
+      try {
+        view.error(failure);
+      } catch (e) {
+        console.error(e);
+      }
+    }
+    target.views.clear();
+  }
+
+  // ---- commits ---------------------------------------------------------------------------------
+
+  commit(writes: PortWrite[]): Promise<void> {
+    let converted: Write[];
+    try {
+      converted = writes.map(toWrite);
+    } catch (e) {
+      return Promise.reject(asFirestoreError(e));
+    }
+    if (this.terminated)
+      return Promise.reject(error("failed-precondition", "The client has been terminated"));
+    return new Promise<void>((resolve, reject) => {
+      const commit: PendingCommit = {
+        commitId: `${this.clientId}-${++this.commitSeq}`,
+        writes: converted,
+        requestId: 0,
+        resolve,
+        reject,
+      };
+      this.pending.push(commit);
+      if (this.socket?.readyState === OPEN) this.sendCommit(commit);
+      this.refreshAll();
+    });
+  }
+
+  private sendCommit(commit: PendingCommit): void {
+    commit.requestId = this.newRequestId();
+    this.commitsByRequestId.set(commit.requestId, commit);
+    this.send({
+      v: PROTOCOL_VERSION,
+      t: "commit",
+      id: commit.requestId,
+      commitId: commit.commitId,
+      writes: commit.writes.map(encodeWrite),
+    });
+  }
+
+  private removePending(commit: PendingCommit): void {
+    const index = this.pending.indexOf(commit);
+    if (index >= 0) this.pending.splice(index, 1);
+    this.commitsByRequestId.delete(commit.requestId);
+  }
+
+  private commitConfirmed(commit: PendingCommit, commitTime: WireTimestamp): void {
+    this.removePending(commit);
+    // Apply the confirmed write to the cache at once, so the document does not flicker back to
+    // its old state between this answer and the listener's snapshot.
+    for (const write of commit.writes) {
+      const known = this.remote.get(write.path);
+      if (known || write.op === "delete" || (write.op === "set" && !write.mask)) {
+        try {
+          const fields = applyWrite(known?.fields ?? null, write, commitTime);
+          this.storeRemote(write.path, { fields, updateTime: fields ? commitTime : null });
+        } catch {
+          // An update the server accepted on a document this cache believed missing: wait for the server.
+        }
+      } else {
+        const list = this.acked.get(write.path) ?? [];
+        list.push({ write, commitTime });
+        this.acked.set(write.path, list);
+      }
+    }
+    commit.resolve();
+    this.refreshAll();
+  }
+
+  private commitFailed(commit: PendingCommit, failure: FirestoreError): void {
+    this.removePending(commit);
+    commit.reject(failure);
+    this.refreshAll();
+  }
+
+  // ---- local view of documents --------------------------------------------------------------------
+
+  /** The document as this client sees it: confirmed state with its own writes applied. */
+  private overlay(path: string): { fields: Fields | null; hasPendingWrites: boolean; known: boolean } {
+    const confirmed = this.remote.get(path);
+    let fields = confirmed?.fields ?? null;
+    let known = confirmed !== undefined;
+    for (const a of this.acked.get(path) ?? []) {
+      try {
+        fields = applyWrite(fields, a.write, a.commitTime);
+        known = true;
+      } catch {
+        // the update found no document here: leave it missing
+      }
+    }
+    let hasPendingWrites = false;
+    for (const commit of this.pending) {
+      for (const write of commit.writes) {
+        if (write.path !== path) continue;
+        hasPendingWrites = true;
+        try {
+          fields = applyWrite(fields, write, PENDING_TIME);
+          known = true;
+        } catch {
+          // As in Firestore, an update of a document missing locally waits for the server.
+        }
+      }
+    }
+    return { fields, hasPendingWrites, known };
+  }
+
+  private localWritePaths(collection: string): Set<string> {
+    const paths = new Set<string>();
+    for (const path of this.acked.keys()) if (parentOf(path) === collection) paths.add(path);
+    for (const commit of this.pending)
+      for (const write of commit.writes) if (parentOf(write.path) === collection) paths.add(write.path);
+    return paths;
+  }
+
+  private runLocal(query: Query, candidates: Iterable<string>): ViewDoc[] {
+    const docs: ViewDoc[] = [];
+    for (const path of candidates) {
+      const { fields, hasPendingWrites } = this.overlay(path);
+      if (fields) docs.push({ path, fields, hasPendingWrites });
+    }
+    return runQuery(query, docs);
+  }
+
+  private queryDocs(target: Extract<Target, { kind: "query" }>): ViewDoc[] {
+    const candidates = new Set(
+      target.synced ? target.members : (this.byCollection.get(target.query.collection) ?? []),
+    );
+    for (const path of this.localWritePaths(target.query.collection)) candidates.add(path);
+    return this.runLocal(target.query, candidates);
+  }
+
+  // ---- listeners ---------------------------------------------------------------------------------
+
+  listenDoc(path: string, options: ListenOptions, observer: Observer<DocView>): () => void {
+    return this.listen(`doc:${path}`, () => ({ kind: "doc", path }), options, observer);
+  }
+
+  listenQuery(spec: QuerySpec, options: ListenOptions, observer: Observer<QueryView>): () => void {
+    const query = toQuery(spec);
+    return this.listen(
+      `query:${canonicalKey(query)}`,
+      () => ({ kind: "query", query, members: new Set<string>() }),
+      options,
+      observer,
+    );
+  }
+
+  private listen(
+    key: string,
+    make: () => { kind: "doc"; path: string } | { kind: "query"; query: Query; members: Set<string> },
+    options: ListenOptions,
+    observer: Observer<any>,
+  ): () => void {
+    if (this.terminated) throw error("failed-precondition", "The client has been terminated");
+    let target = this.targets.get(key);
+    if (!target) {
+      target = { ...make(), key, views: new Set(), listenId: 0, current: false, synced: false } as Target;
+      this.targets.set(key, target);
+      if (this.socket?.readyState === OPEN) this.sendListen(target);
+    }
+    const view: View = {
+      target,
+      includeMetadataChanges: options.includeMetadataChanges,
+      next: (v) => observer.next(v),
+      error: (e) => observer.error(e),
+    };
+    target.views.add(view);
+    // A late subscriber to a shared target gets the current state at once.
+    this.refreshView(view);
+    const owner = target;
+    return () => {
+      if (!owner.views.delete(view) || owner.views.size > 0) return;
+      this.targets.delete(owner.key);
+      if (owner.listenId) {
+        this.targetsByListenId.delete(owner.listenId);
+        if (this.socket?.readyState === OPEN)
+          this.send({ v: PROTOCOL_VERSION, t: "unlisten", id: owner.listenId });
+      }
+    };
+  }
+
+  private sendListen(target: Target): void {
+    target.listenId = this.newRequestId();
+    this.targetsByListenId.set(target.listenId, target);
+    this.send({
+      v: PROTOCOL_VERSION,
+      t: "listen",
+      id: target.listenId,
+      target: target.kind === "doc" ? { doc: target.path } : { query: encodeQuery(target.query) },
+    });
+  }
+
+  private refreshAll(): void {
+    for (const target of [...this.targets.values()])
+      for (const view of [...target.views]) this.refreshView(view);
+  }
+
+  private refreshView(view: View): void {
+    if (!view.target.views.has(view)) return;
+    const target = view.target;
+    const fromCache = !target.current;
+    const offline = this.online === "offline";
+    if (target.kind === "doc") {
+      const { fields, hasPendingWrites } = this.overlay(target.path);
+      const previous = view.doc;
+      let raise: boolean;
+      if (!previous) raise = target.current || offline || fields !== null;
+      else {
+        const changed =
+          (previous.fields === null) !== (fields === null) ||
+          !sameValue(previous.fields ?? undefined, fields ?? undefined);
+        const metadataChanged =
+          previous.hasPendingWrites !== hasPendingWrites || view.fromCache !== fromCache;
+        raise = changed || (metadataChanged && view.includeMetadataChanges);
+      }
+      if (!previous && !raise) return;
+      view.doc = { fields, hasPendingWrites };
+      view.fromCache = fromCache;
+      if (raise)
+        deliver(view, {
+          doc: { path: target.path, data: fields ? fromFields(fields) : undefined, hasPendingWrites },
+          fromCache,
+        } satisfies DocView);
+      return;
+    }
+
+    const docs = this.queryDocs(target);
+    const hasPendingWrites = docs.some((d) => d.hasPendingWrites);
+    let changes: ChangeState[];
+    let raise: boolean;
+    if (!view.docs) {
+      raise = target.current || offline || docs.length > 0;
+      changes = docs.map((d, i) => ({
+        type: "added",
+        doc: portDoc(d),
+        oldIndex: -1,
+        newIndex: i,
+        metadataOnly: false,
+      }));
+    } else {
+      changes = diff(target.query, view.docs, docs);
+      const real = changes.some((c) => !c.metadataOnly);
+      const metadataChanged =
+        changes.length > 0 || view.fromCache !== fromCache || view.hasPendingWrites !== hasPendingWrites;
+      raise = real || (metadataChanged && view.includeMetadataChanges);
+    }
+    if (!view.docs && !raise) return;
+    view.docs = docs;
+    view.fromCache = fromCache;
+    view.hasPendingWrites = hasPendingWrites;
+    if (raise)
+      deliver(view, { docs: docs.map(portDoc), changes, hasPendingWrites, fromCache } satisfies QueryView);
+  }
+
+  // ---- reads -------------------------------------------------------------------------------------
+
+  async getDoc(path: string, source: Source): Promise<DocView> {
+    if (source !== "cache") {
+      const online = await this.waitOnline();
+      if (online) {
+        try {
+          const reply = await this.request({ v: PROTOCOL_VERSION, t: "get", id: this.newRequestId(), path });
+          if (reply.t === "doc") {
+            if (reply.doc) this.storeWireDoc(reply.doc);
+            else this.storeRemote(path, { fields: null, updateTime: null });
+          }
+          const { fields, hasPendingWrites } = this.overlay(path);
+          return {
+            doc: { path, data: fields ? fromFields(fields) : undefined, hasPendingWrites },
+            fromCache: false,
+          };
+        } catch (e) {
+          const failure = asFirestoreError(e);
+          if (failure.code !== "unavailable" || source === "server") throw failure;
+        }
+      } else if (source === "server") {
+        throw error("unavailable", "Failed to get document because the client is offline.");
+      }
+    }
+    const { fields, hasPendingWrites, known } = this.overlay(path);
+    if (!known)
+      throw error(
+        "unavailable",
+        source === "cache"
+          ? "Failed to get document from cache. (However, this document may exist on the server. Run again without setting 'source' in the GetOptions to attempt to retrieve the document from the server.)"
+          : "Failed to get document because the client is offline.",
+      );
+    return {
+      doc: { path, data: fields ? fromFields(fields) : undefined, hasPendingWrites },
+      fromCache: true,
+    };
+  }
+
+  async getDocs(spec: QuerySpec, source: Source): Promise<QueryView> {
+    const query = toQuery(spec);
+    if (source !== "cache") {
+      const online = await this.waitOnline();
+      if (online) {
+        try {
+          const reply = await this.request({
+            v: PROTOCOL_VERSION,
+            t: "query",
+            id: this.newRequestId(),
+            query: encodeQuery(query),
+          });
+          const paths = new Set<string>();
+          if (reply.t === "docs") {
+            for (const doc of reply.docs) {
+              this.storeWireDoc(doc);
+              paths.add(doc.path);
+            }
+            this.evictStale(query, paths);
+          }
+          for (const path of this.localWritePaths(query.collection)) paths.add(path);
+          return queryResult(this.runLocal(query, paths), false);
+        } catch (e) {
+          const failure = asFirestoreError(e);
+          if (failure.code !== "unavailable" || source === "server") throw failure;
+        }
+      } else if (source === "server") {
+        throw error("unavailable", "Failed to get documents because the client is offline.");
+      }
+    }
+    const candidates = new Set(this.byCollection.get(query.collection) ?? []);
+    for (const path of this.localWritePaths(query.collection)) candidates.add(path);
+    return queryResult(this.runLocal(query, candidates), true);
+  }
+
+  /** Cached documents the server just left out of a query's result no longer match it there. */
+  private evictStale(query: Query, returned: Set<string>): void {
+    const cached = this.byCollection.get(query.collection);
+    if (!cached) return;
+    const results = [...returned].map((p) => ({ path: p, fields: this.remote.get(p)!.fields! }));
+    const last =
+      query.limit !== undefined && results.length >= query.limit
+        ? results.sort(queryComparator(query)).at(-1)
+        : undefined;
+    const cmp = queryComparator(query);
+    for (const path of [...cached]) {
+      if (returned.has(path) || this.isListened(path)) continue;
+      const fields = this.remote.get(path)?.fields;
+      if (!fields) continue;
+      const doc = { path, fields };
+      if (queryMatches(query, doc) && (!last || cmp(doc, last) < 0)) this.forget(path);
+    }
+  }
+
+  newId(): string {
+    return autoId();
+  }
+
+  async terminate(): Promise<void> {
+    this.terminated = true;
+    this.stopFollowingSession?.();
+    clearTimeout(this.reconnectTimer);
+    for (const target of this.targets.values()) target.views.clear();
+    this.targets.clear();
+    for (const commit of this.pending.splice(0))
+      commit.reject(error("cancelled", "The client was terminated before the write was confirmed"));
+    const socket = this.socket;
+    this.socket = undefined;
+    socket?.close(1000, "terminated");
+    this.connectionLost();
+  }
+}
+
+function asFirestoreError(e: unknown): FirestoreError {
+  if (e instanceof FirestoreError) return e;
+  const code = (e as { code?: string })?.code;
+  return new FirestoreError((code as FirestoreErrorCode) ?? "unknown", (e as Error)?.message ?? String(e));
+}
+
+function portDoc(d: ViewDoc): DocState {
+  return { path: d.path, data: fromFields(d.fields), hasPendingWrites: d.hasPendingWrites };
+}
+
+function queryResult(docs: ViewDoc[], fromCache: boolean): QueryView {
+  return {
+    docs: docs.map(portDoc),
+    changes: docs.map((d, i) => ({
+      type: "added",
+      doc: portDoc(d),
+      oldIndex: -1,
+      newIndex: i,
+      metadataOnly: false,
+    })),
+    hasPendingWrites: docs.some((d) => d.hasPendingWrites),
+    fromCache,
+  };
+}
+
+function deliver(view: View, value: unknown): void {
+  try {
+    view.next(value);
+  } catch (e) {
+    // A failing listener must not stop the others or the client.
+    console.error("Uncaught error in a snapshot listener:", e);
+  }
+}
+
+const CHANGE_ORDER = { removed: 0, added: 1, modified: 2 } as const;
+
+/**
+ * The changes from one result to the next, ordered and indexed as Firestore reports them:
+ * removals first, then additions, then modifications, each in query order; every index is taken
+ * in the list as it stands after the changes before it.
+ */
+function diff(query: Query, before: ViewDoc[], after: ViewDoc[]): ChangeState[] {
+  const cmp = queryComparator(query);
+  const old = new Map(before.map((d) => [d.path, d]));
+  const now = new Map(after.map((d) => [d.path, d]));
+  const raw: Array<{ type: ChangeState["type"]; doc: ViewDoc; metadataOnly: boolean }> = [];
+  for (const d of before) if (!now.has(d.path)) raw.push({ type: "removed", doc: d, metadataOnly: false });
+  for (const d of after) {
+    const prior = old.get(d.path);
+    if (!prior) raw.push({ type: "added", doc: d, metadataOnly: false });
+    else if (!sameValue(prior.fields, d.fields)) raw.push({ type: "modified", doc: d, metadataOnly: false });
+    else if (prior.hasPendingWrites !== d.hasPendingWrites)
+      raw.push({ type: "modified", doc: d, metadataOnly: true });
+  }
+  raw.sort((a, b) => CHANGE_ORDER[a.type] - CHANGE_ORDER[b.type] || cmp(a.doc, b.doc));
+  const tracker = [...before];
+  const indexOf = (path: string) => tracker.findIndex((d) => d.path === path);
+  return raw.map((change) => {
+    let oldIndex = -1;
+    let newIndex = -1;
+    if (change.type !== "added") {
+      oldIndex = indexOf(change.doc.path);
+      tracker.splice(oldIndex, 1);
+    }
+    if (change.type !== "removed") {
+      let at = 0;
+      while (at < tracker.length && cmp(tracker[at], change.doc) < 0) at++;
+      tracker.splice(at, 0, change.doc);
+      newIndex = at;
+    }
+    return {
+      type: change.type,
+      doc: portDoc(change.doc),
+      oldIndex,
+      newIndex,
+      metadataOnly: change.metadataOnly,
+    };
+  });
+}

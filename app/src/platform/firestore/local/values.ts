@@ -1,0 +1,254 @@
+/**
+ * Conversion between the port's values (JS numbers, the port's Timestamp, FieldValue sentinels)
+ * and the shared value model of the local backend (bigint integers, its Timestamp).
+ */
+import {
+  formatFieldPath,
+  isMap,
+  parseFieldPath,
+  setField,
+  Timestamp as WireTimestamp,
+  validateQuery,
+  type FieldPath,
+  type Fields,
+  type Filter,
+  type Query,
+  type Transform,
+  type Value,
+  type ValueMap,
+  type Write,
+} from "@tavelon/server/shared";
+import type { PortWrite, QuerySpec } from "../adapter";
+import { FieldValue, FirestoreError, Timestamp, type DocumentData } from "../types";
+
+/**
+ * Stands for a server timestamp that the server has not set yet. It sorts after every real time
+ * (as Firestore orders pending server timestamps) and reads as null.
+ */
+export const PENDING_TIME = new WireTimestamp(253402300799, 999_999_999);
+
+function bad(message: string): FirestoreError {
+  return new FirestoreError("invalid-argument", message);
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && Object.getPrototypeOf(value) === Object.prototype;
+}
+
+/** A port value as a stored value; sentinels are not allowed here. */
+export function toValue(value: unknown, where = "value"): Value {
+  if (value === null) return null;
+  switch (typeof value) {
+    case "boolean":
+    case "string":
+      return value;
+    case "number":
+      // Whole numbers travel as integers, like the Firebase SDK encodes them; -0 stays a real.
+      return Number.isSafeInteger(value) && !Object.is(value, -0) ? BigInt(value) : value;
+    case "bigint":
+      return value;
+  }
+  if (value instanceof Timestamp) return new WireTimestamp(value.seconds, value.nanoseconds);
+  if (value instanceof Date) {
+    const t = Timestamp.fromDate(value);
+    return new WireTimestamp(t.seconds, t.nanoseconds);
+  }
+  if (value instanceof FieldValue) throw bad(`${value.kind}() cannot be used in ${where}`);
+  if (Array.isArray(value)) {
+    return value.map((item) => {
+      if (Array.isArray(item)) throw bad(`Nested arrays are not supported (in ${where})`);
+      return toValue(item, where);
+    });
+  }
+  if (isPlainObject(value)) {
+    const out: ValueMap = {};
+    for (const [k, v] of Object.entries(value)) {
+      if (v === undefined) throw bad(`Unsupported field value: undefined (found in field ${k})`);
+      out[k] = toValue(v, where);
+    }
+    return out;
+  }
+  throw bad(
+    `Unsupported field value: ${value === undefined ? "undefined" : Object.prototype.toString.call(value)}`,
+  );
+}
+
+/** A stored value as a port value. */
+export function fromValue(value: Value): unknown {
+  if (typeof value === "bigint") return Number(value);
+  if (value instanceof WireTimestamp)
+    return value === PENDING_TIME ? null : new Timestamp(value.seconds, value.nanos);
+  if (Array.isArray(value)) return value.map(fromValue);
+  if (isMap(value)) return fromFields(value);
+  return value;
+}
+
+export function fromFields(fields: Fields): DocumentData {
+  const out: DocumentData = {};
+  for (const key of Object.keys(fields)) out[key] = fromValue(fields[key]);
+  return out;
+}
+
+function transformOf(path: FieldPath, sentinel: FieldValue): Transform | "delete" {
+  switch (sentinel.kind) {
+    case "serverTimestamp":
+      return { path, kind: "serverTimestamp" };
+    case "delete":
+      return "delete";
+    case "increment":
+      return { path, kind: "increment", operand: toValue(sentinel.operand) as bigint | number };
+    case "arrayUnion":
+      return {
+        path,
+        kind: "arrayUnion",
+        elements: (sentinel.operand as unknown[]).map((e) => toValue(e, "arrayUnion()")),
+      };
+    case "arrayRemove":
+      return {
+        path,
+        kind: "arrayRemove",
+        elements: (sentinel.operand as unknown[]).map((e) => toValue(e, "arrayRemove()")),
+      };
+  }
+}
+
+interface Parsed {
+  fields: Fields;
+  /** Leaf paths written (for merges): values, empty maps and deleted fields. */
+  leaves: FieldPath[];
+  deletes: FieldPath[];
+  transforms: Transform[];
+}
+
+/** Splits an object of fields into plain values, transforms and field deletions. */
+function parseData(data: DocumentData, mergeLike: boolean, what: string): Parsed {
+  const out: Parsed = { fields: {}, leaves: [], deletes: [], transforms: [] };
+  const walk = (obj: Record<string, unknown>, prefix: string[], target: ValueMap) => {
+    for (const [key, value] of Object.entries(obj)) {
+      if (key === "") throw bad(`${what}: a field name cannot be empty`);
+      const path = [...prefix, key];
+      if (value === undefined)
+        throw bad(`${what}: unsupported field value undefined (field ${formatFieldPath(path)})`);
+      if (value instanceof FieldValue) {
+        const t = transformOf(path, value);
+        if (t === "delete") {
+          if (!mergeLike)
+            throw bad(`deleteField() can only be used with update() and set() with {merge: true}`);
+          out.deletes.push(path);
+          out.leaves.push(path);
+        } else out.transforms.push(t);
+      } else if (isPlainObject(value) && Object.keys(value).length > 0) {
+        const child: ValueMap = {};
+        target[key] = child;
+        walk(value, path, child);
+        // A map holding only sentinels writes nothing itself.
+        if (Object.keys(child).length === 0) delete target[key];
+      } else {
+        target[key] = toValue(value, what);
+        out.leaves.push(path);
+      }
+    }
+  };
+  walk(data, [], out.fields);
+  return out;
+}
+
+/** Converts one port write to the shared write model (the form the server receives). */
+export function toWrite(write: PortWrite): Write {
+  if (write.op === "delete") return { op: "delete", path: write.path };
+  if (write.op === "update") {
+    const fields: Fields = {};
+    const mask: FieldPath[] = [];
+    const transforms: Transform[] = [];
+    for (const [key, value] of Object.entries(write.data)) {
+      const path = parseFieldPath(key);
+      if (value instanceof FieldValue) {
+        const t = transformOf(path, value);
+        if (t === "delete") mask.push(path);
+        else transforms.push(t);
+      } else if (isPlainObject(value)) {
+        // A map value replaces the whole member, but sentinels inside it still apply.
+        const parsed = parseData(value, true, "update()");
+        setField(fields, path, parsed.fields);
+        mask.push(path);
+        transforms.push(...parsed.transforms.map((t) => ({ ...t, path: [...path, ...t.path] })));
+      } else {
+        if (value === undefined) throw bad(`update(): unsupported field value undefined (field ${key})`);
+        setField(fields, path, toValue(value, "update()"));
+        mask.push(path);
+      }
+    }
+    checkDistinct([...mask, ...transforms.map((t) => t.path)]);
+    return { op: "update", path: write.path, fields, mask, transforms };
+  }
+  const parsed = parseData(write.data, write.merge !== undefined, write.merge ? "set() with merge" : "set()");
+  if (write.merge === undefined)
+    return { op: "set", path: write.path, fields: parsed.fields, transforms: parsed.transforms };
+  if (write.merge === true)
+    return {
+      op: "set",
+      path: write.path,
+      fields: parsed.fields,
+      mask: parsed.leaves,
+      transforms: parsed.transforms,
+    };
+  const mask = write.merge.map(parseFieldPath);
+  const under = (p: FieldPath) => mask.some((m) => m.length <= p.length && m.every((s, i) => s === p[i]));
+  return {
+    op: "set",
+    path: write.path,
+    fields: parsed.fields,
+    mask,
+    transforms: parsed.transforms.filter((t) => under(t.path)),
+  };
+}
+
+function checkDistinct(paths: FieldPath[]): void {
+  const texts = paths.map(formatFieldPath).sort();
+  for (let i = 1; i < texts.length; i++)
+    if (texts[i] === texts[i - 1] || texts[i].startsWith(texts[i - 1] + "."))
+      throw bad(`Field ${texts[i - 1]} and ${texts[i]} cannot both be written in one update`);
+}
+
+/** Converts a port query to the shared query model, validated like the server validates it. */
+export function toQuery(spec: QuerySpec): Query {
+  const filters: Filter[] = spec.where.map((w) => {
+    const field = parseFieldPath(w.field);
+    // Firestore's "!= null" means: the field is set and is not null.
+    if (w.op === "!=" && w.value === null) return { field, op: "is-not-null" };
+    return { field, op: w.op, value: toValue(w.value, "a query") };
+  });
+  return validateQuery({
+    collection: spec.collection,
+    filters,
+    orderBy: spec.orderBy.map((o) => ({ field: parseFieldPath(o.field), direction: o.direction })),
+    ...(spec.limit !== undefined ? { limit: spec.limit } : {}),
+  });
+}
+
+/** Same stored value, with integers and reals kept apart (a type change is a change). */
+export function sameValue(a: Value | undefined, b: Value | undefined): boolean {
+  if (a === b) return true;
+  if (typeof a !== typeof b || a === null || b === null || a === undefined || b === undefined) {
+    return typeof a === "number" && typeof b === "number" && Number.isNaN(a) && Number.isNaN(b);
+  }
+  if (typeof a !== "object") return typeof a === "number" && Number.isNaN(a) && Number.isNaN(b as number);
+  if (a instanceof WireTimestamp || b instanceof WireTimestamp)
+    return (
+      a instanceof WireTimestamp &&
+      b instanceof WireTimestamp &&
+      a.seconds === b.seconds &&
+      a.nanos === b.nanos &&
+      (a === PENDING_TIME) === (b === PENDING_TIME)
+    );
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((x, i) => sameValue(x, b[i]));
+  }
+  const ka = Object.keys(a);
+  const kb = Object.keys(b as ValueMap);
+  if (ka.length !== kb.length) return false;
+  return ka.every(
+    (k) => Object.prototype.hasOwnProperty.call(b, k) && sameValue((a as ValueMap)[k], (b as ValueMap)[k]),
+  );
+}
