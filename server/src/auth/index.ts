@@ -1,0 +1,397 @@
+import { createHash, randomBytes, randomInt } from "node:crypto";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { BackendContext, Identity } from "../http/context";
+import { bearerToken } from "../http/context";
+import { HttpError, isLoopback, readBody, readJson, sendJson } from "../http/respond";
+import { AuthError } from "./errors";
+import { AuthStore, type AuthUser } from "./store";
+import { PhoneVerifier, type SentSms } from "./phone";
+import {
+  chooserErrorPage,
+  chooserPage,
+  isProvider,
+  popupResultPage,
+  type ChooserRequest,
+  type ProviderId,
+} from "./chooser";
+
+export { AuthError } from "./errors";
+export type { AuthUser } from "./store";
+export type { SentSms } from "./phone";
+
+/** A delete later than this after the session's sign-in needs a fresh sign-in. */
+export const RECENT_LOGIN_MS = 5 * 60 * 1000;
+/** Lifetime of the one-time code the account chooser hands to the application. */
+export const CREDENTIAL_CODE_TTL_MS = 2 * 60 * 1000;
+
+const UID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+const EMAIL = /^[^\s@<>"]{1,64}@[^\s@<>"]{1,253}\.[^\s@<>".]{1,63}$/;
+const MAX_DISPLAY_NAME = 256;
+
+/** A random 28-character uid, like Firebase Authentication's. */
+export function newUid(): string {
+  let uid = "";
+  for (let i = 0; i < 28; i++) uid += UID_ALPHABET[randomInt(UID_ALPHABET.length)];
+  return uid;
+}
+
+function hashToken(token: string): string {
+  return createHash("sha256").update(token).digest("hex");
+}
+
+/** The user as clients see it. */
+export interface PublicUser {
+  uid: string;
+  phoneNumber: string | null;
+  email: string | null;
+  displayName: string | null;
+  /** The provider of the session the user signed in with. */
+  providerId: string;
+  providers: string[];
+  createdAt: number;
+  lastSignInAt: number;
+}
+
+function publicUser(user: AuthUser, providerId: string): PublicUser {
+  return {
+    uid: user.uid,
+    phoneNumber: user.phone,
+    email: user.email,
+    displayName: user.displayName,
+    providerId,
+    providers: user.providers,
+    createdAt: user.createdAt,
+    lastSignInAt: user.lastSignInAt,
+  };
+}
+
+function text(value: unknown, field: string, max: number): string {
+  if (typeof value !== "string" || value.length > max) {
+    throw new AuthError(
+      400,
+      "auth/invalid-argument",
+      `${field} must be a text of at most ${max} characters.`,
+    );
+  }
+  return value;
+}
+
+function checkEmail(value: unknown): string {
+  if (typeof value !== "string" || value.length > 254 || !EMAIL.test(value)) {
+    throw new AuthError(400, "auth/invalid-email", "The e-mail address is badly formatted.");
+  }
+  return value.toLowerCase();
+}
+
+function sendHtml(res: ServerResponse, status: number, html: string): void {
+  res.writeHead(status, {
+    "content-type": "text/html; charset=utf-8",
+    "cache-control": "no-store",
+    // The chooser runs only its own inline result script and is never framed.
+    "content-security-policy":
+      "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+    "x-frame-options": "DENY",
+  });
+  res.end(html);
+}
+
+export type UserDeletedHandler = (uid: string) => unknown;
+
+/**
+ * The sign-in service: phone verification, the local Google/Apple account chooser, revocable
+ * sessions (opaque tokens stored as SHA-256 hashes) and the account operations. Installs the
+ * real identity verifier on the backend context.
+ */
+export function mountAuth(ctx: BackendContext) {
+  const store = new AuthStore(ctx.settings.dataDir);
+  let now = () => Date.now();
+  const deletedHandlers = new Set<UserDeletedHandler>();
+  const credentialCodes = new Map<string, { uid: string; provider: ProviderId; expiresAt: number }>();
+  const phone = new PhoneVerifier(
+    ctx.settings,
+    () => now(),
+    (sms: SentSms) =>
+      // The SMS sink of the local backend is its log, and nowhere else.
+      ctx.log(`SMS to ${sms.phoneNumber}: your Tavelon verification code is ${sms.code}`),
+  );
+
+  function verify(token: string): { uid: string; provider: string; createdAt: number } | null {
+    if (!token || token.length > 200) return null;
+    const session = store.session(hashToken(token));
+    return session ? { uid: session.uid, provider: session.provider, createdAt: session.createdAt } : null;
+  }
+  ctx.identity = {
+    verify: (token) => {
+      const found = verify(token);
+      return found && { uid: found.uid, provider: found.provider };
+    },
+  };
+
+  function createSession(uid: string, provider: string): string {
+    const token = randomBytes(32).toString("base64url");
+    store.insertSession(hashToken(token), uid, provider, now());
+    return token;
+  }
+
+  /** Records a sign-in of `uid` with `provider` and opens a session. */
+  function signIn(uid: string, provider: string): { token: string; user: PublicUser } {
+    return store.transaction(() => {
+      const user = store.getUser(uid)!;
+      const providers = user.providers.includes(provider) ? user.providers : [...user.providers, provider];
+      const updated = store.updateUser(uid, { providers, lastSignInAt: now() })!;
+      return { token: createSession(uid, provider), user: publicUser(updated, provider) };
+    });
+  }
+
+  function createUser(fields: {
+    phone?: string | null;
+    email?: string | null;
+    displayName?: string | null;
+    providers?: string[];
+  }): AuthUser {
+    const user: AuthUser = {
+      uid: newUid(),
+      phone: fields.phone ?? null,
+      email: fields.email ?? null,
+      displayName: fields.displayName ?? null,
+      providers: fields.providers ?? [],
+      createdAt: now(),
+      lastSignInAt: now(),
+    };
+    store.insertUser(user);
+    return user;
+  }
+
+  function caller(req: IncomingMessage) {
+    const token = bearerToken(req);
+    const session = token ? verify(token) : null;
+    if (!token || !session)
+      throw new AuthError(401, "auth/user-token-expired", "Not signed in, or the session was revoked.");
+    const user = store.getUser(session.uid);
+    if (!user) throw new AuthError(401, "auth/user-not-found", "The user of this session no longer exists.");
+    return { token, session, user };
+  }
+
+  function requireLoopback(req: IncomingMessage): void {
+    if (!ctx.settings.consoleAllowRemote && !isLoopback(req)) {
+      throw new HttpError(403, "permission-denied", "This endpoint answers on loopback only.");
+    }
+  }
+
+  // ---- phone ----------------------------------------------------------------------------------
+  ctx.router.add("POST", "/api/auth/phone/start", async (req, res) => {
+    const body = (await readJson(req)) as { phoneNumber?: unknown } | null;
+    sendJson(res, 200, { verificationId: phone.start(body?.phoneNumber) });
+  });
+
+  ctx.router.add("POST", "/api/auth/phone/verify", async (req, res) => {
+    const body = (await readJson(req)) as { verificationId?: unknown; code?: unknown } | null;
+    const phoneNumber = phone.confirm(body?.verificationId, body?.code);
+    const user = store.userByPhone(phoneNumber) ?? createUser({ phone: phoneNumber, providers: ["phone"] });
+    sendJson(res, 200, signIn(user.uid, "phone"));
+  });
+
+  ctx.router.add("GET", "/api/auth/test/sms-code", (req, res) => {
+    requireLoopback(req);
+    const number = new URL(req.url ?? "/", "http://localhost").searchParams.get("phoneNumber") ?? "";
+    const sms = phone.lastSms(number);
+    if (!sms) throw new HttpError(404, "not-found", `No code was sent to ${number}`);
+    sendJson(res, 200, { phoneNumber: sms.phoneNumber, code: sms.code, sentAt: sms.sentAt });
+  });
+
+  // ---- Google and Apple: the local account chooser ---------------------------------------------
+  function chooserRequest(req: IncomingMessage, params: URLSearchParams): ChooserRequest {
+    const provider = params.get("provider");
+    if (!isProvider(provider)) throw new HttpError(400, "invalid-argument", "Unknown sign-in provider.");
+    const mode = params.get("mode") === "redirect" ? "redirect" : "popup";
+    const state = params.get("state") ?? "";
+    if (state.length > 200) throw new HttpError(400, "invalid-argument", "The state is too long.");
+    const redirectUri = params.get("redirect_uri") ?? "";
+    if (mode === "redirect") {
+      // The credential code may only go back to the application this backend serves.
+      let target: URL | undefined;
+      try {
+        target = new URL(redirectUri);
+      } catch {
+        target = undefined;
+      }
+      if (!target || !/^https?:$/.test(target.protocol) || target.host !== req.headers.host) {
+        throw new HttpError(
+          400,
+          "invalid-argument",
+          "The redirect address must be on this backend's own origin.",
+        );
+      }
+    }
+    return { provider, mode, redirectUri, state };
+  }
+
+  async function handleChooser(
+    req: IncomingMessage,
+    res: ServerResponse,
+    params: URLSearchParams,
+    form?: URLSearchParams,
+  ) {
+    let request: ChooserRequest;
+    try {
+      request = chooserRequest(req, params);
+    } catch (error) {
+      sendHtml(res, 400, chooserErrorPage((error as Error).message));
+      return;
+    }
+    const show = (status: number, error?: string) =>
+      sendHtml(res, status, chooserPage(request, store.providerAccounts(request.provider), error));
+    if (!form) return show(200);
+
+    const finish = (result: { code?: string; error?: string }) => {
+      if (request.mode === "redirect") {
+        const fragment = new URLSearchParams({ state: request.state });
+        if (result.code) fragment.set("tavelon_auth_code", result.code);
+        if (result.error) fragment.set("tavelon_auth_error", result.error);
+        const target = new URL(request.redirectUri);
+        target.hash = fragment.toString();
+        res.writeHead(303, { location: target.toString(), "cache-control": "no-store" });
+        res.end();
+        return;
+      }
+      sendHtml(res, 200, popupResultPage({ type: "tavelon-auth-result", state: request.state, ...result }));
+    };
+
+    if (form.get("cancel")) return finish({ error: "cancelled" });
+    let uid: string;
+    const chosen = form.get("account");
+    if (chosen !== null) {
+      const account = store.providerAccount(request.provider, chosen.toLowerCase());
+      if (!account) return show(400, "That account is not known here any more. Add it again.");
+      uid = account.uid;
+    } else {
+      let email: string;
+      let displayName: string;
+      try {
+        email = checkEmail(form.get("email"));
+        displayName = text(form.get("displayName") ?? "", "Display name", 100).trim();
+        if (!displayName) throw new AuthError(400, "auth/invalid-argument", "Enter a display name.");
+      } catch (error) {
+        return show(400, (error as Error).message);
+      }
+      const existing = store.providerAccount(request.provider, email);
+      uid =
+        existing?.uid ??
+        store.transaction(() => {
+          const user = createUser({ email, displayName, providers: [request.provider] });
+          store.linkProviderAccount(request.provider, email, user.uid, displayName);
+          return user.uid;
+        });
+    }
+    const code = randomBytes(32).toString("base64url");
+    credentialCodes.set(code, { uid, provider: request.provider, expiresAt: now() + CREDENTIAL_CODE_TTL_MS });
+    finish({ code });
+  }
+
+  ctx.router.add("GET", "/api/auth/chooser", (req, res) =>
+    handleChooser(req, res, new URL(req.url ?? "/", "http://localhost").searchParams),
+  );
+  ctx.router.add("POST", "/api/auth/chooser", async (req, res) => {
+    const form = new URLSearchParams((await readBody(req, 16 * 1024)).toString("utf8"));
+    return handleChooser(req, res, form, form);
+  });
+
+  ctx.router.add("POST", "/api/auth/exchange", async (req, res) => {
+    const body = (await readJson(req)) as { code?: unknown } | null;
+    const code = typeof body?.code === "string" ? body.code : "";
+    const found = credentialCodes.get(code);
+    credentialCodes.delete(code);
+    for (const [key, entry] of credentialCodes) if (entry.expiresAt <= now()) credentialCodes.delete(key);
+    if (!found || found.expiresAt <= now() || !store.getUser(found.uid)) {
+      throw new AuthError(
+        400,
+        "auth/invalid-credential",
+        "The sign-in credential is invalid, used or expired.",
+      );
+    }
+    sendJson(res, 200, signIn(found.uid, found.provider));
+  });
+
+  // ---- the signed-in user -------------------------------------------------------------------------
+  ctx.router.add("GET", "/api/auth/me", (req, res) => {
+    const { user, session } = caller(req);
+    sendJson(res, 200, { user: publicUser(user, session.provider) });
+  });
+
+  ctx.router.add("POST", "/api/auth/signout", (req, res) => {
+    const token = bearerToken(req);
+    if (token) store.deleteSession(hashToken(token));
+    sendJson(res, 200, {});
+  });
+
+  ctx.router.add("POST", "/api/auth/user/update", async (req, res) => {
+    const { user, session } = caller(req);
+    const body = (await readJson(req)) as { displayName?: unknown; email?: unknown } | null;
+    const fields: { displayName?: string | null; email?: string | null } = {};
+    if (body?.displayName !== undefined) {
+      fields.displayName =
+        body.displayName === null ? null : text(body.displayName, "Display name", MAX_DISPLAY_NAME);
+    }
+    if (body?.email !== undefined) fields.email = checkEmail(body.email);
+    const updated = store.updateUser(user.uid, fields)!;
+    sendJson(res, 200, { user: publicUser(updated, session.provider) });
+  });
+
+  ctx.router.add("POST", "/api/auth/user/delete", async (req, res) => {
+    const { user, session } = caller(req);
+    if (now() - session.createdAt > RECENT_LOGIN_MS) {
+      throw new AuthError(
+        403,
+        "auth/requires-recent-login",
+        "This operation is sensitive and requires recent authentication. Sign in again before retrying.",
+      );
+    }
+    await deleteUser(user.uid);
+    sendJson(res, 200, {});
+  });
+
+  async function deleteUser(uid: string): Promise<boolean> {
+    if (!store.deleteUser(uid)) return false;
+    for (const handler of deletedHandlers) {
+      try {
+        await handler(uid);
+      } catch (error) {
+        ctx.log(`auth: a user-deleted handler failed for ${uid}: ${(error as Error).stack ?? error}`);
+      }
+    }
+    return true;
+  }
+
+  ctx.onClose(() => store.close());
+
+  return {
+    /** Runs `handler(uid)` after a user is deleted (their sessions are gone; documents are not). */
+    onUserDeleted(handler: UserDeletedHandler): () => void {
+      deletedHandlers.add(handler);
+      return () => void deletedHandlers.delete(handler);
+    },
+    getUser: (uid: string): AuthUser | undefined => store.getUser(uid),
+    listUsers: (): AuthUser[] => store.listUsers(),
+    /** Creates a user directly (tests and tools). */
+    createUser: (
+      fields: { phone?: string; email?: string; displayName?: string; providers?: string[] } = {},
+    ) => createUser(fields),
+    /** Opens a session for a user and returns its token (tests and tools). */
+    createSessionToken: (uid: string, provider = "phone"): string => {
+      if (!store.getUser(uid)) throw new Error(`No user ${uid}`);
+      return signIn(uid, provider).token;
+    },
+    deleteUser,
+    /** The identity of a session token, or null. */
+    verifyToken: (token: string): Identity | null => ctx.identity.verify(token),
+    sessionCount: (uid: string): number => store.sessionCount(uid),
+    /** The SMS the sink has sent, oldest first. */
+    sentSms: (): SentSms[] => phone.sentSms(),
+    /** Replaces the service's clock (tests of expiry and recent login). */
+    useClock(clock: () => number): void {
+      now = clock;
+    },
+  };
+}
+
+export type AuthService = ReturnType<typeof mountAuth>;
