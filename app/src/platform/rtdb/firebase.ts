@@ -1,0 +1,40 @@
+import { getApp } from "firebase/app";
+import {
+  getDatabase,
+  onDisconnect,
+  onValue,
+  ref,
+  set,
+  type Database as FirebaseDatabase,
+} from "firebase/database";
+import { RtdbError, type RtdbAdapter } from "./index";
+
+/** The realtime database through Firebase Realtime Database (the default Firebase app must exist). */
+class FirebaseRtdb implements RtdbAdapter {
+  constructor(private readonly db: FirebaseDatabase) {}
+
+  onValue(path: string, next: (value: unknown) => void, cancel: (error: RtdbError) => void): () => void {
+    return onValue(
+      ref(this.db, path),
+      (snapshot) => next(snapshot.val()),
+      (error) => cancel(new RtdbError((error as { code?: string }).code ?? "unknown", error.message)),
+    );
+  }
+
+  set(path: string, value: unknown): Promise<void> {
+    return set(ref(this.db, path), value);
+  }
+
+  onDisconnectSet(path: string, value: unknown): Promise<void> {
+    return onDisconnect(ref(this.db, path)).set(value);
+  }
+
+  onDisconnectCancel(path: string): Promise<void> {
+    return onDisconnect(ref(this.db, path)).cancel();
+  }
+}
+
+/** Creates the firebase adapter around the default app's Realtime Database. */
+export function createFirebaseRtdb(): RtdbAdapter {
+  return new FirebaseRtdb(getDatabase(getApp()));
+}
