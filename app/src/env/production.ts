@@ -1,0 +1,11 @@
+/** The production entry point: records the flavour settings, then starts the application. */
+import { initMain } from "../main";
+import { deployment } from "./deployment";
+import { setFlavorValues } from "./flavor";
+
+export function main(): void {
+  setFlavorValues({ baseUrl: deployment.storageBucketUrl, adBannerId: deployment.adBannerId });
+  void initMain();
+}
+
+main();

@@ -1,0 +1,45 @@
+/** The palette the shared components use, and colour interpolation for their animations. */
+export const Colors = {
+  blueAccent: "#448aff",
+  lightBlueAccent400: "#00b0ff",
+  white: "#ffffff",
+  white70: "rgba(255, 255, 255, 0.7)",
+  black12: "rgba(0, 0, 0, 0.12)",
+  black26: "rgba(0, 0, 0, 0.26)",
+  black38: "rgba(0, 0, 0, 0.38)",
+} as const;
+
+type Rgba = [number, number, number, number];
+
+/** Parses "#rgb", "#rrggbb", "rgb(…)" and "rgba(…)"; throws on anything else. */
+export function parseColor(color: string): Rgba {
+  const text = color.trim().toLowerCase();
+  let match = /^#([0-9a-f]{3})$/.exec(text);
+  if (match) {
+    const [r, g, b] = match[1].split("").map((c) => parseInt(c + c, 16));
+    return [r, g, b, 1];
+  }
+  match = /^#([0-9a-f]{6})$/.exec(text);
+  if (match) {
+    const n = parseInt(match[1], 16);
+    return [(n >> 16) & 255, (n >> 8) & 255, n & 255, 1];
+  }
+  match = /^rgba?\(\s*([\d.]+)\s*,\s*([\d.]+)\s*,\s*([\d.]+)\s*(?:,\s*([\d.]+)\s*)?\)$/.exec(text);
+  if (match)
+    return [
+      Number(match[1]),
+      Number(match[2]),
+      Number(match[3]),
+      match[4] === undefined ? 1 : Number(match[4]),
+    ];
+  throw new TypeError(`Unsupported colour "${color}"`);
+}
+
+/** The colour `t` (0…1) of the way from `from` to `to`, as "rgba(…)". */
+export function lerpColor(from: string, to: string, t: number): string {
+  const a = parseColor(from);
+  const b = parseColor(to);
+  const mix = a.map((value, i) => value + (b[i] - value) * t);
+  const [r, g, bl] = mix.slice(0, 3).map((v) => Math.round(v));
+  return `rgba(${r}, ${g}, ${bl}, ${Math.round(mix[3] * 1000) / 1000})`;
+}

@@ -1,0 +1,5 @@
+export { RoundedButtonIcon, type RoundedButtonIconProps } from "./RoundedButtonIcon";
+export { ProfileButton, type ProfileButtonProps } from "./ProfileButton";
+export { PrimaryText, type PrimaryTextProps, type TextOverflow } from "./PrimaryText";
+export { sharedButtonStyle } from "./sharedButtonStyle";
+export { Colors, lerpColor } from "./colors";

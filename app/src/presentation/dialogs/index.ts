@@ -1,0 +1,16 @@
+export { CustomDialog, type CustomDialogProps, type DialogCallbackValue } from "./CustomDialog";
+export { Dialogs } from "./Dialogs";
+export { LoadingScaffold } from "./LoadingScaffold";
+export { DialogHost } from "./DialogHost";
+export {
+  showDialog,
+  maybePop,
+  closeDialog,
+  closeAllDialogs,
+  createDialogKey,
+  currentDialogs,
+  setPageBack,
+  useNavigator,
+  type DialogKey,
+  type DialogOptions,
+} from "./dialogStack";

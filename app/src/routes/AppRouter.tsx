@@ -1,0 +1,135 @@
+/**
+ * The route table on Ionic's router. Each route of the table becomes a react-router route in an
+ * `IonRouterOutlet`; a route with children gets its own nested outlet; the login route runs its
+ * guard on every navigation to it.
+ */
+import { Suspense, createContext, useContext, useEffect, useState, type ReactNode } from "react";
+import { IonRouterOutlet } from "@ionic/react";
+import { IonReactRouter } from "@ionic/react-router";
+import { Navigate, Route, useLocation, useNavigate } from "react-router-dom";
+import { ExceptionService } from "../services/ExceptionService";
+import { historyStack, routeUrl } from "../utils/router";
+import { setPageBack } from "../presentation/dialogs";
+import type { LoginGuard } from "./LoginGuard";
+import type { PageRoute } from "./routeArgs";
+import { isRedirect, ROUTES, type RedirectDef, type RouteDef } from "./routeTable";
+
+const GuardContext = createContext<LoginGuard | undefined>(undefined);
+
+/** Pushes route values from a component: the address is resolved from where it is now. */
+export function useRoutePush(): (route: PageRoute) => void {
+  const navigate = useNavigate();
+  const location = useLocation();
+  return (route) => navigate(routeUrl(route, location.pathname), { state: route.state });
+}
+
+function Lazy({ def }: { def: RouteDef }) {
+  const Page = def.page!;
+  return (
+    <Suspense fallback={null}>
+      <Page />
+    </Suspense>
+  );
+}
+
+/** The login route: the guard decides whether the login screen shows or another route is pushed. */
+function GuardedRoute({ def }: { def: RouteDef }) {
+  const guard = useContext(GuardContext);
+  const location = useLocation();
+  const push = useRoutePush();
+  const [allowedFor, setAllowedFor] = useState<string | undefined>(guard ? undefined : location.key);
+
+  useEffect(() => {
+    if (!guard) return;
+    let active = true;
+    const navigationKey = location.key;
+    const next = () => active && setAllowedFor(navigationKey);
+    guard
+      .onNavigation(
+        { queryParams: new URLSearchParams(location.search), next },
+        { push: (route) => active && push(route) },
+      )
+      .catch((error: unknown) => {
+        // The guard does not catch its own failures; the navigation still ends on the login screen.
+        ExceptionService.sendException(error);
+        next();
+      });
+    return () => {
+      active = false;
+    };
+    // One run per navigation to the login route.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [guard, location.key]);
+
+  if (allowedFor === undefined) return <div className="ion-page" data-route-pending={def.name} />;
+  return <Lazy def={def} />;
+}
+
+function element(def: RouteDef): ReactNode {
+  if (def.guarded) return <GuardedRoute def={def} />;
+  if (def.children && def.name !== "MainRouter") return <NestedRoutes def={def} />;
+  return <Lazy def={def} />;
+}
+
+function renderRoutes(defs: readonly (RouteDef | RedirectDef)[], absolute: boolean): ReactNode[] {
+  const prefix = absolute ? "/" : "";
+  return defs.map((def) => {
+    if (isRedirect(def)) {
+      return def.redirectFrom === "" ? (
+        <Route
+          key="index"
+          index={!absolute}
+          path={absolute ? "/" : undefined}
+          element={<Navigate to={`${prefix}${def.redirectTo}`} replace />}
+        />
+      ) : (
+        <Route
+          key={def.redirectFrom}
+          path={prefix + def.redirectFrom}
+          element={<Navigate to={def.redirectTo} replace />}
+        />
+      );
+    }
+    if (def.path === "") return <Route key={def.name} index element={element(def)} />;
+    const hasChildren = def.children !== undefined;
+    const path = prefix + def.path + (hasChildren ? "/*" : "");
+    return <Route key={`${def.name}:${def.path}`} path={path} element={element(def)} />;
+  });
+}
+
+/** The outlet of a route with children: its own page (if any) at its path, and its children. */
+export function NestedRoutes({ def }: { def: RouteDef }) {
+  const children = def.children ?? [];
+  const own =
+    def.page && !def.guarded && def.name !== "MainRouter"
+      ? [<Route key="own" index element={<Lazy def={def} />} />]
+      : [];
+  return <IonRouterOutlet>{[...own, ...renderRoutes(children, false)]}</IonRouterOutlet>;
+}
+
+/** Records each history entry's address for `popTill`, and routes dialog-less pops to history. */
+function HistoryRecorder() {
+  const location = useLocation();
+  const navigate = useNavigate();
+  useEffect(() => {
+    const idx = (window.history.state as { idx?: number } | null)?.idx ?? 0;
+    historyStack.record(idx, location.pathname);
+  }, [location]);
+  useEffect(() => {
+    setPageBack(() => navigate(-1));
+    return () => setPageBack(undefined);
+  }, [navigate]);
+  return null;
+}
+
+/** The application's router: the route table with its login guard. */
+export function AppRouter({ guard }: { guard: LoginGuard }) {
+  return (
+    <GuardContext.Provider value={guard}>
+      <IonReactRouter>
+        <HistoryRecorder />
+        <IonRouterOutlet>{renderRoutes(ROUTES, true)}</IonRouterOutlet>
+      </IonReactRouter>
+    </GuardContext.Provider>
+  );
+}

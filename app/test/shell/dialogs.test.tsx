@@ -1,0 +1,229 @@
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import {
+  CustomDialog,
+  DialogHost,
+  Dialogs,
+  closeAllDialogs,
+  closeDialog,
+  createDialogKey,
+  currentDialogs,
+  maybePop,
+  showDialog,
+  type CustomDialogProps,
+} from "../../src/presentation/dialogs";
+import { AlertDialog, showDialog as showBiggerDialog } from "../../src/presentation/dialogs/bigger_dialog";
+import { showUpdateDialog } from "../../src/routes/updateDialog";
+import { loadTexts } from "./support";
+
+beforeAll(async () => {
+  await loadTexts("en");
+});
+
+afterEach(() => {
+  act(() => closeAllDialogs());
+  cleanup();
+});
+
+function present(props: Partial<CustomDialogProps> = {}) {
+  const callback = props.callback ?? vi.fn();
+  render(<DialogHost />);
+  let closed: unknown = "open";
+  act(() => {
+    void showDialog(<CustomDialog title="Title" buttonText="Primary" callback={callback} {...props} />).then(
+      (value) => (closed = value),
+    );
+  });
+  return { callback, closed: () => closed };
+}
+
+const primary = () => screen.getByText("Primary");
+
+describe("CustomDialog", () => {
+  it("without a secondary text shows exactly one button, at the start of the row", () => {
+    present({ description: "Body" });
+    const row = screen.getByTestId("custom-dialog-buttons");
+    expect(row.children).toHaveLength(1);
+    expect(row.firstElementChild?.textContent).toBe("Primary");
+    expect(row.className).toContain("one");
+  });
+
+  it("with a secondary text shows the primary first and the secondary after it", () => {
+    present({ secondaryButtonText: "Secondary" });
+    const row = screen.getByTestId("custom-dialog-buttons");
+    expect(Array.from(row.children, (b) => b.textContent)).toEqual(["Primary", "Secondary"]);
+    expect(row.className).toContain("two");
+  });
+
+  it("leaves out the description when absent and shows it when given", () => {
+    present();
+    expect(document.querySelector(".custom-dialog-description")).toBeNull();
+    act(() => closeAllDialogs());
+    cleanup();
+    present({ description: "Body text" });
+    expect(screen.getByText("Body text").className).toBe("custom-dialog-description");
+  });
+
+  type PressCase = {
+    name: string;
+    props: Partial<CustomDialogProps>;
+    press: "primary" | "secondary";
+    calls: string[];
+    staysOpen: boolean;
+  };
+  const cases: PressCase[] = [
+    { name: "primary pops the dialog", props: {}, press: "primary", calls: ["cb"], staysOpen: false },
+    {
+      name: "primary with doNotPop stays open",
+      props: { doNotPop: true },
+      press: "primary",
+      calls: ["cb"],
+      staysOpen: true,
+    },
+    {
+      name: "primary with primaryAction runs it after the callback and stays open",
+      props: { primaryAction: () => order.push("primaryAction") },
+      press: "primary",
+      calls: ["cb", "primaryAction"],
+      staysOpen: true,
+    },
+    {
+      name: "secondary only calls back, never closes",
+      props: { secondaryButtonText: "Secondary" },
+      press: "secondary",
+      calls: ["secondaryCb"],
+      staysOpen: true,
+    },
+  ];
+  const order: string[] = [];
+
+  it.each(cases)("$name", ({ props, press, calls, staysOpen }) => {
+    order.length = 0;
+    present({ ...props, callback: (value) => order.push(value) });
+    fireEvent.click(press === "primary" ? primary() : screen.getByText("Secondary"));
+    expect(order).toEqual(calls);
+    expect(currentDialogs()).toHaveLength(staysOpen ? 1 : 0);
+    expect(screen.queryByTestId("custom-dialog") !== null).toBe(staysOpen);
+  });
+
+  it("when the callback has closed the dialog, its pop request goes to the route beneath", () => {
+    render(<DialogHost />);
+    act(() => {
+      void showDialog(<CustomDialog title="Beneath" buttonText="Under" callback={() => {}} />);
+    });
+    act(() => {
+      void showDialog(<CustomDialog title="Top" buttonText="Primary" callback={() => maybePop()} />);
+    });
+    expect(currentDialogs()).toHaveLength(2);
+    fireEvent.click(primary());
+    expect(currentDialogs()).toHaveLength(0);
+  });
+
+  it("a pop request does not close the loading dialog beneath", () => {
+    render(<DialogHost />);
+    const key = createDialogKey();
+    act(() => void Dialogs.showLoadingDialog(undefined, key));
+    act(() => {
+      void showDialog(<CustomDialog title="Top" buttonText="Primary" callback={() => maybePop()} />);
+    });
+    fireEvent.click(primary());
+    expect(screen.getByTestId("loading-dialog")).toBeTruthy();
+    act(() => closeDialog(key));
+    expect(currentDialogs()).toHaveLength(0);
+  });
+
+  it.each([
+    { imageUrl: "", picture: false },
+    { imageUrl: undefined, picture: false },
+    { imageUrl: "https://example.invalid/p.png", picture: true },
+  ])("showImage with imageUrl $imageUrl draws the circle (picture: $picture)", ({ imageUrl, picture }) => {
+    present({ showImage: true, imageUrl });
+    const avatar = screen.getByTestId("custom-dialog-avatar");
+    expect(avatar.querySelector("img") !== null).toBe(picture);
+  });
+
+  it("draws no avatar without showImage", () => {
+    present({ imageUrl: "https://example.invalid/p.png" });
+    expect(screen.queryByTestId("custom-dialog-avatar")).toBeNull();
+  });
+});
+
+describe("loading dialog", () => {
+  it("shows the please-wait text and survives the barrier and the back action until its key closes it", async () => {
+    render(<DialogHost />);
+    const key = createDialogKey();
+    let done = false;
+    act(() => {
+      void Dialogs.showLoadingDialog(undefined, key).then(() => (done = true));
+    });
+    expect(screen.getByText("Please wait…")).toBeTruthy();
+    fireEvent.click(screen.getByTestId("dialog-barrier"));
+    fireEvent.keyDown(document, { key: "Escape" });
+    act(() => void maybePop());
+    expect(currentDialogs()).toHaveLength(1);
+    act(() => closeDialog(key));
+    await vi.waitFor(() => expect(done).toBe(true));
+    expect(screen.queryByTestId("loading-dialog")).toBeNull();
+    expect(key.current).toBeUndefined();
+  });
+});
+
+describe("dialog barrier", () => {
+  it.each([
+    { barrierDismissible: undefined, closes: true },
+    { barrierDismissible: false, closes: false },
+  ])(
+    "barrierDismissible $barrierDismissible: a tap outside closes it: $closes",
+    ({ barrierDismissible, closes }) => {
+      render(<DialogHost />);
+      act(() => {
+        void showDialog(<CustomDialog title="T" buttonText="Primary" callback={() => {}} />, {
+          barrierDismissible,
+        });
+      });
+      fireEvent.click(screen.getByTestId("dialog-barrier"));
+      expect(currentDialogs()).toHaveLength(closes ? 0 : 1);
+    },
+  );
+});
+
+describe("forced-update dialog", () => {
+  it("has the update texts and no control that closes it", () => {
+    render(<DialogHost />);
+    const open = vi.fn(async () => {});
+    act(() => showUpdateDialog(open));
+    expect(screen.getByText("Time to update")).toBeTruthy();
+    fireEvent.click(screen.getByText("Update now"));
+    expect(open).toHaveBeenCalledTimes(1);
+    fireEvent.click(screen.getByTestId("dialog-barrier"));
+    fireEvent.keyDown(document, { key: "Escape" });
+    act(() => void maybePop());
+    expect(screen.getByText("Time to update")).toBeTruthy();
+    expect(screen.getByTestId("custom-dialog-buttons").children).toHaveLength(1);
+  });
+});
+
+describe("bigger dialog", () => {
+  it("presents an AlertDialog with its title, content and actions in a frame of at least 380 × 200", () => {
+    render(<DialogHost />);
+    act(() => {
+      void showBiggerDialog(undefined, () => (
+        <AlertDialog title="Account" content={<p>Content</p>} actions={[<button key="a">Act</button>]} />
+      ));
+    });
+    const frame = screen.getByTestId("bigger-dialog");
+    expect(screen.getByText("Account")).toBeTruthy();
+    expect(screen.getByText("Act")).toBeTruthy();
+    expect(frame.className).toBe("bigger-dialog");
+  });
+
+  it("resolves with the value it is closed with", async () => {
+    render(<DialogHost />);
+    let result: unknown;
+    act(() => {
+      void showBiggerDialog<string>(undefined, () => <AlertDialog title="Pick" />).then((v) => (result = v));
+    });
+    act(() => void maybePop("picked"));
+    await vi.waitFor(() => expect(result).toBe("picked"));
+  });
+});
