@@ -104,6 +104,11 @@ export class PushService {
     return TOKEN_PATTERN.test(token) && this.store.hasDevice(token);
   }
 
+  /** Whether a device has a live connection now. */
+  isConnected(token: string): boolean {
+    return (this.live.get(token)?.size ?? 0) > 0;
+  }
+
   private toRemote(message: PushMessage): RemoteMessage {
     if (message === null || typeof message !== "object")
       throw new PushError("invalid-argument", "A push message must be an object");
