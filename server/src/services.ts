@@ -1,22 +1,28 @@
 import type { BackendContext } from "./http/context";
+import { mountDocuments } from "./docs";
 import { mountAuth } from "./auth";
 import { mountConfig } from "./config";
 import { mountAnalytics } from "./analytics";
 import { mountRtdb } from "./rtdb";
 import { mountPush } from "./push";
+import { mountEffects } from "@tavelon/functions/local";
 
 /**
  * Mounts every service of the local backend in dependency order and returns them, so that
  * tests, triggers and the console can reach each one's admin side.
  */
 export async function mountServices(ctx: BackendContext) {
-  // Sign-in comes first: it installs the identity verifier every other service checks callers with.
+  // Documents first: later services keep their data in it (its sockets read the verifier per call).
+  const documents = mountDocuments(ctx);
+  // Sign-in comes next: it installs the identity verifier every other service checks callers with.
   const auth = mountAuth(ctx);
   const config = mountConfig(ctx);
   const analytics = mountAnalytics(ctx);
   const rtdb = mountRtdb(ctx);
   const push = mountPush(ctx);
-  return { auth, config, analytics, rtdb, push };
+  // The server-side effects of functions/, run by the documents' after-commit triggers.
+  const effects = mountEffects({ documents, rtdb, push, auth, settings: ctx.settings, log: ctx.log });
+  return { documents, auth, config, analytics, rtdb, push, effects };
 }
 
 export type MountedServices = Awaited<ReturnType<typeof mountServices>>;

@@ -12,8 +12,8 @@ export type WireValue =
   | { booleanValue: boolean }
   /** Decimal text, so 64-bit integers survive JSON. */
   | { integerValue: string }
-  /** Reals; "NaN", "Infinity" and "-Infinity" travel as text. */
-  | { doubleValue: number | "NaN" | "Infinity" | "-Infinity" }
+  /** Reals; "NaN", "Infinity", "-Infinity" and "-0" (which JSON cannot carry) travel as text. */
+  | { doubleValue: number | "NaN" | "Infinity" | "-Infinity" | "-0" }
   | { stringValue: string }
   | { timestampValue: { seconds: number; nanos: number } }
   | { arrayValue: { values: WireValue[] } }

@@ -206,7 +206,9 @@ export function toWire(value: Value): WireValue {
             ? "Infinity"
             : value === -Infinity
               ? "-Infinity"
-              : value,
+              : Object.is(value, -0)
+                ? "-0"
+                : value,
       };
     case "string":
       return { stringValue: value };
@@ -256,6 +258,7 @@ export function fromWire(raw: unknown, depth = 0): Value {
       if (v === "NaN") return NaN;
       if (v === "Infinity") return Infinity;
       if (v === "-Infinity") return -Infinity;
+      if (v === "-0") return -0;
       throw invalid("doubleValue must be a number");
     case "stringValue":
       if (typeof v !== "string") throw invalid("stringValue must be text");

@@ -70,6 +70,7 @@ describe("wire encoding", () => {
     ["integral real stays real", 2.0],
     ["NaN", NaN],
     ["Infinity", -Infinity],
+    ["negative zero", -0],
     ["timestamp with nanos", ts(1700000000, 123456789)],
     ["nested", { list: [1n, "x", { deep: true }], map: { t: ts(5) } }],
   ];

@@ -1,0 +1,359 @@
+import type { WebSocket } from "ws";
+import type { Identity, IdentityVerifier } from "../http/context";
+import {
+  canonicalKey,
+  DbError,
+  decodeQuery,
+  decodeWrite,
+  docToWire,
+  documentPath,
+  invalid,
+  PROTOCOL_VERSION,
+  type Doc,
+  type ErrorCode,
+  type Query,
+  type Timestamp,
+  type WireDocChange,
+} from "../shared";
+import type { DocumentService, Usage } from "./service";
+import type { Change, TargetEvent } from "./targets";
+
+export interface ConnectionLimits {
+  maxFrameBytes: number;
+  maxListenersPerConnection: number;
+  maxSendBufferBytes: number;
+}
+
+/** One server listener, shared by every listen id of this connection asking the same thing. */
+interface Shared {
+  key: string;
+  ids: Set<number>;
+  query?: Query;
+  path?: string;
+  close: () => void;
+  /** Snapshots leave in order, each after its access check. */
+  chain: Promise<void>;
+  /** The last state sent, for late subscribers. */
+  current: () => Doc[] | Doc | null;
+  ended: boolean;
+}
+
+const MAX_ID_LENGTH = 128;
+
+function isObject(x: unknown): x is Record<string, unknown> {
+  return typeof x === "object" && x !== null && !Array.isArray(x);
+}
+
+const time = (t: Timestamp) => `{"seconds":${t.seconds},"nanos":${t.nanos}}`;
+
+function wireChange(c: Change): WireDocChange {
+  return {
+    type: c.type,
+    doc: c.type === "removed" ? { path: c.doc.path } : docToWire(c.doc),
+    oldIndex: c.oldIndex,
+    newIndex: c.newIndex,
+  };
+}
+
+/** One client's WebSocket: validates each frame, answers requests and feeds its listeners. */
+export class Connection {
+  private auth: Identity | null = null;
+  private clientId: string | undefined;
+  private readonly byKey = new Map<string, Shared>();
+  private readonly byId = new Map<number, Shared>();
+  private closed = false;
+  readonly usage: Usage = { reads: 0, writes: 0 };
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly service: DocumentService,
+    private readonly identity: IdentityVerifier,
+    private readonly limits: ConnectionLimits,
+    private readonly log: (line: string) => void,
+  ) {
+    ws.on("message", (data, isBinary) => this.onFrame(data as Buffer, isBinary));
+    ws.on("close", () => this.dispose());
+    ws.on("error", () => this.dispose());
+  }
+
+  private get caller() {
+    return { auth: this.auth, usage: this.usage };
+  }
+
+  /** Sends a frame, or drops a client whose unsent backlog passed the limit. */
+  private sendText(text: string): void {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    if (this.ws.bufferedAmount + text.length > this.limits.maxSendBufferBytes) {
+      this.log(`documents: client ${this.clientId ?? "?"} cannot keep up; disconnecting`);
+      this.ws.terminate();
+      this.dispose();
+      return;
+    }
+    this.ws.send(text);
+  }
+
+  private send(message: Record<string, unknown>): void {
+    this.sendText(JSON.stringify({ v: PROTOCOL_VERSION, ...message }));
+  }
+
+  private error(id: number, code: ErrorCode, message: string): void {
+    this.send({ t: "error", id, code, message });
+  }
+
+  private onFrame(data: Buffer, isBinary: boolean): void {
+    let id = 0;
+    try {
+      if (isBinary) throw invalid("Frames must be JSON text");
+      if (data.length > this.limits.maxFrameBytes)
+        throw invalid(`Frame larger than ${this.limits.maxFrameBytes} bytes`);
+      let message: unknown;
+      try {
+        message = JSON.parse(data.toString("utf8"));
+      } catch {
+        throw invalid("Frame is not valid JSON");
+      }
+      if (!isObject(message)) throw invalid("A frame must be a JSON object");
+      if (message.t !== "hello") {
+        if (!Number.isSafeInteger(message.id) || (message.id as number) < 1)
+          throw invalid("A request needs a positive integer id");
+        id = message.id as number;
+      }
+      if (message.v !== PROTOCOL_VERSION) throw invalid(`Unsupported protocol version ${String(message.v)}`);
+      this.dispatch(id, message).catch((error) => this.fail(id, error));
+    } catch (error) {
+      this.fail(id, error);
+    }
+  }
+
+  private fail(id: number, error: unknown): void {
+    if (error instanceof DbError) this.error(id, error.code, error.message);
+    else {
+      this.log(`documents: request failed: ${(error as Error)?.stack ?? error}`);
+      this.error(id, "internal", "Internal error");
+    }
+  }
+
+  private token(raw: unknown): string | undefined {
+    if (raw === undefined || raw === null) return undefined;
+    if (typeof raw !== "string" || raw.length > 8192) throw invalid("token must be text");
+    return raw;
+  }
+
+  private async dispatch(id: number, m: Record<string, unknown>): Promise<void> {
+    switch (m.t) {
+      case "hello": {
+        if (typeof m.clientId !== "string" || m.clientId === "" || m.clientId.length > MAX_ID_LENGTH)
+          throw invalid("hello needs a clientId");
+        this.clientId = m.clientId;
+        const token = this.token(m.token);
+        this.auth = token ? this.identity.verify(token) : null;
+        const now = Date.now();
+        this.send({
+          t: "welcome",
+          serverTime: { seconds: Math.floor(now / 1000), nanos: (now % 1000) * 1e6 },
+        });
+        return;
+      }
+      case "auth": {
+        const token = this.token(m.token);
+        this.auth = token ? this.identity.verify(token) : null;
+        this.send({ t: "ok", id });
+        for (const shared of [...this.byKey.values()]) this.recheck(shared);
+        return;
+      }
+      case "commit": {
+        if (typeof m.commitId !== "string" || m.commitId === "" || m.commitId.length > MAX_ID_LENGTH)
+          throw invalid("commit needs a commitId");
+        if (!Array.isArray(m.writes)) throw invalid("commit needs a list of writes");
+        const writes = m.writes.map(decodeWrite);
+        const result = await this.service.commit(writes, this.caller, {
+          clientId: this.clientId,
+          commitId: m.commitId,
+        });
+        this.send({ t: "committed", id, commitId: m.commitId, commitTime: result.commitTime.toJSON() });
+        return;
+      }
+      case "get": {
+        const path = documentPath(m.path as string);
+        const doc = await this.service.get(path, this.caller);
+        this.send({ t: "doc", id, path, doc: doc ? docToWire(doc) : null });
+        return;
+      }
+      case "query": {
+        const docs = await this.service.query(decodeQuery(m.query), this.caller);
+        this.send({ t: "docs", id, docs: docs.map(docToWire) });
+        return;
+      }
+      case "listen":
+        return this.listen(id, m.target);
+      case "unlisten": {
+        this.unlisten(id);
+        this.send({ t: "ok", id });
+        return;
+      }
+      case "ping":
+        this.send({ t: "pong", id });
+        return;
+      default:
+        throw invalid(`Unknown frame type "${String(m.t)}"`);
+    }
+  }
+
+  private listen(id: number, rawTarget: unknown): void {
+    if (this.byId.has(id)) throw invalid(`Listener id ${id} is already in use`);
+    if (this.byId.size >= this.limits.maxListenersPerConnection)
+      throw new DbError(
+        "resource-exhausted",
+        `At most ${this.limits.maxListenersPerConnection} listeners per connection`,
+      );
+    if (!isObject(rawTarget)) throw invalid("listen needs a target");
+    let query: Query | undefined;
+    let path: string | undefined;
+    if (typeof rawTarget.doc === "string") path = documentPath(rawTarget.doc);
+    else if (rawTarget.query !== undefined) query = decodeQuery(rawTarget.query);
+    else throw invalid("A listen target is {doc} or {query}");
+    const key = query ? "q:" + canonicalKey(query) : "d:" + path;
+
+    const existing = this.byKey.get(key);
+    if (existing) {
+      existing.ids.add(id);
+      this.byId.set(id, existing);
+      // A late subscriber gets the current state at once, in order with pending snapshots.
+      existing.chain = existing.chain.then(() => {
+        if (!existing.ended && existing.ids.has(id)) this.sendInitial(existing, id);
+      });
+      return;
+    }
+
+    const shared: Shared = {
+      key,
+      ids: new Set([id]),
+      query,
+      path,
+      close: () => {},
+      chain: Promise.resolve(),
+      current: () => null,
+      ended: false,
+    };
+    const onEvent = (event: TargetEvent) => {
+      shared.chain = shared.chain.then(() => this.deliver(shared, event));
+    };
+    if (query) {
+      const { target, close } = this.service.watchQuery(query, onEvent);
+      shared.close = close;
+      shared.current = () => target.results;
+      target.load();
+    } else {
+      const { target, close } = this.service.watchDoc(path!, onEvent);
+      shared.close = close;
+      shared.current = () => target.current;
+      target.load();
+    }
+    this.byKey.set(key, shared);
+    this.byId.set(id, shared);
+    const initial = shared.current();
+    shared.chain = Promise.resolve(this.allowed(shared, Array.isArray(initial) ? initial : [initial])).then(
+      (ok) => {
+        if (!ok) return this.end(shared, "permission-denied", "Missing or insufficient permissions.");
+        if (this.usage) this.usage.reads += Array.isArray(initial) ? Math.max(1, initial.length) : 1;
+        for (const i of shared.ids) this.sendInitial(shared, i);
+      },
+    );
+  }
+
+  private allowed(shared: Shared, docs: Array<Doc | null>): boolean | Promise<boolean> {
+    if (shared.query)
+      return this.service.authorize(this.caller, this.service.listRequests(shared.query, docs as Doc[]));
+    const doc = docs[0] ?? null;
+    return this.service.authorize(this.caller, [
+      { op: "get", path: shared.path!, resource: doc?.fields ?? null, newData: null },
+    ]);
+  }
+
+  private sendInitial(shared: Shared, id: number): void {
+    const state = shared.current();
+    const readTime = time(this.serverNow());
+    if (Array.isArray(state)) {
+      const changes = state.map((doc, i) => wireChange({ type: "added", doc, oldIndex: -1, newIndex: i }));
+      this.sendText(
+        `{"v":1,"t":"snapshot","id":${id},"initial":true,"changes":${JSON.stringify(changes)},"readTime":${readTime}}`,
+      );
+    } else {
+      const doc = state ? JSON.stringify(docToWire(state as Doc)) : "null";
+      this.sendText(`{"v":1,"t":"snapshot","id":${id},"initial":true,"doc":${doc},"readTime":${readTime}}`);
+    }
+  }
+
+  private serverNow(): Timestamp {
+    const now = Date.now();
+    return { seconds: Math.floor(now / 1000), nanos: (now % 1000) * 1e6 } as Timestamp;
+  }
+
+  private async deliver(shared: Shared, event: TargetEvent): Promise<void> {
+    if (shared.ended) return;
+    const docs =
+      event.kind === "doc"
+        ? [event.doc]
+        : event.changes.filter((c) => c.type !== "removed").map((c) => c.doc);
+    if (docs.length && !(await this.allowed(shared, docs)))
+      return this.end(shared, "permission-denied", "Missing or insufficient permissions.");
+    if (shared.ended) return;
+    this.usage.reads += Math.max(1, docs.length);
+    // The body is built once and shared by every listen id of this listener.
+    const body =
+      event.kind === "doc"
+        ? `"doc":${event.doc ? JSON.stringify(docToWire(event.doc)) : "null"}`
+        : `"changes":${JSON.stringify(event.changes.map(wireChange))}`;
+    const tail = `,"initial":false,${body},"readTime":${time(event.readTime)}}`;
+    for (const id of shared.ids) this.sendText(`{"v":1,"t":"snapshot","id":${id}${tail}`);
+  }
+
+  /** After the identity changed: listeners the rules now refuse get their error and end. */
+  private recheck(shared: Shared): void {
+    shared.chain = shared.chain.then(async () => {
+      if (shared.ended) return;
+      const state = shared.current();
+      const ok = await this.allowed(shared, Array.isArray(state) ? state : [state]);
+      if (!ok) this.end(shared, "permission-denied", "Missing or insufficient permissions.");
+    });
+  }
+
+  private end(shared: Shared, code: ErrorCode, message: string): void {
+    if (shared.ended) return;
+    shared.ended = true;
+    shared.close();
+    this.byKey.delete(shared.key);
+    for (const id of shared.ids) {
+      this.byId.delete(id);
+      this.error(id, code, message);
+    }
+  }
+
+  private unlisten(id: number): void {
+    const shared = this.byId.get(id);
+    if (!shared) return;
+    this.byId.delete(id);
+    shared.ids.delete(id);
+    if (shared.ids.size === 0) {
+      shared.ended = true;
+      shared.close();
+      this.byKey.delete(shared.key);
+    }
+  }
+
+  /** Number of server listeners (shared ones count once). */
+  get serverListeners(): number {
+    return this.byKey.size;
+  }
+
+  private dispose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const shared of this.byKey.values()) {
+      shared.ended = true;
+      shared.close();
+    }
+    this.byKey.clear();
+    this.byId.clear();
+  }
+}

@@ -1,0 +1,52 @@
+import { join } from "node:path";
+import { mkdirSync } from "node:fs";
+import type { BackendContext } from "../http/context";
+import { DOCUMENTS_SOCKET_PATH } from "../shared";
+import { Connection } from "./connection";
+import { DocumentService } from "./service";
+import { SqliteStore } from "./sqliteStore";
+
+export {
+  DocumentService,
+  ADMIN,
+  type AdminDocuments,
+  type AdminTransaction,
+  type Caller,
+  type TriggerEvent,
+} from "./service";
+export { adminQuery, adminWrites, AdminField } from "./admin";
+export type { Rules, RulesRequest } from "./rules";
+export { MemoryStore } from "./memoryStore";
+export { SqliteStore } from "./sqliteStore";
+
+/** The documents service as mounted: the service plus its live connections (for counters). */
+export type Documents = DocumentService & { readonly connections: ReadonlySet<Connection> };
+
+/** Opens the document database in the data folder and serves its WebSocket protocol. */
+export function mountDocuments(ctx: BackendContext): Documents {
+  const { settings } = ctx;
+  let file = ":memory:";
+  if (settings.dataDir !== ":memory:") {
+    mkdirSync(settings.dataDir, { recursive: true });
+    file = join(settings.dataDir, "documents.sqlite");
+  }
+  const service = new DocumentService(new SqliteStore(file), {
+    maxBatchWrites: settings.maxBatchWrites,
+    log: (line) => ctx.log(line),
+  });
+  const connections = new Set<Connection>();
+  ctx.socket(DOCUMENTS_SOCKET_PATH, (ws) => {
+    const connection = new Connection(
+      ws,
+      service,
+      // Read at each frame: the sign-in service installs its verifier after this one mounts.
+      { verify: (token) => ctx.identity.verify(token) },
+      settings,
+      (line) => ctx.log(line),
+    );
+    connections.add(connection);
+    ws.on("close", () => connections.delete(connection));
+  });
+  ctx.onClose(() => service.close());
+  return Object.assign(service, { connections }) as Documents;
+}

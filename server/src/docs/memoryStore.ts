@@ -1,0 +1,79 @@
+import { runQuery, splitDocumentPath, type Doc, type Query, type Timestamp } from "../shared";
+import { REMEMBERED_COMMITS_PER_CLIENT, type DocStore } from "./store";
+
+/** Documents in memory, with an undo journal so transactions roll back on failure. */
+export class MemoryStore implements DocStore {
+  private docs = new Map<string, Doc>();
+  private byCollection = new Map<string, Set<string>>();
+  private commits = new Map<string, Map<string, Timestamp>>();
+  private last: Timestamp | null = null;
+  private journal: Array<() => void> | null = null;
+
+  get(path: string): Doc | null {
+    return this.docs.get(path) ?? null;
+  }
+
+  put(doc: Doc): void {
+    const previous = this.docs.get(doc.path);
+    this.journal?.push(() => (previous ? this.put(previous) : this.remove(doc.path)));
+    this.docs.set(doc.path, doc);
+    const { parent } = splitDocumentPath(doc.path);
+    let set = this.byCollection.get(parent);
+    if (!set) this.byCollection.set(parent, (set = new Set()));
+    set.add(doc.path);
+  }
+
+  remove(path: string): void {
+    const previous = this.docs.get(path);
+    if (!previous) return;
+    this.journal?.push(() => this.put(previous));
+    this.docs.delete(path);
+    this.byCollection.get(splitDocumentPath(path).parent)?.delete(path);
+  }
+
+  query(query: Query): Doc[] {
+    const paths = this.byCollection.get(query.collection) ?? new Set<string>();
+    return runQuery(
+      query,
+      [...paths].map((p) => this.docs.get(p)!),
+    );
+  }
+
+  transaction<T>(fn: () => T): T {
+    if (this.journal) return fn();
+    this.journal = [];
+    const lastBefore = this.last;
+    try {
+      const result = fn();
+      this.journal = null;
+      return result;
+    } catch (error) {
+      const undo = this.journal!;
+      this.journal = null;
+      for (const step of undo.reverse()) step();
+      this.last = lastBefore;
+      throw error;
+    }
+  }
+
+  recallCommit(clientId: string, commitId: string): Timestamp | null {
+    return this.commits.get(clientId)?.get(commitId) ?? null;
+  }
+
+  rememberCommit(clientId: string, commitId: string, time: Timestamp): void {
+    let ids = this.commits.get(clientId);
+    if (!ids) this.commits.set(clientId, (ids = new Map()));
+    ids.set(commitId, time);
+    if (ids.size > REMEMBERED_COMMITS_PER_CLIENT) ids.delete(ids.keys().next().value as string);
+  }
+
+  lastCommitTime(): Timestamp | null {
+    return this.last;
+  }
+
+  setLastCommitTime(time: Timestamp): void {
+    this.last = time;
+  }
+
+  close(): void {}
+}

@@ -1,0 +1,364 @@
+import type { Identity } from "../http/context";
+import {
+  applyWrite,
+  DbError,
+  fieldsToWire,
+  invalid,
+  matchPattern,
+  Timestamp,
+  type Doc,
+  type Fields,
+  type Query,
+  type Write,
+} from "../shared";
+import { allowAll, denyAll, type Rules, type RulesRequest } from "./rules";
+import type { DocStore } from "./store";
+import { DocTarget, QueryTarget, type DocWrite, type TargetEvent } from "./targets";
+
+/** Document reads and writes as a Firestore bill counts them. */
+export interface Usage {
+  reads: number;
+  writes: number;
+}
+
+/** Who is asking: an identity checked by the rules, or the admin side (triggers, tests). */
+export interface Caller {
+  auth: Identity | null;
+  admin?: boolean;
+  usage?: Usage;
+}
+
+export const ADMIN: Caller = { auth: null, admin: true };
+
+export interface CommitOptions {
+  /** Client and commit ids of a resendable commit; a known pair is answered, not applied. */
+  clientId?: string;
+  commitId?: string;
+}
+
+export interface CommitResult {
+  commitTime: Timestamp;
+  /** True when the commit had been applied before and was only answered. */
+  duplicate: boolean;
+}
+
+export interface TriggerEvent {
+  path: string;
+  params: Record<string, string>;
+  before: Fields | null;
+  after: Fields | null;
+  commitTime: Timestamp;
+}
+
+export type TriggerHandler = (event: TriggerEvent) => unknown;
+
+/**
+ * The admin side of the document database, for triggers, server-side effects and tests. It
+ * bypasses the access rules.
+ *
+ *   get(path)            the document or null
+ *   query(query)         the query's result (build queries with `adminQuery`)
+ *   commit(writes)       one atomic batch (build writes with `adminWrites`)
+ *   transaction(fn)      atomic read-modify-write: `fn` reads through `tx` and queues writes with
+ *                        `tx.write(...)`; the writes commit together when `fn` resolves, and no
+ *                        other commit runs in between. Do not call `commit` inside `fn`.
+ */
+export interface AdminDocuments {
+  get(path: string): Promise<Doc | null>;
+  query(query: Query): Promise<Doc[]>;
+  commit(writes: Write[]): Promise<Timestamp>;
+  transaction<T>(fn: (tx: AdminTransaction) => Promise<T> | T): Promise<T>;
+}
+
+export interface AdminTransaction {
+  get(path: string): Doc | null;
+  query(query: Query): Doc[];
+  write(...writes: Write[]): void;
+}
+
+function sameFields(a: Fields, b: Fields): boolean {
+  return JSON.stringify(fieldsToWire(a)) === JSON.stringify(fieldsToWire(b));
+}
+
+/** The document database: commits, reads, queries, listeners, rules and triggers over a store. */
+export class DocumentService {
+  private rules: Rules = denyAll;
+  private lock: Promise<unknown> = Promise.resolve();
+  private lastTime: Timestamp | null;
+  private readonly queryTargets = new Map<string, Set<QueryTarget>>();
+  private readonly docTargets = new Map<string, Set<DocTarget>>();
+  private readonly triggers: Array<{ pattern: string; handler: TriggerHandler }> = [];
+  private triggerQueue: Array<() => Promise<void>> = [];
+  private draining: Promise<void> | null = null;
+  readonly admin: AdminDocuments;
+
+  constructor(
+    readonly store: DocStore,
+    private readonly options: { maxBatchWrites: number; log: (line: string) => void },
+  ) {
+    this.lastTime = store.lastCommitTime();
+    this.admin = {
+      get: async (path) => this.store.get(path),
+      query: async (query) => this.store.query(query),
+      commit: async (writes) => (await this.commit(writes, ADMIN)).commitTime,
+      transaction: (fn) =>
+        this.exclusive(async () => {
+          const queued: Write[] = [];
+          const result = await fn({
+            get: (path) => this.store.get(path),
+            query: (query) => this.store.query(query),
+            write: (...writes) => void queued.push(...writes),
+          });
+          if (queued.length) await this.commitLocked(queued, ADMIN, {});
+          return result;
+        }),
+    };
+  }
+
+  /** Installs the access rules consulted on every read, write and listen of a non-admin caller. */
+  setRules(rules: Rules): void {
+    this.rules = rules;
+  }
+
+  /** Registers a handler run after each commit that changes a document matching the pattern. */
+  onWrite(pattern: string, handler: TriggerHandler): () => void {
+    const entry = { pattern, handler };
+    this.triggers.push(entry);
+    return () => {
+      const i = this.triggers.indexOf(entry);
+      if (i >= 0) this.triggers.splice(i, 1);
+    };
+  }
+
+  /** Resolves once every queued trigger (and whatever they caused) has run. */
+  async settled(): Promise<void> {
+    while (this.draining) await this.draining;
+  }
+
+  private exclusive<T>(fn: () => Promise<T>): Promise<T> {
+    const run = this.lock.then(fn, fn);
+    this.lock = run.catch(() => {});
+    return run;
+  }
+
+  /** A commit time later than every earlier one (microsecond steps, like the database's). */
+  private nextTime(): Timestamp {
+    const now = Date.now();
+    let seconds = Math.floor(now / 1000);
+    let nanos = (now - seconds * 1000) * 1_000_000;
+    const last = this.lastTime;
+    if (last && (seconds < last.seconds || (seconds === last.seconds && nanos <= last.nanos))) {
+      seconds = last.seconds;
+      nanos = last.nanos + 1000;
+      if (nanos > 999_999_999) {
+        seconds++;
+        nanos -= 1_000_000_000;
+      }
+    }
+    return new Timestamp(seconds, nanos);
+  }
+
+  /** Checks a request with the rules, unless the caller is the admin side. */
+  authorize(caller: Caller, requests: Omit<RulesRequest, "auth" | "time">[]): boolean | Promise<boolean> {
+    if (caller.admin) return true;
+    const time = this.nextTime();
+    return allowAll(
+      this.rules,
+      requests.map((r) => ({ ...r, auth: caller.auth, time })),
+    );
+  }
+
+  /** Applies a batch of writes atomically. */
+  commit(writes: Write[], caller: Caller, options: CommitOptions = {}): Promise<CommitResult> {
+    if (writes.length > this.options.maxBatchWrites)
+      return Promise.reject(invalid(`A batch holds at most ${this.options.maxBatchWrites} writes`));
+    return this.exclusive(() => this.commitLocked(writes, caller, options));
+  }
+
+  private async commitLocked(writes: Write[], caller: Caller, options: CommitOptions): Promise<CommitResult> {
+    const { clientId, commitId } = options;
+    if (clientId && commitId) {
+      const known = this.store.recallCommit(clientId, commitId);
+      if (known) return { commitTime: known, duplicate: true };
+    }
+    const commitTime = this.nextTime();
+    const working = new Map<string, Doc | null>();
+    const originals = new Map<string, Doc | null>();
+    const requests: Omit<RulesRequest, "auth" | "time">[] = [];
+    for (const write of writes) {
+      const before = working.has(write.path) ? working.get(write.path)! : this.store.get(write.path);
+      if (!originals.has(write.path)) originals.set(write.path, before);
+      const fields = applyWrite(before?.fields ?? null, write, commitTime);
+      let after: Doc | null = null;
+      if (fields) {
+        after =
+          before && sameFields(before.fields, fields)
+            ? before
+            : {
+                path: write.path,
+                fields,
+                createTime: before?.createTime ?? commitTime,
+                updateTime: commitTime,
+              };
+      }
+      working.set(write.path, after);
+      requests.push({
+        op: write.op === "delete" ? "delete" : before ? "update" : "create",
+        path: write.path,
+        resource: before?.fields ?? null,
+        newData: fields,
+      });
+    }
+    if (!caller.admin) {
+      const allowed = await allowAll(
+        this.rules,
+        requests.map((r) => ({ ...r, auth: caller.auth, time: commitTime })),
+      );
+      if (!allowed) throw new DbError("permission-denied", "Missing or insufficient permissions.");
+    }
+    const changed: DocWrite[] = [];
+    for (const [path, after] of working) {
+      const before = originals.get(path) ?? null;
+      if (before !== after) changed.push({ path, before, after });
+    }
+    this.store.transaction(() => {
+      for (const w of changed) {
+        if (w.after) this.store.put(w.after);
+        else this.store.remove(w.path);
+      }
+      if (clientId && commitId) this.store.rememberCommit(clientId, commitId, commitTime);
+      this.store.setLastCommitTime(commitTime);
+    });
+    this.lastTime = commitTime;
+    if (caller.usage) caller.usage.writes += writes.length;
+    this.route(changed, commitTime);
+    this.fireTriggers(changed, commitTime);
+    return { commitTime, duplicate: false };
+  }
+
+  /** Reads one document. */
+  async get(path: string, caller: Caller): Promise<Doc | null> {
+    const doc = this.store.get(path);
+    if (caller.usage) caller.usage.reads += 1;
+    const allowed = await this.authorize(caller, [
+      { op: "get", path, resource: doc?.fields ?? null, newData: null },
+    ]);
+    if (!allowed) throw new DbError("permission-denied", "Missing or insufficient permissions.");
+    return doc;
+  }
+
+  /** Runs a query once. */
+  async query(query: Query, caller: Caller): Promise<Doc[]> {
+    const docs = this.store.query(query);
+    if (caller.usage) caller.usage.reads += Math.max(1, docs.length);
+    const allowed = await this.authorize(caller, this.listRequests(query, docs));
+    if (!allowed) throw new DbError("permission-denied", "Missing or insufficient permissions.");
+    return docs;
+  }
+
+  /** The rules requests of a query result: one per document, or one for the empty result. */
+  listRequests(query: Query, docs: Doc[]): Omit<RulesRequest, "auth" | "time">[] {
+    if (docs.length === 0)
+      return [{ op: "list", path: query.collection, resource: null, newData: null, query }];
+    return docs.map((d) => ({ op: "list", path: d.path, resource: d.fields, newData: null, query }));
+  }
+
+  /** Starts a server-side query listener; the caller loads its first state and ends it with `close`. */
+  watchQuery(query: Query, emit: (event: TargetEvent) => void): { target: QueryTarget; close: () => void } {
+    const target = new QueryTarget(query, this.store, emit);
+    let set = this.queryTargets.get(query.collection);
+    if (!set) this.queryTargets.set(query.collection, (set = new Set()));
+    set.add(target);
+    return {
+      target,
+      close: () => {
+        set.delete(target);
+        if (set.size === 0 && this.queryTargets.get(query.collection) === set)
+          this.queryTargets.delete(query.collection);
+      },
+    };
+  }
+
+  /** Starts a server-side document listener. */
+  watchDoc(path: string, emit: (event: TargetEvent) => void): { target: DocTarget; close: () => void } {
+    const target = new DocTarget(path, this.store, emit);
+    let set = this.docTargets.get(path);
+    if (!set) this.docTargets.set(path, (set = new Set()));
+    set.add(target);
+    return {
+      target,
+      close: () => {
+        set.delete(target);
+        if (set.size === 0 && this.docTargets.get(path) === set) this.docTargets.delete(path);
+      },
+    };
+  }
+
+  /** Hands a commit's changes to the listeners watching them (by collection and by path). */
+  private route(changed: DocWrite[], readTime: Timestamp): void {
+    const byCollection = new Map<string, DocWrite[]>();
+    const byPath = new Map<string, DocWrite[]>();
+    for (const w of changed) {
+      const collection = w.path.slice(0, w.path.lastIndexOf("/"));
+      if (this.queryTargets.has(collection)) {
+        const list = byCollection.get(collection);
+        if (list) list.push(w);
+        else byCollection.set(collection, [w]);
+      }
+      if (this.docTargets.has(w.path)) byPath.set(w.path, [w]);
+    }
+    for (const [collection, writes] of byCollection)
+      for (const target of [...(this.queryTargets.get(collection) ?? [])])
+        this.safely(() => target.apply(writes, readTime));
+    for (const [path, writes] of byPath)
+      for (const target of [...(this.docTargets.get(path) ?? [])])
+        this.safely(() => target.apply(writes, readTime));
+  }
+
+  private safely(fn: () => void): void {
+    try {
+      fn();
+    } catch (error) {
+      this.options.log(`documents: listener update failed: ${(error as Error).stack ?? error}`);
+    }
+  }
+
+  private fireTriggers(changed: DocWrite[], commitTime: Timestamp): void {
+    for (const w of changed)
+      for (const { pattern, handler } of this.triggers) {
+        const params = matchPattern(pattern, w.path);
+        if (!params) continue;
+        const event: TriggerEvent = {
+          path: w.path,
+          params,
+          before: w.before?.fields ?? null,
+          after: w.after?.fields ?? null,
+          commitTime,
+        };
+        this.triggerQueue.push(async () => {
+          await handler(event);
+        });
+      }
+    if (this.triggerQueue.length && !this.draining) this.draining = this.drain();
+  }
+
+  // Triggers run after the commit is stored, outside its transaction, one at a time in commit order.
+  private async drain(): Promise<void> {
+    await new Promise((resolve) => setImmediate(resolve));
+    while (this.triggerQueue.length) {
+      const job = this.triggerQueue.shift()!;
+      try {
+        await job();
+      } catch (error) {
+        this.options.log(`documents: trigger failed: ${(error as Error).stack ?? error}`);
+      }
+    }
+    this.draining = null;
+  }
+
+  close(): void {
+    this.queryTargets.clear();
+    this.docTargets.clear();
+    this.store.close();
+  }
+}

@@ -1,0 +1,319 @@
+import Database, { type Statement } from "better-sqlite3";
+import {
+  effectiveOrder,
+  formatFieldPath,
+  isMap,
+  queryComparator,
+  queryMatches,
+  splitDocumentPath,
+  Timestamp,
+  type Doc,
+  type Fields,
+  type FieldPath,
+  type Filter,
+  type Query,
+} from "../shared";
+import { decodeFields, encodeFields, sqlScalar } from "./encoding";
+import { REMEMBERED_COMMITS_PER_CLIENT, type DocStore } from "./store";
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS docs (
+  path TEXT PRIMARY KEY,
+  parent TEXT NOT NULL,
+  id TEXT NOT NULL,
+  data TEXT NOT NULL,
+  typed TEXT,
+  cs INTEGER NOT NULL, cn INTEGER NOT NULL,
+  us INTEGER NOT NULL, un INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS docs_by_parent ON docs(parent, path);
+-- Nearby users, with and without the gender condition, over either geohash field.
+CREATE INDEX IF NOT EXISTS docs_nearby_live_gender ON docs(parent, json_extract(data, '$.gender'),
+  json_extract(data, '$.profileFinished'), json_extract(data, '$.liveLocation.geohash'));
+CREATE INDEX IF NOT EXISTS docs_nearby_live ON docs(parent, json_extract(data, '$.profileFinished'),
+  json_extract(data, '$.liveLocation.geohash'));
+CREATE INDEX IF NOT EXISTS docs_nearby_search_gender ON docs(parent, json_extract(data, '$.gender'),
+  json_extract(data, '$.profileFinished'), json_extract(data, '$.lastSearchedLocation.geohash'));
+CREATE INDEX IF NOT EXISTS docs_nearby_search ON docs(parent, json_extract(data, '$.profileFinished'),
+  json_extract(data, '$.lastSearchedLocation.geohash'));
+-- Live markers at one geohash.
+CREATE INDEX IF NOT EXISTS docs_markers ON docs(parent, json_extract(data, '$.liveLocation.geohash'),
+  json_extract(data, '$.gender'));
+-- One row per scalar array element, for array-contains and array-contains-any ("members").
+-- "element" has no declared type so that texts, integers and reals keep their own type.
+CREATE TABLE IF NOT EXISTS doc_arrays (
+  parent TEXT NOT NULL,
+  field TEXT NOT NULL,
+  element,
+  path TEXT NOT NULL,
+  PRIMARY KEY (parent, field, element, path)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS doc_arrays_by_path ON doc_arrays(path);
+CREATE TABLE IF NOT EXISTS commits (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  client_id TEXT NOT NULL,
+  commit_id TEXT NOT NULL,
+  s INTEGER NOT NULL,
+  n INTEGER NOT NULL
+);
+CREATE UNIQUE INDEX IF NOT EXISTS commits_by_id ON commits(client_id, commit_id);
+CREATE INDEX IF NOT EXISTS commits_by_client ON commits(client_id, seq);
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+`;
+
+const SIMPLE_SEGMENT = /^[A-Za-z_][A-Za-z0-9_]*$/;
+const COLUMNS = "path, data, typed, cs, cn, us, un";
+
+interface Row {
+  path: string;
+  data: string;
+  typed: string | null;
+  cs: number;
+  cn: number;
+  us: number;
+  un: number;
+}
+
+/** SQL text of a field, written exactly as the indexes write it; only for plain identifier segments. */
+function jsonExtract(field: FieldPath): string | undefined {
+  if (field.length === 0 || !field.every((s) => SIMPLE_SEGMENT.test(s))) return undefined;
+  return `json_extract(data, '$.${field.join(".")}')`;
+}
+
+const COMPARISONS: Record<string, string> = { "==": "=", "<": "<", "<=": "<=", ">": ">", ">=": ">=" };
+
+export interface SqlPlan {
+  sql: string;
+  params: unknown[];
+  /** True when SQL returns rows in the query's final order, so reading can stop at the limit. */
+  ordered: boolean;
+}
+
+/**
+ * Translates the parts of a query SQLite can pre-filter with its indexes. The SQL selects a
+ * superset of the matching documents (values are bound, never spliced into the text); the
+ * shared `queryMatches` and comparator remain the final word.
+ */
+export function planQuery(query: Query): SqlPlan {
+  const where = ["parent = ?"];
+  const params: unknown[] = [query.collection];
+  const ranged = new Set<string>();
+  for (const f of query.filters) {
+    const clause = translateFilter(f, query.collection, params);
+    if (clause) {
+      where.push(clause);
+      if (["<", "<=", ">", ">="].includes(f.op) && typeof f.value !== "boolean")
+        ranged.add(formatFieldPath(f.field));
+    }
+  }
+  const order = effectiveOrder(query);
+  let orderSql: string | undefined;
+  const last = order[order.length - 1];
+  const dir = last.direction === "desc" ? "DESC" : "ASC";
+  if (order.length === 1) orderSql = `path ${dir}`;
+  else if (
+    order.length === 2 &&
+    order[0].direction === last.direction &&
+    ranged.has(formatFieldPath(order[0].field))
+  )
+    // The range filter pins the field to one type, so SQLite's order equals the database's.
+    orderSql = `${jsonExtract(order[0].field)} ${dir}, path ${dir}`;
+  const sql = `SELECT ${COLUMNS} FROM docs WHERE ${where.join(" AND ")}${orderSql ? ` ORDER BY ${orderSql}` : ""}`;
+  return { sql, params, ordered: orderSql !== undefined };
+}
+
+function translateFilter(f: Filter, collection: string, params: unknown[]): string | undefined {
+  if (f.op === "array-contains" || f.op === "array-contains-any") {
+    const list = f.op === "array-contains" ? [f.value] : (f.value as unknown[]);
+    const scalars = list.map((v) => sqlScalar(v as never));
+    if (scalars.some((s) => s === undefined)) return undefined;
+    params.push(collection, formatFieldPath(f.field), ...scalars);
+    return `path IN (SELECT path FROM doc_arrays WHERE parent = ? AND field = ? AND element IN (${scalars.map(() => "?").join(", ")}))`;
+  }
+  const expr = jsonExtract(f.field);
+  if (!expr) return undefined;
+  if (f.op === "in") {
+    const scalars = (f.value as unknown[]).map((v) => sqlScalar(v as never));
+    if (scalars.some((s) => s === undefined)) return undefined;
+    params.push(...scalars);
+    return `${expr} IN (${scalars.map(() => "?").join(", ")})`;
+  }
+  // "!=" only for texts: SQL would call true and 1 equal, where the database does not.
+  if (f.op === "!=" && typeof f.value === "string") {
+    params.push(f.value);
+    return `${expr} != ?`;
+  }
+  const cmp = COMPARISONS[f.op];
+  const scalar = sqlScalar(f.value);
+  if (!cmp || scalar === undefined) return undefined;
+  params.push(scalar);
+  return `${expr} ${cmp} ?`;
+}
+
+/** Documents in SQLite: WAL, synchronous=NORMAL, one file in the data folder or memory. */
+export class SqliteStore implements DocStore {
+  readonly db: Database.Database;
+  private statements = new Map<string, Statement>();
+  private commitsSincePrune = 0;
+  private readonly getStmt: Statement;
+  private readonly putStmt: Statement;
+  private readonly removeStmt: Statement;
+  private readonly clearArrays: Statement;
+  private readonly addArray: Statement;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma("journal_mode = WAL");
+    this.db.pragma("synchronous = NORMAL");
+    this.db.exec(SCHEMA);
+    this.getStmt = this.db.prepare(`SELECT ${COLUMNS} FROM docs WHERE path = ?`);
+    this.putStmt = this.db.prepare(
+      "INSERT OR REPLACE INTO docs (path, parent, id, data, typed, cs, cn, us, un) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)",
+    );
+    this.removeStmt = this.db.prepare("DELETE FROM docs WHERE path = ?");
+    this.clearArrays = this.db.prepare("DELETE FROM doc_arrays WHERE path = ?");
+    this.addArray = this.db.prepare(
+      "INSERT OR IGNORE INTO doc_arrays (parent, field, element, path) VALUES (?, ?, ?, ?)",
+    );
+  }
+
+  private prepared(sql: string): Statement {
+    let stmt = this.statements.get(sql);
+    if (!stmt) {
+      stmt = this.db.prepare(sql);
+      if (this.statements.size > 500) this.statements.clear();
+      this.statements.set(sql, stmt);
+    }
+    return stmt;
+  }
+
+  private static toDoc(row: Row): Doc {
+    return {
+      path: row.path,
+      fields: decodeFields(row.data, row.typed),
+      createTime: new Timestamp(row.cs, row.cn),
+      updateTime: new Timestamp(row.us, row.un),
+    };
+  }
+
+  get(path: string): Doc | null {
+    const row = this.getStmt.get(path) as Row | undefined;
+    return row ? SqliteStore.toDoc(row) : null;
+  }
+
+  put(doc: Doc): void {
+    const { parent, id } = splitDocumentPath(doc.path);
+    const { data, typed } = encodeFields(doc.fields);
+    this.putStmt.run(
+      doc.path,
+      parent,
+      id,
+      data,
+      typed,
+      doc.createTime.seconds,
+      doc.createTime.nanos,
+      doc.updateTime.seconds,
+      doc.updateTime.nanos,
+    );
+    this.clearArrays.run(doc.path);
+    this.indexArrays(parent, doc.path, doc.fields, []);
+  }
+
+  private indexArrays(parent: string, path: string, fields: Fields, prefix: string[]): void {
+    for (const key of Object.keys(fields)) {
+      const value = fields[key];
+      if (Array.isArray(value)) {
+        const field = formatFieldPath([...prefix, key]);
+        for (const element of value) {
+          const scalar = sqlScalar(element);
+          if (scalar !== undefined) this.addArray.run(parent, field, scalar, path);
+        }
+      } else if (isMap(value)) this.indexArrays(parent, path, value, [...prefix, key]);
+    }
+  }
+
+  remove(path: string): void {
+    this.removeStmt.run(path);
+    this.clearArrays.run(path);
+  }
+
+  query(query: Query): Doc[] {
+    const plan = planQuery(query);
+    const rows = this.prepared(plan.sql).iterate(...plan.params) as IterableIterator<Row>;
+    const out: Doc[] = [];
+    if (plan.ordered) {
+      for (const row of rows) {
+        const doc = SqliteStore.toDoc(row);
+        if (!queryMatches(query, doc)) continue;
+        out.push(doc);
+        if (query.limit !== undefined && out.length >= query.limit) {
+          rows.return?.();
+          break;
+        }
+      }
+      return out;
+    }
+    for (const row of rows) {
+      const doc = SqliteStore.toDoc(row);
+      if (queryMatches(query, doc)) out.push(doc);
+    }
+    out.sort(queryComparator(query));
+    return query.limit !== undefined ? out.slice(0, query.limit) : out;
+  }
+
+  /** SQLite's plan for a query, one line per step (for tests of index use). */
+  explain(query: Query): string[] {
+    const plan = planQuery(query);
+    const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${plan.sql}`).all(...plan.params) as Array<{
+      detail: string;
+    }>;
+    return rows.map((r) => r.detail);
+  }
+
+  transaction<T>(fn: () => T): T {
+    if (this.db.inTransaction) return fn();
+    return this.db.transaction(fn)();
+  }
+
+  recallCommit(clientId: string, commitId: string): Timestamp | null {
+    const row = this.prepared("SELECT s, n FROM commits WHERE client_id = ? AND commit_id = ?").get(
+      clientId,
+      commitId,
+    ) as { s: number; n: number } | undefined;
+    return row ? new Timestamp(row.s, row.n) : null;
+  }
+
+  rememberCommit(clientId: string, commitId: string, time: Timestamp): void {
+    this.prepared("INSERT OR REPLACE INTO commits (client_id, commit_id, s, n) VALUES (?, ?, ?, ?)").run(
+      clientId,
+      commitId,
+      time.seconds,
+      time.nanos,
+    );
+    if (++this.commitsSincePrune >= 100) {
+      this.commitsSincePrune = 0;
+      this.prepared(
+        `DELETE FROM commits WHERE client_id = ? AND seq <= (SELECT seq FROM commits WHERE client_id = ?
+         ORDER BY seq DESC LIMIT 1 OFFSET ${REMEMBERED_COMMITS_PER_CLIENT})`,
+      ).run(clientId, clientId);
+    }
+  }
+
+  lastCommitTime(): Timestamp | null {
+    const row = this.prepared("SELECT value FROM meta WHERE key = 'lastCommit'").get() as
+      { value: string } | undefined;
+    if (!row) return null;
+    const [s, n] = JSON.parse(row.value) as [number, number];
+    return new Timestamp(s, n);
+  }
+
+  setLastCommitTime(time: Timestamp): void {
+    this.prepared("INSERT OR REPLACE INTO meta (key, value) VALUES ('lastCommit', ?)").run(
+      JSON.stringify([time.seconds, time.nanos]),
+    );
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+}
