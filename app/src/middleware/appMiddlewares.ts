@@ -1,0 +1,239 @@
+import {
+  ClearUserAction,
+  describeAction,
+  GlobalLoaderAdd,
+  GlobalLoaderSubtract,
+  LoadLikedAction,
+  LoadLikedByAction,
+  LoadLikedByFailAction,
+  LoadLikedBySuccessAction,
+  LoadLikedFailAction,
+  LoadLikedSuccessAction,
+  LoadMatchesAction,
+  LoadMatchesFailAction,
+  LoadMatchesSuccessAction,
+  LoadStumblesAction,
+  LoadStumblesSuccessAction,
+  LoadUserAction,
+  LoadUserFailAction,
+  LoadUserSuccessAction,
+  LogoutUserFailedAction,
+  LogoutUserSuccessAction,
+  SetMatchFailAction,
+  StartTimerActionFlushBarShown,
+  StartTimerFailAction,
+  StartTimerSuccessAction,
+  StopTimerSuccessAction,
+} from "../actions";
+import type { UserEntity } from "../entities/UserEntity";
+import { DocumentRecord } from "../models/DocumentRecord";
+import { ExceptionService } from "../services/ExceptionService";
+import { TimerService } from "../services/TimerService";
+import { UsersService } from "../services/UsersService";
+import { debugLog } from "../utils/log";
+import { errorText } from "../utils/values";
+import { typedMiddleware, type AppMiddleware, type StoreApi } from "./typedMiddleware";
+
+/** The services the middlewares call; the application's own unless a caller passes others. */
+export interface MiddlewareServices {
+  users: {
+    loadCurrentUser(): Promise<UserEntity>;
+    loadMatches(): Promise<{ docs: ReadonlyArray<{ id: string; data(): unknown }> }>;
+    loadLikedBy(): Promise<string[]>;
+    loadStumbles(): Promise<{ docs: ReadonlyArray<{ id: string; data(): unknown }> }>;
+    loadLiked(): Promise<string[]>;
+    setCancel(value: boolean): Promise<void>;
+    logout(): Promise<void>;
+  };
+  timer: { setSearchTime(userId: string | undefined): Promise<void> };
+  exceptions: { sendException(error: unknown, stack?: string): void };
+  /** Wait before a failed search start is recorded, in milliseconds (500). */
+  searchFailureDelayMs: number;
+}
+
+const defaultServices = (): MiddlewareServices => ({
+  users: UsersService,
+  timer: TimerService,
+  exceptions: ExceptionService,
+  searchFailureDelayMs: 500,
+});
+
+const logAction = (action: unknown) => debugLog(describeAction(action));
+
+/** Raises the global loader once and releases it at most once, whichever end a handler reaches. */
+function globalLoader(store: StoreApi) {
+  let raised = false;
+  return {
+    raise() {
+      raised = true;
+      store.dispatch(GlobalLoaderAdd());
+    },
+    release() {
+      if (!raised) return;
+      raised = false;
+      store.dispatch(GlobalLoaderSubtract());
+    },
+  };
+}
+
+/**
+ * The store's side effects, one typed middleware per action type, in their fixed order. The
+ * application appends the action logger after them.
+ */
+export function createAllMiddlewares(overrides: Partial<MiddlewareServices> = {}): AppMiddleware[] {
+  const { users, timer, exceptions, searchFailureDelayMs } = { ...defaultServices(), ...overrides };
+  const report = (error: unknown) => {
+    try {
+      exceptions.sendException(error, error instanceof Error ? error.stack : undefined);
+    } catch {
+      // Reporting never fails its caller.
+    }
+  };
+
+  return [
+    typedMiddleware("LoadAppAction", (_store, action, next) => next(action)),
+
+    typedMiddleware("StopTimerAction", (store, action, next) => {
+      next(action);
+      logAction(action);
+      const loader = globalLoader(store);
+      loader.raise();
+      return users
+        .setCancel(true)
+        .then(() => {
+          store.dispatch(StopTimerSuccessAction());
+          store.dispatch(StartTimerActionFlushBarShown(false));
+          store.dispatch(LoadUserAction({ withLoader: false }));
+          loader.release();
+        })
+        .catch((error) => {
+          report(error);
+          loader.release();
+        });
+    }),
+
+    typedMiddleware("LogoutUserStartsAction", async (store, action, next) => {
+      next(action);
+      logAction(action);
+      try {
+        await users.logout();
+        store.dispatch(ClearUserAction());
+        store.dispatch(LogoutUserSuccessAction());
+      } catch (error) {
+        report(error);
+        store.dispatch(LogoutUserFailedAction());
+      }
+    }),
+
+    typedMiddleware("LoadUserAction", async (store, action, next) => {
+      next(action);
+      const loader = globalLoader(store);
+      if (action.withLoader) loader.raise();
+      try {
+        const user = await users.loadCurrentUser();
+        store.dispatch(LoadUserSuccessAction(user));
+        store.dispatch(LoadMatchesAction());
+        store.dispatch(LoadLikedByAction());
+        store.dispatch(LoadStumblesAction());
+        store.dispatch(LoadLikedAction());
+        loader.release();
+      } catch (error) {
+        report(error);
+        loader.release();
+        store.dispatch(LoadUserFailAction(errorText(error)));
+      }
+    }),
+
+    typedMiddleware("LoadMatchesAction", async (store, action, next) => {
+      next(action);
+      logAction(action);
+      try {
+        const result = await users.loadMatches();
+        store.dispatch(LoadMatchesSuccessAction(result.docs.map(DocumentRecord.of)));
+      } catch (error) {
+        report(error);
+        store.dispatch(LoadMatchesFailAction(errorText(error)));
+      }
+    }),
+
+    typedMiddleware("SetMatchAction", (store, action, next) => {
+      next(action);
+      const loader = globalLoader(store);
+      loader.raise();
+      logAction(action);
+      try {
+        store.dispatch(LoadMatchesAction());
+        loader.release();
+      } catch (error) {
+        report(error);
+        loader.release();
+        store.dispatch(SetMatchFailAction(errorText(error)));
+      }
+    }),
+
+    typedMiddleware("StartTimerAction", async (store, action, next) => {
+      logAction(action);
+      try {
+        await timer.setSearchTime(store.getState().user.user.id);
+        // The cancel flag is written without waiting; the timer shows loading until it lands.
+        users
+          .setCancel(false)
+          .then(() => {
+            store.dispatch(StartTimerSuccessAction());
+            store.dispatch(LoadUserAction({ withLoader: false }));
+          })
+          .catch(report);
+      } catch (error) {
+        report(error);
+        setTimeout(() => {
+          try {
+            store.dispatch(StartTimerFailAction(error));
+          } catch (failure) {
+            report(failure);
+          }
+        }, searchFailureDelayMs);
+      }
+      next(action);
+    }),
+
+    typedMiddleware("LoadLikedByAction", async (store, action, next) => {
+      next(action);
+      logAction(action);
+      try {
+        store.dispatch(LoadLikedBySuccessAction(await users.loadLikedBy()));
+      } catch (error) {
+        report(error);
+        store.dispatch(LoadLikedByFailAction(errorText(error)));
+      }
+    }),
+
+    typedMiddleware("LoadStumblesAction", async (store, action, next) => {
+      next(action);
+      logAction(action);
+      try {
+        const result = await users.loadStumbles();
+        store.dispatch(LoadStumblesSuccessAction(result.docs.map(DocumentRecord.of)));
+      } catch (error) {
+        report(error);
+        // There is no stumbles failure action; the liked-by one stands in (no reducer reacts).
+        store.dispatch(LoadLikedByFailAction(errorText(error)));
+      }
+    }),
+
+    typedMiddleware("LoadLikedAction", async (store, action, next) => {
+      next(action);
+      const loader = globalLoader(store);
+      loader.raise();
+      logAction(action);
+      try {
+        const liked = await users.loadLiked();
+        store.dispatch(LoadLikedSuccessAction(liked));
+        loader.release();
+      } catch (error) {
+        report(error);
+        loader.release();
+        store.dispatch(LoadLikedFailAction(errorText(error)));
+      }
+    }),
+  ];
+}

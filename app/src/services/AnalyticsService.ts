@@ -1,0 +1,65 @@
+import { getAnalytics, type EventParams } from "../platform/analytics";
+import { currentUid } from "./currentUser";
+import { ExceptionService } from "./ExceptionService";
+
+/** Records a screen view whenever a route becomes current. */
+export interface AnalyticsObserver {
+  didChangeRoute(screenName: string | null): void;
+}
+
+function report(error: unknown): void {
+  ExceptionService.sendException(error, error instanceof Error ? error.stack : undefined);
+}
+
+/** Usage events for the analytics client; failures are reported, never passed to the caller. */
+export const AnalyticsService = {
+  /** Sends `name` with a copy of `params` whose "uid" is the signed-in user's (null when signed out). */
+  async logEvent(name: string, params: EventParams = {}): Promise<void> {
+    try {
+      const tagged: EventParams = { ...params, uid: await currentUid() };
+      await (await getAnalytics()).logEvent(name, tagged);
+    } catch (error) {
+      report(error);
+    }
+  },
+
+  /** The standard login event, without a method. */
+  async logLogin(): Promise<void> {
+    try {
+      await (await getAnalytics()).logEvent("login");
+    } catch (error) {
+      report(error);
+    }
+  },
+
+  /** The standard sign-up event; the method is always "phone". */
+  async logSignUp(): Promise<void> {
+    try {
+      await (await getAnalytics()).logEvent("sign_up", { method: "phone" });
+    } catch (error) {
+      report(error);
+    }
+  },
+
+  /** Sets the analytics user id, then the property "user_role" = "regular_user". */
+  async setUserProperties(uid: string): Promise<void> {
+    try {
+      const analytics = await getAnalytics();
+      await analytics.setUserId(uid);
+      await analytics.setUserProperty("user_role", "regular_user");
+    } catch (error) {
+      report(error);
+    }
+  },
+
+  /** The navigation observer of the router: one screen view per route that becomes current. */
+  getAnalyticsObserver(): AnalyticsObserver {
+    return {
+      didChangeRoute(screenName) {
+        void getAnalytics()
+          .then((analytics) => analytics.setCurrentScreen(screenName))
+          .catch(report);
+      },
+    };
+  },
+};

@@ -1,0 +1,30 @@
+import { getAuth, signOut } from "../platform/auth";
+import { FirestoreError } from "../platform/firestore";
+
+/** The uid of the signed-in user, or null when nobody is signed in. */
+export async function currentUid(): Promise<string | null> {
+  return (await getAuth()).currentUser?.uid ?? null;
+}
+
+/** The uid of the signed-in user; fails with "unauthenticated" when nobody is signed in. */
+export async function requireUid(): Promise<string> {
+  const uid = await currentUid();
+  if (!uid) throw new FirestoreError("unauthenticated", "No user is signed in");
+  return uid;
+}
+
+/** Signs the current user out of the sign-in service. */
+export async function signOutCurrentUser(): Promise<void> {
+  await signOut(await getAuth());
+}
+
+/**
+ * An id used as one path segment ("user_data/" + id). A slash would address another document,
+ * so ids with one, or empty ones, are refused.
+ */
+export function pathSegment(id: string | null | undefined, what = "id"): string {
+  if (typeof id !== "string" || id === "" || id.includes("/")) {
+    throw new FirestoreError("invalid-argument", `Invalid ${what} ${JSON.stringify(id ?? null)}`);
+  }
+  return id;
+}
