@@ -75,7 +75,8 @@ export function firestoreAdminDb(db: Firestore): AdminDb {
       }
       await batch.commit();
     },
-    transaction: (fn) => db.runTransaction((t) => fn(transactionOf(db, t))),
+    // Pairing contends on a few documents when many users queue at once: allow more retries.
+    transaction: (fn) => db.runTransaction((t) => fn(transactionOf(db, t)), { maxAttempts: 30 }),
     newId: () => db.collection("rooms").doc().id,
   };
 }

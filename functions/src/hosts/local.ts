@@ -25,26 +25,31 @@ import {
 } from "../admin";
 import { documentTriggers, onPresenceWritten, onUserDeleted, PRESENCE_PATTERN } from "../effects";
 
-/** The parts of the local documents service the effects use (its admin side). */
+/** The parts of the local documents service the effects use: its admin side and its triggers. */
 export interface LocalDocuments {
-  get(path: string): Promise<StoredDoc | null>;
-  query(query: StoredQuery): Promise<StoredDoc[]>;
-  commit(writes: StoredWrite[]): Promise<unknown>;
-  transaction<T>(fn: (tx: LocalTransaction) => Promise<T>): Promise<T>;
+  readonly admin: {
+    get(path: string): Promise<StoredDoc | null>;
+    query(query: StoredQuery): Promise<StoredDoc[]>;
+    commit(writes: StoredWrite[]): Promise<unknown>;
+    transaction<T>(fn: (tx: LocalTransaction) => Promise<T>): Promise<T>;
+  };
   onWrite(pattern: string, handler: (event: LocalWriteEvent) => unknown): unknown;
+  /** Resolves once every queued trigger (and whatever they caused) has run. */
+  settled(): Promise<void>;
 }
 
 export interface LocalTransaction {
-  get(path: string): Promise<StoredDoc | null>;
-  query(query: StoredQuery): Promise<StoredDoc[]>;
-  write(write: StoredWrite): void;
+  get(path: string): StoredDoc | null;
+  query(query: StoredQuery): StoredDoc[];
+  write(...writes: StoredWrite[]): void;
 }
 
 export interface LocalWriteEvent {
   path: string;
   params: Record<string, string>;
-  before: StoredDoc | null;
-  after: StoredDoc | null;
+  before: Fields | null;
+  after: Fields | null;
+  commitTime: Timestamp;
 }
 
 export interface LocalRtdb {
@@ -152,7 +157,7 @@ function docOf(stored: StoredDoc | null): Doc | null {
 }
 
 /** The admin-database interface over the local backend's documents service. */
-export function localAdminDb(documents: LocalDocuments): AdminDb {
+export function localAdminDb(documents: LocalDocuments["admin"]): AdminDb {
   return {
     get: async (path) => docOf(await documents.get(path)),
     query: async (query) => (await documents.query(storedQuery(query))).map((d) => docOf(d)!),
@@ -162,8 +167,8 @@ export function localAdminDb(documents: LocalDocuments): AdminDb {
     transaction: (fn) =>
       documents.transaction((tx) => {
         const adapted: AdminTransaction = {
-          get: async (path) => docOf(await tx.get(path)),
-          query: async (query) => (await tx.query(storedQuery(query))).map((d) => docOf(d)!),
+          get: async (path) => docOf(tx.get(path)),
+          query: async (query) => tx.query(storedQuery(query)).map((d) => docOf(d)!),
           set: (path, data, options) =>
             tx.write(storedWrite({ kind: "set", path, data, merge: options?.merge })),
           delete: (path) => tx.write({ op: "delete", path }),
@@ -188,7 +193,7 @@ export interface LocalEffectsOptions {
 
 export interface LocalEffects {
   readonly env: EffectEnv;
-  /** Resolves when no effect is running (new ones may start from later commits). */
+  /** Resolves when no effect is running and no trigger waits (later commits may start more). */
   idle(): Promise<void>;
   /** Effect runs that failed since start (each is also logged). */
   readonly failures: number;
@@ -202,7 +207,7 @@ export interface LocalEffects {
 export function mountEffects(options: LocalEffectsOptions): LocalEffects {
   const log = options.log ?? (() => {});
   const env: EffectEnv = {
-    db: localAdminDb(options.documents),
+    db: localAdminDb(options.documents.admin),
     push: {
       async send(token, message) {
         if (!options.push) throw new Error("push delivery is not mounted");
@@ -243,18 +248,19 @@ export function mountEffects(options: LocalEffectsOptions): LocalEffects {
       });
   };
 
+  // The documents service runs its triggers one at a time in commit order and waits for each,
+  // so effects see the commits that caused them in order and `settled()` covers them.
   for (const trigger of documentTriggers) {
     options.documents.onWrite(trigger.pattern, (event) => {
       if (trigger.event === "created" && (event.before || !event.after)) return;
-      const version = event.after?.updateTime ?? event.before?.updateTime;
       const change: DocChange = {
-        eventId: `${event.path}@${version?.seconds}.${version?.nanos}${event.after ? "" : ":deleted"}`,
+        eventId: `${event.path}@${event.commitTime.seconds}.${event.commitTime.nanos}`,
         path: event.path,
         params: event.params,
-        before: docOf(event.before)?.data ?? null,
-        after: docOf(event.after)?.data ?? null,
+        before: event.before ? (fromStored(event.before) as Data) : null,
+        after: event.after ? (fromStored(event.after) as Data) : null,
       };
-      void run(`${trigger.name} ${event.path}`, () => trigger.run(env, change));
+      return run(`${trigger.name} ${event.path}`, () => trigger.run(env, change));
     });
   }
   options.rtdb?.onWrite(PRESENCE_PATTERN, (event) => {
@@ -265,7 +271,13 @@ export function mountEffects(options: LocalEffectsOptions): LocalEffects {
 
   return {
     env,
-    idle: () => (running === 0 ? Promise.resolve() : new Promise<void>((resolve) => waiters.push(resolve))),
+    async idle() {
+      for (;;) {
+        await options.documents.settled();
+        if (running === 0) return;
+        await new Promise<void>((resolve) => waiters.push(resolve));
+      }
+    },
     get failures() {
       return failures;
     },
