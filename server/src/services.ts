@@ -2,6 +2,7 @@ import type { BackendContext } from "./http/context";
 import { mountDocuments } from "./docs";
 import { mountAuth } from "./auth";
 import { mountConfig } from "./config";
+import { mountFiles } from "./files";
 import { mountAnalytics } from "./analytics";
 import { mountRtdb } from "./rtdb";
 import { mountPush } from "./push";
@@ -16,13 +17,14 @@ export async function mountServices(ctx: BackendContext) {
   const documents = mountDocuments(ctx);
   // Sign-in comes next: it installs the identity verifier every other service checks callers with.
   const auth = mountAuth(ctx);
+  const files = mountFiles(ctx);
   const config = mountConfig(ctx);
   const analytics = mountAnalytics(ctx);
   const rtdb = mountRtdb(ctx);
   const push = mountPush(ctx);
   // The server-side effects of functions/, run by the documents' after-commit triggers.
   const effects = mountEffects({ documents, rtdb, push, auth, settings: ctx.settings, log: ctx.log });
-  return { documents, auth, config, analytics, rtdb, push, effects };
+  return { documents, auth, files, config, analytics, rtdb, push, effects };
 }
 
 export type MountedServices = Awaited<ReturnType<typeof mountServices>>;

@@ -1,0 +1,291 @@
+import Database from "better-sqlite3";
+import { randomBytes, randomUUID } from "node:crypto";
+import { createReadStream, createWriteStream, mkdirSync } from "node:fs";
+import { mkdir, open, readdir, rename, rm, unlink } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { dirname, join } from "node:path";
+import { pipeline } from "node:stream/promises";
+import { Transform } from "node:stream";
+import type { BackendContext, Identity } from "../http/context";
+import { bearerToken } from "../http/context";
+import { HttpError, sendJson } from "../http/respond";
+import { baseContentType, IMAGE_TYPES, SNIFF_BYTES, sniffImageType } from "./images";
+import { checkObjectPath, checkPrefix, fileOf } from "./paths";
+
+export { checkObjectPath } from "./paths";
+export { sniffImageType } from "./images";
+
+/** Endpoints of the file store; the object path always travels in the "name" query parameter. */
+export const FILES_PATHS = {
+  upload: "/api/files/upload",
+  download: "/api/files/download",
+  metadata: "/api/files/metadata",
+  object: "/api/files/object",
+} as const;
+
+export const NOT_FOUND_MESSAGE = "Object does not exist at location.";
+
+/** What the store knows of one object. */
+export interface ObjectMetadata {
+  name: string;
+  size: number;
+  contentType: string;
+  /** The token a download address must carry. */
+  downloadTokens: string;
+  /** Milliseconds since the epoch. */
+  updated: number;
+}
+
+/** Profile photos: only the owner writes "images/<uid>/<slot>.png", slot 0 to 3. */
+const OWNED_IMAGE = /^images\/([^/]+)\/([0-3])\.png$/;
+
+/** Whether `identity` may write or delete the object `name`. */
+export function mayWrite(identity: Identity | null, name: string): boolean {
+  const match = OWNED_IMAGE.exec(name);
+  return !!identity && !!match && match[1] === identity.uid;
+}
+
+function notFound(): HttpError {
+  return new HttpError(404, "storage/object-not-found", NOT_FOUND_MESSAGE);
+}
+
+/**
+ * The file store: uploads checked for owner, size and type (content type and magic bytes),
+ * downloads by unguessable token, deletion. Files live under `${dataDir}/files` (memory when
+ * dataDir is ":memory:"); an upload is streamed to a temporary file and renamed into place only
+ * when every check passed, so a refused upload stores nothing.
+ */
+export function mountFiles(ctx: BackendContext) {
+  const inMemory = ctx.settings.dataDir === ":memory:";
+  const root = inMemory ? "" : join(ctx.settings.dataDir, "files");
+  const tmp = inMemory ? "" : join(ctx.settings.dataDir, "files-tmp");
+  const contents = new Map<string, Buffer>();
+  let db: Database.Database;
+  if (inMemory) {
+    db = new Database(":memory:");
+  } else {
+    mkdirSync(root, { recursive: true });
+    mkdirSync(tmp, { recursive: true });
+    db = new Database(join(ctx.settings.dataDir, "files.sqlite"));
+    db.pragma("journal_mode = WAL");
+    db.pragma("synchronous = NORMAL");
+  }
+  db.exec(`CREATE TABLE IF NOT EXISTS objects (
+    name TEXT PRIMARY KEY,
+    size INTEGER NOT NULL,
+    content_type TEXT NOT NULL,
+    token TEXT NOT NULL,
+    updated INTEGER NOT NULL
+  )`);
+  const selectOne = db.prepare(
+    "SELECT name, size, content_type AS contentType, token AS downloadTokens, updated FROM objects WHERE name = ?",
+  );
+  const upsert = db.prepare(
+    `INSERT INTO objects (name, size, content_type, token, updated) VALUES (@name, @size, @contentType, @downloadTokens, @updated)
+     ON CONFLICT(name) DO UPDATE SET size = excluded.size, content_type = excluded.content_type,
+     token = excluded.token, updated = excluded.updated`,
+  );
+  const removeOne = db.prepare("DELETE FROM objects WHERE name = ?");
+  const selectAll = db.prepare(
+    "SELECT name, size, content_type AS contentType, token AS downloadTokens, updated FROM objects ORDER BY name",
+  );
+
+  const metadata = (name: string) => selectOne.get(name) as ObjectMetadata | undefined;
+
+  function identityOf(req: IncomingMessage): Identity | null {
+    const token = bearerToken(req);
+    return token ? ctx.identity.verify(token) : null;
+  }
+
+  function nameOf(req: IncomingMessage): string {
+    return checkObjectPath(new URL(req.url ?? "/", "http://localhost").searchParams.get("name") ?? "");
+  }
+
+  function tooLarge(): HttpError {
+    return new HttpError(
+      413,
+      "storage/file-too-large",
+      `The file is larger than the limit of ${ctx.settings.uploadMaxBytes} bytes.`,
+    );
+  }
+
+  /** Reads the body through a byte counter that fails the moment the limit is passed. */
+  function limiter(): Transform {
+    let size = 0;
+    return new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        size += chunk.length;
+        if (size > ctx.settings.uploadMaxBytes) done(tooLarge());
+        else done(null, chunk);
+      },
+    });
+  }
+
+  async function receive(req: IncomingMessage): Promise<{
+    size: number;
+    head: Buffer;
+    commit(name: string): Promise<void>;
+    /** Removes what was received unless it was committed. */
+    discard(): Promise<void>;
+  }> {
+    if (inMemory) {
+      const chunks: Buffer[] = [];
+      const counter = limiter();
+      counter.on("data", (c: Buffer) => chunks.push(c));
+      await pipeline(req, counter);
+      const body = Buffer.concat(chunks);
+      return {
+        size: body.length,
+        head: body.subarray(0, SNIFF_BYTES),
+        commit: async (name) => void contents.set(name, body),
+        discard: async () => {},
+      };
+    }
+    const temp = join(tmp, randomUUID());
+    try {
+      await pipeline(req, limiter(), createWriteStream(temp, { flags: "wx" }));
+      const handle = await open(temp, "r");
+      const head = Buffer.alloc(SNIFF_BYTES);
+      let stat;
+      try {
+        const { bytesRead } = await handle.read(head, 0, SNIFF_BYTES, 0);
+        stat = await handle.stat();
+        head.fill(0, bytesRead);
+      } finally {
+        await handle.close();
+      }
+      return {
+        size: stat.size,
+        head: head.subarray(0, Math.min(SNIFF_BYTES, stat.size)),
+        commit: async (name) => {
+          const file = fileOf(root, name);
+          await mkdir(dirname(file), { recursive: true });
+          await rename(temp, file);
+        },
+        discard: () => unlink(temp).catch(() => {}),
+      };
+    } catch (error) {
+      await unlink(temp).catch(() => {});
+      throw error;
+    }
+  }
+
+  async function upload(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const name = nameOf(req);
+    const identity = identityOf(req);
+    if (!identity) throw new HttpError(401, "storage/unauthenticated", "Sign in to upload files.");
+    if (!mayWrite(identity, name)) {
+      throw new HttpError(403, "storage/unauthorized", `Not allowed to write ${name}.`);
+    }
+    const declared = baseContentType(req.headers["content-type"]);
+    if (!(IMAGE_TYPES as readonly string[]).includes(declared)) {
+      throw new HttpError(415, "storage/invalid-format", "Only PNG, JPEG and WebP images are accepted.");
+    }
+    const length = Number(req.headers["content-length"] ?? "0");
+    if (length > ctx.settings.uploadMaxBytes) throw tooLarge();
+
+    const received = await receive(req);
+    try {
+      if (received.size === 0) throw new HttpError(400, "storage/invalid-argument", "The file is empty.");
+      if (sniffImageType(received.head) !== declared) {
+        throw new HttpError(415, "storage/invalid-format", `The file's content is not ${declared}.`);
+      }
+      await received.commit(name);
+    } finally {
+      await received.discard();
+    }
+    const meta: ObjectMetadata = {
+      name,
+      size: received.size,
+      contentType: declared,
+      downloadTokens: randomBytes(24).toString("base64url"),
+      updated: Date.now(),
+    };
+    upsert.run(meta);
+    sendJson(res, 200, meta);
+  }
+
+  ctx.router.add("POST", FILES_PATHS.upload, async (req, res) => {
+    try {
+      await upload(req, res);
+    } finally {
+      // A refused upload is answered before its body is read; drain so the answer is not lost.
+      if (!req.complete) req.resume();
+    }
+  });
+
+  ctx.router.add("GET", FILES_PATHS.download, async (req, res) => {
+    const name = nameOf(req);
+    const token = new URL(req.url ?? "/", "http://localhost").searchParams.get("token") ?? "";
+    const meta = metadata(name);
+    // A wrong token answers exactly like a missing object, so tokens cannot be probed.
+    if (!meta || token.length !== meta.downloadTokens.length || token !== meta.downloadTokens)
+      throw notFound();
+    res.writeHead(200, {
+      "content-type": meta.contentType,
+      "content-length": String(meta.size),
+      "cache-control": "private, max-age=3600",
+      "x-content-type-options": "nosniff",
+    });
+    if (req.method === "HEAD") return void res.end();
+    if (inMemory) return void res.end(contents.get(name));
+    await pipeline(createReadStream(fileOf(root, name)), res);
+  });
+
+  ctx.router.add("GET", FILES_PATHS.metadata, (req, res) => {
+    const name = nameOf(req);
+    if (!identityOf(req)) throw new HttpError(401, "storage/unauthenticated", "Sign in to read files.");
+    const meta = metadata(name);
+    if (!meta) throw notFound();
+    sendJson(res, 200, meta);
+  });
+
+  ctx.router.add("DELETE", FILES_PATHS.object, async (req, res) => {
+    const name = nameOf(req);
+    const identity = identityOf(req);
+    if (!identity) throw new HttpError(401, "storage/unauthenticated", "Sign in to delete files.");
+    if (!mayWrite(identity, name))
+      throw new HttpError(403, "storage/unauthorized", `Not allowed to delete ${name}.`);
+    if (!(await remove(name))) throw notFound();
+    sendJson(res, 200, {});
+  });
+
+  async function remove(name: string): Promise<boolean> {
+    if (!metadata(name)) return false;
+    removeOne.run(name);
+    if (inMemory) contents.delete(name);
+    else await rm(fileOf(root, name), { force: true });
+    return true;
+  }
+
+  function list(prefix = ""): ObjectMetadata[] {
+    checkPrefix(prefix);
+    return (selectAll.all() as ObjectMetadata[]).filter((m) => m.name.startsWith(prefix));
+  }
+
+  ctx.onClose(() => db.close());
+
+  return {
+    /** The objects whose path starts with `prefix`, by path. */
+    list,
+    /** Deletes every object under `prefix` (account erasure); returns how many went. */
+    async deletePrefix(prefix: string): Promise<number> {
+      if (prefix === "") throw new Error("deletePrefix needs a prefix");
+      let count = 0;
+      for (const meta of list(prefix)) if (await remove(meta.name)) count++;
+      return count;
+    },
+    metadata,
+    /** Files under the file folder, for checks that nothing else was written (empty in memory). */
+    async filesOnDisk(): Promise<string[]> {
+      if (inMemory) return [...contents.keys()];
+      const found: string[] = [];
+      for (const dir of [root, tmp]) {
+        const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+        for (const e of entries)
+          if (e.isFile()) found.push(join(e.parentPath, e.name).slice(ctx.settings.dataDir.length + 1));
+      }
+      return found.sort();
+    },
+  };
+}
