@@ -52,11 +52,12 @@ export class AnimationController {
   private run(direction: "forward" | "reverse"): void {
     this.dispose();
     this.setStatus(direction);
-    this.last = undefined;
+    this.last = performance.now();
     this.frame = requestAnimationFrame(this.step);
   }
 
-  private step = (now: number) => {
+  private step = () => {
+    const now = performance.now();
     const elapsed = this.last === undefined ? 0 : now - this.last;
     this.last = now;
     const delta = elapsed / this.durationMs;
