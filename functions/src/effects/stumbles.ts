@@ -1,4 +1,4 @@
-import { serverTime, type Data, type DocChange, type EffectEnv, type Write } from "../admin";
+import { type Data, type DocChange, type EffectEnv, type Write } from "../admin";
 import { claimOnce } from "./markers";
 import { noticeMessage, pushToUser } from "./notifications";
 import { blockedEitherWay } from "./relations";
@@ -63,17 +63,18 @@ export async function onStumbleCreated(env: EffectEnv, change: DocChange): Promi
     if (!(await blockedEitherWay(env.db, record.uid, other))) partners.push(other);
   }
 
+  // The record's own time, not the commit time, so a redelivered event writes the same values.
   const writes: Write[] = partners.flatMap((other) => [
     {
       kind: "set",
       path: `user_data/${record.uid}/stumbles/${other}`,
-      data: { lastStumbleAt: serverTime },
+      data: { lastStumbleAt: at },
       merge: true,
     },
     {
       kind: "set",
       path: `user_data/${other}/stumbles/${record.uid}`,
-      data: { lastStumbleAt: serverTime },
+      data: { lastStumbleAt: at },
       merge: true,
     },
   ]);
