@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Backend } from "../../src/backend";
+import { startBackend, type Backend } from "../../src/backend";
 import type { RtdbWriteEvent } from "../../src/rtdb";
 import { RawClient, firstEvent, startTestBackend } from "./support";
 
@@ -111,6 +111,26 @@ describe("presence", () => {
     await backend.rtdb.set("/status/someone", { state: "online" });
     await client.ping();
     expect(client.frames.filter((f) => f.id === 5)).toEqual([]);
+    await client.close();
+  });
+});
+
+describe("with sessions of the sign-in service", () => {
+  let real: Backend;
+  beforeAll(async () => {
+    real = await startBackend({ settings: { port: 0, dataDir: ":memory:" }, quiet: true });
+  });
+  afterAll(() => real.close());
+
+  it("lets a signed-in user write only their own status", async () => {
+    const user = real.auth.createUser({ phone: "+15555550123" });
+    const client = await RawClient.open(real, "/ws/rtdb");
+    client.send({ v: 1, t: "hello", token: real.auth.createSessionToken(user.uid) });
+    await client.next((f) => f.t === "welcome");
+    const own = await client.request({ t: "set", path: `/status/${user.uid}`, value: online });
+    const other = await client.request({ t: "set", path: "/status/someone-else", value: online });
+    expect([own.t, other.code]).toEqual(["ok", "permission-denied"]);
+    expect(await real.rtdb.get(`/status/${user.uid}`)).toMatchObject({ state: "online" });
     await client.close();
   });
 });
