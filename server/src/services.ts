@@ -23,7 +23,7 @@ export async function mountServices(ctx: BackendContext) {
   const rtdb = mountRtdb(ctx);
   const push = mountPush(ctx);
   // The server-side effects of functions/, run by the documents' after-commit triggers.
-  const effects = mountEffects({ documents, rtdb, push, auth, settings: ctx.settings, log: ctx.log });
+  const effects = mountEffects({ documents, rtdb, push, auth, files, settings: ctx.settings, log: ctx.log });
   return { documents, auth, files, config, analytics, rtdb, push, effects };
 }
 
