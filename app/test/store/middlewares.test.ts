@@ -1,0 +1,320 @@
+// @vitest-environment node
+import type { Middleware } from "redux";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import * as A from "../../src/actions";
+import type { ActionType, AppAction } from "../../src/actions";
+import { UserEntity } from "../../src/entities/UserEntity";
+import { AppState, User } from "../../src/models";
+import { deleteDoc, doc, getDoc, setDoc, Timestamp, type FirestoreError } from "../../src/platform/firestore";
+import { ExceptionService } from "../../src/services/ExceptionService";
+import { createAppStore } from "../../src/store";
+import { onDebugLog } from "../../src/utils/log";
+import { allowAll, startSignedInApp, type SignedInApp, type TestRules } from "../services/signedInApp";
+
+let app: SignedInApp;
+let uid: string;
+
+beforeAll(async () => {
+  app = await startSignedInApp();
+  uid = app.uid;
+  await setDoc(doc(app.db, `likedBy/${uid}`), { data: ["fan1"] });
+  await setDoc(doc(app.db, `user_data/${uid}/matches/m1`), { matched: true });
+  await setDoc(doc(app.db, `user_data/${uid}/liked/l1`), { liked: true });
+  await setDoc(doc(app.db, `user_data/${uid}/stumbles/s1`), {});
+  await setDoc(doc(app.db, `block_data/${uid}/blocking/b1`), { createdAt: Timestamp.now() });
+});
+afterAll(() => app.close());
+
+const userDoc = () => doc(app.db, `user_data/${uid}`);
+beforeEach(async () => {
+  app.setRules(allowAll);
+  await setDoc(userDoc(), { uid, name: "dana", gender: 1, interestedIn: 0, profileFinished: true });
+});
+
+/** A store with the application's middlewares and logger, recording every action that reaches the reducers. */
+function recordingStore(initialState?: AppState) {
+  const actions: AppAction[] = [];
+  const states: AppState[] = [];
+  const reported: unknown[] = [];
+  const recorder: Middleware<object, AppState> = (api) => (next) => (action) => {
+    const result = next(action);
+    actions.push(action as AppAction);
+    states.push(api.getState());
+    return result;
+  };
+  const store = createAppStore({
+    initialState,
+    services: {
+      // The real reporting, plus a note of what was reported.
+      exceptions: {
+        sendException(error, stack) {
+          reported.push(error);
+          ExceptionService.sendException(error, stack);
+        },
+      },
+    },
+    after: [recorder],
+  });
+  return { store, actions, states, reported, types: () => actions.map((a) => a.type) };
+}
+
+// The relation loads a user load starts, and what each ends in; their ends arrive in any order.
+const RELATION_LOADS: ActionType[] = [
+  "LoadUserSuccessAction",
+  "LoadMatchesAction",
+  "LoadLikedByAction",
+  "LoadStumblesAction",
+  "LoadLikedAction",
+  "GlobalLoaderAdd",
+];
+const RELATION_ENDS: ActionType[] = [
+  "LoadMatchesSuccessAction",
+  "LoadLikedBySuccessAction",
+  "LoadStumblesSuccessAction",
+  "LoadLikedSuccessAction",
+  "GlobalLoaderSubtract",
+];
+
+const deny =
+  (test: (r: Parameters<TestRules>[0]) => boolean): TestRules =>
+  (r) =>
+    !test(r);
+
+const withSignedInUser = () =>
+  new AppState({ isLoading: true, user: new User({ isLoading: false, user: new UserEntity({ id: uid }) }) });
+
+interface Case {
+  what: string;
+  action: AppAction;
+  rules?: TestRules;
+  noUserDocument?: boolean;
+  /** Start from a store that holds the signed-in user (a search starts only for a loaded user). */
+  withUser?: boolean;
+  /** The actions in the exact order they reach the reducers. */
+  first: ActionType[];
+  /** Then these, in any order. */
+  then?: ActionType[];
+  reports?: number;
+  check?: (r: ReturnType<typeof recordingStore>) => unknown;
+}
+
+const cases: Case[] = [
+  { what: "app load passes on", action: A.LoadAppAction(), first: ["LoadAppAction"] },
+  {
+    what: "user load with the loader",
+    action: A.LoadUserAction({ withLoader: true }),
+    first: ["LoadUserAction", "GlobalLoaderAdd", ...RELATION_LOADS, "GlobalLoaderSubtract"],
+    then: RELATION_ENDS,
+    check: ({ store }) => {
+      const s = store.getState();
+      expect(s.user.user).toMatchObject({ id: uid, name: "dana", blocked: ["b1"] });
+      expect(s.matches.matches.map((m) => m.id)).toEqual(["m1"]);
+      expect([s.likedBy.likedBy, s.liked.liked, s.stumbles.stumbles.map((d) => d.id)]).toEqual([
+        ["fan1"],
+        ["l1"],
+        ["s1"],
+      ]);
+    },
+  },
+  {
+    what: "user load without the loader",
+    action: A.LoadUserAction(),
+    first: ["LoadUserAction", ...RELATION_LOADS],
+    then: RELATION_ENDS,
+  },
+  {
+    what: "user load with the loader and a refused read",
+    action: A.LoadUserAction({ withLoader: true }),
+    rules: deny((r) => r.path === `user_data/${uid}`),
+    first: ["LoadUserAction", "GlobalLoaderAdd", "GlobalLoaderSubtract", "LoadUserFailAction"],
+    reports: 1,
+    check: ({ store, actions }) => {
+      expect(store.getState().user.isLoading).toBe(true);
+      expect((actions[3] as A.LoadUserFailAction).message).toContain("Missing or insufficient permissions");
+    },
+  },
+  {
+    what: "user load without the loader and a refused read",
+    action: A.LoadUserAction(),
+    rules: deny((r) => r.path.startsWith(`block_data/${uid}/blockedBy`)),
+    first: ["LoadUserAction", "LoadUserFailAction"],
+    reports: 1,
+  },
+  {
+    what: "matches load refused",
+    action: A.LoadMatchesAction(),
+    rules: deny((r) => r.path.includes("/matches")),
+    first: ["LoadMatchesAction", "LoadMatchesFailAction"],
+    reports: 1,
+    check: ({ store }) => expect(store.getState().matches.isLoading).toBe(true),
+  },
+  {
+    what: "stumbles load refused",
+    action: A.LoadStumblesAction(),
+    rules: deny((r) => r.path.includes("/stumbles")),
+    first: ["LoadStumblesAction", "LoadLikedByFailAction"],
+    reports: 1,
+    check: ({ store }) => expect(store.getState().stumbles.isLoading).toBe(true),
+  },
+  {
+    what: "liked-by load refused",
+    action: A.LoadLikedByAction(),
+    rules: deny((r) => r.path.startsWith("likedBy/")),
+    first: ["LoadLikedByAction", "LoadLikedByFailAction"],
+    reports: 1,
+  },
+  {
+    what: "liked load",
+    action: A.LoadLikedAction(),
+    first: ["LoadLikedAction", "GlobalLoaderAdd", "LoadLikedSuccessAction", "GlobalLoaderSubtract"],
+  },
+  {
+    what: "liked load refused",
+    action: A.LoadLikedAction(),
+    rules: deny((r) => r.path.includes("/liked")),
+    first: ["LoadLikedAction", "GlobalLoaderAdd", "GlobalLoaderSubtract", "LoadLikedFailAction"],
+    reports: 1,
+  },
+  {
+    what: "new match",
+    action: A.SetMatchAction("m1"),
+    first: [
+      "SetMatchAction",
+      "GlobalLoaderAdd",
+      "LoadMatchesAction",
+      "GlobalLoaderSubtract",
+      "LoadMatchesSuccessAction",
+    ],
+  },
+  {
+    what: "search start",
+    action: A.StartTimerAction(),
+    withUser: true,
+    first: ["StartTimerAction", "StartTimerSuccessAction", "LoadUserAction", ...RELATION_LOADS],
+    then: RELATION_ENDS,
+    check: async ({ states, store }) => {
+      expect(states[0].timer.isLoading).toBe(true);
+      expect(states[1].timer.isSearching).toBe(true);
+      const data = (await getDoc(userDoc())).data()!;
+      expect(data.canceledSearch).toBe(false);
+      expect(data.lastSearchTime).toBeInstanceOf(Timestamp);
+      expect(store.getState().user.user.lastSearchTime).toBeInstanceOf(Timestamp);
+    },
+  },
+  {
+    what: "search start refused",
+    action: A.StartTimerAction(),
+    withUser: true,
+    rules: deny((r) => r.path.includes("/search_data/")),
+    first: ["StartTimerAction", "StartTimerFailAction"],
+    reports: 1,
+    check: ({ states }) => {
+      // Loading from the moment the write failed until the failure action.
+      expect([states[0].timer.isLoading, states[0].timer.error]).toEqual([true, undefined]);
+      expect(states[1].timer.isLoading).toBe(false);
+      expect((states[1].timer.error as FirestoreError).code).toBe("permission-denied");
+    },
+  },
+  {
+    what: "search start whose cancel-flag write fails",
+    action: A.StartTimerAction(),
+    withUser: true,
+    rules: deny((r) => r.op === "update" && r.newData !== null && "canceledSearch" in r.newData),
+    first: ["StartTimerAction"],
+    reports: 1,
+    check: ({ store }) => expect(store.getState().timer.isLoading).toBe(true),
+  },
+  {
+    what: "search stop",
+    action: A.StopTimerAction(),
+    first: [
+      "StopTimerAction",
+      "GlobalLoaderAdd",
+      "StopTimerSuccessAction",
+      "StartTimerActionFlushBarShown",
+      "LoadUserAction",
+      "GlobalLoaderSubtract",
+      ...RELATION_LOADS,
+    ],
+    then: RELATION_ENDS,
+    check: async ({ actions }) => {
+      expect((actions[3] as A.StartTimerActionFlushBarShown).shown).toBe(false);
+      expect((actions[4] as A.LoadUserAction).withLoader).toBe(false);
+      expect((await getDoc(userDoc())).data()!.canceledSearch).toBe(true);
+    },
+  },
+  {
+    what: "search start without a loaded user",
+    action: A.StartTimerAction(),
+    first: ["StartTimerAction", "StartTimerFailAction"],
+    reports: 1,
+    check: ({ reported }) => expect(reported[0]).toMatchObject({ code: "invalid-argument" }),
+  },
+  {
+    what: "search stop without a user document",
+    action: A.StopTimerAction(),
+    noUserDocument: true,
+    first: ["StopTimerAction", "GlobalLoaderAdd", "GlobalLoaderSubtract"],
+    reports: 1,
+    check: ({ store, reported }) => {
+      expect(store.getState().timer.isLoading).toBe(true);
+      expect(reported[0]).toMatchObject({ code: "not-found" });
+    },
+  },
+];
+
+describe("middleware sequences against the local backend", () => {
+  it.each(cases)("$what", async (c) => {
+    if (c.noUserDocument) await deleteDoc(userDoc());
+    if (c.rules) app.setRules(c.rules);
+    const rec = recordingStore(c.withUser ? withSignedInUser() : undefined);
+    rec.store.dispatch(c.action);
+    const total = c.first.length + (c.then?.length ?? 0);
+    await vi.waitFor(
+      () => {
+        expect(rec.actions.length).toBeGreaterThanOrEqual(total);
+        expect(rec.reported.length).toBe(c.reports ?? 0);
+      },
+      { timeout: 5000, interval: 10 },
+    );
+    const types = rec.types();
+    expect(types.slice(0, c.first.length)).toEqual(c.first);
+    expect([...types.slice(c.first.length)].sort()).toEqual([...(c.then ?? [])].sort());
+    // The global loader is balanced on every path and never drops below zero.
+    expect(rec.store.getState().globalLoader).toBe(0);
+    expect(Math.min(0, ...rec.states.map((s) => s.globalLoader))).toBe(0);
+    await c.check?.(rec);
+  });
+
+  it("signs out: the user is cleared and the sign-out succeeds", async () => {
+    const rec = recordingStore();
+    rec.store.dispatch(A.LogoutUserStartsAction());
+    await vi.waitFor(() => expect(rec.types()).toContain("LogoutUserSuccessAction"), { timeout: 5000 });
+    expect(rec.types()).toEqual(["LogoutUserStartsAction", "ClearUserAction", "LogoutUserSuccessAction"]);
+    expect(rec.store.getState().user.isLoading).toBe(false);
+    // Signed out, a user load fails at once and reports it.
+    rec.store.dispatch(A.LoadUserAction({ withLoader: true }));
+    await vi.waitFor(() => expect(rec.types()).toContain("LoadUserFailAction"), { timeout: 5000 });
+    expect(rec.reported).toMatchObject([{ code: "unauthenticated" }]);
+    expect(rec.store.getState().globalLoader).toBe(0);
+    await app.signIn();
+  });
+
+  it("logs each action after the middlewares before it passed it on", async () => {
+    const lines: string[] = [];
+    const stop = onDebugLog((line) => lines.push(line));
+    const rec = recordingStore();
+    rec.store.dispatch(A.SetMatchAction("m1"));
+    await vi.waitFor(() => expect(rec.types()).toContain("LoadMatchesSuccessAction"), { timeout: 5000 });
+    stop();
+    expect(lines).toEqual([
+      "{Action: SetMatchAction{matchId: m1}}",
+      "{Action: GlobalLoaderAdd}",
+      "SetMatchAction{matchId: m1}",
+      "{Action: LoadMatchesAction}",
+      "LoadMatchesAction",
+      "{Action: GlobalLoaderSubtract}",
+      "{Action: LoadMatchesSuccessAction{matches: [DocumentRecord{id: m1, data: {matched: true}}]}}",
+    ]);
+  });
+});
