@@ -1,4 +1,4 @@
-import { applyMiddleware, legacy_createStore, type Store } from "redux";
+import { applyMiddleware, legacy_createStore, type Middleware, type Store } from "redux";
 import type { AppAction } from "./actions";
 import { createAllMiddlewares, type MiddlewareServices } from "./middleware/appMiddlewares";
 import { createLoggingMiddlewares } from "./middleware/logging";
@@ -13,7 +13,7 @@ export interface AppStoreOptions {
   /** Other services for the middlewares (the application's own by default). */
   services?: Partial<MiddlewareServices>;
   /** Middlewares that run after the logger (tests record the actions that reach the reducers). */
-  after?: Parameters<typeof applyMiddleware>;
+  after?: Middleware<object, AppState>[];
 }
 
 /**
