@@ -6,6 +6,7 @@ import { mountFiles } from "./files";
 import { mountAnalytics } from "./analytics";
 import { mountRtdb } from "./rtdb";
 import { mountPush } from "./push";
+import { tavelonRules } from "./rules";
 import { mountEffects } from "@tavelon/functions/local";
 
 /**
@@ -15,6 +16,8 @@ import { mountEffects } from "@tavelon/functions/local";
 export async function mountServices(ctx: BackendContext) {
   // Documents first: later services keep their data in it (its sockets read the verifier per call).
   const documents = mountDocuments(ctx);
+  // The product's access rules, in place of the deny-all default.
+  documents.setRules(tavelonRules(documents.store));
   // Sign-in comes next: it installs the identity verifier every other service checks callers with.
   const auth = mountAuth(ctx);
   const files = mountFiles(ctx);

@@ -9,7 +9,16 @@ import {
   startFirestoreEmulator,
   type FirestoreEmulator,
 } from "../../src/testing/firestoreEmulator";
-import { cases, Special, world, type Action, type Data, type RuleCase, type Value } from "./table";
+import {
+  ruleTable,
+  Special,
+  userNames,
+  type Action,
+  type Data,
+  type RuleCase,
+  type Users,
+  type Value,
+} from "./table";
 
 // The table of access cases against firebase/firestore.rules, loaded into Google's Firestore
 // emulator through the rules endpoint that rules-unit-testing drives.
@@ -18,6 +27,8 @@ const rulesPath = fileURLToPath(new URL("../../../firebase/firestore.rules", imp
 const projectId = "tavelon-rules";
 const bucket = `${projectId}.firebasestorage.app`;
 const skip = firestoreEmulatorSkipReason();
+// Emulator sessions carry any uid, so the users keep their names.
+const { world, cases } = ruleTable(Object.fromEntries(userNames.map((n) => [n, n])) as Users);
 
 type Db = firebase.firestore.Firestore;
 const { FieldValue, Timestamp, FieldPath } = firebase.firestore;

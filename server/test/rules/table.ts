@@ -57,12 +57,12 @@ export interface RuleCase {
 
 // ---- the world every case starts from ------------------------------------------------------------
 //
-// ann and ben are matched and chat in "annben"; cat liked ann (cat is in ann's liked-by list);
+// ann and ben are matched and chat in their room; cat liked ann (cat is in ann's liked-by list);
 // eve liked ann too, but ann blocks eve; ann and dan are matched on both sides but dan blocks ann;
-// ben and cat chat in "bencat", but cat has removed the match; ann calls ben in Mingle room r1,
+// ben and cat chat too, but cat has removed the match; ann calls ben in Mingle room r1,
 // cat and dan are in room r2.
 
-const profile = (uid: string, gender: number, interestedIn: number): Data => ({
+const profileOf = (uid: string, gender: number, interestedIn: number): Data => ({
   uid,
   name: uid.toUpperCase(),
   gender,
@@ -75,63 +75,76 @@ const profile = (uid: string, gender: number, interestedIn: number): Data => ({
   liveLocation: { geohash: "sv8wrqf" },
 });
 
-export const world: Record<string, Data> = {
-  "user_data/ann": { ...profile("ann", 1, 0), lastSearchTime: minutesAgo(90), canceledSearch: true },
-  "user_data/ben": { ...profile("ben", 0, 1), lastSearchTime: minutesAgo(20), canceledSearch: false },
-  "user_data/cat": profile("cat", 0, 2),
-  "user_data/dan": profile("dan", 0, 1),
-  "user_data/eve": profile("eve", 0, 1),
-  "user_data/ann/matches/ben": { matched: false },
-  "user_data/ben/matches/ann": { matched: true },
-  "user_data/ann/matches/dan": { matched: false },
-  "user_data/dan/matches/ann": { matched: true },
-  "user_data/ben/matches/cat": { matched: true },
-  "user_data/cat/liked/ann": { liked: true },
-  "user_data/eve/liked/ann": { liked: true },
-  "user_data/ann/liked/dan": { liked: true },
-  "user_data/ben/tokens/android": {
-    locale: "en_US",
-    token: "ben-device",
-    createdAt: minutesAgo(5),
-    platform: "android",
-  },
-  "user_data/ben/search_data/lastSearchedLocation": { time: minutesAgo(20) },
-  "user_data/ben/map_data/liveLocation": { time: minutesAgo(1) },
-  "user_data/ben/stumbles/cat": {},
-  "likedBy/ann": { data: ["cat", "eve"] },
-  "likedBy/ben": { data: ["dan"] },
-  "block_data/ann/blocking/eve": { createdAt: minutesAgo(30) },
-  "block_data/eve/blockedBy/ann": { createdAt: minutesAgo(30) },
-  "block_data/dan/blocking/ann": { createdAt: minutesAgo(10) },
-  "block_data/ann/blockedBy/dan": { createdAt: minutesAgo(10) },
-  "reports/eve_ann": { reportee: "eve", reporter: "ann", createdAt: minutesAgo(30), additionalInfo: "spam" },
-  "stumbles/s0": {
-    uid: "ben",
-    timestamp: minutesAgo(3),
-    gender: 0,
-    geohash: "sv8wrqf",
-    interestedInGender: 1,
-  },
-  "chats/annben": { members: ["ann", "ben"], createdAt: minutesAgo(60) },
-  "chats/annben/messages/m0": { createdAt: minutesAgo(59), owner: "ben", text: "hi" },
-  "chats/anndan": { members: ["ann", "dan"], createdAt: minutesAgo(50) },
-  "chats/bencat": { members: ["ben", "cat"], createdAt: minutesAgo(40) },
-  "rooms_queue/cat": {
-    timestamp: minutesAgo(1),
-    gender: 0,
-    searchType: "global",
-    geohash: "",
-    country: "",
-    interestedInGender: 2,
-  },
-  "rooms/r1": { members: ["ann", "ben"], caller: "ann", callee: "ben", createdAt: minutesAgo(1) },
-  "rooms/r1/candidates/c0": {
-    candidate: "candidate:1 1 udp 1 10.0.0.1 9 typ host",
-    sdpMid: "0",
-    sdpMLineIndex: 0,
-  },
-  "rooms/r2": { members: ["cat", "dan"], caller: "cat", callee: "dan", createdAt: minutesAgo(1) },
-};
+function worldOf({ ann, ben, cat, dan, eve }: Users): Record<string, Data> {
+  const profile = profileOf;
+  return {
+    [`user_data/${ann}`]: { ...profile(ann, 1, 0), lastSearchTime: minutesAgo(90), canceledSearch: true },
+    [`user_data/${ben}`]: { ...profile(ben, 0, 1), lastSearchTime: minutesAgo(20), canceledSearch: false },
+    [`user_data/${cat}`]: profile(cat, 0, 2),
+    [`user_data/${dan}`]: profile(dan, 0, 1),
+    [`user_data/${eve}`]: profile(eve, 0, 1),
+    [`user_data/${ann}/matches/${ben}`]: { matched: false },
+    [`user_data/${ben}/matches/${ann}`]: { matched: true },
+    [`user_data/${ann}/matches/${dan}`]: { matched: false },
+    [`user_data/${dan}/matches/${ann}`]: { matched: true },
+    [`user_data/${ben}/matches/${cat}`]: { matched: true },
+    [`user_data/${cat}/liked/${ann}`]: { liked: true },
+    [`user_data/${eve}/liked/${ann}`]: { liked: true },
+    [`user_data/${ann}/liked/${dan}`]: { liked: true },
+    [`user_data/${ben}/tokens/android`]: {
+      locale: "en_US",
+      token: "ben-device",
+      createdAt: minutesAgo(5),
+      platform: "android",
+    },
+    [`user_data/${ben}/search_data/lastSearchedLocation`]: { time: minutesAgo(20) },
+    [`user_data/${ben}/map_data/liveLocation`]: { time: minutesAgo(1) },
+    [`user_data/${ben}/stumbles/${cat}`]: {},
+    [`likedBy/${ann}`]: { data: [cat, eve] },
+    [`likedBy/${ben}`]: { data: [dan] },
+    [`block_data/${ann}/blocking/${eve}`]: { createdAt: minutesAgo(30) },
+    [`block_data/${eve}/blockedBy/${ann}`]: { createdAt: minutesAgo(30) },
+    [`block_data/${dan}/blocking/${ann}`]: { createdAt: minutesAgo(10) },
+    [`block_data/${ann}/blockedBy/${dan}`]: { createdAt: minutesAgo(10) },
+    [`reports/${eve}_${ann}`]: {
+      reportee: eve,
+      reporter: ann,
+      createdAt: minutesAgo(30),
+      additionalInfo: "spam",
+    },
+    "stumbles/s0": {
+      uid: ben,
+      timestamp: minutesAgo(3),
+      gender: 0,
+      geohash: "sv8wrqf",
+      interestedInGender: 1,
+    },
+    [`chats/${ann}${ben}`]: { members: [ann, ben], createdAt: minutesAgo(60) },
+    [`chats/${ann}${ben}/messages/m0`]: { createdAt: minutesAgo(59), owner: ben, text: "hi" },
+    [`chats/${ann}${dan}`]: { members: [ann, dan], createdAt: minutesAgo(50) },
+    [`chats/${ben}${cat}`]: { members: [ben, cat], createdAt: minutesAgo(40) },
+    [`rooms_queue/${cat}`]: {
+      timestamp: minutesAgo(1),
+      gender: 0,
+      searchType: "global",
+      geohash: "",
+      country: "",
+      interestedInGender: 2,
+    },
+    "rooms/r1": { members: [ann, ben], caller: ann, callee: ben, createdAt: minutesAgo(1) },
+    "rooms/r1/candidates/c0": {
+      candidate: "candidate:1 1 udp 1 10.0.0.1 9 typ host",
+      sdpMid: "0",
+      sdpMLineIndex: 0,
+    },
+    "rooms/r2": { members: [cat, dan], caller: cat, callee: dan, createdAt: minutesAgo(1) },
+    "rooms/r2/candidates/c0": {
+      candidate: "candidate:3 1 udp 1 10.0.0.3 9 typ host",
+      sdpMid: "0",
+      sdpMLineIndex: 0,
+    },
+  };
+}
 
 // ---- builders for the writes the application makes ------------------------------------------------
 
@@ -205,854 +218,892 @@ const denied = "denied" as const;
 
 // ---- the cases -------------------------------------------------------------------------------------
 
-export const cases: RuleCase[] = [
-  // user documents: reads
-  {
-    name: "a user reads another user's document",
-    as: "ann",
-    action: { get: "user_data/ben" },
-    expect: allowed,
-  },
-  {
-    name: "a caller without a session reads a user document",
-    as: null,
-    action: { get: "user_data/ben" },
-    expect: denied,
-  },
-  {
-    name: "the nearby query over live locations",
-    as: "ann",
-    action: {
-      query: {
-        collection: "user_data",
-        where: [
-          ["gender", "==", 0],
-          ["profileFinished", "==", true],
-          ["liveLocation.geohash", ">=", "sv8w"],
-          ["liveLocation.geohash", "<=", "sv8x"],
-        ],
-        limit: 100,
-      },
-    },
-    expect: allowed,
-  },
-  {
-    name: "the live-marker query at one geohash",
-    as: "ann",
-    action: {
-      query: {
-        collection: "user_data",
-        where: [
-          ["liveLocation.geohash", "==", "sv8wrqf"],
-          ["uid", "!=", "ann"],
-        ],
-        limit: 20,
-      },
-    },
-    expect: allowed,
-  },
-  {
-    name: "the nearby query without a session",
-    as: null,
-    action: { query: { collection: "user_data", where: [["profileFinished", "==", true]] } },
-    expect: denied,
-  },
+/** The users of the table, by name; each runner gives them the uids its sign-in service issues. */
+export const userNames = ["ann", "ben", "cat", "dan", "eve", "fay"] as const;
+export type Users = Record<(typeof userNames)[number], string>;
 
-  // user documents: first sign-in, registration, edit info
-  {
-    name: "first sign-in creates the own user document",
-    as: "fay",
-    action: commit(merge("user_data/fay", firstSignIn("fay"))),
-    expect: allowed,
-  },
-  {
-    name: "first sign-in into another user's document",
-    as: "fay",
-    action: commit(merge("user_data/ann", firstSignIn("ann"))),
-    expect: denied,
-  },
-  {
-    name: "a user document whose uid is not its owner",
-    as: "fay",
-    action: commit(merge("user_data/fay", firstSignIn("ann"))),
-    expect: denied,
-  },
-  {
-    name: "registration completes the profile",
-    as: "fay",
-    prior: { "user_data/fay": firstSignIn("fay") },
-    action: commit(
-      update("user_data/fay", {
-        name: "Fay",
-        gender: 1,
-        profileFinished: true,
-        dateOfBirth: minutesAgo(1e7),
-      }),
-    ),
-    expect: allowed,
-  },
-  ...(
-    [
-      ["a text in gender", { gender: "female" }],
-      ["a gender code out of range", { gender: 3 }],
-      ["a fractional gender code", { gender: 1.5 }],
-      ["a number in name", { name: 7 }],
-      ["a text in dateOfBirth", { dateOfBirth: "2000-01-01" }],
-      ["a text in profileFinished", { profileFinished: "yes" }],
-      ["a non-map imageUrls", { imageUrls: "https://example.com/a.png" }],
-      ["a photo address of another user", { imageUrls: { "0": imageUrl("ben", 0) } }],
-      ["a photo address outside the file store", { imageUrls: { "0": "https://example.com/ann/0.png" } }],
-      ["photo positions with a gap", { imageUrls: { "0": imageUrl("ann", 0), "2": imageUrl("ann", 1) } }],
-      [
-        "five photos",
-        {
-          imageUrls: {
-            "0": imageUrl("ann", 0),
-            "1": imageUrl("ann", 1),
-            "2": imageUrl("ann", 2),
-            "3": imageUrl("ann", 3),
-            "4": imageUrl("ann", 0),
-          },
+/** The world and the cases for the given uids. */
+export function ruleTable(users: Users): { world: Record<string, Data>; cases: RuleCase[] } {
+  const { ann, ben, cat, dan, eve, fay } = users;
+  const profile = (uid: string, gender: number, interestedIn: number) => profileOf(uid, gender, interestedIn);
+  const cases: RuleCase[] = [
+    // user documents: reads
+    {
+      name: "a user reads another user's document",
+      as: ann,
+      action: { get: `user_data/${ben}` },
+      expect: allowed,
+    },
+    {
+      name: "a caller without a session reads a user document",
+      as: null,
+      action: { get: `user_data/${ben}` },
+      expect: denied,
+    },
+    {
+      name: "the nearby query over live locations",
+      as: ann,
+      action: {
+        query: {
+          collection: "user_data",
+          where: [
+            ["gender", "==", 0],
+            ["profileFinished", "==", true],
+            ["liveLocation.geohash", ">=", "sv8w"],
+            ["liveLocation.geohash", "<=", "sv8x"],
+          ],
+          limit: 100,
         },
-      ],
-      ["a field the application never writes", { isAdmin: true }],
-      ["a numeric interestedIn out of range", { interestedIn: -1 }],
-      ["a live location that is not a geohash", { liveLocation: { geohash: 5 } }],
-      ["a live location with extra members", { liveLocation: { geohash: "sv8wrqf", lat: 32.1 } }],
-      ["a live-location time from the client's clock", { liveLocationSearchTime: minutesAgo(0) }],
-      ["a stumble time from the client's clock", { lastStumble: minutesAgo(0) }],
-      ["removing the uid", { uid: deleteField }],
-    ] as Array<[string, Data]>
-  ).map(([what, data]): RuleCase => ({
-    name: `a user document with ${what}`,
-    as: "ann",
-    action: commit(merge("user_data/ann", data)),
-    expect: denied,
-  })),
-  ...(
-    [
-      ["the photo map, reordered", { imageUrls: { "0": imageUrl("ann", 2), "1": imageUrl("ann", 0) } }],
+      },
+      expect: allowed,
+    },
+    {
+      name: "the live-marker query at one geohash",
+      as: ann,
+      action: {
+        query: {
+          collection: "user_data",
+          where: [
+            ["liveLocation.geohash", "==", "sv8wrqf"],
+            ["uid", "!=", ann],
+          ],
+          limit: 20,
+        },
+      },
+      expect: allowed,
+    },
+    {
+      name: "the nearby query without a session",
+      as: null,
+      action: { query: { collection: "user_data", where: [["profileFinished", "==", true]] } },
+      expect: denied,
+    },
+
+    // user documents: first sign-in, registration, edit info
+    {
+      name: "first sign-in creates the own user document",
+      as: fay,
+      action: commit(merge(`user_data/${fay}`, firstSignIn(fay))),
+      expect: allowed,
+    },
+    {
+      name: "first sign-in into another user's document",
+      as: fay,
+      action: commit(merge(`user_data/${ann}`, firstSignIn(ann))),
+      expect: denied,
+    },
+    {
+      name: "a user document whose uid is not its owner",
+      as: fay,
+      action: commit(merge(`user_data/${fay}`, firstSignIn(ann))),
+      expect: denied,
+    },
+    {
+      name: "registration completes the profile",
+      as: fay,
+      prior: { [`user_data/${fay}`]: firstSignIn(fay) },
+      action: commit(
+        update(`user_data/${fay}`, {
+          name: "Fay",
+          gender: 1,
+          profileFinished: true,
+          dateOfBirth: minutesAgo(1e7),
+        }),
+      ),
+      expect: allowed,
+    },
+    ...(
       [
-        "four photos",
-        { imageUrls: Object.fromEntries([0, 1, 2, 3].map((s) => [String(s), imageUrl("ann", s)])) },
-      ],
-      ["an empty photo map", { imageUrls: {} }],
-      ["the description and the wanted gender", { description: "Hiking, jazz.", interestedIn: 2 }],
-      ["the account switch", { invisibleProfile: true }],
-      ["the cancel flag", { canceledSearch: false }],
-      ["the searched location", { "lastSearchedLocation.geohash": "sv8wrqf" }],
-    ] as Array<[string, Data]>
-  ).map(([what, data]): RuleCase => ({
-    name: `an update of ${what}`,
-    as: "ann",
-    action: commit(update("user_data/ann", data)),
-    expect: allowed,
-  })),
-  {
-    name: "an update of another user's document",
-    as: "ann",
-    action: commit(update("user_data/ben", { description: "mine now" })),
-    expect: denied,
-  },
-  { name: "deleting the own user document", as: "ann", action: commit(del("user_data/ann")), expect: denied },
-
-  // live location and stumbles
-  {
-    name: "the live-position batch",
-    as: "ann",
-    action: commit(
-      merge("user_data/ann", { liveLocation: { geohash: "sv8wrqg" }, liveLocationSearchTime: serverTime }),
-      merge("user_data/ann/map_data/liveLocation", { time: serverTime }),
-    ),
-    expect: allowed,
-  },
-  {
-    name: "check-out removes the live location",
-    as: "ann",
-    action: commit(
-      merge("user_data/ann", { liveLocation: deleteField, liveLocationSearchTime: deleteField }),
-    ),
-    expect: allowed,
-  },
-  {
-    name: "the stumble batch",
-    as: "ann",
-    action: commit(
-      set("stumbles/s1", {
-        uid: "ann",
-        timestamp: serverTime,
-        gender: 1,
-        geohash: "sv8wrqf",
-        interestedInGender: 0,
-      }),
-      merge("user_data/ann", { lastStumble: serverTime }),
-    ),
-    expect: allowed,
-  },
-  {
-    name: "a stumble naming another user",
-    as: "ann",
-    action: commit(
-      set("stumbles/s1", {
-        uid: "ben",
-        timestamp: serverTime,
-        gender: 1,
-        geohash: "sv8wrqf",
-        interestedInGender: 0,
-      }),
-    ),
-    expect: denied,
-  },
-  {
-    name: "a stumble with a text gender",
-    as: "ann",
-    action: commit(
-      set("stumbles/s1", {
-        uid: "ann",
-        timestamp: serverTime,
-        gender: "f",
-        geohash: "sv8wrqf",
-        interestedInGender: 0,
-      }),
-    ),
-    expect: denied,
-  },
-  { name: "reading the stumble records", as: "ann", action: { get: "stumbles/s0" }, expect: denied },
-  {
-    name: "a user reads the own stumbles",
-    as: "ben",
-    action: { query: { collection: "user_data/ben/stumbles" } },
-    expect: allowed,
-  },
-  {
-    name: "a user reads another user's stumbles",
-    as: "ann",
-    action: { query: { collection: "user_data/ben/stumbles" } },
-    expect: denied,
-  },
-  {
-    name: "a user writes the own per-user stumbles",
-    as: "ann",
-    action: commit(set("user_data/ann/stumbles/ben", {})),
-    expect: denied,
-  },
-  {
-    name: "reading another user's map data",
-    as: "ann",
-    action: { get: "user_data/ben/map_data/liveLocation" },
-    expect: denied,
-  },
-  {
-    name: "map data under another id",
-    as: "ann",
-    action: commit(merge("user_data/ann/map_data/elsewhere", { time: serverTime })),
-    expect: denied,
-  },
-
-  // search limit
-  {
-    name: "a search more than an hour after the last one",
-    as: "ann",
-    action: searchStart("ann"),
-    expect: allowed,
-  },
-  { name: "a search 20 minutes after the last one", as: "ben", action: searchStart("ben"), expect: denied },
-  { name: "the first search of a user", as: "cat", action: searchStart("cat"), expect: allowed },
-  {
-    name: "a search 59 minutes after the last one",
-    as: "cat",
-    prior: { "user_data/cat": { ...profile("cat", 0, 2), lastSearchTime: minutesAgo(59) } },
-    action: searchStart("cat"),
-    expect: denied,
-  },
-  {
-    name: "a search time from the client's clock",
-    as: "ann",
-    action: commit(merge("user_data/ann", { lastSearchTime: minutesAgo(0) })),
-    expect: denied,
-  },
-  {
-    name: "removing the last search time",
-    as: "ben",
-    action: commit(update("user_data/ben", { lastSearchTime: deleteField })),
-    expect: denied,
-  },
-  {
-    name: "stopping a running search",
-    as: "ben",
-    action: commit(update("user_data/ben", { canceledSearch: true })),
-    expect: allowed,
-  },
-  {
-    name: "reading another user's search data",
-    as: "ann",
-    action: { get: "user_data/ben/search_data/lastSearchedLocation" },
-    expect: denied,
-  },
-
-  // likes
-  {
-    name: "a like",
-    as: "ann",
-    action: commit(set("user_data/ann/liked/cat", { liked: true })),
-    expect: allowed,
-  },
-  {
-    name: "a like written into another user's list",
-    as: "ann",
-    action: commit(set("user_data/ben/liked/cat", { liked: true })),
-    expect: denied,
-  },
-  {
-    name: "liking oneself",
-    as: "ann",
-    action: commit(set("user_data/ann/liked/ann", { liked: true })),
-    expect: denied,
-  },
-  {
-    name: "a like with another shape",
-    as: "ann",
-    action: commit(set("user_data/ann/liked/cat", { liked: 1 })),
-    expect: denied,
-  },
-  {
-    name: "reading the own likes",
-    as: "ann",
-    action: { query: { collection: "user_data/ann/liked" } },
-    expect: allowed,
-  },
-  {
-    name: "reading another user's likes",
-    as: "ann",
-    action: { query: { collection: "user_data/cat/liked" } },
-    expect: denied,
-  },
-  { name: "taking a like back", as: "ann", action: commit(del("user_data/ann/liked/dan")), expect: denied },
-
-  // liked-by lists
-  { name: "reading the own liked-by list", as: "ann", action: { get: "likedBy/ann" }, expect: allowed },
-  { name: "reading another user's liked-by list", as: "ann", action: { get: "likedBy/ben" }, expect: denied },
-  {
-    name: "removing an entry of the own liked-by list",
-    as: "ann",
-    action: commit(merge("likedBy/ann", { data: arrayRemove("cat") })),
-    expect: allowed,
-  },
-  {
-    name: "removing from a liked-by list that does not exist yet",
-    as: "fay",
-    action: commit(merge("likedBy/fay", { data: arrayRemove("ann") })),
-    expect: allowed,
-  },
-  {
-    name: "adding an entry to the own liked-by list",
-    as: "ann",
-    action: commit(set("likedBy/ann", { data: ["cat", "eve", "ben"] })),
-    expect: denied,
-  },
-  {
-    name: "removing an entry of another user's liked-by list",
-    as: "ann",
-    action: commit(merge("likedBy/ben", { data: arrayRemove("dan") })),
-    expect: denied,
-  },
-
-  // matches
-  {
-    name: "the match batch answering an earlier like",
-    as: "ann",
-    action: commit(...matchBatch("ann", "cat")),
-    expect: allowed,
-  },
-  {
-    name: "a repeated match overwrites both match documents",
-    as: "ann",
-    prior: {
-      "user_data/ann/matches/cat": { matched: false },
-      "user_data/cat/matches/ann": { matched: true },
-    },
-    action: commit(...matchBatch("ann", "cat")),
-    expect: allowed,
-  },
-  {
-    name: "a match with a user who did not like first",
-    as: "ann",
-    action: commit(...matchBatch("ann", "ben")),
-    expect: denied,
-  },
-  {
-    name: "the other side's match document alone",
-    as: "ann",
-    action: commit(set("user_data/cat/matches/ann", { matched: true })),
-    expect: denied,
-  },
-  {
-    name: "a match batch that keeps the liked-by entry",
-    as: "ann",
-    action: commit(...matchBatch("ann", "cat").slice(0, 2)),
-    expect: denied,
-  },
-  {
-    name: "a match batch with the sides swapped",
-    as: "ann",
-    action: commit(...matchBatch("ann", "cat", { matched: true }, { matched: false })),
-    expect: denied,
-  },
-  {
-    name: "a match with a user one blocks",
-    as: "ann",
-    action: commit(...matchBatch("ann", "eve")),
-    expect: denied,
-  },
-  {
-    name: "a match written for two other users",
-    as: "ann",
-    action: commit(...matchBatch("ben", "dan")),
-    expect: denied,
-  },
-  {
-    name: "removing the own match",
-    as: "ann",
-    action: commit(del("user_data/ann/matches/ben")),
-    expect: allowed,
-  },
-  {
-    name: "removing the other side's match",
-    as: "ann",
-    action: commit(del("user_data/ben/matches/ann")),
-    expect: denied,
-  },
-  {
-    name: "listening to the own match document",
-    as: "ann",
-    action: { get: "user_data/ann/matches/ben" },
-    expect: allowed,
-  },
-  {
-    name: "reading another user's matches",
-    as: "ann",
-    action: { query: { collection: "user_data/ben/matches" } },
-    expect: denied,
-  },
-
-  // blocks and reports
-  { name: "a block", as: "ann", action: commit(...blockWrites("ann", "cat")), expect: allowed },
-  {
-    name: "a block written under another user's uid",
-    as: "ann",
-    action: commit(...blockWrites("ben", "cat")),
-    expect: denied,
-  },
-  {
-    name: "a block without the other side's blocked-by",
-    as: "ann",
-    action: commit(merge("block_data/ann/blocking/cat", { createdAt: serverTime })),
-    expect: denied,
-  },
-  {
-    name: "a blocked-by entry without the block",
-    as: "ann",
-    action: commit(merge("block_data/cat/blockedBy/ann", { createdAt: serverTime })),
-    expect: denied,
-  },
-  {
-    name: "the block of a match, with the report count",
-    as: "ann",
-    action: commit(
-      ...blockWrites("ann", "ben"),
-      merge("user_data/ben/reports/reportedtimes", { count: increment(1) }),
-      del("user_data/ann/matches/ben"),
-    ),
-    expect: allowed,
-  },
-  {
-    name: "the report count of a user reported before",
-    as: "ann",
-    prior: { "user_data/ben/reports/reportedtimes": { count: 3 } },
-    action: commit(
-      ...blockWrites("ann", "ben"),
-      merge("user_data/ben/reports/reportedtimes", { count: increment(1) }),
-      del("user_data/ann/matches/ben"),
-    ),
-    expect: allowed,
-  },
-  {
-    name: "the block of a Mingle partner with the report count",
-    as: "ann",
-    action: commit(
-      ...blockWrites("ann", "cat"),
-      merge("user_data/cat/reports/reportedtimes", { count: increment(1) }),
-      del("user_data/ann/matches/cat"),
-    ),
-    expect: allowed,
-  },
-  {
-    name: "a report count without a block",
-    as: "ann",
-    action: commit(merge("user_data/ben/reports/reportedtimes", { count: increment(1) })),
-    expect: denied,
-  },
-  {
-    name: "a report count raised by two",
-    as: "ann",
-    action: commit(
-      ...blockWrites("ann", "ben"),
-      merge("user_data/ben/reports/reportedtimes", { count: increment(2) }),
-      del("user_data/ann/matches/ben"),
-    ),
-    expect: denied,
-  },
-  {
-    name: "a report count set outright",
-    as: "ann",
-    prior: { "user_data/ben/reports/reportedtimes": { count: 3 } },
-    action: commit(
-      ...blockWrites("ann", "ben"),
-      merge("user_data/ben/reports/reportedtimes", { count: 1 }),
-      del("user_data/ann/matches/ben"),
-    ),
-    expect: denied,
-  },
-  {
-    name: "raising the own report count",
-    as: "ann",
-    action: commit(merge("user_data/ann/reports/reportedtimes", { count: increment(1) })),
-    expect: denied,
-  },
-  {
-    name: "a report",
-    as: "ann",
-    action: commit(set("reports/ben_ann", report("ben", "ann"))),
-    expect: allowed,
-  },
-  {
-    name: "a repeated report replaces the first",
-    as: "ann",
-    action: commit(set("reports/eve_ann", report("eve", "ann"))),
-    expect: allowed,
-  },
-  {
-    name: "a report naming another reporter",
-    as: "ann",
-    action: commit(set("reports/ben_cat", report("ben", "cat"))),
-    expect: denied,
-  },
-  {
-    name: "a report under an id that does not name it",
-    as: "ann",
-    action: commit(set("reports/dan_ann", report("ben", "ann"))),
-    expect: denied,
-  },
-  {
-    name: "reporting oneself",
-    as: "ann",
-    action: commit(set("reports/ann_ann", report("ann", "ann"))),
-    expect: denied,
-  },
-  { name: "reading a report", as: "ann", action: { get: "reports/eve_ann" }, expect: denied },
-  {
-    name: "reading another user's report count",
-    as: "ann",
-    prior: { "user_data/ben/reports/reportedtimes": { count: 3 } },
-    action: { get: "user_data/ben/reports/reportedtimes" },
-    expect: denied,
-  },
-  {
-    name: "reading the own blocked-by list",
-    as: "ann",
-    action: { query: { collection: "block_data/ann/blockedBy" } },
-    expect: allowed,
-  },
-  {
-    name: "reading another user's block list",
-    as: "ann",
-    action: { query: { collection: "block_data/dan/blocking" } },
-    expect: denied,
-  },
-
-  // push tokens
-  {
-    name: "storing the own push token",
-    as: "ann",
-    action: commit(
-      set("user_data/ann/tokens/android", {
-        locale: "he_IL",
-        token: "t-1",
-        createdAt: serverTime,
-        platform: "android",
-      }),
-    ),
-    expect: allowed,
-  },
-  {
-    name: "a token document whose platform is not its id",
-    as: "ann",
-    action: commit(
-      set("user_data/ann/tokens/ios", {
-        locale: "he_IL",
-        token: "t-1",
-        createdAt: serverTime,
-        platform: "android",
-      }),
-    ),
-    expect: denied,
-  },
-  {
-    name: "storing a token for another user",
-    as: "ann",
-    action: commit(
-      set("user_data/ben/tokens/android", {
-        locale: "he_IL",
-        token: "t-1",
-        createdAt: serverTime,
-        platform: "android",
-      }),
-    ),
-    expect: denied,
-  },
-  {
-    name: "reading another user's token",
-    as: "ann",
-    action: { get: "user_data/ben/tokens/android" },
-    expect: denied,
-  },
-
-  // chat
-  {
-    name: "the chat rooms of a user",
-    as: "ann",
-    action: {
-      query: {
-        collection: "chats",
-        where: [["members", "array-contains-any", ["ann"]]],
-        orderBy: [["createdAt", "desc"]],
-      },
-    },
-    expect: allowed,
-  },
-  {
-    name: "the chat rooms of another user",
-    as: "cat",
-    action: {
-      query: {
-        collection: "chats",
-        where: [["members", "array-contains-any", ["ann"]]],
-        orderBy: [["createdAt", "desc"]],
-      },
-    },
-    expect: denied,
-  },
-  { name: "reading a chat room one is not in", as: "cat", action: { get: "chats/annben" }, expect: denied },
-  {
-    name: "the messages of a room one is in",
-    as: "ben",
-    action: { query: { collection: "chats/annben/messages", orderBy: [["createdAt", "desc"]] } },
-    expect: allowed,
-  },
-  {
-    name: "the messages of a room one is not in",
-    as: "cat",
-    action: { query: { collection: "chats/annben/messages", orderBy: [["createdAt", "desc"]] } },
-    expect: denied,
-  },
-  {
-    name: "a message to a matched chat partner",
-    as: "ann",
-    action: sendMessage("annben", "m1", message("ann")),
-    expect: allowed,
-  },
-  {
-    name: "a message naming another sender",
-    as: "ann",
-    action: sendMessage("annben", "m1", message("ben")),
-    expect: denied,
-  },
-  {
-    name: "a message to a room one is not a member of",
-    as: "cat",
-    action: sendMessage("annben", "m1", message("cat")),
-    expect: denied,
-  },
-  {
-    name: "a message where the other member blocks the writer",
-    as: "ann",
-    action: sendMessage("anndan", "m1", message("ann")),
-    expect: denied,
-  },
-  {
-    name: "a message after the other member removed the match",
-    as: "ben",
-    action: sendMessage("bencat", "m1", message("ben")),
-    expect: denied,
-  },
-  {
-    name: "a message after the writer removed the match",
-    as: "cat",
-    action: sendMessage("bencat", "m1", message("cat")),
-    expect: denied,
-  },
-  {
-    name: "a message to a room that does not exist",
-    as: "ann",
-    action: sendMessage("anneve", "m1", message("ann")),
-    expect: denied,
-  },
-  {
-    name: "a message with a client-side time",
-    as: "ann",
-    action: sendMessage("annben", "m1", { createdAt: minutesAgo(0), owner: "ann", text: "hi" }),
-    expect: denied,
-  },
-  {
-    name: "changing the members of a chat room",
-    as: "ann",
-    action: commit(merge("chats/annben", { members: ["ann", "cat"] })),
-    expect: denied,
-  },
-  {
-    name: "editing another user's message",
-    as: "ann",
-    action: commit(merge("chats/annben/messages/m0", { text: "changed" })),
-    expect: denied,
-  },
-
-  // Mingle queue
-  {
-    name: "joining the queue",
-    as: "ann",
-    action: commit(set("rooms_queue/ann", queueEntry())),
-    expect: allowed,
-  },
-  {
-    name: "joining the worldwide queue without a position",
-    as: "ann",
-    action: commit(set("rooms_queue/ann", queueEntry({ searchType: "global", geohash: "", country: "" }))),
-    expect: allowed,
-  },
-  {
-    name: "a queue entry under another user's id",
-    as: "ann",
-    action: commit(set("rooms_queue/ben", queueEntry())),
-    expect: denied,
-  },
-  {
-    name: "a queue entry with an unknown search type",
-    as: "ann",
-    action: commit(set("rooms_queue/ann", queueEntry({ searchType: "moon" }))),
-    expect: denied,
-  },
-  { name: "leaving the queue", as: "cat", action: commit(del("rooms_queue/cat")), expect: allowed },
-  {
-    name: "removing another user's queue entry",
-    as: "ann",
-    action: commit(del("rooms_queue/cat")),
-    expect: denied,
-  },
-  { name: "watching the own queue entry", as: "cat", action: { get: "rooms_queue/cat" }, expect: allowed },
-  {
-    name: "reading another user's queue entry",
-    as: "ann",
-    action: { get: "rooms_queue/cat" },
-    expect: denied,
-  },
-
-  // Mingle rooms
-  {
-    name: "the rooms of a user",
-    as: "ann",
-    action: { query: { collection: "rooms", where: [["members", "array-contains-any", ["ann"]]], limit: 1 } },
-    expect: allowed,
-  },
-  {
-    name: "the offered rooms of a user",
-    as: "ben",
-    action: {
-      query: {
-        collection: "rooms",
-        where: [
-          ["offer", "!=", null],
-          ["members", "array-contains-any", ["ben"]],
+        ["a text in gender", { gender: "female" }],
+        ["a gender code out of range", { gender: 3 }],
+        ["a fractional gender code", { gender: 1.5 }],
+        ["a number in name", { name: 7 }],
+        ["a text in dateOfBirth", { dateOfBirth: "2000-01-01" }],
+        ["a text in profileFinished", { profileFinished: "yes" }],
+        ["a non-map imageUrls", { imageUrls: "https://example.com/a.png" }],
+        ["a photo address of another user", { imageUrls: { "0": imageUrl(ben, 0) } }],
+        [
+          "a photo address outside the file store",
+          { imageUrls: { "0": `https://example.com/${ann}/0.png` } },
         ],
-        limit: 1,
-      },
+        ["photo positions with a gap", { imageUrls: { "0": imageUrl(ann, 0), "2": imageUrl(ann, 1) } }],
+        [
+          "five photos",
+          {
+            imageUrls: {
+              "0": imageUrl(ann, 0),
+              "1": imageUrl(ann, 1),
+              "2": imageUrl(ann, 2),
+              "3": imageUrl(ann, 3),
+              "4": imageUrl(ann, 0),
+            },
+          },
+        ],
+        ["a field the application never writes", { isAdmin: true }],
+        ["a numeric interestedIn out of range", { interestedIn: -1 }],
+        ["a live location that is not a geohash", { liveLocation: { geohash: 5 } }],
+        ["a live location with extra members", { liveLocation: { geohash: "sv8wrqf", lat: 32.1 } }],
+        ["a live-location time from the client's clock", { liveLocationSearchTime: minutesAgo(1) }],
+        ["a stumble time from the client's clock", { lastStumble: minutesAgo(1) }],
+        ["removing the uid", { uid: deleteField }],
+      ] as Array<[string, Data]>
+    ).map(([what, data]): RuleCase => ({
+      name: `a user document with ${what}`,
+      as: ann,
+      action: commit(merge(`user_data/${ann}`, data)),
+      expect: denied,
+    })),
+    ...(
+      [
+        ["the photo map, reordered", { imageUrls: { "0": imageUrl(ann, 2), "1": imageUrl(ann, 0) } }],
+        [
+          "four photos",
+          { imageUrls: Object.fromEntries([0, 1, 2, 3].map((s) => [String(s), imageUrl(ann, s)])) },
+        ],
+        ["an empty photo map", { imageUrls: {} }],
+        ["the description and the wanted gender", { description: "Hiking, jazz.", interestedIn: 2 }],
+        ["the account switch", { invisibleProfile: true }],
+        ["the cancel flag", { canceledSearch: false }],
+        ["the searched location", { "lastSearchedLocation.geohash": "sv8wrqf" }],
+      ] as Array<[string, Data]>
+    ).map(([what, data]): RuleCase => ({
+      name: `an update of ${what}`,
+      as: ann,
+      action: commit(update(`user_data/${ann}`, data)),
+      expect: allowed,
+    })),
+    {
+      name: "an update of another user's document",
+      as: ann,
+      action: commit(update(`user_data/${ben}`, { description: "mine now" })),
+      expect: denied,
     },
-    expect: allowed,
-  },
-  { name: "reading a room one is not in", as: "ann", action: { get: "rooms/r2" }, expect: denied },
-  {
-    name: "the caller's offer",
-    as: "ann",
-    action: commit(merge("rooms/r1", { offer: { sdp: "v=0 offer", type: "offer" } })),
-    expect: allowed,
-  },
-  {
-    name: "an offer by the callee",
-    as: "ben",
-    action: commit(merge("rooms/r1", { offer: { sdp: "v=0 offer", type: "offer" } })),
-    expect: denied,
-  },
-  {
-    name: "the callee's answer",
-    as: "ben",
-    action: commit(update("rooms/r1", { answer: { type: "answer", sdp: "v=0 answer" } })),
-    expect: allowed,
-  },
-  {
-    name: "an answer by a user outside the room",
-    as: "cat",
-    action: commit(update("rooms/r1", { answer: { type: "answer", sdp: "v=0 answer" } })),
-    expect: denied,
-  },
-  {
-    name: "an answer that is not a session description",
-    as: "ben",
-    action: commit(update("rooms/r1", { answer: "v=0" })),
-    expect: denied,
-  },
-  {
-    name: "changing the members of a room",
-    as: "ann",
-    action: commit(update("rooms/r1", { members: ["ann", "cat"] })),
-    expect: denied,
-  },
-  {
-    name: "creating a room",
-    as: "ann",
-    action: commit(
-      set("rooms/r3", { members: ["ann", "cat"], caller: "ann", callee: "cat", createdAt: serverTime }),
-    ),
-    expect: denied,
-  },
-  { name: "hanging up deletes the room", as: "ben", action: commit(del("rooms/r1")), expect: allowed },
-  { name: "deleting a room one is not in", as: "cat", action: commit(del("rooms/r1")), expect: denied },
-  {
-    name: "adding a candidate",
-    as: "ann",
-    action: commit(set("rooms/r1/candidates/c1", candidate)),
-    expect: allowed,
-  },
-  {
-    name: "adding a candidate to a room one is not in",
-    as: "cat",
-    action: commit(set("rooms/r1/candidates/c1", candidate)),
-    expect: denied,
-  },
-  {
-    name: "a candidate with a text line index",
-    as: "ann",
-    action: commit(set("rooms/r1/candidates/c1", { ...candidate, sdpMLineIndex: "0" })),
-    expect: denied,
-  },
-  {
-    name: "the candidates of the own room",
-    as: "ben",
-    action: { query: { collection: "rooms/r1/candidates" } },
-    expect: allowed,
-  },
-  {
-    name: "the candidates of another room",
-    as: "ann",
-    action: { query: { collection: "rooms/r2/candidates" } },
-    expect: denied,
-  },
-];
+    {
+      name: "deleting the own user document",
+      as: ann,
+      action: commit(del(`user_data/${ann}`)),
+      expect: denied,
+    },
+
+    // live location and stumbles
+    {
+      name: "the live-position batch",
+      as: ann,
+      action: commit(
+        merge(`user_data/${ann}`, {
+          liveLocation: { geohash: "sv8wrqg" },
+          liveLocationSearchTime: serverTime,
+        }),
+        merge(`user_data/${ann}/map_data/liveLocation`, { time: serverTime }),
+      ),
+      expect: allowed,
+    },
+    {
+      name: "check-out removes the live location",
+      as: ann,
+      action: commit(
+        merge(`user_data/${ann}`, { liveLocation: deleteField, liveLocationSearchTime: deleteField }),
+      ),
+      expect: allowed,
+    },
+    {
+      name: "the stumble batch",
+      as: ann,
+      action: commit(
+        set("stumbles/s1", {
+          uid: ann,
+          timestamp: serverTime,
+          gender: 1,
+          geohash: "sv8wrqf",
+          interestedInGender: 0,
+        }),
+        merge(`user_data/${ann}`, { lastStumble: serverTime }),
+      ),
+      expect: allowed,
+    },
+    {
+      name: "a stumble naming another user",
+      as: ann,
+      action: commit(
+        set("stumbles/s1", {
+          uid: ben,
+          timestamp: serverTime,
+          gender: 1,
+          geohash: "sv8wrqf",
+          interestedInGender: 0,
+        }),
+      ),
+      expect: denied,
+    },
+    {
+      name: "a stumble with a text gender",
+      as: ann,
+      action: commit(
+        set("stumbles/s1", {
+          uid: ann,
+          timestamp: serverTime,
+          gender: "f",
+          geohash: "sv8wrqf",
+          interestedInGender: 0,
+        }),
+      ),
+      expect: denied,
+    },
+    { name: "reading the stumble records", as: ann, action: { get: "stumbles/s0" }, expect: denied },
+    {
+      name: "a user reads the own stumbles",
+      as: ben,
+      action: { query: { collection: `user_data/${ben}/stumbles` } },
+      expect: allowed,
+    },
+    {
+      name: "a user reads another user's stumbles",
+      as: ann,
+      action: { query: { collection: `user_data/${ben}/stumbles` } },
+      expect: denied,
+    },
+    {
+      name: "a user writes the own per-user stumbles",
+      as: ann,
+      action: commit(set(`user_data/${ann}/stumbles/${ben}`, {})),
+      expect: denied,
+    },
+    {
+      name: "reading another user's map data",
+      as: ann,
+      action: { get: `user_data/${ben}/map_data/liveLocation` },
+      expect: denied,
+    },
+    {
+      name: "map data under another id",
+      as: ann,
+      action: commit(merge(`user_data/${ann}/map_data/elsewhere`, { time: serverTime })),
+      expect: denied,
+    },
+
+    // search limit
+    {
+      name: "a search more than an hour after the last one",
+      as: ann,
+      action: searchStart(ann),
+      expect: allowed,
+    },
+    { name: "a search 20 minutes after the last one", as: ben, action: searchStart(ben), expect: denied },
+    { name: "the first search of a user", as: cat, action: searchStart(cat), expect: allowed },
+    {
+      name: "a search 59 minutes after the last one",
+      as: cat,
+      prior: { [`user_data/${cat}`]: { ...profile(cat, 0, 2), lastSearchTime: minutesAgo(59) } },
+      action: searchStart(cat),
+      expect: denied,
+    },
+    {
+      name: "a search time from the client's clock",
+      as: ann,
+      action: commit(merge(`user_data/${ann}`, { lastSearchTime: minutesAgo(1) })),
+      expect: denied,
+    },
+    {
+      name: "removing the last search time",
+      as: ben,
+      action: commit(update(`user_data/${ben}`, { lastSearchTime: deleteField })),
+      expect: denied,
+    },
+    {
+      name: "stopping a running search",
+      as: ben,
+      action: commit(update(`user_data/${ben}`, { canceledSearch: true })),
+      expect: allowed,
+    },
+    {
+      name: "reading another user's search data",
+      as: ann,
+      action: { get: `user_data/${ben}/search_data/lastSearchedLocation` },
+      expect: denied,
+    },
+
+    // likes
+    {
+      name: "a like",
+      as: ann,
+      action: commit(set(`user_data/${ann}/liked/${cat}`, { liked: true })),
+      expect: allowed,
+    },
+    {
+      name: "a like written into another user's list",
+      as: ann,
+      action: commit(set(`user_data/${ben}/liked/${cat}`, { liked: true })),
+      expect: denied,
+    },
+    {
+      name: "liking oneself",
+      as: ann,
+      action: commit(set(`user_data/${ann}/liked/${ann}`, { liked: true })),
+      expect: denied,
+    },
+    {
+      name: "a like with another shape",
+      as: ann,
+      action: commit(set(`user_data/${ann}/liked/${cat}`, { liked: 1 })),
+      expect: denied,
+    },
+    {
+      name: "reading the own likes",
+      as: ann,
+      action: { query: { collection: `user_data/${ann}/liked` } },
+      expect: allowed,
+    },
+    {
+      name: "reading another user's likes",
+      as: ann,
+      action: { query: { collection: `user_data/${cat}/liked` } },
+      expect: denied,
+    },
+    {
+      name: "taking a like back",
+      as: ann,
+      action: commit(del(`user_data/${ann}/liked/${dan}`)),
+      expect: denied,
+    },
+
+    // liked-by lists
+    { name: "reading the own liked-by list", as: ann, action: { get: `likedBy/${ann}` }, expect: allowed },
+    {
+      name: "reading another user's liked-by list",
+      as: ann,
+      action: { get: `likedBy/${ben}` },
+      expect: denied,
+    },
+    {
+      name: "removing an entry of the own liked-by list",
+      as: ann,
+      action: commit(merge(`likedBy/${ann}`, { data: arrayRemove(cat) })),
+      expect: allowed,
+    },
+    {
+      name: "removing from a liked-by list that does not exist yet",
+      as: fay,
+      action: commit(merge(`likedBy/${fay}`, { data: arrayRemove(ann) })),
+      expect: allowed,
+    },
+    {
+      name: "adding an entry to the own liked-by list",
+      as: ann,
+      action: commit(set(`likedBy/${ann}`, { data: [cat, eve, ben] })),
+      expect: denied,
+    },
+    {
+      name: "removing an entry of another user's liked-by list",
+      as: ann,
+      action: commit(merge(`likedBy/${ben}`, { data: arrayRemove(dan) })),
+      expect: denied,
+    },
+
+    // matches
+    {
+      name: "the match batch answering an earlier like",
+      as: ann,
+      action: commit(...matchBatch(ann, cat)),
+      expect: allowed,
+    },
+    {
+      name: "a repeated match overwrites both match documents",
+      as: ann,
+      prior: {
+        [`user_data/${ann}/matches/${cat}`]: { matched: false },
+        [`user_data/${cat}/matches/${ann}`]: { matched: true },
+      },
+      action: commit(...matchBatch(ann, cat)),
+      expect: allowed,
+    },
+    {
+      name: "a match with a user who did not like first",
+      as: ann,
+      action: commit(...matchBatch(ann, ben)),
+      expect: denied,
+    },
+    {
+      name: "the other side's match document alone",
+      as: ann,
+      action: commit(set(`user_data/${cat}/matches/${ann}`, { matched: true })),
+      expect: denied,
+    },
+    {
+      name: "a match batch that keeps the liked-by entry",
+      as: ann,
+      action: commit(...matchBatch(ann, cat).slice(0, 2)),
+      expect: denied,
+    },
+    {
+      name: "a match batch with the sides swapped",
+      as: ann,
+      action: commit(...matchBatch(ann, cat, { matched: true }, { matched: false })),
+      expect: denied,
+    },
+    {
+      name: "a match with a user one blocks",
+      as: ann,
+      action: commit(...matchBatch(ann, eve)),
+      expect: denied,
+    },
+    {
+      name: "a match written for two other users",
+      as: ann,
+      action: commit(...matchBatch(ben, dan)),
+      expect: denied,
+    },
+    {
+      name: "removing the own match",
+      as: ann,
+      action: commit(del(`user_data/${ann}/matches/${ben}`)),
+      expect: allowed,
+    },
+    {
+      name: "removing the other side's match",
+      as: ann,
+      action: commit(del(`user_data/${ben}/matches/${ann}`)),
+      expect: denied,
+    },
+    {
+      name: "listening to the own match document",
+      as: ann,
+      action: { get: `user_data/${ann}/matches/${ben}` },
+      expect: allowed,
+    },
+    {
+      name: "reading another user's matches",
+      as: ann,
+      action: { query: { collection: `user_data/${ben}/matches` } },
+      expect: denied,
+    },
+
+    // blocks and reports
+    { name: "a block", as: ann, action: commit(...blockWrites(ann, cat)), expect: allowed },
+    {
+      name: "a block written under another user's uid",
+      as: ann,
+      action: commit(...blockWrites(ben, cat)),
+      expect: denied,
+    },
+    {
+      name: "a block without the other side's blocked-by",
+      as: ann,
+      action: commit(merge(`block_data/${ann}/blocking/${cat}`, { createdAt: serverTime })),
+      expect: denied,
+    },
+    {
+      name: "a blocked-by entry without the block",
+      as: ann,
+      action: commit(merge(`block_data/${cat}/blockedBy/${ann}`, { createdAt: serverTime })),
+      expect: denied,
+    },
+    {
+      name: "the block of a match, with the report count",
+      as: ann,
+      action: commit(
+        ...blockWrites(ann, ben),
+        merge(`user_data/${ben}/reports/reportedtimes`, { count: increment(1) }),
+        del(`user_data/${ann}/matches/${ben}`),
+      ),
+      expect: allowed,
+    },
+    {
+      name: "the report count of a user reported before",
+      as: ann,
+      prior: { [`user_data/${ben}/reports/reportedtimes`]: { count: 3 } },
+      action: commit(
+        ...blockWrites(ann, ben),
+        merge(`user_data/${ben}/reports/reportedtimes`, { count: increment(1) }),
+        del(`user_data/${ann}/matches/${ben}`),
+      ),
+      expect: allowed,
+    },
+    {
+      name: "the block of a Mingle partner with the report count",
+      as: ann,
+      action: commit(
+        ...blockWrites(ann, cat),
+        merge(`user_data/${cat}/reports/reportedtimes`, { count: increment(1) }),
+        del(`user_data/${ann}/matches/${cat}`),
+      ),
+      expect: allowed,
+    },
+    {
+      name: "a report count without a block",
+      as: ann,
+      action: commit(merge(`user_data/${ben}/reports/reportedtimes`, { count: increment(1) })),
+      expect: denied,
+    },
+    {
+      name: "a report count raised by two",
+      as: ann,
+      action: commit(
+        ...blockWrites(ann, ben),
+        merge(`user_data/${ben}/reports/reportedtimes`, { count: increment(2) }),
+        del(`user_data/${ann}/matches/${ben}`),
+      ),
+      expect: denied,
+    },
+    {
+      name: "a report count set outright",
+      as: ann,
+      prior: { [`user_data/${ben}/reports/reportedtimes`]: { count: 3 } },
+      action: commit(
+        ...blockWrites(ann, ben),
+        merge(`user_data/${ben}/reports/reportedtimes`, { count: 1 }),
+        del(`user_data/${ann}/matches/${ben}`),
+      ),
+      expect: denied,
+    },
+    {
+      name: "raising the own report count",
+      as: ann,
+      action: commit(merge(`user_data/${ann}/reports/reportedtimes`, { count: increment(1) })),
+      expect: denied,
+    },
+    {
+      name: "a report",
+      as: ann,
+      action: commit(set(`reports/${ben}_${ann}`, report(ben, ann))),
+      expect: allowed,
+    },
+    {
+      name: "a repeated report replaces the first",
+      as: ann,
+      action: commit(set(`reports/${eve}_${ann}`, report(eve, ann))),
+      expect: allowed,
+    },
+    {
+      name: "a report naming another reporter",
+      as: ann,
+      action: commit(set(`reports/${ben}_${cat}`, report(ben, cat))),
+      expect: denied,
+    },
+    {
+      name: "a report under an id that does not name it",
+      as: ann,
+      action: commit(set(`reports/${dan}_${ann}`, report(ben, ann))),
+      expect: denied,
+    },
+    {
+      name: "reporting oneself",
+      as: ann,
+      action: commit(set(`reports/${ann}_${ann}`, report(ann, ann))),
+      expect: denied,
+    },
+    { name: "reading a report", as: ann, action: { get: `reports/${eve}_${ann}` }, expect: denied },
+    {
+      name: "reading another user's report count",
+      as: ann,
+      prior: { [`user_data/${ben}/reports/reportedtimes`]: { count: 3 } },
+      action: { get: `user_data/${ben}/reports/reportedtimes` },
+      expect: denied,
+    },
+    {
+      name: "reading the own blocked-by list",
+      as: ann,
+      action: { query: { collection: `block_data/${ann}/blockedBy` } },
+      expect: allowed,
+    },
+    {
+      name: "reading another user's block list",
+      as: ann,
+      action: { query: { collection: `block_data/${dan}/blocking` } },
+      expect: denied,
+    },
+
+    // push tokens
+    {
+      name: "storing the own push token",
+      as: ann,
+      action: commit(
+        set(`user_data/${ann}/tokens/android`, {
+          locale: "he_IL",
+          token: "t-1",
+          createdAt: serverTime,
+          platform: "android",
+        }),
+      ),
+      expect: allowed,
+    },
+    {
+      name: "a token document whose platform is not its id",
+      as: ann,
+      action: commit(
+        set(`user_data/${ann}/tokens/ios`, {
+          locale: "he_IL",
+          token: "t-1",
+          createdAt: serverTime,
+          platform: "android",
+        }),
+      ),
+      expect: denied,
+    },
+    {
+      name: "storing a token for another user",
+      as: ann,
+      action: commit(
+        set(`user_data/${ben}/tokens/android`, {
+          locale: "he_IL",
+          token: "t-1",
+          createdAt: serverTime,
+          platform: "android",
+        }),
+      ),
+      expect: denied,
+    },
+    {
+      name: "reading another user's token",
+      as: ann,
+      action: { get: `user_data/${ben}/tokens/android` },
+      expect: denied,
+    },
+
+    // chat
+    {
+      name: "the chat rooms of a user",
+      as: ann,
+      action: {
+        query: {
+          collection: "chats",
+          where: [["members", "array-contains-any", [ann]]],
+          orderBy: [["createdAt", "desc"]],
+        },
+      },
+      expect: allowed,
+    },
+    {
+      name: "the chat rooms of another user",
+      as: cat,
+      action: {
+        query: {
+          collection: "chats",
+          where: [["members", "array-contains-any", [ann]]],
+          orderBy: [["createdAt", "desc"]],
+        },
+      },
+      expect: denied,
+    },
+    {
+      name: "reading a chat room one is not in",
+      as: cat,
+      action: { get: `chats/${ann}${ben}` },
+      expect: denied,
+    },
+    {
+      name: "the messages of a room one is in",
+      as: ben,
+      action: { query: { collection: `chats/${ann}${ben}/messages`, orderBy: [["createdAt", "desc"]] } },
+      expect: allowed,
+    },
+    {
+      name: "the messages of a room one is not in",
+      as: cat,
+      action: { query: { collection: `chats/${ann}${ben}/messages`, orderBy: [["createdAt", "desc"]] } },
+      expect: denied,
+    },
+    {
+      name: "a message to a matched chat partner",
+      as: ann,
+      action: sendMessage(`${ann}${ben}`, "m1", message(ann)),
+      expect: allowed,
+    },
+    {
+      name: "a message naming another sender",
+      as: ann,
+      action: sendMessage(`${ann}${ben}`, "m1", message(ben)),
+      expect: denied,
+    },
+    {
+      name: "a message to a room one is not a member of",
+      as: cat,
+      action: sendMessage(`${ann}${ben}`, "m1", message(cat)),
+      expect: denied,
+    },
+    {
+      name: "a message where the other member blocks the writer",
+      as: ann,
+      action: sendMessage(`${ann}${dan}`, "m1", message(ann)),
+      expect: denied,
+    },
+    {
+      name: "a message after the other member removed the match",
+      as: ben,
+      action: sendMessage(`${ben}${cat}`, "m1", message(ben)),
+      expect: denied,
+    },
+    {
+      name: "a message after the writer removed the match",
+      as: cat,
+      action: sendMessage(`${ben}${cat}`, "m1", message(cat)),
+      expect: denied,
+    },
+    {
+      name: "a message to a room that does not exist",
+      as: ann,
+      action: sendMessage(`${ann}${eve}`, "m1", message(ann)),
+      expect: denied,
+    },
+    {
+      name: "a message with a client-side time",
+      as: ann,
+      action: sendMessage(`${ann}${ben}`, "m1", { createdAt: minutesAgo(1), owner: ann, text: "hi" }),
+      expect: denied,
+    },
+    {
+      name: "changing the members of a chat room",
+      as: ann,
+      action: commit(merge(`chats/${ann}${ben}`, { members: [ann, cat] })),
+      expect: denied,
+    },
+    {
+      name: "editing another user's message",
+      as: ann,
+      action: commit(merge(`chats/${ann}${ben}/messages/m0`, { text: "changed" })),
+      expect: denied,
+    },
+
+    // Mingle queue
+    {
+      name: "joining the queue",
+      as: ann,
+      action: commit(set(`rooms_queue/${ann}`, queueEntry())),
+      expect: allowed,
+    },
+    {
+      name: "joining the worldwide queue without a position",
+      as: ann,
+      action: commit(
+        set(`rooms_queue/${ann}`, queueEntry({ searchType: "global", geohash: "", country: "" })),
+      ),
+      expect: allowed,
+    },
+    {
+      name: "a queue entry under another user's id",
+      as: ann,
+      action: commit(set(`rooms_queue/${ben}`, queueEntry())),
+      expect: denied,
+    },
+    {
+      name: "a queue entry with an unknown search type",
+      as: ann,
+      action: commit(set(`rooms_queue/${ann}`, queueEntry({ searchType: "moon" }))),
+      expect: denied,
+    },
+    { name: "leaving the queue", as: cat, action: commit(del(`rooms_queue/${cat}`)), expect: allowed },
+    {
+      name: "removing another user's queue entry",
+      as: ann,
+      action: commit(del(`rooms_queue/${cat}`)),
+      expect: denied,
+    },
+    { name: "watching the own queue entry", as: cat, action: { get: `rooms_queue/${cat}` }, expect: allowed },
+    {
+      name: "reading another user's queue entry",
+      as: ann,
+      action: { get: `rooms_queue/${cat}` },
+      expect: denied,
+    },
+
+    // Mingle rooms
+    {
+      name: "the rooms of a user",
+      as: ann,
+      action: { query: { collection: "rooms", where: [["members", "array-contains-any", [ann]]], limit: 1 } },
+      expect: allowed,
+    },
+    {
+      name: "the offered rooms of a user",
+      as: ben,
+      action: {
+        query: {
+          collection: "rooms",
+          where: [
+            ["offer", "!=", null],
+            ["members", "array-contains-any", [ben]],
+          ],
+          limit: 1,
+        },
+      },
+      expect: allowed,
+    },
+    { name: "reading a room one is not in", as: ann, action: { get: "rooms/r2" }, expect: denied },
+    {
+      name: "the caller's offer",
+      as: ann,
+      action: commit(merge("rooms/r1", { offer: { sdp: "v=0 offer", type: "offer" } })),
+      expect: allowed,
+    },
+    {
+      name: "an offer by the callee",
+      as: ben,
+      action: commit(merge("rooms/r1", { offer: { sdp: "v=0 offer", type: "offer" } })),
+      expect: denied,
+    },
+    {
+      name: "the callee's answer",
+      as: ben,
+      action: commit(update("rooms/r1", { answer: { type: "answer", sdp: "v=0 answer" } })),
+      expect: allowed,
+    },
+    {
+      name: "an answer by a user outside the room",
+      as: cat,
+      action: commit(update("rooms/r1", { answer: { type: "answer", sdp: "v=0 answer" } })),
+      expect: denied,
+    },
+    {
+      name: "an answer that is not a session description",
+      as: ben,
+      action: commit(update("rooms/r1", { answer: "v=0" })),
+      expect: denied,
+    },
+    {
+      name: "changing the members of a room",
+      as: ann,
+      action: commit(update("rooms/r1", { members: [ann, cat] })),
+      expect: denied,
+    },
+    {
+      name: "creating a room",
+      as: ann,
+      action: commit(
+        set("rooms/r3", { members: [ann, cat], caller: ann, callee: cat, createdAt: serverTime }),
+      ),
+      expect: denied,
+    },
+    { name: "hanging up deletes the room", as: ben, action: commit(del("rooms/r1")), expect: allowed },
+    { name: "deleting a room one is not in", as: cat, action: commit(del("rooms/r1")), expect: denied },
+    {
+      name: "adding a candidate",
+      as: ann,
+      action: commit(set("rooms/r1/candidates/c1", candidate)),
+      expect: allowed,
+    },
+    {
+      name: "adding a candidate to a room one is not in",
+      as: cat,
+      action: commit(set("rooms/r1/candidates/c1", candidate)),
+      expect: denied,
+    },
+    {
+      name: "a candidate with a text line index",
+      as: ann,
+      action: commit(set("rooms/r1/candidates/c1", { ...candidate, sdpMLineIndex: "0" })),
+      expect: denied,
+    },
+    {
+      name: "the candidates of the own room",
+      as: ben,
+      action: { query: { collection: "rooms/r1/candidates" } },
+      expect: allowed,
+    },
+    {
+      name: "the candidates of another room",
+      as: ann,
+      action: { query: { collection: "rooms/r2/candidates" } },
+      expect: denied,
+    },
+  ];
+  return { world: worldOf(users), cases };
+}

@@ -1,0 +1,8 @@
+export {
+  tavelonRules,
+  decide,
+  isOwnImageUrl,
+  type Req,
+  type RuleReads,
+  type StoredDocuments,
+} from "./tavelonRules";

@@ -1,0 +1,545 @@
+import type { Identity } from "../http/context";
+import type { Rules, RulesRequest } from "../docs/rules";
+import { FILES_PATHS } from "../files";
+import { isMap, matchPattern, Timestamp, valuesEqual, type Fields, type Query, type Value } from "../shared";
+
+/**
+ * The product's access rules for the local backend's documents: the same decisions as
+ * firebase/firestore.rules, written over the documents service's rules hook. Server-side effects
+ * write with admin rights and never reach these checks.
+ */
+
+/** Reads other documents while deciding, like `get()` / `getAfter()` of Firestore rules. */
+export interface RuleReads {
+  /** The stored document before the request's commit, or null. */
+  get(path: string): Fields | null | Promise<Fields | null>;
+  /** The document as the whole commit leaves it (the stored one for reads), or null. */
+  getAfter(path: string): Fields | null | Promise<Fields | null>;
+}
+
+/** One request as the checks below see it. */
+export interface Req {
+  auth: Identity | null;
+  op: RulesRequest["op"];
+  path: string;
+  /** The document before (for "list": the result document). */
+  resource: Fields | null;
+  /** The document after the write; null for reads and deletes. */
+  data: Fields | null;
+  time: Timestamp;
+  /** The query of a "list" request. */
+  query?: Query;
+  reads: RuleReads;
+}
+
+type Params = Record<string, string>;
+type Check = (req: Req, p: Params) => boolean | Promise<boolean>;
+
+interface Route {
+  pattern: string;
+  get?: Check;
+  list?: Check;
+  create?: Check;
+  update?: Check;
+  delete?: Check;
+}
+
+// ---- value tests -----------------------------------------------------------------------------
+
+const isText = (v: Value | undefined): v is string => typeof v === "string";
+const isBool = (v: Value | undefined): v is boolean => typeof v === "boolean";
+const isInt = (v: Value | undefined): v is bigint => typeof v === "bigint";
+const isList = (v: Value | undefined): v is Value[] => Array.isArray(v);
+const isGenderCode = (v: Value | undefined) => isInt(v) && v >= 0n && v <= 2n;
+const isGeohash = (v: Value | undefined) => isText(v) && /^[0-9b-hjkmnp-z]{1,12}$/.test(v);
+const isGeohashMap = (v: Value | undefined) => isMap(v) && hasExactly(v, ["geohash"]) && isGeohash(v.geohash);
+/** A server timestamp of this commit. */
+const isNow = (v: Value | undefined, req: Req) => v instanceof Timestamp && v.isEqual(req.time);
+
+function hasExactly(map: Fields, keys: string[]): boolean {
+  const own = Object.keys(map);
+  return own.length === keys.length && keys.every((k) => k in map);
+}
+
+function hasOnly(keys: Iterable<string>, allowed: string[]): boolean {
+  for (const k of keys) if (!allowed.includes(k)) return false;
+  return true;
+}
+
+/** Top-level fields whose value differs between before and after (added, removed or changed). */
+function changedKeys(before: Fields | null, after: Fields): Set<string> {
+  const old = before ?? {};
+  const keys = new Set<string>();
+  for (const k of new Set([...Object.keys(old), ...Object.keys(after)])) {
+    if (!(k in old) || !(k in after) || !valuesEqual(old[k], after[k])) keys.add(k);
+  }
+  return keys;
+}
+
+function sameFields(a: Fields | null, b: Fields): boolean {
+  return a !== null && valuesEqual(a, b);
+}
+
+function members(room: Fields | null): string[] | null {
+  const m = room?.members;
+  return isList(m) && m.every(isText) ? (m as string[]) : null;
+}
+
+const signedIn = (req: Req) => req.auth !== null;
+const isUser = (req: Req, uid: string) => req.auth !== null && req.auth.uid === uid;
+
+/**
+ * A download address of the user's own photo "images/{uid}/{slot}.png" in the local file store:
+ * the download endpoint with the object in "name" and its token in "token".
+ */
+export function isOwnImageUrl(uid: string, url: Value | undefined): boolean {
+  if (!isText(url)) return false;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return false;
+  if (parsed.pathname !== FILES_PATHS.download || !parsed.searchParams.get("token")) return false;
+  const match = /^images\/([^/]+)\/[0-3]\.png$/.exec(parsed.searchParams.get("name") ?? "");
+  return match !== null && match[1] === uid;
+}
+
+/** Positions "0", "1", … consecutive from "0", at most four, each an own photo address. */
+function isImageUrls(uid: string, v: Value | undefined): boolean {
+  if (!isMap(v)) return false;
+  const keys = Object.keys(v);
+  if (keys.length > 4) return false;
+  return keys.every((k) => /^[0-3]$/.test(k) && Number(k) < keys.length && isOwnImageUrl(uid, v[k]));
+}
+
+// ---- the user document -----------------------------------------------------------------------
+
+const HOUR_MS = 3_600_000;
+
+const userFields: Record<string, (v: Value | undefined, req: Req, uid: string, absent: boolean) => boolean> =
+  {
+    uid: (v, _r, uid) => v === uid,
+    name: isText,
+    dateOfBirth: (v) => v instanceof Timestamp,
+    gender: isGenderCode,
+    interestedIn: isGenderCode,
+    description: isText,
+    imageUrls: (v, _r, uid) => isImageUrls(uid, v),
+    profileFinished: isBool,
+    invisibleProfile: isBool,
+    canceledSearch: isBool,
+    lastSearchTime: (v, req) => isNow(v, req),
+    lastSearchedLocation: isGeohashMap,
+    // Check-out removes the live location and its time.
+    liveLocation: (v, _r, _u, absent) => absent || isGeohashMap(v),
+    liveLocationSearchTime: (v, req, _u, absent) => absent || isNow(v, req),
+    lastStumble: (v, req) => isNow(v, req),
+  };
+
+function userDocumentOk(req: Req, uid: string): boolean {
+  const data = req.data!;
+  for (const key of changedKeys(req.resource, data)) {
+    const valid = userFields[key];
+    if (!valid || !valid(data[key], req, uid, !(key in data))) return false;
+  }
+  // One search per hour: a new "lastSearchTime" is at least an hour after the previous one.
+  const before = req.resource?.lastSearchTime;
+  if (before instanceof Timestamp && !valuesEqual(before, data.lastSearchTime ?? null)) {
+    if (req.time.toMillis() - before.toMillis() < HOUR_MS) return false;
+  }
+  return true;
+}
+
+// ---- relations --------------------------------------------------------------------------------
+
+async function notBlocked(req: Req, a: string, b: string): Promise<boolean> {
+  const [ab, ba] = await Promise.all([
+    req.reads.get(`block_data/${a}/blocking/${b}`),
+    req.reads.get(`block_data/${b}/blocking/${a}`),
+  ]);
+  return ab === null && ba === null;
+}
+
+/**
+ * The match batch of `liker`, who answers the earlier like of `other`: both match documents, and
+ * `other` leaves the liker's liked-by list in the same commit.
+ */
+async function isMatchBatch(req: Req, liker: string, other: string): Promise<boolean> {
+  const likedBy = `likedBy/${liker}`;
+  const [before, after, mine, theirs] = await Promise.all([
+    req.reads.get(likedBy),
+    req.reads.getAfter(likedBy),
+    req.reads.getAfter(`user_data/${liker}/matches/${other}`),
+    req.reads.getAfter(`user_data/${other}/matches/${liker}`),
+  ]);
+  const listBefore = before?.data ?? [];
+  const listAfter = after?.data ?? [];
+  return (
+    isList(listBefore) &&
+    listBefore.includes(other) &&
+    after !== null &&
+    isList(listAfter) &&
+    !listAfter.includes(other) &&
+    sameFields(mine, { matched: false }) &&
+    sameFields(theirs, { matched: true }) &&
+    (await notBlocked(req, liker, other))
+  );
+}
+
+const isCreatedAtOnly = (req: Req) => hasExactly(req.data!, ["createdAt"]) && isNow(req.data!.createdAt, req);
+
+function isMessage(req: Req, m: Value | undefined): boolean {
+  return (
+    isMap(m) &&
+    hasExactly(m, ["createdAt", "owner", "text"]) &&
+    isNow(m.createdAt, req) &&
+    m.owner === req.auth?.uid &&
+    isText(m.text)
+  );
+}
+
+/**
+ * The writer may write into this chat room: a member whose match with the other member still
+ * stands on both sides, and no block between them.
+ */
+async function chatOpen(req: Req, room: Fields | null): Promise<boolean> {
+  const list = members(room);
+  const me = req.auth?.uid;
+  if (!list || list.length !== 2 || me === undefined || !list.includes(me)) return false;
+  const other = list[0] === me ? list[1] : list[0];
+  if (other === me) return false;
+  const [mine, theirs] = await Promise.all([
+    req.reads.get(`user_data/${me}/matches/${other}`),
+    req.reads.get(`user_data/${other}/matches/${me}`),
+  ]);
+  return mine !== null && theirs !== null && (await notBlocked(req, me, other));
+}
+
+const isMemberOf = (req: Req, room: Fields | null) =>
+  req.auth !== null && !!members(room)?.includes(req.auth.uid);
+
+function isSessionDescription(v: Value | undefined): boolean {
+  return isMap(v) && hasExactly(v, ["sdp", "type"]) && isText(v.sdp) && isText(v.type);
+}
+
+/**
+ * The reportee's count moves with a block or with the end of the reporter's match, in the same
+ * commit, so every such relation change counts once.
+ */
+async function reportCountAllowed(req: Req, reporter: string, reportee: string): Promise<boolean> {
+  const blocking = `block_data/${reporter}/blocking/${reportee}`;
+  const match = `user_data/${reporter}/matches/${reportee}`;
+  const [blockBefore, blockAfter, matchBefore, matchAfter] = await Promise.all([
+    req.reads.get(blocking),
+    req.reads.getAfter(blocking),
+    req.reads.get(match),
+    req.reads.getAfter(match),
+  ]);
+  return (blockBefore === null && blockAfter !== null) || (matchBefore !== null && matchAfter === null);
+}
+
+const never: Check = () => false;
+const owner =
+  (param: string): Check =>
+  (req, p) =>
+    isUser(req, p[param]);
+const timeOnly =
+  (id: string): Check =>
+  (req, p) =>
+    isUser(req, p.uid) &&
+    p.id === id &&
+    hasOnly(Object.keys(req.data!), ["time"]) &&
+    isNow(req.data!.time, req);
+
+// ---- the table of paths ---------------------------------------------------------------------
+
+const userDocument: Check = (req, p) => isUser(req, p.uid) && userDocumentOk(req, p.uid);
+const like: Check = (req, p) =>
+  isUser(req, p.uid) && p.other !== p.uid && sameFields(req.data, { liked: true });
+const matchWrite: Check = async (req, p) => {
+  if (!signedIn(req) || p.other === p.uid) return false;
+  if (isUser(req, p.uid))
+    return sameFields(req.data, { matched: false }) && isMatchBatch(req, p.uid, p.other);
+  if (isUser(req, p.other))
+    return sameFields(req.data, { matched: true }) && isMatchBatch(req, p.other, p.uid);
+  return false;
+};
+const token: Check = (req, p) => {
+  const d = req.data!;
+  return (
+    isUser(req, p.uid) &&
+    hasExactly(d, ["locale", "token", "createdAt", "platform"]) &&
+    isText(d.locale) &&
+    isText(d.token) &&
+    isNow(d.createdAt, req) &&
+    d.platform === p.platform
+  );
+};
+const reportCount: Check = async (req, p) => {
+  const d = req.data!;
+  const before = req.resource === null ? 0n : req.resource.count;
+  return (
+    signedIn(req) &&
+    p.id === "reportedtimes" &&
+    req.auth!.uid !== p.uid &&
+    hasExactly(d, ["count"]) &&
+    isInt(before) &&
+    d.count === before + 1n &&
+    reportCountAllowed(req, req.auth!.uid, p.uid)
+  );
+};
+const likedByCreate: Check = (req, p) =>
+  isUser(req, p.uid) &&
+  hasExactly(req.data!, ["data"]) &&
+  isList(req.data!.data) &&
+  req.data!.data.length === 0;
+const likedByUpdate: Check = (req, p) => {
+  const before = req.resource!.data ?? [];
+  const after = req.data!.data ?? [];
+  return (
+    isUser(req, p.uid) &&
+    hasOnly(changedKeys(req.resource, req.data!), ["data"]) &&
+    isList(before) &&
+    isList(after) &&
+    after.every((x) => before.some((y) => valuesEqual(x, y)))
+  );
+};
+const blocking: Check = async (req, p) =>
+  isUser(req, p.uid) &&
+  p.other !== p.uid &&
+  isCreatedAtOnly(req) &&
+  (await req.reads.getAfter(`block_data/${p.other}/blockedBy/${p.uid}`)) !== null;
+const blockedBy: Check = async (req, p) =>
+  isUser(req, p.other) &&
+  p.other !== p.uid &&
+  isCreatedAtOnly(req) &&
+  (await req.reads.getAfter(`block_data/${p.other}/blocking/${p.uid}`)) !== null;
+const report: Check = (req, p) => {
+  const d = req.data!;
+  const me = req.auth?.uid;
+  return (
+    me !== undefined &&
+    hasExactly(d, ["reportee", "reporter", "createdAt", "additionalInfo"]) &&
+    d.reporter === me &&
+    isText(d.reportee) &&
+    d.reportee !== me &&
+    p.reportId === `${d.reportee}_${me}` &&
+    isNow(d.createdAt, req) &&
+    isText(d.additionalInfo)
+  );
+};
+const stumble: Check = (req) => {
+  const d = req.data!;
+  return (
+    signedIn(req) &&
+    hasExactly(d, ["uid", "timestamp", "gender", "geohash", "interestedInGender"]) &&
+    d.uid === req.auth!.uid &&
+    isNow(d.timestamp, req) &&
+    isGenderCode(d.gender) &&
+    isGeohash(d.geohash) &&
+    isGenderCode(d.interestedInGender)
+  );
+};
+const roomOfPath = (req: Req, p: Params, top: string) => req.reads.get(`${top}/${p.roomId}`);
+const memberOfResource: Check = (req) => isMemberOf(req, req.resource);
+/**
+ * Membership for queries: each result document names the caller, and a query with no result may
+ * only ask for rooms whose "members" contain the caller.
+ */
+const memberList: Check = (req) => {
+  if (req.resource !== null) return isMemberOf(req, req.resource);
+  const me = req.auth?.uid;
+  return (
+    me !== undefined &&
+    !!req.query?.filters.some(
+      (f) =>
+        f.field.length === 1 &&
+        f.field[0] === "members" &&
+        ((f.op === "array-contains" && f.value === me) ||
+          (f.op === "array-contains-any" &&
+            isList(f.value) &&
+            f.value.length > 0 &&
+            f.value.every((v) => v === me))),
+    )
+  );
+};
+const chatUpdate: Check = async (req) =>
+  signedIn(req) &&
+  hasOnly(changedKeys(req.resource, req.data!), ["lastMessage"]) &&
+  isMessage(req, req.data!.lastMessage) &&
+  chatOpen(req, req.resource);
+const queueEntry: Check = (req, p) => {
+  const d = req.data!;
+  return (
+    isUser(req, p.uid) &&
+    hasExactly(d, ["timestamp", "gender", "searchType", "geohash", "country", "interestedInGender"]) &&
+    isNow(d.timestamp, req) &&
+    isGenderCode(d.gender) &&
+    (d.searchType === "vicinity" || d.searchType === "country" || d.searchType === "global") &&
+    (d.geohash === "" || isGeohash(d.geohash)) &&
+    isText(d.country) &&
+    isGenderCode(d.interestedInGender)
+  );
+};
+const roomUpdate: Check = (req) => {
+  if (!isMemberOf(req, req.resource)) return false;
+  const changed = changedKeys(req.resource, req.data!);
+  if (hasOnly(changed, ["offer"]))
+    return req.auth!.uid === req.resource!.caller && isSessionDescription(req.data!.offer);
+  return hasOnly(changed, ["answer"]) && isSessionDescription(req.data!.answer);
+};
+const candidate: Check = async (req, p) => {
+  const d = req.data!;
+  return (
+    isMemberOf(req, await roomOfPath(req, p, "rooms")) &&
+    hasExactly(d, ["candidate", "sdpMid", "sdpMLineIndex"]) &&
+    isText(d.candidate) &&
+    (isText(d.sdpMid) || d.sdpMid === null) &&
+    (isInt(d.sdpMLineIndex) || d.sdpMLineIndex === null)
+  );
+};
+
+const routes: Route[] = [
+  { pattern: "user_data/{uid}", get: signedIn, list: signedIn, create: userDocument, update: userDocument },
+  {
+    pattern: "user_data/{uid}/liked/{other}",
+    get: owner("uid"),
+    list: owner("uid"),
+    create: like,
+    update: like,
+  },
+  {
+    pattern: "user_data/{uid}/matches/{other}",
+    get: owner("uid"),
+    list: owner("uid"),
+    create: matchWrite,
+    update: matchWrite,
+    // Remove-match and block end the acting user's side only.
+    delete: owner("uid"),
+  },
+  { pattern: "user_data/{uid}/stumbles/{other}", get: owner("uid"), list: owner("uid") },
+  {
+    pattern: "user_data/{uid}/tokens/{platform}",
+    get: owner("uid"),
+    list: owner("uid"),
+    create: token,
+    update: token,
+  },
+  {
+    pattern: "user_data/{uid}/search_data/{id}",
+    get: owner("uid"),
+    create: timeOnly("lastSearchedLocation"),
+    update: timeOnly("lastSearchedLocation"),
+  },
+  {
+    pattern: "user_data/{uid}/map_data/{id}",
+    get: owner("uid"),
+    create: timeOnly("liveLocation"),
+    update: timeOnly("liveLocation"),
+  },
+  { pattern: "user_data/{uid}/reports/{id}", create: reportCount, update: reportCount },
+  // Filled by the server; the owner only removes entries.
+  { pattern: "likedBy/{uid}", get: owner("uid"), create: likedByCreate, update: likedByUpdate },
+  {
+    pattern: "block_data/{uid}/blocking/{other}",
+    get: owner("uid"),
+    list: owner("uid"),
+    create: blocking,
+    update: blocking,
+  },
+  {
+    pattern: "block_data/{uid}/blockedBy/{other}",
+    get: owner("uid"),
+    list: owner("uid"),
+    create: blockedBy,
+    update: blockedBy,
+  },
+  { pattern: "reports/{reportId}", create: report, update: report },
+  { pattern: "stumbles/{id}", create: stumble },
+  { pattern: "chats/{roomId}", get: memberOfResource, list: memberList, update: chatUpdate },
+  {
+    pattern: "chats/{roomId}/messages/{messageId}",
+    get: async (req, p) => isMemberOf(req, await roomOfPath(req, p, "chats")),
+    list: async (req, p) => isMemberOf(req, await roomOfPath(req, p, "chats")),
+    create: async (req, p) =>
+      signedIn(req) && isMessage(req, req.data!) && chatOpen(req, await roomOfPath(req, p, "chats")),
+  },
+  {
+    pattern: "rooms_queue/{uid}",
+    get: owner("uid"),
+    create: queueEntry,
+    update: queueEntry,
+    delete: owner("uid"),
+  },
+  {
+    pattern: "rooms/{roomId}",
+    get: memberOfResource,
+    list: memberList,
+    update: roomUpdate,
+    delete: memberOfResource,
+  },
+  {
+    pattern: "rooms/{roomId}/candidates/{candidateId}",
+    get: async (req, p) => isMemberOf(req, await roomOfPath(req, p, "rooms")),
+    list: async (req, p) => isMemberOf(req, await roomOfPath(req, p, "rooms")),
+    create: candidate,
+  },
+];
+
+/** Decides one request; every path and operation not in the table is refused. */
+export async function decide(req: Req): Promise<boolean> {
+  // An empty query result is checked against the collection: match the pattern without its id.
+  const collectionOnly = req.op === "list" && req.resource === null && req.path.split("/").length % 2 === 1;
+  for (const route of routes) {
+    const pattern = collectionOnly ? route.pattern.slice(0, route.pattern.lastIndexOf("/")) : route.pattern;
+    const params = matchPattern(pattern, req.path);
+    if (!params) continue;
+    const check = route[req.op] ?? never;
+    // A write check always has the document after; a malformed request is a refusal.
+    if ((req.op === "create" || req.op === "update") && req.data === null) return false;
+    try {
+      return (await check(req, params)) === true;
+    } catch {
+      return false;
+    }
+  }
+  return false;
+}
+
+/** Where the rules read other documents: the stored state the commit is checked against. */
+export interface StoredDocuments {
+  get(path: string): { fields: Fields } | null;
+}
+
+/**
+ * The rules hook of the documents service. Every request of one commit carries the same commit
+ * time and the service checks them together, so the requests seen for one time stand for the
+ * whole batch: `getAfter` answers from them, and the decisions wait one microtask until all of
+ * the batch has been seen.
+ */
+export function tavelonRules(stored: StoredDocuments): Rules {
+  const batches = new WeakMap<Timestamp, Map<string, Fields | null>>();
+  return (request: RulesRequest) => {
+    let batch = batches.get(request.time);
+    if (!batch) batches.set(request.time, (batch = new Map()));
+    const writes = batch;
+    if (request.op === "create" || request.op === "update" || request.op === "delete")
+      writes.set(request.path, request.newData);
+    const get = (path: string) => stored.get(path)?.fields ?? null;
+    const reads: RuleReads = { get, getAfter: (path) => (writes.has(path) ? writes.get(path)! : get(path)) };
+    return Promise.resolve().then(() =>
+      decide({
+        auth: request.auth,
+        op: request.op,
+        path: request.path,
+        resource: request.resource,
+        data: request.newData,
+        time: request.time,
+        query: request.query,
+        reads,
+      }),
+    );
+  };
+}
