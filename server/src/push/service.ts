@@ -54,11 +54,17 @@ export class PushService {
   private readonly store: PushStore;
   private readonly live = new Map<string, Set<WebSocket>>();
   private readonly log: PushLogEntry[] = [];
+  private now = () => Date.now();
+  private closed = false;
+  private lastForget = this.now();
 
   constructor(private readonly ctx: BackendContext) {
     this.store = new PushStore(ctx.settings.dataDir);
     ctx.socket(PUSH_SOCKET_PATH, (ws) => this.accept(ws));
-    ctx.onClose(() => this.store.close());
+    ctx.onClose(() => {
+      this.closed = true;
+      this.store.close();
+    });
   }
 
   /**
@@ -66,6 +72,7 @@ export class PushService {
    * connects, as a background message. Fails with "not-found" for a token nobody registered.
    */
   async send(token: string, message: PushMessage): Promise<SendResult> {
+    this.expire();
     if (typeof token !== "string" || !TOKEN_PATTERN.test(token) || !this.store.hasDevice(token))
       throw new PushError("not-found", "The push token is not registered");
     const remote = this.toRemote(message);
@@ -75,7 +82,6 @@ export class PushService {
         "invalid-argument",
         `Push message of ${bytes} bytes is larger than ${this.ctx.settings.pushMaxMessageBytes} bytes`,
       );
-    this.expire();
     this.store.enqueue(token, remote, this.ctx.settings.pushMaxPerDevice);
     const sockets = this.live.get(token);
     const delivery = sockets && sockets.size > 0 ? "live" : "queued";
@@ -104,6 +110,11 @@ export class PushService {
     return TOKEN_PATTERN.test(token) && this.store.hasDevice(token);
   }
 
+  /** Replaces the service's clock (tests of retention). */
+  useClock(clock: () => number): void {
+    this.now = clock;
+  }
+
   /** Whether a device has a live connection now. */
   isConnected(token: string): boolean {
     return (this.live.get(token)?.size ?? 0) > 0;
@@ -121,7 +132,7 @@ export class PushService {
     const remote: RemoteMessage = {
       messageId: randomBytes(12).toString("base64url"),
       data,
-      sentTime: Date.now(),
+      sentTime: this.now(),
     };
     if (message.notification !== undefined) {
       const { title, body } = message.notification;
@@ -137,7 +148,15 @@ export class PushService {
   }
 
   private expire(): void {
-    this.store.expire(Date.now() - this.ctx.settings.pushRetentionDays * DAY_MS);
+    const now = this.now();
+    const before = now - this.ctx.settings.pushRetentionDays * DAY_MS;
+    this.store.expire(before);
+    // Anyone may register a device, so devices that stayed away past the retention are
+    // forgotten (at most hourly); one that comes back later simply gets a new token.
+    if (now - this.lastForget < 60 * 60 * 1000) return;
+    this.lastForget = now;
+    for (const token of this.live.keys()) this.store.touchDevice(token, now);
+    this.store.forgetDevices(before);
   }
 
   private accept(ws: WebSocket): void {
@@ -180,7 +199,8 @@ export class PushService {
       }
     });
     ws.on("close", () => {
-      if (!token) return;
+      if (!token || this.closed) return;
+      this.store.touchDevice(token, this.now());
       const sockets = this.live.get(token);
       sockets?.delete(ws);
       if (sockets?.size === 0) this.live.delete(token);
@@ -190,7 +210,7 @@ export class PushService {
 
   /** Registers a connection under its token (a new one when absent or unknown) and sends what waited. */
   private hello(ws: WebSocket, claimed: string | undefined): string {
-    const now = Date.now();
+    const now = this.now();
     let token = claimed;
     if (!token || !TOKEN_PATTERN.test(token) || !this.store.touchDevice(token, now)) {
       token = randomBytes(32).toString("base64url");

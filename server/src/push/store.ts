@@ -46,6 +46,9 @@ export class PushStore {
       waiting: this.db.prepare<[string], { message: string }>(
         "SELECT message FROM pending WHERE token = ? ORDER BY seq",
       ),
+      forget: this.db.prepare<[number]>(
+        "DELETE FROM devices WHERE last_seen_at < ? AND NOT EXISTS (SELECT 1 FROM pending WHERE pending.token = devices.token)",
+      ),
       ack: this.db.prepare<[string, string]>("DELETE FROM pending WHERE token = ? AND message_id = ?"),
     };
   }
@@ -74,6 +77,11 @@ export class PushStore {
   /** Drops every message sent before `before` (milliseconds). */
   expire(before: number): void {
     this.q.expire.run(before);
+  }
+
+  /** Forgets devices last seen before `before` that have nothing waiting; returns how many. */
+  forgetDevices(before: number): number {
+    return this.q.forget.run(before).changes;
   }
 
   /** Messages waiting for a device, oldest first. */
