@@ -341,6 +341,11 @@ export class Connection {
     }
   }
 
+  /** The client id of the hello frame. */
+  get client(): string | undefined {
+    return this.clientId;
+  }
+
   /** Number of server listeners (shared ones count once). */
   get serverListeners(): number {
     return this.byKey.size;

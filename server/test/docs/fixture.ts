@@ -1,5 +1,6 @@
 import WebSocket from "ws";
 import { startBackend, type Backend } from "../../src/backend";
+import type { Settings } from "../../src/settings";
 import { ADMIN, adminQuery, adminWrites, DocumentService, MemoryStore, SqliteStore } from "../../src/docs";
 import { DOCUMENTS_SOCKET_PATH, type ServerMessage } from "../../src/shared";
 
@@ -78,13 +79,7 @@ export class RawClient {
   }
 }
 
-export async function memoryBackend(): Promise<Backend> {
-  return startBackend({ settings: { port: 0, dataDir: ":memory:" }, quiet: true });
+/** A running backend on an ephemeral port with a memory database. */
+export async function memoryBackend(settings: Partial<Settings> = {}): Promise<Backend> {
+  return startBackend({ settings: { port: 0, dataDir: ":memory:", ...settings }, quiet: true });
 }
-
-export { adminQuery as q };
-export const docsOf = (docs: Array<{ path: string }>) => docs.map((d) => d.path);
-export const adminGet = (s: DocumentService, path: string) => s.admin.get(path);
-export const commitAdmin = (s: DocumentService, ...writes: Parameters<typeof s.admin.commit>[0]) =>
-  s.admin.commit(writes);
-export { ADMIN as admin };

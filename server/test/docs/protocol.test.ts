@@ -1,0 +1,361 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Backend } from "../../src/backend";
+import type { ServerMessage, WireQuery } from "../../src/shared";
+import { adminWrites as w, memoryBackend, RawClient } from "./fixture";
+
+const MAX_FRAME = 4096;
+let backend: Backend;
+let token: string;
+let uid: string;
+
+beforeAll(async () => {
+  backend = await memoryBackend({ maxFrameBytes: MAX_FRAME, maxListenersPerConnection: 4 });
+  uid = backend.auth.createUser({}).uid;
+  token = backend.auth.createSessionToken(uid);
+  // Signed-in users read everything and write under their own user document; "secret" is never readable.
+  backend.documents.setRules((r) => {
+    if (!r.auth) return false;
+    if (r.path.startsWith("secret/")) return false;
+    if (r.op === "get" || r.op === "list") return true;
+    return r.path.startsWith(`user_data/${r.auth.uid}`) || r.path.startsWith("open/");
+  });
+});
+afterAll(() => backend.close());
+
+const str = (v: string) => ({ stringValue: v });
+const int = (v: number) => ({ integerValue: String(v) });
+
+describe("malformed frames", () => {
+  // Each row: a frame, and the id its error must carry.
+  const frames: Array<[string, string | Buffer, number]> = [
+    ["not JSON", "hello?", 0],
+    ["truncated JSON", '{"v":1,"t":"commit","id":3,"wri', 0],
+    ["JSON array", "[1,2]", 0],
+    ["no id", '{"v":1,"t":"get","path":"a/b"}', 0],
+    ["negative id", '{"v":1,"t":"get","id":-4,"path":"a/b"}', 0],
+    ["wrong version", '{"v":2,"t":"ping","id":5}', 5],
+    ["unknown type", '{"v":1,"t":"drop","id":6}', 6],
+    ["binary frame", Buffer.from([0, 1, 2, 3]), 0],
+    ["collection path for get", '{"v":1,"t":"get","id":7,"path":"user_data"}', 7],
+    ["doubled slash", '{"v":1,"t":"get","id":8,"path":"a//b/c"}', 8],
+    ["dot segment", '{"v":1,"t":"get","id":9,"path":"a/.."}', 9],
+    ["commit without id", '{"v":1,"t":"commit","id":10,"writes":[]}', 10],
+    [
+      "commit with bad write",
+      '{"v":1,"t":"commit","id":11,"commitId":"x","writes":[{"op":"set","path":"a/b","fields":{"n":5}}]}',
+      11,
+    ],
+    [
+      "commit with bad value",
+      '{"v":1,"t":"commit","id":12,"commitId":"x","writes":[{"op":"set","path":"a/b","fields":{"n":{"integerValue":"1e3"}}}]}',
+      12,
+    ],
+    [
+      "query with bad operator",
+      '{"v":1,"t":"query","id":13,"query":{"collection":"c","where":[{"field":"a","op":"like"}],"orderBy":[]}}',
+      13,
+    ],
+    ["listen without target", '{"v":1,"t":"listen","id":14}', 14],
+    ["listen on a bad path", '{"v":1,"t":"listen","id":15,"target":{"doc":"a"}}', 15],
+    ["oversized frame", JSON.stringify({ v: 1, t: "ping", id: 16, pad: "x".repeat(MAX_FRAME) }), 0],
+    [
+      "value nested too deep",
+      JSON.stringify({
+        v: 1,
+        t: "commit",
+        id: 17,
+        commitId: "deep",
+        writes: [
+          {
+            op: "set",
+            path: "open/deep",
+            fields: {
+              a: Array.from({ length: 40 }).reduce((v) => ({ mapValue: { fields: { a: v } } }), {
+                nullValue: null,
+              }),
+            },
+          },
+        ],
+      }),
+      17,
+    ],
+  ];
+
+  it.each(frames)("%s gets invalid-argument and the connection stays up", async (_name, frame, id) => {
+    const client = await RawClient.connect(backend);
+    client.sendRaw(frame);
+    const error = await client.next((m) => m.t === "error");
+    expect(error).toMatchObject({ t: "error", id, code: "invalid-argument" });
+    expect((error as { message: string }).message.length).toBeGreaterThan(0);
+    expect(await client.call({ t: "ping" })).toMatchObject({ t: "pong" });
+    client.close();
+  });
+
+  it("random frames never take the server down for the other clients", async () => {
+    const bystander = await RawClient.connect(backend, { clientId: "bystander", token });
+    const noisy = await RawClient.connect(backend);
+    let seed = 42;
+    const rand = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    const alphabet = '{}[]":,v1t0 idpathqueryx\\';
+    for (let i = 0; i < 200; i++) {
+      const length = Math.floor(rand() * 60);
+      noisy.sendRaw(Array.from({ length }, () => alphabet[Math.floor(rand() * alphabet.length)]).join(""));
+    }
+    const answered = await noisy.call({ t: "ping" });
+    expect(answered.t).toBe("pong");
+    expect(noisy.frames.every((m) => m.t === "error" && m.code === "invalid-argument")).toBe(true);
+    const done = await bystander.call({
+      t: "commit",
+      commitId: "b1",
+      writes: [{ op: "set", path: `user_data/${uid}`, fields: { n: int(1) } }],
+    });
+    expect(done.t).toBe("committed");
+    noisy.close();
+    bystander.close();
+  });
+});
+
+describe("requests", () => {
+  it("identity comes from the token; unknown tokens are signed out", async () => {
+    const anonymous = await RawClient.connect(backend, { clientId: "anon", token: "not-a-session" });
+    expect(await anonymous.call({ t: "get", path: "open/x" })).toMatchObject({
+      t: "error",
+      code: "permission-denied",
+    });
+    const signedIn = await RawClient.connect(backend, { clientId: "me", token });
+    expect(await signedIn.call({ t: "get", path: "open/x" })).toMatchObject({
+      t: "doc",
+      doc: null,
+      path: "open/x",
+    });
+    expect(await anonymous.call({ t: "auth", token })).toMatchObject({ t: "ok" });
+    expect(await anonymous.call({ t: "get", path: "open/x" })).toMatchObject({ t: "doc", doc: null });
+    anonymous.close();
+    signedIn.close();
+  });
+
+  it("a resent commit is answered with its first commit time and applied once, even on a new connection", async () => {
+    const commit = {
+      t: "commit",
+      commitId: "resend-1",
+      writes: [
+        {
+          op: "set",
+          path: "open/counter",
+          fields: {},
+          mask: [],
+          transforms: [{ fieldPath: "n", increment: int(1) }],
+        },
+      ],
+    };
+    const first = await RawClient.connect(backend, { clientId: "resender", token });
+    const a = (await first.call(commit)) as Extract<ServerMessage, { t: "committed" }>;
+    first.close();
+    const second = await RawClient.connect(backend, { clientId: "resender", token });
+    const b = (await second.call(commit)) as Extract<ServerMessage, { t: "committed" }>;
+    expect(b.commitTime).toEqual(a.commitTime);
+    const doc = await second.call({ t: "get", path: "open/counter" });
+    expect(doc).toMatchObject({ doc: { fields: { n: int(1) } } });
+    second.close();
+  });
+
+  it("a refused write refuses the whole commit", async () => {
+    const client = await RawClient.connect(backend, { clientId: "w", token });
+    const answer = await client.call({
+      t: "commit",
+      commitId: "mixed",
+      writes: [
+        { op: "set", path: `user_data/${uid}/x/1`, fields: {} },
+        { op: "set", path: "user_data/someone-else", fields: {} },
+      ],
+    });
+    expect(answer).toMatchObject({ t: "error", code: "permission-denied" });
+    expect(await backend.documents.admin.get(`user_data/${uid}/x/1`)).toBeNull();
+    const missing = await client.call({
+      t: "commit",
+      commitId: "upd",
+      writes: [{ op: "update", path: "open/none", fields: {}, mask: [] }],
+    });
+    expect(missing).toMatchObject({ t: "error", code: "not-found" });
+    client.close();
+  });
+});
+
+describe("listeners", () => {
+  const query: WireQuery = {
+    collection: "open/room/msgs",
+    where: [],
+    orderBy: [{ field: "n", direction: "desc" }],
+    limit: 2,
+  };
+  type Snapshot = Extract<ServerMessage, { t: "snapshot" }>;
+  const snapshotOf = (client: RawClient, id: number) =>
+    client.next((m) => m.t === "snapshot" && m.id === id) as Promise<Snapshot>;
+
+  it("first the current state, then diffs; identical queries share one server listener", async () => {
+    await backend.documents.admin.commit([
+      w.set("open/room/msgs/a", { n: 1n }),
+      w.set("open/room/msgs/b", { n: 2n }),
+    ]);
+    const listener = await RawClient.connect(backend, { clientId: "l", token });
+    const writer = await RawClient.connect(backend, { clientId: "wr", token });
+    const id1 = listener.request({ t: "listen", target: { query } });
+    const first = await snapshotOf(listener, id1);
+    expect(first.initial).toBe(true);
+    expect(first.changes!.map((c) => [c.type, c.doc.path, c.newIndex])).toEqual([
+      ["added", "open/room/msgs/b", 0],
+      ["added", "open/room/msgs/a", 1],
+    ]);
+    const id2 = listener.request({ t: "listen", target: { query: { ...query } } });
+    const late = await snapshotOf(listener, id2);
+    expect(late.changes!.map((c) => c.doc.path)).toEqual(["open/room/msgs/b", "open/room/msgs/a"]);
+    const connection = [...backend.documents.connections].find(
+      (c) => c.usage.reads > 0 && c.serverListeners === 1,
+    );
+    expect(connection).toBeDefined();
+
+    await writer.call({
+      t: "commit",
+      commitId: "m3",
+      writes: [{ op: "set", path: "open/room/msgs/c", fields: { n: int(3) } }],
+    });
+    for (const id of [id1, id2]) {
+      const diff = await snapshotOf(listener, id);
+      expect(diff.initial).toBe(false);
+      expect(diff.changes!.map((c) => [c.type, c.doc.path, c.oldIndex, c.newIndex])).toEqual([
+        ["removed", "open/room/msgs/a", 1, -1],
+        ["added", "open/room/msgs/c", -1, 0],
+      ]);
+    }
+    // "unlisten" carries the id of the listener it ends.
+    listener.sendRaw(JSON.stringify({ v: 1, t: "unlisten", id: id1 }));
+    expect(await listener.next((m) => m.t === "ok" && m.id === id1)).toBeDefined();
+    await writer.call({ t: "commit", commitId: "m4", writes: [{ op: "delete", path: "open/room/msgs/c" }] });
+    const refill = await snapshotOf(listener, id2);
+    expect(refill.changes!.map((c) => [c.type, c.doc.path])).toEqual([
+      ["removed", "open/room/msgs/c"],
+      ["added", "open/room/msgs/a"],
+    ]);
+    expect(listener.frames.filter((m) => m.t === "snapshot" && m.id === id1)).toEqual([]);
+    listener.close();
+    writer.close();
+  });
+
+  it("a document listener gets the document, then every change", async () => {
+    const client = await RawClient.connect(backend, { clientId: "d", token });
+    const id = client.request({ t: "listen", target: { doc: "open/queue" } });
+    expect(await snapshotOf(client, id)).toMatchObject({ initial: true, doc: null });
+    await backend.documents.admin.commit([w.set("open/queue", { searchType: "global" })]);
+    expect(await snapshotOf(client, id)).toMatchObject({
+      initial: false,
+      doc: { fields: { searchType: str("global") } },
+    });
+    client.close();
+  });
+
+  it("a refused listener gets one error and ends; so does one the new identity may not see", async () => {
+    const client = await RawClient.connect(backend, { clientId: "r", token });
+    const refused = await client.call({ t: "listen", target: { doc: "secret/x" } });
+    expect(refused).toMatchObject({ t: "error", code: "permission-denied" });
+    const id = client.request({ t: "listen", target: { doc: "open/watched" } });
+    await snapshotOf(client, id);
+    await client.call({ t: "auth" }); // signs out
+    expect(await client.next((m) => m.t === "error" && m.id === id)).toMatchObject({
+      code: "permission-denied",
+    });
+    await backend.documents.admin.commit([w.set("open/watched", { x: true })]);
+    expect(await client.call({ t: "ping" })).toMatchObject({ t: "pong" });
+    expect(client.frames.filter((m) => m.t === "snapshot")).toEqual([]);
+    client.close();
+  });
+
+  it("caps listeners per connection", async () => {
+    const client = await RawClient.connect(backend, { clientId: "cap", token });
+    for (let i = 0; i < 4; i++) {
+      const id = client.request({ t: "listen", target: { doc: `open/cap${i}` } });
+      await snapshotOf(client, id);
+    }
+    expect(await client.call({ t: "listen", target: { doc: "open/cap9" } })).toMatchObject({
+      t: "error",
+      code: "resource-exhausted",
+    });
+    client.close();
+  });
+});
+
+describe("usage counters", () => {
+  it("count reads and writes as the bill does", async () => {
+    await backend.documents.admin.commit(
+      [1, 2, 3].map((i) => w.set(`open/bill/items/${i}`, { i: BigInt(i) })),
+    );
+    const client = await RawClient.connect(backend, { clientId: "bill", token });
+    const usage = () => {
+      const c = [...backend.documents.connections].find((x) => x.client === "bill")!;
+      return { ...c.usage };
+    };
+    const steps: Array<[string, Record<string, unknown>, { reads: number; writes: number }]> = [
+      ["a get is one read", { t: "get", path: "open/bill" }, { reads: 1, writes: 0 }],
+      [
+        "a query of three is three reads",
+        { t: "query", query: { collection: "open/bill/items", where: [], orderBy: [] } },
+        { reads: 4, writes: 0 },
+      ],
+      [
+        "an empty query is one read",
+        { t: "query", query: { collection: "nothing", where: [], orderBy: [] } },
+        { reads: 5, writes: 0 },
+      ],
+      [
+        "each write of a commit counts",
+        {
+          t: "commit",
+          commitId: "bill-1",
+          writes: [
+            { op: "delete", path: "open/bill/items/9" },
+            { op: "set", path: "open/bill/items/4", fields: {} },
+          ],
+        },
+        { reads: 5, writes: 2 },
+      ],
+    ];
+    for (const [label, message, expected] of steps) {
+      await client.call(message);
+      expect(usage(), label).toEqual(expected);
+    }
+    const id = client.request({
+      t: "listen",
+      target: { query: { collection: "open/bill/items", where: [], orderBy: [] } },
+    });
+    await client.next((m) => m.t === "snapshot" && m.id === id);
+    expect(usage().reads).toBe(5 + 4);
+    await backend.documents.admin.commit([w.set("open/bill/items/1", { i: 10n })]);
+    await client.next((m) => m.t === "snapshot" && m.id === id);
+    expect(usage().reads).toBe(5 + 4 + 1);
+    client.close();
+  });
+});
+
+describe("send buffers", () => {
+  it("disconnects a client that does not read, without holding up the others", async () => {
+    const small = await memoryBackend({ maxSendBufferBytes: 256 * 1024 });
+    small.documents.setRules(() => true);
+    const slow = await RawClient.connect(small, { clientId: "slow" });
+    const id = slow.request({ t: "listen", target: { doc: "big/doc" } });
+    await slow.next((m) => m.t === "snapshot" && m.id === id);
+    const fast = await RawClient.connect(small, { clientId: "fast" });
+    const fastId = fast.request({ t: "listen", target: { doc: "big/doc" } });
+    await fast.next((m) => m.t === "snapshot" && m.id === fastId);
+    // Stop reading: the server's sends pile up behind the socket.
+    (slow.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    const blob = "x".repeat(200 * 1024);
+    let i = 0;
+    while (small.documents.connections.size > 1 && i < 400) {
+      await small.documents.admin.commit([w.set("big/doc", { blob, i: BigInt(i++) })]);
+      await fast.next((m) => m.t === "snapshot" && m.id === fastId);
+    }
+    expect(small.documents.connections.size).toBe(1);
+    expect(await fast.call({ t: "ping" })).toMatchObject({ t: "pong" });
+    fast.close();
+    await small.close();
+  });
+});
