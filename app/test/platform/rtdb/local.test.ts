@@ -135,4 +135,30 @@ describe("local realtime database", () => {
       ["a", "offline"],
     ]);
   });
+
+  it("notices by itself a server that went silent, and reconnects", async () => {
+    const quick = await startBackend({
+      settings: { port: 0, dataDir: ":memory:", presenceHeartbeatMs: 50, presenceTimeoutMs: 300 },
+      quiet: true,
+    });
+    try {
+      const client = createLocalRtdb({
+        baseUrl: quick.url,
+        WebSocket: TrackedSocket as any,
+        initialBackoffMs: 20,
+      });
+      clients.push(client);
+      const db = databaseFor(client);
+      await valueWhere(db, ".info/connected", (s) => s.val() === true);
+      const before = sockets.length;
+      const lost = valueWhere(db, ".info/connected", (s) => s.val() === false);
+      // Nothing more arrives from the server on this socket, not even the end of the connection.
+      (sockets[before - 1] as any)._socket.pause();
+      await lost;
+      await valueWhere(db, ".info/connected", (s) => s.val() === true);
+      expect(sockets.length).toBeGreaterThan(before);
+    } finally {
+      await quick.close();
+    }
+  });
 });
