@@ -3,6 +3,7 @@ import { mountDocuments } from "./docs";
 import { mountAuth } from "./auth";
 import { mountConfig } from "./config";
 import { mountFiles } from "./files";
+import { mountConsole } from "./console";
 import { mountAnalytics } from "./analytics";
 import { mountRtdb } from "./rtdb";
 import { mountPush } from "./push";
@@ -27,6 +28,7 @@ export async function mountServices(ctx: BackendContext) {
   const push = mountPush(ctx);
   // The server-side effects of functions/, run by the documents' after-commit triggers.
   const effects = mountEffects({ documents, rtdb, push, auth, files, settings: ctx.settings, log: ctx.log });
+  mountConsole(ctx, { documents, auth, analytics, files, push });
   return { documents, auth, files, config, analytics, rtdb, push, effects };
 }
 

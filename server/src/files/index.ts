@@ -36,6 +36,17 @@ export interface ObjectMetadata {
   updated: number;
 }
 
+/** One access decision of the file store, kept for the console. */
+export interface FileDecision {
+  at: number;
+  method: "upload" | "delete" | "metadata";
+  name: string;
+  uid: string | null;
+  allowed: boolean;
+}
+
+const DECISIONS_KEPT = 200;
+
 /** Profile photos: only the owner writes "images/<uid>/<slot>.png", slot 0 to 3. */
 const OWNED_IMAGE = /^images\/([^/]+)\/([0-3])\.png$/;
 
@@ -91,6 +102,13 @@ export function mountFiles(ctx: BackendContext) {
   );
 
   const metadata = (name: string) => selectOne.get(name) as ObjectMetadata | undefined;
+  const decisions: FileDecision[] = [];
+
+  function decide(method: FileDecision["method"], name: string, identity: Identity | null, allowed: boolean) {
+    decisions.push({ at: Date.now(), method, name, uid: identity?.uid ?? null, allowed });
+    if (decisions.length > DECISIONS_KEPT) decisions.shift();
+    return allowed;
+  }
 
   function identityOf(req: IncomingMessage): Identity | null {
     const token = bearerToken(req);
@@ -173,7 +191,9 @@ export function mountFiles(ctx: BackendContext) {
   async function upload(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const name = nameOf(req);
     const identity = identityOf(req);
-    if (!identity) throw new HttpError(401, "storage/unauthenticated", "Sign in to upload files.");
+    if (!decide("upload", name, identity, mayWrite(identity, name)) && !identity) {
+      throw new HttpError(401, "storage/unauthenticated", "Sign in to upload files.");
+    }
     if (!mayWrite(identity, name)) {
       throw new HttpError(403, "storage/unauthorized", `Not allowed to write ${name}.`);
     }
@@ -234,7 +254,10 @@ export function mountFiles(ctx: BackendContext) {
 
   ctx.router.add("GET", FILES_PATHS.metadata, (req, res) => {
     const name = nameOf(req);
-    if (!identityOf(req)) throw new HttpError(401, "storage/unauthenticated", "Sign in to read files.");
+    const identity = identityOf(req);
+    if (!decide("metadata", name, identity, !!identity)) {
+      throw new HttpError(401, "storage/unauthenticated", "Sign in to read files.");
+    }
     const meta = metadata(name);
     if (!meta) throw notFound();
     sendJson(res, 200, meta);
@@ -243,7 +266,9 @@ export function mountFiles(ctx: BackendContext) {
   ctx.router.add("DELETE", FILES_PATHS.object, async (req, res) => {
     const name = nameOf(req);
     const identity = identityOf(req);
-    if (!identity) throw new HttpError(401, "storage/unauthenticated", "Sign in to delete files.");
+    if (!decide("delete", name, identity, mayWrite(identity, name)) && !identity) {
+      throw new HttpError(401, "storage/unauthenticated", "Sign in to delete files.");
+    }
     if (!mayWrite(identity, name))
       throw new HttpError(403, "storage/unauthorized", `Not allowed to delete ${name}.`);
     if (!(await remove(name))) throw notFound();
@@ -276,6 +301,8 @@ export function mountFiles(ctx: BackendContext) {
       return count;
     },
     metadata,
+    /** The latest access decisions, newest first. */
+    decisions: (limit = 50): FileDecision[] => decisions.slice(-limit).reverse(),
     /** Files under the file folder, for checks that nothing else was written (empty in memory). */
     async filesOnDisk(): Promise<string[]> {
       if (inMemory) return [...contents.keys()];
