@@ -6,12 +6,13 @@
 import { WebSocket } from "ws";
 import { startBackend, type Backend } from "@tavelon/server";
 import type { RulesRequest } from "../../../server/src/docs/rules";
+import { tavelonRules } from "../../../server/src/rules";
 import { getAuth } from "../../src/platform/auth";
 import { installFirestore, terminate, type Firestore } from "../../src/platform/firestore";
 import { LocalFirestoreAdapter, type SocketConstructor } from "../../src/platform/firestore/local/client";
 import { setLocalBackendUrl } from "../../src/platform/session";
 
-export type TestRules = (request: RulesRequest) => boolean;
+export type TestRules = (request: RulesRequest) => boolean | Promise<boolean>;
 export const allowAll: TestRules = () => true;
 
 export interface SignedInApp {
@@ -20,6 +21,8 @@ export interface SignedInApp {
   uid: string;
   /** Replaces the access rules until the next call. */
   setRules(rules: TestRules): void;
+  /** The product's own access rules, over this backend's documents. */
+  productRules(): TestRules;
   /** Signs the same phone number in again (after a sign-out). */
   signIn(): Promise<string>;
   close(): Promise<void>;
@@ -52,6 +55,7 @@ export async function startSignedInApp(): Promise<SignedInApp> {
     db,
     uid,
     setRules: (next) => void (rules = next),
+    productRules: () => tavelonRules(backend.documents.store) as TestRules,
     signIn,
     async close() {
       await terminate(db);
