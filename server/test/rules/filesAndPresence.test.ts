@@ -1,0 +1,160 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { startBackend, type Backend } from "../../src/backend";
+import { FILES_PATHS } from "../../src/files";
+
+// The access rows of the file store (profile photos) and of presence, against the local
+// backend's services with real sessions: firebase/storage.rules and firebase/database.rules.json
+// state the same decisions for Firebase.
+
+const PNG = Buffer.from("89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489", "hex");
+
+let backend: Backend;
+const uid: Record<"ann" | "ben", string> = { ann: "", ben: "" };
+const token: Record<"ann" | "ben", string> = { ann: "", ben: "" };
+
+type Who = "ann" | "ben" | null;
+const bearer = (who: Who): Record<string, string> => (who ? { authorization: `Bearer ${token[who]}` } : {});
+const objectName = (template: string) =>
+  template.replace(/\{(ann|ben)\}/g, (_m, who: "ann" | "ben") => uid[who]);
+const query = (name: string) => `name=${encodeURIComponent(name)}`;
+
+async function upload(who: Who, name: string): Promise<number> {
+  const r = await fetch(`${backend.url}${FILES_PATHS.upload}?${query(name)}`, {
+    method: "POST",
+    headers: { "content-type": "image/png", ...bearer(who) },
+    body: PNG,
+  });
+  await r.arrayBuffer();
+  return r.status;
+}
+
+async function fileRequest(
+  who: Who,
+  op: "upload" | "delete" | "metadata",
+  template: string,
+): Promise<number> {
+  const name = objectName(template);
+  if (op === "upload") return upload(who, name);
+  const path = op === "delete" ? FILES_PATHS.object : FILES_PATHS.metadata;
+  const r = await fetch(`${backend.url}${path}?${query(name)}`, {
+    method: op === "delete" ? "DELETE" : "GET",
+    headers: bearer(who),
+  });
+  await r.arrayBuffer();
+  return r.status;
+}
+
+const verdict = (status: number) => {
+  if (status >= 200 && status < 300) return "allowed";
+  if (status === 401 || status === 403) return "denied";
+  throw new Error(`unexpected status ${status}`);
+};
+
+/** A presence connection of the realtime database, signed in or not. */
+async function presence(who: Who) {
+  const ws = new WebSocket(backend.url.replace(/^http/, "ws") + "/ws/rtdb");
+  await new Promise((resolve, reject) => ws.once("open", resolve).once("error", reject));
+  const frames: Array<Record<string, any>> = [];
+  const waiters: Array<() => void> = [];
+  ws.on("message", (raw) => {
+    frames.push(JSON.parse(String(raw)));
+    for (const w of waiters.splice(0)) w();
+  });
+  const next = async (match: (f: Record<string, any>) => boolean) => {
+    for (;;) {
+      const i = frames.findIndex(match);
+      if (i >= 0) return frames.splice(i, 1)[0];
+      await new Promise<void>((resolve) => waiters.push(resolve));
+    }
+  };
+  ws.send(JSON.stringify({ v: 1, t: "hello", ...(who && { token: token[who] }) }));
+  await next((f) => f.t === "welcome");
+  let id = 1;
+  return {
+    async request(frame: Record<string, unknown>) {
+      const mine = id++;
+      ws.send(JSON.stringify({ v: 1, id: mine, ...frame }));
+      return next((f) => f.id === mine && ["ok", "error", "value"].includes(f.t));
+    },
+    close: () => ws.close(),
+  };
+}
+
+beforeAll(async () => {
+  backend = await startBackend({ settings: { port: 0, dataDir: ":memory:" }, quiet: true });
+  for (const who of ["ann", "ben"] as const) {
+    uid[who] = backend.auth.createUser({ displayName: who }).uid;
+    token[who] = backend.auth.createSessionToken(uid[who]);
+  }
+});
+
+afterAll(async () => {
+  await backend?.close();
+});
+
+describe("the file store's rules", () => {
+  beforeAll(async () => {
+    expect(await upload("ben", `images/${uid.ben}/0.png`)).toBe(200);
+  });
+
+  it.each<[string, Who, "upload" | "delete" | "metadata", string, "allowed" | "denied"]>([
+    ["a user uploads an own photo", "ann", "upload", "images/{ann}/1.png", "allowed"],
+    ["a user uploads into another user's photos", "ann", "upload", "images/{ben}/1.png", "denied"],
+    ["an upload without a session", null, "upload", "images/{ann}/2.png", "denied"],
+    ["an upload to a slot beyond the fourth", "ann", "upload", "images/{ann}/4.png", "denied"],
+    ["an upload outside the photos", "ann", "upload", "uploads/{ann}.png", "denied"],
+    ["a user reads another user's photo details", "ann", "metadata", "images/{ben}/0.png", "allowed"],
+    ["photo details without a session", null, "metadata", "images/{ben}/0.png", "denied"],
+    ["a user deletes another user's photo", "ann", "delete", "images/{ben}/0.png", "denied"],
+    ["a user deletes an own photo", "ben", "delete", "images/{ben}/0.png", "allowed"],
+  ])("%s", async (_name, who, op, template, expected) => {
+    expect(verdict(await fileRequest(who, op, template))).toBe(expected);
+  });
+});
+
+describe("the presence rules", () => {
+  const online = { state: "online", last_changed: { ".sv": "timestamp" } };
+
+  it.each<[string, Who, Record<string, unknown>, "allowed" | "denied"]>([
+    ["a user writes the own status", "ann", { t: "set", path: "/status/{ann}", value: online }, "allowed"],
+    [
+      "a user writes another user's status",
+      "ann",
+      { t: "set", path: "/status/{ben}", value: online },
+      "denied",
+    ],
+    [
+      "a status written without a session",
+      null,
+      { t: "set", path: "/status/{ann}", value: online },
+      "denied",
+    ],
+    [
+      "a user prepares the own offline status",
+      "ann",
+      { t: "onDisconnectSet", path: "/status/{ann}", value: { ...online, state: "offline" } },
+      "allowed",
+    ],
+    [
+      "a user prepares another user's offline status",
+      "ann",
+      { t: "onDisconnectSet", path: "/status/{ben}", value: { ...online, state: "offline" } },
+      "denied",
+    ],
+    ["a user reads another user's status", "ann", { t: "listen", path: "/status/{ben}" }, "allowed"],
+    ["a status read without a session", null, { t: "listen", path: "/status/{ben}" }, "denied"],
+    ["a write outside the status nodes", "ann", { t: "set", path: "/other/{ann}", value: 1 }, "denied"],
+  ])("%s", async (_name, who, frame, expected) => {
+    const client = await presence(who);
+    try {
+      const answer = await client.request({ ...frame, path: objectName(frame.path as string) });
+      // A refusal without a session says "unauthenticated"; both mean the rules said no.
+      if (answer.t === "error" && !["permission-denied", "unauthenticated"].includes(answer.code))
+        throw new Error(answer.message);
+      expect(answer.t === "error" ? "denied" : "allowed").toBe(expected);
+    } finally {
+      client.close();
+    }
+  });
+});
