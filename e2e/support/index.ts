@@ -1,2 +1,83 @@
-// Browser-journey helpers live here.
-export {};
+/**
+ * The browser harness: Debian's Chromium driven by playwright-core (never a downloaded browser),
+ * a phone viewport, and the built application served by the real local backend in this process.
+ */
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from "playwright-core";
+import { startBackend, type Backend } from "@tavelon/server";
+import type { Settings } from "../../server/src/settings";
+
+export const repoRoot = join(import.meta.dirname, "../..");
+export const PHONE_VIEWPORT = { width: 390, height: 844 };
+export const screenshotDir = join(repoRoot, "artifacts/screenshots");
+
+/** The Chromium executable: CHROMIUM_PATH (set by the test command), else Debian's. */
+export function chromiumPath(): string {
+  return process.env.CHROMIUM_PATH || "/usr/bin/chromium";
+}
+
+/** Launches Chromium headless; extra arguments go to the browser. */
+export function launchChromium(args: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ["--no-sandbox", "--disable-dev-shm-usage", "--disable-gpu", ...args],
+  });
+}
+
+/** Starts the local backend on an ephemeral port, serving the built application. */
+export function startAppBackend(settings: Partial<Settings> = {}): Promise<Backend> {
+  return startBackend({
+    settings: { port: 0, dataDir: ":memory:", appDir: join(repoRoot, "app/dist"), ...settings },
+    quiet: true,
+  });
+}
+
+/** A browser context with a phone's viewport and touch; traffic beyond the backend is refused. */
+export async function phoneContext(
+  browser: Browser,
+  backend: Backend,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    baseURL: backend.url,
+    ...options,
+  });
+  // Test traffic stays on the loopback backend.
+  await context.route(
+    (url) => url.hostname !== "127.0.0.1" && url.hostname !== "localhost",
+    (route) => route.abort("blockedbyclient"),
+  );
+  return context;
+}
+
+/** Collects the page's uncaught errors, so a test can require that there were none. */
+export function collectPageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  return errors;
+}
+
+/** Saves a screenshot into artifacts/screenshots/<name>.png. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(screenshotDir, { recursive: true });
+  const path = join(screenshotDir, `${name}.png`);
+  await page.screenshot({ path });
+  return path;
+}
+
+/** Marks this device as onboarded (the preference the onboarding screen sets), before any script runs. */
+export async function markOnboarded(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => localStorage.setItem("CapacitorStorage.onboarded", "true"));
+}

@@ -1,0 +1,135 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser } from "playwright-core";
+import type { Backend } from "@tavelon/server";
+import {
+  collectPageErrors,
+  launchChromium,
+  markOnboarded,
+  phoneContext,
+  screenshot,
+  startAppBackend,
+} from "./support";
+
+const pageTitle = (name: string) => `.ion-page[data-route="${name}"] ion-title`;
+
+describe("application shell in Chromium", () => {
+  let browser: Browser;
+  let backend: Backend;
+  let dir: string;
+  let configFile: string;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "tavelon-e2e-shell-"));
+    configFile = join(dir, "remote-config.json");
+    writeFileSync(configFile, JSON.stringify({ force_version: "1.0.0" }));
+    backend = await startAppBackend({ remoteConfigFile: configFile });
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await backend?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("a first start goes from / through the login route and its guard to onboarding", async () => {
+    const context = await phoneContext(browser, backend);
+    const page = await context.newPage();
+    const errors = collectPageErrors(page);
+    const visited: string[] = [];
+    page.on(
+      "framenavigated",
+      (frame) => frame === page.mainFrame() && visited.push(new URL(frame.url()).pathname),
+    );
+    await page.goto("/");
+    await page.locator(pageTitle("OnboardingRouter")).waitFor();
+    expect(new URL(page.url()).pathname).toBe("/onboarding");
+    // The guard pushed onboarding on top of the login route it held pending.
+    expect(await page.evaluate(() => history.length)).toBeGreaterThanOrEqual(2);
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe("ltr");
+    await screenshot(page, "shell-onboarding");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("an onboarded device that is not signed in lands on the login screen", async () => {
+    const context = await phoneContext(browser, backend);
+    await markOnboarded(context);
+    const page = await context.newPage();
+    const errors = collectPageErrors(page);
+    await page.goto("/");
+    await page.locator(pageTitle("LoginRouter")).waitFor();
+    expect(new URL(page.url()).pathname).toBe("/login");
+    expect(await page.locator('[role="dialog"]').count()).toBe(0);
+    await screenshot(page, "shell-login");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("with an outdated version the login screen carries the undismissible update dialog", async () => {
+    writeFileSync(configFile, JSON.stringify({ force_version: "99.0.0" }));
+    try {
+      const context = await phoneContext(browser, backend);
+      await markOnboarded(context);
+      const page = await context.newPage();
+      await page.goto("/");
+      const dialog = page.getByRole("dialog", { name: "Time to update" });
+      await dialog.waitFor();
+      await expect(page.locator(pageTitle("LoginRouter")).isVisible()).resolves.toBe(true);
+      expect(await dialog.getByText("A new version of Tavelon is available").count()).toBe(1);
+      const buttons = dialog.locator(".custom-dialog-buttons ion-button");
+      expect(await buttons.count()).toBe(1);
+      await screenshot(page, "shell-update-dialog");
+
+      // Neither the barrier, Escape nor the back action closes it.
+      await page.mouse.click(10, 10);
+      await page.keyboard.press("Escape");
+      // The hardware back action as Ionic delivers it on the phones.
+      // The hardware back action as Ionic delivers it on the phones: the highest priority wins.
+      await page.evaluate(() => {
+        const handlers: [number, () => void][] = [];
+        const register = (priority: number, handler: () => void) => handlers.push([priority, handler]);
+        document.dispatchEvent(new CustomEvent("ionBackButton", { detail: { register } }));
+        handlers.sort((a, b) => b[0] - a[0])[0]?.[1]();
+      });
+      expect(await page.getByRole("dialog", { name: "Time to update" }).count()).toBe(1);
+
+      // Its button tries to open the store listing (the request beyond loopback is refused).
+      const popup = context.waitForEvent("page");
+      await buttons.first().click();
+      const store = await popup;
+      expect(store.url()).toMatch(/play\.google\.com|apps\.apple\.com|chrome-error/);
+      expect(await page.getByRole("dialog", { name: "Time to update" }).count()).toBe(1);
+      await context.close();
+    } finally {
+      writeFileSync(configFile, JSON.stringify({ force_version: "1.0.0" }));
+    }
+  });
+
+  it("a Hebrew browser lays the application out right to left, in Hebrew", async () => {
+    const context = await phoneContext(browser, backend, { locale: "he-IL" });
+    await markOnboarded(context);
+    writeFileSync(configFile, JSON.stringify({ force_version: "99.0.0" }));
+    try {
+      const page = await context.newPage();
+      await page.goto("/");
+      const dialog = page.getByRole("dialog", { name: "הגיע הזמן לעדכן" });
+      await dialog.waitFor();
+      expect(
+        await page.evaluate(() => [document.documentElement.dir, document.documentElement.lang]),
+      ).toEqual(["rtl", "he"]);
+      const card = await dialog.locator(".custom-dialog-card").boundingBox();
+      const button = await dialog.locator(".custom-dialog-primary").boundingBox();
+      // The single button sits at the start side, which is the right in Hebrew.
+      expect(card && button).toBeTruthy();
+      expect(button!.x + button!.width).toBeGreaterThan(card!.x + card!.width - 40);
+      await screenshot(page, "shell-hebrew-rtl");
+      await context.close();
+    } finally {
+      writeFileSync(configFile, JSON.stringify({ force_version: "1.0.0" }));
+    }
+  });
+});
