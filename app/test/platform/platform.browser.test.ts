@@ -1,0 +1,133 @@
+// @vitest-environment node
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { build } from "vite";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { startBackend, type Backend } from "@tavelon/server";
+
+let backend: Backend;
+let browser: Browser;
+let page: Page;
+let bundle: string;
+
+/** Bundles the adapters into one script, as the application's build would include them. */
+async function bundleAdapters(): Promise<string> {
+  const output = await build({
+    configFile: false,
+    logLevel: "silent",
+    define: { "import.meta.env.VITE_BACKEND": JSON.stringify("local") },
+    build: {
+      write: false,
+      minify: false,
+      lib: { entry: join(import.meta.dirname, "browserEntry.ts"), formats: ["iife"], name: "Platform" },
+    },
+  });
+  const results = Array.isArray(output) ? output : [output];
+  for (const result of results) {
+    if ("output" in result) {
+      const chunk = result.output.find((o) => o.type === "chunk");
+      if (chunk && chunk.type === "chunk") return chunk.code;
+    }
+  }
+  throw new Error("No bundle produced");
+}
+
+beforeAll(async () => {
+  bundle = await bundleAdapters();
+  backend = await startBackend({ settings: { port: 0, dataDir: ":memory:" }, quiet: true });
+  browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
+    headless: true,
+    args: ["--no-sandbox", "--disable-dev-shm-usage", "--disable-gpu"],
+  });
+  const context = await browser.newContext();
+  // Nothing leaves this machine: only the backend answers.
+  await context.route(/^(?!http:\/\/127\.0\.0\.1:)/, (route) => route.abort());
+  // A page on the backend's own origin that carries the adapters, like the served application.
+  await context.route(`${backend.url}/harness.html`, (route) =>
+    route.fulfill({
+      contentType: "text/html",
+      body: `<!doctype html><html><body><script>${bundle.replace(/<\/script/gi, "<\\/script")}</script></body></html>`,
+    }),
+  );
+  page = await context.newPage();
+  await page.goto(`${backend.url}/harness.html`);
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+});
+
+describe("the local adapters in Chromium", () => {
+  it("signs in with Google through the chooser popup and its message to the opener", async () => {
+    const popupOpened = page.waitForEvent("popup");
+    const signedIn = page.evaluate(async () => {
+      const auth = (window as any).Platform.createLocalAuth();
+      const credential = await auth.signInWithGoogle();
+      return { user: credential.user, stored: localStorage.length };
+    });
+    const popup = await popupOpened;
+    await popup.waitForLoadState();
+    expect(await popup.title()).toBe("Sign in with Google");
+    await popup.fill("#email", "browser@example.com");
+    await popup.fill("#displayName", "Browser User");
+    await popup.click("button.primary");
+    const result = await signedIn;
+    expect(result.user).toMatchObject({
+      email: "browser@example.com",
+      displayName: "Browser User",
+      providerId: "google.com",
+    });
+    expect(result.stored).toBe(1);
+
+    const reloaded = await page.evaluate(async () => {
+      const auth = (window as any).Platform.createLocalAuth();
+      return new Promise((resolve) => auth.onAuthStateChanged((user: any) => resolve(user?.email ?? null)));
+    });
+    expect(reloaded).toBe("browser@example.com");
+  });
+
+  it("fails with 'Not logged in' when the popup is closed", async () => {
+    const popupOpened = page.waitForEvent("popup");
+    const failed = page.evaluate(async () => {
+      const auth = (window as any).Platform.createLocalAuth();
+      return auth.signInWithApple(["email", "name"]).then(
+        () => "signed in",
+        (e: any) => `${e.code}: ${e.message}`,
+      );
+    });
+    const popup = await popupOpened;
+    await popup.waitForLoadState();
+    await popup.close();
+    expect(await failed).toBe("auth/popup-closed-by-user: Not logged in");
+  });
+
+  it("uploads with XHR progress and downloads from the address", async () => {
+    const uid = backend.auth.createUser({ phone: "+14155550800" }).uid;
+    const token = backend.auth.createSessionToken(uid);
+    const outcome = await page.evaluate(
+      async ({ uid, token }) => {
+        const P = (window as any).Platform;
+        P.setSessionToken(token);
+        const storage = { adapter: P.createLocalStorageAdapter() };
+        const bytes = new Uint8Array(256 * 1024);
+        bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+        const task = P.uploadBytesResumable(P.ref(storage, `images/${uid}/0.png`), new Blob([bytes]), {
+          contentType: "image/png",
+        });
+        const progress: number[] = [];
+        task.on("state_changed", (s: any) => progress.push(s.bytesTransferred));
+        await task;
+        const url = await P.getDownloadURL(P.ref(storage, `images/${uid}/0.png`));
+        const downloaded = await (await fetch(url)).arrayBuffer();
+        return { progress, size: downloaded.byteLength, type: task.snapshot.state };
+      },
+      { uid, token },
+    );
+    expect(outcome.type).toBe("success");
+    expect(outcome.size).toBe(256 * 1024);
+    expect(outcome.progress.at(-1)).toBe(256 * 1024);
+    expect(outcome.progress).toEqual([...outcome.progress].sort((a, b) => a - b));
+  });
+});
