@@ -5,7 +5,8 @@
 export type LogSink = (line: string) => void;
 
 const sinks = new Set<LogSink>();
-let toConsole = import.meta.env?.MODE !== "test";
+// Read loosely: Node tools (benchmarks) load this module without Vite's `import.meta.env`.
+let toConsole = (import.meta as { env?: { MODE?: string } }).env?.MODE !== "test";
 
 /** Writes one line to the debug log. */
 export function debugLog(line: string): void {
