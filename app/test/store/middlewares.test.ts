@@ -300,6 +300,29 @@ describe("middleware sequences against the local backend", () => {
     await app.signIn();
   });
 
+  it("lets two user loads at the same time each deliver their own result", async () => {
+    const rec = recordingStore();
+    rec.store.dispatch(A.LoadUserAction({ withLoader: true }));
+    rec.store.dispatch(A.LoadUserAction({ withLoader: true }));
+    await vi.waitFor(
+      () => expect(rec.types().filter((t) => t === "LoadLikedSuccessAction")).toHaveLength(2),
+      { timeout: 5000 },
+    );
+    await vi.waitFor(() => expect(rec.store.getState().globalLoader).toBe(0), { timeout: 5000 });
+    expect(rec.types().filter((t) => t === "LoadUserSuccessAction")).toHaveLength(2);
+    expect(rec.store.getState().user.user.id).toBe(uid);
+  });
+
+  it("writes {Action: LoadUserAction} for a user load", async () => {
+    const lines: string[] = [];
+    const stop = onDebugLog((line) => lines.push(line));
+    const rec = recordingStore();
+    rec.store.dispatch(A.LoadUserAction());
+    expect(lines).toEqual(["{Action: LoadUserAction}"]);
+    await vi.waitFor(() => expect(rec.types()).toContain("LoadLikedSuccessAction"), { timeout: 5000 });
+    stop();
+  });
+
   it("logs each action after the middlewares before it passed it on", async () => {
     const lines: string[] = [];
     const stop = onDebugLog((line) => lines.push(line));
