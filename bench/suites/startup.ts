@@ -1,3 +1,4 @@
+/// <reference lib="dom" />
 /**
  * Cold start of the built application in Chromium at a phone viewport with a 4× CPU slowdown:
  * navigation start → first screen drawn (median of 5 fresh contexts), and the gzip size of the
