@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { getAnalytics } from "../../src/platform/analytics";
 import { AnalyticsService } from "../../src/services/AnalyticsService";
 import { UsersService } from "../../src/services/UsersService";
@@ -66,9 +66,11 @@ describe("AnalyticsService against the local backend", () => {
   it("records a screen view for each route that becomes current", async () => {
     const observer = AnalyticsService.getAnalyticsObserver();
     observer.didChangeRoute("/main/map");
-    await new Promise((r) => setTimeout(r, 0));
-    const events = await received();
-    expect(events.map((e) => [e.name, e.params?.screen_name])).toEqual([["screen_view", "/main/map"]]);
+    // The observer does not wait for the client; the view arrives with the next upload.
+    await vi.waitFor(async () => {
+      const events = await received();
+      expect(events.map((e) => [e.name, e.params?.screen_name])).toEqual([["screen_view", "/main/map"]]);
+    });
   });
 
   it("sends uid with no value while signed out", async () => {
