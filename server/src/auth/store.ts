@@ -45,6 +45,17 @@ function toUser(row: UserRow): AuthUser {
 /** Users, provider accounts and hashed sessions in SQLite (`${dataDir}/auth.sqlite` or memory). */
 export class AuthStore {
   private readonly db: Database.Database;
+  private readonly statements = new Map<string, Database.Statement>();
+
+  /** Prepares each statement once: the session lookup runs on every request and socket frame. */
+  private prepare(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
 
   constructor(dataDir: string) {
     if (dataDir === ":memory:") {
@@ -84,26 +95,24 @@ export class AuthStore {
   }
 
   getUser(uid: string): AuthUser | undefined {
-    const row = this.db.prepare("SELECT * FROM users WHERE uid = ?").get(uid) as UserRow | undefined;
+    const row = this.prepare("SELECT * FROM users WHERE uid = ?").get(uid) as UserRow | undefined;
     return row && toUser(row);
   }
 
   userByPhone(phone: string): AuthUser | undefined {
-    const row = this.db.prepare("SELECT * FROM users WHERE phone = ?").get(phone) as UserRow | undefined;
+    const row = this.prepare("SELECT * FROM users WHERE phone = ?").get(phone) as UserRow | undefined;
     return row && toUser(row);
   }
 
   listUsers(): AuthUser[] {
-    return (this.db.prepare("SELECT * FROM users ORDER BY created_at, uid").all() as UserRow[]).map(toUser);
+    return (this.prepare("SELECT * FROM users ORDER BY created_at, uid").all() as UserRow[]).map(toUser);
   }
 
   insertUser(user: AuthUser): void {
-    this.db
-      .prepare(
-        `INSERT INTO users (uid, phone, email, display_name, providers, created_at, last_sign_in_at)
+    this.prepare(
+      `INSERT INTO users (uid, phone, email, display_name, providers, created_at, last_sign_in_at)
          VALUES (@uid, @phone, @email, @displayName, @providers, @createdAt, @lastSignInAt)`,
-      )
-      .run({ ...user, providers: JSON.stringify(user.providers) });
+    ).run({ ...user, providers: JSON.stringify(user.providers) });
   }
 
   updateUser(
@@ -113,58 +122,58 @@ export class AuthStore {
     const current = this.getUser(uid);
     if (!current) return undefined;
     const next = { ...current, ...fields };
-    this.db
-      .prepare(
-        `UPDATE users SET email = @email, display_name = @displayName, providers = @providers,
+    this.prepare(
+      `UPDATE users SET email = @email, display_name = @displayName, providers = @providers,
          last_sign_in_at = @lastSignInAt WHERE uid = @uid`,
-      )
-      .run({ ...next, providers: JSON.stringify(next.providers) });
+    ).run({ ...next, providers: JSON.stringify(next.providers) });
     return next;
   }
 
   /** Deletes the user; its sessions and provider accounts go with it. */
   deleteUser(uid: string): boolean {
-    return this.db.prepare("DELETE FROM users WHERE uid = ?").run(uid).changes > 0;
+    return this.prepare("DELETE FROM users WHERE uid = ?").run(uid).changes > 0;
   }
 
   providerAccounts(provider: string): Array<{ uid: string; email: string; displayName: string | null }> {
-    return this.db
-      .prepare(
-        "SELECT uid, email, display_name AS displayName FROM provider_accounts WHERE provider = ? ORDER BY email",
-      )
-      .all(provider) as Array<{ uid: string; email: string; displayName: string | null }>;
+    return this.prepare(
+      "SELECT uid, email, display_name AS displayName FROM provider_accounts WHERE provider = ? ORDER BY email",
+    ).all(provider) as Array<{ uid: string; email: string; displayName: string | null }>;
   }
 
   providerAccount(provider: string, email: string): { uid: string } | undefined {
-    return this.db
-      .prepare("SELECT uid FROM provider_accounts WHERE provider = ? AND email = ?")
-      .get(provider, email) as { uid: string } | undefined;
+    return this.prepare("SELECT uid FROM provider_accounts WHERE provider = ? AND email = ?").get(
+      provider,
+      email,
+    ) as { uid: string } | undefined;
   }
 
   linkProviderAccount(provider: string, email: string, uid: string, displayName: string | null): void {
-    this.db
-      .prepare("INSERT INTO provider_accounts (provider, email, uid, display_name) VALUES (?, ?, ?, ?)")
-      .run(provider, email, uid, displayName);
+    this.prepare(
+      "INSERT INTO provider_accounts (provider, email, uid, display_name) VALUES (?, ?, ?, ?)",
+    ).run(provider, email, uid, displayName);
   }
 
   insertSession(tokenHash: string, uid: string, provider: string, createdAt: number): void {
-    this.db
-      .prepare("INSERT INTO sessions (token_hash, uid, provider, created_at) VALUES (?, ?, ?, ?)")
-      .run(tokenHash, uid, provider, createdAt);
+    this.prepare("INSERT INTO sessions (token_hash, uid, provider, created_at) VALUES (?, ?, ?, ?)").run(
+      tokenHash,
+      uid,
+      provider,
+      createdAt,
+    );
   }
 
   session(tokenHash: string): SessionRow | undefined {
-    return this.db
-      .prepare("SELECT uid, provider, created_at AS createdAt FROM sessions WHERE token_hash = ?")
-      .get(tokenHash) as SessionRow | undefined;
+    return this.prepare(
+      "SELECT uid, provider, created_at AS createdAt FROM sessions WHERE token_hash = ?",
+    ).get(tokenHash) as SessionRow | undefined;
   }
 
   deleteSession(tokenHash: string): boolean {
-    return this.db.prepare("DELETE FROM sessions WHERE token_hash = ?").run(tokenHash).changes > 0;
+    return this.prepare("DELETE FROM sessions WHERE token_hash = ?").run(tokenHash).changes > 0;
   }
 
   sessionCount(uid: string): number {
-    return (this.db.prepare("SELECT count(*) AS n FROM sessions WHERE uid = ?").get(uid) as { n: number }).n;
+    return (this.prepare("SELECT count(*) AS n FROM sessions WHERE uid = ?").get(uid) as { n: number }).n;
   }
 
   transaction<T>(fn: () => T): T {
