@@ -6,6 +6,7 @@
  */
 import type { FirebaseApp } from "firebase/app";
 import * as fb from "firebase/firestore";
+import { compareStrings } from "@tavelon/server/shared";
 import type {
   ChangeState,
   DocState,
@@ -46,12 +47,14 @@ function toSdk(value: unknown): unknown {
   return value;
 }
 
+// Map keys come out in ascending order (UTF-8 byte order, the database's own), as from the local backend.
 function fromSdk(value: unknown): unknown {
   if (value instanceof fb.Timestamp) return new Timestamp(value.seconds, value.nanoseconds);
   if (Array.isArray(value)) return value.map(fromSdk);
   if (value !== null && typeof value === "object" && Object.getPrototypeOf(value) === Object.prototype) {
     const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) out[k] = fromSdk(v);
+    for (const k of Object.keys(value).sort(compareStrings))
+      out[k] = fromSdk((value as Record<string, unknown>)[k]);
     return out;
   }
   return value;

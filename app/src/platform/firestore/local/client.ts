@@ -519,6 +519,8 @@ export class LocalFirestoreAdapter implements FirestoreAdapter {
     // its old state between this answer and the listener's snapshot.
     for (const write of commit.writes) {
       const known = this.remote.get(write.path);
+      // The server may have reported the committed document before its answer: then it is in already.
+      if (known?.updateTime && laterOrEqual(known.updateTime, commitTime)) continue;
       if (known || write.op === "delete" || (write.op === "set" && !write.mask)) {
         try {
           const fields = applyWrite(known?.fields ?? null, write, commitTime);

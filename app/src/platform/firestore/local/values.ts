@@ -3,6 +3,7 @@
  * and the shared value model of the local backend (bigint integers, its Timestamp).
  */
 import {
+  DbError,
   formatFieldPath,
   isMap,
   parseFieldPath,
@@ -155,6 +156,10 @@ function parseData(data: DocumentData, mergeLike: boolean, what: string): Parsed
 
 /** Converts one port write to the shared write model (the form the server receives). */
 export function toWrite(write: PortWrite): Write {
+  return asPortError(() => convertWrite(write));
+}
+
+function convertWrite(write: PortWrite): Write {
   if (write.op === "delete") return { op: "delete", path: write.path };
   if (write.op === "update") {
     const fields: Fields = {};
@@ -212,6 +217,10 @@ function checkDistinct(paths: FieldPath[]): void {
 
 /** Converts a port query to the shared query model, validated like the server validates it. */
 export function toQuery(spec: QuerySpec): Query {
+  return asPortError(() => convertQuery(spec));
+}
+
+function convertQuery(spec: QuerySpec): Query {
   const filters: Filter[] = spec.where.map((w) => {
     const field = parseFieldPath(w.field);
     // Firestore's "!= null" means: the field is set and is not null.
@@ -251,4 +260,15 @@ export function sameValue(a: Value | undefined, b: Value | undefined): boolean {
   return ka.every(
     (k) => Object.prototype.hasOwnProperty.call(b, k) && sameValue((a as ValueMap)[k], (b as ValueMap)[k]),
   );
+}
+
+/** Runs `fn`, turning the shared model's errors into the port's FirestoreError with the same code. */
+function asPortError<T>(fn: () => T): T {
+  try {
+    return fn();
+  } catch (e) {
+    if (e instanceof FirestoreError) throw e;
+    if (e instanceof DbError) throw new FirestoreError(e.code, e.message);
+    throw e;
+  }
 }

@@ -1,0 +1,704 @@
+// @vitest-environment node
+/**
+ * One behaviour suite for the document-database port, run against both adapters: `local` over
+ * the real local backend, `firebase` over Google's Firestore emulator (the reference).
+ */
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  addDoc,
+  arrayRemove,
+  arrayUnion,
+  collection,
+  deleteDoc,
+  deleteField,
+  doc,
+  FirestoreError,
+  getDoc,
+  getDocFromCache,
+  getDocFromServer,
+  getDocs,
+  getDocsFromCache,
+  getDocsFromServer,
+  increment,
+  limit,
+  onSnapshot,
+  orderBy,
+  query,
+  serverTimestamp,
+  setDoc,
+  Timestamp,
+  updateDoc,
+  where,
+  writeBatch,
+  type CollectionReference,
+  type DocumentData,
+  type DocumentSnapshot,
+  type Firestore,
+  type QueryConstraint,
+  type QuerySnapshot,
+} from "../../src/platform/firestore";
+import { emulatorSkipReason, firebaseFixture, localFixture, Recorder, type Fixture } from "./fixtures";
+
+const setups: Array<[string, () => Promise<Fixture>]> = [["local", localFixture]];
+if (!emulatorSkipReason) setups.push(["firebase", firebaseFixture]);
+else
+  describe.skip(`firebase adapter on the Firestore emulator — skipped: ${emulatorSkipReason}`, () => {
+    it("needs the emulator", () => {});
+  });
+
+let counter = 0;
+/** A fresh top-level collection per test, so tests never see each other's documents. */
+function fresh(db: Firestore, name = "c"): CollectionReference {
+  return collection(db, `${name}_${Date.now().toString(36)}_${counter++}`);
+}
+
+async function expectCode(promise: Promise<unknown> | (() => unknown), code: string): Promise<void> {
+  let caught: unknown;
+  try {
+    await (typeof promise === "function" ? promise() : promise);
+  } catch (e) {
+    caught = e;
+  }
+  expect(caught, `expected a "${code}" error`).toBeInstanceOf(FirestoreError);
+  expect((caught as FirestoreError).code).toBe(code);
+}
+
+const ids = (s: QuerySnapshot) => s.docs.map((d) => d.id);
+const changes = (s: QuerySnapshot, includeMetadataChanges = false) =>
+  s.docChanges({ includeMetadataChanges }).map((c) => [c.type, c.doc.id, c.oldIndex, c.newIndex]);
+
+describe.each(setups)("document database through the %s adapter", (_name, makeFixture) => {
+  let fx: Fixture;
+  let db: Firestore;
+  let other: Firestore;
+
+  beforeAll(async () => {
+    fx = await makeFixture();
+    db = await fx.client();
+    other = await fx.client();
+  });
+  afterAll(async () => {
+    await fx?.close();
+  });
+
+  describe("writes", () => {
+    type Step = (ref: ReturnType<typeof doc>) => Promise<unknown>;
+    const cases: Array<{ name: string; steps: Step[]; expected: DocumentData }> = [
+      {
+        name: "set replaces the whole document",
+        steps: [(r) => setDoc(r, { a: 1, m: { x: 1 } }), (r) => setDoc(r, { b: 2 })],
+        expected: { b: 2 },
+      },
+      {
+        name: "set with merge merges nested maps field by field",
+        steps: [
+          (r) => setDoc(r, { a: 1, m: { x: 1, y: 2 } }),
+          (r) => setDoc(r, { m: { y: 3, z: { deep: true } } }, { merge: true }),
+        ],
+        expected: { a: 1, m: { x: 1, y: 3, z: { deep: true } } },
+      },
+      {
+        name: "set with merge of deleteField removes the field",
+        steps: [
+          (r) => setDoc(r, { a: 1, liveLocation: { geohash: "sv8wrqf" } }),
+          (r) => setDoc(r, { liveLocation: deleteField() }, { merge: true }),
+        ],
+        expected: { a: 1 },
+      },
+      {
+        name: "update with dotted paths changes only the named members",
+        steps: [
+          (r) => setDoc(r, { m: { x: 1, y: 2 }, keep: "k" }),
+          (r) => updateDoc(r, { "m.y": 5, "n.k": true, "lastSearchedLocation.geohash": "u4pruyd" }),
+        ],
+        expected: {
+          m: { x: 1, y: 5 },
+          keep: "k",
+          n: { k: true },
+          lastSearchedLocation: { geohash: "u4pruyd" },
+        },
+      },
+      {
+        name: "update with a map replaces the member",
+        steps: [(r) => setDoc(r, { m: { x: 1, y: 2 } }), (r) => updateDoc(r, { m: { z: 3 } })],
+        expected: { m: { z: 3 } },
+      },
+      {
+        name: "update with deleteField at a dotted path",
+        steps: [(r) => setDoc(r, { m: { x: 1, y: 2 } }), (r) => updateDoc(r, { "m.x": deleteField() })],
+        expected: { m: { y: 2 } },
+      },
+      {
+        name: "increment keeps integers integral and starts a missing field at the operand",
+        steps: [(r) => setDoc(r, { n: 1 }), (r) => updateDoc(r, { n: increment(2), fresh: increment(1) })],
+        expected: { n: 3, fresh: 1 },
+      },
+      {
+        name: "increment of a real",
+        steps: [(r) => setDoc(r, { n: 1 }), (r) => updateDoc(r, { n: increment(0.5) })],
+        expected: { n: 1.5 },
+      },
+      {
+        name: "increment in a set with merge creates the document (report counter)",
+        steps: [
+          (r) => setDoc(r, { count: increment(1) }, { merge: true }),
+          (r) => setDoc(r, { count: increment(1) }, { merge: true }),
+        ],
+        expected: { count: 2 },
+      },
+      {
+        name: "arrayUnion adds only missing elements, arrayRemove removes every occurrence",
+        steps: [
+          (r) => setDoc(r, { data: ["a", "b", "a"], other: [1] }),
+          (r) => updateDoc(r, { data: arrayRemove("a"), other: arrayUnion(1, 2, 3) }),
+        ],
+        expected: { data: ["b"], other: [1, 2, 3] },
+      },
+      {
+        name: "arrayRemove on a missing field leaves an empty array",
+        steps: [(r) => setDoc(r, { data: arrayRemove("x") }, { merge: true })],
+        expected: { data: [] },
+      },
+      {
+        name: "values of every kind survive a round trip",
+        steps: [
+          (r) =>
+            setDoc(r, {
+              text: "שלום ✓ olá",
+              int: -42,
+              big: 9007199254740991,
+              real: 3.25,
+              yes: true,
+              nothing: null,
+              list: [1, "two", { three: 3 }, null],
+              empty: {},
+              emptyList: [],
+              // Firestore keeps microseconds; finer digits are not part of the contract.
+              at: new Timestamp(1700000000, 123456000),
+            }),
+        ],
+        expected: {
+          text: "שלום ✓ olá",
+          int: -42,
+          big: 9007199254740991,
+          real: 3.25,
+          yes: true,
+          nothing: null,
+          list: [1, "two", { three: 3 }, null],
+          empty: {},
+          emptyList: [],
+          at: new Timestamp(1700000000, 123456000),
+        },
+      },
+    ];
+
+    it.each(cases)("$name", async ({ steps, expected }) => {
+      const ref = doc(fresh(db), "d");
+      for (const step of steps) await step(ref);
+      const snap = await getDocFromServer(ref);
+      expect(snap.exists()).toBe(true);
+      expect(snap.data()).toEqual(expected);
+      // The other client reads the same through the server.
+      expect((await getDoc(doc(other, ref.path))).data()).toEqual(expected);
+    });
+
+    it("map keys come back in ascending order, at every depth", async () => {
+      const ref = doc(fresh(db), "d");
+      await setDoc(ref, { b: 1, a: 2, c: { z: 1, y: 2, x: { q: 1, p: 2 } } });
+      const data = (await getDocFromServer(doc(other, ref.path))).data()!;
+      expect(Object.keys(data)).toEqual(["a", "b", "c"]);
+      expect(Object.keys(data.c)).toEqual(["x", "y", "z"]);
+      expect(Object.keys(data.c.x)).toEqual(["p", "q"]);
+    });
+
+    it("a server timestamp is one value per commit, set by the server", async () => {
+      const col = fresh(db);
+      const before = Date.now();
+      const batch = writeBatch(db);
+      batch.set(doc(col, "a"), { at: serverTimestamp(), nested: { at: serverTimestamp() } });
+      batch.set(doc(col, "b"), { at: serverTimestamp() });
+      await batch.commit();
+      const a = (await getDocFromServer(doc(col, "a"))).data()!;
+      const b = (await getDocFromServer(doc(col, "b"))).data()!;
+      expect(a.at).toBeInstanceOf(Timestamp);
+      expect(a.at.isEqual(a.nested.at)).toBe(true);
+      expect(a.at.isEqual(b.at)).toBe(true);
+      // Same machine, same clock: the value is the commit's time, not some fixed one.
+      expect(Math.abs(a.at.toMillis() - before)).toBeLessThan(60_000);
+    });
+
+    it("update of a missing document fails with not-found and creates nothing", async () => {
+      const ref = doc(fresh(db), "missing");
+      await expectCode(updateDoc(ref, { a: 1 }), "not-found");
+      expect((await getDocFromServer(ref)).exists()).toBe(false);
+    });
+
+    it("add writes a new document under a generated 20-character id", async () => {
+      const col = fresh(db);
+      const ref = await addDoc(col, { candidate: "c1", sdpMLineIndex: 0 });
+      expect(ref.id).toMatch(/^[A-Za-z0-9]{20}$/);
+      expect(ref.path).toBe(`${col.path}/${ref.id}`);
+      expect((await getDocFromServer(ref)).data()).toEqual({ candidate: "c1", sdpMLineIndex: 0 });
+    });
+
+    it("delete removes the document; deleting a missing one succeeds", async () => {
+      const ref = doc(fresh(db), "d");
+      await setDoc(ref, { a: 1 });
+      await deleteDoc(ref);
+      const snap = await getDocFromServer(ref);
+      expect(snap.exists()).toBe(false);
+      expect(snap.data()).toBeUndefined();
+      await deleteDoc(ref);
+    });
+
+    it("documents live in sub-collections of documents", async () => {
+      const user = doc(fresh(db, "user_data"), "u1");
+      await setDoc(doc(user, "liked", "u2"), { liked: true });
+      await setDoc(doc(db, `${user.path}/matches/u3`), { matched: false });
+      const liked = await getDocs(collection(user, "liked"));
+      expect(ids(liked)).toEqual(["u2"]);
+      expect((await getDoc(user)).exists()).toBe(false);
+    });
+
+    it("snapshots give id, ref, exists, data and one field by dotted name", async () => {
+      const ref = doc(fresh(db), "u1");
+      await setDoc(ref, { liveLocation: { geohash: "sv8wrqf" }, name: "Dana" });
+      const snap: DocumentSnapshot = await getDoc(ref);
+      expect(snap.id).toBe("u1");
+      expect(snap.ref.path).toBe(ref.path);
+      expect(snap.get("liveLocation.geohash")).toBe("sv8wrqf");
+      expect(snap.get("name")).toBe("Dana");
+      expect(snap.get("nope.nothing")).toBeUndefined();
+      expect(snap.metadata.fromCache).toBe(false);
+    });
+
+    const malformed: Array<[string, (col: CollectionReference) => Promise<unknown> | unknown]> = [
+      ["an undefined field value", (col) => setDoc(doc(col, "d"), { a: undefined })],
+      ["deleteField in a plain set", (col) => setDoc(doc(col, "d"), { a: deleteField() })],
+      ["a document path with an odd number of segments", (col) => doc(col.firestore, col.path)],
+      [
+        "a collection path with an even number of segments",
+        (col) => collection(col.firestore, `${col.path}/d`),
+      ],
+      ["an empty path segment", (col) => doc(col.firestore, `${col.path}//d`)],
+      ["an unknown query operator", () => where("a", "~" as never, 1)],
+      ["a zero limit", () => limit(0)],
+      ["array-contains-any with an empty list", () => where("members", "array-contains-any", [])],
+      ["an update with no fields", (col) => updateDoc(doc(col, "d"), {})],
+    ];
+    it.each(malformed)("rejects %s with invalid-argument", async (_what, act) => {
+      await expectCode(async () => act(fresh(db)), "invalid-argument");
+    });
+  });
+
+  describe("batches", () => {
+    it("apply every write together", async () => {
+      const col = fresh(db);
+      await setDoc(doc(col, "likedBy"), { data: ["u2", "u3"] });
+      await setDoc(doc(col, "old"), { x: 1 });
+      const batch = writeBatch(db);
+      batch.set(doc(col, "m1"), { matched: false });
+      batch.set(doc(col, "m2"), { matched: true }, { merge: true });
+      batch.set(doc(col, "likedBy"), { data: arrayRemove("u2") }, { merge: true });
+      batch.update(doc(col, "old"), { x: increment(1) });
+      batch.delete(doc(col, "gone"));
+      await batch.commit();
+      const all = await getDocsFromServer(col);
+      expect(Object.fromEntries(all.docs.map((d) => [d.id, d.data()]))).toEqual({
+        likedBy: { data: ["u3"] },
+        m1: { matched: false },
+        m2: { matched: true },
+        old: { x: 2 },
+      });
+    });
+
+    it("a failing update aborts the whole batch and rolls back the local view", async () => {
+      const col = fresh(db);
+      await setDoc(doc(col, "a"), { v: 1 });
+      const rec = new Recorder<QuerySnapshot>();
+      const stop = onSnapshot(col, { includeMetadataChanges: true }, rec.next, rec.error);
+      await rec.until((s) => !s.metadata.fromCache && s.size === 1);
+      const batch = writeBatch(db);
+      batch.set(doc(col, "b"), { v: 2 });
+      batch.update(doc(col, "a"), { v: 3 });
+      batch.update(doc(col, "missing"), { v: 4 });
+      await expectCode(batch.commit(), "not-found");
+      // The optimistic state showed the batch; after the refusal only the confirmed state is left.
+      const optimistic = rec.seen.find((s) => s.size === 2);
+      expect(optimistic?.metadata.hasPendingWrites).toBe(true);
+      const last = await rec.until((s) => !s.metadata.hasPendingWrites);
+      expect(ids(last)).toEqual(["a"]);
+      expect(last.docs[0].data()).toEqual({ v: 1 });
+      expect(last.metadata.hasPendingWrites).toBe(false);
+      stop();
+      const server = await getDocsFromServer(query(collection(other, col.path)));
+      expect(server.docs.map((d) => [d.id, d.data()])).toEqual([["a", { v: 1 }]]);
+    });
+  });
+
+  describe("queries", () => {
+    // A small user table like "user_data"; ids chosen so that id order differs from field order.
+    const users: Record<string, DocumentData> = {
+      u1: {
+        gender: 1,
+        profileFinished: true,
+        liveLocation: { geohash: "sv8wrqf" },
+        score: 5,
+        members: ["x", "y"],
+        uid: "u1",
+      },
+      u2: {
+        gender: 0,
+        profileFinished: true,
+        liveLocation: { geohash: "sv8wrqa" },
+        score: 3,
+        members: ["y"],
+      },
+      u3: { gender: 1, profileFinished: false, liveLocation: { geohash: "sv8wrqc" }, score: 5 },
+      u4: { gender: 1, profileFinished: true, score: 1, offer: null, members: ["z"] },
+      u5: {
+        gender: 2,
+        profileFinished: true,
+        liveLocation: { geohash: "sv8wrqz" },
+        score: 2.5,
+        offer: { sdp: "s" },
+      },
+      u6: { gender: 1, profileFinished: true, liveLocation: { geohash: "sv8wrqb" }, uid: "u6" },
+      a7: {
+        gender: 1,
+        profileFinished: true,
+        liveLocation: { geohash: "sv8wrqf" },
+        score: 4,
+        members: ["x"],
+        uid: "a7",
+      },
+    };
+    let users_col: CollectionReference;
+    let other_col: CollectionReference;
+    beforeAll(async () => {
+      users_col = fresh(db, "user_data");
+      other_col = collection(other, users_col.path);
+      const batch = writeBatch(db);
+      for (const [id, data] of Object.entries(users)) batch.set(doc(users_col, id), data);
+      await batch.commit();
+    });
+
+    const cases: Array<[string, QueryConstraint[], string[]]> = [
+      ["no conditions: by id", [], ["a7", "u1", "u2", "u3", "u4", "u5", "u6"]],
+      ["== on a number", [where("gender", "==", 1)], ["a7", "u1", "u3", "u4", "u6"]],
+      ["== on a boolean", [where("profileFinished", "==", false)], ["u3"]],
+      [
+        "!= leaves out documents missing the field, ordered by the field then id",
+        [where("score", "!=", 5)],
+        ["u4", "u5", "u2", "a7"],
+      ],
+      ["!= null keeps only set, non-null fields", [where("offer", "!=", null)], ["u5"]],
+      ["== null matches null only", [where("offer", "==", null)], ["u4"]],
+      [
+        "range on a dotted field orders by that field, then id",
+        [where("liveLocation.geohash", ">=", "sv8wrqb"), where("liveLocation.geohash", "<=", "sv8wrqf")],
+        ["u6", "u3", "a7", "u1"],
+      ],
+      ["> and < exclude the bounds", [where("score", ">", 2.5), where("score", "<", 5)], ["u2", "a7"]],
+      ["integers and reals compare as numbers", [where("score", ">=", 2.5)], ["u5", "u2", "a7", "u1", "u3"]],
+      ["array-contains", [where("members", "array-contains", "x")], ["a7", "u1"]],
+      ["array-contains-any", [where("members", "array-contains-any", ["y", "z"])], ["u1", "u2", "u4"]],
+      ["in", [where("gender", "in", [0, 2])], ["u2", "u5"]],
+      ["not-in leaves out missing fields", [where("score", "not-in", [5, 1])], ["u5", "u2", "a7"]],
+      [
+        "orderBy descending, ties by id descending",
+        [orderBy("score", "desc")],
+        ["u3", "u1", "a7", "u2", "u5", "u4"],
+      ],
+      ["orderBy leaves out documents missing the field", [orderBy("uid")], ["a7", "u1", "u6"]],
+      ["limit after ordering", [orderBy("score"), limit(2)], ["u4", "u5"]],
+      ["limit with the implicit id order", [where("gender", "==", 1), limit(3)], ["a7", "u1", "u3"]],
+      [
+        "the nearby-users shape",
+        [
+          where("gender", "==", 1),
+          where("profileFinished", "==", true),
+          where("liveLocation.geohash", ">=", "sv8wrq0"),
+          where("liveLocation.geohash", "<=", "sv8wrqz"),
+          limit(100),
+        ],
+        ["u6", "a7", "u1"],
+      ],
+      [
+        "the marker shape",
+        [where("gender", "==", 1), where("liveLocation.geohash", "==", "sv8wrqf"), where("uid", "!=", "u1")],
+        ["a7"],
+      ],
+    ];
+
+    it.each(cases)("%s", async (_name, constraints, expected) => {
+      expect(ids(await getDocsFromServer(query(users_col, ...constraints)))).toEqual(expected);
+      // The same query as a listener gives the same first result.
+      const rec = new Recorder<QuerySnapshot>();
+      const stop = onSnapshot(
+        query(other_col, ...constraints),
+        { includeMetadataChanges: true },
+        rec.next,
+        rec.error,
+      );
+      const first = await rec.until((s) => !s.metadata.fromCache);
+      stop();
+      expect(ids(first)).toEqual(expected);
+      // The first snapshot lists every document as added (a later one from the server may only confirm it).
+      expect(changes(rec.seen[0])).toEqual(ids(rec.seen[0]).map((id, i) => ["added", id, -1, i]));
+    });
+
+    it("query snapshots give size, empty and forEach", async () => {
+      const snap = await getDocs(query(users_col, where("gender", "==", 0)));
+      expect(snap.size).toBe(1);
+      expect(snap.empty).toBe(false);
+      const seen: string[] = [];
+      snap.forEach((d) => seen.push(d.get("liveLocation.geohash")));
+      expect(seen).toEqual(["sv8wrqa"]);
+      expect((await getDocs(query(users_col, where("gender", "==", 9)))).empty).toBe(true);
+    });
+  });
+
+  describe("listeners", () => {
+    it("report added, modified and removed with old and new indexes", async () => {
+      const col = fresh(db, "chats");
+      const w = (id: string) => doc(other, `${col.path}/${id}`);
+      await setDoc(w("b"), { createdAt: 2 });
+      await setDoc(w("d"), { createdAt: 4 });
+      const rec = new Recorder<QuerySnapshot>();
+      const stop = onSnapshot(query(col, orderBy("createdAt", "desc")), rec.next, rec.error);
+      const steps: Array<[string, () => Promise<unknown>, string[], unknown[][]]> = [
+        [
+          "first state",
+          async () => {},
+          ["d", "b"],
+          [
+            ["added", "d", -1, 0],
+            ["added", "b", -1, 1],
+          ],
+        ],
+        [
+          "an addition in the middle",
+          () => setDoc(w("c"), { createdAt: 3 }),
+          ["d", "c", "b"],
+          [["added", "c", -1, 1]],
+        ],
+        [
+          "a change of data in place",
+          () => updateDoc(w("c"), { text: "hi" }),
+          ["d", "c", "b"],
+          [["modified", "c", 1, 1]],
+        ],
+        [
+          "a move to the top",
+          () => updateDoc(w("b"), { createdAt: 9 }),
+          ["b", "d", "c"],
+          [["modified", "b", 2, 0]],
+        ],
+        ["a removal", () => deleteDoc(w("d")), ["b", "c"], [["removed", "d", 1, -1]]],
+        [
+          "leaving the query",
+          () => updateDoc(w("c"), { createdAt: deleteField() }),
+          ["b"],
+          [["removed", "c", 1, -1]],
+        ],
+      ];
+      for (const [step, act, expectedIds, expectedChanges] of steps) {
+        await act();
+        const snap = await rec.take();
+        expect([step, ids(snap)]).toEqual([step, expectedIds]);
+        expect([step, changes(snap)]).toEqual([step, expectedChanges]);
+      }
+      stop();
+    });
+
+    it("a document leaving a limited result lets the next one in", async () => {
+      const col = fresh(db, "user_data");
+      const w = (id: string) => doc(other, `${col.path}/${id}`);
+      for (const [id, score] of [
+        ["a", 1],
+        ["b", 2],
+        ["c", 3],
+        ["d", 4],
+      ] as const)
+        await setDoc(w(id), { score, on: true });
+      const rec = new Recorder<QuerySnapshot>();
+      const stop = onSnapshot(
+        query(col, where("on", "==", true), orderBy("score"), limit(2)),
+        rec.next,
+        rec.error,
+      );
+      expect(ids(await rec.take())).toEqual(["a", "b"]);
+      await deleteDoc(w("a"));
+      let snap = await rec.take();
+      expect(ids(snap)).toEqual(["b", "c"]);
+      expect(changes(snap)).toEqual([
+        ["removed", "a", 0, -1],
+        ["added", "c", -1, 1],
+      ]);
+      await updateDoc(w("b"), { on: false });
+      snap = await rec.take();
+      expect(ids(snap)).toEqual(["c", "d"]);
+      expect(changes(snap)).toEqual([
+        ["removed", "b", 0, -1],
+        ["added", "d", -1, 1],
+      ]);
+      // A new document sorting first pushes the last one out.
+      await setDoc(w("z"), { score: 0, on: true });
+      snap = await rec.take();
+      expect(ids(snap)).toEqual(["z", "c"]);
+      expect(changes(snap)).toEqual([
+        ["removed", "d", 1, -1],
+        ["added", "z", -1, 0],
+      ]);
+      stop();
+    });
+
+    it("a document listener gets the current state first, then each change, and a missing state", async () => {
+      const ref = doc(fresh(db, "rooms"), "r1");
+      const rec = new Recorder<DocumentSnapshot>();
+      const stop = onSnapshot(ref, rec.next, rec.error);
+      const first = await rec.take();
+      expect(first.exists()).toBe(false);
+      const w = doc(other, ref.path);
+      await setDoc(w, { members: ["a", "b"] });
+      expect((await rec.take()).data()).toEqual({ members: ["a", "b"] });
+      await setDoc(w, { offer: { sdp: "o", type: "offer" } }, { merge: true });
+      expect((await rec.take()).get("offer.type")).toBe("offer");
+      await deleteDoc(w);
+      expect((await rec.take()).exists()).toBe(false);
+      stop();
+    });
+
+    it("own writes show at once with hasPendingWrites, then one metadata-only change", async () => {
+      const col = fresh(db, "chats");
+      const withMeta = new Recorder<QuerySnapshot>();
+      const plain = new Recorder<QuerySnapshot>();
+      const stopA = onSnapshot(col, { includeMetadataChanges: true }, withMeta.next, withMeta.error);
+      const stopB = onSnapshot(col, plain.next, plain.error);
+      await withMeta.until((s) => !s.metadata.fromCache);
+      await plain.take();
+
+      const written = setDoc(doc(col, "m1"), { text: "hi" });
+      const optimistic = await withMeta.take();
+      expect(optimistic.metadata.hasPendingWrites).toBe(true);
+      expect(optimistic.docs[0].metadata.hasPendingWrites).toBe(true);
+      expect(changes(optimistic)).toEqual([["added", "m1", -1, 0]]);
+      await written;
+      const confirmed = await withMeta.take();
+      expect(confirmed.metadata.hasPendingWrites).toBe(false);
+      expect(confirmed.docChanges()).toEqual([]);
+      expect(changes(confirmed, true)).toEqual([["modified", "m1", 0, 0]]);
+
+      // The listener that did not ask for metadata saw the write once; the next event is the next change.
+      await setDoc(doc(other, `${col.path}/m2`), { text: "yo" });
+      const seenPlain = [await plain.take(), await plain.take()];
+      expect(seenPlain.map((s) => changes(s))).toEqual([[["added", "m1", -1, 0]], [["added", "m2", -1, 1]]]);
+      expect(seenPlain[0].metadata.hasPendingWrites).toBe(true);
+      stopA();
+      stopB();
+    });
+
+    it("a pending server timestamp reads as null until the server sets it", async () => {
+      const ref = doc(fresh(db, "chats"), "m");
+      const rec = new Recorder<DocumentSnapshot>();
+      const stop = onSnapshot(ref, { includeMetadataChanges: true }, rec.next, rec.error);
+      await rec.until((s) => !s.metadata.fromCache);
+      await setDoc(ref, { createdAt: serverTimestamp(), text: "x" });
+      const pending = await rec.until((s) => s.exists());
+      expect(pending.metadata.hasPendingWrites).toBe(true);
+      expect(pending.get("createdAt")).toBeNull();
+      const done = await rec.until((s) => !s.metadata.hasPendingWrites);
+      expect(done.get("createdAt")).toBeInstanceOf(Timestamp);
+      stop();
+    });
+
+    it("a new own document with a pending timestamp sorts first in a descending time order", async () => {
+      const col = fresh(db, "messages");
+      await setDoc(doc(other, `${col.path}/old`), { createdAt: Timestamp.fromMillis(Date.now() - 60_000) });
+      const rec = new Recorder<QuerySnapshot>();
+      const stop = onSnapshot(query(col, orderBy("createdAt", "desc")), rec.next, rec.error);
+      expect(ids(await rec.take())).toEqual(["old"]);
+      await setDoc(doc(col, "new"), { createdAt: serverTimestamp() });
+      expect(ids(await rec.take())).toEqual(["new", "old"]);
+      stop();
+    });
+
+    it("a query with a malformed field path fails at once with invalid-argument", async () => {
+      const col = fresh(db);
+      const rec = new Recorder<QuerySnapshot>();
+      const q = query(col, where("liveLocation..geohash", "==", "x"));
+      await expectCode(() => onSnapshot(q, rec.next, rec.error), "invalid-argument");
+      await expectCode(getDocs(q), "invalid-argument");
+      expect(rec.seen).toEqual([]);
+    });
+  });
+
+  describe("cache", () => {
+    it("a cache-only read of an unseen document fails with unavailable", async () => {
+      const ref = doc(fresh(db), "never-read");
+      await setDoc(doc(other, ref.path), { a: 1 });
+      await expectCode(getDocFromCache(ref), "unavailable");
+      // The caller falls back to the server, and then the cache has it.
+      expect((await getDoc(ref)).data()).toEqual({ a: 1 });
+      const cached = await getDocFromCache(ref);
+      expect(cached.data()).toEqual({ a: 1 });
+      expect(cached.metadata.fromCache).toBe(true);
+    });
+
+    it("a cache-only query answers from what the client has seen", async () => {
+      const col = fresh(db, "user_data");
+      for (const [id, g] of [
+        ["a", 1],
+        ["b", 0],
+        ["c", 1],
+      ] as const)
+        await setDoc(doc(other, `${col.path}/${id}`), { gender: g });
+      const q = query(col, where("gender", "==", 1));
+      expect(ids(await getDocs(q))).toEqual(["a", "c"]);
+      const cached = await getDocsFromCache(q);
+      expect(cached.metadata.fromCache).toBe(true);
+      expect(ids(cached)).toEqual(["a", "c"]);
+    });
+
+    it("reads show the client's own pending writes", async () => {
+      const ref = doc(fresh(db), "d");
+      await setDoc(ref, { n: 1 });
+      const write = updateDoc(ref, { n: increment(1) });
+      const local = await getDocFromCache(ref);
+      expect(local.data()).toEqual({ n: 2 });
+      expect(local.metadata.hasPendingWrites).toBe(true);
+      await write;
+      expect((await getDocFromServer(ref)).data()).toEqual({ n: 2 });
+    });
+  });
+
+  describe("reconnect", () => {
+    it("listeners say fromCache while cut off, resume by themselves, and queued writes apply once", async () => {
+      const col = fresh(db, "rooms");
+      await setDoc(doc(col, "counter"), { n: 0 });
+      const rec = new Recorder<QuerySnapshot>();
+      const stop = onSnapshot(col, { includeMetadataChanges: true }, rec.next, rec.error);
+      await rec.until((s) => !s.metadata.fromCache && s.size === 1);
+
+      await fx.offline(db);
+      const cut = await rec.until((s) => s.metadata.fromCache);
+      expect(ids(cut)).toEqual(["counter"]);
+      // Written while cut off: visible at once, confirmed after the reconnect, applied once.
+      const queued = updateDoc(doc(col, "counter"), { n: increment(1) });
+      const pending = await rec.until((s) => s.metadata.hasPendingWrites);
+      expect(pending.docs[0].data()).toEqual({ n: 1 });
+
+      await fx.online(db);
+      await queued;
+      await setDoc(doc(other, `${col.path}/later`), { by: "other" });
+      const resumed = await rec.until(
+        (s) => s.size === 2 && !s.metadata.fromCache && !s.metadata.hasPendingWrites,
+      );
+      expect(ids(resumed)).toEqual(["counter", "later"]);
+      expect(resumed.docs[0].data()).toEqual({ n: 1 });
+      expect((await getDocFromServer(doc(other, `${col.path}/counter`))).data()).toEqual({ n: 1 });
+      stop();
+    });
+  });
+});

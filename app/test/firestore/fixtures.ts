@@ -1,0 +1,154 @@
+/**
+ * The two database set-ups the behaviour suite runs against: the `local` adapter over the real
+ * local backend in this process, and the `firebase` adapter over Google's Firestore emulator.
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { initializeApp, deleteApp, type FirebaseApp } from "firebase/app";
+import { disableNetwork, enableNetwork } from "firebase/firestore";
+import { WebSocket } from "ws";
+import { startBackend, type Backend } from "@tavelon/server";
+import {
+  firestoreEmulatorSkipReason,
+  startFirestoreEmulator,
+  type FirestoreEmulator,
+} from "../../../server/src/testing/firestoreEmulator";
+import { createFirestore, terminate, type Firestore } from "../../src/platform/firestore";
+import { LocalFirestoreAdapter, type SocketConstructor } from "../../src/platform/firestore/local/client";
+import { createFirebaseAdapter, type FirebaseFirestoreAdapter } from "../../src/platform/firestore/firebase";
+
+export interface Fixture {
+  readonly name: "local" | "firebase";
+  /** A new, independent client (another phone). */
+  client(): Promise<Firestore>;
+  /** Cuts `db` off from the backend; `online` brings it back. Listeners must resume by themselves. */
+  offline(db: Firestore): Promise<void>;
+  online(db: Firestore): Promise<void>;
+  close(): Promise<void>;
+}
+
+export const EMULATOR_PROJECT = "demo-tavelon";
+
+/** Why the firebase half is skipped, or undefined when the emulator is available. */
+export const emulatorSkipReason = firestoreEmulatorSkipReason();
+
+export async function localFixture(): Promise<Fixture & { backend(): Backend }> {
+  // A data folder on disk, so that the backend can be stopped and started again with its data.
+  const dataDir = mkdtempSync(join(tmpdir(), "tavelon-docs-"));
+  const start = (port: number) => startBackend({ settings: { port, dataDir }, quiet: true });
+  let backend = await start(0);
+  const port = backend.port;
+  const allowAll = () => backend.documents.setRules(() => true);
+  allowAll();
+  const clients: Firestore[] = [];
+  let down = false;
+  return {
+    name: "local",
+    backend: () => backend,
+    async client() {
+      const adapter = new LocalFirestoreAdapter({
+        baseUrl: backend.url,
+        WebSocket: WebSocket as unknown as SocketConstructor,
+        token: null,
+        initialBackoffMs: 20,
+        maxBackoffMs: 200,
+      });
+      const db = createFirestore(adapter);
+      clients.push(db);
+      return db;
+    },
+    // The local backend is stopped and started again on the same port, with its data kept.
+    async offline() {
+      if (down) return;
+      down = true;
+      await backend.close();
+    },
+    async online() {
+      if (!down) return;
+      backend = await start(port);
+      allowAll();
+      down = false;
+    },
+    async close() {
+      for (const db of clients) await terminate(db);
+      if (!down) await backend.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function firebaseFixture(): Promise<Fixture & { emulator: FirestoreEmulator }> {
+  const emulator = await startFirestoreEmulator();
+  const apps: FirebaseApp[] = [];
+  const clients: Firestore[] = [];
+  return {
+    name: "firebase",
+    emulator,
+    async client() {
+      const app = initializeApp({ projectId: EMULATOR_PROJECT, apiKey: "emulator" }, `client-${apps.length}`);
+      apps.push(app);
+      const db = createFirestore(
+        createFirebaseAdapter({ app, emulator: { host: "127.0.0.1", port: emulator.port } }),
+      );
+      clients.push(db);
+      return db;
+    },
+    offline: (db) => disableNetwork((db.adapter as FirebaseFirestoreAdapter).sdk),
+    online: (db) => enableNetwork((db.adapter as FirebaseFirestoreAdapter).sdk),
+    async close() {
+      for (const db of clients) await terminate(db);
+      for (const app of apps) await deleteApp(app);
+      await emulator.stop();
+    },
+  };
+}
+
+/** Collects the snapshots of one listener and hands them out in order. */
+export class Recorder<S> {
+  readonly seen: S[] = [];
+  readonly errors: Error[] = [];
+  private taken = 0;
+  private wake: (() => void) | undefined;
+
+  readonly next = (snapshot: S) => {
+    this.seen.push(snapshot);
+    this.wake?.();
+  };
+  readonly error = (e: Error) => {
+    this.errors.push(e);
+    this.wake?.();
+  };
+
+  /** The next snapshot not yet taken; fails when none arrives within `ms` (a hang guard only). */
+  async take(ms = 10_000): Promise<S> {
+    const deadline = Date.now() + ms;
+    while (this.taken >= this.seen.length) {
+      if (this.errors.length) throw this.errors[0];
+      if (Date.now() > deadline) throw new Error(`No snapshot within ${ms} ms (got ${this.seen.length})`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, Math.max(1, deadline - Date.now()));
+        this.wake = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+      this.wake = undefined;
+    }
+    return this.seen[this.taken++];
+  }
+
+  /** Takes snapshots until one satisfies `test`; returns it. */
+  async until(test: (s: S) => boolean, ms = 10_000): Promise<S> {
+    const deadline = Date.now() + ms;
+    for (;;) {
+      const s = await this.take(Math.max(1, deadline - Date.now()));
+      if (test(s)) return s;
+    }
+  }
+
+  /** Snapshots received but not taken yet. */
+  get untaken(): S[] {
+    return this.seen.slice(this.taken);
+  }
+}
