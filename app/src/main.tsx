@@ -27,9 +27,10 @@ import {
 import { deployment } from "./env/deployment";
 import { initBackend } from "./env/backend";
 import { locator, setupLocator } from "./locator";
-import { captureException, initCrashReporting } from "./platform/crash";
+import { addBreadcrumb, captureException, initCrashReporting } from "./platform/crash";
+import { AnalyticsService } from "./services/AnalyticsService";
 import { DialogHost } from "./presentation/dialogs";
-import { AppRouter } from "./routes/AppRouter";
+import { AppRouter, type NavigationObserver } from "./routes/AppRouter";
 import { LoginGuard } from "./routes/LoginGuard";
 import { showUpdateDialog } from "./routes/updateDialog";
 import { readPreference } from "./platform/preferences";
@@ -47,6 +48,14 @@ export class MyApp {
   readonly remoteConfigService = locator.remoteConfigService;
   readonly store: AppStore;
   private router: LoginGuard | undefined;
+  /** Error reporting's breadcrumbs first, then analytics' screen views. */
+  readonly navigationObservers: readonly NavigationObserver[] = [
+    {
+      didChangeRoute: (screenName, pathname) =>
+        addBreadcrumb({ category: "navigation", message: screenName, data: { to: pathname } }),
+    },
+    AnalyticsService.getAnalyticsObserver(),
+  ];
 
   constructor() {
     this.store = createAppStore();
@@ -100,7 +109,7 @@ function Root({ app }: { app: MyApp }) {
       <I18nextProvider i18n={loaded.i18n}>
         <AppLocalizationsProvider value={loaded.texts}>
           <IonApp>
-            <AppRouter guard={app.loginGuard()} />
+            <AppRouter guard={app.loginGuard()} observers={app.navigationObservers} />
             <DialogHost />
           </IonApp>
         </AppLocalizationsProvider>

@@ -12,7 +12,12 @@ import { historyStack, routeUrl } from "../utils/router";
 import { setPageBack } from "../presentation/dialogs";
 import type { LoginGuard } from "./LoginGuard";
 import type { PageRoute } from "./routeArgs";
-import { isRedirect, ROUTES, type RedirectDef, type RouteDef } from "./routeTable";
+import { isRedirect, matchRoutes, ROUTES, type RedirectDef, type RouteDef } from "./routeTable";
+
+/** Told of every screen that becomes current (error-reporting breadcrumbs, analytics screen views). */
+export interface NavigationObserver {
+  didChangeRoute(screenName: string, pathname: string): void;
+}
 
 const GuardContext = createContext<LoginGuard | undefined>(undefined);
 
@@ -107,14 +112,26 @@ export function NestedRoutes({ def }: { def: RouteDef }) {
   return <IonRouterOutlet>{[...own, ...renderRoutes(children, false)]}</IonRouterOutlet>;
 }
 
-/** Records each history entry's address for `popTill`, and routes dialog-less pops to history. */
-function HistoryRecorder() {
+/**
+ * Records each history entry's address for `popTill`, tells the observers of the new screen, and
+ * routes dialog-less pops to the history.
+ */
+function HistoryRecorder({ observers }: { observers: readonly NavigationObserver[] }) {
   const location = useLocation();
   const navigate = useNavigate();
   useEffect(() => {
     const idx = (window.history.state as { idx?: number } | null)?.idx ?? 0;
     historyStack.record(idx, location.pathname);
-  }, [location]);
+    const chain = matchRoutes(location.pathname);
+    const screen = chain[chain.length - 1]?.name ?? location.pathname;
+    for (const observer of observers) {
+      try {
+        observer.didChangeRoute(screen, location.pathname);
+      } catch (error) {
+        ExceptionService.sendException(error);
+      }
+    }
+  }, [location, observers]);
   useEffect(() => {
     setPageBack(() => navigate(-1));
     return () => setPageBack(undefined);
@@ -123,11 +140,17 @@ function HistoryRecorder() {
 }
 
 /** The application's router: the route table with its login guard. */
-export function AppRouter({ guard }: { guard: LoginGuard }) {
+export function AppRouter({
+  guard,
+  observers = [],
+}: {
+  guard: LoginGuard;
+  observers?: readonly NavigationObserver[];
+}) {
   return (
     <GuardContext.Provider value={guard}>
       <IonReactRouter>
-        <HistoryRecorder />
+        <HistoryRecorder observers={observers} />
         <IonRouterOutlet>{renderRoutes(ROUTES, true)}</IonRouterOutlet>
       </IonReactRouter>
     </GuardContext.Provider>
