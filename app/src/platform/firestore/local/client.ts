@@ -222,7 +222,12 @@ export class LocalFirestoreAdapter implements FirestoreAdapter {
 
   /** Closes the current socket as a network failure would; the client reconnects by itself. */
   dropConnection(): void {
-    this.socket?.close(4000, "dropped");
+    const socket = this.socket;
+    if (!socket) return;
+    // Detached first: whatever the server still answers on it is lost, as on a real cut.
+    this.socket = undefined;
+    socket.close(4000, "dropped");
+    this.connectionLost();
   }
 
   private connect(): void {
@@ -271,10 +276,14 @@ export class LocalFirestoreAdapter implements FirestoreAdapter {
     this.wakeWaiters();
     if (wasOnline || this.attempts === 0) this.refreshAll();
     if (this.terminated) return;
-    // Exponential back-off with "equal jitter": half fixed, half random, so clients spread out.
-    const delay = Math.min(this.options.maxBackoffMs, this.options.initialBackoffMs * 2 ** this.attempts);
+    const delay = reconnectDelay(
+      this.attempts,
+      this.options.initialBackoffMs,
+      this.options.maxBackoffMs,
+      Math.random(),
+    );
     this.attempts++;
-    this.reconnectTimer = setTimeout(() => this.connect(), delay / 2 + Math.random() * (delay / 2));
+    this.reconnectTimer = setTimeout(() => this.connect(), delay);
   }
 
   private wakeWaiters(): void {
@@ -833,6 +842,16 @@ export class LocalFirestoreAdapter implements FirestoreAdapter {
     socket?.close(1000, "terminated");
     this.connectionLost();
   }
+}
+
+/**
+ * Delay before reconnect attempt `attempt` (0 first): doubling from `initialMs`, capped at
+ * `maxMs`, with "equal jitter" (half fixed, half random from `random` in [0, 1)) so that clients
+ * cut off together do not come back together.
+ */
+export function reconnectDelay(attempt: number, initialMs: number, maxMs: number, random: number): number {
+  const ceiling = Math.min(maxMs, initialMs * 2 ** Math.min(attempt, 30));
+  return ceiling / 2 + random * (ceiling / 2);
 }
 
 function asFirestoreError(e: unknown): FirestoreError {

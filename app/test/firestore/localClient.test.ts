@@ -1,0 +1,213 @@
+// @vitest-environment node
+/**
+ * What only the `local` adapter does itself (Firebase's SDK does it for the other): resending
+ * unconfirmed commits over a new connection, ordering its commits, answering reads while the
+ * backend is away, sharing one server listener between identical listeners, and its back-off.
+ */
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import {
+  collection,
+  createFirestore,
+  doc,
+  FirestoreError,
+  getDoc,
+  getDocFromServer,
+  getDocs,
+  increment,
+  onSnapshot,
+  query,
+  setDoc,
+  terminate,
+  updateDoc,
+  where,
+  type DocumentSnapshot,
+  type Firestore,
+  type QuerySnapshot,
+} from "../../src/platform/firestore";
+import {
+  LocalFirestoreAdapter,
+  reconnectDelay,
+  type LocalAdapterOptions,
+  type SocketConstructor,
+} from "../../src/platform/firestore/local/client";
+import { localFixture, Recorder } from "./fixtures";
+
+type LocalFixture = Awaited<ReturnType<typeof localFixture>>;
+
+let fx: LocalFixture;
+const extra: Firestore[] = [];
+let counter = 0;
+
+beforeAll(async () => {
+  fx = await localFixture();
+});
+afterAll(async () => {
+  for (const db of extra) await terminate(db);
+  await fx.close();
+});
+
+function client(options: Partial<LocalAdapterOptions> = {}): {
+  db: Firestore;
+  adapter: LocalFirestoreAdapter;
+} {
+  const adapter = new LocalFirestoreAdapter({
+    baseUrl: fx.backend().url,
+    WebSocket: WebSocket as unknown as SocketConstructor,
+    token: null,
+    initialBackoffMs: 20,
+    maxBackoffMs: 200,
+    ...options,
+  });
+  const db = createFirestore(adapter);
+  extra.push(db);
+  return { db, adapter };
+}
+
+const fresh = (db: Firestore) => collection(db, `local_${Date.now().toString(36)}_${counter++}`);
+
+async function eventually<T>(read: () => Promise<T>, test: (value: T) => boolean, ms = 10_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (test(value) || Date.now() > deadline) return value;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+describe("local adapter", () => {
+  it("resends a commit whose answer was lost with the same id, and the server applies it once", async () => {
+    // A long first back-off leaves time to see the first delivery before the resend.
+    const { db, adapter } = client({ initialBackoffMs: 600, maxBackoffMs: 600 });
+    const observer = client().db;
+    const ref = doc(fresh(db), "counter");
+    await setDoc(ref, { n: 0 });
+    const committed = updateDoc(ref, { n: increment(1) });
+    adapter.dropConnection();
+    expect(adapter.isOnline).toBe(false);
+    // The frame went out before the cut: the server applied it, but its answer was lost.
+    const applied = await eventually(
+      () => getDocFromServer(doc(observer, ref.path)),
+      (s) => s.get("n") === 1,
+    );
+    expect(applied.get("n")).toBe(1);
+    await committed;
+    expect((await getDocFromServer(doc(observer, ref.path))).data()).toEqual({ n: 1 });
+    expect((await getDoc(ref)).data()).toEqual({ n: 1 });
+  });
+
+  it("commits in the order they were made, each seen by the others in that order", async () => {
+    const { db } = client();
+    const watcher = client().db;
+    const ref = doc(fresh(db), "seq");
+    await setDoc(ref, { v: -1 });
+    const rec = new Recorder<DocumentSnapshot>();
+    const stop = onSnapshot(doc(watcher, ref.path), rec.next, rec.error);
+    await rec.take();
+    // Thirty quick taps, none waiting for the one before.
+    await Promise.all(Array.from({ length: 30 }, (_, v) => setDoc(ref, { v })));
+    const last = await rec.until((s) => s.get("v") === 29);
+    const seen = rec.seen.map((s) => s.get("v") as number);
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
+    expect(last.get("v")).toBe(29);
+    stop();
+  });
+
+  it("answers reads from its cache while the backend is away, and says when it cannot", async () => {
+    const { db } = client();
+    const col = fresh(db);
+    await setDoc(doc(col, "seen"), { gender: 1 });
+    await getDocs(query(col, where("gender", "==", 1)));
+    await fx.offline(db);
+    try {
+      const cached = await getDoc(doc(col, "seen"));
+      expect(cached.metadata.fromCache).toBe(true);
+      expect(cached.data()).toEqual({ gender: 1 });
+      const listed = await getDocs(query(col, where("gender", "==", 1)));
+      expect(listed.metadata.fromCache).toBe(true);
+      expect(listed.docs.map((d) => d.id)).toEqual(["seen"]);
+      await expect(getDoc(doc(col, "unseen"))).rejects.toMatchObject({ code: "unavailable" });
+      await expect(getDocFromServer(doc(col, "seen"))).rejects.toMatchObject({ code: "unavailable" });
+    } finally {
+      await fx.online(db);
+    }
+    // Back online, server reads work again without any call from the app.
+    const again = await eventually(
+      () => getDocFromServer(doc(col, "seen")).catch((e: FirestoreError) => e),
+      (r) => !(r instanceof FirestoreError),
+    );
+    expect(again).not.toBeInstanceOf(FirestoreError);
+  });
+
+  it("shares one server listener between identical queries; each unsubscribes on its own", async () => {
+    const { db } = client();
+    const writer = client().db;
+    const col = fresh(db);
+    const q = () => query(col, where("on", "==", true));
+    const first = new Recorder<QuerySnapshot>();
+    const second = new Recorder<QuerySnapshot>();
+    const stopFirst = onSnapshot(q(), first.next, first.error);
+    await first.take();
+    const stopSecond = onSnapshot(q(), second.next, second.error);
+    // The late subscriber gets the current state at once.
+    expect((await second.take()).size).toBe(0);
+    stopFirst();
+    await setDoc(doc(writer, `${col.path}/a`), { on: true });
+    expect((await second.take()).docs.map((d) => d.id)).toEqual(["a"]);
+    expect(first.untaken).toEqual([]);
+    stopSecond();
+  });
+
+  it("ends a listener the access rules refuse with one error event", async () => {
+    const { db } = client();
+    const col = fresh(db);
+    const backend = fx.backend();
+    backend.documents.setRules((r) => !r.path.startsWith(`${col.path}/secret`));
+    try {
+      const rec = new Recorder<DocumentSnapshot>();
+      onSnapshot(doc(col, "secret"), rec.next, rec.error);
+      await expect(rec.take()).rejects.toMatchObject({ code: "permission-denied" });
+      expect(rec.errors).toHaveLength(1);
+      expect(rec.seen).toEqual([]);
+      await expect(setDoc(doc(col, "secret"), { a: 1 })).rejects.toMatchObject({ code: "permission-denied" });
+      await setDoc(doc(col, "open"), { a: 1 });
+    } finally {
+      backend.documents.setRules(() => true);
+    }
+  });
+
+  it("rolls back a refused write and rejects it", async () => {
+    const { db } = client();
+    const col = fresh(db);
+    const backend = fx.backend();
+    const rec = new Recorder<QuerySnapshot>();
+    const stop = onSnapshot(col, { includeMetadataChanges: true }, rec.next, rec.error);
+    await rec.take();
+    backend.documents.setRules((r) => r.op !== "create");
+    try {
+      await expect(setDoc(doc(col, "x"), { a: 1 })).rejects.toMatchObject({ code: "permission-denied" });
+      expect(rec.seen.some((s) => s.size === 1 && s.metadata.hasPendingWrites)).toBe(true);
+      expect((await rec.until((s) => !s.metadata.hasPendingWrites)).size).toBe(0);
+    } finally {
+      backend.documents.setRules(() => true);
+      stop();
+    }
+  });
+
+  const delays: Array<[number, number, number, number, number]> = [
+    // attempt, initial, max, random → delay
+    [0, 250, 10_000, 0, 125],
+    [0, 250, 10_000, 0.999, 249.875],
+    [1, 250, 10_000, 0.5, 375],
+    [3, 250, 10_000, 0, 1000],
+    [10, 250, 10_000, 0, 5000],
+    [10, 250, 10_000, 0.999, 9995],
+    [1000, 250, 10_000, 0.5, 7500],
+  ];
+  it.each(delays)(
+    "reconnect attempt %i (from %i ms, cap %i ms, random %f) waits %f ms",
+    (attempt, initial, max, random, expected) => {
+      expect(reconnectDelay(attempt, initial, max, random)).toBeCloseTo(expected, 6);
+    },
+  );
+});
