@@ -41,7 +41,8 @@ function keysUsedInCode(): Map<string, string> {
 describe("language files", () => {
   it("hold the same keys in all three languages, each with a non-empty text", () => {
     const english = Object.keys(files.en).sort();
-    expect(english).toHaveLength(153);
+    // The 153 keys of the shell and every screen, plus those screens add as they land.
+    expect(english.length).toBeGreaterThanOrEqual(153);
     for (const code of LANGUAGES) {
       expect(Object.keys(files[code]).sort()).toEqual(english);
       for (const [key, value] of Object.entries(files[code]))
