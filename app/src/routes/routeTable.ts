@@ -33,8 +33,8 @@ const placeholder = (name: keyof Awaited<ReturnType<typeof placeholders>>): Page
   lazy(async () => ({ default: (await placeholders())[name] as ComponentType<any> }));
 
 const pages = {
-  LoginPage: placeholder("LoginPage"),
-  OnboardingPage: placeholder("OnboardingPage"),
+  LoginPage: lazy(() => import("../containers/login/LoginPage")),
+  OnboardingPage: lazy(() => import("../containers/onboarding/OnboardingPage")),
   RegistrationPage: placeholder("RegistrationPage"),
   MainPage: lazy(() => import("./pages/MainPage")),
   MessagesPage: placeholder("MessagesPage"),

@@ -1,0 +1,163 @@
+/**
+ * The login screen: phone, Google and Apple sign-in as "login_page_config" steers them, and the
+ * consent line with its two links. Every successful sign-in ends in `createUser`.
+ */
+import { useEffect, useMemo, useRef, useState } from "react";
+import { IonButton, IonContent, IonIcon, IonPage } from "@ionic/react";
+import { callOutline } from "ionicons/icons";
+import { tr, useAppLocalizations } from "../../app_localizations";
+import { locator } from "../../locator";
+import { closeDialog, createDialogKey, Dialogs } from "../../presentation/dialogs";
+import { useRoutePush } from "../../routes/AppRouter";
+import { AppleSignInAvailable, AuthService } from "../../services/AuthService";
+import { ExceptionService } from "../../services/ExceptionService";
+import { lockPortrait } from "../../utils/startup";
+import { createUser } from "./createUser";
+import { showLoginErrorDialog } from "./errorDialog";
+import { openWebPage, PRIVACY_PATH, productWebSite, TERMS_PATH } from "./links";
+import { loginButtons, readLoginPageConfig, useLoginViewModel } from "./loginViewModel";
+import { PhoneSignIn } from "./phoneSignIn";
+import "./login.css";
+
+const report = (error: unknown) =>
+  ExceptionService.sendException(error, error instanceof Error ? error.stack : undefined);
+
+export default function LoginPage() {
+  const { locale } = useLoginViewModel();
+  const texts = useAppLocalizations();
+  const push = useRoutePush();
+  const pushRef = useRef(push);
+  pushRef.current = push;
+  const mounted = useRef(true);
+  const loadingKey = useMemo(() => createDialogKey(), []);
+  const [appleAvailable, setAppleAvailable] = useState(false);
+
+  const phone = useMemo(
+    () =>
+      new PhoneSignIn({
+        navigate: (route) => pushRef.current(route),
+        language: texts.locale.languageCode,
+        mounted: () => mounted.current,
+      }),
+    [texts],
+  );
+
+  useEffect(() => {
+    mounted.current = true;
+    void lockPortrait().catch(() => {});
+    let active = true;
+    AppleSignInAvailable.check().then(
+      (available) => active && setAppleAvailable(available),
+      (error: unknown) => report(error),
+    );
+    return () => {
+      active = false;
+      mounted.current = false;
+    };
+  }, []);
+
+  // The flags are read on every render, so a refreshed configuration shows at once.
+  const buttons = loginButtons(
+    readLoginPageConfig(() => locator.remoteConfigService.loginPageConfig, report),
+  );
+
+  const navigate = (route: Parameters<typeof push>[0]) => pushRef.current(route);
+
+  const signInWithGoogle = async () => {
+    void Dialogs.showLoadingDialog(undefined, loadingKey);
+    try {
+      const { user } = await AuthService.signInWithGoogle();
+      await createUser(user.uid, navigate, { loadingKey });
+    } catch (error) {
+      report(error);
+      if (mounted.current) closeDialog(loadingKey);
+      void showLoginErrorDialog("somethingWentWrong");
+    }
+  };
+
+  const signInWithApple = async () => {
+    void Dialogs.showLoadingDialog(undefined, loadingKey);
+    try {
+      const user = await AuthService.signInWithApple(["name", "email"]);
+      await createUser(user.uid, navigate, { loadingKey });
+    } catch (error) {
+      // A cancelled Apple sign-in shows nothing.
+      report(error);
+      if (mounted.current) closeDialog(loadingKey);
+    }
+  };
+
+  const site = productWebSite();
+
+  return (
+    <IonPage data-route="LoginRouter" className="login-page">
+      <IonContent fullscreen className="login-content">
+        <div className="login-gradient">
+          <div className="login-column">
+            <h1 className="login-title">Tavelon</h1>
+            <div style={{ height: 50 }} />
+            {buttons.phone ? (
+              <IonButton
+                expand="block"
+                className="login-button login-phone"
+                data-testid="login-phone"
+                onClick={() => void phone.openPhoneDialog(locale)}
+              >
+                <IonIcon slot="start" icon={callOutline} />
+                {tr("loginWithYourPhone")}
+              </IonButton>
+            ) : null}
+            {buttons.google ? (
+              <IonButton
+                expand="block"
+                className="login-button login-google"
+                data-testid="login-google"
+                onClick={() => void signInWithGoogle()}
+              >
+                <img src="assets/img/go-logo.png" alt="" height={20} />
+                <span style={{ width: 10, display: "inline-block" }} />
+                {tr("loginWithGoogle")}
+              </IonButton>
+            ) : null}
+            {buttons.apple && appleAvailable ? (
+              <IonButton
+                expand="block"
+                className="login-button login-apple"
+                data-testid="login-apple"
+                onClick={() => void signInWithApple()}
+              >
+                <img src="assets/img/apple.png" alt="" height={20} />
+                <span style={{ width: 10, display: "inline-block" }} />
+                {tr("signInWithApple")}
+              </IonButton>
+            ) : null}
+          </div>
+          <p className="login-consent" data-testid="login-consent">
+            {tr("byTappingOnLoginYouAgree")}{" "}
+            <a
+              href={site + TERMS_PATH}
+              className="login-link"
+              onClick={(event) => {
+                event.preventDefault();
+                void openWebPage(site + TERMS_PATH).catch(report);
+              }}
+            >
+              {tr("termsOfService")}
+            </a>{" "}
+            {tr("and")}{" "}
+            <a
+              href={site + PRIVACY_PATH}
+              className="login-link"
+              onClick={(event) => {
+                event.preventDefault();
+                void openWebPage(site + PRIVACY_PATH).catch(report);
+              }}
+            >
+              {tr("privacyPolicy")}
+            </a>
+          </p>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
