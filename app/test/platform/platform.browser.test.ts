@@ -43,12 +43,11 @@ beforeAll(async () => {
   const context = await browser.newContext();
   // Nothing leaves this machine: only the backend answers.
   await context.route(/^(?!http:\/\/127\.0\.0\.1:)/, (route) => route.abort());
-  // A page on the backend's own origin that carries the adapters, like the served application.
+  // Every page gets the adapters before its own scripts, like the served application; the page
+  // itself is any address on the backend's origin (a redirect back skips request routing).
+  await context.addInitScript({ content: `${bundle}\n;window.Platform = Platform;` });
   await context.route(`${backend.url}/harness.html`, (route) =>
-    route.fulfill({
-      contentType: "text/html",
-      body: `<!doctype html><html><body><script>${bundle.replace(/<\/script/gi, "<\\/script")}</script></body></html>`,
-    }),
+    route.fulfill({ contentType: "text/html", body: "<!doctype html><title>harness</title>" }),
   );
   page = await context.newPage();
   await page.goto(`${backend.url}/harness.html`);
@@ -101,6 +100,25 @@ describe("the local adapters in Chromium", () => {
     await popup.waitForLoadState();
     await popup.close();
     expect(await failed).toBe("auth/popup-closed-by-user: Not logged in");
+  });
+
+  it("falls back to a redirect when the popup is blocked, and finishes the sign-in on return", async () => {
+    await page.evaluate(() => {
+      localStorage.clear();
+      // What a popup blocker does to window.open.
+      window.open = () => null;
+      void (window as any).Platform.createLocalAuth().signInWithGoogle();
+    });
+    await page.waitForURL(/\/api\/auth\/chooser\?.*mode=redirect/);
+    await page.fill("#email", "redirect@example.com");
+    await page.fill("#displayName", "Redirect User");
+    await Promise.all([page.waitForURL(/harness\.html#/), page.click("button.primary")]);
+    const after = await page.evaluate(async () => {
+      const auth = (window as any).Platform.createLocalAuth();
+      await auth.whenReady();
+      return { email: auth.currentUser?.email ?? null, hash: location.hash };
+    });
+    expect(after).toEqual({ email: "redirect@example.com", hash: "" });
   });
 
   it("uploads with XHR progress and downloads from the address", async () => {
