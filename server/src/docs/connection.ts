@@ -13,7 +13,6 @@ import {
   type ErrorCode,
   type Query,
   type Timestamp,
-  type WireDocChange,
 } from "../shared";
 import type { DocumentService, Usage } from "./service";
 import type { Change, TargetEvent } from "./targets";
@@ -31,8 +30,8 @@ interface Shared {
   query?: Query;
   path?: string;
   close: () => void;
-  /** Snapshots leave in order, each after its access check. */
-  chain: Promise<void>;
+  /** Snapshots leave in order, each after its access check; null when nothing is waiting. */
+  chain: Promise<void> | null;
   /** The last state sent, for late subscribers. */
   current: () => Doc[] | Doc | null;
   ended: boolean;
@@ -46,13 +45,22 @@ function isObject(x: unknown): x is Record<string, unknown> {
 
 const time = (t: Timestamp) => `{"seconds":${t.seconds},"nanos":${t.nanos}}`;
 
-function wireChange(c: Change): WireDocChange {
-  return {
-    type: c.type,
-    doc: c.type === "removed" ? { path: c.doc.path } : docToWire(c.doc),
-    oldIndex: c.oldIndex,
-    newIndex: c.newIndex,
-  };
+// One document version is encoded once, however many listeners it goes to.
+const encoded = new WeakMap<Doc, string>();
+function docJson(doc: Doc): string {
+  let text = encoded.get(doc);
+  if (text === undefined) encoded.set(doc, (text = JSON.stringify(docToWire(doc))));
+  return text;
+}
+
+function changeJson(c: Change): string {
+  const doc = c.type === "removed" ? JSON.stringify({ path: c.doc.path }) : docJson(c.doc);
+  return `{"type":"${c.type}","doc":${doc},"oldIndex":${c.oldIndex},"newIndex":${c.newIndex}}`;
+}
+
+/** Runs `next` on a value now, or once it resolves. */
+function then<T>(value: T | Promise<T>, next: (v: T) => void | Promise<void>): void | Promise<void> {
+  return value instanceof Promise ? value.then(next) : next(value);
 }
 
 /** One client's WebSocket: validates each frame, answers requests and feeds its listeners. */
@@ -219,7 +227,7 @@ export class Connection {
       existing.ids.add(id);
       this.byId.set(id, existing);
       // A late subscriber gets the current state at once, in order with pending snapshots.
-      existing.chain = existing.chain.then(() => {
+      this.enqueue(existing, () => {
         if (!existing.ended && existing.ids.has(id)) this.sendInitial(existing, id);
       });
       return;
@@ -231,13 +239,11 @@ export class Connection {
       query,
       path,
       close: () => {},
-      chain: Promise.resolve(),
+      chain: null,
       current: () => null,
       ended: false,
     };
-    const onEvent = (event: TargetEvent) => {
-      shared.chain = shared.chain.then(() => this.deliver(shared, event));
-    };
+    const onEvent = (event: TargetEvent) => this.enqueue(shared, () => this.deliver(shared, event));
     if (query) {
       const { target, close } = this.service.watchQuery(query, onEvent);
       shared.close = close;
@@ -252,13 +258,32 @@ export class Connection {
     this.byKey.set(key, shared);
     this.byId.set(id, shared);
     const initial = shared.current();
-    shared.chain = Promise.resolve(this.allowed(shared, Array.isArray(initial) ? initial : [initial])).then(
-      (ok) => {
+    this.enqueue(shared, () =>
+      then(this.allowed(shared, Array.isArray(initial) ? initial : [initial]), (ok) => {
         if (!ok) return this.end(shared, "permission-denied", "Missing or insufficient permissions.");
-        if (this.usage) this.usage.reads += Array.isArray(initial) ? Math.max(1, initial.length) : 1;
+        this.usage.reads += Array.isArray(initial) ? Math.max(1, initial.length) : 1;
         for (const i of shared.ids) this.sendInitial(shared, i);
-      },
+      }),
     );
+  }
+
+  /** Runs a step of a listener in order: at once when nothing waits, else after what waits. */
+  private enqueue(shared: Shared, step: () => void | Promise<void>): void {
+    const track = (promise: Promise<void>) => {
+      const tracked: Promise<void> = promise
+        .catch((error) => this.log(`documents: listener failed: ${(error as Error)?.stack ?? error}`))
+        .then(() => {
+          if (shared.chain === tracked) shared.chain = null;
+        });
+      shared.chain = tracked;
+    };
+    if (shared.chain) return track(shared.chain.then(step));
+    try {
+      const result = step();
+      if (result instanceof Promise) track(result);
+    } catch (error) {
+      this.log(`documents: listener failed: ${(error as Error)?.stack ?? error}`);
+    }
   }
 
   private allowed(shared: Shared, docs: Array<Doc | null>): boolean | Promise<boolean> {
@@ -274,12 +299,12 @@ export class Connection {
     const state = shared.current();
     const readTime = time(this.serverNow());
     if (Array.isArray(state)) {
-      const changes = state.map((doc, i) => wireChange({ type: "added", doc, oldIndex: -1, newIndex: i }));
+      const changes = state.map((doc, i) => changeJson({ type: "added", doc, oldIndex: -1, newIndex: i }));
       this.sendText(
-        `{"v":1,"t":"snapshot","id":${id},"initial":true,"changes":${JSON.stringify(changes)},"readTime":${readTime}}`,
+        `{"v":1,"t":"snapshot","id":${id},"initial":true,"changes":[${changes.join(",")}],"readTime":${readTime}}`,
       );
     } else {
-      const doc = state ? JSON.stringify(docToWire(state as Doc)) : "null";
+      const doc = state ? docJson(state as Doc) : "null";
       this.sendText(`{"v":1,"t":"snapshot","id":${id},"initial":true,"doc":${doc},"readTime":${readTime}}`);
     }
   }
@@ -289,32 +314,34 @@ export class Connection {
     return { seconds: Math.floor(now / 1000), nanos: (now % 1000) * 1e6 } as Timestamp;
   }
 
-  private async deliver(shared: Shared, event: TargetEvent): Promise<void> {
+  private deliver(shared: Shared, event: TargetEvent): void | Promise<void> {
     if (shared.ended) return;
     const docs =
       event.kind === "doc"
         ? [event.doc]
         : event.changes.filter((c) => c.type !== "removed").map((c) => c.doc);
-    if (docs.length && !(await this.allowed(shared, docs)))
-      return this.end(shared, "permission-denied", "Missing or insufficient permissions.");
-    if (shared.ended) return;
-    this.usage.reads += Math.max(1, docs.length);
-    // The body is built once and shared by every listen id of this listener.
-    const body =
-      event.kind === "doc"
-        ? `"doc":${event.doc ? JSON.stringify(docToWire(event.doc)) : "null"}`
-        : `"changes":${JSON.stringify(event.changes.map(wireChange))}`;
-    const tail = `,"initial":false,${body},"readTime":${time(event.readTime)}}`;
-    for (const id of shared.ids) this.sendText(`{"v":1,"t":"snapshot","id":${id}${tail}`);
+    return then(docs.length ? this.allowed(shared, docs) : true, (ok) => {
+      if (!ok) return this.end(shared, "permission-denied", "Missing or insufficient permissions.");
+      if (shared.ended) return;
+      this.usage.reads += Math.max(1, docs.length);
+      // The body is built once and shared by every listen id of this listener.
+      const body =
+        event.kind === "doc"
+          ? `"doc":${event.doc ? docJson(event.doc) : "null"}`
+          : `"changes":[${event.changes.map(changeJson).join(",")}]`;
+      const tail = `,"initial":false,${body},"readTime":${time(event.readTime)}}`;
+      for (const id of shared.ids) this.sendText(`{"v":1,"t":"snapshot","id":${id}${tail}`);
+    });
   }
 
   /** After the identity changed: listeners the rules now refuse get their error and end. */
   private recheck(shared: Shared): void {
-    shared.chain = shared.chain.then(async () => {
+    this.enqueue(shared, () => {
       if (shared.ended) return;
       const state = shared.current();
-      const ok = await this.allowed(shared, Array.isArray(state) ? state : [state]);
-      if (!ok) this.end(shared, "permission-denied", "Missing or insufficient permissions.");
+      return then(this.allowed(shared, Array.isArray(state) ? state : [state]), (ok) => {
+        if (!ok) this.end(shared, "permission-denied", "Missing or insufficient permissions.");
+      });
     });
   }
 

@@ -64,15 +64,8 @@ CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 const SIMPLE_SEGMENT = /^[A-Za-z_][A-Za-z0-9_]*$/;
 const COLUMNS = "path, data, typed, cs, cn, us, un";
 
-interface Row {
-  path: string;
-  data: string;
-  typed: string | null;
-  cs: number;
-  cn: number;
-  us: number;
-  un: number;
-}
+/** A row in raw (array) form, in the order of COLUMNS. */
+type Row = [path: string, data: string, typed: string | null, cs: number, cn: number, us: number, un: number];
 
 /** SQL text of a field, written exactly as the indexes write it; only for plain identifier segments. */
 function jsonExtract(field: FieldPath): string | undefined {
@@ -165,8 +158,11 @@ export class SqliteStore implements DocStore {
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("synchronous = NORMAL");
+    // Reads of hot indexes and documents come from memory rather than one system call per page.
+    this.db.pragma("mmap_size = 1073741824");
+    this.db.pragma("cache_size = -65536");
     this.db.exec(SCHEMA);
-    this.getStmt = this.db.prepare(`SELECT ${COLUMNS} FROM docs WHERE path = ?`);
+    this.getStmt = this.db.prepare(`SELECT ${COLUMNS} FROM docs WHERE path = ?`).raw(true);
     this.putStmt = this.db.prepare(
       "INSERT OR REPLACE INTO docs (path, parent, id, data, typed, cs, cn, us, un) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)",
     );
@@ -177,10 +173,11 @@ export class SqliteStore implements DocStore {
     );
   }
 
-  private prepared(sql: string): Statement {
+  private prepared(sql: string, raw = false): Statement {
     let stmt = this.statements.get(sql);
     if (!stmt) {
       stmt = this.db.prepare(sql);
+      if (raw) stmt.raw(true);
       if (this.statements.size > 500) this.statements.clear();
       this.statements.set(sql, stmt);
     }
@@ -189,10 +186,10 @@ export class SqliteStore implements DocStore {
 
   private static toDoc(row: Row): Doc {
     return {
-      path: row.path,
-      fields: decodeFields(row.data, row.typed),
-      createTime: new Timestamp(row.cs, row.cn),
-      updateTime: new Timestamp(row.us, row.un),
+      path: row[0],
+      fields: decodeFields(row[1], row[2]),
+      createTime: new Timestamp(row[3], row[4]),
+      updateTime: new Timestamp(row[5], row[6]),
     };
   }
 
@@ -239,25 +236,27 @@ export class SqliteStore implements DocStore {
 
   query(query: Query): Doc[] {
     const plan = planQuery(query);
-    const rows = this.prepared(plan.sql).iterate(...plan.params) as IterableIterator<Row>;
     const out: Doc[] = [];
-    if (plan.ordered) {
-      for (const row of rows) {
-        const doc = SqliteStore.toDoc(row);
-        if (!queryMatches(query, doc)) continue;
-        out.push(doc);
-        if (query.limit !== undefined && out.length >= query.limit) {
-          rows.return?.();
-          break;
+    if (plan.ordered && query.limit !== undefined) {
+      // Rows come in final order: read a page of `limit` rows, and more only when some of them
+      // were false candidates of the SQL pre-filter.
+      const stmt = this.prepared(`${plan.sql} LIMIT ? OFFSET ?`, true);
+      for (let offset = 0; ; offset += query.limit) {
+        const rows = stmt.all(...plan.params, query.limit, offset) as Row[];
+        for (const row of rows) {
+          const doc = SqliteStore.toDoc(row);
+          if (queryMatches(query, doc)) out.push(doc);
+          if (out.length >= query.limit) return out;
         }
+        if (rows.length < query.limit) return out;
       }
-      return out;
     }
+    const rows = this.prepared(plan.sql, true).all(...plan.params) as Row[];
     for (const row of rows) {
       const doc = SqliteStore.toDoc(row);
       if (queryMatches(query, doc)) out.push(doc);
     }
-    out.sort(queryComparator(query));
+    if (!plan.ordered) out.sort(queryComparator(query));
     return query.limit !== undefined ? out.slice(0, query.limit) : out;
   }
 

@@ -1,0 +1,11 @@
+// The local backend in its own process for the document benchmarks: prints its port and pid,
+// serves until killed. Every caller may read and write (benchmarks only).
+import { startBackend } from "../../server/src/backend";
+
+const dataDir = process.argv[2] ?? ":memory:";
+const backend = await startBackend({
+  settings: { port: 0, dataDir, maxListenersPerConnection: 10, maxSendBufferBytes: 64 * 1024 * 1024 },
+  quiet: true,
+});
+backend.documents.setRules(() => true);
+process.stdout.write(JSON.stringify({ port: backend.port }) + "\n");

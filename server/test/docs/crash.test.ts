@@ -1,0 +1,112 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { afterAll, expect, it } from "vitest";
+import type { Backend } from "../../src/backend";
+import type { ServerMessage } from "../../src/shared";
+import { RawClient } from "./fixture";
+
+const dir = mkdtempSync(join(tmpdir(), "tavelon-crash-"));
+const children: ChildProcess[] = [];
+afterAll(() => {
+  for (const child of children) if (child.exitCode === null) child.kill("SIGKILL");
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function startChild(): Promise<{ child: ChildProcess; target: Backend }> {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", join(import.meta.dirname, "support/crashChild.ts"), dir],
+    {
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
+  children.push(child);
+  const line = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).once("line", resolve);
+    child.once("exit", (code) => reject(new Error(`child exited with ${code}`)));
+  });
+  const { port } = JSON.parse(line) as { port: number };
+  // RawClient only needs the address of the backend.
+  return { child, target: { url: `http://127.0.0.1:${port}` } as Backend };
+}
+
+const ITEMS = 5;
+const batch = (k: number) => ({
+  t: "commit",
+  commitId: `batch-${k}`,
+  writes: [
+    ...Array.from({ length: ITEMS }, (_, j) => ({
+      op: "set",
+      path: `crash/b${k}-${j}`,
+      fields: { batch: { integerValue: String(k) } },
+    })),
+    {
+      op: "set",
+      path: "counters/applied",
+      fields: {},
+      mask: [],
+      transforms: [{ fieldPath: "n", increment: { integerValue: "1" } }],
+    },
+  ],
+});
+
+it("a killed server keeps every confirmed commit, and every batch is all or nothing", async () => {
+  const first = await startChild();
+  const writers = await Promise.all(
+    [0, 1, 2].map((w) => RawClient.connect(first.target, { clientId: `writer-${w}` })),
+  );
+  const confirmed = new Map<number, ServerMessage>();
+  let next = 0;
+  let killed = false;
+  const loops = writers.map(async (client) => {
+    while (!killed) {
+      const k = next++;
+      const answer = await client.call(batch(k)).catch(() => null);
+      if (answer?.t === "committed") confirmed.set(k, answer);
+    }
+  });
+  // Kill the server mid-stream, while commits are in flight.
+  while (confirmed.size < 150) await new Promise((r) => setTimeout(r, 5));
+  first.child.kill("SIGKILL");
+  killed = true;
+  await Promise.all(loops);
+  const sent = next;
+
+  const second = await startChild();
+  const reader = await RawClient.connect(second.target, { clientId: "writer-0" });
+  const result = (await reader.call({
+    t: "query",
+    query: { collection: "crash", where: [], orderBy: [] },
+  })) as Extract<ServerMessage, { t: "docs" }>;
+  const perBatch = new Map<number, number>();
+  for (const doc of result.docs) {
+    const k = Number((doc.fields.batch as { integerValue: string }).integerValue);
+    perBatch.set(k, (perBatch.get(k) ?? 0) + 1);
+  }
+  for (const [k, count] of perBatch) expect(count, `batch ${k}`).toBe(ITEMS);
+  for (const k of confirmed.keys()) expect(perBatch.get(k), `confirmed batch ${k}`).toBe(ITEMS);
+  expect(perBatch.size).toBeLessThanOrEqual(sent);
+  const counter = (await reader.call({ t: "get", path: "counters/applied" })) as Extract<
+    ServerMessage,
+    { t: "doc" }
+  >;
+  expect(counter.doc!.fields.n).toEqual({ integerValue: String(perBatch.size) });
+
+  // A confirmed commit resent after the restart is answered with its time, not applied again.
+  const [k, original] = [...confirmed][0];
+  const resent = await reader.call(batch(k));
+  expect(resent).toMatchObject({
+    t: "committed",
+    commitTime: (original as { commitTime: unknown }).commitTime,
+  });
+  const after = (await reader.call({ t: "get", path: "counters/applied" })) as Extract<
+    ServerMessage,
+    { t: "doc" }
+  >;
+  expect(after.doc!.fields.n).toEqual(counter.doc!.fields.n);
+  reader.close();
+  second.child.kill("SIGKILL");
+});
