@@ -73,6 +73,8 @@ describe("the local adapters in Chromium", () => {
     await popup.fill("#displayName", "Browser User");
     await popup.click("button.primary");
     const result = await signedIn;
+    // The opener closes the chooser once it has the result.
+    if (!popup.isClosed()) await popup.waitForEvent("close");
     expect(result.user).toMatchObject({
       email: "browser@example.com",
       displayName: "Browser User",

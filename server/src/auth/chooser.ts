@@ -77,7 +77,8 @@ ${list}
 
 /**
  * The page a popup chooser ends on: it posts the result to its opener, addressed to this page's
- * own origin only (the application is served by the same backend), then closes.
+ * own origin only (the application is served by the same backend). The opener closes the popup
+ * once it has the message; closing here could race the message and read as a cancel.
  */
 export function popupResultPage(result: ChooserResult): string {
   return page(
@@ -87,7 +88,6 @@ export function popupResultPage(result: ChooserResult): string {
 <script>
 const result = JSON.parse(document.getElementById("result").textContent);
 if (window.opener) window.opener.postMessage(result, window.location.origin);
-window.close();
 </script>`,
   );
 }

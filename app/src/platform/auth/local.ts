@@ -79,6 +79,7 @@ export const browserAuthorize: Authorize = (provider, baseUrl) => {
       const data = event.data as { type?: string; state?: string; code?: string; error?: string };
       if (data?.type !== "tavelon-auth-result" || data.state !== state) return;
       done();
+      popup.close();
       if (data.code) resolve(data.code);
       else reject(new AuthError("auth/popup-closed-by-user", "Not logged in"));
     };
