@@ -101,7 +101,8 @@ export function isOwnImageUrl(uid: string, url: Value | undefined): boolean {
     return false;
   }
   if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return false;
-  if (parsed.pathname !== FILES_PATHS.download || !parsed.searchParams.get("token")) return false;
+  // The store may sit under a path prefix of the backend's address.
+  if (!parsed.pathname.endsWith(FILES_PATHS.download) || !parsed.searchParams.get("token")) return false;
   const match = /^images\/([^/]+)\/[0-3]\.png$/.exec(parsed.searchParams.get("name") ?? "");
   return match !== null && match[1] === uid;
 }
