@@ -3,6 +3,7 @@ import { useMemo, useState } from "react";
 import { tr } from "../../app_localizations";
 import { AlertDialog } from "../../presentation/dialogs/bigger_dialog";
 import { createDialogKey, closeDialog, showDialog } from "../../presentation/dialogs";
+import { Flag } from "./Flag";
 import { countryList, filterCountries, type Country } from "../../utils/phone";
 import type { PhoneSignIn } from "./phoneSignIn";
 
@@ -10,9 +11,7 @@ import type { PhoneSignIn } from "./phoneSignIn";
 export function CountryCard({ country }: { country: Country | undefined }) {
   return (
     <span className="country-card-content" dir="ltr">
-      <span className="country-flag" aria-hidden="true">
-        {country?.flag ?? ""}
-      </span>
+      <Flag iso={country?.iso} emoji={country?.flag} />
       <span className="country-gap" />
       <span className="country-dial-code" data-testid="dial-code">
         +{country?.dialCode ?? ""}

@@ -32,7 +32,7 @@ export function PhoneDialog({ controller }: { controller: PhoneSignIn }) {
             submit();
           }}
         >
-          <div className="phone-row">
+          <div className="phone-row" dir="ltr">
             <button
               type="button"
               className="country-card"
