@@ -1,5 +1,5 @@
 import Database from "better-sqlite3";
-import { randomBytes, randomUUID } from "node:crypto";
+import { randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
 import { createReadStream, createWriteStream, mkdirSync } from "node:fs";
 import { mkdir, open, readdir, rename, rm, unlink } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
@@ -239,8 +239,9 @@ export function mountFiles(ctx: BackendContext) {
     const token = new URL(req.url ?? "/", "http://localhost").searchParams.get("token") ?? "";
     const meta = metadata(name);
     // A wrong token answers exactly like a missing object, so tokens cannot be probed.
-    if (!meta || token.length !== meta.downloadTokens.length || token !== meta.downloadTokens)
-      throw notFound();
+    const expected = Buffer.from(meta?.downloadTokens ?? "");
+    const given = Buffer.from(token);
+    if (!meta || given.length !== expected.length || !timingSafeEqual(given, expected)) throw notFound();
     res.writeHead(200, {
       "content-type": meta.contentType,
       "content-length": String(meta.size),
