@@ -76,6 +76,26 @@ export interface AdminTransaction {
   write(...writes: Write[]): void;
 }
 
+interface CommitJob {
+  kind: "commit";
+  writes: Write[];
+  caller: Caller;
+  options: CommitOptions;
+  resolve: (result: CommitResult) => void;
+  reject: (error: unknown) => void;
+}
+
+/** Work of the commit queue: commits (grouped) or an admin transaction (alone). */
+type Job = CommitJob | { kind: "transaction"; run: () => Promise<void> };
+
+interface Plan {
+  commitTime: Timestamp;
+  changed: DocWrite[];
+}
+
+/** Commits waiting together are written in one SQLite transaction, up to this many. */
+const MAX_GROUP = 64;
+
 function sameFields(a: Fields, b: Fields): boolean {
   return JSON.stringify(fieldsToWire(a)) === JSON.stringify(fieldsToWire(b));
 }
@@ -83,7 +103,8 @@ function sameFields(a: Fields, b: Fields): boolean {
 /** The document database: commits, reads, queries, listeners, rules and triggers over a store. */
 export class DocumentService {
   private rules: Rules = denyAll;
-  private lock: Promise<unknown> = Promise.resolve();
+  private jobs: Job[] = [];
+  private pumping = false;
   private lastTime: Timestamp | null;
   private readonly queryTargets = new Map<string, Set<QueryTarget>>();
   private readonly docTargets = new Map<string, Set<DocTarget>>();
@@ -101,17 +122,35 @@ export class DocumentService {
       get: async (path) => this.store.get(path),
       query: async (query) => this.store.query(query),
       commit: async (writes) => (await this.commit(writes, ADMIN)).commitTime,
-      transaction: (fn) =>
-        this.exclusive(async () => {
-          const queued: Write[] = [];
-          const result = await fn({
-            get: (path) => this.store.get(path),
-            query: (query) => this.store.query(query),
-            write: (...writes) => void queued.push(...writes),
-          });
-          if (queued.length) await this.commitLocked(queued, ADMIN, {});
-          return result;
-        }),
+      transaction: <T>(fn: (tx: AdminTransaction) => Promise<T> | T) =>
+        new Promise<T>((resolve, reject) =>
+          this.enqueue({
+            kind: "transaction",
+            run: async () => {
+              try {
+                const queued: Write[] = [];
+                const result = await fn({
+                  get: (path) => this.store.get(path),
+                  query: (query) => this.store.query(query),
+                  write: (...writes) => void queued.push(...writes),
+                });
+                if (!queued.length) return resolve(result);
+                await this.commitGroup([
+                  {
+                    kind: "commit",
+                    writes: queued,
+                    caller: ADMIN,
+                    options: {},
+                    resolve: () => resolve(result),
+                    reject,
+                  },
+                ]);
+              } catch (error) {
+                reject(error);
+              }
+            },
+          }),
+        ),
     };
   }
 
@@ -135,10 +174,31 @@ export class DocumentService {
     while (this.draining) await this.draining;
   }
 
-  private exclusive<T>(fn: () => Promise<T>): Promise<T> {
-    const run = this.lock.then(fn, fn);
-    this.lock = run.catch(() => {});
-    return run;
+  private enqueue(job: Job): void {
+    this.jobs.push(job);
+    if (!this.pumping) {
+      this.pumping = true;
+      // Start after the frames that arrived in this turn of the event loop have queued too.
+      setImmediate(() => void this.pump());
+    }
+  }
+
+  // One writer at a time. Commits that queued up while the previous group was being written
+  // form the next group: one SQLite transaction (one WAL write) carries them all.
+  private async pump(): Promise<void> {
+    while (this.jobs.length) {
+      const first = this.jobs[0];
+      if (first.kind === "transaction") {
+        this.jobs.shift();
+        await first.run();
+        continue;
+      }
+      const group: CommitJob[] = [];
+      while (group.length < MAX_GROUP && this.jobs.length && this.jobs[0].kind === "commit")
+        group.push(this.jobs.shift() as CommitJob);
+      await this.commitGroup(group);
+    }
+    this.pumping = false;
   }
 
   /** A commit time later than every earlier one (microsecond steps, like the database's). */
@@ -172,21 +232,78 @@ export class DocumentService {
   commit(writes: Write[], caller: Caller, options: CommitOptions = {}): Promise<CommitResult> {
     if (writes.length > this.options.maxBatchWrites)
       return Promise.reject(invalid(`A batch holds at most ${this.options.maxBatchWrites} writes`));
-    return this.exclusive(() => this.commitLocked(writes, caller, options));
+    return new Promise((resolve, reject) =>
+      this.enqueue({ kind: "commit", writes, caller, options, resolve, reject }),
+    );
   }
 
-  private async commitLocked(writes: Write[], caller: Caller, options: CommitOptions): Promise<CommitResult> {
-    const { clientId, commitId } = options;
-    if (clientId && commitId) {
-      const known = this.store.recallCommit(clientId, commitId);
-      if (known) return { commitTime: known, duplicate: true };
+  /**
+   * Plans each commit of a group against the stored state plus the group's earlier commits
+   * (a failing commit is refused alone and changes nothing), writes all planned ones in one
+   * transaction, and only then confirms them, feeds the listeners and queues the triggers.
+   */
+  private async commitGroup(group: CommitJob[]): Promise<void> {
+    const overlay = new Map<string, Doc | null>();
+    const knownIds = new Map<string, Timestamp>();
+    const done: Array<{ job: CommitJob; plan?: Plan; duplicate?: Timestamp; key?: string }> = [];
+    for (const job of group) {
+      try {
+        const { clientId, commitId } = job.options;
+        const key = clientId && commitId ? `${clientId}\u0000${commitId}` : undefined;
+        const known = key ? (knownIds.get(key) ?? this.store.recallCommit(clientId!, commitId!)) : null;
+        if (known) {
+          done.push({ job, duplicate: known });
+          continue;
+        }
+        const plan = await this.plan(job.writes, job.caller, overlay);
+        for (const w of plan.changed) overlay.set(w.path, w.after);
+        if (key) knownIds.set(key, plan.commitTime);
+        done.push({ job, plan, key });
+      } catch (error) {
+        job.reject(error);
+      }
     }
+    const planned = done.filter((d) => d.plan);
+    try {
+      if (planned.length)
+        this.store.transaction(() => {
+          for (const { job, plan } of planned) {
+            for (const w of plan!.changed) {
+              if (w.after) this.store.put(w.after);
+              else this.store.remove(w.path);
+            }
+            const { clientId, commitId } = job.options;
+            if (clientId && commitId) this.store.rememberCommit(clientId, commitId, plan!.commitTime);
+          }
+          this.store.setLastCommitTime(planned[planned.length - 1].plan!.commitTime);
+        });
+    } catch (error) {
+      this.options.log(`documents: commit failed: ${(error as Error).stack ?? error}`);
+      for (const d of done) d.job.reject(new DbError("internal", "The commit could not be stored"));
+      return;
+    }
+    for (const { job, plan, duplicate } of done) {
+      if (duplicate) {
+        job.resolve({ commitTime: duplicate, duplicate: true });
+        continue;
+      }
+      if (job.caller.usage) job.caller.usage.writes += job.writes.length;
+      this.route(plan!.changed, plan!.commitTime);
+      this.fireTriggers(plan!.changed, plan!.commitTime);
+      job.resolve({ commitTime: plan!.commitTime, duplicate: false });
+    }
+  }
+
+  /** Computes one commit's changes and checks them with the rules; writes nothing. */
+  private async plan(writes: Write[], caller: Caller, overlay: Map<string, Doc | null>): Promise<Plan> {
     const commitTime = this.nextTime();
+    this.lastTime = commitTime;
+    const stored = (path: string) => (overlay.has(path) ? overlay.get(path)! : this.store.get(path));
     const working = new Map<string, Doc | null>();
     const originals = new Map<string, Doc | null>();
     const requests: Omit<RulesRequest, "auth" | "time">[] = [];
     for (const write of writes) {
-      const before = working.has(write.path) ? working.get(write.path)! : this.store.get(write.path);
+      const before = working.has(write.path) ? working.get(write.path)! : stored(write.path);
       if (!originals.has(write.path)) originals.set(write.path, before);
       const fields = applyWrite(before?.fields ?? null, write, commitTime);
       let after: Doc | null = null;
@@ -221,19 +338,7 @@ export class DocumentService {
       const before = originals.get(path) ?? null;
       if (before !== after) changed.push({ path, before, after });
     }
-    this.store.transaction(() => {
-      for (const w of changed) {
-        if (w.after) this.store.put(w.after);
-        else this.store.remove(w.path);
-      }
-      if (clientId && commitId) this.store.rememberCommit(clientId, commitId, commitTime);
-      this.store.setLastCommitTime(commitTime);
-    });
-    this.lastTime = commitTime;
-    if (caller.usage) caller.usage.writes += writes.length;
-    this.route(changed, commitTime);
-    this.fireTriggers(changed, commitTime);
-    return { commitTime, duplicate: false };
+    return { commitTime, changed };
   }
 
   /** Reads one document. */

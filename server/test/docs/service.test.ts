@@ -78,6 +78,24 @@ describe.each(stores)("document service over %s storage", (_name, makeStore) => 
       expect((await s.admin.get("c/a"))!.fields).toEqual({ n: 2n });
     });
 
+    it("commits sent together stay separate: each sees the earlier ones, a failing one changes nothing", async () => {
+      const inc = w.set("c/n", { n: AdminField.increment(1n) }, { merge: true });
+      const results = await Promise.allSettled([
+        s.commit([inc], ADMIN, { clientId: "g", commitId: "1" }),
+        s.commit([inc, w.update("c/missing", { x: 1n })], ADMIN),
+        s.commit([inc], ADMIN, { clientId: "g", commitId: "1" }), // a resend within the same group
+        s.commit([inc, w.set("c/other", { ok: true })], ADMIN),
+      ]);
+      expect(results.map((r) => r.status)).toEqual(["fulfilled", "rejected", "fulfilled", "fulfilled"]);
+      const [first, , resent] = results as Array<
+        PromiseFulfilledResult<{ commitTime: Timestamp; duplicate: boolean }>
+      >;
+      expect(resent.value).toEqual({ commitTime: first.value.commitTime, duplicate: true });
+      expect((await s.admin.get("c/n"))!.fields).toEqual({ n: 2n });
+      expect(await s.admin.get("c/missing")).toBeNull();
+      expect(await s.admin.get("c/other")).not.toBeNull();
+    });
+
     it("merges nested maps field by field and deletes with delete-field", async () => {
       await commit(
         w.set("user_data/u", { uid: "u", liveLocation: { geohash: "abc" }, keep: { a: 1n, b: 2n } }),
