@@ -287,6 +287,12 @@ export function ruleTable(users: Users): { world: Record<string, Data>; cases: R
       expect: allowed,
     },
     {
+      name: "a user document written without a session",
+      as: null,
+      action: commit(merge(`user_data/${fay}`, firstSignIn(fay))),
+      expect: denied,
+    },
+    {
       name: "first sign-in into another user's document",
       as: fay,
       action: commit(merge(`user_data/${ann}`, firstSignIn(ann))),
@@ -907,6 +913,18 @@ export function ruleTable(users: Users): { world: Record<string, Data>; cases: R
       as: ann,
       action: sendMessage(`${ann}${ben}`, "m1", message(ann)),
       expect: allowed,
+    },
+    {
+      name: "a message with a field the application never writes",
+      as: ann,
+      action: sendMessage(`${ann}${ben}`, "m1", { ...message(ann), pinned: true }),
+      expect: denied,
+    },
+    {
+      name: "a message without a session",
+      as: null,
+      action: sendMessage(`${ann}${ben}`, "m1", message(ann)),
+      expect: denied,
     },
     {
       name: "a message naming another sender",
