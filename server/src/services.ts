@@ -3,7 +3,7 @@ import { mountDocuments } from "./docs";
 import { mountAuth } from "./auth";
 import { mountConfig } from "./config";
 import { mountFiles } from "./files";
-import { mountConsole } from "./console";
+import { mountConsole, RequestLog } from "./console";
 import { mountAnalytics } from "./analytics";
 import { mountRtdb } from "./rtdb";
 import { mountPush } from "./push";
@@ -18,7 +18,9 @@ export async function mountServices(ctx: BackendContext) {
   // Documents first: later services keep their data in it (its sockets read the verifier per call).
   const documents = mountDocuments(ctx);
   // The product's access rules, in place of the deny-all default.
-  documents.setRules(tavelonRules(documents.store));
+  // Wrapped so that the console can list the last decisions.
+  const requests = new RequestLog();
+  documents.setRules(requests.wrap(tavelonRules(documents.store)));
   // Sign-in comes next: it installs the identity verifier every other service checks callers with.
   const auth = mountAuth(ctx);
   const files = mountFiles(ctx);
@@ -28,7 +30,7 @@ export async function mountServices(ctx: BackendContext) {
   const push = mountPush(ctx);
   // The server-side effects of functions/, run by the documents' after-commit triggers.
   const effects = mountEffects({ documents, rtdb, push, auth, files, settings: ctx.settings, log: ctx.log });
-  mountConsole(ctx, { documents, auth, analytics, files, push });
+  mountConsole(ctx, { documents, auth, analytics, files, push, requests });
   return { documents, auth, files, config, analytics, rtdb, push, effects };
 }
 

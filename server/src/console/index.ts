@@ -7,6 +7,9 @@ import type { LoggedEvent } from "../analytics";
 import type { FileDecision, ObjectMetadata } from "../files";
 import { adminQuery, type Documents } from "../docs";
 import type { PushLogEntry } from "../push";
+import type { RequestLog } from "./requestLog";
+
+export { RequestLog, type RuleDecision } from "./requestLog";
 import { docToWire, type WireValue } from "../shared";
 
 /** Documents listed for one collection at most. */
@@ -21,6 +24,8 @@ export interface ConsoleSources {
   analytics?: { events(limit?: number): LoggedEvent[] };
   files?: { list(prefix?: string): ObjectMetadata[]; decisions(limit?: number): FileDecision[] };
   push?: { recent(limit?: number): PushLogEntry[] };
+  /** Decisions of the document access rules, when the rules are wrapped with it. */
+  requests?: RequestLog;
 }
 
 /** A wire value as plain JSON for reading (timestamps as ISO text). */
@@ -150,21 +155,35 @@ export async function renderConsole(sources: ConsoleSources, path: string): Prom
         "No analytics events yet.",
       )
     : "";
-  const requests = files
-    ? table(
-        ["At", "Request", "Object", "Caller", "Decision"],
-        files
-          .decisions(50)
-          .map((d) => [
-            time(d.at),
-            escapeHtml(`file ${d.method}`),
-            escapeHtml(d.name),
-            `<code>${escapeHtml(d.uid ?? "signed out")}</code>`,
-            d.allowed ? `<span class="allow">allowed</span>` : `<span class="deny">denied</span>`,
-          ]),
-        "No file requests yet.",
-      )
-    : "";
+  const decisions = [
+    ...(files?.decisions(50) ?? []).map((d) => ({
+      at: d.at,
+      what: `file ${d.method}`,
+      path: d.name,
+      uid: d.uid,
+      allowed: d.allowed,
+    })),
+    ...(sources.requests?.recent(50) ?? []).map((d) => ({
+      at: d.at,
+      what: `document ${d.op}`,
+      path: d.path,
+      uid: d.uid,
+      allowed: d.allowed,
+    })),
+  ]
+    .sort((a, b) => b.at - a.at)
+    .slice(0, 80);
+  const requests = table(
+    ["At", "Request", "Path", "Caller", "Decision"],
+    decisions.map((d) => [
+      time(d.at),
+      escapeHtml(d.what),
+      escapeHtml(d.path),
+      `<code>${escapeHtml(d.uid ?? "signed out")}</code>`,
+      d.allowed ? `<span class="allow">allowed</span>` : `<span class="deny">denied</span>`,
+    ]),
+    "No requests yet.",
+  );
   const stored = files
     ? table(
         ["Object", "Type", "Bytes", "Updated"],
@@ -191,7 +210,7 @@ ${pushRows}
 ${events}
 <h2 id="requests">Last requests and access decisions</h2>
 ${requests}
-<p class="note">File-store requests are listed with their decision; the document database keeps no request log, so its reads and writes are not shown here.</p>
+<p class="note">Document reads ("get", and "list" once per result document) and writes, and file-store requests, with the access rules' decision. Requests refused before the rules (malformed, or over a limit) are not listed.</p>
 <h2 id="files">Files</h2>
 ${stored}`,
     `body { max-width: 1100px; }

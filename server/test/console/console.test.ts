@@ -48,6 +48,26 @@ describe("the local console", () => {
     expect(html).toContain("&#60;script&#62;");
   });
 
+  it("lists document requests with the access rules' decision", async () => {
+    const other = backend.auth.createUser({ phone: "+14155550702" }).uid;
+    await backend.documents.get(`user_data/${uid}`, { auth: { uid, provider: "phone" } });
+    const refused = await backend.documents
+      .commit([{ op: "delete", path: `user_data/${uid}` }], { auth: { uid: other, provider: "phone" } })
+      .then(
+        () => "committed",
+        (e: { code?: string }) => e.code,
+      );
+    expect(refused).toBe("permission-denied");
+    const { html } = await consolePage();
+    const rows = [
+      ...html.matchAll(
+        /<tr><td>[^<]*<\/td><td>(document \w+)<\/td><td>([^<]*)<\/td><td><code>([^<]*)<\/code><\/td><td><span class="(\w+)">/g,
+      ),
+    ].map((m) => m.slice(1));
+    expect(rows).toContainEqual(["document get", `user_data/${uid}`, uid, "allow"]);
+    expect(rows).toContainEqual(["document delete", `user_data/${uid}`, other, "deny"]);
+  });
+
   it("lists a collection's documents and shows one document's fields", async () => {
     const list = await consolePage("?path=user_data");
     expect(list.html).toContain(`?path=user_data%2F${uid}`);
