@@ -494,3 +494,52 @@ describe("redelivered events", () => {
     },
   );
 });
+
+describe("malformed documents", () => {
+  it.each<{ case: string; path: (u: string) => string; data: Data; untouched: (u: string) => string }>([
+    {
+      case: "stumble with a text gender",
+      path: (u) => `stumbles/${u}-bad`,
+      data: { uid: "x", gender: "male", interestedInGender: 2, geohash: "abcdefg" },
+      untouched: (u) => `user_data/${u}/stumbles/x`,
+    },
+    {
+      case: "stumble without geohash",
+      path: (u) => `stumbles/${u}-bad`,
+      data: { uid: "x", gender: 1, interestedInGender: 2 },
+      untouched: (u) => `user_data/${u}/stumbles/x`,
+    },
+    {
+      case: "queue entry with an unknown search type",
+      path: (u) => `rooms_queue/${u}`,
+      data: { searchType: "moon", gender: 1, interestedInGender: 2 },
+      untouched: () => "rooms/none",
+    },
+    {
+      case: "message without text",
+      path: (u) => `chats/${u}room/messages/m`,
+      data: { owner: "x" },
+      untouched: (u) => `chats/${u}room`,
+    },
+    {
+      case: "token document without a token",
+      path: (u) => `user_data/${u}/tokens/android`,
+      data: { locale: "en_US" },
+      untouched: () => "token_owners/none",
+    },
+    {
+      case: "like of oneself",
+      path: (u) => `user_data/${u}/liked/${u}`,
+      data: { liked: true },
+      untouched: (u) => `likedBy/${u}`,
+    },
+  ])("$case is ignored without failing the effect", async ({ path, data, untouched }) => {
+    const [u] = uids("mal");
+    const failuresBefore = backend.effects.failures;
+    await set(path(u), data);
+    await settle();
+    expect(backend.effects.failures).toBe(failuresBefore);
+    expect(await get(untouched(u))).toBeUndefined();
+    expect(await get(path(u))).toEqual(data);
+  });
+});
