@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import type { Backend } from "@tavelon/server";
 import {
   collectPageErrors,
@@ -13,7 +13,29 @@ import {
   startAppBackend,
 } from "./support";
 
-const pageTitle = (name: string) => `.ion-page[data-route="${name}"] ion-title`;
+// Every routed page carries its route name; screens keep it when they replace a placeholder.
+const routedPage = (name: string) => `.ion-page[data-route="${name}"]`;
+
+declare global {
+  interface Window {
+    __routes?: string[];
+  }
+}
+
+/** Records every history change the application makes, as "push /path" or "replace /path". */
+async function recordHistory(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    window.__routes = [];
+    for (const kind of ["push", "replace"] as const) {
+      const original = history[`${kind}State`].bind(history);
+      history[`${kind}State`] = (state: unknown, unused: string, url?: string | URL | null) => {
+        if (url !== undefined && url !== null)
+          window.__routes!.push(`${kind} ${new URL(url, location.href).pathname}`);
+        original(state, unused, url);
+      };
+    }
+  });
+}
 
 describe("application shell in Chromium", () => {
   let browser: Browser;
@@ -39,16 +61,14 @@ describe("application shell in Chromium", () => {
     const context = await phoneContext(browser, backend);
     const page = await context.newPage();
     const errors = collectPageErrors(page);
-    const visited: string[] = [];
-    page.on(
-      "framenavigated",
-      (frame) => frame === page.mainFrame() && visited.push(new URL(frame.url()).pathname),
-    );
+    await recordHistory(page);
     await page.goto("/");
-    await page.locator(pageTitle("OnboardingRouter")).waitFor();
+    await page.locator(routedPage("OnboardingRouter")).waitFor();
     expect(new URL(page.url()).pathname).toBe("/onboarding");
-    // The guard pushed onboarding on top of the login route it held pending.
-    expect(await page.evaluate(() => history.length)).toBeGreaterThanOrEqual(2);
+    // "/" was replaced by the login route; its guard pushed onboarding on top, once.
+    const routes = (await page.evaluate(() => window.__routes)) ?? [];
+    expect(routes[0]).toBe("replace /login");
+    expect(routes.filter((r) => r.startsWith("push"))).toEqual(["push /onboarding"]);
     expect(await page.evaluate(() => document.documentElement.dir)).toBe("ltr");
     await screenshot(page, "shell-onboarding");
     expect(errors).toEqual([]);
@@ -61,7 +81,7 @@ describe("application shell in Chromium", () => {
     const page = await context.newPage();
     const errors = collectPageErrors(page);
     await page.goto("/");
-    await page.locator(pageTitle("LoginRouter")).waitFor();
+    await page.locator(routedPage("LoginRouter")).waitFor();
     expect(new URL(page.url()).pathname).toBe("/login");
     expect(await page.locator('[role="dialog"]').count()).toBe(0);
     await screenshot(page, "shell-login");
@@ -78,7 +98,7 @@ describe("application shell in Chromium", () => {
       await page.goto("/");
       const dialog = page.getByRole("dialog", { name: "Time to update" });
       await dialog.waitFor();
-      await expect(page.locator(pageTitle("LoginRouter")).isVisible()).resolves.toBe(true);
+      await expect(page.locator(routedPage("LoginRouter")).isVisible()).resolves.toBe(true);
       expect(await dialog.getByText("A new version of Tavelon is available").count()).toBe(1);
       const buttons = dialog.locator(".custom-dialog-buttons ion-button");
       expect(await buttons.count()).toBe(1);
@@ -115,6 +135,8 @@ describe("application shell in Chromium", () => {
     writeFileSync(configFile, JSON.stringify({ force_version: "99.0.0" }));
     try {
       const page = await context.newPage();
+      const log: string[] = [];
+      page.on("console", (message) => log.push(message.text()));
       await page.goto("/");
       const dialog = page.getByRole("dialog", { name: "הגיע הזמן לעדכן" });
       await dialog.waitFor();
@@ -126,6 +148,8 @@ describe("application shell in Chromium", () => {
       // The single button sits at the start side, which is the right in Hebrew.
       expect(card && button).toBeTruthy();
       expect(button!.x + button!.width).toBeGreaterThan(card!.x + card!.width - 40);
+      // The store records the resolved device locale.
+      expect(log).toContain("{Action: SetLocaleAction{locale: he_IL}}");
       await screenshot(page, "shell-hebrew-rtl");
       await context.close();
     } finally {

@@ -28,7 +28,7 @@ export default async function startup(): Promise<Record<string, number>> {
       // Records when the first screen (a routed page) is on screen: the frame after it is attached.
       await context.addInitScript(() => {
         const observer = new MutationObserver(() => {
-          if (document.querySelector(".ion-page[data-route] ion-title")) {
+          if (document.querySelector(".ion-page[data-route]")) {
             observer.disconnect();
             requestAnimationFrame(() => (window.__firstScreenMs = performance.now()));
           }

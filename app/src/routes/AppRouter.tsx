@@ -37,34 +37,55 @@ function Lazy({ def }: { def: RouteDef }) {
   );
 }
 
-/** The login route: the guard decides whether the login screen shows or another route is pushed. */
+/** What the guard decided for one navigation, by the navigation's history key. */
+const guardRuns = new Map<string, Promise<"next" | "elsewhere">>();
+
+/**
+ * The login route: the guard decides whether the login screen shows or another route is pushed.
+ * Ionic may mount a route's element more than once for one navigation, and keeps it mounted
+ * under later pages; the guard runs once per navigation to the login address.
+ */
 function GuardedRoute({ def }: { def: RouteDef }) {
   const guard = useContext(GuardContext);
   const location = useLocation();
   const push = useRoutePush();
   const [allowedFor, setAllowedFor] = useState<string | undefined>(guard ? undefined : location.key);
+  const isHere = matchRoutes(location.pathname)[0] === def;
 
   useEffect(() => {
-    if (!guard) return;
-    let active = true;
+    if (!guard || !isHere) return;
     const navigationKey = location.key;
-    const next = () => active && setAllowedFor(navigationKey);
-    guard
-      .onNavigation(
-        { queryParams: new URLSearchParams(location.search), next },
-        { push: (route) => active && push(route) },
-      )
-      .catch((error: unknown) => {
-        // The guard does not catch its own failures; the navigation still ends on the login screen.
-        ExceptionService.sendException(error);
-        next();
+    let run = guardRuns.get(navigationKey);
+    if (!run) {
+      run = new Promise<"next" | "elsewhere">((resolve) => {
+        guard
+          .onNavigation(
+            { queryParams: new URLSearchParams(location.search), next: () => resolve("next") },
+            {
+              push: (route) => {
+                resolve("elsewhere");
+                push(route);
+              },
+            },
+          )
+          .catch((error: unknown) => {
+            // The guard does not catch its own failures; the navigation still ends on the login screen.
+            ExceptionService.sendException(error);
+            resolve("next");
+          });
       });
+      guardRuns.set(navigationKey, run);
+    }
+    let active = true;
+    void run.then((outcome) => {
+      if (active && outcome === "next") setAllowedFor(navigationKey);
+    });
     return () => {
       active = false;
     };
     // One run per navigation to the login route.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [guard, location.key]);
+  }, [guard, location.key, isHere]);
 
   if (allowedFor === undefined) return <div className="ion-page" data-route-pending={def.name} />;
   return <Lazy def={def} />;
