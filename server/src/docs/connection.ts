@@ -297,7 +297,7 @@ export class Connection {
 
   private sendInitial(shared: Shared, id: number): void {
     const state = shared.current();
-    const readTime = time(this.serverNow());
+    const readTime = time(this.service.readTime());
     if (Array.isArray(state)) {
       const changes = state.map((doc, i) => changeJson({ type: "added", doc, oldIndex: -1, newIndex: i }));
       this.sendText(
@@ -307,11 +307,6 @@ export class Connection {
       const doc = state ? docJson(state as Doc) : "null";
       this.sendText(`{"v":1,"t":"snapshot","id":${id},"initial":true,"doc":${doc},"readTime":${readTime}}`);
     }
-  }
-
-  private serverNow(): Timestamp {
-    const now = Date.now();
-    return { seconds: Math.floor(now / 1000), nanos: (now % 1000) * 1e6 } as Timestamp;
   }
 
   private deliver(shared: Shared, event: TargetEvent): void | Promise<void> {

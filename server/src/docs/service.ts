@@ -218,6 +218,18 @@ export class DocumentService {
     return new Timestamp(seconds, nanos);
   }
 
+  /** A read time no earlier than the last commit: what a snapshot taken now reflects. */
+  readTime(): Timestamp {
+    const now = Date.now();
+    const seconds = Math.floor(now / 1000);
+    const current = new Timestamp(seconds, (now - seconds * 1000) * 1_000_000);
+    const last = this.lastTime;
+    return last &&
+      (last.seconds > current.seconds || (last.seconds === current.seconds && last.nanos > current.nanos))
+      ? last
+      : current;
+  }
+
   /** Checks a request with the rules, unless the caller is the admin side. */
   authorize(caller: Caller, requests: Omit<RulesRequest, "auth" | "time">[]): boolean | Promise<boolean> {
     if (caller.admin) return true;
