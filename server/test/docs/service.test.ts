@@ -230,6 +230,23 @@ describe.each(stores)("document service over %s storage", (_name, makeStore) => 
       expect(rec.events.flatMap(summary)).toEqual(["removed e 0>-1", "added b -1>1"]);
     });
 
+    it("merges the writes of one commit: added then modified stays added, added then deleted drops out", async () => {
+      await commit(w.set("m/a", { n: 1n }));
+      const rec = recorder();
+      s.watchQuery(adminQuery("m"), rec.emit).target.load();
+      const steps: Array<[string, Write[], string[]]> = [
+        ["added then modified", [w.set("m/b", { n: 1n }), w.update("m/b", { n: 2n })], ["added b -1>1"]],
+        ["added then deleted", [w.set("m/c", {}), w.delete("m/c")], []],
+        ["modified twice", [w.update("m/a", { n: 5n }), w.update("m/a", { n: 6n })], ["modified a 0>0"]],
+        ["deleted then re-created", [w.delete("m/b"), w.set("m/b", { n: 9n })], ["modified b 1>1"]],
+      ];
+      for (const [label, writes, expected] of steps) {
+        rec.events.length = 0;
+        await commit(...writes);
+        expect(rec.events.flatMap(summary), label).toEqual(expected);
+      }
+    });
+
     it("document listeners see every change and the deletion", async () => {
       const rec = recorder();
       const { target } = s.watchDoc("rooms/r1", rec.emit);
