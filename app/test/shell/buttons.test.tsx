@@ -11,6 +11,9 @@ import {
   type RoundedButtonIconProps,
 } from "../../src/presentation/buttons";
 import { cubicBezier, easeOut } from "../../src/presentation/buttons/animation";
+import { startIonic } from "./support";
+
+startIonic();
 
 const FRAME = 10;
 

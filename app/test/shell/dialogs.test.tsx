@@ -4,6 +4,7 @@ import {
   CustomDialog,
   DialogHost,
   Dialogs,
+  LoadingScaffold,
   closeAllDialogs,
   closeDialog,
   createDialogKey,
@@ -14,9 +15,10 @@ import {
 } from "../../src/presentation/dialogs";
 import { AlertDialog, showDialog as showBiggerDialog } from "../../src/presentation/dialogs/bigger_dialog";
 import { showUpdateDialog } from "../../src/routes/updateDialog";
-import { loadTexts } from "./support";
+import { loadTexts, startIonic } from "./support";
 
 beforeAll(async () => {
+  startIonic();
   await loadTexts("en");
 });
 
@@ -145,6 +147,36 @@ describe("CustomDialog", () => {
   it("draws no avatar without showImage", () => {
     present({ imageUrl: "https://example.invalid/p.png" });
     expect(screen.queryByTestId("custom-dialog-avatar")).toBeNull();
+  });
+});
+
+describe("CustomDialog layout", () => {
+  it("stacks title, timer, description, content and buttons in that order", () => {
+    present({
+      description: "Body",
+      timer: <span data-testid="timer">00:59</span>,
+      content: <label data-testid="extra">Also report</label>,
+    });
+    const card = document.querySelector(".custom-dialog-card")!;
+    const order = Array.from(card.children, (el) => el.getAttribute("data-testid") ?? el.className);
+    expect(order).toEqual([
+      "custom-dialog-title",
+      "custom-dialog-gap-16",
+      "timer",
+      "custom-dialog-description",
+      "extra",
+      "custom-dialog-gap-24",
+      "custom-dialog-buttons",
+    ]);
+  });
+});
+
+describe("LoadingScaffold", () => {
+  it("is a page with one centred spinner and nothing else", () => {
+    render(<LoadingScaffold />);
+    const spinner = screen.getByTestId("loading-scaffold-spinner");
+    expect(spinner.closest(".loading-scaffold-center")?.children).toHaveLength(1);
+    expect(document.querySelector(".loading-scaffold")?.textContent).toBe("");
   });
 });
 
