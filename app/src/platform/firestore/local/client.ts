@@ -16,7 +16,6 @@ import {
   encodeWrite,
   PROTOCOL_VERSION,
   queryComparator,
-  queryMatches,
   runQuery,
   Timestamp as WireTimestamp,
   type ClientMessage,
@@ -73,6 +72,8 @@ export interface LocalAdapterOptions {
   connectWaitMs?: number;
   /** Confirmed documents kept beyond those in live listeners (least recently stored go first). */
   maxCachedDocuments?: number;
+  /** Interval of the keep-alive ping; a connection that misses one answer is dropped and redialled. */
+  heartbeatMs?: number;
 }
 
 interface RemoteDoc {
@@ -140,6 +141,7 @@ interface Request {
 }
 
 const OPEN = 1;
+const MAX_REMEMBERED_QUERIES = 200;
 
 function parentOf(path: string): string {
   return path.slice(0, path.lastIndexOf("/"));
@@ -161,7 +163,10 @@ export class LocalFirestoreAdapter implements FirestoreAdapter {
   private readonly socketUrl: string;
   private readonly Socket: SocketConstructor;
   private readonly options: Required<
-    Pick<LocalAdapterOptions, "initialBackoffMs" | "maxBackoffMs" | "connectWaitMs" | "maxCachedDocuments">
+    Pick<
+      LocalAdapterOptions,
+      "initialBackoffMs" | "maxBackoffMs" | "connectWaitMs" | "maxCachedDocuments" | "heartbeatMs"
+    >
   >;
   private token: string | undefined;
   private stopFollowingSession: (() => void) | undefined;
@@ -172,6 +177,7 @@ export class LocalFirestoreAdapter implements FirestoreAdapter {
   private terminated = false;
   private attempts = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private heartbeat: ReturnType<typeof setInterval> | undefined;
   private onlineWaiters = new Set<() => void>();
 
   private nextRequestId = 1;
@@ -185,6 +191,9 @@ export class LocalFirestoreAdapter implements FirestoreAdapter {
   private readonly targets = new Map<string, Target>();
   private readonly targetsByListenId = new Map<number, Target>();
   private readonly commitsByRequestId = new Map<number, PendingCommit>();
+  /** Paths of the last server result of recent one-time queries, by canonical query. */
+  private readonly lastResults = new Map<string, Set<string>>();
+  private trimAbove = 0;
 
   constructor(options: LocalAdapterOptions = {}) {
     const base = (options.baseUrl ?? localBackendUrl()).replace(/\/+$/, "");
@@ -197,6 +206,7 @@ export class LocalFirestoreAdapter implements FirestoreAdapter {
       maxBackoffMs: options.maxBackoffMs ?? 10_000,
       connectWaitMs: options.connectWaitMs ?? 10_000,
       maxCachedDocuments: options.maxCachedDocuments ?? 20_000,
+      heartbeatMs: options.heartbeatMs ?? 15_000,
     };
     if (options.token === undefined) {
       this.token = getSessionToken();
@@ -263,7 +273,23 @@ export class LocalFirestoreAdapter implements FirestoreAdapter {
     };
   }
 
+  /** A socket can die without a close event (a phone changing networks): ping it, drop it when silent. */
+  private startHeartbeat(): void {
+    clearInterval(this.heartbeat);
+    let unanswered = false;
+    this.heartbeat = setInterval(() => {
+      if (unanswered) return this.dropConnection();
+      unanswered = true;
+      this.request({ v: PROTOCOL_VERSION, t: "ping", id: this.newRequestId() }).then(
+        () => void (unanswered = false),
+        () => {},
+      );
+    }, this.options.heartbeatMs);
+    (this.heartbeat as { unref?: () => void }).unref?.();
+  }
+
   private connectionLost(): void {
+    clearInterval(this.heartbeat);
     const wasOnline = this.online === "online";
     this.online = "offline";
     for (const [id, request] of this.requests) {
@@ -350,6 +376,7 @@ export class LocalFirestoreAdapter implements FirestoreAdapter {
       case "welcome": {
         this.online = "online";
         this.attempts = 0;
+        this.startHeartbeat();
         this.wakeWaiters();
         return;
       }
@@ -433,11 +460,14 @@ export class LocalFirestoreAdapter implements FirestoreAdapter {
 
   /** Drops the oldest confirmed documents that no listener holds once the cache is over its cap. */
   private trimCache(): void {
-    if (this.remote.size <= this.options.maxCachedDocuments) return;
-    for (const path of this.remote.keys()) {
-      if (this.remote.size <= this.options.maxCachedDocuments * 0.9) break;
+    const cap = this.options.maxCachedDocuments;
+    if (this.remote.size <= Math.max(cap, this.trimAbove)) return;
+    for (const path of [...this.remote.keys()]) {
+      if (this.remote.size <= cap * 0.9) break;
       if (!this.isListened(path)) this.forget(path);
     }
+    // When listeners hold more than the cap, wait for real growth before scanning again.
+    this.trimAbove = this.remote.size > cap ? this.remote.size + Math.ceil(cap * 0.1) : 0;
   }
 
   private applySnapshot(target: Target, message: Extract<ServerMessage, { t: "snapshot" }>): void {
@@ -806,23 +836,18 @@ export class LocalFirestoreAdapter implements FirestoreAdapter {
     return queryResult(this.runLocal(query, candidates), true);
   }
 
-  /** Cached documents the server just left out of a query's result no longer match it there. */
+  /**
+   * Documents the server returned for this query last time but not now no longer match it there:
+   * their cached copies would answer later cache-only queries wrongly. Linear in the result size.
+   */
   private evictStale(query: Query, returned: Set<string>): void {
-    const cached = this.byCollection.get(query.collection);
-    if (!cached) return;
-    const results = [...returned].map((p) => ({ path: p, fields: this.remote.get(p)!.fields! }));
-    const last =
-      query.limit !== undefined && results.length >= query.limit
-        ? results.sort(queryComparator(query)).at(-1)
-        : undefined;
-    const cmp = queryComparator(query);
-    for (const path of [...cached]) {
-      if (returned.has(path) || this.isListened(path)) continue;
-      const fields = this.remote.get(path)?.fields;
-      if (!fields) continue;
-      const doc = { path, fields };
-      if (queryMatches(query, doc) && (!last || cmp(doc, last) < 0)) this.forget(path);
-    }
+    const key = canonicalKey(query);
+    const before = this.lastResults.get(key);
+    this.lastResults.delete(key);
+    this.lastResults.set(key, returned);
+    if (this.lastResults.size > MAX_REMEMBERED_QUERIES)
+      this.lastResults.delete(this.lastResults.keys().next().value!);
+    for (const path of before ?? []) if (!returned.has(path) && !this.isListened(path)) this.forget(path);
   }
 
   newId(): string {
@@ -864,17 +889,12 @@ function portDoc(d: ViewDoc): DocState {
   return { path: d.path, data: fromFields(d.fields), hasPendingWrites: d.hasPendingWrites };
 }
 
-function queryResult(docs: ViewDoc[], fromCache: boolean): QueryView {
+function queryResult(viewDocs: ViewDoc[], fromCache: boolean): QueryView {
+  const docs = viewDocs.map(portDoc);
   return {
-    docs: docs.map(portDoc),
-    changes: docs.map((d, i) => ({
-      type: "added",
-      doc: portDoc(d),
-      oldIndex: -1,
-      newIndex: i,
-      metadataOnly: false,
-    })),
-    hasPendingWrites: docs.some((d) => d.hasPendingWrites),
+    docs,
+    changes: docs.map((doc, i) => ({ type: "added", doc, oldIndex: -1, newIndex: i, metadataOnly: false })),
+    hasPendingWrites: viewDocs.some((d) => d.hasPendingWrites),
     fromCache,
   };
 }

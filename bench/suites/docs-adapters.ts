@@ -1,0 +1,277 @@
+// The application's document-database port side by side over its two adapters, in one run with
+// the same data: `local` against the local backend (in this process, SQLite on disk) and
+// `firebase` against Google's Firestore emulator. Each figure is measured through the port, as
+// the application calls it: one set until confirmed, a write by one client until another
+// client's listener sees it, and the nearby-users query (limit 100) over 100,000 user documents.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { deleteApp, initializeApp, type FirebaseApp } from "firebase/app";
+import { WebSocket } from "ws";
+import { startBackend } from "../../server/src/backend";
+import {
+  firestoreEmulatorSkipReason,
+  startFirestoreEmulator,
+} from "../../server/src/testing/firestoreEmulator";
+import {
+  collection,
+  createFirestore,
+  doc,
+  getDocsFromServer,
+  limit,
+  onSnapshot,
+  query,
+  setDoc,
+  terminate,
+  where,
+  writeBatch,
+  type Firestore,
+} from "../../app/src/platform/firestore";
+import { LocalFirestoreAdapter, type SocketConstructor } from "../../app/src/platform/firestore/local/client";
+import { createFirebaseAdapter } from "../../app/src/platform/firestore/firebase";
+import { percentile, round } from "../stats";
+
+const USERS = 100_000;
+const BATCH = 500;
+/** Batches in flight while seeding; the emulator is the slow side, so this bounds the seed time. */
+const SEED_CONCURRENCY = 8;
+const WRITES = 200;
+const LISTEN_ROUNDS = 200;
+const LOCAL_QUERIES = 200;
+const EMULATOR_QUERIES = 30;
+
+const BASE32 = "0123456789bcdefghjkmnpqrstuvwxyz";
+function geohash(lat: number, lng: number, precision = 7): string {
+  const lat_ = [-90, 90];
+  const lng_ = [-180, 180];
+  let hash = "";
+  let even = true;
+  let bits = 0;
+  let ch = 0;
+  while (hash.length < precision) {
+    const range = even ? lng_ : lat_;
+    const value = even ? lng : lat;
+    const mid = (range[0] + range[1]) / 2;
+    ch = (ch << 1) | (value >= mid ? 1 : 0);
+    if (value >= mid) range[0] = mid;
+    else range[1] = mid;
+    even = !even;
+    if (++bits === 5) {
+      hash += BASE32[ch];
+      bits = 0;
+      ch = 0;
+    }
+  }
+  return hash;
+}
+
+let seed = 11;
+const rand = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+
+/** The same 100,000 users for both sides: spread over about 200 km × 200 km. */
+function users(): Array<[string, Record<string, unknown>]> {
+  seed = 11;
+  return Array.from({ length: USERS }, (_, i) => {
+    const uid = `u${i.toString(36).padStart(6, "0")}`;
+    return [
+      uid,
+      {
+        uid,
+        gender: i % 3,
+        interestedIn: (i >> 2) % 3,
+        profileFinished: i % 10 !== 0,
+        invisibleProfile: false,
+        name: `User ${i}`,
+        liveLocation: { geohash: geohash(31.5 + rand() * 1.8, 34.4 + rand() * 2.1) },
+      },
+    ];
+  });
+}
+
+async function seedUsers(db: Firestore, data: Array<[string, Record<string, unknown>]>): Promise<number> {
+  const started = performance.now();
+  let next = 0;
+  const worker = async () => {
+    while (next < data.length) {
+      const slice = data.slice(next, (next += BATCH));
+      const batch = writeBatch(db);
+      for (const [uid, fields] of slice) batch.set(doc(db, "user_data", uid), fields);
+      await batch.commit();
+    }
+  };
+  await Promise.all(Array.from({ length: SEED_CONCURRENCY }, worker));
+  return (performance.now() - started) / 1000;
+}
+
+async function writeAck(db: Firestore, runId: string): Promise<number[]> {
+  const samples: number[] = [];
+  for (let i = 0; i < WRITES; i++) {
+    const ref = doc(db, "bench_writes", `${runId}_${i % 20}`);
+    const started = performance.now();
+    await setDoc(ref, { i, text: "hello", at: i * 1000 });
+    samples.push(performance.now() - started);
+  }
+  return samples;
+}
+
+async function listenLatency(writer: Firestore, listener: Firestore, runId: string): Promise<number[]> {
+  const path = `bench_listen/${runId}`;
+  await setDoc(doc(writer, path), { v: -1 });
+  let waiting: { v: number; resolve: () => void } | undefined;
+  const stop = onSnapshot(doc(listener, path), (snap) => {
+    if (waiting && snap.get("v") === waiting.v) waiting.resolve();
+  });
+  const samples: number[] = [];
+  try {
+    for (let v = 0; v < LISTEN_ROUNDS; v++) {
+      const seen = new Promise<void>((resolve) => (waiting = { v, resolve }));
+      const started = performance.now();
+      void setDoc(doc(writer, path), { v });
+      await seen;
+      samples.push(performance.now() - started);
+    }
+  } finally {
+    stop();
+  }
+  return samples;
+}
+
+async function nearbyQueries(
+  db: Firestore,
+  prefixes: string[],
+  rounds: number,
+): Promise<{ samples: number[]; sizes: number[] }> {
+  const samples: number[] = [];
+  const sizes: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const prefix = prefixes[i % prefixes.length];
+    const q = query(
+      collection(db, "user_data"),
+      where("gender", "==", i % 2),
+      where("profileFinished", "==", true),
+      where("liveLocation.geohash", ">=", `${prefix}000`),
+      where("liveLocation.geohash", "<=", `${prefix}zzz`),
+      limit(100),
+    );
+    const started = performance.now();
+    const snap = await getDocsFromServer(q);
+    samples.push(performance.now() - started);
+    sizes.push(snap.size);
+  }
+  return { samples, sizes };
+}
+
+interface SideFigures {
+  write: number[];
+  listen: number[];
+  nearby: number[];
+  nearbySizes: number[];
+  seedSeconds: number;
+}
+
+async function measure(
+  writer: Firestore,
+  listener: Firestore,
+  data: Array<[string, Record<string, unknown>]>,
+  prefixes: string[],
+  queries: number,
+): Promise<SideFigures> {
+  const runId = `r${Date.now().toString(36)}`;
+  const seedSeconds = await seedUsers(writer, data);
+  // A short warm-up on each path, not counted.
+  await writeAck(writer, `${runId}w`);
+  const write = await writeAck(writer, runId);
+  const listen = await listenLatency(writer, listener, runId);
+  await nearbyQueries(listener, prefixes, 3);
+  const nearby = await nearbyQueries(listener, prefixes, queries);
+  return { write, listen, nearby: nearby.samples, nearbySizes: nearby.sizes, seedSeconds };
+}
+
+export default async function docsAdapters(): Promise<Record<string, number | string | null>> {
+  const data = users();
+  // Four-character cells (about 39 km × 20 km) hold a few thousand users: the limit of 100 applies.
+  const prefixes = [
+    ...new Set(data.slice(0, 50).map(([, u]) => (u.liveLocation as { geohash: string }).geohash.slice(0, 4))),
+  ];
+
+  const dataDir = mkdtempSync(join(tmpdir(), "tavelon-bench-docs-"));
+  const backend = await startBackend({ settings: { port: 0, dataDir }, quiet: true });
+  backend.documents.setRules(() => true);
+  const localClient = () =>
+    createFirestore(
+      new LocalFirestoreAdapter({
+        baseUrl: backend.url,
+        WebSocket: WebSocket as unknown as SocketConstructor,
+        token: null,
+      }),
+    );
+  const localA = localClient();
+  const localB = localClient();
+  let local: SideFigures;
+  try {
+    local = await measure(localA, localB, data, prefixes, LOCAL_QUERIES);
+  } finally {
+    await terminate(localA);
+    await terminate(localB);
+    await backend.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+
+  const figures: Record<string, number | string | null> = {
+    write_ack_p50_ms: round(percentile(local.write, 50)),
+    write_ack_p99_ms: round(percentile(local.write, 99)),
+    listen_latency_p50_ms: round(percentile(local.listen, 50)),
+    listen_latency_p99_ms: round(percentile(local.listen, 99)),
+    nearby_query_e2e_p50_ms: round(percentile(local.nearby, 50)),
+    nearby_query_e2e_p99_ms: round(percentile(local.nearby, 99)),
+    nearby_query_e2e_results_p50: percentile(local.nearbySizes, 50),
+    local_seed_100k_users_s: round(local.seedSeconds, 2),
+  };
+
+  const skip = firestoreEmulatorSkipReason();
+  if (skip) {
+    console.log(`  (emulator figures skipped: ${skip})`);
+    return {
+      ...figures,
+      emulator_write_ack_p50_ms: null,
+      emulator_listen_latency_p50_ms: null,
+      emulator_nearby_query_e2e_p50_ms: null,
+    };
+  }
+
+  const emulator = await startFirestoreEmulator();
+  const apps: FirebaseApp[] = [];
+  const emulatorClient = () => {
+    const app = initializeApp(
+      { projectId: "demo-tavelon-bench", apiKey: "emulator" },
+      `bench-${apps.length}`,
+    );
+    apps.push(app);
+    return createFirestore(
+      createFirebaseAdapter({ app, emulator: { host: "127.0.0.1", port: emulator.port } }),
+    );
+  };
+  const fbA = emulatorClient();
+  const fbB = emulatorClient();
+  let remote: SideFigures;
+  try {
+    remote = await measure(fbA, fbB, data, prefixes, EMULATOR_QUERIES);
+  } finally {
+    await terminate(fbA);
+    await terminate(fbB);
+    for (const app of apps) await deleteApp(app);
+    await emulator.stop();
+  }
+  const ratio = (a: number, b: number) => round(b / a, 1);
+  return {
+    ...figures,
+    emulator_write_ack_p50_ms: round(percentile(remote.write, 50)),
+    emulator_listen_latency_p50_ms: round(percentile(remote.listen, 50)),
+    emulator_nearby_query_e2e_p50_ms: round(percentile(remote.nearby, 50)),
+    emulator_nearby_query_e2e_results_p50: percentile(remote.nearbySizes, 50),
+    emulator_seed_100k_users_s: round(remote.seedSeconds, 2),
+    write_ack_speedup_x: ratio(percentile(local.write, 50), percentile(remote.write, 50)),
+    listen_latency_speedup_x: ratio(percentile(local.listen, 50), percentile(remote.listen, 50)),
+    nearby_query_e2e_speedup_x: ratio(percentile(local.nearby, 50), percentile(remote.nearby, 50)),
+  };
+}
