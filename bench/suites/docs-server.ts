@@ -55,12 +55,19 @@ const rand = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
 const point = () => [31.5 + rand() * 1.8, 34.4 + rand() * 2.1] as const;
 
 async function nearby(dir: string): Promise<Record<string, number>> {
-  const store = new SqliteStore(join(dir, "nearby.sqlite"));
-  const insert = store.db.prepare(
+  const file = join(dir, "nearby.sqlite");
+  const seeding = new SqliteStore(file);
+  // Indexes are built once after the load (reopening the store creates them), not row by row.
+  const indexes = seeding.db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'docs' AND sql IS NOT NULL")
+    .pluck()
+    .all() as string[];
+  for (const name of indexes) seeding.db.exec(`DROP INDEX "${name}"`);
+  const insert = seeding.db.prepare(
     "INSERT INTO docs (path, parent, id, data, typed, cs, cn, us, un) VALUES (?, 'user_data', ?, ?, NULL, 1700000000, 0, 1700000000, 0)",
   );
   const started = performance.now();
-  store.db.transaction(() => {
+  seeding.db.transaction(() => {
     for (let i = 0; i < USERS; i++) {
       const uid = `u${i.toString(36).padStart(8, "0")}`;
       const [lat, lng] = point();
@@ -76,6 +83,8 @@ async function nearby(dir: string): Promise<Record<string, number>> {
       insert.run(`user_data/${uid}`, uid, data);
     }
   })();
+  seeding.close();
+  const store = new SqliteStore(file);
   const seedSeconds = (performance.now() - started) / 1000;
   const service = new DocumentService(store, { maxBatchWrites: 500, log: () => {} });
   const samples: number[] = [];
