@@ -129,31 +129,59 @@ describe("application shell in Chromium", () => {
     }
   });
 
-  it("a Hebrew browser lays the application out right to left, in Hebrew", async () => {
-    const context = await phoneContext(browser, backend, { locale: "he-IL" });
-    await markOnboarded(context);
-    writeFileSync(configFile, JSON.stringify({ force_version: "99.0.0" }));
-    try {
-      const page = await context.newPage();
-      const log: string[] = [];
-      page.on("console", (message) => log.push(message.text()));
-      await page.goto("/");
-      const dialog = page.getByRole("dialog", { name: "הגיע הזמן לעדכן" });
-      await dialog.waitFor();
-      expect(
-        await page.evaluate(() => [document.documentElement.dir, document.documentElement.lang]),
-      ).toEqual(["rtl", "he"]);
-      const card = await dialog.locator(".custom-dialog-card").boundingBox();
-      const button = await dialog.locator(".custom-dialog-primary").boundingBox();
-      // The single button sits at the start side, which is the right in Hebrew.
-      expect(card && button).toBeTruthy();
-      expect(button!.x + button!.width).toBeGreaterThan(card!.x + card!.width - 40);
-      // The store records the resolved device locale.
-      expect(log).toContain("{Action: SetLocaleAction{locale: he_IL}}");
-      await screenshot(page, "shell-hebrew-rtl");
-      await context.close();
-    } finally {
-      writeFileSync(configFile, JSON.stringify({ force_version: "1.0.0" }));
-    }
-  });
+  it.each([
+    {
+      locale: "he-IL",
+      recorded: "he_IL",
+      dir: "rtl",
+      lang: "he",
+      title: "הגיע הזמן לעדכן",
+      buttonSide: "right",
+    },
+    {
+      locale: "pt-BR",
+      recorded: "pt_PT",
+      dir: "ltr",
+      lang: "pt",
+      title: "Está na hora de atualizar",
+      buttonSide: "left",
+    },
+    {
+      locale: "fr-FR",
+      recorded: "en_US",
+      dir: "ltr",
+      lang: "en",
+      title: "Time to update",
+      buttonSide: "left",
+    },
+  ])(
+    "a $locale browser records $recorded and lays the texts out $dir",
+    async ({ locale, recorded, dir, lang, title, buttonSide }) => {
+      const context = await phoneContext(browser, backend, { locale });
+      await markOnboarded(context);
+      writeFileSync(configFile, JSON.stringify({ force_version: "99.0.0" }));
+      try {
+        const page = await context.newPage();
+        const log: string[] = [];
+        page.on("console", (message) => log.push(message.text()));
+        await page.goto("/");
+        const dialog = page.getByRole("dialog", { name: title });
+        await dialog.waitFor();
+        expect(
+          await page.evaluate(() => [document.documentElement.dir, document.documentElement.lang]),
+        ).toEqual([dir, lang]);
+        // The single button sits at the start side of the row: the right in Hebrew.
+        const card = (await dialog.locator(".custom-dialog-card").boundingBox())!;
+        const button = (await dialog.locator(".custom-dialog-primary").boundingBox())!;
+        const side = button.x - card.x < card.x + card.width - (button.x + button.width) ? "left" : "right";
+        expect(side).toBe(buttonSide);
+        // The store records the resolved device locale.
+        expect(log).toContain(`{Action: SetLocaleAction{locale: ${recorded}}}`);
+        await screenshot(page, `shell-locale-${locale}`);
+        await context.close();
+      } finally {
+        writeFileSync(configFile, JSON.stringify({ force_version: "1.0.0" }));
+      }
+    },
+  );
 });
