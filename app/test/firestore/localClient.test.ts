@@ -4,6 +4,7 @@
  * unconfirmed commits over a new connection, ordering its commits, answering reads while the
  * backend is away, sharing one server listener between identical listeners, and its back-off.
  */
+import { createServer, connect, type Server, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import {
@@ -65,6 +66,53 @@ function client(options: Partial<LocalAdapterOptions> = {}): {
 }
 
 const fresh = (db: Firestore) => collection(db, `local_${Date.now().toString(36)}_${counter++}`);
+
+/**
+ * A loopback TCP relay in front of the backend that can turn into a dead network: connections
+ * stay open but nothing passes, as when a phone loses its link without a close.
+ */
+async function relay(
+  targetPort: number,
+): Promise<{ port: number; cut(): void; heal(): void; close(): Promise<void> }> {
+  let dead = false;
+  const pairs = new Set<[Socket, Socket]>();
+  const server: Server = createServer((inbound) => {
+    const outbound = connect(targetPort, "127.0.0.1");
+    const pair: [Socket, Socket] = [inbound, outbound];
+    pairs.add(pair);
+    const forward = (from: Socket, to: Socket) => from.on("data", (chunk) => !dead && to.write(chunk));
+    forward(inbound, outbound);
+    forward(outbound, inbound);
+    const end = () => {
+      pairs.delete(pair);
+      inbound.destroy();
+      outbound.destroy();
+    };
+    inbound.on("close", end).on("error", end);
+    outbound.on("close", end).on("error", end);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as { port: number }).port;
+  return {
+    port,
+    cut: () => void (dead = true),
+    heal: () => {
+      dead = false;
+      // What was sent into the dead link is gone; so are its connections.
+      for (const [a, b] of pairs) {
+        a.destroy();
+        b.destroy();
+      }
+    },
+    close: async () => {
+      for (const [a, b] of pairs) {
+        a.destroy();
+        b.destroy();
+      }
+      await new Promise((r) => server.close(r));
+    },
+  };
+}
 
 async function eventually<T>(read: () => Promise<T>, test: (value: T) => boolean, ms = 10_000): Promise<T> {
   const deadline = Date.now() + ms;
@@ -191,6 +239,34 @@ describe("local adapter", () => {
     } finally {
       backend.documents.setRules(() => true);
       stop();
+    }
+  });
+
+  it("notices a link that went silent, and resumes its listeners once the network is back", async () => {
+    const link = await relay(fx.backend().port);
+    try {
+      const { db, adapter } = client({
+        baseUrl: `http://127.0.0.1:${link.port}`,
+        heartbeatMs: 50,
+        connectTimeoutMs: 200,
+      });
+      const writer = client().db;
+      const col = fresh(db);
+      const rec = new Recorder<QuerySnapshot>();
+      const stop = onSnapshot(col, { includeMetadataChanges: true }, rec.next, rec.error);
+      await rec.until((s) => !s.metadata.fromCache);
+      link.cut();
+      // No close event comes; the unanswered ping tells.
+      await rec.until((s) => s.metadata.fromCache);
+      expect(adapter.isOnline).toBe(false);
+      await setDoc(doc(writer, `${col.path}/while-away`), { a: 1 });
+      link.heal();
+      const back = await rec.until((s) => !s.metadata.fromCache && s.size === 1);
+      expect(back.docs.map((d) => d.id)).toEqual(["while-away"]);
+      expect(adapter.isOnline).toBe(true);
+      stop();
+    } finally {
+      await link.close();
     }
   });
 

@@ -74,6 +74,8 @@ export interface LocalAdapterOptions {
   maxCachedDocuments?: number;
   /** Interval of the keep-alive ping; a connection that misses one answer is dropped and redialled. */
   heartbeatMs?: number;
+  /** A connection attempt not greeted by the server within this time is abandoned and retried. */
+  connectTimeoutMs?: number;
 }
 
 interface RemoteDoc {
@@ -162,12 +164,7 @@ export class LocalFirestoreAdapter implements FirestoreAdapter {
   readonly clientId = autoId();
   private readonly socketUrl: string;
   private readonly Socket: SocketConstructor;
-  private readonly options: Required<
-    Pick<
-      LocalAdapterOptions,
-      "initialBackoffMs" | "maxBackoffMs" | "connectWaitMs" | "maxCachedDocuments" | "heartbeatMs"
-    >
-  >;
+  private readonly options: Required<Omit<LocalAdapterOptions, "baseUrl" | "WebSocket" | "token">>;
   private token: string | undefined;
   private stopFollowingSession: (() => void) | undefined;
 
@@ -207,6 +204,7 @@ export class LocalFirestoreAdapter implements FirestoreAdapter {
       connectWaitMs: options.connectWaitMs ?? 10_000,
       maxCachedDocuments: options.maxCachedDocuments ?? 20_000,
       heartbeatMs: options.heartbeatMs ?? 15_000,
+      connectTimeoutMs: options.connectTimeoutMs ?? 10_000,
     };
     if (options.token === undefined) {
       this.token = getSessionToken();
@@ -250,6 +248,11 @@ export class LocalFirestoreAdapter implements FirestoreAdapter {
       return;
     }
     this.socket = socket;
+    // A handshake into a dead network neither opens nor closes: give up on it after a while.
+    const giveUp = setTimeout(() => {
+      if (this.socket === socket && this.online !== "online") this.dropConnection();
+    }, this.options.connectTimeoutMs);
+    (giveUp as { unref?: () => void }).unref?.();
     socket.onopen = () => {
       if (this.socket !== socket) return;
       this.send({
