@@ -12,6 +12,8 @@ export interface Settings {
   maxBatchWrites: number;
   /** Bytes queued on one socket before the server stops sending to it and drops the connection. */
   maxSendBufferBytes: number;
+  /** Requests of one document connection still being answered; more are refused, not queued. */
+  maxPendingRequests: number;
   /** Phone numbers with fixed codes: "+15555550100:123456,+15555550101:654321". */
   testPhoneNumbers: Map<string, string>;
   smsCodeTtlSeconds: number;
@@ -76,6 +78,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     maxListenersPerConnection: int(env, "MAX_LISTENERS_PER_CONNECTION", 200),
     maxBatchWrites: int(env, "MAX_BATCH_WRITES", 500),
     maxSendBufferBytes: int(env, "MAX_SEND_BUFFER_BYTES", 16 * 1024 * 1024),
+    maxPendingRequests: int(env, "MAX_PENDING_REQUESTS", 1000),
     testPhoneNumbers: phoneNumbers(env.AUTH_TEST_PHONE_NUMBERS),
     smsCodeTtlSeconds: int(env, "SMS_CODE_TTL_SECONDS", 300),
     smsMaxAttempts: int(env, "SMS_MAX_ATTEMPTS", 5),

@@ -19,6 +19,7 @@ import type { Change, TargetEvent } from "./targets";
 
 export interface ConnectionLimits {
   maxFrameBytes: number;
+  maxPendingRequests: number;
   maxListenersPerConnection: number;
   maxSendBufferBytes: number;
 }
@@ -70,6 +71,7 @@ export class Connection {
   private readonly byKey = new Map<string, Shared>();
   private readonly byId = new Map<number, Shared>();
   private closed = false;
+  private pending = 0;
   readonly usage: Usage = { reads: 0, writes: 0 };
 
   constructor(
@@ -127,7 +129,15 @@ export class Connection {
         id = message.id as number;
       }
       if (message.v !== PROTOCOL_VERSION) throw invalid(`Unsupported protocol version ${String(message.v)}`);
-      this.dispatch(id, message).catch((error) => this.fail(id, error));
+      if (this.pending >= this.limits.maxPendingRequests)
+        throw new DbError(
+          "resource-exhausted",
+          `At most ${this.limits.maxPendingRequests} requests in flight`,
+        );
+      this.pending++;
+      this.dispatch(id, message)
+        .catch((error) => this.fail(id, error))
+        .finally(() => this.pending--);
     } catch (error) {
       this.fail(id, error);
     }
@@ -141,10 +151,16 @@ export class Connection {
     }
   }
 
-  private token(raw: unknown): string | undefined {
-    if (raw === undefined || raw === null) return undefined;
+  /** The identity of a hello or auth frame's token; a verifier failure counts as signed out. */
+  private identify(raw: unknown): Identity | null {
+    if (raw === undefined || raw === null || raw === "") return null;
     if (typeof raw !== "string" || raw.length > 8192) throw invalid("token must be text");
-    return raw;
+    try {
+      return this.identity.verify(raw);
+    } catch (error) {
+      this.log(`documents: token check failed: ${(error as Error)?.message ?? error}`);
+      return null;
+    }
   }
 
   private async dispatch(id: number, m: Record<string, unknown>): Promise<void> {
@@ -153,8 +169,7 @@ export class Connection {
         if (typeof m.clientId !== "string" || m.clientId === "" || m.clientId.length > MAX_ID_LENGTH)
           throw invalid("hello needs a clientId");
         this.clientId = m.clientId;
-        const token = this.token(m.token);
-        this.auth = token ? this.identity.verify(token) : null;
+        this.auth = this.identify(m.token);
         const now = Date.now();
         this.send({
           t: "welcome",
@@ -163,8 +178,7 @@ export class Connection {
         return;
       }
       case "auth": {
-        const token = this.token(m.token);
-        this.auth = token ? this.identity.verify(token) : null;
+        this.auth = this.identify(m.token);
         this.send({ t: "ok", id });
         for (const shared of [...this.byKey.values()]) this.recheck(shared);
         return;

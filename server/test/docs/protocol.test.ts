@@ -335,6 +335,30 @@ describe("usage counters", () => {
   });
 });
 
+describe("requests in flight", () => {
+  it("refuses requests beyond the cap while earlier ones wait, then serves again", async () => {
+    const capped = await memoryBackend({ maxPendingRequests: 2 });
+    let release: () => void = () => {};
+    const gate = new Promise<boolean>((resolve) => (release = () => resolve(true)));
+    capped.documents.setRules(() => gate);
+    const client = await RawClient.connect(capped);
+    const write = (commitId: string) => ({
+      t: "commit",
+      commitId,
+      writes: [{ op: "set", path: `p/${commitId}`, fields: {} }],
+    });
+    const first = client.call(write("a"));
+    const second = client.call(write("b"));
+    expect(await client.call(write("c"))).toMatchObject({ t: "error", code: "resource-exhausted" });
+    release();
+    expect(await first).toMatchObject({ t: "committed" });
+    expect(await second).toMatchObject({ t: "committed" });
+    expect(await client.call(write("d"))).toMatchObject({ t: "committed" });
+    client.close();
+    await capped.close();
+  });
+});
+
 describe("send buffers", () => {
   it("disconnects a client that does not read, without holding up the others", async () => {
     const small = await memoryBackend({ maxSendBufferBytes: 256 * 1024 });
