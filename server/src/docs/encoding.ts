@@ -11,8 +11,9 @@ import {
 /**
  * Stored form of a document's fields. `data` is JSON that SQLite reads natively, so that
  * json_extract(data, '$.a.b') compares texts, numbers and booleans as the database does:
- * integers as digits, reals always with a fraction or exponent ("2.0"), timestamps as
- * {"$ts": [seconds, nanos]}, and map keys starting with "$" escaped as "$$…".
+ * integers as digits, reals always with a fraction or exponent ("2.0"), ±Infinity as ±9e999,
+ * NaN as {"$nan": true}, timestamps as {"$ts": [seconds, nanos]}, and map keys starting with "$"
+ * escaped as "$$…".
  * JSON.parse cannot tell 2 from 2.0 nor hold 64-bit integers, so a document carrying an
  * integral real, a large integer or a non-finite real also keeps its exact typed form in `typed`.
  */
@@ -33,8 +34,9 @@ function encode(value: Value, exact: { lossy: boolean }): string {
       return value.toString();
     case "number": {
       if (Number.isNaN(value)) {
+        // Not null: NaN must still pass "!=" and the SQL of it must not look missing.
         exact.lossy = true;
-        return "null";
+        return '{"$nan":true}';
       }
       if (!Number.isFinite(value)) {
         exact.lossy = true;

@@ -218,6 +218,8 @@ export function filterMatches(filter: Filter, value: Value | undefined): boolean
   }
   // Comparisons only hold between values of one type order (integers and reals are one).
   if (typeOrder(value) !== typeOrder(operand)) return false;
+  // NaN equals NaN but is neither smaller nor larger than any number.
+  if (filter.op !== "==" && Number.isNaN(value)) return false;
   const c = compareValues(value, operand);
   switch (filter.op) {
     case "==":

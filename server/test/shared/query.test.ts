@@ -55,6 +55,9 @@ describe("queryMatches", () => {
     ["not-in listed", w("a", "not-in", ["x"]), { a: "x" }, false],
     ["not-in missing", w("a", "not-in", ["x"]), {}, false],
     ["not-in null field", w("a", "not-in", ["x"]), { a: null }, false],
+    ["NaN is in no range", w("a", "<", 0n), { a: NaN }, false],
+    ["NaN equals NaN", w("a", "==", NaN), { a: NaN }, true],
+    ["-Infinity is below every number", w("a", "<", -1e308), { a: -Infinity }, true],
     ["timestamp range", w("t", ">", new Timestamp(5, 0)), { t: new Timestamp(5, 1) }, true],
     ["map equality", w("m", "==", { a: 1n }), { m: { a: 1n } }, true],
   ];
