@@ -15,7 +15,7 @@ beforeAll(async () => {
   // Signed-in users read everything and write under their own user document; "secret" is never readable.
   backend.documents.setRules((r) => {
     if (!r.auth) return false;
-    if (r.path.startsWith("secret/")) return false;
+    if (r.path.startsWith("secret/") || r.resource?.hidden === true) return false;
     if (r.op === "get" || r.op === "list") return true;
     return r.path.startsWith(`user_data/${r.auth.uid}`) || r.path.startsWith("open/");
   });
@@ -266,6 +266,25 @@ describe("listeners", () => {
     await backend.documents.admin.commit([w.set("open/watched", { x: true })]);
     expect(await client.call({ t: "ping" })).toMatchObject({ t: "pong" });
     expect(client.frames.filter((m) => m.t === "snapshot")).toEqual([]);
+    client.close();
+  });
+
+  it("a query listener ends with one error when a document it may not see enters the result", async () => {
+    const client = await RawClient.connect(backend, { clientId: "q", token });
+    const id = client.request({
+      t: "listen",
+      target: { query: { collection: "mixed", where: [], orderBy: [] } },
+    });
+    await snapshotOf(client, id);
+    await backend.documents.admin.commit([w.set("mixed/visible", { hidden: false })]);
+    expect((await snapshotOf(client, id)).changes!.map((c) => c.type)).toEqual(["added"]);
+    await backend.documents.admin.commit([w.set("mixed/hidden", { hidden: true })]);
+    expect(await client.next((m) => m.t === "error" && m.id === id)).toMatchObject({
+      code: "permission-denied",
+    });
+    await backend.documents.admin.commit([w.set("mixed/visible", { hidden: false, more: 1n })]);
+    expect(await client.call({ t: "ping" })).toMatchObject({ t: "pong" });
+    expect(client.frames.filter((m) => m.t === "snapshot" || m.t === "error")).toEqual([]);
     client.close();
   });
 
