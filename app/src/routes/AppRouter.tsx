@@ -8,7 +8,7 @@ import { IonRouterOutlet } from "@ionic/react";
 import { IonReactRouter } from "@ionic/react-router";
 import { Navigate, Route, useLocation, useNavigate } from "react-router-dom";
 import { ExceptionService } from "../services/ExceptionService";
-import { historyStack, routeUrl } from "../utils/router";
+import { historyStack, popTill, routeUrl } from "../utils/router";
 import { setPageBack } from "../presentation/dialogs";
 import type { LoginGuard } from "./LoginGuard";
 import type { PageRoute } from "./routeArgs";
@@ -26,6 +26,12 @@ export function useRoutePush(): (route: PageRoute) => void {
   const navigate = useNavigate();
   const location = useLocation();
   return (route) => navigate(routeUrl(route, location.pathname), { state: route.state });
+}
+
+/** `popTill` for a component: back through the history until the main route is on top. */
+export function usePopTill(): () => void {
+  const navigate = useNavigate();
+  return () => popTill({ go: (delta) => navigate(delta) });
 }
 
 function Lazy({ def }: { def: RouteDef }) {

@@ -5,7 +5,6 @@
 import {
   isRedirect,
   matchRoutes,
-  ROUTES,
   topLevelRouteName,
   type RedirectDef,
   type RouteDef,
@@ -94,5 +93,3 @@ export function popTill(navigation: Navigation): void {
   const count = popTillCount(historyStack.names());
   if (count > 0) navigation.go(-count);
 }
-
-export { ROUTES };
