@@ -393,6 +393,11 @@ describe.each(setups)("document database through the %s adapter", (_name, makeFi
         ["u4", "u5", "u2", "a7"],
       ],
       ["!= null keeps only set, non-null fields", [where("offer", "!=", null)], ["u5"]],
+      [
+        "!= null orders by the field, then id",
+        [where("score", "!=", null)],
+        ["u4", "u5", "u2", "a7", "u1", "u3"],
+      ],
       ["== null matches null only", [where("offer", "==", null)], ["u4"]],
       [
         "range on a dotted field orders by that field, then id",

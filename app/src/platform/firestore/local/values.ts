@@ -222,10 +222,8 @@ export function toQuery(spec: QuerySpec): Query {
 
 function convertQuery(spec: QuerySpec): Query {
   const filters: Filter[] = spec.where.map((w) => {
-    const field = parseFieldPath(w.field);
-    // Firestore's "!= null" means: the field is set and is not null.
-    if (w.op === "!=" && w.value === null) return { field, op: "is-not-null" };
-    return { field, op: w.op, value: toValue(w.value, "a query") };
+    // "!= null" stays an inequality (set and not null), so results order by that field as in Firestore.
+    return { field: parseFieldPath(w.field), op: w.op, value: toValue(w.value, "a query") };
   });
   return validateQuery({
     collection: spec.collection,
