@@ -35,7 +35,7 @@ const placeholder = (name: keyof Awaited<ReturnType<typeof placeholders>>): Page
 const pages = {
   LoginPage: lazy(() => import("../containers/login/LoginPage")),
   OnboardingPage: lazy(() => import("../containers/onboarding/OnboardingPage")),
-  RegistrationPage: placeholder("RegistrationPage"),
+  RegistrationPage: lazy(() => import("../containers/registration/RegistrationPage")),
   MainPage: lazy(() => import("./pages/MainPage")),
   MessagesPage: placeholder("MessagesPage"),
   EditInfoPage: placeholder("EditInfoPage"),

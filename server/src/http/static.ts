@@ -35,6 +35,10 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
     res.writeHead(400).end();
     return;
   }
+  // A folder with its own page (the terms and privacy pages) serves that page.
+  if (existsSync(file) && statSync(file).isDirectory() && existsSync(join(file, "index.html"))) {
+    file = join(file, "index.html");
+  }
   if (!existsSync(file) || statSync(file).isDirectory()) {
     if (extname(pathname)) {
       res.writeHead(404, { "content-type": "text/plain; charset=utf-8" });

@@ -1,0 +1,450 @@
+/**
+ * Registration: five steps, one on screen at a time (terms, first name, gender, date of birth,
+ * profile photo). The photo is uploaded on the last step; "submit" then writes the answers and
+ * "profileFinished" into the signed-in user's document in one update and opens the main screen.
+ */
+import { useCallback, useEffect, useRef, useState } from "react";
+import {
+  IonAlert,
+  IonButton,
+  IonCheckbox,
+  IonContent,
+  IonDatetime,
+  IonIcon,
+  IonInput,
+  IonModal,
+  IonPage,
+  IonSpinner,
+} from "@ionic/react";
+import { arrowBackOutline, calendarOutline, logOutOutline, personOutline } from "ionicons/icons";
+import { tr, useAppLocalizations } from "../../app_localizations";
+import { getAuth } from "../../platform/auth";
+import { doc, getFirestore, updateDoc } from "../../platform/firestore";
+import { ProfileButton, sharedButtonStyle, Colors } from "../../presentation/buttons";
+import { CustomDialog, showDialog } from "../../presentation/dialogs";
+import { TermsAndConditions } from "../../presentation/terms/TermsAndConditions";
+import { ImageCapture } from "../../presentation/uploader/ImageCapture";
+import { uploadErrorCode } from "../../presentation/uploader/photoStore";
+import { useRoutePush } from "../../routes/AppRouter";
+import { LoginRouter, MainRouter } from "../../routes/routeArgs";
+import { AnalyticsService } from "../../services/AnalyticsService";
+import { pathSegment } from "../../services/currentUser";
+import { ExceptionService } from "../../services/ExceptionService";
+import {
+  FIRST_PICKABLE_DATE,
+  formatDob,
+  formattingLocale,
+  fromIsoDate,
+  isoDate,
+  latestBirthDate,
+} from "../../utils/dates";
+import { fieldError, LAST_STEP, profileUpdate, STEP_FADE_MS, STEPS, type FormData } from "./registrationForm";
+import { useRegistrationViewModel } from "./registrationViewModel";
+import "./registration.css";
+
+const report = (error: unknown) =>
+  ExceptionService.sendException(error, error instanceof Error ? error.stack : undefined);
+
+const logFieldError = (key: string) => void AnalyticsService.logEvent("error_event", { register: key });
+
+/** The uid of the signed-in user once the sign-in state is known; null when nobody is signed in. */
+function useSignedInUser(): { uid: string | null; displayName: string | null } | undefined {
+  const [user, setUser] = useState<{ uid: string | null; displayName: string | null }>();
+  useEffect(() => {
+    let unsubscribe: (() => void) | undefined;
+    let active = true;
+    void getAuth().then((auth) => {
+      if (!active) return;
+      unsubscribe = auth.onAuthStateChanged((u) =>
+        setUser({ uid: u?.uid ?? null, displayName: u?.displayName ?? null }),
+      );
+    }, report);
+    return () => {
+      active = false;
+      unsubscribe?.();
+    };
+  }, []);
+  return user;
+}
+
+export default function RegistrationPage() {
+  const vm = useRegistrationViewModel();
+  const texts = useAppLocalizations();
+  const locale = formattingLocale(texts.locale.languageCode, vm.deviceLocale);
+  const push = useRoutePush();
+  // The document written is always the signed-in user's own, whatever uid the address carries.
+  const account = useSignedInUser();
+  const uid = account?.uid ?? null;
+
+  const [step, setStep] = useState(0);
+  const [fading, setFading] = useState(false);
+  const form = useRef<FormData>({ name: "" });
+  const [name, setName] = useState("");
+  const [dateText, setDateText] = useState("");
+  const [gender, setGender] = useState<number | undefined>(undefined);
+  const [termsAccepted, setTermsAccepted] = useState(false);
+  const [termsError, setTermsError] = useState(false);
+  const [genderError, setGenderError] = useState(false);
+  const [fieldMessage, setFieldMessage] = useState<string | undefined>(undefined);
+  const [imageUploaded, setImageUploaded] = useState(false);
+  const [imageError, setImageError] = useState(false);
+  const [imageMessage, setImageMessage] = useState("");
+  const [submitting, setSubmitting] = useState(false);
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const [logoutOpen, setLogoutOpen] = useState(false);
+  const fadeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      clearTimeout(fadeTimer.current);
+    };
+  }, []);
+
+  // The account's own name (from Google or Apple) fills the first-name field once.
+  const prefilled = useRef(false);
+  useEffect(() => {
+    if (prefilled.current || !account) return;
+    prefilled.current = true;
+    if (account.displayName) setName(account.displayName);
+  }, [account]);
+
+  // The system back action never leaves this screen; "back" is the only way to a previous step.
+  useEffect(() => {
+    const refuse = (event: Event) =>
+      (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(
+        150,
+        () => {},
+      );
+    document.addEventListener("ionBackButton", refuse);
+    return () => document.removeEventListener("ionBackButton", refuse);
+  }, []);
+
+  /** Fades the current step out, then shows the next (or previous) one. */
+  const move = (back: boolean) => {
+    if (fading) return;
+    setFading(true);
+    fadeTimer.current = setTimeout(() => {
+      if (!mounted.current) return;
+      setStep((s) => (back ? Math.max(0, s - 1) : Math.min(LAST_STEP, s + 1)));
+      setFading(false);
+    }, STEP_FADE_MS);
+  };
+
+  const submitForm = async () => {
+    setSubmitting(true);
+    try {
+      const update = profileUpdate(form.current, locale);
+      if (!uid) throw new Error("Nobody is signed in");
+      await updateDoc(doc(getFirestore(), "user_data", pathSegment(uid, "uid")), { ...update });
+      await AnalyticsService.logEvent("profile_finished");
+      push(MainRouter());
+    } catch (error) {
+      report(error);
+      void showDialog(
+        <CustomDialog
+          title={tr("errorOccurred")}
+          description={tr("somethingWentWrong")}
+          buttonText={tr("confirm")}
+          callback={() => {}}
+        />,
+        { label: tr("errorOccurred") },
+      );
+      void AnalyticsService.logEvent("profile_creation_failed");
+    } finally {
+      if (mounted.current) setSubmitting(false);
+    }
+  };
+
+  const onContinue = () => {
+    if (fading) return;
+    const error = fieldError(step, { name, dateText }, locale);
+    setFieldMessage(error);
+    if (error) {
+      logFieldError(error);
+      return;
+    }
+    switch (step) {
+      case 0:
+        if (termsAccepted) {
+          move(false);
+          form.current.terms = true;
+          setTermsError(false);
+        } else {
+          logFieldError("fieldError.agreeToTerms");
+          setTermsError(true);
+        }
+        return;
+      case 1:
+        move(false);
+        form.current.name = name;
+        return;
+      case 2:
+        if (gender !== undefined) {
+          move(false);
+          form.current.gender = gender;
+        } else {
+          logFieldError("fieldError.chooseGender");
+          setGenderError(true);
+        }
+        return;
+      case 3:
+        move(false);
+        form.current.dateOfBirth = dateText;
+        return;
+      default:
+        if (imageUploaded) {
+          void submitForm();
+        } else {
+          logFieldError("fieldError.uploadImageOfYourself");
+          setImageError(true);
+        }
+    }
+  };
+
+  const onUploaded = useCallback(() => {
+    setImageUploaded(true);
+    setImageError(false);
+    setImageMessage("");
+  }, []);
+  const onUploadFailed = useCallback((error: unknown) => {
+    setImageMessage(
+      tr(uploadErrorCode(error) === "unauthorized" ? "notAutherizedImageUpload" : "imageTooBigError"),
+    );
+  }, []);
+  const onUploading = useCallback(() => {}, []);
+
+  const logout = async () => {
+    setLogoutOpen(false);
+    try {
+      await vm.onLogoutClick();
+      if (mounted.current) push(LoginRouter());
+    } catch (error) {
+      report(error);
+    }
+  };
+
+  const latest = latestBirthDate();
+
+  const stepContent = () => {
+    switch (step) {
+      case 0:
+        return (
+          <div className="registration-terms-step">
+            <div className="registration-terms-box">
+              <TermsAndConditions />
+            </div>
+            <div style={{ height: 20 }} />
+            <IonCheckbox
+              className="registration-checkbox"
+              data-testid="terms-checkbox"
+              labelPlacement="end"
+              justify="start"
+              checked={termsAccepted}
+              onIonChange={(e) => setTermsAccepted(e.detail.checked)}
+            >
+              {tr("agreeToTerms")}
+            </IonCheckbox>
+            <div className="registration-error" data-testid="terms-error">
+              {termsError ? tr("fieldError.agreeToTerms") : " "}
+            </div>
+          </div>
+        );
+      case 1:
+        return (
+          <div className="registration-field">
+            <div className="registration-field-row">
+              <IonIcon icon={personOutline} className="registration-field-icon" />
+              <IonInput
+                className="registration-input"
+                data-testid="name-input"
+                label={tr("firstName")}
+                labelPlacement="floating"
+                enterkeyhint="go"
+                value={name}
+                onIonInput={(e) => setName(String(e.detail.value ?? ""))}
+                onKeyDown={(e) => {
+                  if (e.key === "Enter") onContinue();
+                }}
+              />
+            </div>
+            <div className="registration-error" data-testid="field-error">
+              {fieldMessage ? tr(fieldMessage) : " "}
+            </div>
+          </div>
+        );
+      case 2:
+        return (
+          <div className="registration-field">
+            <div className="registration-select-box">
+              <select
+                className="registration-select"
+                data-testid="gender-select"
+                aria-label={tr("yourGender")}
+                value={gender === undefined ? "" : String(gender)}
+                onChange={(e) => {
+                  const code = Number(e.currentTarget.value);
+                  setGender(code);
+                  form.current.gender = code;
+                  setGenderError(false);
+                }}
+              >
+                <option value="" disabled>
+                  {tr("selectGender")}
+                </option>
+                <option value="0">{tr("male")}</option>
+                <option value="1">{tr("female")}</option>
+                <option value="2">{tr("other")}</option>
+              </select>
+            </div>
+            <div className="registration-error" data-testid="gender-error">
+              {genderError ? tr("fieldError.gender") : " "}
+            </div>
+          </div>
+        );
+      case 3:
+        return (
+          <div className="registration-field">
+            <div className="registration-field-row">
+              <IonIcon icon={calendarOutline} className="registration-field-icon" />
+              <IonInput
+                className="registration-input registration-date"
+                data-testid="dob-input"
+                label={tr("dateOfBirth")}
+                labelPlacement="floating"
+                readonly
+                value={dateText}
+                onIonInput={(e) => setDateText(String(e.detail.value ?? ""))}
+                onClick={() => {
+                  (document.activeElement as HTMLElement | null)?.blur();
+                  setPickerOpen(true);
+                }}
+              />
+            </div>
+            <div className="registration-error" data-testid="field-error">
+              {fieldMessage ? tr(fieldMessage) : " "}
+            </div>
+            <IonModal
+              isOpen={pickerOpen}
+              onDidDismiss={() => setPickerOpen(false)}
+              className="registration-date-modal"
+              keepContentsMounted={false}
+            >
+              <IonDatetime
+                data-testid="dob-picker"
+                presentation="date"
+                locale={locale}
+                min={isoDate(FIRST_PICKABLE_DATE)}
+                max={isoDate(latest)}
+                value={isoDate(latest)}
+                showDefaultButtons
+                doneText={tr("confirm")}
+                cancelText={tr("cancel")}
+                onIonChange={(e) => {
+                  const value = e.detail.value;
+                  const picked = typeof value === "string" ? fromIsoDate(value) : undefined;
+                  if (picked) setDateText(formatDob(picked, locale));
+                  setPickerOpen(false);
+                }}
+                onIonCancel={() => setPickerOpen(false)}
+              />
+            </IonModal>
+          </div>
+        );
+      default:
+        return (
+          <div className="registration-photo-step">
+            <div className="registration-photo-box">
+              {uid ? (
+                <ImageCapture
+                  uid={uid}
+                  index={0}
+                  images={null}
+                  onUploaded={onUploaded}
+                  onUploadFailed={onUploadFailed}
+                  onUploading={onUploading}
+                />
+              ) : null}
+            </div>
+            <div className="registration-image-message" data-testid="image-message">
+              {imageMessage}
+              {imageError ? <div>{tr("fieldError.uploadImageOfYourself")}</div> : null}
+            </div>
+          </div>
+        );
+    }
+  };
+
+  if (submitting) {
+    return (
+      <IonPage data-route="RegisterRouter" className="registration-page">
+        <IonContent className="registration-submitting">
+          <div className="registration-spinner" data-testid="registration-submitting">
+            <IonSpinner name="circular" color="light" />
+          </div>
+        </IonContent>
+      </IonPage>
+    );
+  }
+
+  return (
+    <IonPage data-route="RegisterRouter" className="registration-page">
+      <IonContent className="registration-content">
+        <div
+          className="registration-column"
+          data-step={step}
+          onPointerDown={(e) => {
+            const target = e.target as HTMLElement;
+            if (!target.closest("input, textarea, ion-input, select")) {
+              (document.activeElement as HTMLElement | null)?.blur?.();
+            }
+          }}
+          style={{ opacity: fading ? 0 : 1, transition: fading ? `opacity ${STEP_FADE_MS}ms` : "none" }}
+        >
+          <div className="registration-header">
+            <h1 className="registration-title" data-testid="step-title">
+              {tr(STEPS[step])}
+            </h1>
+            <ProfileButton
+              icon={logOutOutline}
+              label={tr("logout")}
+              labelColor={Colors.white}
+              color={Colors.white}
+              iconColor={Colors.blueAccent}
+              pressedColor={Colors.blueAccent}
+              pressedIconColor={Colors.white}
+              onPressed={() => setLogoutOpen(true)}
+            />
+          </div>
+          <div style={{ height: 26 }} />
+          <div className="registration-step">{stepContent()}</div>
+          <div style={{ height: 26 }} />
+          <div className="registration-buttons">
+            {step > 0 ? (
+              <IonButton style={sharedButtonStyle()} data-testid="back-button" onClick={() => move(true)}>
+                <IonIcon slot="start" icon={arrowBackOutline} className="registration-back-icon" />
+                {tr("back")}
+              </IonButton>
+            ) : null}
+            <span className="registration-gap" />
+            <IonButton style={sharedButtonStyle()} data-testid="continue-button" onClick={onContinue}>
+              {tr(step === LAST_STEP ? "submit" : "continue")}
+            </IonButton>
+          </div>
+        </div>
+        <IonAlert
+          isOpen={logoutOpen}
+          header={tr("logout")}
+          message={tr("logOutAreYouSure")}
+          onDidDismiss={() => setLogoutOpen(false)}
+          buttons={[
+            { text: tr("cancel"), role: "cancel", handler: () => setLogoutOpen(false) },
+            { text: tr("logout"), handler: () => void logout() },
+          ]}
+        />
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,194 @@
+/**
+ * The upload button of `ImageCapture`: re-encodes the picked photo as PNG, uploads it to the
+ * user's first free photo slot with its progress on the button, stores the download address in
+ * "imageUrls", and then shows a check mark.
+ */
+import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref } from "react";
+import { IonIcon } from "@ionic/react";
+import { checkmark, cloudUploadOutline } from "ionicons/icons";
+import { tr } from "../../app_localizations";
+import type { UploadTask } from "../../platform/storage";
+import { ExceptionService } from "../../services/ExceptionService";
+import { toPng } from "../../utils/images";
+import type { ImageUrls } from "../../utils/slots";
+import { CustomDialog, showDialog } from "../dialogs";
+import { deleteImage, startPhotoUpload, storeImageUrl } from "./photoStore";
+
+const report = (error: unknown) =>
+  ExceptionService.sendException(error, error instanceof Error ? error.stack : undefined);
+
+/** What the host is told: the start ("uploading", true), the stored address, a failure. */
+export interface UploadReactions {
+  onUploaded: (event: "uploaded", address: string) => void;
+  onUploadFailed: (error: unknown) => void;
+  onUploading: (event: "uploading", value: boolean) => void;
+}
+
+export interface UploaderHandle {
+  /** Forgets the current task: the upload button again. */
+  resetTask(): void;
+  startUpload(): Promise<void>;
+}
+
+export interface UploaderProps extends UploadReactions {
+  file: Blob;
+  uid: string;
+  images?: ImageUrls | null;
+  index: number;
+  ref?: Ref<UploaderHandle>;
+}
+
+export type UploaderStatus =
+  { kind: "idle" } | { kind: "uploading"; sent: number; total: number } | { kind: "stored"; address: string };
+
+function showUploadFailedDialog(): void {
+  void showDialog(
+    <CustomDialog
+      title={tr("errorOccurred")}
+      description={tr("imageUploadFailed")}
+      buttonText={tr("confirm")}
+      callback={() => {}}
+    />,
+    { label: tr("errorOccurred") },
+  );
+}
+
+function ProgressRing({ sent, total }: { sent: number; total: number }) {
+  const fraction = total > 0 ? Math.min(1, sent / total) : 0;
+  const percent = Math.round(fraction * 100);
+  const radius = 20;
+  const circumference = 2 * Math.PI * radius;
+  return (
+    <span
+      className="uploader-progress"
+      role="progressbar"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={percent}
+      data-testid="upload-progress"
+    >
+      <svg viewBox="0 0 48 48" width="48" height="48" aria-hidden="true">
+        <circle cx="24" cy="24" r={radius} className="uploader-progress-track" />
+        <circle
+          cx="24"
+          cy="24"
+          r={radius}
+          className="uploader-progress-value"
+          strokeDasharray={circumference}
+          strokeDashoffset={circumference * (1 - fraction)}
+        />
+      </svg>
+      <span className="uploader-progress-text">{percent}%</span>
+    </span>
+  );
+}
+
+export function Uploader({
+  file,
+  uid,
+  images,
+  index,
+  onUploaded,
+  onUploadFailed,
+  onUploading,
+  ref,
+}: UploaderProps) {
+  const [status, setStatus] = useState<UploaderStatus>({ kind: "idle" });
+  const task = useRef<UploadTask | undefined>(undefined);
+  // Each pick starts a new generation; the results of an older upload are dropped.
+  const generation = useRef(0);
+  const mounted = useRef(true);
+
+  const resetTask = useCallback(() => {
+    generation.current++;
+    task.current?.cancel();
+    task.current = undefined;
+    setStatus({ kind: "idle" });
+  }, []);
+
+  const startUpload = useCallback(async () => {
+    if (status.kind !== "idle") return;
+    const mine = ++generation.current;
+    const current = () => mounted.current && generation.current === mine;
+    setStatus({ kind: "uploading", sent: 0, total: file.size });
+    onUploading("uploading", true);
+    let address: string;
+    try {
+      const png = await toPng(file);
+      if (!current()) return;
+      const started = await startPhotoUpload(uid, images, png, ({ sent, total }) => {
+        if (current()) setStatus({ kind: "uploading", sent, total });
+      });
+      task.current = started.task;
+      address = await started.address;
+    } catch (error) {
+      if (!current()) return;
+      report(error);
+      onUploadFailed(error);
+      task.current = undefined;
+      setStatus({ kind: "idle" });
+      return;
+    }
+    if (!current()) return;
+    try {
+      await storeImageUrl(uid, index, address);
+    } catch (error) {
+      report(error);
+      task.current = undefined;
+      if (current()) setStatus({ kind: "idle" });
+      // The file is listed nowhere, so it must not stay behind.
+      void deleteImage(address);
+      showUploadFailedDialog();
+      return;
+    }
+    if (!current()) return;
+    onUploaded("uploaded", address);
+    setStatus({ kind: "stored", address });
+  }, [status.kind, file, uid, images, index, onUploaded, onUploadFailed, onUploading]);
+
+  useImperativeHandle(ref, () => ({ resetTask, startUpload }), [resetTask, startUpload]);
+
+  // A new photo means a new task.
+  useEffect(() => resetTask, [file, resetTask]);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      task.current?.cancel();
+    };
+  }, []);
+
+  const label = tr("uploadPhoto");
+  if (status.kind === "stored") {
+    return (
+      <button
+        type="button"
+        className="uploader-button uploader-stored"
+        data-testid="uploader"
+        data-status="stored"
+        aria-label={label}
+        aria-disabled="true"
+      >
+        <IonIcon icon={checkmark} />
+      </button>
+    );
+  }
+  return (
+    <button
+      type="button"
+      className="uploader-button"
+      data-testid="uploader"
+      data-status={status.kind}
+      aria-label={label}
+      aria-busy={status.kind === "uploading"}
+      onClick={() => void startUpload()}
+    >
+      {status.kind === "uploading" ? (
+        <ProgressRing sent={status.sent} total={status.total} />
+      ) : (
+        <IonIcon icon={cloudUploadOutline} />
+      )}
+    </button>
+  );
+}

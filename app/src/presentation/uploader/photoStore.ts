@@ -1,0 +1,79 @@
+/**
+ * The file-store and document side of a photo upload: the slot's path, the upload with its
+ * progress, the download address, the new "imageUrls" map, and the clean-up of an orphan file.
+ */
+import { doc, getDoc, getFirestore, updateDoc, type Firestore } from "../../platform/firestore";
+import {
+  deleteObject,
+  getDownloadURL,
+  getStorage,
+  ref,
+  uploadBytesResumable,
+  type UploadTask,
+} from "../../platform/storage";
+import { pathSegment } from "../../services/currentUser";
+import { ExceptionService } from "../../services/ExceptionService";
+import { nextPhotoSlot, photoPath, rewriteImageUrls, type ImageUrls } from "../../utils/slots";
+
+const report = (error: unknown) =>
+  ExceptionService.sendException(error, error instanceof Error ? error.stack : undefined);
+
+/** Progress of an upload, in bytes. */
+export interface UploadProgress {
+  sent: number;
+  total: number;
+}
+
+/** A started upload: its task (for cancelling) and the download address once it is stored. */
+export interface StartedUpload {
+  task: UploadTask;
+  address: Promise<string>;
+}
+
+/**
+ * Uploads a PNG file to the first free slot of `uid` (by the addresses in `images`) with content
+ * type "image/png", reporting progress; `address` resolves with the file's download address.
+ */
+export async function startPhotoUpload(
+  uid: string,
+  images: ImageUrls | null | undefined,
+  png: Blob,
+  onProgress: (progress: UploadProgress) => void,
+): Promise<StartedUpload> {
+  const storage = await getStorage();
+  const target = ref(storage, photoPath(pathSegment(uid, "uid"), nextPhotoSlot(images)));
+  const task = uploadBytesResumable(target, png, { contentType: "image/png" });
+  task.on("state_changed", (s) => onProgress({ sent: s.bytesTransferred, total: s.totalBytes }));
+  const address = (async () => {
+    await task;
+    return getDownloadURL(target);
+  })();
+  return { task, address };
+}
+
+/** Writes the new "imageUrls" map of "user_data"/uid after an upload of `address` (see `rewriteImageUrls`). */
+export async function storeImageUrl(
+  uid: string,
+  index: number,
+  address: string,
+  db: Firestore = getFirestore(),
+): Promise<Record<string, string>> {
+  const userRef = doc(db, "user_data", pathSegment(uid, "uid"));
+  const snapshot = await getDoc(userRef);
+  const imageUrls = rewriteImageUrls(snapshot.data()?.imageUrls, index, address);
+  await updateDoc(userRef, { imageUrls });
+  return imageUrls;
+}
+
+/** Deletes the stored file behind a download address; failures are reported, not thrown. */
+export function deleteImage(address: string): Promise<void> {
+  return getStorage()
+    .then((storage) => deleteObject(ref(storage, address)))
+    .catch(report);
+}
+
+/** The code of a file-store failure without its "storage/" prefix ("unauthorized"), or undefined. */
+export function uploadErrorCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" ? code.replace(/^storage\//, "") : undefined;
+}
