@@ -90,8 +90,11 @@ export interface FileRemover {
   deletePrefix(prefix: string): Promise<void>;
 }
 
-/** The realtime database's presence nodes, for account erasure. */
-export interface PresenceRemover {
+/** The realtime database's presence nodes "/status/{uid}". */
+export interface PresenceNodes {
+  /** The current value of a user's node (null when absent). */
+  readStatus(uid: string): Promise<unknown>;
+  /** Removes a user's node, for account erasure. */
   removeStatus(uid: string): Promise<void>;
 }
 
@@ -106,7 +109,7 @@ export interface EffectEnv {
   readonly db: AdminDb;
   readonly push: PushSender;
   readonly files: FileRemover;
-  readonly presence: PresenceRemover;
+  readonly presence: PresenceNodes;
   readonly settings: EffectSettings;
   now(): Date;
   log(line: string): void;

@@ -26,6 +26,8 @@ describe.skipIf(skip)(`Cloud Functions host${skip ? ` (skipped: ${skip})` : ""}`
   const pushes: Array<{ token: string; message: PushMessage }> = [];
   const deletedPrefixes: string[] = [];
   const removedStatus: string[] = [];
+  /** The presence tree's current nodes, as the presence trigger reads them back. */
+  const statuses = new Map<string, unknown>();
   let fns: ReturnType<typeof createCloudFunctions>;
   let eventSeq = 0;
 
@@ -40,7 +42,10 @@ describe.skipIf(skip)(`Cloud Functions host${skip ? ` (skipped: ${skip})` : ""}`
       firestore: () => db,
       push: () => ({ send: async (token, message) => void pushes.push({ token, message }) }),
       files: () => ({ deletePrefix: async (prefix) => void deletedPrefixes.push(prefix) }),
-      presence: () => ({ removeStatus: async (uid) => void removedStatus.push(uid) }),
+      presence: () => ({
+        readStatus: async (uid) => statuses.get(uid) ?? null,
+        removeStatus: async (uid) => void removedStatus.push(uid),
+      }),
       settings: { stumbleWindowMinutes: 60, mingleGeohashPrefix: 5, mingleCallSeconds: 180 },
     });
   }, 90_000);
@@ -56,6 +61,7 @@ describe.skipIf(skip)(`Cloud Functions host${skip ? ` (skipped: ${skip})` : ""}`
     pushes.length = 0;
     deletedPrefixes.length = 0;
     removedStatus.length = 0;
+    statuses.clear();
   });
 
   const patternOf = (name: TriggerName) => documentTriggers.find((t) => t.name === name)!.pattern;
@@ -238,18 +244,27 @@ describe.skipIf(skip)(`Cloud Functions host${skip ? ` (skipped: ${skip})` : ""}`
     expect((await data(tokenOwnerPath("tok-shared")))?.uid).toBe("bob");
   });
 
-  it("takes a user who went offline out of Mingle", async () => {
-    await db.doc("rooms_queue/ann").set({ searchType: "global" });
-    await db.doc("rooms/r1").set({ members: ["ann", "bob"], caller: "ann", callee: "bob" });
-    await db.doc("rooms/r2").set({ members: ["cid", "dan"], caller: "cid", callee: "dan" });
-    await fft.wrap(fns.presenceWritten)({
-      params: { uid: "ann" },
-      data: { before: { state: "online" }, after: { state: "offline" } },
-    });
-    expect(await data("rooms_queue/ann")).toBeUndefined();
-    expect(await data("rooms/r1")).toBeUndefined();
-    expect(await data("rooms/r2")).toBeDefined();
-  });
+  // The offline event may arrive after the user came back: the node is read again.
+  it.each([
+    { now: { state: "offline" }, leaves: true },
+    { now: null, leaves: true },
+    { now: { state: "online" }, leaves: false },
+  ])(
+    "on an offline event with the node now $now, takes the user out of Mingle: $leaves",
+    async ({ now, leaves }) => {
+      if (now) statuses.set("ann", now);
+      await db.doc("rooms_queue/ann").set({ searchType: "global" });
+      await db.doc("rooms/r1").set({ members: ["ann", "bob"], caller: "ann", callee: "bob" });
+      await db.doc("rooms/r2").set({ members: ["cid", "dan"], caller: "cid", callee: "dan" });
+      await fft.wrap(fns.presenceWritten)({
+        params: { uid: "ann" },
+        data: { before: { state: "online" }, after: { state: "offline" } },
+      });
+      expect(await data("rooms_queue/ann")).toEqual(leaves ? undefined : { searchType: "global" });
+      expect((await data("rooms/r1"))?.members).toEqual(leaves ? undefined : ["ann", "bob"]);
+      expect(await data("rooms/r2")).toBeDefined();
+    },
+  );
 
   it("erases a deleted account's own data and keeps what other users hold", async () => {
     await db.doc("user_data/ann").set({ uid: "ann", name: "Ann" });

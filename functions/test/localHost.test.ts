@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Backend } from "../../server/src/backend";
 import { serverTime, type AdminDb, type Data } from "../src/admin";
-import { documentTriggers, type TriggerName } from "../src/effects";
+import { documentTriggers, onPresenceWritten, type TriggerName } from "../src/effects";
 import { markerPath } from "../src/effects/markers";
 import { tokenOwnerPath } from "../src/effects/tokens";
 import {
@@ -358,6 +358,64 @@ describe("Mingle", () => {
     expect(await get(`rooms/${ann}-room`)).toBeUndefined();
     expect(await get(`rooms/other-${bob}`)).toBeDefined();
   });
+});
+
+describe("presence going offline, raced by the user coming back", () => {
+  const offline = { state: "offline", last_changed: 2 };
+  const online = { state: "online", last_changed: 3 };
+  const cases: Array<{
+    what: string;
+    /** What happens between the user's offline write and the end of the effects it causes. */
+    race: (uid: string, country: string) => Promise<void>;
+    stays: boolean;
+  }> = [
+    {
+      what: "stays offline",
+      race: async (uid) => backend.rtdb.set(`/status/${uid}`, offline),
+      stays: false,
+    },
+    {
+      // The tree applies both writes at once and runs its handlers afterwards, so the offline
+      // effect runs when the node already says "online".
+      what: "is online again before the effect runs",
+      race: async (uid) => {
+        void backend.rtdb.set(`/status/${uid}`, offline);
+        await backend.rtdb.set(`/status/${uid}`, online);
+      },
+      stays: true,
+    },
+    {
+      what: "came back and queued again before a late offline event",
+      race: async (uid, country) => {
+        await backend.rtdb.set(`/status/${uid}`, offline);
+        await settle();
+        await backend.rtdb.set(`/status/${uid}`, online);
+        await set(`rooms_queue/${uid}`, { searchType: "country", country, gender: 1, interestedInGender: 2 });
+        await set(`rooms/${uid}-room`, { members: [uid, "peer"], caller: uid, callee: "peer" });
+        await settle();
+        // The same offline event delivered once more, late.
+        await onPresenceWritten(backend.effects.env, uid, offline);
+      },
+      stays: true,
+    },
+  ];
+
+  it.each(cases)(
+    "keeps the fresh queue entry and room when the user $what: $stays",
+    async ({ race, stays }) => {
+      const [ann] = uids("ann");
+      // A country of its own, so the entry waits alone and is never paired.
+      const country = `Q${ann}`;
+      await backend.rtdb.set(`/status/${ann}`, { state: "online", last_changed: 1 });
+      await set(`rooms_queue/${ann}`, { searchType: "country", country, gender: 1, interestedInGender: 2 });
+      await set(`rooms/${ann}-room`, { members: [ann, "peer"], caller: ann, callee: "peer" });
+      await settle();
+      await race(ann, country);
+      await settle();
+      expect((await get(`rooms_queue/${ann}`))?.country).toBe(stays ? country : undefined);
+      expect((await get(`rooms/${ann}-room`))?.members).toEqual(stays ? [ann, "peer"] : undefined);
+    },
+  );
 });
 
 describe("device tokens", () => {

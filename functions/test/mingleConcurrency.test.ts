@@ -27,7 +27,7 @@ const quietEnv = (db: AdminDb): EffectEnv => ({
   db,
   push: { send: async () => {} },
   files: { deletePrefix: async () => {} },
-  presence: { removeStatus: async () => {} },
+  presence: { readStatus: async () => null, removeStatus: async () => {} },
   settings,
   now: () => new Date(),
   log: () => {},

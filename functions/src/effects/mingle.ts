@@ -133,10 +133,21 @@ export async function leaveMingle(env: EffectEnv, uid: string): Promise<void> {
   await env.db.commit(writes);
 }
 
-/** A presence node "/status/{uid}" turning "offline": the user leaves Mingle. */
+const presenceState = (node: unknown) =>
+  typeof node === "object" && node !== null ? (node as Data).state : undefined;
+
+/**
+ * A presence node "/status/{uid}" turning "offline": the user leaves Mingle. Events arrive late
+ * and out of order, so the node is read again first: a user who is back online by the time the
+ * effect runs keeps the queue entry and room they made since (an absent node counts as offline).
+ */
 export async function onPresenceWritten(env: EffectEnv, uid: string, after: unknown): Promise<boolean> {
-  const state = typeof after === "object" && after !== null ? (after as Data).state : undefined;
-  if (state !== "offline") return false;
+  if (presenceState(after) !== "offline") return false;
+  const current = await env.presence.readStatus(uid);
+  if (current !== null && current !== undefined && presenceState(current) !== "offline") {
+    env.log(`presence of ${uid} is "${String(presenceState(current))}" again; stays in Mingle`);
+    return false;
+  }
   await leaveMingle(env, uid);
   return true;
 }

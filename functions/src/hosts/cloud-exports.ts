@@ -20,6 +20,9 @@ const functions = createCloudFunctions({
     },
   }),
   presence: () => ({
+    async readStatus(uid) {
+      return (await getDatabase(app()).ref(`status/${uid}`).get()).val();
+    },
     async removeStatus(uid) {
       await getDatabase(app()).ref(`status/${uid}`).remove();
     },

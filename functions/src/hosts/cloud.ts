@@ -5,7 +5,7 @@ import { onValueWritten } from "firebase-functions/v2/database";
 import { onDocumentCreated, onDocumentWritten } from "firebase-functions/v2/firestore";
 import * as functionsV1 from "firebase-functions/v1";
 import { logger } from "firebase-functions";
-import type { Data, EffectEnv, EffectSettings, FileRemover, PresenceRemover, PushSender } from "../admin";
+import type { Data, EffectEnv, EffectSettings, FileRemover, PresenceNodes, PushSender } from "../admin";
 import {
   documentTriggers,
   type TriggerName,
@@ -20,7 +20,7 @@ export interface CloudDeps {
   firestore(): Firestore;
   push(): PushSender;
   files(): FileRemover;
-  presence(): PresenceRemover;
+  presence(): PresenceNodes;
   settings: EffectSettings;
 }
 

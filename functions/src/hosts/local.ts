@@ -53,6 +53,7 @@ export interface LocalWriteEvent {
 }
 
 export interface LocalRtdb {
+  get(path: string): Promise<unknown>;
   set(path: string, value: unknown): Promise<void>;
   onWrite(
     pattern: string,
@@ -220,6 +221,9 @@ export function mountEffects(options: LocalEffectsOptions): LocalEffects {
       },
     },
     presence: {
+      async readStatus(uid) {
+        return options.rtdb ? options.rtdb.get(`/status/${uid}`) : null;
+      },
       async removeStatus(uid) {
         await options.rtdb?.set(`/status/${uid}`, null);
       },
