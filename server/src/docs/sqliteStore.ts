@@ -17,25 +17,27 @@ import { decodeFields, encodeFields, sqlScalar } from "./encoding";
 import { REMEMBERED_COMMITS_PER_CLIENT, type DocStore } from "./store";
 
 const SCHEMA = `
+-- A rowid table: index entries lead to a row by its integer key, twice as fast as by path.
 CREATE TABLE IF NOT EXISTS docs (
-  path TEXT PRIMARY KEY,
+  path TEXT NOT NULL UNIQUE,
   parent TEXT NOT NULL,
   id TEXT NOT NULL,
   data TEXT NOT NULL,
   typed TEXT,
   cs INTEGER NOT NULL, cn INTEGER NOT NULL,
   us INTEGER NOT NULL, un INTEGER NOT NULL
-) WITHOUT ROWID;
+);
 CREATE INDEX IF NOT EXISTS docs_by_parent ON docs(parent, path);
--- Nearby users, with and without the gender condition, over either geohash field.
+-- Nearby users, with and without the gender condition, over either geohash field; the path
+-- last, so that results come in query order (geohash, then path) straight from the index.
 CREATE INDEX IF NOT EXISTS docs_nearby_live_gender ON docs(parent, json_extract(data, '$.gender'),
-  json_extract(data, '$.profileFinished'), json_extract(data, '$.liveLocation.geohash'));
+  json_extract(data, '$.profileFinished'), json_extract(data, '$.liveLocation.geohash'), path);
 CREATE INDEX IF NOT EXISTS docs_nearby_live ON docs(parent, json_extract(data, '$.profileFinished'),
-  json_extract(data, '$.liveLocation.geohash'));
+  json_extract(data, '$.liveLocation.geohash'), path);
 CREATE INDEX IF NOT EXISTS docs_nearby_search_gender ON docs(parent, json_extract(data, '$.gender'),
-  json_extract(data, '$.profileFinished'), json_extract(data, '$.lastSearchedLocation.geohash'));
+  json_extract(data, '$.profileFinished'), json_extract(data, '$.lastSearchedLocation.geohash'), path);
 CREATE INDEX IF NOT EXISTS docs_nearby_search ON docs(parent, json_extract(data, '$.profileFinished'),
-  json_extract(data, '$.lastSearchedLocation.geohash'));
+  json_extract(data, '$.lastSearchedLocation.geohash'), path);
 -- Live markers at one geohash.
 CREATE INDEX IF NOT EXISTS docs_markers ON docs(parent, json_extract(data, '$.liveLocation.geohash'),
   json_extract(data, '$.gender'));
@@ -164,7 +166,9 @@ export class SqliteStore implements DocStore {
     this.db.exec(SCHEMA);
     this.getStmt = this.db.prepare(`SELECT ${COLUMNS} FROM docs WHERE path = ?`).raw(true);
     this.putStmt = this.db.prepare(
-      "INSERT OR REPLACE INTO docs (path, parent, id, data, typed, cs, cn, us, un) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)",
+      `INSERT INTO docs (path, parent, id, data, typed, cs, cn, us, un) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (path) DO UPDATE SET data = excluded.data, typed = excluded.typed,
+         cs = excluded.cs, cn = excluded.cn, us = excluded.us, un = excluded.un`,
     );
     this.removeStmt = this.db.prepare("DELETE FROM docs WHERE path = ?");
     this.clearArrays = this.db.prepare("DELETE FROM doc_arrays WHERE path = ?");
