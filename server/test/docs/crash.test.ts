@@ -107,6 +107,15 @@ it("a killed server keeps every confirmed commit, and every batch is all or noth
     { t: "doc" }
   >;
   expect(after.doc!.fields.n).toEqual(counter.doc!.fields.n);
+
+  // Commit times keep increasing across the restart.
+  const fresh = (await reader.call(batch(sent + 1))) as Extract<ServerMessage, { t: "committed" }>;
+  const nanos = (t: { seconds: number; nanos: number }) =>
+    BigInt(t.seconds) * 1_000_000_000n + BigInt(t.nanos);
+  const latest = [...confirmed.values()]
+    .map((m) => nanos((m as Extract<ServerMessage, { t: "committed" }>).commitTime))
+    .reduce((a, b) => (a > b ? a : b));
+  expect(nanos(fresh.commitTime) > latest).toBe(true);
   reader.close();
   second.child.kill("SIGKILL");
 });
