@@ -262,6 +262,14 @@ describe("registration in Chromium", () => {
       .getByTestId("gallery-input")
       .setInputFiles({ name: "photo.jpg", mimeType: "image/jpeg", buffer: jpeg });
     await page.getByTestId("picked-photo").waitFor();
+    // The cropper's square frame replaces the picked photo with its crop.
+    const before = await page.getByTestId("picked-photo").getAttribute("src");
+    await page.getByTestId("crop-button").click();
+    await page.getByTestId("crop-view").waitFor();
+    await screenshot(page, "registration-4-crop");
+    await page.getByTestId("crop-confirm").click();
+    await page.getByTestId("crop-view").waitFor({ state: "detached" });
+    await expect.poll(() => page.getByTestId("picked-photo").getAttribute("src"), POLL).not.toBe(before);
     await page.getByTestId("uploader").click();
     await page.locator('[data-testid="uploader"][data-status="stored"]').waitFor();
     await screenshot(page, "registration-4-uploaded");
@@ -279,6 +287,24 @@ describe("registration in Chromium", () => {
     expect(bytes.includes(Buffer.from("Exif"))).toBe(false);
     expect(bytes.includes(Buffer.from("eXIf"))).toBe(false);
 
+    // A failed final update shows the error dialog and keeps the answers for another try.
+    await backend.documents.admin.commit([{ op: "delete", path: `user_data/${uid}` }]);
+    await continueButton(page).click();
+    const dialog = page.getByTestId("custom-dialog");
+    await expect.poll(() => dialog.locator("p").textContent(), POLL).toBe(en.somethingWentWrong);
+    await dialog.getByText(en.confirm).click();
+    await dialog.waitFor({ state: "detached" });
+    expect(await title(page).textContent()).toBe(en.yourProfilePicture);
+    await backend.documents.admin.commit([
+      adminWrites.set(`user_data/${uid}`, {
+        uid,
+        profileFinished: false,
+        invisibleProfile: false,
+        imageUrls,
+        interestedIn: 2n,
+        description: "",
+      }),
+    ]);
     await continueButton(page).click();
     await page.waitForURL(/\/main(\/|$)/);
     const user = (await backend.documents.admin.get(`user_data/${uid}`))!.fields;
@@ -304,6 +330,52 @@ describe("registration in Chromium", () => {
         "under18NotAllowed",
         "fieldError.uploadImageOfYourself",
       ]);
+    await expect
+      .poll(
+        () =>
+          backend.analytics
+            .events()
+            .filter((e) => e.uid === uid)
+            .map((e) => e.name),
+        { timeout: 15_000 },
+      )
+      .toEqual(expect.arrayContaining(["profile_creation_failed", "profile_finished"]));
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("in Hebrew the steps lay out right to left, and logout asks first and lands on login once signed out", async () => {
+    const he = (await import("../app/public/lang/he.json", { with: { type: "json" } })).default as Record<
+      string,
+      string
+    >;
+    const { context, page, errors } = await registeringUser("he-IL");
+    await page.goto("/register");
+    await expect.poll(() => title(page).textContent(), POLL).toBe(he.termsAndConditions);
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe("rtl");
+    await screenshot(page, "registration-0-terms-he");
+    await page.getByTestId("terms-checkbox").click();
+    await continueButton(page).click();
+    await expect.poll(() => title(page).textContent(), POLL).toBe(he.yourFirstName);
+    await continueButton(page).click();
+    await expect
+      .poll(() => page.getByTestId("field-error").textContent(), POLL)
+      .toBe(he["fieldError.pleaseProvideName"]);
+    await screenshot(page, "registration-1-empty-name-he");
+
+    await page.locator(".registration-header .rounded-button-icon").click();
+    const alert = page.locator("ion-alert");
+    await expect.poll(() => alert.locator(".alert-message").textContent(), POLL).toBe(he.logOutAreYouSure);
+    await screenshot(page, "registration-logout-he");
+    // "cancel" keeps the user here.
+    await alert.getByRole("button", { name: he.cancel }).click();
+    await alert.waitFor({ state: "hidden" });
+    expect(new URL(page.url()).pathname).toBe("/register");
+    await page.locator(".registration-header .rounded-button-icon").click();
+    await alert.getByRole("button", { name: he.logout }).click();
+    await page.waitForURL(/\/login/);
+    // The session was gone before the login screen was opened.
+    expect(await page.evaluate(() => localStorage.getItem("tavelon.auth.session"))).toBeNull();
     expect(errors).toEqual([]);
     await context.close();
   });
