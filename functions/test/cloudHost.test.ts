@@ -255,6 +255,9 @@ describe.skipIf(skip)(`Cloud Functions host${skip ? ` (skipped: ${skip})` : ""}`
       if (now) statuses.set("ann", now);
       await db.doc("rooms_queue/ann").set({ searchType: "global" });
       await db.doc("rooms/r1").set({ members: ["ann", "bob"], caller: "ann", callee: "bob" });
+      await db
+        .doc("rooms/r1/candidates/c1")
+        .set({ candidate: "candidate:1 1 udp 1 192.0.2.10 5000 typ host" });
       await db.doc("rooms/r2").set({ members: ["cid", "dan"], caller: "cid", callee: "dan" });
       await fft.wrap(fns.presenceWritten)({
         params: { uid: "ann" },
@@ -262,6 +265,9 @@ describe.skipIf(skip)(`Cloud Functions host${skip ? ` (skipped: ${skip})` : ""}`
       });
       expect(await data("rooms_queue/ann")).toEqual(leaves ? undefined : { searchType: "global" });
       expect((await data("rooms/r1"))?.members).toEqual(leaves ? undefined : ["ann", "bob"]);
+      expect((await data("rooms/r1/candidates/c1"))?.candidate).toEqual(
+        leaves ? undefined : expect.any(String),
+      );
       expect(await data("rooms/r2")).toBeDefined();
     },
   );

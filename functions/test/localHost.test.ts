@@ -439,41 +439,6 @@ describe("device tokens", () => {
   });
 });
 
-describe("account erasure", () => {
-  it("removes what identifies a deleted user and keeps other users' documents", async () => {
-    const user = backend.auth.createUser({ phone: "+15555550123" });
-    const [bob] = uids("bob");
-    const ann = user.uid;
-    await set(`user_data/${ann}`, { uid: ann, name: "Ann" });
-    await set(`user_data/${ann}/liked/${bob}`, { liked: true });
-    await set(`user_data/${ann}/search_data/lastSearchedLocation`, { time: serverTime });
-    await set(`likedBy/${ann}`, { data: [bob] });
-    await set(`stumbles/${ann}-erase`, {
-      uid: ann,
-      gender: 1,
-      interestedInGender: 2,
-      geohash: "zzzzzzz",
-      timestamp: serverTime,
-    });
-    await set(`rooms_queue/${ann}`, { searchType: "global", gender: 1, interestedInGender: 2 });
-    await set(`user_data/${bob}/matches/${ann}`, { matched: true });
-    await backend.rtdb.set(`/status/${ann}`, { state: "online", last_changed: 1 });
-    await settle();
-    expect(await backend.auth.deleteUser(ann)).toBe(true);
-    for (const path of [
-      `user_data/${ann}`,
-      `user_data/${ann}/liked/${bob}`,
-      `user_data/${ann}/search_data/lastSearchedLocation`,
-      `likedBy/${ann}`,
-      `stumbles/${ann}-erase`,
-      `rooms_queue/${ann}`,
-    ])
-      expect(await get(path), path).toBeUndefined();
-    expect(await backend.rtdb.get(`/status/${ann}`)).toBeNull();
-    expect(await get(`user_data/${bob}/matches/${ann}`)).toEqual({ matched: true });
-  });
-});
-
 describe("redelivered events", () => {
   // At-least-once delivery: running a trigger again with the same event changes nothing more.
   const cases: Array<{

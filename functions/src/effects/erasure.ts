@@ -1,4 +1,5 @@
 import type { EffectEnv, Write } from "../admin";
+import { commitInChunks } from "./batches";
 import { leaveMingle } from "./mingle";
 import { tokenOwnerPath } from "./tokens";
 import { text } from "./values";
@@ -14,18 +15,12 @@ export const USER_SUBCOLLECTIONS = [
   "reports",
 ] as const;
 
-const WRITES_PER_COMMIT = 400;
-
-async function commitInChunks(env: EffectEnv, writes: Write[]): Promise<void> {
-  for (let i = 0; i < writes.length; i += WRITES_PER_COMMIT)
-    await env.db.commit(writes.slice(i, i + WRITES_PER_COMMIT));
-}
-
 /**
  * An authentication user was deleted: removes what identifies them — the user document and its
- * sub-collections, their photos, their queue entry and rooms, their presence node, their
- * "likedBy" list and their stumble records — so a deleted person no longer appears to anyone.
- * Other users' documents that name them stay. Running it again finds nothing more to remove.
+ * sub-collections, their photos, their queue entry and rooms (with the rooms' candidates), their
+ * presence node, their "likedBy" list and their stumble records — so a deleted person no longer
+ * appears to anyone. Other users' documents that name them stay. Running it again finds nothing
+ * more to remove.
  */
 export async function onUserDeleted(env: EffectEnv, uid: string): Promise<void> {
   const writes: Write[] = [];

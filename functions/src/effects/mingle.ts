@@ -1,4 +1,5 @@
 import type { AdminReader, AdminTransaction, Data, DocChange, EffectEnv, Query, Write } from "../admin";
+import { commitInChunks } from "./batches";
 import { blockedEitherWay } from "./relations";
 import { genderCode, gendersMatch, text, time } from "./values";
 
@@ -122,15 +123,24 @@ export async function onQueueWritten(env: EffectEnv, change: DocChange): Promise
   });
 }
 
-/** Removes a user's queue entry, their rooms and their pairing record. */
+/**
+ * Removes a user's queue entry, their rooms with the rooms' "candidates" (connection addresses,
+ * which deleting a room document alone would leave behind) and their pairing record. Candidates
+ * go before their room, so a run cut short is finished by the next one.
+ */
 export async function leaveMingle(env: EffectEnv, uid: string): Promise<void> {
   const rooms = await env.db.query({ collection: "rooms", where: [["members", "array-contains", uid]] });
-  const writes: Write[] = [
+  const writes: Write[] = [];
+  for (const room of rooms) {
+    const candidates = await env.db.query({ collection: `${room.path}/candidates`, where: [] });
+    for (const candidate of candidates) writes.push({ kind: "delete", path: candidate.path });
+    writes.push({ kind: "delete", path: room.path });
+  }
+  writes.push(
     { kind: "delete", path: `rooms_queue/${uid}` },
     { kind: "delete", path: `${PAIRS_COLLECTION}/${uid}` },
-    ...rooms.map((room): Write => ({ kind: "delete", path: room.path })),
-  ];
-  await env.db.commit(writes);
+  );
+  await commitInChunks(env, writes);
 }
 
 const presenceState = (node: unknown) =>

@@ -1,4 +1,5 @@
 import { type Data, type DocChange, type EffectEnv, type Write } from "../admin";
+import { commitInChunks } from "./batches";
 import { claimOnce } from "./markers";
 import { noticeMessage, pushToUser } from "./notifications";
 import { blockedEitherWay } from "./relations";
@@ -26,8 +27,6 @@ export function parseStumble(data: Data | null | undefined): StumbleRecord | und
 export function utcDay(at: Date): string {
   return at.toISOString().slice(0, 10);
 }
-
-const WRITES_PER_COMMIT = 400;
 
 /**
  * A new record in "stumbles": every other user with a record in the same geohash cell within the
@@ -78,8 +77,7 @@ export async function onStumbleCreated(env: EffectEnv, change: DocChange): Promi
       merge: true,
     },
   ]);
-  for (let i = 0; i < writes.length; i += WRITES_PER_COMMIT)
-    await env.db.commit(writes.slice(i, i + WRITES_PER_COMMIT));
+  await commitInChunks(env, writes);
 
   const day = utcDay(env.now());
   for (const other of partners) {

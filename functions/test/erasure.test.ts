@@ -1,0 +1,159 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startBackend, type Backend } from "../../server/src/backend";
+import { serverTime, type AdminDb, type Data } from "../src/admin";
+
+// Account erasure end to end through the local backend: photos uploaded through the file store
+// as the application uploads them, documents and presence as the application writes them, the
+// account deleted, then everything that identifies the user gone and everyone else's data kept.
+const PNG = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  Buffer.alloc(40, 7),
+]);
+
+/** The two ways an account goes: the application's own delete request, and the admin side. */
+const deletions: Array<{
+  how: string;
+  remove: (backend: Backend, uid: string, token: string) => Promise<void>;
+}> = [
+  {
+    how: "the application's delete request",
+    remove: async (backend, _uid, token) => {
+      const r = await fetch(`${backend.url}/api/auth/user/delete`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect(r.status).toBe(200);
+    },
+  },
+  {
+    how: "the admin side",
+    remove: async (backend, uid) => {
+      expect(await backend.auth.deleteUser(uid)).toBe(true);
+    },
+  },
+];
+
+describe.each(["memory", "disk"])("account erasure with the file store in %s", (kind) => {
+  let backend: Backend;
+  let db: AdminDb;
+  let dir: string | undefined;
+  let seq = 0;
+
+  beforeAll(async () => {
+    dir = kind === "disk" ? mkdtempSync(join(tmpdir(), "tavelon-erasure-")) : undefined;
+    backend = await startBackend({ settings: { port: 0, dataDir: dir ?? ":memory:" }, quiet: true });
+    db = backend.effects.env.db;
+  });
+  afterAll(async () => {
+    await backend?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  const get = async (path: string) => (await db.get(path))?.data;
+  const set = (path: string, data: Data) => db.commit([{ kind: "set", path, data }]);
+
+  /** Uploads a photo as the application does; its download address. */
+  async function uploadPhoto(token: string, name: string): Promise<string> {
+    const r = await fetch(`${backend.url}/api/files/upload?name=${encodeURIComponent(name)}`, {
+      method: "POST",
+      headers: { "content-type": "image/png", authorization: `Bearer ${token}` },
+      body: PNG,
+    });
+    expect(r.status).toBe(200);
+    const { downloadTokens } = (await r.json()) as { downloadTokens: string };
+    return `${backend.url}/api/files/download?name=${encodeURIComponent(name)}&token=${downloadTokens}`;
+  }
+  const downloadStatus = async (url: string) => (await fetch(url)).status;
+
+  /** A signed-in user with a user document and photos. */
+  async function member(name: string) {
+    const user = backend.auth.createUser({ phone: `+1415555${String(++seq).padStart(4, "0")}` });
+    const token = backend.auth.createSessionToken(user.uid);
+    const photos = [
+      await uploadPhoto(token, `images/${user.uid}/0.png`),
+      await uploadPhoto(token, `images/${user.uid}/1.png`),
+    ];
+    await set(`user_data/${user.uid}`, {
+      uid: user.uid,
+      name,
+      gender: 1,
+      imageUrls: { 0: photos[0], 1: photos[1] },
+    });
+    await backend.rtdb.set(`/status/${user.uid}`, { state: "online", last_changed: Date.now() });
+    return { uid: user.uid, token, photos };
+  }
+
+  it.each(deletions)(
+    "through $how removes what identifies the user and keeps the others' data",
+    async ({ remove }) => {
+      const ann = await member("Ann");
+      const bob = await member("Bob");
+      const cid = await member("Cid");
+      const a = ann.uid;
+      const b = bob.uid;
+      const chatId = [a, b].sort().join("");
+      const room = `room-${a}`;
+      const othersRoom = `room-${b}-${cid.uid}`;
+
+      // Ann's own documents, one in every sub-collection the application writes.
+      const annsOwn: Array<[string, Data]> = [
+        [`user_data/${a}/liked/${cid.uid}`, { liked: true }],
+        [`user_data/${a}/matches/${b}`, { matched: true }],
+        [`user_data/${a}/stumbles/${cid.uid}`, { lastStumbleAt: serverTime }],
+        [`user_data/${a}/tokens/android`, { token: `device-${a}`, locale: "en_US", platform: "android" }],
+        [`user_data/${a}/search_data/lastSearchedLocation`, { time: serverTime }],
+        [`user_data/${a}/map_data/liveLocation`, { geohash: "sv8wrqf", time: serverTime }],
+        [`user_data/${a}/reports/reportedtimes`, { count: 1 }],
+        [`likedBy/${a}`, { data: [cid.uid] }],
+        [
+          `stumbles/${a}-record`,
+          { uid: a, gender: 1, interestedInGender: 2, geohash: "zzzzzzz", timestamp: serverTime },
+        ],
+        [`rooms_queue/${a}`, { searchType: "country", country: `Q${a}`, gender: 1, interestedInGender: 2 }],
+        [`rooms/${room}`, { members: [a, cid.uid], caller: a, callee: cid.uid }],
+        [
+          `rooms/${room}/candidates/c1`,
+          { candidate: "candidate:1 1 udp 2122260223 192.0.2.10 54400 typ host" },
+        ],
+      ];
+      // Other users' documents, several of which name Ann: they stay as they are.
+      const othersData: Array<[string, Data]> = [
+        [`user_data/${b}/matches/${a}`, { matched: true }],
+        [`user_data/${b}/liked/${a}`, { liked: true }],
+        [`likedBy/${cid.uid}`, { data: [a] }],
+        [`chats/${chatId}`, { members: [a, b].sort() }],
+        [`chats/${chatId}/messages/m1`, { owner: a, text: "hello" }],
+        [`rooms/${othersRoom}`, { members: [b, cid.uid], caller: b, callee: cid.uid }],
+        [`rooms_queue/${b}`, { searchType: "country", country: `Q${b}`, gender: 2, interestedInGender: 2 }],
+      ];
+      for (const [path, data] of [...annsOwn, ...othersData]) await set(path, data);
+      await backend.effects.idle();
+      const othersBefore = await Promise.all(
+        othersData.map(async ([path]) => [path, await get(path)] as const),
+      );
+      for (const [path, data] of othersBefore) expect(data, path).toBeDefined();
+      for (const url of ann.photos) expect(await downloadStatus(url)).toBe(200);
+      const failuresBefore = backend.effects.failures;
+
+      await remove(backend, a, ann.token);
+      await backend.effects.idle();
+
+      expect(backend.auth.getUser(a)).toBeUndefined();
+      expect(backend.effects.failures).toBe(failuresBefore);
+      for (const path of [`user_data/${a}`, ...annsOwn.map(([path]) => path)])
+        expect(await get(path), path).toBeUndefined();
+      expect(await backend.rtdb.get(`/status/${a}`)).toBeNull();
+      for (const url of ann.photos) expect(await downloadStatus(url)).toBe(404);
+      expect(backend.files.list(`images/${a}/`)).toEqual([]);
+      expect((await backend.files.filesOnDisk()).filter((f) => f.includes(a))).toEqual([]);
+
+      for (const [path, data] of othersBefore) expect(await get(path), path).toEqual(data);
+      expect((await get(`user_data/${b}`))?.name).toBe("Bob");
+      for (const url of [...bob.photos, ...cid.photos]) expect(await downloadStatus(url)).toBe(200);
+      expect((await backend.rtdb.get(`/status/${b}`)) as Data).toMatchObject({ state: "online" });
+    },
+  );
+});
