@@ -42,7 +42,10 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
   const services = await mountServices(ctx);
 
   const server = createServer((req, res) => void handle(req, res));
-  const wss = new WebSocketServer({ noServer: true, maxPayload: settings.maxFrameBytes + 1024 });
+  // Frames above the frame limit are still read, so each service can answer them with a clear
+  // "invalid-argument" error and keep the connection; only frames beyond four times the limit
+  // close the socket (1009), since the socket layer must buffer a frame whole before anyone sees it.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: settings.maxFrameBytes * 4 + 1024 });
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? "/", "http://localhost");

@@ -59,6 +59,11 @@ describe("malformed frames", () => {
     ["listen on a bad path", '{"v":1,"t":"listen","id":15,"target":{"doc":"a"}}', 15],
     ["oversized frame", JSON.stringify({ v: 1, t: "ping", id: 16, pad: "x".repeat(MAX_FRAME) }), 0],
     [
+      "frame three times the limit",
+      JSON.stringify({ v: 1, t: "ping", id: 17, pad: "x".repeat(3 * MAX_FRAME) }),
+      0,
+    ],
+    [
       "value nested too deep",
       JSON.stringify({
         v: 1,
