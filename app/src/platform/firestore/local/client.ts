@@ -10,6 +10,9 @@
 import {
   applyWrite,
   canonicalKey,
+  cloneValue,
+  getField,
+  setField,
   docFromWire,
   DOCUMENTS_SOCKET_PATH,
   encodeQuery,
@@ -19,6 +22,7 @@ import {
   runQuery,
   Timestamp as WireTimestamp,
   type ClientMessage,
+  type FieldPath,
   type Fields,
   type MatchableDoc,
   type Query,
@@ -86,7 +90,10 @@ interface RemoteDoc {
 
 interface PendingCommit {
   commitId: string;
+  /** As sent to the server. */
   writes: Write[];
+  /** As applied over the cache: increments already resolved against the state they were made on. */
+  local: Write[];
   requestId: number;
   resolve: () => void;
   reject: (error: FirestoreError) => void;
@@ -188,6 +195,8 @@ export class LocalFirestoreAdapter implements FirestoreAdapter {
   private readonly targets = new Map<string, Target>();
   private readonly targetsByListenId = new Map<number, Target>();
   private readonly commitsByRequestId = new Map<number, PendingCommit>();
+  /** Documents of confirmed commits, candidates of every query over their collection until its next snapshot. */
+  private readonly recentlyAcked = new Set<string>();
   /** Paths of the last server result of recent one-time queries, by canonical query. */
   private readonly lastResults = new Map<string, Set<string>>();
   private trimAbove = 0;
@@ -493,6 +502,8 @@ export class LocalFirestoreAdapter implements FirestoreAdapter {
       // After a snapshot the server's membership reflects every commit it confirmed before.
       for (const path of this.acked.keys())
         if (parentOf(path) === target.query.collection) this.acked.delete(path);
+      for (const path of this.recentlyAcked)
+        if (parentOf(path) === target.query.collection) this.recentlyAcked.delete(path);
     }
     target.current = true;
     target.synced = true;
@@ -527,6 +538,7 @@ export class LocalFirestoreAdapter implements FirestoreAdapter {
       const commit: PendingCommit = {
         commitId: `${this.clientId}-${++this.commitSeq}`,
         writes: converted,
+        local: this.resolveIncrements(converted),
         requestId: 0,
         resolve,
         reject,
@@ -534,6 +546,39 @@ export class LocalFirestoreAdapter implements FirestoreAdapter {
       this.pending.push(commit);
       if (this.socket?.readyState === OPEN) this.sendCommit(commit);
       this.refreshAll();
+    });
+  }
+
+  /**
+   * An increment is not idempotent: applied again over a cache that already holds its result it
+   * would count twice. As Firestore's SDK does, the local copy of the write carries the value the
+   * increment gives on the state it was made on, and only the server applies the increment itself.
+   */
+  private resolveIncrements(writes: Write[]): Write[] {
+    const states = new Map<string, Fields | null>();
+    return writes.map((write) => {
+      if (!states.has(write.path)) states.set(write.path, this.overlay(write.path).fields);
+      const before = states.get(write.path)!;
+      let after: Fields | null;
+      try {
+        after = applyWrite(before, write, PENDING_TIME);
+      } catch {
+        return write;
+      }
+      states.set(write.path, after);
+      if (write.op === "delete" || !write.transforms.some((t) => t.kind === "increment")) return write;
+      const fields = cloneValue(write.fields);
+      const paths: FieldPath[] = [];
+      for (const t of write.transforms) {
+        if (t.kind !== "increment") continue;
+        const value = after ? getField(after, t.path) : undefined;
+        if (value === undefined) continue;
+        setField(fields, t.path, value);
+        paths.push(t.path);
+      }
+      const transforms = write.transforms.filter((t) => t.kind !== "increment");
+      if (write.op === "set" && !write.mask) return { ...write, fields, transforms };
+      return { ...write, fields, mask: [...(write.mask ?? []), ...paths], transforms } as Write;
     });
   }
 
@@ -557,6 +602,7 @@ export class LocalFirestoreAdapter implements FirestoreAdapter {
 
   private commitConfirmed(commit: PendingCommit, commitTime: WireTimestamp): void {
     this.removePending(commit);
+    for (const write of commit.writes) this.recentlyAcked.add(write.path);
     // Apply the confirmed write to the cache at once, so the document does not flicker back to
     // its old state between this answer and the listener's snapshot.
     for (const write of commit.writes) {
@@ -603,7 +649,7 @@ export class LocalFirestoreAdapter implements FirestoreAdapter {
     }
     let hasPendingWrites = false;
     for (const commit of this.pending) {
-      for (const write of commit.writes) {
+      for (const write of commit.local) {
         if (write.path !== path) continue;
         hasPendingWrites = true;
         try {
@@ -620,6 +666,7 @@ export class LocalFirestoreAdapter implements FirestoreAdapter {
   private localWritePaths(collection: string): Set<string> {
     const paths = new Set<string>();
     for (const path of this.acked.keys()) if (parentOf(path) === collection) paths.add(path);
+    for (const path of this.recentlyAcked) if (parentOf(path) === collection) paths.add(path);
     for (const commit of this.pending)
       for (const write of commit.writes) if (parentOf(write.path) === collection) paths.add(write.path);
     return paths;
@@ -634,12 +681,30 @@ export class LocalFirestoreAdapter implements FirestoreAdapter {
     return runQuery(query, docs);
   }
 
-  private queryDocs(target: Extract<Target, { kind: "query" }>): ViewDoc[] {
-    const candidates = new Set(
-      target.synced ? target.members : (this.byCollection.get(target.query.collection) ?? []),
-    );
-    for (const path of this.localWritePaths(target.query.collection)) candidates.add(path);
-    return this.runLocal(target.query, candidates);
+  /**
+   * The query's documents as this client sees them, and whether the result rests on cached
+   * documents the server has not confirmed for this query (then it is "from cache").
+   */
+  private queryDocs(target: Extract<Target, { kind: "query" }>): { docs: ViewDoc[]; unconfirmed: boolean } {
+    const { query } = target;
+    const local = this.localWritePaths(query.collection);
+    const cached = this.byCollection.get(query.collection) ?? [];
+    const candidates = new Set(target.synced ? target.members : cached);
+    for (const path of local) candidates.add(path);
+    let docs = this.runLocal(query, candidates);
+    // A full limited result that lost a document to a local change refills from the cache until
+    // the server names the next one, as Firestore's SDK does.
+    if (
+      target.synced &&
+      query.limit !== undefined &&
+      docs.length < query.limit &&
+      target.members.size >= query.limit
+    ) {
+      for (const path of cached) candidates.add(path);
+      docs = this.runLocal(query, candidates);
+    }
+    const unconfirmed = docs.some((d) => !target.members.has(d.path) && !local.has(d.path));
+    return { docs, unconfirmed };
   }
 
   // ---- listeners ---------------------------------------------------------------------------------
@@ -711,7 +776,7 @@ export class LocalFirestoreAdapter implements FirestoreAdapter {
   private refreshView(view: View): void {
     if (!view.target.views.has(view)) return;
     const target = view.target;
-    const fromCache = !target.current;
+    const notCurrent = !target.current;
     const offline = this.online === "offline";
     if (target.kind === "doc") {
       const { fields, hasPendingWrites } = this.overlay(target.path);
@@ -723,21 +788,22 @@ export class LocalFirestoreAdapter implements FirestoreAdapter {
           (previous.fields === null) !== (fields === null) ||
           !sameValue(previous.fields ?? undefined, fields ?? undefined);
         const metadataChanged =
-          previous.hasPendingWrites !== hasPendingWrites || view.fromCache !== fromCache;
+          previous.hasPendingWrites !== hasPendingWrites || view.fromCache !== notCurrent;
         raise = changed || (metadataChanged && view.includeMetadataChanges);
       }
       if (!previous && !raise) return;
       view.doc = { fields, hasPendingWrites };
-      view.fromCache = fromCache;
+      view.fromCache = notCurrent;
       if (raise)
         deliver(view, {
           doc: { path: target.path, data: fields ? fromFields(fields) : undefined, hasPendingWrites },
-          fromCache,
+          fromCache: notCurrent,
         } satisfies DocView);
       return;
     }
 
-    const docs = this.queryDocs(target);
+    const { docs, unconfirmed } = this.queryDocs(target);
+    const fromCache = notCurrent || unconfirmed;
     const hasPendingWrites = docs.some((d) => d.hasPendingWrites);
     let changes: ChangeState[];
     let raise: boolean;
