@@ -15,7 +15,7 @@ export {
   type TriggerEvent,
 } from "./service";
 export { adminQuery, adminWrites, AdminField } from "./admin";
-export type { Rules, RulesRequest } from "./rules";
+export type { Rules, RulesRequest, RulesRequestBody } from "./rules";
 export { MemoryStore } from "./memoryStore";
 export { SqliteStore } from "./sqliteStore";
 

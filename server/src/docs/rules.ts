@@ -8,6 +8,11 @@ import type { Fields, Query, Timestamp } from "../shared";
  *   any refusal refuses the whole query;
  * - "create" / "update" / "delete": one write of a commit, with the document before
  *   (`resource`) and the requested after (`newData`, null for a delete).
+ *
+ * `get` and `getAfter` read other documents while deciding, like the functions of the same
+ * names in Firestore rules. Both answer synchronously from the state the request is checked
+ * against, so a rule may call them before or after an `await`. A malformed path throws, which
+ * refuses the request.
  */
 export interface RulesRequest {
   auth: Identity | null;
@@ -19,7 +24,20 @@ export interface RulesRequest {
   query?: Query;
   /** Server time of the request (the commit time for writes). */
   time: Timestamp;
+  /**
+   * A document as stored before the request: for a write, before its commit (earlier commits
+   * included, none of this one's writes); for a read, as stored now. Null when missing.
+   */
+  get(path: string): Fields | null;
+  /**
+   * Writes only: a document as it will be once the whole commit applies (every write of the
+   * commit, not only this one), or null when missing then.
+   */
+  getAfter?: (path: string) => Fields | null;
 }
+
+/** What the service fills in itself: the caller, the time and the reads. */
+export type RulesRequestBody = Omit<RulesRequest, "auth" | "time" | "get" | "getAfter">;
 
 /** Decides one request; may be asynchronous. */
 export type Rules = (request: RulesRequest) => boolean | Promise<boolean>;

@@ -2,6 +2,7 @@ import type { Identity } from "../http/context";
 import {
   applyWrite,
   DbError,
+  documentPath,
   fieldsToWire,
   invalid,
   matchPattern,
@@ -11,7 +12,7 @@ import {
   type Query,
   type Write,
 } from "../shared";
-import { allowAll, denyAll, type Rules, type RulesRequest } from "./rules";
+import { allowAll, denyAll, type Rules, type RulesRequest, type RulesRequestBody } from "./rules";
 import type { DocStore } from "./store";
 import { DocTarget, QueryTarget, type DocWrite, type TargetEvent } from "./targets";
 
@@ -230,14 +231,40 @@ export class DocumentService {
       : current;
   }
 
-  /** Checks a request with the rules, unless the caller is the admin side. */
-  authorize(caller: Caller, requests: Omit<RulesRequest, "auth" | "time">[]): boolean | Promise<boolean> {
+  /** Checks a read with the rules, unless the caller is the admin side. */
+  authorize(caller: Caller, requests: RulesRequestBody[]): boolean | Promise<boolean> {
     if (caller.admin) return true;
     const time = this.nextTime();
     return allowAll(
       this.rules,
-      requests.map((r) => ({ ...r, auth: caller.auth, time })),
+      this.rulesRequests(caller, requests, time, (path) => this.store.get(path)),
     );
+  }
+
+  /**
+   * Completes the requests of one check with the caller, the time and the rules' reads: `get`
+   * answers from `before`, and for writes `getAfter` from `after`. Each distinct document the
+   * rules read counts once on the caller's bill, as Firestore bills the reads of its rules.
+   */
+  private rulesRequests(
+    caller: Caller,
+    bodies: RulesRequestBody[],
+    time: Timestamp,
+    before: (path: string) => Doc | null,
+    after?: (path: string) => Doc | null,
+  ): RulesRequest[] {
+    const billed = new Set<string>();
+    const reader = (lookup: (path: string) => Doc | null) => (path: string) => {
+      documentPath(path);
+      if (caller.usage && !billed.has(path)) {
+        billed.add(path);
+        caller.usage.reads += 1;
+      }
+      return lookup(path)?.fields ?? null;
+    };
+    const get = reader(before);
+    const getAfter = after ? reader(after) : undefined;
+    return bodies.map((body) => ({ ...body, auth: caller.auth, time, get, ...(getAfter && { getAfter }) }));
   }
 
   /** Applies a batch of writes atomically. */
@@ -313,7 +340,7 @@ export class DocumentService {
     const stored = (path: string) => (overlay.has(path) ? overlay.get(path)! : this.store.get(path));
     const working = new Map<string, Doc | null>();
     const originals = new Map<string, Doc | null>();
-    const requests: Omit<RulesRequest, "auth" | "time">[] = [];
+    const requests: RulesRequestBody[] = [];
     for (const write of writes) {
       const before = working.has(write.path) ? working.get(write.path)! : stored(write.path);
       if (!originals.has(write.path)) originals.set(write.path, before);
@@ -339,9 +366,12 @@ export class DocumentService {
       });
     }
     if (!caller.admin) {
+      // The rules read the state before this commit (earlier commits of the group included)
+      // and the state once all of its writes apply, both computed here, before anything is stored.
+      const afterCommit = (path: string) => (working.has(path) ? working.get(path)! : stored(path));
       const allowed = await allowAll(
         this.rules,
-        requests.map((r) => ({ ...r, auth: caller.auth, time: commitTime })),
+        this.rulesRequests(caller, requests, commitTime, stored, afterCommit),
       );
       if (!allowed) throw new DbError("permission-denied", "Missing or insufficient permissions.");
     }
@@ -374,7 +404,7 @@ export class DocumentService {
   }
 
   /** The rules requests of a query result: one per document, or one for the empty result. */
-  listRequests(query: Query, docs: Doc[]): Omit<RulesRequest, "auth" | "time">[] {
+  listRequests(query: Query, docs: Doc[]): RulesRequestBody[] {
     if (docs.length === 0)
       return [{ op: "list", path: query.collection, resource: null, newData: null, query }];
     return docs.map((d) => ({ op: "list", path: d.path, resource: d.fields, newData: null, query }));
