@@ -12,8 +12,7 @@ import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";
 import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
-import "@fontsource/inter/400.css";
-import "@fontsource/inter/700.css";
+import "./theme";
 import "./theme.css";
 import { LoadAppAction, SetLocaleAction } from "./actions";
 import {

@@ -14,6 +14,21 @@ const isGeohash: Check<string> = (value): value is string =>
 const isCount: Check<number> = (value): value is number =>
   typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
 
+/** The rating prompt's bookkeeping: when its current period began, launches since, reminder or not. */
+export interface RatingBookkeeping {
+  /** Start of the current waiting period, in milliseconds since the epoch. */
+  since: number;
+  /** Launches counted since `since`. */
+  launches: number;
+  /** True once a prompt was requested: the reminder thresholds apply from then on. */
+  reminded: boolean;
+}
+const isRatingBookkeeping: Check<RatingBookkeeping> = (value): value is RatingBookkeeping => {
+  if (typeof value !== "object" || value === null) return false;
+  const v = value as Record<string, unknown>;
+  return isCount(v.since) && isCount(v.launches) && isBoolean(v.reminded);
+};
+
 interface Schema<T> {
   check: Check<T>;
   /** Value read when the key is absent (or its stored value is invalid). */
@@ -38,6 +53,8 @@ export const PREFERENCES = {
   autoMingle: key(isBoolean, false),
   /** The number on the application icon; absent means no badge. */
   badgeCount: key(isCount, undefined),
+  /** The rating prompt's scheduler; absent until the first launch of the main screen. */
+  rateMyApp: key(isRatingBookkeeping, undefined),
 } satisfies Record<string, Schema<any>>;
 
 export type PreferenceKey = keyof typeof PREFERENCES;

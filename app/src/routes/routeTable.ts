@@ -36,7 +36,7 @@ const pages = {
   LoginPage: lazy(() => import("../containers/login/LoginPage")),
   OnboardingPage: lazy(() => import("../containers/onboarding/OnboardingPage")),
   RegistrationPage: lazy(() => import("../containers/registration/RegistrationPage")),
-  MainPage: lazy(() => import("./pages/MainPage")),
+  MainPage: lazy(() => import("../containers/main/MainPage")),
   MessagesPage: placeholder("MessagesPage"),
   EditInfoPage: placeholder("EditInfoPage"),
   ProfileDetailsPage: placeholder("ProfileDetailsPage"),
@@ -45,7 +45,7 @@ const pages = {
   SearchPage: placeholder("SearchPage"),
   MapPage: placeholder("MapPage"),
   MinglePage: placeholder("MinglePage"),
-  ProfilePage: placeholder("ProfilePage"),
+  ProfilePage: lazy(() => import("../containers/profile/ProfilePage")),
 };
 
 const messages = (): RouteDef => ({

@@ -1,0 +1,102 @@
+/**
+ * The main screen: the tab host of a signed-in user with a finished profile. It starts presence
+ * and the rating prompt, loads the user record into the store, and shows the four tabs under a
+ * bottom bar, or `LoadingScaffold` while the record loads, or a retry when the load failed.
+ */
+import { useEffect } from "react";
+import { IonContent, IonIcon, IonLabel, IonPage, IonTabBar, IonTabButton, IonTabs } from "@ionic/react";
+import { useLocation } from "react-router-dom";
+import { tr } from "../../app_localizations";
+import { CustomDialog, LoadingScaffold } from "../../presentation/dialogs";
+import { NestedRoutes, useRoutePush } from "../../routes/AppRouter";
+import { LoginRouter } from "../../routes/routeArgs";
+import { findRoute, hidesBottomNav } from "../../routes/routeTable";
+import { DisconnectService } from "../../services/DisconnectService";
+import { refuseBackOnMain } from "./backButton";
+import { useMainViewModel } from "./mainViewModel";
+import { startRatingPrompt } from "./ratingPrompt";
+import { activeTabIndex, MAIN_TABS } from "./tabs";
+import { useUserLoad } from "./userLoad";
+import { useLogout } from "../profile/profileViewModel";
+import "./main.css";
+
+/** The bottom bar: the four tabs, left to right in every language, hidden under some routes. */
+export function BottomNav({ pathname }: { pathname: string }) {
+  const hidden = hidesBottomNav(pathname);
+  const active = activeTabIndex(pathname) ?? 1;
+  return (
+    <IonTabBar
+      slot="bottom"
+      dir="ltr"
+      className={`main-bottom-nav ${hidden ? "main-bottom-nav-hidden" : ""}`}
+      data-testid="main-bottom-nav"
+      data-visible={hidden ? "false" : "true"}
+      aria-hidden={hidden}
+    >
+      {MAIN_TABS.map((tab) => (
+        <IonTabButton
+          key={tab.path}
+          tab={tab.path}
+          href={`/main/${tab.path}`}
+          data-testid={`tab-${tab.path}`}
+          aria-selected={tab.index === active}
+          className={tab.index === active ? "main-tab-active" : undefined}
+        >
+          <IonIcon icon={tab.icon} />
+          <IonLabel>{tr(tab.labelKey)}</IonLabel>
+        </IonTabButton>
+      ))}
+      <div
+        className="main-tab-pill"
+        data-testid="main-tab-pill"
+        style={{ transform: `translateX(${active * 100}%)` }}
+      />
+    </IonTabBar>
+  );
+}
+
+export default function MainPage() {
+  const vm = useMainViewModel();
+  const { status, retry } = useUserLoad();
+  const location = useLocation();
+  const push = useRoutePush();
+  const logout = useLogout();
+
+  // Start: presence (once per signed-in user), then the rating prompt after the first frame.
+  useEffect(() => {
+    DisconnectService.update();
+    return startRatingPrompt();
+  }, []);
+
+  useEffect(() => refuseBackOnMain(() => window.location.pathname), []);
+
+  if (status === "failed") {
+    return (
+      <IonPage data-route="MainRouter" className="main-page">
+        <IonContent>
+          <div className="main-load-failed" data-testid="main-load-failed">
+            <CustomDialog
+              title={tr("errorOccurred")}
+              description={tr("somethingWentWrong")}
+              buttonText={tr("confirm")}
+              secondaryButtonText={tr("logout")}
+              callback={(value) => {
+                if (value === "secondaryCb") void logout().then(() => push(LoginRouter()));
+              }}
+              primaryAction={retry}
+            />
+          </div>
+        </IonContent>
+      </IonPage>
+    );
+  }
+  if (vm.isLoading) return <LoadingScaffold />;
+
+  const outlet = NestedRoutes({ def: findRoute("MainRouter")! });
+  return (
+    <IonTabs className="main-page" data-route="MainRouter">
+      {outlet}
+      <BottomNav pathname={location.pathname} />
+    </IonTabs>
+  );
+}

@@ -1,0 +1,40 @@
+/** The main screen's view model, built from the store's selectors. */
+import { useMemo } from "react";
+import { useDispatch, useSelector } from "react-redux";
+import { LoadLikedByAction, LoadStumblesAction, SetMatchAction } from "../../actions";
+import type { UserEntity } from "../../entities/UserEntity";
+import type { AppState } from "../../models/AppState";
+import { deviceLocleSelector, globalLoaderSelector, userSelector } from "../../selectors";
+
+export interface MainViewModel {
+  isLoading: boolean;
+  user: UserEntity;
+  /** The device locale text, such as "he_IL". */
+  locale: string;
+  loadLikedBy(): void;
+  loadStumbles(): void;
+  setMatch(matchId: string): void;
+}
+
+/** True while a long operation holds the global loader, else while the user record loads. */
+export function mainIsLoadingSelector(state: AppState): boolean {
+  return globalLoaderSelector(state) >= 1 || userSelector(state).isLoading;
+}
+
+export function useMainViewModel(): MainViewModel {
+  const isLoading = useSelector(mainIsLoadingSelector);
+  const user = useSelector((state: AppState) => userSelector(state).user);
+  const locale = useSelector(deviceLocleSelector);
+  const dispatch = useDispatch();
+  return useMemo(
+    () => ({
+      isLoading,
+      user,
+      locale,
+      loadLikedBy: () => void dispatch(LoadLikedByAction()),
+      loadStumbles: () => void dispatch(LoadStumblesAction()),
+      setMatch: (matchId: string) => void dispatch(SetMatchAction(matchId)),
+    }),
+    [isLoading, user, locale, dispatch],
+  );
+}

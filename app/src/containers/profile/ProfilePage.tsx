@@ -1,0 +1,168 @@
+/**
+ * The profile tab: the selected picture and the presentation name, and the buttons to edit the
+ * profile information, open the about dialog and log out. Everything comes from the store.
+ */
+import { useState } from "react";
+import { IonAlert, IonButton, IonContent, IonIcon, IonPage, IonSpinner } from "@ionic/react";
+import { alertCircleOutline, arrowForward, informationCircle, pencil, shareSocial } from "ionicons/icons";
+import { tr } from "../../app_localizations";
+import { Colors, ProfileButton } from "../../presentation/buttons";
+import { CustomDialog, showDialog } from "../../presentation/dialogs";
+import { useRoutePush } from "../../routes/AppRouter";
+import { LoginRouter, ProfileDetailsRouter } from "../../routes/routeArgs";
+import { openIconsCredit, shareWithFriends } from "./share";
+import { useProfileViewModel } from "./profileViewModel";
+import "./profile.css";
+
+export const EMPTY_PICTURE = `${import.meta.env.BASE_URL}assets/img/empty.jpg`;
+
+/** The round picture: the selected photo (spinner while loading, an icon when it fails) or the empty one. */
+export function ProfilePicture({ url, index, onTap }: { url: string; index: number; onTap: () => void }) {
+  const source = url || EMPTY_PICTURE;
+  const [state, setState] = useState<{ src: string; status: "loading" | "loaded" | "failed" }>({
+    src: source,
+    status: "loading",
+  });
+  // A new address starts loading again.
+  const status = state.src === source ? state.status : "loading";
+  if (state.src !== source) setState({ src: source, status: "loading" });
+  const tag = `user-profile-image-${index}`;
+  return (
+    <button
+      type="button"
+      className="profile-picture"
+      data-testid="profile-picture"
+      data-hero={tag}
+      data-status={status}
+      style={{ viewTransitionName: tag }}
+      aria-label={tr("Profile")}
+      onClick={onTap}
+    >
+      <span className="profile-picture-circle">
+        {status === "failed" ? (
+          <IonIcon icon={alertCircleOutline} className="profile-picture-error" />
+        ) : (
+          <img
+            src={source}
+            alt=""
+            data-testid="profile-picture-img"
+            onLoad={() => setState({ src: source, status: "loaded" })}
+            onError={() => setState({ src: source, status: "failed" })}
+          />
+        )}
+        {status === "loading" ? <IonSpinner name="circular" className="profile-picture-spinner" /> : null}
+      </span>
+    </button>
+  );
+}
+
+/** The about dialog: share the application, and credit for the icons. */
+export function AboutContent() {
+  return (
+    <div className="profile-about">
+      <IonButton
+        shape="round"
+        className="profile-about-button"
+        data-testid="about-share"
+        onClick={() => void shareWithFriends()}
+      >
+        {tr("ShareTVL")}
+        <IonIcon slot="end" icon={shareSocial} />
+      </IonButton>
+      <IonButton
+        shape="round"
+        className="profile-about-button"
+        data-testid="about-icons"
+        onClick={() => void openIconsCredit()}
+      >
+        {tr("iconsByIcons8")}
+      </IonButton>
+    </div>
+  );
+}
+
+export function showAboutDialog(): Promise<unknown> {
+  return showDialog(
+    <CustomDialog
+      title={tr("about")}
+      buttonText={tr("confirm")}
+      callback={() => {}}
+      content={<AboutContent />}
+    />,
+    { label: tr("about") },
+  );
+}
+
+export default function ProfilePage() {
+  const vm = useProfileViewModel();
+  const push = useRoutePush();
+  const [logoutOpen, setLogoutOpen] = useState(false);
+
+  const buttonColors = {
+    labelColor: Colors.black38,
+    color: Colors.blueAccent,
+    iconColor: Colors.white,
+    pressedColor: Colors.lightBlueAccent400,
+    pressedIconColor: Colors.white,
+  };
+
+  return (
+    <IonPage data-route="ProfileRoute">
+      <IonContent>
+        <div className="profile-column">
+          <div className="profile-top">
+            <ProfilePicture
+              url={vm.selectedImageUrl}
+              index={vm.selectedImageIndex}
+              onTap={() => push(ProfileDetailsRouter(false))}
+            />
+            <h1 className="profile-name" data-testid="profile-name">
+              {vm.presentationName}
+            </h1>
+          </div>
+          <div className="profile-buttons">
+            <div data-testid="profile-edit">
+              <ProfileButton
+                icon={pencil}
+                label={tr("editInfo")}
+                onPressed={vm.onNavigateToEdit}
+                {...buttonColors}
+              />
+            </div>
+            <div data-testid="profile-about">
+              <ProfileButton
+                icon={informationCircle}
+                label={tr("about")}
+                onPressed={() => void showAboutDialog()}
+                {...buttonColors}
+              />
+            </div>
+            <div data-testid="profile-logout">
+              <ProfileButton
+                icon={arrowForward}
+                label={tr("logout")}
+                onPressed={() => setLogoutOpen(true)}
+                {...buttonColors}
+              />
+            </div>
+          </div>
+        </div>
+        <IonAlert
+          isOpen={logoutOpen}
+          header={tr("logout")}
+          message={tr("logOutAreYouSure")}
+          onDidDismiss={() => setLogoutOpen(false)}
+          buttons={[
+            { text: tr("cancel"), role: "cancel" },
+            {
+              text: tr("logout"),
+              cssClass: "profile-logout-confirm",
+              // The login screen opens once the sign-out has finished.
+              handler: () => void vm.onLogoutClick().then(() => push(LoginRouter())),
+            },
+          ]}
+        />
+      </IonContent>
+    </IonPage>
+  );
+}

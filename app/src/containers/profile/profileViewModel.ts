@@ -1,0 +1,96 @@
+/** The profile tab's view model, built from the store's selectors, and its logout. */
+import { useCallback, useMemo } from "react";
+import { useDispatch, useSelector } from "react-redux";
+import { LogoutUserStartsAction } from "../../actions";
+import type { UserEntity } from "../../entities/UserEntity";
+import type { AppState } from "../../models/AppState";
+import { getAuth, type Auth } from "../../platform/auth";
+import { useRoutePush } from "../../routes/AppRouter";
+import { EditInfoRouter, type PageRoute } from "../../routes/routeArgs";
+import {
+  userPresentationNameSelector,
+  userSelectedImageIndexSelector,
+  userSelectedImageUrlSelector,
+  userSelector,
+} from "../../selectors";
+import { AnalyticsService } from "../../services/AnalyticsService";
+import { DisconnectService } from "../../services/DisconnectService";
+import { ExceptionService } from "../../services/ExceptionService";
+
+export interface ProfileViewModel {
+  presentationName: string;
+  /** The selected picture's address; "" when there is none to show. */
+  selectedImageUrl: string;
+  selectedImageIndex: number;
+  user: UserEntity;
+  /** Logs the logout, signs out through the store; resolves once nobody is signed in. */
+  onLogoutClick(): Promise<void>;
+  onNavigateToEdit(): void;
+}
+
+/** The profile tab's own route, where the edit info screen returns to. */
+export const PROFILE_ROUTE: PageRoute = Object.freeze({
+  name: "ProfileRouter",
+  path: "profile",
+  query: {},
+  state: {},
+  toString: () => "ProfileRouter()",
+});
+
+/** Three flags (male, female, any) with the one at the stored "interestedIn" code set. */
+export function interestedInFlags(code: number | undefined): boolean[] {
+  const flags = [false, false, false];
+  if (code !== undefined && Number.isInteger(code) && code >= 0 && code < flags.length) flags[code] = true;
+  return flags;
+}
+
+/** Resolves when the sign-in state reports nobody signed in. */
+export async function signedOut(auth?: Auth): Promise<void> {
+  const client = auth ?? (await getAuth());
+  await new Promise<void>((resolve) => {
+    let done = false;
+    const stop: () => void = client.onAuthStateChanged((user) => {
+      if (user || done) return;
+      done = true;
+      resolve();
+      // The current state may arrive before onAuthStateChanged has returned its unsubscribe.
+      queueMicrotask(() => stop());
+    });
+  });
+}
+
+/**
+ * The logout: the analytics event first, then presence goes offline while the user may still
+ * write it, then the store's logout; resolves once the sign-out has finished.
+ */
+export function useLogout(): () => Promise<void> {
+  const dispatch = useDispatch();
+  return useCallback(async () => {
+    await AnalyticsService.logEvent("user_interaction", { type: "logout" });
+    await DisconnectService.signOff().catch((error: unknown) => ExceptionService.sendException(error));
+    const out = signedOut();
+    dispatch(LogoutUserStartsAction());
+    await out;
+  }, [dispatch]);
+}
+
+export function useProfileViewModel(): ProfileViewModel {
+  const presentationName = useSelector(userPresentationNameSelector);
+  const selectedImageUrl = useSelector((state: AppState) => userSelectedImageUrlSelector(state) ?? "");
+  const selectedImageIndex = useSelector(userSelectedImageIndexSelector);
+  const user = useSelector((state: AppState) => userSelector(state).user);
+  const push = useRoutePush();
+  const onLogoutClick = useLogout();
+  return useMemo(
+    () => ({
+      presentationName,
+      selectedImageUrl,
+      selectedImageIndex,
+      user,
+      onLogoutClick,
+      onNavigateToEdit: () =>
+        push(EditInfoRouter(user.description, interestedInFlags(user.interestedIn), PROFILE_ROUTE)),
+    }),
+    [presentationName, selectedImageUrl, selectedImageIndex, user, onLogoutClick, push],
+  );
+}

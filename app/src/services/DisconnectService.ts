@@ -1,0 +1,173 @@
+/**
+ * Presence: the signed-in user's online/offline node "/status/{uid}" in the realtime database.
+ * While the client is connected the node reads "online"; the switch to "offline" when the
+ * connection drops is left to the server, which applies the write registered beforehand.
+ *
+ * One presence session runs per signed-in user, however often the main screen starts: a repeated
+ * `update()` for the same user adds nothing, and a change of user (sign-out, sign-in as someone
+ * else) ends the previous user's session with an "offline" write before the next one starts.
+ */
+import { getAuth, type Auth } from "../platform/auth";
+import {
+  getDatabase,
+  onDisconnect,
+  onValue,
+  ref,
+  serverTimestamp,
+  set,
+  type Database,
+  type DatabaseReference,
+  type Unsubscribe,
+} from "../platform/rtdb";
+import { debugLog } from "../utils/log";
+import { ExceptionService } from "./ExceptionService";
+
+export type PresenceState = "online" | "offline";
+
+/** The value written to a status node: the state and the server's time of the write. */
+export function presenceValue(state: PresenceState) {
+  return { state, last_changed: serverTimestamp() };
+}
+
+export const isOnlineForDatabase = presenceValue("online");
+export const isOfflineForDatabase = presenceValue("offline");
+
+/** The status node of `uid`. */
+export function statusRef(db: Database, uid: string): DatabaseReference {
+  return ref(db, `/status/${uid}`);
+}
+
+export interface PresenceDeps {
+  /** The realtime database; the application's own unless given. */
+  database?: () => Database;
+  /** The sign-in client; the application's own unless given. */
+  auth?: () => Promise<Auth>;
+  /** Where failures of the two writes go. */
+  report?: (error: unknown) => void;
+}
+
+interface Session {
+  readonly uid: string;
+  readonly status: DatabaseReference;
+  stopConnected: Unsubscribe;
+  ended: boolean;
+}
+
+/** Presence of whoever is signed in; see the module comment. */
+export class Presence {
+  private session: Session | undefined;
+  private stopAuthWatch: Unsubscribe | undefined;
+  private starting: Promise<void> | undefined;
+  private readonly database: () => Database;
+  private readonly auth: () => Promise<Auth>;
+  private readonly report: (error: unknown) => void;
+
+  constructor(deps: PresenceDeps = {}) {
+    this.database = deps.database ?? getDatabase;
+    this.auth = deps.auth ?? getAuth;
+    this.report = deps.report ?? ((error) => ExceptionService.sendException(error));
+  }
+
+  /** The uid presence is reported for now, if any. */
+  get uid(): string | undefined {
+    return this.session?.uid;
+  }
+
+  /**
+   * Starts presence for the signed-in user unless it already runs for them; returns at once.
+   * Nobody signed in: nothing starts.
+   */
+  update(): void {
+    void this.ensure().catch((error: unknown) => this.report(error));
+  }
+
+  /** `update()` that completes once the session is started (or found running). */
+  async ensure(): Promise<void> {
+    // Concurrent starts share one look at the signed-in user.
+    this.starting ??= this.start().finally(() => (this.starting = undefined));
+    return this.starting;
+  }
+
+  /**
+   * Ends the current user's presence while they are still signed in: the node goes "offline" and
+   * the registered on-disconnect write is withdrawn. Called before an intentional sign-out, since
+   * afterwards the node is no longer the caller's to write.
+   */
+  async signOff(): Promise<void> {
+    const session = this.session;
+    if (!session) return;
+    this.session = undefined;
+    await this.end(session);
+  }
+
+  /** Stops following the sign-in state; the current session stays as it is (tests). */
+  dispose(): void {
+    this.stopAuthWatch?.();
+    this.stopAuthWatch = undefined;
+    if (this.session) {
+      this.session.ended = true;
+      this.session.stopConnected();
+      this.session = undefined;
+    }
+  }
+
+  private async start(): Promise<void> {
+    const auth = await this.auth();
+    // Once started, presence follows the sign-in state: a new user gets their own session.
+    this.stopAuthWatch ??= auth.onAuthStateChanged((user) => this.follow(user?.uid));
+    this.follow(auth.currentUser?.uid);
+  }
+
+  private follow(uid: string | undefined): void {
+    if (this.session?.uid === uid) return;
+    const previous = this.session;
+    this.session = undefined;
+    if (previous) {
+      // After a sign-out the node is no longer ours to write and the write is refused; the
+      // server's registered write then marks it offline when the connection ends.
+      void this.end(previous).catch((error: unknown) =>
+        debugLog(`Presence of the previous user not closed: ${String(error)}`),
+      );
+    }
+    if (uid) this.session = this.open(uid);
+  }
+
+  private open(uid: string): Session {
+    const db = this.database();
+    const session: Session = { uid, status: statusRef(db, uid), stopConnected: () => {}, ended: false };
+    session.stopConnected = onValue(ref(db, ".info/connected"), (snapshot) => {
+      // A lost connection is the server's to record.
+      if (snapshot.val() === false || session.ended) return;
+      onDisconnect(session.status)
+        .set(isOfflineForDatabase)
+        .then(() => {
+          if (!session.ended) return set(session.status, isOnlineForDatabase);
+        })
+        .catch((error: unknown) => this.report(error));
+    });
+    return session;
+  }
+
+  private async end(session: Session): Promise<void> {
+    session.ended = true;
+    session.stopConnected();
+    await onDisconnect(session.status).cancel();
+    await set(session.status, isOfflineForDatabase);
+  }
+}
+
+const presence = new Presence();
+
+/** The application's presence reporting. */
+export const DisconnectService = {
+  /** Starts presence for the signed-in user (once per user); returns at once. */
+  update(): void {
+    presence.update();
+  },
+  /** Marks the signed-in user offline before a sign-out. */
+  signOff(): Promise<void> {
+    return presence.signOff();
+  },
+  /** The one instance behind the two operations. */
+  instance: presence,
+};
