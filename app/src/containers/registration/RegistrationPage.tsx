@@ -129,6 +129,8 @@ export default function RegistrationPage() {
     fadeTimer.current = setTimeout(() => {
       if (!mounted.current) return;
       setStep((s) => (back ? Math.max(0, s - 1) : Math.min(LAST_STEP, s + 1)));
+      // A field's message belongs to its step.
+      setFieldMessage(undefined);
       setFading(false);
     }, STEP_FADE_MS);
   };
