@@ -1,8 +1,1 @@
-export {
-  tavelonRules,
-  decide,
-  isOwnImageUrl,
-  type Req,
-  type RuleReads,
-  type StoredDocuments,
-} from "./tavelonRules";
+export { tavelonRules, decide, isOwnImageUrl, type Req, type RuleReads } from "./tavelonRules";

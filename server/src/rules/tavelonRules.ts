@@ -12,9 +12,9 @@ import { isMap, matchPattern, Timestamp, valuesEqual, type Fields, type Query, t
 /** Reads other documents while deciding, like `get()` / `getAfter()` of Firestore rules. */
 export interface RuleReads {
   /** The stored document before the request's commit, or null. */
-  get(path: string): Fields | null | Promise<Fields | null>;
+  get(path: string): Fields | null;
   /** The document as the whole commit leaves it (the stored one for reads), or null. */
-  getAfter(path: string): Fields | null | Promise<Fields | null>;
+  getAfter(path: string): Fields | null;
 }
 
 /** One request as the checks below see it. */
@@ -33,7 +33,7 @@ export interface Req {
 }
 
 type Params = Record<string, string>;
-type Check = (req: Req, p: Params) => boolean | Promise<boolean>;
+type Check = (req: Req, p: Params) => boolean;
 
 interface Route {
   pattern: string;
@@ -155,26 +155,23 @@ function userDocumentOk(req: Req, uid: string): boolean {
 
 // ---- relations --------------------------------------------------------------------------------
 
-async function notBlocked(req: Req, a: string, b: string): Promise<boolean> {
-  const [ab, ba] = await Promise.all([
-    req.reads.get(`block_data/${a}/blocking/${b}`),
-    req.reads.get(`block_data/${b}/blocking/${a}`),
-  ]);
-  return ab === null && ba === null;
+function notBlocked(req: Req, a: string, b: string): boolean {
+  return (
+    req.reads.get(`block_data/${a}/blocking/${b}`) === null &&
+    req.reads.get(`block_data/${b}/blocking/${a}`) === null
+  );
 }
 
 /**
  * The match batch of `liker`, who answers the earlier like of `other`: both match documents, and
  * `other` leaves the liker's liked-by list in the same commit.
  */
-async function isMatchBatch(req: Req, liker: string, other: string): Promise<boolean> {
+function isMatchBatch(req: Req, liker: string, other: string): boolean {
   const likedBy = `likedBy/${liker}`;
-  const [before, after, mine, theirs] = await Promise.all([
-    req.reads.get(likedBy),
-    req.reads.getAfter(likedBy),
-    req.reads.getAfter(`user_data/${liker}/matches/${other}`),
-    req.reads.getAfter(`user_data/${other}/matches/${liker}`),
-  ]);
+  const before = req.reads.get(likedBy);
+  const after = req.reads.getAfter(likedBy);
+  const mine = req.reads.getAfter(`user_data/${liker}/matches/${other}`);
+  const theirs = req.reads.getAfter(`user_data/${other}/matches/${liker}`);
   const listBefore = before?.data ?? [];
   const listAfter = after?.data ?? [];
   return (
@@ -185,7 +182,7 @@ async function isMatchBatch(req: Req, liker: string, other: string): Promise<boo
     !listAfter.includes(other) &&
     sameFields(mine, { matched: false }) &&
     sameFields(theirs, { matched: true }) &&
-    (await notBlocked(req, liker, other))
+    notBlocked(req, liker, other)
   );
 }
 
@@ -205,17 +202,17 @@ function isMessage(req: Req, m: Value | undefined): boolean {
  * The writer may write into this chat room: a member whose match with the other member still
  * stands on both sides, and no block between them.
  */
-async function chatOpen(req: Req, room: Fields | null): Promise<boolean> {
+function chatOpen(req: Req, room: Fields | null): boolean {
   const list = members(room);
   const me = req.auth?.uid;
   if (!list || list.length !== 2 || me === undefined || !list.includes(me)) return false;
   const other = list[0] === me ? list[1] : list[0];
   if (other === me) return false;
-  const [mine, theirs] = await Promise.all([
-    req.reads.get(`user_data/${me}/matches/${other}`),
-    req.reads.get(`user_data/${other}/matches/${me}`),
-  ]);
-  return mine !== null && theirs !== null && (await notBlocked(req, me, other));
+  return (
+    req.reads.get(`user_data/${me}/matches/${other}`) !== null &&
+    req.reads.get(`user_data/${other}/matches/${me}`) !== null &&
+    notBlocked(req, me, other)
+  );
 }
 
 const isMemberOf = (req: Req, room: Fields | null) =>
@@ -229,16 +226,13 @@ function isSessionDescription(v: Value | undefined): boolean {
  * The reportee's count moves with a block or with the end of the reporter's match, in the same
  * commit, so every such relation change counts once.
  */
-async function reportCountAllowed(req: Req, reporter: string, reportee: string): Promise<boolean> {
+function reportCountAllowed(req: Req, reporter: string, reportee: string): boolean {
   const blocking = `block_data/${reporter}/blocking/${reportee}`;
   const match = `user_data/${reporter}/matches/${reportee}`;
-  const [blockBefore, blockAfter, matchBefore, matchAfter] = await Promise.all([
-    req.reads.get(blocking),
-    req.reads.getAfter(blocking),
-    req.reads.get(match),
-    req.reads.getAfter(match),
-  ]);
-  return (blockBefore === null && blockAfter !== null) || (matchBefore !== null && matchAfter === null);
+  return (
+    (req.reads.get(blocking) === null && req.reads.getAfter(blocking) !== null) ||
+    (req.reads.get(match) !== null && req.reads.getAfter(match) === null)
+  );
 }
 
 const never: Check = () => false;
@@ -259,7 +253,7 @@ const timeOnly =
 const userDocument: Check = (req, p) => isUser(req, p.uid) && userDocumentOk(req, p.uid);
 const like: Check = (req, p) =>
   isUser(req, p.uid) && p.other !== p.uid && sameFields(req.data, { liked: true });
-const matchWrite: Check = async (req, p) => {
+const matchWrite: Check = (req, p) => {
   if (!signedIn(req) || p.other === p.uid) return false;
   if (isUser(req, p.uid))
     return sameFields(req.data, { matched: false }) && isMatchBatch(req, p.uid, p.other);
@@ -278,7 +272,7 @@ const token: Check = (req, p) => {
     d.platform === p.platform
   );
 };
-const reportCount: Check = async (req, p) => {
+const reportCount: Check = (req, p) => {
   const d = req.data!;
   const before = req.resource === null ? 0n : req.resource.count;
   return (
@@ -307,16 +301,16 @@ const likedByUpdate: Check = (req, p) => {
     after.every((x) => before.some((y) => valuesEqual(x, y)))
   );
 };
-const blocking: Check = async (req, p) =>
+const blocking: Check = (req, p) =>
   isUser(req, p.uid) &&
   p.other !== p.uid &&
   isCreatedAtOnly(req) &&
-  (await req.reads.getAfter(`block_data/${p.other}/blockedBy/${p.uid}`)) !== null;
-const blockedBy: Check = async (req, p) =>
+  req.reads.getAfter(`block_data/${p.other}/blockedBy/${p.uid}`) !== null;
+const blockedBy: Check = (req, p) =>
   isUser(req, p.other) &&
   p.other !== p.uid &&
   isCreatedAtOnly(req) &&
-  (await req.reads.getAfter(`block_data/${p.other}/blocking/${p.uid}`)) !== null;
+  req.reads.getAfter(`block_data/${p.other}/blocking/${p.uid}`) !== null;
 const report: Check = (req, p) => {
   const d = req.data!;
   const me = req.auth?.uid;
@@ -366,7 +360,7 @@ const memberList: Check = (req) => {
     )
   );
 };
-const chatUpdate: Check = async (req) =>
+const chatUpdate: Check = (req) =>
   signedIn(req) &&
   hasOnly(changedKeys(req.resource, req.data!), ["lastMessage"]) &&
   isMessage(req, req.data!.lastMessage) &&
@@ -391,10 +385,10 @@ const roomUpdate: Check = (req) => {
     return req.auth!.uid === req.resource!.caller && isSessionDescription(req.data!.offer);
   return hasOnly(changed, ["answer"]) && isSessionDescription(req.data!.answer);
 };
-const candidate: Check = async (req, p) => {
+const candidate: Check = (req, p) => {
   const d = req.data!;
   return (
-    isMemberOf(req, await roomOfPath(req, p, "rooms")) &&
+    isMemberOf(req, roomOfPath(req, p, "rooms")) &&
     hasExactly(d, ["candidate", "sdpMid", "sdpMLineIndex"]) &&
     isText(d.candidate) &&
     (isText(d.sdpMid) || d.sdpMid === null) &&
@@ -462,10 +456,10 @@ const routes: Route[] = [
   { pattern: "chats/{roomId}", get: memberOfResource, list: memberList, update: chatUpdate },
   {
     pattern: "chats/{roomId}/messages/{messageId}",
-    get: async (req, p) => isMemberOf(req, await roomOfPath(req, p, "chats")),
-    list: async (req, p) => isMemberOf(req, await roomOfPath(req, p, "chats")),
-    create: async (req, p) =>
-      signedIn(req) && isMessage(req, req.data!) && chatOpen(req, await roomOfPath(req, p, "chats")),
+    get: (req, p) => isMemberOf(req, roomOfPath(req, p, "chats")),
+    list: (req, p) => isMemberOf(req, roomOfPath(req, p, "chats")),
+    create: (req, p) =>
+      signedIn(req) && isMessage(req, req.data!) && chatOpen(req, roomOfPath(req, p, "chats")),
   },
   {
     pattern: "rooms_queue/{uid}",
@@ -483,14 +477,14 @@ const routes: Route[] = [
   },
   {
     pattern: "rooms/{roomId}/candidates/{candidateId}",
-    get: async (req, p) => isMemberOf(req, await roomOfPath(req, p, "rooms")),
-    list: async (req, p) => isMemberOf(req, await roomOfPath(req, p, "rooms")),
+    get: (req, p) => isMemberOf(req, roomOfPath(req, p, "rooms")),
+    list: (req, p) => isMemberOf(req, roomOfPath(req, p, "rooms")),
     create: candidate,
   },
 ];
 
 /** Decides one request; every path and operation not in the table is refused. */
-export async function decide(req: Req): Promise<boolean> {
+export function decide(req: Req): boolean {
   // An empty query result is checked against the collection: match the pattern without its id.
   const collectionOnly = req.op === "list" && req.resource === null && req.path.split("/").length % 2 === 1;
   for (const route of routes) {
@@ -501,7 +495,7 @@ export async function decide(req: Req): Promise<boolean> {
     // A write check always has the document after; a malformed request is a refusal.
     if ((req.op === "create" || req.op === "update") && req.data === null) return false;
     try {
-      return (await check(req, params)) === true;
+      return check(req, params) === true;
     } catch {
       return false;
     }
@@ -509,38 +503,22 @@ export async function decide(req: Req): Promise<boolean> {
   return false;
 }
 
-/** Where the rules read other documents: the stored state the commit is checked against. */
-export interface StoredDocuments {
-  get(path: string): { fields: Fields } | null;
-}
-
 /**
- * The rules hook of the documents service. Every request of one commit carries the same commit
- * time and the service checks them together, so the requests seen for one time stand for the
- * whole batch: `getAfter` answers from them, and the decisions wait one microtask until all of
- * the batch has been seen.
+ * The rules hook of the documents service. Each request is decided on its own, synchronously:
+ * it reads other documents through the request's own `get` (the state before its commit) and,
+ * for writes, `getAfter` (the state once the whole commit applies); a read's `getAfter` is its
+ * `get`. (Callers that still pass the document store may: it is no longer read.)
  */
-export function tavelonRules(stored: StoredDocuments): Rules {
-  const batches = new WeakMap<Timestamp, Map<string, Fields | null>>();
-  return (request: RulesRequest) => {
-    let batch = batches.get(request.time);
-    if (!batch) batches.set(request.time, (batch = new Map()));
-    const writes = batch;
-    if (request.op === "create" || request.op === "update" || request.op === "delete")
-      writes.set(request.path, request.newData);
-    const get = (path: string) => stored.get(path)?.fields ?? null;
-    const reads: RuleReads = { get, getAfter: (path) => (writes.has(path) ? writes.get(path)! : get(path)) };
-    return Promise.resolve().then(() =>
-      decide({
-        auth: request.auth,
-        op: request.op,
-        path: request.path,
-        resource: request.resource,
-        data: request.newData,
-        time: request.time,
-        query: request.query,
-        reads,
-      }),
-    );
-  };
+export function tavelonRules(_store?: unknown): Rules {
+  return (request: RulesRequest) =>
+    decide({
+      auth: request.auth,
+      op: request.op,
+      path: request.path,
+      resource: request.resource,
+      data: request.newData,
+      time: request.time,
+      query: request.query,
+      reads: { get: request.get, getAfter: request.getAfter ?? request.get },
+    });
 }
