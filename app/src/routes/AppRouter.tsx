@@ -136,7 +136,13 @@ export function NestedRoutes({ def }: { def: RouteDef }) {
     def.page && !def.guarded && def.name !== "MainRouter"
       ? [<Route key="own" index element={<Lazy def={def} />} />]
       : [];
-  return <IonRouterOutlet>{[...own, ...renderRoutes(children, false)]}</IonRouterOutlet>;
+  // A nested outlet is its parent outlet's page; the main route's outlet sits in the tab host,
+  // which is the page itself.
+  return (
+    <IonRouterOutlet ionPage={def.name !== "MainRouter"}>
+      {[...own, ...renderRoutes(children, false)]}
+    </IonRouterOutlet>
+  );
 }
 
 /**

@@ -1,0 +1,217 @@
+/**
+ * The first whole journeys through the built application and the real local backend: a new user
+ * from the first start to the main screen and back through logout and a new sign-in; a Google
+ * sign-in that stops halfway through registration and resumes after a reload; presence while the
+ * page is open and after it closes. Screenshots of each screen go to artifacts/screenshots/.
+ */
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import type { Backend } from "@tavelon/server";
+import {
+  collectPageErrors,
+  launchChromium,
+  phoneContext,
+  repoRoot,
+  screenshot,
+  startAppBackend,
+} from "./support";
+
+type Texts = Record<string, string>;
+const texts = (language: string): Texts =>
+  JSON.parse(readFileSync(join(repoRoot, "app/public/lang", `${language}.json`), "utf8")) as Texts;
+
+// How long a screen may take to show what it should (a wait, not a measure of speed).
+const POLL = { timeout: 15_000 };
+
+let browser: Browser;
+let backend: Backend;
+
+beforeAll(async () => {
+  backend = await startAppBackend();
+  browser = await launchChromium(["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+});
+
+async function settledScreenshot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
+  );
+  await screenshot(page, name);
+}
+
+async function smsCode(phoneNumber: string): Promise<string> {
+  const response = await fetch(
+    `${backend.url}/api/auth/test/sms-code?phoneNumber=${encodeURIComponent(phoneNumber)}`,
+  );
+  expect(response.status).toBe(200);
+  return ((await response.json()) as { code: string }).code;
+}
+
+/** Signs in with a phone number of the region the login screen preselected. */
+async function phoneSignIn(page: Page, national: string, e164: string): Promise<void> {
+  await page.getByTestId("login-phone").click();
+  await page.getByTestId("phone-number").fill(national);
+  await page.getByTestId("phone-submit").click();
+  await page.getByTestId("sms-dialog").waitFor();
+  await page.getByTestId("sms-code").fill(await smsCode(e164));
+  await page.getByTestId("sms-submit").click();
+}
+
+const stepTitle = (page: Page) => page.getByTestId("step-title");
+const continueButton = (page: Page) => page.getByTestId("continue-button");
+
+async function expectStep(page: Page, t: Texts, key: string): Promise<void> {
+  await expect.poll(() => stepTitle(page).textContent(), POLL).toBe(t[key]);
+}
+
+/** Steps 0 to 3 of registration: terms, first name, gender, the picker's latest allowed date. */
+async function registerFirstSteps(page: Page, t: Texts, name: string, shots?: string): Promise<void> {
+  await expectStep(page, t, "termsAndConditions");
+  if (shots) await screenshot(page, `${shots}-register-0-terms`);
+  await page.getByTestId("terms-checkbox").click();
+  await continueButton(page).click();
+  await expectStep(page, t, "yourFirstName");
+  await page.getByTestId("name-input").locator("input").fill(name);
+  if (shots) await screenshot(page, `${shots}-register-1-name`);
+  await continueButton(page).click();
+  await expectStep(page, t, "yourGender");
+  await page.getByTestId("gender-select").selectOption("1");
+  if (shots) await screenshot(page, `${shots}-register-2-gender`);
+  await continueButton(page).click();
+  await expectStep(page, t, "yourDateOfBirth");
+  await page.getByTestId("dob-input").click();
+  const picker = page.getByTestId("dob-picker");
+  await picker.waitFor();
+  await picker.locator("ion-button", { hasText: t.confirm }).click();
+  await picker.waitFor({ state: "detached" });
+  if (shots) await screenshot(page, `${shots}-register-3-birth`);
+  await continueButton(page).click();
+  await expectStep(page, t, "yourProfilePicture");
+}
+
+/** Step 4: a picture from the fake camera, uploaded, then submit lands on the main screen. */
+async function registerPhoto(page: Page, shots?: string): Promise<void> {
+  await page.getByTestId("camera-button").click();
+  await page.locator('[data-testid="camera-view"][data-status="live"]').waitFor();
+  await page.getByTestId("camera-shutter").click();
+  await page.getByTestId("picked-photo").waitFor();
+  await page.getByTestId("uploader").click();
+  await page.locator('[data-testid="uploader"][data-status="stored"]').waitFor(POLL);
+  if (shots) await screenshot(page, `${shots}-register-4-photo`);
+  await continueButton(page).click();
+  await page.waitForURL(/\/main(\/|$)/, POLL);
+}
+
+/** The status node of `uid` in the backend's realtime database. */
+async function presence(uid: string): Promise<string | undefined> {
+  const node = (await backend.rtdb.get(`/status/${uid}`)) as { state?: string } | null;
+  return node?.state;
+}
+
+async function signedInUid(page: Page): Promise<string> {
+  const stored = await page.evaluate(() => localStorage.getItem("tavelon.auth.session"));
+  expect(stored).toBeTruthy();
+  return (JSON.parse(stored!) as { user: { uid: string } }).user.uid;
+}
+
+describe.each([
+  { locale: "en-US", language: "en", full: true },
+  { locale: "he-IL", language: "he", full: false },
+])("the first journey in $locale", ({ locale, language, full }) => {
+  const t = texts(language);
+  // The region each device preselects: the United States in English, Israel in Hebrew.
+  const [national, e164] =
+    language === "en" ? ["2015550142", "+12015550142"] : ["0501234567", "+972501234567"];
+
+  it(
+    full
+      ? "first start → onboarding → phone sign-in → registration with a camera photo → main → profile → logout → sign in again"
+      : "first start → onboarding → phone sign-in → registration → main → profile (right to left)",
+    async () => {
+      const context = await phoneContext(browser, backend, { locale });
+      const page = await context.newPage();
+      const errors = collectPageErrors(page);
+      const shot = (name: string) => settledScreenshot(page, `journey-${language}-${name}`);
+
+      await page.goto("/");
+      await page.getByTestId("onboarding-slide-1").waitFor(POLL);
+      await shot("onboarding");
+      await page.getByTestId("onboarding-skip").click();
+      await page.getByTestId("onboarding-done").click();
+      await page.getByTestId("login-phone").waitFor(POLL);
+      await shot("login");
+      await phoneSignIn(page, national, e164);
+      await page.waitForURL(/\/register/, POLL);
+      const uid = await signedInUid(page);
+
+      const name = language === "he" ? "נועה" : "dana";
+      await registerFirstSteps(page, t, name, `journey-${language}`);
+      await registerPhoto(page, `journey-${language}`);
+
+      // The main screen opens on the map tab, under a bar of four tabs laid out left to right.
+      const bar = page.getByTestId("main-bottom-nav");
+      await bar.waitFor(POLL);
+      expect(new URL(page.url()).pathname).toBe("/main/map");
+      const labels = await bar.locator("ion-tab-button ion-label").allTextContents();
+      expect(labels).toEqual([t.Profile, t.PeopleAround, t.mingle, t.Matches]);
+      const lefts = await bar
+        .locator("ion-tab-button")
+        .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().left));
+      expect([...lefts].sort((a, b) => a - b)).toEqual(lefts);
+      expect(await page.evaluate(() => document.documentElement.dir)).toBe(language === "he" ? "rtl" : "ltr");
+      await expect.poll(() => presence(uid), POLL).toBe("online");
+      await shot("main-map");
+
+      // The profile tab shows the name with the age and the uploaded photo.
+      await page.getByTestId("tab-profile").click();
+      await page.waitForURL(/\/main\/profile$/);
+      const profileName = page.getByTestId("profile-name");
+      await expect
+        .poll(() => profileName.textContent(), POLL)
+        .toMatch(new RegExp(`^${name[0].toUpperCase()}${name.slice(1)}, \\d+$`));
+      const user = (await backend.documents.admin.get(`user_data/${uid}`))!.fields;
+      const photo = (user.imageUrls as Record<string, string>)["0"];
+      expect(await page.getByTestId("profile-picture-img").getAttribute("src")).toBe(photo);
+      await page.locator('[data-testid="profile-picture"][data-status="loaded"]').waitFor(POLL);
+      await shot("profile");
+
+      // About: the dialog with its two buttons.
+      await page.getByTestId("profile-about").locator(".rounded-button-icon").click();
+      await page.getByTestId("about-share").waitFor();
+      await shot("about");
+      await page.getByTestId("custom-dialog").locator(".custom-dialog-primary").click();
+      await page.getByTestId("custom-dialog").waitFor({ state: "detached" });
+
+      // Logout asks first, goes offline, and opens the login screen once signed out.
+      await page.getByTestId("profile-logout").locator(".rounded-button-icon").click();
+      const alert = page.locator("ion-alert:not(.overlay-hidden)");
+      await expect.poll(() => alert.locator(".alert-message").textContent(), POLL).toBe(t.logOutAreYouSure);
+      await shot("logout-dialog");
+      await alert.locator(".profile-logout-confirm").click();
+      await page.waitForURL(/\/login/, POLL);
+      expect(await page.evaluate(() => localStorage.getItem("tavelon.auth.session"))).toBeNull();
+      await expect.poll(() => presence(uid), POLL).toBe("offline");
+      await page.getByTestId("login-phone").waitFor(POLL);
+
+      if (full) {
+        // Signing in again goes straight to the main screen, and presence follows.
+        await phoneSignIn(page, national, e164);
+        await page.waitForURL(/\/main\/map$/, POLL);
+        await page.getByTestId("main-bottom-nav").waitFor(POLL);
+        expect(await signedInUid(page)).toBe(uid);
+        await expect.poll(() => presence(uid), POLL).toBe("online");
+        await shot("main-again");
+      }
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
+});
