@@ -25,7 +25,7 @@ export function BottomNav({ pathname }: { pathname: string }) {
   const hidden = hidesBottomNav(pathname);
   const active = activeTabIndex(pathname) ?? 1;
   return (
-    <IonTabBar
+    <div
       slot="bottom"
       dir="ltr"
       className={`main-bottom-nav ${hidden ? "main-bottom-nav-hidden" : ""}`}
@@ -33,25 +33,27 @@ export function BottomNav({ pathname }: { pathname: string }) {
       data-visible={hidden ? "false" : "true"}
       aria-hidden={hidden}
     >
-      {MAIN_TABS.map((tab) => (
-        <IonTabButton
-          key={tab.path}
-          tab={tab.path}
-          href={`/main/${tab.path}`}
-          data-testid={`tab-${tab.path}`}
-          aria-selected={tab.index === active}
-          className={tab.index === active ? "main-tab-active" : undefined}
-        >
-          <IonIcon icon={tab.icon} />
-          <IonLabel>{tr(tab.labelKey)}</IonLabel>
-        </IonTabButton>
-      ))}
       <div
         className="main-tab-pill"
         data-testid="main-tab-pill"
         style={{ transform: `translateX(${active * 100}%)` }}
       />
-    </IonTabBar>
+      <IonTabBar className="main-tab-bar">
+        {MAIN_TABS.map((tab) => (
+          <IonTabButton
+            key={tab.path}
+            tab={tab.path}
+            href={`/main/${tab.path}`}
+            data-testid={`tab-${tab.path}`}
+            aria-selected={tab.index === active}
+            className={tab.index === active ? "main-tab-active" : undefined}
+          >
+            <IonIcon icon={tab.icon} />
+            <IonLabel>{tr(tab.labelKey)}</IonLabel>
+          </IonTabButton>
+        ))}
+      </IonTabBar>
+    </div>
   );
 }
 
