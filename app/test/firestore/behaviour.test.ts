@@ -559,6 +559,148 @@ describe.each(setups)("document database through the %s adapter", (_name, makeFi
       stop();
     });
 
+    it("a scripted session of own and others' writes gives exactly these events", async () => {
+      const col = fresh(db, "session");
+      const mine = (id: string) => doc(col, id);
+      const theirs = (id: string) => doc(other, `${col.path}/${id}`);
+      const brief = (s: QuerySnapshot) =>
+        [
+          `[${s.docs.map((d) => d.id + (d.metadata.hasPendingWrites ? "*" : "")).join(",")}]`,
+          ...(s.metadata.hasPendingWrites ? ["pending"] : []),
+          ...(s.metadata.fromCache ? ["cache"] : []),
+          ...s
+            .docChanges({ includeMetadataChanges: true })
+            .map((c) => `${c.type[0]}:${c.doc.id}:${c.oldIndex}>${c.newIndex}`),
+        ].join(" ");
+      const briefDoc = (s: DocumentSnapshot) =>
+        `${s.exists() ? JSON.stringify(s.data()) : "none"}${s.metadata.hasPendingWrites ? " pending" : ""}`;
+      await setDoc(theirs("z"), { s: 9 });
+      const all = new Recorder<QuerySnapshot>();
+      const top2 = new Recorder<QuerySnapshot>();
+      const plain = new Recorder<QuerySnapshot>();
+      const one = new Recorder<DocumentSnapshot>();
+      const stops = [
+        onSnapshot(query(col, orderBy("s")), { includeMetadataChanges: true }, all.next, all.error),
+      ];
+      expect(brief(await all.take())).toBe("[z] a:z:-1>0");
+      // The others start over documents already in the cache: they show them at once, from cache.
+      stops.push(
+        onSnapshot(
+          query(col, orderBy("s"), limit(2)),
+          { includeMetadataChanges: true },
+          top2.next,
+          top2.error,
+        ),
+      );
+      stops.push(onSnapshot(query(col, where("s", ">=", 2)), plain.next, plain.error));
+      stops.push(onSnapshot(mine("a"), { includeMetadataChanges: true }, one.next, one.error));
+      const batch = () => {
+        const b = writeBatch(db);
+        b.set(mine("d"), { s: 2 });
+        b.update(mine("a"), { s: 7 });
+        return b.commit();
+      };
+      const refused = () => {
+        const b = writeBatch(db);
+        b.set(mine("e"), { s: -1 });
+        b.update(mine("nope"), { s: 1 });
+        return b.commit().catch((e: FirestoreError) => e.code);
+      };
+      // step, action, then the events of: all (with metadata), top 2 (with metadata), s >= 2, document a.
+      const script: Array<[string, () => Promise<unknown>, string[], string[], string[], string[]]> = [
+        ["first state", async () => {}, [], ["[z] cache a:z:-1>0", "[z]"], ["[z] cache a:z:-1>0"], ["none"]],
+        [
+          "own set",
+          () => setDoc(mine("a"), { s: 5 }),
+          ["[a*,z] pending a:a:-1>0", "[a,z] m:a:0>0"],
+          ["[a*,z] pending a:a:-1>0", "[a,z] m:a:0>0"],
+          ["[a*,z] pending a:a:-1>0"],
+          ['{"s":5} pending', '{"s":5}'],
+        ],
+        [
+          "own merge pushes z out of the top 2",
+          () => setDoc(mine("b"), { s: 1 }, { merge: true }),
+          ["[b*,a,z] pending a:b:-1>0", "[b,a,z] m:b:0>0"],
+          ["[b*,a] pending r:z:1>-1 a:b:-1>0", "[b,a] m:b:0>0"],
+          [],
+          [],
+        ],
+        [
+          "another client's set",
+          () => setDoc(theirs("c"), { s: 3 }),
+          ["[b,c,a,z] a:c:-1>1"],
+          ["[b,c] r:a:1>-1 a:c:-1>1"],
+          ["[c,a,z] a:c:-1>0"],
+          [],
+        ],
+        [
+          "own update with an increment",
+          () => updateDoc(mine("a"), { s: 0, n: increment(1) }),
+          ["[a*,b,c,z] pending m:a:2>0", "[a,b,c,z] m:a:0>0"],
+          ["[a*,b] pending r:c:1>-1 a:a:-1>0", "[a,b] m:a:0>0"],
+          ["[c,z] r:a:1>-1"],
+          ['{"n":1,"s":0} pending', '{"n":1,"s":0}'],
+        ],
+        [
+          "own delete refills the top 2 from the cache until the server confirms",
+          () => deleteDoc(mine("b")),
+          ["[a,c,z] r:b:1>-1"],
+          ["[a,c] cache r:b:1>-1 a:c:-1>1", "[a,c]"],
+          [],
+          [],
+        ],
+        [
+          "own batch",
+          batch,
+          ["[d*,c,a*,z] pending a:d:-1>1 m:a:0>2", "[d,c,a,z] m:d:0>0 m:a:2>2"],
+          ["[d*,c] pending r:a:0>-1 a:d:-1>0", "[d,c] m:d:0>0"],
+          ["[d*,c,a*,z] pending a:d:-1>0 a:a:-1>2"],
+          ['{"n":1,"s":7} pending', '{"n":1,"s":7}'],
+        ],
+        [
+          "another client's delete",
+          () => deleteDoc(theirs("a")),
+          ["[d,c,z] r:a:2>-1"],
+          [],
+          ["[d,c,z] r:a:2>-1"],
+          ["none"],
+        ],
+        [
+          "own refused batch, rolled back",
+          refused,
+          ["[e*,d,c,z] pending a:e:-1>0", "[d,c,z] r:e:0>-1"],
+          ["[e*,d] pending r:c:1>-1 a:e:-1>0", "[d,c] r:e:0>-1 a:c:-1>1"],
+          [],
+          [],
+        ],
+      ];
+      const take = async <S>(rec: Recorder<S>, n: number, show: (s: S) => string) => {
+        const out: string[] = [];
+        for (let i = 0; i < n; i++) out.push(show(await rec.take()));
+        return out;
+      };
+      for (const [step, act, eAll, eTop, ePlain, eOne] of script) {
+        await act();
+        const got = {
+          step,
+          all: await take(all, eAll.length, brief),
+          top2: await take(top2, eTop.length, brief),
+          plain: await take(plain, ePlain.length, brief),
+          one: await take(one, eOne.length, briefDoc),
+        };
+        expect(got).toEqual({ step, all: eAll, top2: eTop, plain: ePlain, one: eOne });
+      }
+      // A last write that the open queries see flushes anything still on its way: nothing else came.
+      await setDoc(theirs("last"), { s: 100 });
+      await all.until((s) => s.docs.some((d) => d.id === "last"));
+      await plain.until((s) => s.docs.some((d) => d.id === "last"));
+      expect({ top2: top2.untaken.map(brief), one: one.untaken.map(briefDoc) }).toEqual({
+        top2: [],
+        one: [],
+      });
+      stops.forEach((stop) => stop());
+    });
+
     it("a document listener gets the current state first, then each change, and a missing state", async () => {
       const ref = doc(fresh(db, "rooms"), "r1");
       const rec = new Recorder<DocumentSnapshot>();

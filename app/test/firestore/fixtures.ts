@@ -28,7 +28,8 @@ export interface Fixture {
   close(): Promise<void>;
 }
 
-export const EMULATOR_PROJECT = "demo-tavelon";
+// A project of its own, so that suites sharing an emulator never clear or see these documents.
+export const EMULATOR_PROJECT = "demo-tavelon-behaviour";
 
 /** Why the firebase half is skipped, or undefined when the emulator is available. */
 export const emulatorSkipReason = firestoreEmulatorSkipReason();

@@ -74,19 +74,38 @@ function canConnect(port: number): Promise<boolean> {
   });
 }
 
-/** Starts the emulator and resolves once it answers HTTP on its port. */
+/**
+ * Starts the emulator and resolves once it runs. Ready means this process said so on its own
+ * output and then answered on its port: another emulator already on that port would answer
+ * too, while ours dies of "Address already in use". Without a fixed port a lost race for a free
+ * port is retried on another one.
+ */
 export async function startFirestoreEmulator(options: EmulatorOptions = {}): Promise<FirestoreEmulator> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(options, options.port ?? (await freePort()));
+    } catch (error) {
+      if (options.port !== undefined || !(error instanceof PortTaken) || attempt >= 5) throw error;
+    }
+  }
+}
+
+class PortTaken extends Error {}
+
+async function startOnce(options: EmulatorOptions, port: number): Promise<FirestoreEmulator> {
   const jar = options.jar ?? firestoreEmulatorJar();
   if (!jar) throw new Error(firestoreEmulatorSkipReason() ?? "no Firestore emulator JAR");
-  const port = options.port ?? (await freePort());
+  if (await canConnect(port)) throw new PortTaken(`Port ${port} is already in use`);
   const args = ["-cp", jar, "com.google.cloud.datastore.emulator.firestore.CloudFirestore"];
   args.push("--host", "127.0.0.1", "--port", String(port));
   if (options.rulesFile) args.push("--rules", options.rulesFile);
   const child: ChildProcess = spawn(options.java ?? "java", args, { stdio: ["ignore", "pipe", "pipe"] });
   let output = "";
+  let announced = false;
   const collect = (chunk: Buffer) => {
     // Keep the tail only: the emulator is chatty and this is just for error messages.
     output = (output + chunk.toString()).slice(-4000);
+    if (output.includes("Dev App Server is now running")) announced = true;
   };
   child.stdout?.on("data", collect);
   child.stderr?.on("data", collect);
@@ -106,14 +125,17 @@ export async function startFirestoreEmulator(options: EmulatorOptions = {}): Pro
   const deadline = Date.now() + (options.startTimeoutMs ?? 60_000);
   const base = `http://127.0.0.1:${port}`;
   for (;;) {
-    if (exited) throw new Error(`Firestore emulator exited during start-up:\n${output}`);
-    if (await canConnect(port)) {
-      // The port opens a little before the HTTP handlers are ready; "/" answers "Ok" once they are.
+    if (exited) {
+      if (output.includes("BindException")) throw new PortTaken(`Port ${port} was taken during start-up`);
+      throw new Error(`Firestore emulator exited during start-up:\n${output}`);
+    }
+    if (announced && (await canConnect(port))) {
+      // "/" answers "Ok" once the HTTP handlers are ready.
       const ready = await fetch(base + "/").then(
         (r) => r.ok,
         () => false,
       );
-      if (ready) break;
+      if (ready && !exited) break;
     }
     if (Date.now() > deadline) {
       child.kill("SIGKILL");
