@@ -470,6 +470,14 @@ export class LocalFirestoreAdapter implements FirestoreAdapter {
     return false;
   }
 
+  /** Whether a listener could show this document: one on it, or a query over its collection. */
+  private isCovered(path: string): boolean {
+    const collection = parentOf(path);
+    for (const target of this.targets.values())
+      if (target.kind === "doc" ? target.path === path : target.query.collection === collection) return true;
+    return false;
+  }
+
   /** Drops the oldest confirmed documents that no listener holds once the cache is over its cap. */
   private trimCache(): void {
     const cap = this.options.maxCachedDocuments;
@@ -602,7 +610,8 @@ export class LocalFirestoreAdapter implements FirestoreAdapter {
 
   private commitConfirmed(commit: PendingCommit, commitTime: WireTimestamp): void {
     this.removePending(commit);
-    for (const write of commit.writes) this.recentlyAcked.add(write.path);
+    // Only what a listener shows needs bridging until its snapshot; the rest would just pile up.
+    for (const write of commit.writes) if (this.isCovered(write.path)) this.recentlyAcked.add(write.path);
     // Apply the confirmed write to the cache at once, so the document does not flicker back to
     // its old state between this answer and the listener's snapshot.
     for (const write of commit.writes) {
@@ -616,7 +625,7 @@ export class LocalFirestoreAdapter implements FirestoreAdapter {
         } catch {
           // An update the server accepted on a document this cache believed missing: wait for the server.
         }
-      } else {
+      } else if (this.isCovered(write.path)) {
         const list = this.acked.get(write.path) ?? [];
         list.push({ write, commitTime });
         this.acked.set(write.path, list);
