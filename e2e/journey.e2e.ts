@@ -215,3 +215,49 @@ describe.each([
     },
   );
 });
+
+describe("a Google sign-in that stops halfway through registration", () => {
+  it("resumes registration after a reload, and presence reads online while open, offline once closed", async () => {
+    const t = texts("en");
+    const context = await phoneContext(browser, backend, { locale: "en-US" });
+    await context.addInitScript(() => localStorage.setItem("CapacitorStorage.onboarded", "true"));
+    const page = await context.newPage();
+    const errors = collectPageErrors(page);
+    await page.goto("/login");
+
+    // The local account chooser opens in a popup; a new account signs in.
+    const [popup] = await Promise.all([page.waitForEvent("popup"), page.getByTestId("login-google").click()]);
+    await popup.waitForLoadState();
+    await screenshot(popup, "journey-google-chooser");
+    await popup.locator("#email").fill("maya@example.com");
+    await popup.locator("#displayName").fill("Maya");
+    await popup.locator("button.primary").click();
+    await page.waitForURL(/\/register/, POLL);
+    const uid = await signedInUid(page);
+
+    // Two steps, then the page is reloaded.
+    await expectStep(page, t, "termsAndConditions");
+    await page.getByTestId("terms-checkbox").click();
+    await continueButton(page).click();
+    await expectStep(page, t, "yourFirstName");
+    await page.reload();
+
+    // The guard sends the still unfinished user back to registration, which starts again.
+    await page.goto("/");
+    await page.waitForURL(/\/register/, POLL);
+    expect(await signedInUid(page)).toBe(uid);
+    await registerFirstSteps(page, t, "maya");
+    await registerPhoto(page);
+    await page.getByTestId("main-bottom-nav").waitFor(POLL);
+    const user = (await backend.documents.admin.get(`user_data/${uid}`))!.fields;
+    expect(user).toMatchObject({ uid, name: "maya", profileFinished: true });
+
+    await expect.poll(() => presence(uid), POLL).toBe("online");
+    await page.getByTestId("tab-profile").click();
+    await expect.poll(() => page.getByTestId("profile-name").textContent(), POLL).toMatch(/^Maya, \d+$/);
+    expect(errors).toEqual([]);
+    // Closing the page ends its connection; the server applies the registered offline write.
+    await context.close();
+    await expect.poll(() => presence(uid), POLL).toBe("offline");
+  });
+});

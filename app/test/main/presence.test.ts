@@ -1,0 +1,167 @@
+// @vitest-environment node
+/**
+ * Presence against the real local backend: the application's sign-in client signs users in by
+ * phone, the realtime-database client connects over a real socket (kept, so a test can cut it).
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { startBackend, type Backend } from "@tavelon/server";
+import { createLocalAuth, type LocalAuth } from "../../src/platform/auth/local";
+import { databaseFor, type Database } from "../../src/platform/rtdb";
+import { createLocalRtdb, type LocalRtdb } from "../../src/platform/rtdb/local";
+import { setSessionToken } from "../../src/platform/session";
+import { Presence } from "../../src/services/DisconnectService";
+
+const sockets: WebSocket[] = [];
+class TrackedSocket extends WebSocket {
+  constructor(url: string) {
+    super(url);
+    sockets.push(this);
+  }
+}
+
+/** A Storage kept in memory, where the sign-in client keeps its session. */
+function memoryStorage(): Pick<Storage, "getItem" | "setItem" | "removeItem"> {
+  const items = new Map<string, string>();
+  return {
+    getItem: (key) => items.get(key) ?? null,
+    setItem: (key, value) => void items.set(key, value),
+    removeItem: (key) => void items.delete(key),
+  };
+}
+
+let backend: Backend;
+let auth: LocalAuth;
+let client: LocalRtdb;
+let db: Database;
+let presence: Presence | undefined;
+const reported: unknown[] = [];
+let phones = 0;
+
+beforeAll(async () => {
+  backend = await startBackend({ settings: { port: 0, dataDir: ":memory:" }, quiet: true });
+});
+afterAll(() => backend.close());
+
+async function start(initialBackoffMs = 20): Promise<Presence> {
+  auth = createLocalAuth({ baseUrl: backend.url, storage: memoryStorage() });
+  client = createLocalRtdb({ baseUrl: backend.url, WebSocket: TrackedSocket as any, initialBackoffMs });
+  db = databaseFor(client);
+  presence = new Presence({ auth: async () => auth, database: () => db, report: (e) => reported.push(e) });
+  // A token published while the socket is still opening does not reach the server (the client
+  // drops frames until it is live), so the users here sign in once it is live.
+  await expect.poll(() => client.status, { timeout: 5000 }).toBe("live");
+  return presence;
+}
+
+afterEach(async () => {
+  presence?.dispose();
+  client?.close();
+  if (auth?.currentUser) await auth.signOut();
+  setSessionToken(undefined);
+  expect(reported).toEqual([]);
+});
+
+async function signIn(): Promise<string> {
+  const phone = `+1555044${String(1000 + phones++).padStart(4, "0")}`;
+  const confirmation = await auth.signInWithPhoneNumber(phone);
+  const sms = backend.auth.sentSms().find((s) => s.verificationId === confirmation.verificationId)!;
+  return (await confirmation.confirm(sms.code)).user.uid;
+}
+
+/** Resolves with the state of `uid`'s node once `match` holds for it. */
+async function stateOf(
+  uid: string,
+  match: (state: string | undefined) => boolean,
+): Promise<string | undefined> {
+  await expect
+    .poll(
+      async () => match(((await backend.rtdb.get(`/status/${uid}`)) as { state?: string } | null)?.state),
+      {
+        timeout: 5000,
+      },
+    )
+    .toBe(true);
+  return ((await backend.rtdb.get(`/status/${uid}`)) as { state?: string }).state;
+}
+
+/** Records every state written to the status node of `uid`, in order. */
+function recordWrites(uid: string): { states: string[]; stop: () => void } {
+  const states: string[] = [];
+  const stop = backend.rtdb.onWrite("/status/{uid}", (event) => {
+    if (event.params.uid === uid) states.push((event.after as { state: string } | null)?.state ?? "removed");
+  });
+  return { states, stop };
+}
+
+describe("presence of the signed-in user", () => {
+  it("reads online with the server's time, once per connection however often it is started", async () => {
+    await start();
+    const uid = await signIn();
+    const writes = recordWrites(uid);
+    const before = Date.now();
+    presence!.update();
+    presence!.update();
+    await presence!.ensure();
+    expect(await stateOf(uid, (s) => s === "online")).toBe("online");
+    const node = (await backend.rtdb.get(`/status/${uid}`)) as { last_changed: number };
+    expect(node.last_changed).toBeGreaterThanOrEqual(before);
+
+    // A cut connection: the server writes offline; the reconnect brings one online write.
+    sockets[sockets.length - 1].terminate();
+    await expect.poll(() => writes.states, { timeout: 5000 }).toEqual(["online", "offline", "online"]);
+    const again = (await backend.rtdb.get(`/status/${uid}`)) as { last_changed: number };
+    expect(again.last_changed).toBeGreaterThanOrEqual(node.last_changed);
+    writes.stop();
+  });
+
+  it("nobody signed in: nothing starts and nothing is written", async () => {
+    await start();
+    await presence!.ensure();
+    expect(presence!.uid).toBeUndefined();
+    expect(client.status).not.toBe("error");
+  });
+
+  it("signOff before a sign-out leaves the node offline, also when the connection ends", async () => {
+    // No quick reconnect, so the test sees the server drop the connection.
+    await start(60_000);
+    const uid = await signIn();
+    await presence!.ensure();
+    await stateOf(uid, (s) => s === "online");
+    const writes = recordWrites(uid);
+    await presence!.signOff();
+    expect(await stateOf(uid, (s) => s === "offline")).toBe("offline");
+    await auth.signOut();
+    sockets[sockets.length - 1].terminate();
+    await expect.poll(() => backend.rtdb.connectionCount(), { timeout: 5000 }).toBe(0);
+    // The withdrawn on-disconnect write was not applied, and nothing wrote online again.
+    expect(writes.states).toEqual(["offline"]);
+    writes.stop();
+  });
+
+  it("follows a change of user: the next user's node goes online, the previous one offline", async () => {
+    await start();
+    const first = await signIn();
+    await presence!.ensure();
+    await stateOf(first, (s) => s === "online");
+    await presence!.signOff();
+    await auth.signOut();
+    const second = await signIn();
+    expect(await stateOf(second, (s) => s === "online")).toBe("online");
+    expect(presence!.uid).toBe(second);
+    expect(await stateOf(first, (s) => s === "offline")).toBe("offline");
+  });
+
+  it("a sign-out without signOff: the previous node goes offline once the connection ends", async () => {
+    await start();
+    const first = await signIn();
+    await presence!.ensure();
+    await stateOf(first, (s) => s === "online");
+    await auth.signOut();
+    const second = await signIn();
+    await stateOf(second, (s) => s === "online");
+    client.close();
+    expect(await stateOf(first, (s) => s === "offline")).toBe("offline");
+    expect(await stateOf(second, (s) => s === "offline")).toBe("offline");
+  });
+});
