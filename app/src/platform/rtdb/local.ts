@@ -42,6 +42,8 @@ export class LocalRtdb implements RtdbAdapter {
   private readonly onDisconnectWrites = new Map<string, unknown>();
   private nextId = 1;
   private live = false;
+  /** The session token the server holds for the current connection (from its hello or an auth). */
+  private presented: string | undefined;
   private readonly stopTokenWatch: () => void;
 
   constructor(options: LocalRtdbOptions = {}) {
@@ -50,13 +52,15 @@ export class LocalRtdb implements RtdbAdapter {
       WebSocket: options.WebSocket,
       initialBackoffMs: options.initialBackoffMs,
       maxBackoffMs: options.maxBackoffMs,
-      hello: () => ({ t: "hello", ...(getSessionToken() && { token: getSessionToken() }) }),
+      hello: () => {
+        this.presented = getSessionToken();
+        return { t: "hello", ...(this.presented && { token: this.presented }) };
+      },
       onFrame: (frame) => this.receive(frame),
       onLive: (live) => this.setLive(live),
     });
-    this.stopTokenWatch = onSessionTokenChange((token) => {
-      this.socket.send({ t: "auth", id: this.nextId++, ...(token && { token }) });
-    });
+    // Not live yet (opening, or hello sent but not welcomed): the token goes out once welcomed.
+    this.stopTokenWatch = onSessionTokenChange(() => this.presentToken());
     this.socket.start();
   }
 
@@ -125,8 +129,17 @@ export class LocalRtdb implements RtdbAdapter {
     });
   }
 
+  /** Sends the current session token when the connection holds another one. */
+  private presentToken(): void {
+    const token = getSessionToken();
+    if (token === this.presented) return;
+    if (this.socket.send({ t: "auth", id: this.nextId++, ...(token && { token }) })) this.presented = token;
+  }
+
   private setLive(live: boolean): void {
     if (live) {
+      // First, so that everything sent again below is checked against the current session.
+      this.presentToken();
       // A new connection: the server knows nothing of this client yet.
       for (const [path, value] of this.onDisconnectWrites) {
         if ([...this.requests.values()].some((r) => r.frame.t === "onDisconnectSet" && r.frame.path === path))
