@@ -54,6 +54,50 @@ function docJson(doc: Doc): string {
   return text;
 }
 
+/**
+ * The end of a document listener's snapshot frame (everything after its listen id), built
+ * once per document version and read time and shared by every connection listening to it.
+ */
+const docTails = new WeakMap<Doc, { readTime: Timestamp; tail: Buffer }>();
+let deletedTail: { readTime: Timestamp; tail: Buffer } | null = null;
+function docTail(doc: Doc | null, readTime: Timestamp): Buffer {
+  const cached = doc ? docTails.get(doc) : deletedTail;
+  if (cached && cached.readTime.isEqual(readTime)) return cached.tail;
+  const body = `"doc":${doc ? docJson(doc) : "null"}`;
+  const entry = { readTime, tail: Buffer.from(`,"initial":false,${body},"readTime":${time(readTime)}}`) };
+  if (doc) docTails.set(doc, entry);
+  else deletedTail = entry;
+  return entry.tail;
+}
+
+/**
+ * One unmasked, final WebSocket text frame holding `head` (ASCII) followed by `tail`, in a
+ * single buffer so that it leaves in one write.
+ */
+function textFrame(head: string, tail: Buffer): Buffer {
+  const length = head.length + tail.length;
+  const header = length < 126 ? 2 : length < 65536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(header + length);
+  frame[0] = 0x81;
+  if (length < 126) frame[1] = length;
+  else if (length < 65536) {
+    frame[1] = 126;
+    frame.writeUInt16BE(length, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeUInt32BE(Math.floor(length / 2 ** 32), 2);
+    frame.writeUInt32BE(length >>> 0, 6);
+  }
+  frame.write(head, header, "latin1");
+  tail.copy(frame, header + head.length);
+  return frame;
+}
+
+/** The parts of ws's socket object the frame path uses. */
+interface RawSocket {
+  write(chunk: Buffer): boolean;
+}
+
 function changeJson(c: Change): string {
   const doc = c.type === "removed" ? JSON.stringify({ path: c.doc.path }) : docJson(c.doc);
   return `{"type":"${c.type}","doc":${doc},"oldIndex":${c.oldIndex},"newIndex":${c.newIndex}}`;
@@ -100,6 +144,25 @@ export class Connection {
       return;
     }
     this.ws.send(text);
+  }
+
+  /**
+   * Sends a snapshot frame built here (`head` + `tail`) straight to the socket, in one write.
+   * ws writes each frame to the socket as soon as it is sent (compression is off and nothing
+   * here sends blobs), so frames written either way leave in the order they were sent.
+   */
+  private sendFrame(head: string, tail: Buffer): void {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    const length = head.length + tail.length;
+    if (this.ws.bufferedAmount + length > this.limits.maxSendBufferBytes) {
+      this.log(`documents: client ${this.clientId ?? "?"} cannot keep up; disconnecting`);
+      this.ws.terminate();
+      this.dispose();
+      return;
+    }
+    const socket = (this.ws as unknown as { _socket?: RawSocket })._socket;
+    if (socket) socket.write(textFrame(head, tail));
+    else this.ws.send(Buffer.concat([Buffer.from(head, "latin1"), tail]), { binary: false });
   }
 
   private send(message: Record<string, unknown>): void {
@@ -257,7 +320,11 @@ export class Connection {
       current: () => null,
       ended: false,
     };
-    const onEvent = (event: TargetEvent) => this.enqueue(shared, () => this.deliver(shared, event));
+    const onEvent = (event: TargetEvent) => {
+      // Nothing waits in the usual case: deliver at once, without a queued step.
+      if (shared.chain) this.enqueue(shared, () => this.deliver(shared, event));
+      else this.deliverNow(shared, event);
+    };
     if (query) {
       const { target, close } = this.service.watchQuery(query, onEvent);
       shared.close = close;
@@ -323,6 +390,16 @@ export class Connection {
     }
   }
 
+  /** `deliver` outside the queue: an asynchronous check makes the queue wait for it. */
+  private deliverNow(shared: Shared, event: TargetEvent): void {
+    try {
+      const result = this.deliver(shared, event);
+      if (result instanceof Promise) this.enqueue(shared, () => result);
+    } catch (error) {
+      this.log(`documents: listener failed: ${(error as Error)?.stack ?? error}`);
+    }
+  }
+
   private deliver(shared: Shared, event: TargetEvent): void | Promise<void> {
     if (shared.ended) return;
     const docs =
@@ -333,13 +410,15 @@ export class Connection {
       if (!ok) return this.end(shared, "permission-denied", "Missing or insufficient permissions.");
       if (shared.ended) return;
       this.usage.reads += Math.max(1, docs.length);
-      // The body is built once and shared by every listen id of this listener.
-      const body =
+      // The frame's end is built once and shared by every listen id of this listener (for a
+      // document, by every connection too); each frame only adds its own listen id.
+      const tail =
         event.kind === "doc"
-          ? `"doc":${event.doc ? docJson(event.doc) : "null"}`
-          : `"changes":[${event.changes.map(changeJson).join(",")}]`;
-      const tail = `,"initial":false,${body},"readTime":${time(event.readTime)}}`;
-      for (const id of shared.ids) this.sendText(`{"v":1,"t":"snapshot","id":${id}${tail}`);
+          ? docTail(event.doc, event.readTime)
+          : Buffer.from(
+              `,"initial":false,"changes":[${event.changes.map(changeJson).join(",")}],"readTime":${time(event.readTime)}}`,
+            );
+      for (const id of shared.ids) this.sendFrame(`{"v":1,"t":"snapshot","id":${id}`, tail);
     });
   }
 

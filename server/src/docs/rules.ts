@@ -47,6 +47,16 @@ export const denyAll: Rules = () => false;
 
 /** Runs every check; true only when all allow. Synchronous when the rules are. */
 export function allowAll(rules: Rules, requests: RulesRequest[]): boolean | Promise<boolean> {
+  if (requests.length === 1) {
+    // The common case of one request (a document read or listener), without the lists.
+    let result: boolean | Promise<boolean>;
+    try {
+      result = rules(requests[0]);
+    } catch {
+      return false;
+    }
+    return typeof result === "boolean" ? result : Promise.resolve(result).then(Boolean, () => false);
+  }
   const results = requests.map((r) => {
     try {
       return rules(r);

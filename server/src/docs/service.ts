@@ -263,8 +263,31 @@ export class DocumentService {
       return lookup(path)?.fields ?? null;
     };
     const get = reader(before);
-    const getAfter = after ? reader(after) : undefined;
-    return bodies.map((body) => ({ ...body, auth: caller.auth, time, get, ...(getAfter && { getAfter }) }));
+    const auth = caller.auth;
+    // Requests of one shape (no spreads), so that the rules' property reads stay monomorphic.
+    if (!after)
+      return bodies.map((b) => ({
+        auth,
+        op: b.op,
+        path: b.path,
+        resource: b.resource,
+        newData: b.newData,
+        query: b.query,
+        time,
+        get,
+      }));
+    const getAfter = reader(after);
+    return bodies.map((b) => ({
+      auth,
+      op: b.op,
+      path: b.path,
+      resource: b.resource,
+      newData: b.newData,
+      query: b.query,
+      time,
+      get,
+      getAfter,
+    }));
   }
 
   /** Applies a batch of writes atomically. */
