@@ -183,6 +183,27 @@ describe.each([
       await page.locator('[data-testid="profile-picture"][data-status="loaded"]').waitFor(POLL);
       await shot("profile");
 
+      // Edit info opens over the profile tab and the bar fades out; back returns with the bar shown.
+      await page.getByTestId("profile-edit").locator(".rounded-button-icon").click();
+      await page.waitForURL(/\/main\/profile\/edit\?/, POLL);
+      const editInfo = page.locator('[data-route="EditInfoRouter"]:not(.ion-page-hidden)');
+      await editInfo.waitFor(POLL);
+      // The stored choice travels as one flag per gender code, the chosen one set.
+      const flags = [0, 1, 2].map((code) => code === Number(user.interestedIn)).join(",");
+      expect(new URL(page.url()).searchParams.get("gendersInterestedIn")).toBe(flags);
+      expect(await bar.getAttribute("data-visible")).toBe("false");
+      await expect.poll(() => bar.evaluate((e) => getComputedStyle(e).opacity), POLL).toBe("0");
+      await expect.poll(() => bar.evaluate((e) => e.getBoundingClientRect().height), POLL).toBe(0);
+      await shot("edit-info");
+      await page.goBack();
+      await page.waitForURL(/\/main\/profile$/, POLL);
+      await page.locator('[data-route="ProfileRoute"]:not(.ion-page-hidden)').waitFor(POLL);
+      await editInfo.waitFor({ state: "detached", ...POLL });
+      expect(await bar.getAttribute("data-visible")).toBe("true");
+      await expect.poll(() => bar.evaluate((e) => getComputedStyle(e).opacity), POLL).toBe("1");
+      await expect.poll(() => profileName.isVisible(), POLL).toBe(true);
+      await shot("profile-after-edit-info");
+
       // About: the dialog with its two buttons.
       await page.getByTestId("profile-about").locator(".rounded-button-icon").click();
       await page.getByTestId("about-share").waitFor();

@@ -21,11 +21,40 @@ export interface NavigationObserver {
 
 const GuardContext = createContext<LoginGuard | undefined>(undefined);
 
+/**
+ * The objects routes were pushed with, by a key kept in their history entry. The browser's
+ * history keeps only structured-cloneable values (pushState throws on a function and turns a class
+ * instance into a plain object), and route state holds route values and entities; so the objects
+ * stay here and the entry carries their key. The oldest are let go past a bound.
+ */
+const routeStates = new Map<string, Readonly<Record<string, unknown>>>();
+const MAX_ROUTE_STATES = 200;
+let routeStateCount = 0;
+
+function keepRouteState(state: Readonly<Record<string, unknown>>): { routeState: string } | undefined {
+  if (Object.values(state).every((value) => value === undefined)) return undefined;
+  const key = `route-state-${++routeStateCount}`;
+  routeStates.set(key, state);
+  if (routeStates.size > MAX_ROUTE_STATES) routeStates.delete(routeStates.keys().next().value!);
+  return { routeState: key };
+}
+
+/** The objects of a history entry's state; undefined when there are none (an address opened as is, a reload). */
+export function routeStateOf(historyState: unknown): Readonly<Record<string, unknown>> | undefined {
+  const key = (historyState as { routeState?: unknown } | null | undefined)?.routeState;
+  return typeof key === "string" ? routeStates.get(key) : undefined;
+}
+
+/** The objects the current route was pushed with (see `routeStateOf`). */
+export function useRouteState(): Readonly<Record<string, unknown>> | undefined {
+  return routeStateOf(useLocation().state);
+}
+
 /** Pushes route values from a component: the address is resolved from where it is now. */
 export function useRoutePush(): (route: PageRoute) => void {
   const navigate = useNavigate();
   const location = useLocation();
-  return (route) => navigate(routeUrl(route, location.pathname), { state: route.state });
+  return (route) => navigate(routeUrl(route, location.pathname), { state: keepRouteState(route.state) });
 }
 
 /** `popTill` for a component: back through the history until the main route is on top. */
