@@ -17,6 +17,8 @@ import { percentile, round } from "../stats";
 const USERS = 1_000_000;
 const LISTENERS = 1000;
 const FANOUT_WRITES = 30;
+// Writes before the measured ones, while the server's delivery path is still being compiled.
+const FANOUT_WARMUP = 5;
 
 const BASE32 = "0123456789bcdefghjkmnpqrstuvwxyz";
 function geohash(lat: number, lng: number, precision = 7): string {
@@ -209,7 +211,7 @@ async function fanout(server: Server): Promise<Record<string, number>> {
   await Promise.all(workers.map(next));
   const writer = await connect(server.port, "fanout-writer");
   const samples: number[] = [];
-  for (let k = 0; k < FANOUT_WRITES; k++) {
+  for (let k = 0; k < FANOUT_WARMUP + FANOUT_WRITES; k++) {
     const reports = Promise.all(workers.map(next));
     const sentAt = performance.timeOrigin + performance.now();
     writer.send(
@@ -221,7 +223,9 @@ async function fanout(server: Server): Promise<Record<string, number>> {
         writes: [{ op: "set", path: "fanout/doc", fields: { k: { integerValue: String(k) } } }],
       }),
     );
-    for (const report of await reports) for (const at of report.seen!) samples.push(at - sentAt);
+    const received = await reports;
+    if (k < FANOUT_WARMUP) continue;
+    for (const report of received) for (const at of report.seen!) samples.push(at - sentAt);
   }
   writer.terminate();
   for (const worker of workers) worker.postMessage("stop");
