@@ -23,9 +23,6 @@ const page = (name: string) => {
   return Page;
 };
 
-export const LoginPage = page("LoginRouter");
-export const OnboardingPage = page("OnboardingRouter");
-export const RegistrationPage = page("RegisterRouter");
 export const MessagesPage = page("MessagesRouter");
 export const EditInfoPage = page("EditInfoRouter");
 export const ProfileDetailsPage = page("ProfileDetailsRouter");
@@ -34,4 +31,3 @@ export const MatchesPage = page("MatchesRoute");
 export const SearchPage = page("SearchRoute");
 export const MapPage = page("MapRouter");
 export const MinglePage = page("MingleRouter");
-export const ProfilePage = page("ProfileRoute");
