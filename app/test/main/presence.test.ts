@@ -48,9 +48,7 @@ async function start(initialBackoffMs = 20): Promise<Presence> {
   client = createLocalRtdb({ baseUrl: backend.url, WebSocket: TrackedSocket as any, initialBackoffMs });
   db = databaseFor(client);
   presence = new Presence({ auth: async () => auth, database: () => db, report: (e) => reported.push(e) });
-  // A token published while the socket is still opening does not reach the server (the client
-  // drops frames until it is live), so the users here sign in once it is live.
-  await expect.poll(() => client.status, { timeout: 5000 }).toBe("live");
+  // Users sign in at once, while the socket may still be opening: the token reaches the server anyway.
   return presence;
 }
 
