@@ -1,13 +1,94 @@
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
 };
 
+const WRAPPERS = fileURLToPath(new URL("./src/presentation/ionic/", import.meta.url));
+
+/**
+ * Ionic components whose elements load with the screens that show them rather than with the first
+ * bundle: `@ionic/react` is one module, so any of its components that a lazy screen uses otherwise
+ * pulls its element into the entry chunk. Each has a module in src/presentation/ionic/ providing
+ * these names; the application's imports of them from "@ionic/react" are taken from there.
+ */
+export const SCREEN_ELEMENTS: Readonly<Record<string, readonly string[]>> = {
+  IonAlert: ["IonAlert", "useIonAlert"],
+  IonCheckbox: ["IonCheckbox"],
+  IonDatetime: ["IonDatetime"],
+  IonInput: ["IonInput"],
+  IonModal: ["IonModal", "useIonModal"],
+};
+
+/**
+ * Overlay elements that `@ionic/react` defines when it loads. Its imports of them resolve to a
+ * define that does nothing; the wrapper module defines the real element when its screen loads.
+ */
+const DEFERRED_OVERLAYS = new Set(["ion-alert", "ion-modal"]);
+const DEFERRED_PREFIX = "\0deferred-ionic-element:";
+
+const wrapperOf = new Map(
+  Object.entries(SCREEN_ELEMENTS).flatMap(([module, names]) => names.map((name) => [name, module])),
+);
+
+/**
+ * Rewrites `import { … } from "@ionic/react"` so that the names of `SCREEN_ELEMENTS` come from
+ * their wrapper modules; type-only imports and other names stay. Line count is kept.
+ */
+export function routeIonicImports(source: string, wrappers: string = WRAPPERS): string {
+  return source.replace(
+    /import\s*\{([^}]*)\}\s*from\s*["']@ionic\/react["'];?/g,
+    (statement: string, list: string) => {
+      const kept: string[] = [];
+      const moved = new Map<string, string[]>();
+      for (const part of list.split(",")) {
+        const specifier = part.trim();
+        if (!specifier) continue;
+        const module = specifier.startsWith("type ")
+          ? undefined
+          : wrapperOf.get(specifier.split(/\s+as\s+/)[0].trim());
+        if (module) moved.set(module, [...(moved.get(module) ?? []), specifier]);
+        else kept.push(specifier);
+      }
+      if (moved.size === 0) return statement;
+      const imports = [
+        ...(kept.length ? [`import { ${kept.join(", ")} } from "@ionic/react";`] : []),
+        ...[...moved].map(
+          ([module, names]) => `import { ${names.join(", ")} } from ${JSON.stringify(wrappers + module)};`,
+        ),
+      ];
+      return imports.join(" ") + "\n".repeat(statement.split("\n").length - 1);
+    },
+  );
+}
+
+function screenElements(): Plugin {
+  return {
+    name: "tavelon-screen-elements",
+    enforce: "pre",
+    resolveId(source, importer) {
+      const element = /^@ionic\/core\/components\/(ion-[a-z-]+)\.js$/.exec(source)?.[1];
+      const fromIonicReact = importer !== undefined && /[\\/]@ionic[\\/]react[\\/]dist[\\/]/.test(importer);
+      return element && fromIonicReact && DEFERRED_OVERLAYS.has(element) ? DEFERRED_PREFIX + element : null;
+    },
+    load(id) {
+      return id.startsWith(DEFERRED_PREFIX) ? "export const defineCustomElement = () => {};" : null;
+    },
+    transform(code, id) {
+      // The wrappers themselves take the components from "@ionic/react".
+      if (!/\.tsx?$/.test(id) || id.includes("node_modules") || id.startsWith(WRAPPERS)) return null;
+      if (!code.includes("@ionic/react")) return null;
+      const routed = routeIonicImports(code);
+      return routed === code ? null : { code: routed, map: null };
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [screenElements(), react()],
   define: {
     // The application's version, compared with the remote "force_version".
     __APP_VERSION__: JSON.stringify(pkg.version),

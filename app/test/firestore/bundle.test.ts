@@ -1,43 +1,129 @@
 // @vitest-environment node
 /**
- * The `firebase` adapter and the Firebase SDK must not be in the first bundle of the `local`
- * build: they load by a dynamic import only when a deployment chooses Firebase.
+ * What the first bundle of the `local` build carries: the entry chunk and the chunks it imports
+ * statically. The `firebase` adapter with the Firebase SDK, and the heavy libraries and Ionic
+ * elements that only later screens draw, load by dynamic imports with those screens.
  */
 import { fileURLToPath } from "node:url";
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { build, type Rollup } from "vite";
+import { routeIonicImports, SCREEN_ELEMENTS } from "../../vite.config";
 
 const appRoot = fileURLToPath(new URL("../..", import.meta.url));
 
+interface Bundle {
+  chunks: Rollup.OutputChunk[];
+  /** File names of the chunks loaded before the app runs. */
+  first: Set<string>;
+}
+
+async function buildApp(): Promise<Bundle> {
+  const result = await build({
+    root: appRoot,
+    configFile: `${appRoot}/vite.config.ts`,
+    logLevel: "silent",
+    build: { write: false },
+  });
+  const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];
+  const chunks = outputs.flatMap((o) => o.output).filter((c): c is Rollup.OutputChunk => c.type === "chunk");
+  const byName = new Map(chunks.map((c) => [c.fileName, c]));
+  // Everything the entry loads before the app runs: the entry and its static imports, transitively.
+  const first = new Set<string>();
+  const visit = (name: string) => {
+    if (first.has(name)) return;
+    first.add(name);
+    for (const next of byName.get(name)?.imports ?? []) visit(next);
+  };
+  for (const c of chunks) if (c.isEntry) visit(c.fileName);
+  return { chunks, first };
+}
+
+const holds = (c: Rollup.OutputChunk, test: RegExp) => c.moduleIds.some((id) => test.test(id));
+
 describe("first bundle", () => {
-  it("leaves the firebase document adapter and the Firestore SDK to a lazily loaded chunk", async () => {
-    const result = await build({
-      root: appRoot,
-      configFile: `${appRoot}/vite.config.ts`,
-      logLevel: "silent",
-      build: { write: false },
-    });
-    const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];
-    const chunks = outputs
-      .flatMap((o) => o.output)
-      .filter((c): c is Rollup.OutputChunk => c.type === "chunk");
-    const byName = new Map(chunks.map((c) => [c.fileName, c]));
-    // Everything the entry loads before the app runs: the entry and its static imports, transitively.
-    const first = new Set<string>();
-    const visit = (name: string) => {
-      if (first.has(name)) return;
-      first.add(name);
-      for (const next of byName.get(name)?.imports ?? []) visit(next);
-    };
-    for (const c of chunks) if (c.isEntry) visit(c.fileName);
-    const holds = (c: Rollup.OutputChunk, test: RegExp) => c.moduleIds.some((id) => test.test(id));
+  let bundle: Bundle;
+  let firstChunks: Rollup.OutputChunk[];
+  let laterChunks: Rollup.OutputChunk[];
+
+  beforeAll(async () => {
+    bundle = await buildApp();
+    firstChunks = bundle.chunks.filter((c) => bundle.first.has(c.fileName));
+    laterChunks = bundle.chunks.filter((c) => !bundle.first.has(c.fileName));
+  }, 120_000);
+
+  it("leaves the firebase document adapter and the Firestore SDK to a lazily loaded chunk", () => {
     const sdk = /node_modules\/@firebase\/firestore\//;
     const adapter = /platform\/firestore\/firebase\.ts$/;
     const local = /platform\/firestore\/local\/client\.ts$/;
-    const firstChunks = [...first].map((n) => byName.get(n)!);
     expect(firstChunks.some((c) => holds(c, local))).toBe(true);
     expect(firstChunks.filter((c) => holds(c, sdk) || holds(c, adapter)).map((c) => c.fileName)).toEqual([]);
     // …and they do exist, in a chunk of their own.
-    expect(chunks.some((c) => !first.has(c.fileName) && holds(c, sdk) && holds(c, adapter))).toBe(true);
-  }, 120_000);
+    expect(laterChunks.some((c) => holds(c, sdk) && holds(c, adapter))).toBe(true);
+  });
+
+  // Each is present in the build, so a renamed module cannot make its row pass unseen.
+  it.each([
+    { what: "the date picker element", module: /@ionic\/core\/components\/ion-datetime\.js$/ },
+    { what: "the text field element", module: /@ionic\/core\/components\/ion-input\.js$/ },
+    { what: "the checkbox element", module: /@ionic\/core\/components\/ion-checkbox\.js$/ },
+    { what: "the modal element", module: /@ionic\/core\/components\/ion-modal\.js$/ },
+    { what: "the alert element", module: /@ionic\/core\/components\/ion-alert\.js$/ },
+    { what: "the onboarding slides (swiper)", module: /node_modules\/swiper\// },
+    { what: "the photo cropper (react-easy-crop)", module: /node_modules\/react-easy-crop\// },
+    { what: "the phone numbering metadata", module: /node_modules\/libphonenumber-js\/metadata/ },
+    { what: "the country flags", module: /node_modules\/country-flag-icons\// },
+    { what: "the crash reporter SDK", module: /node_modules\/@sentry\/browser\// },
+  ])("leaves $what to the screen that needs it", ({ module }) => {
+    expect(firstChunks.filter((c) => holds(c, module)).map((c) => c.fileName)).toEqual([]);
+    expect(laterChunks.some((c) => holds(c, module))).toBe(true);
+  });
+
+  it("keeps the shell's own Ionic elements in the first bundle", () => {
+    for (const element of ["ion-app", "ion-router-outlet", "ion-content", "ion-button"])
+      expect(firstChunks.some((c) => holds(c, new RegExp(`@ionic/core/components/${element}\\.js$`)))).toBe(
+        true,
+      );
+  });
+});
+
+describe("imports of the screens' Ionic components", () => {
+  const at = "/w/";
+  it.each([
+    {
+      source: `import { IonButton, IonPage } from "@ionic/react";`,
+      routed: `import { IonButton, IonPage } from "@ionic/react";`,
+    },
+    {
+      source: `import { IonAlert, IonButton } from "@ionic/react";`,
+      routed: `import { IonButton } from "@ionic/react"; import { IonAlert } from "/w/IonAlert";`,
+    },
+    {
+      source: `import {\n  IonInput,\n  IonDatetime as Picker,\n  useIonAlert,\n} from '@ionic/react'\nx;`,
+      routed:
+        `import { IonInput } from "/w/IonInput"; import { IonDatetime as Picker } from "/w/IonDatetime";` +
+        ` import { useIonAlert } from "/w/IonAlert";\n\n\n\n\nx;`,
+    },
+    {
+      source: `import { IonModal, useIonModal, type IonPage } from "@ionic/react";`,
+      routed: `import { type IonPage } from "@ionic/react"; import { IonModal, useIonModal } from "/w/IonModal";`,
+    },
+    {
+      source: `import type { IonInput } from "@ionic/react";`,
+      routed: `import type { IonInput } from "@ionic/react";`,
+    },
+    {
+      source: `import { IonCheckbox } from "@ionic/react-router";`,
+      routed: `import { IonCheckbox } from "@ionic/react-router";`,
+    },
+  ])("$source", ({ source, routed }) => {
+    expect(routeIonicImports(source, at)).toBe(routed);
+    expect(routeIonicImports(source, at).split("\n")).toHaveLength(source.split("\n").length);
+  });
+
+  it("has a wrapper module for every routed component", async () => {
+    for (const [module, names] of Object.entries(SCREEN_ELEMENTS)) {
+      const wrapper = (await import(`../../src/presentation/ionic/${module}.ts`)) as Record<string, unknown>;
+      for (const name of names) expect(typeof wrapper[name], `${module}.${name}`).not.toBe("undefined");
+    }
+  });
 });
