@@ -1,8 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type { WebSocket } from "ws";
 import type { BackendContext } from "../http/context";
-import { watchLiveness } from "../rtdb/heartbeat";
-import { FrameError, optionalString, readFrame, requiredString, type Frame } from "../rtdb/frames";
+import { FrameError, optionalString, requiredString, sendFrame, serveFrames } from "../http/frames";
 import {
   PUSH_PROTOCOL_VERSION,
   PUSH_SOCKET_PATH,
@@ -161,14 +160,10 @@ export class PushService {
 
   private accept(ws: WebSocket): void {
     let token: string | undefined;
-    watchLiveness(ws, {
-      heartbeatMs: this.ctx.settings.presenceHeartbeatMs,
-      timeoutMs: this.ctx.settings.presenceTimeoutMs,
-    });
-    ws.on("message", (data, isBinary) => {
-      let frame: Frame | undefined;
-      try {
-        frame = readFrame(data, isBinary, this.ctx.settings.maxFrameBytes, PUSH_PROTOCOL_VERSION);
+    serveFrames(ws, this.ctx.settings, this.ctx.log, {
+      name: "push",
+      version: PUSH_PROTOCOL_VERSION,
+      onFrame: (frame) => {
         if (frame.t === "hello") {
           if (token) throw new FrameError('"hello" was already sent', frame.id);
           token = this.hello(ws, optionalString(frame, "token"));
@@ -184,19 +179,8 @@ export class PushService {
         } else {
           throw new FrameError(`Unknown frame type "${frame.t}"`, frame.id);
         }
-      } catch (error) {
-        const id = frame?.id ?? (error instanceof FrameError ? error.id : 0);
-        if (error instanceof FrameError)
-          return this.sendFrame(ws, {
-            v: 1,
-            t: "error",
-            id,
-            code: "invalid-argument",
-            message: error.message,
-          });
-        this.ctx.log(`push frame failed: ${(error as Error)?.stack ?? error}`);
-        this.sendFrame(ws, { v: 1, t: "error", id, code: "internal", message: "Internal error" });
-      }
+      },
+      sendError: (id, code, message) => this.sendFrame(ws, { v: 1, t: "error", id, code, message }),
     });
     ws.on("close", () => {
       if (!token || this.closed) return;
@@ -205,7 +189,6 @@ export class PushService {
       sockets?.delete(ws);
       if (sockets?.size === 0) this.live.delete(token);
     });
-    ws.on("error", () => ws.terminate());
   }
 
   /** Registers a connection under its token (a new one when absent or unknown) and sends what waited. */
@@ -235,11 +218,6 @@ export class PushService {
   }
 
   private sendFrame(ws: WebSocket, message: PushServerMessage): void {
-    if (ws.readyState !== ws.OPEN) return;
-    if (ws.bufferedAmount > this.ctx.settings.maxSendBufferBytes) {
-      ws.terminate();
-      return;
-    }
-    ws.send(JSON.stringify(message));
+    sendFrame(ws, message, this.ctx.settings.maxSendBufferBytes);
   }
 }

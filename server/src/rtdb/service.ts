@@ -1,7 +1,13 @@
 import type { WebSocket } from "ws";
 import type { BackendContext, Identity, IdentityVerifier } from "../http/context";
-import { watchLiveness } from "./heartbeat";
-import { FrameError, optionalString, readFrame, requiredString, type Frame } from "./frames";
+import {
+  FrameError,
+  optionalString,
+  requiredString,
+  sendFrame,
+  serveFrames,
+  type Frame,
+} from "../http/frames";
 import {
   RTDB_PROTOCOL_VERSION,
   RTDB_SOCKET_PATH,
@@ -205,21 +211,14 @@ export class RtdbService {
       onDisconnect: new Map(),
     };
     this.connections.add(conn);
-    watchLiveness(ws, {
-      heartbeatMs: this.ctx.settings.presenceHeartbeatMs,
-      timeoutMs: this.ctx.settings.presenceTimeoutMs,
-    });
-    ws.on("message", (data, isBinary) => {
-      let frame: Frame | undefined;
-      try {
-        frame = readFrame(data, isBinary, this.ctx.settings.maxFrameBytes, RTDB_PROTOCOL_VERSION);
-        this.handle(conn, frame);
-      } catch (error) {
-        this.fail(conn, frame?.id ?? (error instanceof FrameError ? error.id : 0), error);
-      }
+    serveFrames<RtdbErrorCode>(ws, this.ctx.settings, this.ctx.log, {
+      name: "rtdb",
+      version: RTDB_PROTOCOL_VERSION,
+      onFrame: (frame) => this.handle(conn, frame),
+      sendError: (id, code, message) => this.sendError(conn, id, code, message),
+      codeOf: (error) => (error instanceof RtdbError ? error.code : undefined),
     });
     ws.on("close", () => this.drop(conn));
-    ws.on("error", () => ws.terminate());
   }
 
   private handle(conn: Connection, frame: Frame): void {
@@ -361,25 +360,12 @@ export class RtdbService {
     this.send(conn, { v: 1, t: "ok", id });
   }
 
-  private fail(conn: Connection, id: number, error: unknown): void {
-    if (error instanceof RtdbError) return this.sendError(conn, id, error.code, error.message);
-    if (error instanceof FrameError) return this.sendError(conn, id, "invalid-argument", error.message);
-    this.ctx.log(`rtdb frame failed: ${(error as Error)?.stack ?? error}`);
-    this.sendError(conn, id, "internal", "Internal error");
-  }
-
   private sendError(conn: Connection, id: number, code: RtdbErrorCode, message: string): void {
     this.send(conn, { v: 1, t: "error", id, code, message });
   }
 
   private send(conn: Connection, message: RtdbServerMessage): void {
-    if (conn.ws.readyState !== conn.ws.OPEN) return;
-    // A client that does not read its socket is cut instead of growing the server's memory.
-    if (conn.ws.bufferedAmount > this.ctx.settings.maxSendBufferBytes) {
-      conn.ws.terminate();
-      return;
-    }
-    conn.ws.send(JSON.stringify(message));
+    sendFrame(conn.ws, message, this.ctx.settings.maxSendBufferBytes);
   }
 
   private close(): void {
