@@ -223,6 +223,9 @@ export class RtdbService {
 
   private handle(conn: Connection, frame: Frame): void {
     if (frame.t === "hello") {
+      // Who the connection is changes only through "auth", which also ends listeners it may no
+      // longer read; a second hello would bypass that.
+      if (conn.greeted) throw new FrameError('"hello" was already sent', frame.id);
       conn.identity = this.verify(optionalString(frame, "token"));
       conn.greeted = true;
       const { presenceHeartbeatMs, presenceTimeoutMs } = this.ctx.settings;

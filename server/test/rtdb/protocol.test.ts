@@ -86,6 +86,8 @@ describe("malformed frames", () => {
       JSON.stringify({ v: 1, t: "set", id: 1, path: "/status/u1", value: "x".repeat(3000) }),
     ],
     ["a binary frame", Buffer.from([1, 2, 3]), true],
+    // Signed out by a second hello, the connection could no longer write its own status below.
+    ["a second hello", JSON.stringify({ v: 1, t: "hello" })],
   ];
 
   it.each(cases)("answers %s with invalid-argument and keeps serving", async (_name, data, binary) => {
