@@ -26,6 +26,7 @@ import {
   query,
   serverTimestamp,
   setDoc,
+  terminate,
   Timestamp,
   updateDoc,
   where,
@@ -559,7 +560,13 @@ describe.each(setups)("document database through the %s adapter", (_name, makeFi
       stop();
     });
 
-    it("a scripted session of own and others' writes gives exactly these events", async () => {
+    // Several listeners of one client hear each change at once. Google's emulator now and then
+    // garbles the framing of such a burst on its Listen stream (the SDK then reports
+    // "RESOURCE_EXHAUSTED: Received message larger than max" and backs off for a minute), so these
+    // scripts run on clients of their own and get another try on fresh clients.
+    it("a scripted session of own and others' writes gives exactly these events", { retry: 2 }, async () => {
+      const db = await fx.client();
+      const other = await fx.client();
       const col = fresh(db, "session");
       const mine = (id: string) => doc(col, id);
       const theirs = (id: string) => doc(other, `${col.path}/${id}`);
@@ -674,19 +681,32 @@ describe.each(setups)("document database through the %s adapter", (_name, makeFi
           [],
         ],
       ];
-      const take = async <S>(rec: Recorder<S>, n: number, show: (s: S) => string) => {
-        const out: string[] = [];
-        for (let i = 0; i < n; i++) out.push(show(await rec.take()));
-        return out;
+      const settled = (text: string) => text.split(" ").filter((w) => !/^[arm]:/.test(w));
+      const take = async <S>(rec: Recorder<S>, expected: string[], show: (s: S) => string) => {
+        if (expected[0] !== "…") {
+          const out: string[] = [];
+          for (let i = 0; i < expected.length; i++) out.push(show(await rec.take()));
+          return out;
+        }
+        // "…": any snapshots showing the queued writes, until the expected final state.
+        const last = await rec.until((s) => {
+          const text = show(s);
+          const state = settled(text).join(" ");
+          // In between only metadata differs: the queued writes never vanish from view.
+          const data = (t: string) => t.split(" ")[0].replaceAll("*", "");
+          expect(data(text)).toBe(data(expected[1]));
+          return state === expected[1];
+        });
+        return ["…", settled(show(last)).join(" ")];
       };
       for (const [step, act, eAll, eTop, ePlain, eOne] of script) {
         await act();
         const got = {
           step,
-          all: await take(all, eAll.length, brief),
-          top2: await take(top2, eTop.length, brief),
-          plain: await take(plain, ePlain.length, brief),
-          one: await take(one, eOne.length, briefDoc),
+          all: await take(all, eAll, brief),
+          top2: await take(top2, eTop, brief),
+          plain: await take(plain, ePlain, brief),
+          one: await take(one, eOne, briefDoc),
         };
         expect(got).toEqual({ step, all: eAll, top2: eTop, plain: ePlain, one: eOne });
       }
@@ -699,6 +719,8 @@ describe.each(setups)("document database through the %s adapter", (_name, makeFi
         one: [],
       });
       stops.forEach((stop) => stop());
+      await terminate(db);
+      await terminate(other);
     });
 
     it("a document listener gets the current state first, then each change, and a missing state", async () => {
@@ -821,6 +843,142 @@ describe.each(setups)("document database through the %s adapter", (_name, makeFi
   });
 
   describe("reconnect", () => {
+    // On clients of their own, for the reason given at the scripted session above.
+    it("a scripted session across a cut gives exactly these events and reads", { retry: 2 }, async () => {
+      const db = await fx.client();
+      const other = await fx.client();
+      const col = fresh(db, "cut");
+      const theirs = (id: string) => doc(other, `${col.path}/${id}`);
+      const brief = (s: QuerySnapshot) =>
+        [
+          `[${s.docs.map((d) => d.id + (d.metadata.hasPendingWrites ? "*" : "")).join(",")}]`,
+          ...(s.metadata.hasPendingWrites ? ["pending"] : []),
+          ...(s.metadata.fromCache ? ["cache"] : []),
+          ...s
+            .docChanges({ includeMetadataChanges: true })
+            .map((c) => `${c.type[0]}:${c.doc.id}:${c.oldIndex}>${c.newIndex}`),
+        ].join(" ");
+      const briefDoc = (s: DocumentSnapshot) =>
+        [
+          s.exists() ? JSON.stringify(s.data()) : "none",
+          ...(s.metadata.hasPendingWrites ? ["pending"] : []),
+          ...(s.metadata.fromCache ? ["cache"] : []),
+        ].join(" ");
+      await setDoc(theirs("z"), { s: 9 });
+      await setDoc(theirs("a"), { s: 1 });
+      const top3 = new Recorder<QuerySnapshot>();
+      const plain = new Recorder<QuerySnapshot>();
+      const one = new Recorder<DocumentSnapshot>();
+      const stops = [
+        onSnapshot(
+          query(col, orderBy("s"), limit(3)),
+          { includeMetadataChanges: true },
+          top3.next,
+          top3.error,
+        ),
+      ];
+      expect(brief(await top3.take())).toBe("[a,z] a:a:-1>0 a:z:-1>1");
+      stops.push(onSnapshot(query(col, orderBy("s")), plain.next, plain.error));
+      stops.push(onSnapshot(doc(col, "a"), { includeMetadataChanges: true }, one.next, one.error));
+      let queued: Promise<unknown>[] = [];
+      const read = (p: Promise<DocumentSnapshot>) =>
+        p.then(
+          (s) => briefDoc(s),
+          (e: FirestoreError) => e.code,
+        );
+      // step, action (and what it answers), then the events of: top 3 (with metadata), all, document a.
+      const script: Array<[string, () => Promise<unknown>, unknown, string[], string[], string[]]> = [
+        [
+          "first state",
+          async () => undefined,
+          undefined,
+          [],
+          ["[a,z] cache a:a:-1>0 a:z:-1>1"],
+          ['{"s":1} cache', '{"s":1}'],
+        ],
+        ["cut off", () => fx.offline(db), undefined, ["[a,z] cache"], [], ['{"s":1} cache']],
+        [
+          "own update while cut off",
+          async () => void queued.push(updateDoc(doc(col, "a"), { s: 2, n: increment(1) })),
+          undefined,
+          ["[a*,z] pending cache m:a:0>0"],
+          ["[a*,z] pending cache m:a:0>0"],
+          ['{"n":1,"s":2} pending cache'],
+        ],
+        [
+          "own new document while cut off",
+          async () => void queued.push(setDoc(doc(col, "b"), { s: 0 })),
+          undefined,
+          ["[b*,a*,z] pending cache a:b:-1>0"],
+          ["[b*,a*,z] pending cache a:b:-1>0"],
+          [],
+        ],
+        ["a cached read", () => read(getDoc(doc(col, "a"))), '{"n":1,"s":2} pending cache', [], [], []],
+        ["an unseen read", () => read(getDoc(doc(col, "unseen"))), "unavailable", [], [], []],
+        [
+          // How the resent writes' confirmations and the resumed listeners interleave varies;
+          // each listener ends on the confirmed state, with no snapshot in between going back.
+          "back online",
+          () => fx.online(db),
+          undefined,
+          ["…", "[b,a,z]"],
+          [],
+          ["…", '{"n":1,"s":2}'],
+        ],
+        [
+          "another client's set",
+          () => setDoc(theirs("c"), { s: 5 }),
+          undefined,
+          ["[b,a,c] r:z:2>-1 a:c:-1>2"],
+          ["[b,a,c,z] a:c:-1>2"],
+          [],
+        ],
+      ];
+      const settled = (text: string) => text.split(" ").filter((w) => !/^[arm]:/.test(w));
+      const take = async <S>(rec: Recorder<S>, expected: string[], show: (s: S) => string) => {
+        if (expected[0] !== "…") {
+          const out: string[] = [];
+          for (let i = 0; i < expected.length; i++) out.push(show(await rec.take()));
+          return out;
+        }
+        // "…": any snapshots showing the queued writes, until the expected final state.
+        const last = await rec.until((s) => {
+          const text = show(s);
+          const state = settled(text).join(" ");
+          // In between only metadata differs: the queued writes never vanish from view.
+          const data = (t: string) => t.split(" ")[0].replaceAll("*", "");
+          expect(data(text)).toBe(data(expected[1]));
+          return state === expected[1];
+        });
+        return ["…", settled(show(last)).join(" ")];
+      };
+      for (const [step, act, answer, eTop, ePlain, eOne] of script) {
+        const answered = await act();
+        const got = {
+          step,
+          answered,
+          top3: await take(top3, eTop, brief),
+          plain: await take(plain, ePlain, brief),
+          one: await take(one, eOne, briefDoc),
+        };
+        expect(got).toEqual({ step, answered: answer, top3: eTop, plain: ePlain, one: eOne });
+        if (step === "back online") await Promise.all(queued);
+      }
+      queued = [];
+      expect((await getDocFromServer(theirs("a"))).data()).toEqual({ n: 1, s: 2 });
+      // A last write flushes anything still on its way: nothing else came.
+      await setDoc(theirs("last"), { s: -5 });
+      await plain.until((s) => s.docs.some((d) => d.id === "last"));
+      await top3.until((s) => s.docs.some((d) => d.id === "last"));
+      expect({ top3: top3.untaken.map(brief), one: one.untaken.map(briefDoc) }).toEqual({
+        top3: [],
+        one: [],
+      });
+      stops.forEach((stop) => stop());
+      await terminate(db);
+      await terminate(other);
+    });
+
     it("listeners say fromCache while cut off, resume by themselves, and queued writes apply once", async () => {
       const col = fresh(db, "rooms");
       await setDoc(doc(col, "counter"), { n: 0 });

@@ -73,13 +73,22 @@ describe("first bundle", () => {
     { what: "the phone numbering metadata", module: /node_modules\/libphonenumber-js\/metadata/ },
     { what: "the country flags", module: /node_modules\/country-flag-icons\// },
     { what: "the crash reporter SDK", module: /node_modules\/@sentry\/browser\// },
-  ])("leaves $what to the screen that needs it", ({ module }) => {
+    { what: "the tab bar element", module: /@ionic\/core\/components\/ion-tab-bar\.js$/ },
+    { what: "the tab button element", module: /@ionic\/core\/components\/ion-tab-button\.js$/ },
+    // No screen shows these yet: they are in no chunk at all.
+    {
+      what: "the back button element",
+      module: /@ionic\/core\/components\/ion-back-button\.js$/,
+      unused: true,
+    },
+    { what: "the nav element", module: /@ionic\/core\/components\/ion-nav\.js$/, unused: true },
+  ])("leaves $what to the screen that needs it", ({ module, unused }) => {
     expect(firstChunks.filter((c) => holds(c, module)).map((c) => c.fileName)).toEqual([]);
-    expect(laterChunks.some((c) => holds(c, module))).toBe(true);
+    expect(laterChunks.some((c) => holds(c, module))).toBe(!unused);
   });
 
   it("keeps the shell's own Ionic elements in the first bundle", () => {
-    for (const element of ["ion-app", "ion-router-outlet", "ion-content", "ion-button"])
+    for (const element of ["ion-app", "ion-router-outlet", "ion-content", "ion-button", "ion-ripple-effect"])
       expect(firstChunks.some((c) => holds(c, new RegExp(`@ionic/core/components/${element}\\.js$`)))).toBe(
         true,
       );
