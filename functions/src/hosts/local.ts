@@ -267,9 +267,10 @@ export function mountEffects(options: LocalEffectsOptions): LocalEffects {
       return run(`${trigger.name} ${event.path}`, () => trigger.run(env, change));
     });
   }
-  options.rtdb?.onWrite(PRESENCE_PATTERN, (event) => {
-    void run(`presence ${event.params.uid}`, () => onPresenceWritten(env, event.params.uid, event.after));
-  });
+  // Returned, so that the realtime database can wait for it when it closes.
+  options.rtdb?.onWrite(PRESENCE_PATTERN, (event) =>
+    run(`presence ${event.params.uid}`, () => onPresenceWritten(env, event.params.uid, event.after)),
+  );
   // Awaited by the sign-in service, so a deleted account is erased when its deletion returns.
   options.auth?.onUserDeleted((uid) => run(`erasure ${uid}`, () => onUserDeleted(env, uid)));
 

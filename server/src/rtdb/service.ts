@@ -68,6 +68,8 @@ export class RtdbService {
   private readonly listeners = new Map<string, Set<Listener>>();
   private readonly patterns = new Set<Pattern>();
   private readonly connections = new Set<Connection>();
+  /** `onWrite` handlers still running; the tree stays open for them at shutdown. */
+  private readonly running = new Set<Promise<void>>();
   private identityOverride: IdentityVerifier | undefined;
   private closed = false;
 
@@ -159,11 +161,16 @@ export class RtdbService {
         if ("param" in seg) params[seg.param] = full[i];
       });
       const event: RtdbWriteEvent = { path: joinPath(full), params, before: b, after: a };
-      void Promise.resolve()
+      const run: Promise<void> = Promise.resolve()
         .then(() => pattern.handler(event))
-        .catch((error: unknown) =>
-          this.ctx.log(`rtdb onWrite handler for ${event.path} failed: ${(error as Error)?.stack ?? error}`),
+        .then(
+          () => void this.running.delete(run),
+          (error: unknown) => {
+            this.running.delete(run);
+            this.ctx.log(`rtdb onWrite handler for ${event.path} failed: ${(error as Error)?.stack ?? error}`);
+          },
         );
+      this.running.add(run);
     }
   }
 
@@ -371,10 +378,13 @@ export class RtdbService {
     sendFrame(conn.ws, message, this.ctx.settings.maxSendBufferBytes);
   }
 
-  private close(): void {
+  private async close(): Promise<void> {
     // Connections still open at shutdown count as lost: their on-disconnect writes are applied
-    // before the store closes, so nobody stays "online" in a data folder across restarts.
+    // before the store closes, so nobody stays "online" in a data folder across restarts, and
+    // the handlers those writes wake (a user going offline leaves Mingle) finish while the tree
+    // and the services they use are still open.
     for (const conn of [...this.connections]) this.drop(conn);
+    while (this.running.size > 0) await Promise.all(this.running);
     this.closed = true;
     this.store.close();
   }
