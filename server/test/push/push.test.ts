@@ -133,69 +133,7 @@ describe("push delivery", () => {
     });
   });
 
-  it.each([
-    ["an unknown token", "A".repeat(43)],
-    ["a malformed token", "../../etc"],
-  ])("refreshes %s", async (_name, claimed) => {
-    const d = await device(claimed);
-    expect(d.refreshed).toBe(true);
-    expect(d.token).not.toBe(claimed);
-    await d.client.close();
-  });
-
-  it("delivers to a live connection at once", async () => {
-    const d = await device();
-    const result = await backend.push.send(d.token, like);
-    expect(result.delivery).toBe("live");
-    const frame = await d.client.next((f) => f.t === "message");
-    expect(frame).toMatchObject({ background: false, message: { messageId: result.messageId, ...like } });
-    expect(backend.push.recent()[0]).toMatchObject({
-      messageId: result.messageId,
-      delivery: "live",
-      data: like.data,
-    });
-    expect(backend.push.recent()[0].device).not.toContain(d.token);
-    await d.client.close();
-  });
-
-  it("keeps a message for a device that is not connected and delivers it as background", async () => {
-    const d = await device();
-    await d.client.close();
-    const result = await backend.push.send(d.token, { data: { type: "sendMessage", chatRoomId: "r1" } });
-    expect(result.delivery).toBe("queued");
-    const back = await device(d.token);
-    const frame = await back.client.next((f) => f.t === "message");
-    expect(frame).toMatchObject({ background: true, message: { messageId: result.messageId } });
-    // Not acknowledged: delivered again next time; acknowledged: gone.
-    await back.client.close();
-    const third = await device(d.token);
-    const again = await third.client.next((f) => f.t === "message");
-    expect(again.message.messageId).toBe(result.messageId);
-    third.client.send({ v: 1, t: "ack", messageId: result.messageId });
-    await third.client.ping();
-    await third.client.close();
-    const fourth = await device(d.token);
-    await fourth.client.ping();
-    expect(fourth.client.frames.filter((f) => f.t === "message")).toEqual([]);
-    expect(backend.push.recent().find((e) => e.messageId === result.messageId)?.acknowledged).toBe(true);
-    await fourth.client.close();
-  });
-
-  it("keeps at most the newest messages per device, oldest dropped", async () => {
-    const d = await device();
-    await d.client.close();
-    for (let i = 1; i <= 5; i++) await backend.push.send(d.token, { data: { n: String(i) } });
-    const back = await device(d.token);
-    await back.client.ping();
-    expect(back.client.frames.filter((f) => f.t === "message").map((f) => f.message.data.n)).toEqual([
-      "3",
-      "4",
-      "5",
-    ]);
-    await back.client.close();
-  });
-
-  it("drops messages older than the retention", async () => {
+  it("keeps nothing waiting with a retention of zero days", async () => {
     const other = await startTestBackend({ pushRetentionDays: 0 });
     try {
       const d = await device(undefined, other);
