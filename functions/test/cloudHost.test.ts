@@ -8,7 +8,8 @@ import {
   type FirestoreEmulator,
 } from "../../server/src/testing/firestoreEmulator";
 import type { PushMessage } from "../src/admin";
-import { documentTriggers, matchPattern, type TriggerName } from "../src/effects";
+import { matchPattern } from "../../server/src/shared";
+import { documentTriggers, type TriggerName } from "../src/effects";
 import { tokenOwnerPath } from "../src/effects/tokens";
 import { createCloudFunctions } from "../src/hosts/cloud";
 

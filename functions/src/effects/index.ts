@@ -60,21 +60,5 @@ export const documentTriggers: readonly DocumentTrigger[] = [
 /** The realtime-database path of a user's presence node. */
 export const PRESENCE_PATTERN = "/status/{uid}";
 
-/** Matches a path against a pattern; the parameters, or null when it does not match. */
-export function matchPattern(pattern: string, path: string): Record<string, string> | null {
-  const want = pattern.replace(/^\/+/, "").split("/");
-  const got = path.replace(/^\/+/, "").split("/");
-  if (want.length !== got.length) return null;
-  const params: Record<string, string> = {};
-  for (let i = 0; i < want.length; i++) {
-    const param = /^\{(\w+)\}$/.exec(want[i]);
-    if (param) {
-      if (got[i] === "") return null;
-      params[param[1]] = got[i];
-    } else if (want[i] !== got[i]) return null;
-  }
-  return params;
-}
-
 export { onUserDeleted } from "./erasure";
 export { onPresenceWritten, leaveMingle } from "./mingle";
