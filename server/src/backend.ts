@@ -75,6 +75,9 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
   }
 
   server.on("upgrade", (req, socket, head) => {
+    // The HTTP server lets go of an upgraded socket's errors; a peer that resets before the
+    // answer below would otherwise raise an uncaught error. The socket layer adds its own.
+    socket.on("error", () => socket.destroy());
     const pathname = new URL(req.url ?? "/", "http://localhost").pathname;
     const handler = sockets.get(pathname);
     if (!handler) {
