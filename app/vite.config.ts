@@ -17,17 +17,30 @@ const WRAPPERS = fileURLToPath(new URL("./src/presentation/ionic/", import.meta.
  */
 export const SCREEN_ELEMENTS: Readonly<Record<string, readonly string[]>> = {
   IonAlert: ["IonAlert", "useIonAlert"],
+  IonBackButton: ["IonBackButton"],
+  IonButton: ["IonButton"],
   IonCheckbox: ["IonCheckbox"],
   IonDatetime: ["IonDatetime"],
   IonInput: ["IonInput"],
   IonModal: ["IonModal", "useIonModal"],
+  IonNav: ["IonNav"],
+  IonTabs: ["IonTabs", "IonTabBar", "IonTabButton"],
 };
 
 /**
- * Overlay elements that `@ionic/react` defines when it loads. Its imports of them resolve to a
- * define that does nothing; the wrapper module defines the real element when its screen loads.
+ * Elements that `@ionic/react` defines as soon as it loads (overlays, tabs, back button, nav).
+ * Its imports of them resolve to a define that does nothing; their wrapper module defines the real
+ * element when the screen that imports it loads.
  */
-const DEFERRED_OVERLAYS = new Set(["ion-alert", "ion-modal"]);
+const DEFERRED_ELEMENTS = new Set([
+  "ion-alert",
+  "ion-back-button",
+  "ion-modal",
+  "ion-nav",
+  "ion-tab-bar",
+  "ion-tab-button",
+  "ion-tabs",
+]);
 const DEFERRED_PREFIX = "\0deferred-ionic-element:";
 
 const wrapperOf = new Map(
@@ -72,7 +85,7 @@ function screenElements(): Plugin {
     resolveId(source, importer) {
       const element = /^@ionic\/core\/components\/(ion-[a-z-]+)\.js$/.exec(source)?.[1];
       const fromIonicReact = importer !== undefined && /[\\/]@ionic[\\/]react[\\/]dist[\\/]/.test(importer);
-      return element && fromIonicReact && DEFERRED_OVERLAYS.has(element) ? DEFERRED_PREFIX + element : null;
+      return element && fromIonicReact && DEFERRED_ELEMENTS.has(element) ? DEFERRED_PREFIX + element : null;
     },
     load(id) {
       return id.startsWith(DEFERRED_PREFIX) ? "export const defineCustomElement = () => {};" : null;

@@ -88,7 +88,9 @@ describe("first bundle", () => {
   });
 
   it("keeps the shell's own Ionic elements in the first bundle", () => {
-    for (const element of ["ion-app", "ion-router-outlet", "ion-content", "ion-button", "ion-ripple-effect"])
+    // The full button definition (with its ripple element) is there for the shell's dialogs.
+    expect(firstChunks.some((c) => holds(c, /src\/presentation\/ionic\/IonButton\.ts$/))).toBe(true);
+    for (const element of ["ion-app", "ion-router-outlet", "ion-content", "ion-button"])
       expect(firstChunks.some((c) => holds(c, new RegExp(`@ionic/core/components/${element}\\.js$`)))).toBe(
         true,
       );
@@ -99,12 +101,12 @@ describe("imports of the screens' Ionic components", () => {
   const at = "/w/";
   it.each([
     {
-      source: `import { IonButton, IonPage } from "@ionic/react";`,
-      routed: `import { IonButton, IonPage } from "@ionic/react";`,
+      source: `import { IonContent, IonPage } from "@ionic/react";`,
+      routed: `import { IonContent, IonPage } from "@ionic/react";`,
     },
     {
-      source: `import { IonAlert, IonButton } from "@ionic/react";`,
-      routed: `import { IonButton } from "@ionic/react"; import { IonAlert } from "/w/IonAlert";`,
+      source: `import { IonAlert, IonContent } from "@ionic/react";`,
+      routed: `import { IonContent } from "@ionic/react"; import { IonAlert } from "/w/IonAlert";`,
     },
     {
       source: `import {\n  IonInput,\n  IonDatetime as Picker,\n  useIonAlert,\n} from '@ionic/react'\nx;`,

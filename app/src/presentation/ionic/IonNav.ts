@@ -1,0 +1,10 @@
+/**
+ * `IonNav`, with its element defined here. The build leaves the element out of `@ionic/react`
+ * (see vite.config.ts), so it loads with the first screen that shows one.
+ */
+import { defineCustomElement } from "@ionic/core/components/ion-nav.js";
+import { IonNav } from "@ionic/react";
+
+defineCustomElement();
+
+export { IonNav };
