@@ -105,7 +105,14 @@ function sameFields(a: Fields, b: Fields): boolean {
 export class DocumentService {
   private rules: Rules = denyAll;
   private jobs: Job[] = [];
-  private pumping = false;
+  /** The running pass of the commit queue, or null when the queue is idle. */
+  private pumping: Promise<void> | null = null;
+  /**
+   * "open"; "closing" while close() lets the queue and the triggers finish (only the admin
+   * side, which the triggers write through, may still commit); "closed" once the store is.
+   */
+  private state: "open" | "closing" | "closed" = "open";
+  private closing: Promise<void> | null = null;
   private lastTime: Timestamp | null;
   private readonly queryTargets = new Map<string, Set<QueryTarget>>();
   private readonly docTargets = new Map<string, Set<DocTarget>>();
@@ -120,12 +127,18 @@ export class DocumentService {
   ) {
     this.lastTime = store.lastCommitTime();
     this.admin = {
-      get: async (path) => this.store.get(path),
-      query: async (query) => this.store.query(query),
+      get: async (path) => {
+        this.ensureOpen(ADMIN);
+        return this.store.get(path);
+      },
+      query: async (query) => {
+        this.ensureOpen(ADMIN);
+        return this.store.query(query);
+      },
       commit: async (writes) => (await this.commit(writes, ADMIN)).commitTime,
       transaction: <T>(fn: (tx: AdminTransaction) => Promise<T> | T) =>
         new Promise<T>((resolve, reject) =>
-          this.enqueue({
+          this.enqueue(ADMIN, reject, {
             kind: "transaction",
             run: async () => {
               try {
@@ -175,31 +188,50 @@ export class DocumentService {
     while (this.draining) await this.draining;
   }
 
-  private enqueue(job: Job): void {
+  /** Refuses work once the store is closed (or, for callers other than the admin side, closing). */
+  private available(caller: Caller): DbError | null {
+    if (this.state === "open" || (this.state === "closing" && caller.admin)) return null;
+    return new DbError("unavailable", "The document database is shutting down");
+  }
+
+  private ensureOpen(caller: Caller): void {
+    const refusal = this.available(caller);
+    if (refusal) throw refusal;
+  }
+
+  private enqueue(caller: Caller, reject: (error: unknown) => void, job: Job): void {
+    const refusal = this.available(caller);
+    if (refusal) return reject(refusal);
     this.jobs.push(job);
-    if (!this.pumping) {
-      this.pumping = true;
-      // Start after the frames that arrived in this turn of the event loop have queued too.
-      setImmediate(() => void this.pump());
-    }
+    this.pumping ??= this.pump();
   }
 
   // One writer at a time. Commits that queued up while the previous group was being written
   // form the next group: one SQLite transaction (one WAL write) carries them all.
   private async pump(): Promise<void> {
-    while (this.jobs.length) {
-      const first = this.jobs[0];
-      if (first.kind === "transaction") {
-        this.jobs.shift();
-        await first.run();
-        continue;
+    try {
+      // Start after the frames that arrived in this turn of the event loop have queued too.
+      await new Promise((resolve) => setImmediate(resolve));
+      while (this.jobs.length) {
+        const first = this.jobs[0];
+        if (first.kind === "transaction") {
+          this.jobs.shift();
+          await first.run();
+          continue;
+        }
+        const group: CommitJob[] = [];
+        while (group.length < MAX_GROUP && this.jobs.length && this.jobs[0].kind === "commit")
+          group.push(this.jobs.shift() as CommitJob);
+        await this.commitGroup(group);
       }
-      const group: CommitJob[] = [];
-      while (group.length < MAX_GROUP && this.jobs.length && this.jobs[0].kind === "commit")
-        group.push(this.jobs.shift() as CommitJob);
-      await this.commitGroup(group);
+    } catch (error) {
+      this.options.log(`documents: commit queue failed: ${(error as Error).stack ?? error}`);
+    } finally {
+      // Cleared in the same step that found the queue empty, so a job queued next starts a pass.
+      this.pumping = null;
+      // Every pass takes its jobs off the queue before running them, so a restart makes progress.
+      if (this.jobs.length) this.pumping = this.pump();
     }
-    this.pumping = false;
   }
 
   /** A commit time later than every earlier one (microsecond steps, like the database's). */
@@ -233,6 +265,7 @@ export class DocumentService {
 
   /** Checks a read with the rules, unless the caller is the admin side. */
   authorize(caller: Caller, requests: RulesRequestBody[]): boolean | Promise<boolean> {
+    this.ensureOpen(caller);
     if (caller.admin) return true;
     const time = this.nextTime();
     return allowAll(
@@ -295,7 +328,7 @@ export class DocumentService {
     if (writes.length > this.options.maxBatchWrites)
       return Promise.reject(invalid(`A batch holds at most ${this.options.maxBatchWrites} writes`));
     return new Promise((resolve, reject) =>
-      this.enqueue({ kind: "commit", writes, caller, options, resolve, reject }),
+      this.enqueue(caller, reject, { kind: "commit", writes, caller, options, resolve, reject }),
     );
   }
 
@@ -408,6 +441,7 @@ export class DocumentService {
 
   /** Reads one document. */
   async get(path: string, caller: Caller): Promise<Doc | null> {
+    this.ensureOpen(caller);
     const doc = this.store.get(path);
     if (caller.usage) caller.usage.reads += 1;
     const allowed = await this.authorize(caller, [
@@ -419,6 +453,7 @@ export class DocumentService {
 
   /** Runs a query once. */
   async query(query: Query, caller: Caller): Promise<Doc[]> {
+    this.ensureOpen(caller);
     const docs = this.store.query(query);
     if (caller.usage) caller.usage.reads += Math.max(1, docs.length);
     const allowed = await this.authorize(caller, this.listRequests(query, docs));
@@ -435,6 +470,7 @@ export class DocumentService {
 
   /** Starts a server-side query listener; the caller loads its first state and ends it with `close`. */
   watchQuery(query: Query, emit: (event: TargetEvent) => void): { target: QueryTarget; close: () => void } {
+    this.ensureOpen({ auth: null });
     const target = new QueryTarget(query, this.store, emit);
     let set = this.queryTargets.get(query.collection);
     if (!set) this.queryTargets.set(query.collection, (set = new Set()));
@@ -451,6 +487,7 @@ export class DocumentService {
 
   /** Starts a server-side document listener. */
   watchDoc(path: string, emit: (event: TargetEvent) => void): { target: DocTarget; close: () => void } {
+    this.ensureOpen({ auth: null });
     const target = new DocTarget(path, this.store, emit);
     let set = this.docTargets.get(path);
     if (!set) this.docTargets.set(path, (set = new Set()));
@@ -526,7 +563,23 @@ export class DocumentService {
     this.draining = null;
   }
 
-  close(): void {
+  /**
+   * Shuts down without losing confirmed work: new requests are refused with "unavailable", the
+   * commits already queued are stored and confirmed, the triggers they start run (their own
+   * admin writes included), and only then do the listeners end and the store close.
+   */
+  close(): Promise<void> {
+    return (this.closing ??= this.shutdown());
+  }
+
+  private async shutdown(): Promise<void> {
+    this.state = "closing";
+    // A trigger may commit, and a commit may start triggers: wait until neither has work left.
+    while (this.pumping || this.draining) {
+      if (this.pumping) await this.pumping;
+      if (this.draining) await this.draining;
+    }
+    this.state = "closed";
     this.queryTargets.clear();
     this.docTargets.clear();
     this.store.close();
