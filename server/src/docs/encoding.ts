@@ -43,10 +43,10 @@ function encode(value: Value, exact: { lossy: boolean }): string {
         return value > 0 ? "9e999" : "-9e999";
       }
       const text = JSON.stringify(value);
-      if (/^-?\d+$/.test(text)) {
-        exact.lossy = true;
-        return (Object.is(value, -0) ? "-0" : text) + ".0";
-      }
+      // A whole-number real reads back as an integer from plain JSON, whether written as
+      // digits or with an exponent (1e300), so it always keeps its typed form.
+      if (Number.isInteger(value)) exact.lossy = true;
+      if (/^-?\d+$/.test(text)) return (Object.is(value, -0) ? "-0" : text) + ".0";
       return text;
     }
     case "string":

@@ -36,6 +36,24 @@ describe.each(stores)("document service over %s storage", (_name, makeStore) => 
       expect(Object.keys(doc!.fields)).toEqual([...Object.keys(fields)].sort());
     });
 
+    // Alone in its document, so no other field forces the exact typed copy.
+    it.each<[string, Fields[string]]>([
+      ["an integral real", 2.0],
+      ["a real written with an exponent", 1e300],
+      ["the largest real", Number.MAX_VALUE],
+      ["a negative real with an exponent", -1e21],
+      ["a fraction", 0.25],
+      ["an integer", 5n],
+      ["a large integer", 9007199254740993n],
+    ])("stores %s exactly on its own and still answers queries over it", async (_name, value) => {
+      await commit(w.set("solo/d", { v: value }));
+      const doc = await s.admin.get("solo/d");
+      expect(doc!.fields.v).toEqual(value);
+      expect(typeof doc!.fields.v).toBe(typeof value);
+      const found = await s.admin.query(adminQuery("solo", [["v", "==", value]]));
+      expect(paths(found)).toEqual(["solo/d"]);
+    });
+
     it("applies a batch atomically: an update of a missing document fails and nothing lands", async () => {
       await expect(commit(w.set("c/a", { n: 1n }), w.update("c/missing", { n: 2n }))).rejects.toMatchObject({
         code: "not-found",
