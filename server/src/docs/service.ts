@@ -296,20 +296,10 @@ export class DocumentService {
       return lookup(path)?.fields ?? null;
     };
     const get = reader(before);
+    const getAfter = after && reader(after);
     const auth = caller.auth;
-    // Requests of one shape (no spreads), so that the rules' property reads stay monomorphic.
-    if (!after)
-      return bodies.map((b) => ({
-        auth,
-        op: b.op,
-        path: b.path,
-        resource: b.resource,
-        newData: b.newData,
-        query: b.query,
-        time,
-        get,
-      }));
-    const getAfter = reader(after);
+    // Every request has the same properties in the same order (getAfter is undefined for reads,
+    // never missing), so that the rules' property reads stay monomorphic.
     return bodies.map((b) => ({
       auth,
       op: b.op,
