@@ -73,6 +73,9 @@ describe("first bundle", () => {
     { what: "the phone numbering metadata", module: /node_modules\/libphonenumber-js\/metadata/ },
     { what: "the country flags", module: /node_modules\/country-flag-icons\// },
     { what: "the crash reporter SDK", module: /node_modules\/@sentry\/browser\// },
+    { what: "the page header element", module: /@ionic\/core\/components\/ion-header\.js$/ },
+    { what: "the toolbar element", module: /@ionic\/core\/components\/ion-toolbar\.js$/ },
+    { what: "the label element", module: /@ionic\/core\/components\/ion-label\.js$/ },
     { what: "the tab bar element", module: /@ionic\/core\/components\/ion-tab-bar\.js$/ },
     { what: "the tab button element", module: /@ionic\/core\/components\/ion-tab-button\.js$/ },
     // No screen shows these yet: they are in no chunk at all.

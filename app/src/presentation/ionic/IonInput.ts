@@ -3,20 +3,18 @@
  * with the screen that shows a text field instead of with the first bundle.
  */
 import type { IonInput as IonicReactInput } from "@ionic/react";
-import { createComponent } from "@stencil/react-output-target/runtime";
 import { IonInput as IonInputElement, defineCustomElement } from "@ionic/core/components/ion-input.js";
-import React from "react";
+import { elementComponent } from "./element";
 
 /** Ionic's text field, the same component as `@ionic/react`'s. */
-export const IonInput = createComponent({
-  tagName: "ion-input",
-  elementClass: IonInputElement,
-  react: React,
-  events: {
+export const IonInput = elementComponent<typeof IonicReactInput>(
+  "ion-input",
+  IonInputElement,
+  defineCustomElement,
+  {
     onIonInput: "ionInput",
     onIonChange: "ionChange",
     onIonBlur: "ionBlur",
     onIonFocus: "ionFocus",
   },
-  defineCustomElement,
-}) as unknown as typeof IonicReactInput;
+);
