@@ -108,12 +108,12 @@ export class FirebaseFirestoreAdapter implements FirestoreAdapter {
     return fb.doc(this.sdk, path);
   }
 
-  private query(spec: QuerySpec): fb.Query {
+  private query(shape: QuerySpec): fb.Query {
     const constraints: fb.QueryConstraint[] = [];
-    for (const w of spec.where) constraints.push(fb.where(w.field, w.op, toSdk(w.value)));
-    for (const o of spec.orderBy) constraints.push(fb.orderBy(o.field, o.direction));
-    if (spec.limit !== undefined) constraints.push(fb.limit(spec.limit));
-    return fb.query(fb.collection(this.sdk, spec.collection), ...constraints);
+    for (const w of shape.where) constraints.push(fb.where(w.field, w.op, toSdk(w.value)));
+    for (const o of shape.orderBy) constraints.push(fb.orderBy(o.field, o.direction));
+    if (shape.limit !== undefined) constraints.push(fb.limit(shape.limit));
+    return fb.query(fb.collection(this.sdk, shape.collection), ...constraints);
   }
 
   async getDoc(path: string, source: Source): Promise<DocView> {
@@ -130,9 +130,9 @@ export class FirebaseFirestoreAdapter implements FirestoreAdapter {
     }
   }
 
-  async getDocs(spec: QuerySpec, source: Source): Promise<QueryView> {
+  async getDocs(shape: QuerySpec, source: Source): Promise<QueryView> {
     try {
-      const q = this.query(spec);
+      const q = this.query(shape);
       const snap = await (source === "cache"
         ? fb.getDocsFromCache(q)
         : source === "server"
@@ -174,10 +174,10 @@ export class FirebaseFirestoreAdapter implements FirestoreAdapter {
     }
   }
 
-  listenQuery(spec: QuerySpec, options: ListenOptions, observer: Observer<QueryView>): () => void {
+  listenQuery(shape: QuerySpec, options: ListenOptions, observer: Observer<QueryView>): () => void {
     try {
       return fb.onSnapshot(
-        this.query(spec),
+        this.query(shape),
         { includeMetadataChanges: options.includeMetadataChanges },
         (snap) => observer.next(queryView(snap, options.includeMetadataChanges)),
         (error) => observer.error(portError(error)),

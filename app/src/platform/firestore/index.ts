@@ -81,7 +81,7 @@ export class Query<T = DocumentData> {
   readonly type: "query" | "collection" = "query";
   constructor(
     readonly firestore: Firestore,
-    /** @internal */ readonly spec: QuerySpec,
+    /** @internal */ readonly shape: QuerySpec,
   ) {}
   /** @internal */
   declare readonly _data?: T;
@@ -98,7 +98,7 @@ export class CollectionReference<T = DocumentData> extends Query<T> {
     return this.path.split("/").pop()!;
   }
   get path(): string {
-    return this.spec.collection;
+    return this.shape.collection;
   }
   get parent(): DocumentReference | null {
     const segments = this.path.split("/");
@@ -197,13 +197,13 @@ export function limit(n: number): QueryConstraint {
 
 /** The query `base` narrowed by the constraints, in order. */
 export function query<T>(base: Query<T>, ...constraints: QueryConstraint[]): Query<T> {
-  const spec: QuerySpec = { ...base.spec, where: [...base.spec.where], orderBy: [...base.spec.orderBy] };
+  const shape: QuerySpec = { ...base.shape, where: [...base.shape.where], orderBy: [...base.shape.orderBy] };
   for (const c of constraints) {
-    if (c.kind === "where") spec.where.push({ field: c.field, op: c.op, value: c.value });
-    else if (c.kind === "orderBy") spec.orderBy.push({ field: c.field, direction: c.direction });
-    else spec.limit = c.limit;
+    if (c.kind === "where") shape.where.push({ field: c.field, op: c.op, value: c.value });
+    else if (c.kind === "orderBy") shape.orderBy.push({ field: c.field, direction: c.direction });
+    else shape.limit = c.limit;
   }
-  return new Query<T>(base.firestore, spec);
+  return new Query<T>(base.firestore, shape);
 }
 
 // ---- snapshots -------------------------------------------------------------------------------
@@ -321,7 +321,7 @@ async function readDoc<T>(ref: DocumentReference<T>, source: Source): Promise<Do
 }
 
 async function readDocs<T>(q: Query<T>, source: Source): Promise<QuerySnapshot<T>> {
-  return new QuerySnapshot<T>(q, await q.firestore.adapter.getDocs(q.spec, source));
+  return new QuerySnapshot<T>(q, await q.firestore.adapter.getDocs(q.shape, source));
 }
 
 /** Reads a document from the server (from the cache when offline). */
@@ -493,7 +493,7 @@ export function onSnapshot(target: DocumentReference<any> | Query<any>, ...args:
   } else {
     const { options, next, error } = asObserver<QuerySnapshot<any>>(args);
     stop = adapter.listenQuery(
-      target.spec,
+      target.shape,
       { includeMetadataChanges: !!options.includeMetadataChanges },
       {
         next: (view) => active && next(new QuerySnapshot(target, view)),

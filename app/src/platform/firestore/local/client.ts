@@ -722,8 +722,8 @@ export class LocalFirestoreAdapter implements FirestoreAdapter {
     return this.listen(`doc:${path}`, () => ({ kind: "doc", path }), options, observer);
   }
 
-  listenQuery(spec: QuerySpec, options: ListenOptions, observer: Observer<QueryView>): () => void {
-    const query = toQuery(spec);
+  listenQuery(shape: QuerySpec, options: ListenOptions, observer: Observer<QueryView>): () => void {
+    const query = toQuery(shape);
     return this.listen(
       `query:${canonicalKey(query)}`,
       () => ({ kind: "query", query, members: new Set<string>() }),
@@ -879,8 +879,8 @@ export class LocalFirestoreAdapter implements FirestoreAdapter {
     };
   }
 
-  async getDocs(spec: QuerySpec, source: Source): Promise<QueryView> {
-    const query = toQuery(spec);
+  async getDocs(shape: QuerySpec, source: Source): Promise<QueryView> {
+    const query = toQuery(shape);
     if (source !== "cache") {
       const online = await this.waitOnline();
       if (online) {

@@ -216,20 +216,20 @@ function checkDistinct(paths: FieldPath[]): void {
 }
 
 /** Converts a port query to the shared query model, validated like the server validates it. */
-export function toQuery(spec: QuerySpec): Query {
-  return asPortError(() => convertQuery(spec));
+export function toQuery(shape: QuerySpec): Query {
+  return asPortError(() => convertQuery(shape));
 }
 
-function convertQuery(spec: QuerySpec): Query {
-  const filters: Filter[] = spec.where.map((w) => {
+function convertQuery(shape: QuerySpec): Query {
+  const filters: Filter[] = shape.where.map((w) => {
     // "!= null" stays an inequality (set and not null), so results order by that field as in Firestore.
     return { field: parseFieldPath(w.field), op: w.op, value: toValue(w.value, "a query") };
   });
   return validateQuery({
-    collection: spec.collection,
+    collection: shape.collection,
     filters,
-    orderBy: spec.orderBy.map((o) => ({ field: parseFieldPath(o.field), direction: o.direction })),
-    ...(spec.limit !== undefined ? { limit: spec.limit } : {}),
+    orderBy: shape.orderBy.map((o) => ({ field: parseFieldPath(o.field), direction: o.direction })),
+    ...(shape.limit !== undefined ? { limit: shape.limit } : {}),
   });
 }
 
