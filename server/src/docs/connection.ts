@@ -93,9 +93,27 @@ function textFrame(head: string, tail: Buffer): Buffer {
   return frame;
 }
 
-/** The parts of ws's socket object the frame path uses. */
-interface RawSocket {
-  write(chunk: Buffer): boolean;
+/** The parts of ws's own socket and sender that the frame path reads. */
+interface WsInternals {
+  _socket?: { writable: boolean; write(chunk: Buffer): boolean };
+  _sender?: { _bufferedBytes: number };
+}
+
+/**
+ * Sends one text message made of `head` (ASCII) and `tail` on an open WebSocket. When ws's
+ * sender holds nothing back (no blob being read, no frame being compressed, nothing queued,
+ * which is what its `_bufferedBytes` counts), the frame is written straight to the socket in
+ * one write: it then leaves after every frame sent before it and before every frame sent after
+ * it, and it counts in `bufferedAmount` like ws's own writes (both sit in the socket's buffer).
+ * Otherwise, or when ws's internals are not there, the message goes through `ws.send`.
+ */
+export function sendTextFrame(ws: WebSocket, head: string, tail: Buffer): void {
+  const { _socket: socket, _sender: sender } = ws as unknown as WsInternals;
+  if (socket && sender && sender._bufferedBytes === 0) {
+    if (socket.writable) socket.write(textFrame(head, tail));
+    return;
+  }
+  ws.send(Buffer.concat([Buffer.from(head, "latin1"), tail]), { binary: false });
 }
 
 function changeJson(c: Change): string {
@@ -134,35 +152,23 @@ export class Connection {
     return { auth: this.auth, usage: this.usage };
   }
 
-  /** Sends a frame, or drops a client whose unsent backlog passed the limit. */
-  private sendText(text: string): void {
-    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    if (this.ws.bufferedAmount + text.length > this.limits.maxSendBufferBytes) {
-      this.log(`documents: client ${this.clientId ?? "?"} cannot keep up; disconnecting`);
-      this.ws.terminate();
-      this.dispose();
-      return;
-    }
-    this.ws.send(text);
+  /** Whether `length` more bytes may be sent; a client whose unsent backlog would pass the limit is dropped. */
+  private canSend(length: number): boolean {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return false;
+    if (this.ws.bufferedAmount + length <= this.limits.maxSendBufferBytes) return true;
+    this.log(`documents: client ${this.clientId ?? "?"} cannot keep up; disconnecting`);
+    this.ws.terminate();
+    this.dispose();
+    return false;
   }
 
-  /**
-   * Sends a snapshot frame built here (`head` + `tail`) straight to the socket, in one write.
-   * ws writes each frame to the socket as soon as it is sent (compression is off and nothing
-   * here sends blobs), so frames written either way leave in the order they were sent.
-   */
+  private sendText(text: string): void {
+    if (this.canSend(text.length)) this.ws.send(text);
+  }
+
+  /** Sends a snapshot frame built here (`head` + `tail`). */
   private sendFrame(head: string, tail: Buffer): void {
-    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    const length = head.length + tail.length;
-    if (this.ws.bufferedAmount + length > this.limits.maxSendBufferBytes) {
-      this.log(`documents: client ${this.clientId ?? "?"} cannot keep up; disconnecting`);
-      this.ws.terminate();
-      this.dispose();
-      return;
-    }
-    const socket = (this.ws as unknown as { _socket?: RawSocket })._socket;
-    if (socket) socket.write(textFrame(head, tail));
-    else this.ws.send(Buffer.concat([Buffer.from(head, "latin1"), tail]), { binary: false });
+    if (this.canSend(head.length + tail.length)) sendTextFrame(this.ws, head, tail);
   }
 
   private send(message: Record<string, unknown>): void {
