@@ -56,7 +56,7 @@ const batch = (k: number) => ({
 it("a killed server keeps every confirmed commit, and every batch is all or nothing", async () => {
   const first = await startChild();
   const writers = await Promise.all(
-    [0, 1, 2].map((w) => RawClient.connect(first.target, { clientId: `writer-${w}` })),
+    [0, 1, 2].map((w) => RawClient.documents(first.target, { clientId: `writer-${w}` })),
   );
   const confirmed = new Map<number, ServerMessage>();
   let next = 0;
@@ -64,8 +64,8 @@ it("a killed server keeps every confirmed commit, and every batch is all or noth
   const loops = writers.map(async (client) => {
     while (!killed) {
       const k = next++;
-      const answer = await client.call(batch(k)).catch(() => null);
-      if (answer?.t === "committed") confirmed.set(k, answer);
+      const answer = await client.request(batch(k)).catch(() => null);
+      if (answer?.t === "committed") confirmed.set(k, answer as ServerMessage);
     }
   });
   // Kill the server mid-stream, while commits are in flight.
@@ -76,8 +76,8 @@ it("a killed server keeps every confirmed commit, and every batch is all or noth
   const sent = next;
 
   const second = await startChild();
-  const reader = await RawClient.connect(second.target, { clientId: "writer-0" });
-  const result = (await reader.call({
+  const reader = await RawClient.documents(second.target, { clientId: "writer-0" });
+  const result = (await reader.request({
     t: "query",
     query: { collection: "crash", where: [], orderBy: [] },
   })) as Extract<ServerMessage, { t: "docs" }>;
@@ -89,7 +89,7 @@ it("a killed server keeps every confirmed commit, and every batch is all or noth
   for (const [k, count] of perBatch) expect(count, `batch ${k}`).toBe(ITEMS);
   for (const k of confirmed.keys()) expect(perBatch.get(k), `confirmed batch ${k}`).toBe(ITEMS);
   expect(perBatch.size).toBeLessThanOrEqual(sent);
-  const counter = (await reader.call({ t: "get", path: "counters/applied" })) as Extract<
+  const counter = (await reader.request({ t: "get", path: "counters/applied" })) as Extract<
     ServerMessage,
     { t: "doc" }
   >;
@@ -97,19 +97,19 @@ it("a killed server keeps every confirmed commit, and every batch is all or noth
 
   // A confirmed commit resent after the restart is answered with its time, not applied again.
   const [k, original] = [...confirmed][0];
-  const resent = await reader.call(batch(k));
+  const resent = await reader.request(batch(k));
   expect(resent).toMatchObject({
     t: "committed",
     commitTime: (original as { commitTime: unknown }).commitTime,
   });
-  const after = (await reader.call({ t: "get", path: "counters/applied" })) as Extract<
+  const after = (await reader.request({ t: "get", path: "counters/applied" })) as Extract<
     ServerMessage,
     { t: "doc" }
   >;
   expect(after.doc!.fields.n).toEqual(counter.doc!.fields.n);
 
   // Commit times keep increasing across the restart.
-  const fresh = (await reader.call(batch(sent + 1))) as Extract<ServerMessage, { t: "committed" }>;
+  const fresh = (await reader.request(batch(sent + 1))) as Extract<ServerMessage, { t: "committed" }>;
   const nanos = (t: { seconds: number; nanos: number }) =>
     BigInt(t.seconds) * 1_000_000_000n + BigInt(t.nanos);
   const latest = [...confirmed.values()]

@@ -36,11 +36,11 @@ describe("document snapshots fanned out to several connections", () => {
   ])("%s documents arrive whole, each with its own listen id", async (_, size) => {
     const path = `fan/${size}`;
     const clients = await Promise.all(
-      ["a", "b", "c"].map((name) => RawClient.connect(backend, { clientId: `${name}${size}` })),
+      ["a", "b", "c"].map((name) => RawClient.documents(backend, { clientId: `${name}${size}` })),
     );
     // The first client listens twice to the same document: both ids get every snapshot.
-    clients[0].request({ t: "listen", target: { doc: path } });
-    const ids = clients.map((c) => c.request({ t: "listen", target: { doc: path } }));
+    clients[0].sendRequest({ t: "listen", target: { doc: path } });
+    const ids = clients.map((c) => c.sendRequest({ t: "listen", target: { doc: path } }));
     const initial = await Promise.all(clients.map((c, i) => snapshotOf(c, ids[i])));
     expect(initial.map((s) => s.doc)).toEqual([null, null, null]);
     await snapshotOf(clients[0], ids[0] - 1);
@@ -66,8 +66,8 @@ describe("document snapshots fanned out to several connections", () => {
   });
 
   it("two deletions at different times each carry their own read time", async () => {
-    const client = await RawClient.connect(backend, { clientId: "deletions" });
-    const ids = ["gone/1", "gone/2"].map((doc) => client.request({ t: "listen", target: { doc } }));
+    const client = await RawClient.documents(backend, { clientId: "deletions" });
+    const ids = ["gone/1", "gone/2"].map((doc) => client.sendRequest({ t: "listen", target: { doc } }));
     await Promise.all(ids.map((id) => snapshotOf(client, id)));
     await backend.documents.admin.commit([w.set("gone/1", { a: 1n }), w.set("gone/2", { a: 1n })]);
     await Promise.all(ids.map((id) => snapshotOf(client, id)));
@@ -82,8 +82,8 @@ describe("document snapshots fanned out to several connections", () => {
   });
 
   it("snapshots waiting for an asynchronous check keep their order", async () => {
-    const client = await RawClient.connect(backend, { clientId: "ordered" });
-    const id = client.request({ t: "listen", target: { doc: "slow/doc" } });
+    const client = await RawClient.documents(backend, { clientId: "ordered" });
+    const id = client.sendRequest({ t: "listen", target: { doc: "slow/doc" } });
     await snapshotOf(client, id);
     slowReads = true;
     try {

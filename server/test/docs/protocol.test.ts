@@ -87,18 +87,18 @@ describe("malformed frames", () => {
   ];
 
   it.each(frames)("%s gets invalid-argument and the connection stays up", async (_name, frame, id) => {
-    const client = await RawClient.connect(backend);
-    client.sendRaw(frame);
+    const client = await RawClient.documents(backend);
+    client.sendRaw(frame, typeof frame !== "string");
     const error = await client.next((m) => m.t === "error");
     expect(error).toMatchObject({ t: "error", id, code: "invalid-argument" });
     expect((error as { message: string }).message.length).toBeGreaterThan(0);
-    expect(await client.call({ t: "ping" })).toMatchObject({ t: "pong" });
+    expect(await client.request({ t: "ping" })).toMatchObject({ t: "pong" });
     client.close();
   });
 
   it("random frames never take the server down for the other clients", async () => {
-    const bystander = await RawClient.connect(backend, { clientId: "bystander", token });
-    const noisy = await RawClient.connect(backend);
+    const bystander = await RawClient.documents(backend, { clientId: "bystander", token });
+    const noisy = await RawClient.documents(backend);
     let seed = 42;
     const rand = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
     const alphabet = '{}[]":,v1t0 idpathqueryx\\';
@@ -106,10 +106,10 @@ describe("malformed frames", () => {
       const length = Math.floor(rand() * 60);
       noisy.sendRaw(Array.from({ length }, () => alphabet[Math.floor(rand() * alphabet.length)]).join(""));
     }
-    const answered = await noisy.call({ t: "ping" });
+    const answered = await noisy.request({ t: "ping" });
     expect(answered.t).toBe("pong");
     expect(noisy.frames.every((m) => m.t === "error" && m.code === "invalid-argument")).toBe(true);
-    const done = await bystander.call({
+    const done = await bystander.request({
       t: "commit",
       commitId: "b1",
       writes: [{ op: "set", path: `user_data/${uid}`, fields: { n: int(1) } }],
@@ -122,19 +122,19 @@ describe("malformed frames", () => {
 
 describe("requests", () => {
   it("identity comes from the token; unknown tokens are signed out", async () => {
-    const anonymous = await RawClient.connect(backend, { clientId: "anon", token: "not-a-session" });
-    expect(await anonymous.call({ t: "get", path: "open/x" })).toMatchObject({
+    const anonymous = await RawClient.documents(backend, { clientId: "anon", token: "not-a-session" });
+    expect(await anonymous.request({ t: "get", path: "open/x" })).toMatchObject({
       t: "error",
       code: "permission-denied",
     });
-    const signedIn = await RawClient.connect(backend, { clientId: "me", token });
-    expect(await signedIn.call({ t: "get", path: "open/x" })).toMatchObject({
+    const signedIn = await RawClient.documents(backend, { clientId: "me", token });
+    expect(await signedIn.request({ t: "get", path: "open/x" })).toMatchObject({
       t: "doc",
       doc: null,
       path: "open/x",
     });
-    expect(await anonymous.call({ t: "auth", token })).toMatchObject({ t: "ok" });
-    expect(await anonymous.call({ t: "get", path: "open/x" })).toMatchObject({ t: "doc", doc: null });
+    expect(await anonymous.request({ t: "auth", token })).toMatchObject({ t: "ok" });
+    expect(await anonymous.request({ t: "get", path: "open/x" })).toMatchObject({ t: "doc", doc: null });
     anonymous.close();
     signedIn.close();
   });
@@ -153,20 +153,20 @@ describe("requests", () => {
         },
       ],
     };
-    const first = await RawClient.connect(backend, { clientId: "resender", token });
-    const a = (await first.call(commit)) as Extract<ServerMessage, { t: "committed" }>;
+    const first = await RawClient.documents(backend, { clientId: "resender", token });
+    const a = (await first.request(commit)) as Extract<ServerMessage, { t: "committed" }>;
     first.close();
-    const second = await RawClient.connect(backend, { clientId: "resender", token });
-    const b = (await second.call(commit)) as Extract<ServerMessage, { t: "committed" }>;
+    const second = await RawClient.documents(backend, { clientId: "resender", token });
+    const b = (await second.request(commit)) as Extract<ServerMessage, { t: "committed" }>;
     expect(b.commitTime).toEqual(a.commitTime);
-    const doc = await second.call({ t: "get", path: "open/counter" });
+    const doc = await second.request({ t: "get", path: "open/counter" });
     expect(doc).toMatchObject({ doc: { fields: { n: int(1) } } });
     second.close();
   });
 
   it("a refused write refuses the whole commit", async () => {
-    const client = await RawClient.connect(backend, { clientId: "w", token });
-    const answer = await client.call({
+    const client = await RawClient.documents(backend, { clientId: "w", token });
+    const answer = await client.request({
       t: "commit",
       commitId: "mixed",
       writes: [
@@ -176,7 +176,7 @@ describe("requests", () => {
     });
     expect(answer).toMatchObject({ t: "error", code: "permission-denied" });
     expect(await backend.documents.admin.get(`user_data/${uid}/x/1`)).toBeNull();
-    const missing = await client.call({
+    const missing = await client.request({
       t: "commit",
       commitId: "upd",
       writes: [{ op: "update", path: "open/none", fields: {}, mask: [] }],
@@ -202,16 +202,16 @@ describe("listeners", () => {
       w.set("open/room/msgs/a", { n: 1n }),
       w.set("open/room/msgs/b", { n: 2n }),
     ]);
-    const listener = await RawClient.connect(backend, { clientId: "l", token });
-    const writer = await RawClient.connect(backend, { clientId: "wr", token });
-    const id1 = listener.request({ t: "listen", target: { query } });
+    const listener = await RawClient.documents(backend, { clientId: "l", token });
+    const writer = await RawClient.documents(backend, { clientId: "wr", token });
+    const id1 = listener.sendRequest({ t: "listen", target: { query } });
     const first = await snapshotOf(listener, id1);
     expect(first.initial).toBe(true);
     expect(first.changes!.map((c) => [c.type, c.doc.path, c.newIndex])).toEqual([
       ["added", "open/room/msgs/b", 0],
       ["added", "open/room/msgs/a", 1],
     ]);
-    const id2 = listener.request({ t: "listen", target: { query: { ...query } } });
+    const id2 = listener.sendRequest({ t: "listen", target: { query: { ...query } } });
     const late = await snapshotOf(listener, id2);
     expect(late.changes!.map((c) => c.doc.path)).toEqual(["open/room/msgs/b", "open/room/msgs/a"]);
     const connection = [...backend.documents.connections].find(
@@ -219,7 +219,7 @@ describe("listeners", () => {
     );
     expect(connection).toBeDefined();
 
-    await writer.call({
+    await writer.request({
       t: "commit",
       commitId: "m3",
       writes: [{ op: "set", path: "open/room/msgs/c", fields: { n: int(3) } }],
@@ -235,7 +235,11 @@ describe("listeners", () => {
     // "unlisten" carries the id of the listener it ends.
     listener.sendRaw(JSON.stringify({ v: 1, t: "unlisten", id: id1 }));
     expect(await listener.next((m) => m.t === "ok" && m.id === id1)).toBeDefined();
-    await writer.call({ t: "commit", commitId: "m4", writes: [{ op: "delete", path: "open/room/msgs/c" }] });
+    await writer.request({
+      t: "commit",
+      commitId: "m4",
+      writes: [{ op: "delete", path: "open/room/msgs/c" }],
+    });
     const refill = await snapshotOf(listener, id2);
     expect(refill.changes!.map((c) => [c.type, c.doc.path])).toEqual([
       ["removed", "open/room/msgs/c"],
@@ -247,8 +251,8 @@ describe("listeners", () => {
   });
 
   it("a document listener gets the document, then every change", async () => {
-    const client = await RawClient.connect(backend, { clientId: "d", token });
-    const id = client.request({ t: "listen", target: { doc: "open/queue" } });
+    const client = await RawClient.documents(backend, { clientId: "d", token });
+    const id = client.sendRequest({ t: "listen", target: { doc: "open/queue" } });
     expect(await snapshotOf(client, id)).toMatchObject({ initial: true, doc: null });
     await backend.documents.admin.commit([w.set("open/queue", { searchType: "global" })]);
     expect(await snapshotOf(client, id)).toMatchObject({
@@ -259,24 +263,24 @@ describe("listeners", () => {
   });
 
   it("a refused listener gets one error and ends; so does one the new identity may not see", async () => {
-    const client = await RawClient.connect(backend, { clientId: "r", token });
-    const refused = await client.call({ t: "listen", target: { doc: "secret/x" } });
+    const client = await RawClient.documents(backend, { clientId: "r", token });
+    const refused = await client.request({ t: "listen", target: { doc: "secret/x" } });
     expect(refused).toMatchObject({ t: "error", code: "permission-denied" });
-    const id = client.request({ t: "listen", target: { doc: "open/watched" } });
+    const id = client.sendRequest({ t: "listen", target: { doc: "open/watched" } });
     await snapshotOf(client, id);
-    await client.call({ t: "auth" }); // signs out
+    await client.request({ t: "auth" }); // signs out
     expect(await client.next((m) => m.t === "error" && m.id === id)).toMatchObject({
       code: "permission-denied",
     });
     await backend.documents.admin.commit([w.set("open/watched", { x: true })]);
-    expect(await client.call({ t: "ping" })).toMatchObject({ t: "pong" });
+    expect(await client.request({ t: "ping" })).toMatchObject({ t: "pong" });
     expect(client.frames.filter((m) => m.t === "snapshot")).toEqual([]);
     client.close();
   });
 
   it("a query listener ends with one error when a document it may not see enters the result", async () => {
-    const client = await RawClient.connect(backend, { clientId: "q", token });
-    const id = client.request({
+    const client = await RawClient.documents(backend, { clientId: "q", token });
+    const id = client.sendRequest({
       t: "listen",
       target: { query: { collection: "mixed", where: [], orderBy: [] } },
     });
@@ -288,18 +292,18 @@ describe("listeners", () => {
       code: "permission-denied",
     });
     await backend.documents.admin.commit([w.set("mixed/visible", { hidden: false, more: 1n })]);
-    expect(await client.call({ t: "ping" })).toMatchObject({ t: "pong" });
+    expect(await client.request({ t: "ping" })).toMatchObject({ t: "pong" });
     expect(client.frames.filter((m) => m.t === "snapshot" || m.t === "error")).toEqual([]);
     client.close();
   });
 
   it("caps listeners per connection", async () => {
-    const client = await RawClient.connect(backend, { clientId: "cap", token });
+    const client = await RawClient.documents(backend, { clientId: "cap", token });
     for (let i = 0; i < 4; i++) {
-      const id = client.request({ t: "listen", target: { doc: `open/cap${i}` } });
+      const id = client.sendRequest({ t: "listen", target: { doc: `open/cap${i}` } });
       await snapshotOf(client, id);
     }
-    expect(await client.call({ t: "listen", target: { doc: "open/cap9" } })).toMatchObject({
+    expect(await client.request({ t: "listen", target: { doc: "open/cap9" } })).toMatchObject({
       t: "error",
       code: "resource-exhausted",
     });
@@ -312,7 +316,7 @@ describe("usage counters", () => {
     await backend.documents.admin.commit(
       [1, 2, 3].map((i) => w.set(`open/bill/items/${i}`, { i: BigInt(i) })),
     );
-    const client = await RawClient.connect(backend, { clientId: "bill", token });
+    const client = await RawClient.documents(backend, { clientId: "bill", token });
     const usage = () => {
       const c = [...backend.documents.connections].find((x) => x.client === "bill")!;
       return { ...c.usage };
@@ -343,10 +347,10 @@ describe("usage counters", () => {
       ],
     ];
     for (const [label, message, expected] of steps) {
-      await client.call(message);
+      await client.request(message);
       expect(usage(), label).toEqual(expected);
     }
-    const id = client.request({
+    const id = client.sendRequest({
       t: "listen",
       target: { query: { collection: "open/bill/items", where: [], orderBy: [] } },
     });
@@ -365,19 +369,19 @@ describe("requests in flight", () => {
     let release: () => void = () => {};
     const gate = new Promise<boolean>((resolve) => (release = () => resolve(true)));
     capped.documents.setRules(() => gate);
-    const client = await RawClient.connect(capped);
+    const client = await RawClient.documents(capped);
     const write = (commitId: string) => ({
       t: "commit",
       commitId,
       writes: [{ op: "set", path: `p/${commitId}`, fields: {} }],
     });
-    const first = client.call(write("a"));
-    const second = client.call(write("b"));
-    expect(await client.call(write("c"))).toMatchObject({ t: "error", code: "resource-exhausted" });
+    const first = client.request(write("a"));
+    const second = client.request(write("b"));
+    expect(await client.request(write("c"))).toMatchObject({ t: "error", code: "resource-exhausted" });
     release();
     expect(await first).toMatchObject({ t: "committed" });
     expect(await second).toMatchObject({ t: "committed" });
-    expect(await client.call(write("d"))).toMatchObject({ t: "committed" });
+    expect(await client.request(write("d"))).toMatchObject({ t: "committed" });
     client.close();
     await capped.close();
   });
@@ -387,11 +391,11 @@ describe("send buffers", () => {
   it("disconnects a client that does not read, without holding up the others", async () => {
     const small = await memoryBackend({ maxSendBufferBytes: 256 * 1024 });
     small.documents.setRules(() => true);
-    const slow = await RawClient.connect(small, { clientId: "slow" });
-    const id = slow.request({ t: "listen", target: { doc: "big/doc" } });
+    const slow = await RawClient.documents(small, { clientId: "slow" });
+    const id = slow.sendRequest({ t: "listen", target: { doc: "big/doc" } });
     await slow.next((m) => m.t === "snapshot" && m.id === id);
-    const fast = await RawClient.connect(small, { clientId: "fast" });
-    const fastId = fast.request({ t: "listen", target: { doc: "big/doc" } });
+    const fast = await RawClient.documents(small, { clientId: "fast" });
+    const fastId = fast.sendRequest({ t: "listen", target: { doc: "big/doc" } });
     await fast.next((m) => m.t === "snapshot" && m.id === fastId);
     // Stop reading: the server's sends pile up behind the socket.
     (slow.ws as unknown as { _socket: { pause(): void } })._socket.pause();
@@ -402,7 +406,7 @@ describe("send buffers", () => {
       await fast.next((m) => m.t === "snapshot" && m.id === fastId);
     }
     expect(small.documents.connections.size).toBe(1);
-    expect(await fast.call({ t: "ping" })).toMatchObject({ t: "pong" });
+    expect(await fast.request({ t: "ping" })).toMatchObject({ t: "pong" });
     fast.close();
     await small.close();
   });

@@ -242,11 +242,11 @@ describe("rules reads of a listener", () => {
       const uid = backend.auth.createUser({}).uid;
       backend.documents.setRules((r) => r.op === "get" && exists(r.get(`grants/${r.auth?.uid}`)));
       await backend.documents.admin.commit([w.set(`grants/${uid}`, {}), w.set("secret/a", { v: 1n })]);
-      const client = await RawClient.connect(backend, {
+      const client = await RawClient.documents(backend, {
         clientId: "l",
         token: backend.auth.createSessionToken(uid),
       });
-      const id = client.request({ t: "listen", target: { doc: "secret/a" } });
+      const id = client.sendRequest({ t: "listen", target: { doc: "secret/a" } });
       expect(await client.next((m) => "id" in m && m.id === id)).toMatchObject({
         t: "snapshot",
         initial: true,
