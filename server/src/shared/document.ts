@@ -37,8 +37,3 @@ export function docFromWire(raw: WireDocument): Doc {
     updateTime: time(raw.updateTime),
   };
 }
-
-/** Id (last segment) of a document path. */
-export function docId(path: string): string {
-  return path.slice(path.lastIndexOf("/") + 1);
-}

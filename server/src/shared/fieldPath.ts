@@ -89,8 +89,3 @@ export function deleteField(fields: ValueMap, path: FieldPath): void {
   }
   if (isMap(current)) delete current[path[path.length - 1]];
 }
-
-/** True when `prefix` is `path` or one of its ancestors. */
-export function isPrefixPath(prefix: FieldPath, path: FieldPath): boolean {
-  return prefix.length <= path.length && prefix.every((s, i) => s === path[i]);
-}
