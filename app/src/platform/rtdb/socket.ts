@@ -118,7 +118,11 @@ export class ReconnectingSocket {
   private detach(): SocketLike | undefined {
     clearInterval(this.pingTimer);
     const ws = this.ws;
-    if (ws) ws.onopen = ws.onmessage = ws.onclose = ws.onerror = null;
+    if (ws) {
+      ws.onopen = ws.onmessage = ws.onclose = null;
+      // Closing a socket that is still opening reports an error; Node's ws throws one nobody hears.
+      ws.onerror = () => {};
+    }
     this.ws = undefined;
     return ws;
   }

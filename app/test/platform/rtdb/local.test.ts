@@ -136,6 +136,28 @@ describe("local realtime database", () => {
     ]);
   });
 
+  it("closed while its socket is still opening, ends the socket without an uncaught error", async () => {
+    const uncaught: unknown[] = [];
+    const onUncaught = (error: unknown) => uncaught.push(error);
+    process.on("uncaughtException", onUncaught);
+    try {
+      const before = sockets.length;
+      const { client } = open();
+      const socket = sockets[before];
+      expect(socket.readyState).toBe(WebSocket.CONNECTING);
+      client.close();
+      // The aborted opening ends in either the socket's close or an error nobody listened to.
+      await new Promise<void>((resolve) => {
+        socket.once("close", () => resolve());
+        process.once("uncaughtException", () => resolve());
+      });
+      expect(uncaught).toEqual([]);
+      expect(socket.readyState).toBe(WebSocket.CLOSED);
+    } finally {
+      process.off("uncaughtException", onUncaught);
+    }
+  });
+
   it("notices by itself a server that went silent, and reconnects", async () => {
     const quick = await startBackend({
       settings: { port: 0, dataDir: ":memory:", presenceHeartbeatMs: 50, presenceTimeoutMs: 300 },
