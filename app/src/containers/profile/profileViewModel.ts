@@ -4,7 +4,6 @@ import { useDispatch, useSelector } from "react-redux";
 import { LogoutUserStartsAction } from "../../actions";
 import type { UserEntity } from "../../entities/UserEntity";
 import type { AppState } from "../../models/AppState";
-import { getAuth, type Auth } from "../../platform/auth";
 import { useRoutePush } from "../../routes/AppRouter";
 import { EditInfoRouter, type PageRoute } from "../../routes/routeArgs";
 import {
@@ -14,6 +13,7 @@ import {
   userSelector,
 } from "../../selectors";
 import { AnalyticsService } from "../../services/AnalyticsService";
+import { signedOut } from "../../services/currentUser";
 import { DisconnectService } from "../../services/DisconnectService";
 import { ExceptionService } from "../../services/ExceptionService";
 
@@ -42,21 +42,6 @@ export function interestedInFlags(code: number | undefined): boolean[] {
   const flags = [false, false, false];
   if (code !== undefined && Number.isInteger(code) && code >= 0 && code < flags.length) flags[code] = true;
   return flags;
-}
-
-/** Resolves when the sign-in state reports nobody signed in. */
-export async function signedOut(auth?: Auth): Promise<void> {
-  const client = auth ?? (await getAuth());
-  await new Promise<void>((resolve) => {
-    let done = false;
-    const stop: () => void = client.onAuthStateChanged((user) => {
-      if (user || done) return;
-      done = true;
-      resolve();
-      // The current state may arrive before onAuthStateChanged has returned its unsubscribe.
-      queueMicrotask(() => stop());
-    });
-  });
 }
 
 /**
