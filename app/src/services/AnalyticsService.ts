@@ -1,14 +1,10 @@
 import { getAnalytics, type EventParams } from "../platform/analytics";
 import { currentUid } from "./currentUser";
-import { ExceptionService } from "./ExceptionService";
+import { reportError } from "./ExceptionService";
 
 /** Records a screen view whenever a route becomes current. */
 export interface AnalyticsObserver {
   didChangeRoute(screenName: string | null): void;
-}
-
-function report(error: unknown): void {
-  ExceptionService.sendException(error, error instanceof Error ? error.stack : undefined);
 }
 
 /** Usage events for the analytics client; failures are reported, never passed to the caller. */
@@ -19,7 +15,7 @@ export const AnalyticsService = {
       const tagged: EventParams = { ...params, uid: await currentUid() };
       await (await getAnalytics()).logEvent(name, tagged);
     } catch (error) {
-      report(error);
+      reportError(error);
     }
   },
 
@@ -28,7 +24,7 @@ export const AnalyticsService = {
     try {
       await (await getAnalytics()).logEvent("login");
     } catch (error) {
-      report(error);
+      reportError(error);
     }
   },
 
@@ -37,7 +33,7 @@ export const AnalyticsService = {
     try {
       await (await getAnalytics()).logEvent("sign_up", { method: "phone" });
     } catch (error) {
-      report(error);
+      reportError(error);
     }
   },
 
@@ -48,7 +44,7 @@ export const AnalyticsService = {
       await analytics.setUserId(uid);
       await analytics.setUserProperty("user_role", "regular_user");
     } catch (error) {
-      report(error);
+      reportError(error);
     }
   },
 
@@ -58,7 +54,7 @@ export const AnalyticsService = {
       didChangeRoute(screenName) {
         void getAnalytics()
           .then((analytics) => analytics.setCurrentScreen(screenName))
-          .catch(report);
+          .catch(reportError);
       },
     };
   },

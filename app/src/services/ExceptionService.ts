@@ -22,3 +22,8 @@ export const ExceptionService = {
     }
   },
 };
+
+/** Reports a caught error with its own stack; the form handed to `.catch` and error callbacks. */
+export function reportError(error: unknown): void {
+  ExceptionService.sendException(error);
+}

@@ -10,7 +10,7 @@ import { locator } from "../../locator";
 import { closeDialog, createDialogKey, Dialogs } from "../../presentation/dialogs";
 import { useRoutePush } from "../../routes/AppRouter";
 import { AppleSignInAvailable, AuthService } from "../../services/AuthService";
-import { ExceptionService } from "../../services/ExceptionService";
+import { reportError } from "../../services/ExceptionService";
 import { lockPortrait } from "../../utils/startup";
 import { createUser } from "./createUser";
 import { showLoginErrorDialog } from "./errorDialog";
@@ -18,9 +18,6 @@ import { openWebPage, PRIVACY_PATH, productWebSite, TERMS_PATH } from "./links";
 import { loginButtons, readLoginPageConfig, useLoginViewModel } from "./loginViewModel";
 import { PhoneSignIn } from "./phoneSignIn";
 import "./login.css";
-
-const report = (error: unknown) =>
-  ExceptionService.sendException(error, error instanceof Error ? error.stack : undefined);
 
 export default function LoginPage() {
   const { locale } = useLoginViewModel();
@@ -48,7 +45,7 @@ export default function LoginPage() {
     let active = true;
     AppleSignInAvailable.check().then(
       (available) => active && setAppleAvailable(available),
-      (error: unknown) => report(error),
+      (error: unknown) => reportError(error),
     );
     return () => {
       active = false;
@@ -58,7 +55,7 @@ export default function LoginPage() {
 
   // The flags are read on every render, so a refreshed configuration shows at once.
   const buttons = loginButtons(
-    readLoginPageConfig(() => locator.remoteConfigService.loginPageConfig, report),
+    readLoginPageConfig(() => locator.remoteConfigService.loginPageConfig, reportError),
   );
 
   const navigate = (route: Parameters<typeof push>[0]) => pushRef.current(route);
@@ -69,7 +66,7 @@ export default function LoginPage() {
       const { user } = await AuthService.signInWithGoogle();
       await createUser(user.uid, navigate, { loadingKey });
     } catch (error) {
-      report(error);
+      reportError(error);
       if (mounted.current) closeDialog(loadingKey);
       void showLoginErrorDialog("somethingWentWrong");
     }
@@ -82,7 +79,7 @@ export default function LoginPage() {
       await createUser(user.uid, navigate, { loadingKey });
     } catch (error) {
       // A cancelled Apple sign-in shows nothing.
-      report(error);
+      reportError(error);
       if (mounted.current) closeDialog(loadingKey);
     }
   };
@@ -139,7 +136,7 @@ export default function LoginPage() {
               className="login-link"
               onClick={(event) => {
                 event.preventDefault();
-                void openWebPage(site + TERMS_PATH).catch(report);
+                void openWebPage(site + TERMS_PATH).catch(reportError);
               }}
             >
               {tr("termsOfService")}
@@ -150,7 +147,7 @@ export default function LoginPage() {
               className="login-link"
               onClick={(event) => {
                 event.preventDefault();
-                void openWebPage(site + PRIVACY_PATH).catch(report);
+                void openWebPage(site + PRIVACY_PATH).catch(reportError);
               }}
             >
               {tr("privacyPolicy")}

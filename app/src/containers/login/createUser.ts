@@ -69,7 +69,7 @@ export async function createUser(
     navigate(next);
     return true;
   } catch (error) {
-    ExceptionService.sendException(error, error instanceof Error ? error.stack : undefined);
+    ExceptionService.sendException(error);
     if (options.loadingKey) closeDialog(options.loadingKey);
     void showLoginErrorDialog("creatingUserFailed");
     return false;

@@ -146,7 +146,7 @@ export class PhoneSignIn {
     } catch (error) {
       if (this.mounted) closeDialog(this.loadingKey);
       // The number goes to error reporting masked: it identifies the person.
-      ExceptionService.sendException(error, error instanceof Error ? error.stack : undefined, {
+      ExceptionService.sendException(error, undefined, {
         message: maskPhoneNumber(phoneNumber),
       });
       this.set("phoneDialog");
@@ -185,7 +185,7 @@ export class PhoneSignIn {
     } catch (error) {
       if (this.mounted) closeDialog(this.loadingKey);
       // The entered code stays out of the report.
-      ExceptionService.sendException(error, error instanceof Error ? error.stack : undefined);
+      ExceptionService.sendException(error);
       this.set("codeSent");
       void showLoginErrorDialog("smsVerificationFailed");
       return false;

@@ -40,7 +40,7 @@ export default function OnboardingPage() {
     if (finishing) return;
     setFinishing(true);
     finishOnboarding(push).catch((error: unknown) => {
-      ExceptionService.sendException(error, error instanceof Error ? error.stack : undefined);
+      ExceptionService.sendException(error);
       setFinishing(false);
     });
   };

@@ -29,7 +29,7 @@ import { useRoutePush } from "../../routes/AppRouter";
 import { LoginRouter, MainRouter } from "../../routes/routeArgs";
 import { AnalyticsService } from "../../services/AnalyticsService";
 import { pathSegment } from "../../services/currentUser";
-import { ExceptionService } from "../../services/ExceptionService";
+import { reportError } from "../../services/ExceptionService";
 import {
   FIRST_PICKABLE_DATE,
   formatDob,
@@ -41,9 +41,6 @@ import {
 import { fieldError, LAST_STEP, profileUpdate, STEP_FADE_MS, STEPS, type FormData } from "./registrationForm";
 import { useRegistrationViewModel } from "./registrationViewModel";
 import "./registration.css";
-
-const report = (error: unknown) =>
-  ExceptionService.sendException(error, error instanceof Error ? error.stack : undefined);
 
 const logFieldError = (key: string) => void AnalyticsService.logEvent("error_event", { register: key });
 
@@ -58,7 +55,7 @@ function useSignedInUser(): { uid: string | null; displayName: string | null } |
       unsubscribe = auth.onAuthStateChanged((u) =>
         setUser({ uid: u?.uid ?? null, displayName: u?.displayName ?? null }),
       );
-    }, report);
+    }, reportError);
     return () => {
       active = false;
       unsubscribe?.();
@@ -144,7 +141,7 @@ export default function RegistrationPage() {
       await AnalyticsService.logEvent("profile_finished");
       push(MainRouter());
     } catch (error) {
-      report(error);
+      reportError(error);
       void showDialog(
         <CustomDialog
           title={tr("errorOccurred")}
@@ -224,7 +221,7 @@ export default function RegistrationPage() {
       await vm.onLogoutClick();
       if (mounted.current) push(LoginRouter());
     } catch (error) {
-      report(error);
+      reportError(error);
     }
   };
 

@@ -26,7 +26,7 @@ export function CropView({ file, onCropped, onCancel }: CropViewProps) {
       onCropped(await toPng(file, area));
     } catch (error) {
       // A crop that cannot be drawn keeps the picked photo.
-      ExceptionService.sendException(error, error instanceof Error ? error.stack : undefined);
+      ExceptionService.sendException(error);
       onCancel();
     }
   };

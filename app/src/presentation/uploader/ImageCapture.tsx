@@ -8,16 +8,13 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { IonIcon } from "@ionic/react";
 import { cameraOutline, cropOutline, imagesOutline } from "ionicons/icons";
 import { tr } from "../../app_localizations";
-import { ExceptionService } from "../../services/ExceptionService";
+import { reportError } from "../../services/ExceptionService";
 import type { ImageUrls } from "../../utils/slots";
 import { CameraView } from "./CameraView";
 import { CropView } from "./CropView";
 import { devicePicker, type PhotoSourceKind } from "./devicePicker";
 import { Uploader, type UploaderHandle, type UploadReactions } from "./Uploader";
 import "./uploader.css";
-
-const report = (error: unknown) =>
-  ExceptionService.sendException(error, error instanceof Error ? error.stack : undefined);
 
 export interface ImageCaptureProps extends UploadReactions {
   /** The signed-in user: names the storage folder and the user document. */
@@ -65,7 +62,7 @@ export function ImageCapture({
       try {
         picked(await devicePicker.pick(source));
       } catch (error) {
-        report(error);
+        reportError(error);
       }
       return;
     }
@@ -173,7 +170,7 @@ export function ImageCapture({
             picked(undefined);
           }}
           onUnavailable={(error) => {
-            report(error);
+            reportError(error);
             setOverlay("none");
             cameraInput.current?.click();
           }}

@@ -8,14 +8,11 @@ import { IonIcon } from "@ionic/react";
 import { checkmark, cloudUploadOutline } from "ionicons/icons";
 import { tr } from "../../app_localizations";
 import type { UploadTask } from "../../platform/storage";
-import { ExceptionService } from "../../services/ExceptionService";
+import { reportError } from "../../services/ExceptionService";
 import { toPng } from "../../utils/images";
 import type { ImageUrls } from "../../utils/slots";
 import { CustomDialog, showDialog } from "../dialogs";
 import { deleteImage, startPhotoUpload, storeImageUrl } from "./photoStore";
-
-const report = (error: unknown) =>
-  ExceptionService.sendException(error, error instanceof Error ? error.stack : undefined);
 
 /** What the host is told: the start ("uploading", true), the stored address, a failure. */
 export interface UploadReactions {
@@ -123,7 +120,7 @@ export function Uploader({
       address = await started.address;
     } catch (error) {
       if (!current()) return;
-      report(error);
+      reportError(error);
       onUploadFailed(error);
       task.current = undefined;
       setStatus({ kind: "idle" });
@@ -133,7 +130,7 @@ export function Uploader({
     try {
       await storeImageUrl(uid, index, address);
     } catch (error) {
-      report(error);
+      reportError(error);
       task.current = undefined;
       if (current()) setStatus({ kind: "idle" });
       // The file is listed nowhere, so it must not stay behind.

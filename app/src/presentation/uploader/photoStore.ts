@@ -12,11 +12,8 @@ import {
   type UploadTask,
 } from "../../platform/storage";
 import { pathSegment } from "../../services/currentUser";
-import { ExceptionService } from "../../services/ExceptionService";
+import { reportError } from "../../services/ExceptionService";
 import { nextPhotoSlot, photoPath, rewriteImageUrls, type ImageUrls } from "../../utils/slots";
-
-const report = (error: unknown) =>
-  ExceptionService.sendException(error, error instanceof Error ? error.stack : undefined);
 
 /** Progress of an upload, in bytes. */
 export interface UploadProgress {
@@ -69,7 +66,7 @@ export async function storeImageUrl(
 export function deleteImage(address: string): Promise<void> {
   return getStorage()
     .then((storage) => deleteObject(ref(storage, address)))
-    .catch(report);
+    .catch(reportError);
 }
 
 /** The code of a file-store failure without its "storage/" prefix ("unauthorized"), or undefined. */
