@@ -107,6 +107,8 @@ export class DocumentService {
   private jobs: Job[] = [];
   /** The running pass of the commit queue, or null when the queue is idle. */
   private pumping: Promise<void> | null = null;
+  /** Set from a pass that started without waiting until the end of that event-loop turn. */
+  private eagerTurn = false;
   /**
    * "open"; "closing" while close() lets the queue and the triggers finish (only the admin
    * side, which the triggers write through, may still commit); "closed" once the store is.
@@ -210,8 +212,17 @@ export class DocumentService {
   // form the next group: one SQLite transaction (one WAL write) carries them all.
   private async pump(): Promise<void> {
     try {
-      // Start after the frames that arrived in this turn of the event loop have queued too.
-      await new Promise((resolve) => setImmediate(resolve));
+      if (this.eagerTurn) {
+        // A pass already ran in this turn of the event loop, so commits are arriving from more
+        // than one socket read: wait for the rest of the turn's reads and write them as one group.
+        await new Promise((resolve) => setImmediate(resolve));
+      } else {
+        // An idle queue starts at once, without a loop turn; the frames of this socket read
+        // (all handled before any microtask) still form one group.
+        this.eagerTurn = true;
+        setImmediate(() => (this.eagerTurn = false));
+        await null;
+      }
       while (this.jobs.length) {
         const first = this.jobs[0];
         if (first.kind === "transaction") {

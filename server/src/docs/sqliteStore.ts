@@ -155,6 +155,8 @@ export class SqliteStore implements DocStore {
   private readonly removeStmt: Statement;
   private readonly clearArrays: Statement;
   private readonly addArray: Statement;
+  /** One transaction wrapper for every commit: building one per call cost as much as a row write. */
+  private readonly inTransaction: (fn: () => unknown) => unknown;
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -175,6 +177,7 @@ export class SqliteStore implements DocStore {
     this.addArray = this.db.prepare(
       "INSERT OR IGNORE INTO doc_arrays (parent, field, element, path) VALUES (?, ?, ?, ?)",
     );
+    this.inTransaction = this.db.transaction((fn: () => unknown) => fn());
   }
 
   private prepared(sql: string, raw = false): Statement {
@@ -275,7 +278,7 @@ export class SqliteStore implements DocStore {
 
   transaction<T>(fn: () => T): T {
     if (this.db.inTransaction) return fn();
-    return this.db.transaction(fn)();
+    return this.inTransaction(fn) as T;
   }
 
   recallCommit(clientId: string, commitId: string): Timestamp | null {
