@@ -15,9 +15,6 @@ export interface PixelArea {
 /** The largest side a stored photo keeps; larger pictures are scaled down to it. */
 export const MAX_PHOTO_SIDE = 2048;
 
-/** The PNG file signature. */
-export const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a] as const;
-
 /** The error of a file that the browser cannot decode as a picture. */
 export class NotAPictureError extends Error {
   constructor(cause?: unknown) {
@@ -74,9 +71,4 @@ export async function toPng(source: Blob, area?: PixelArea): Promise<Blob> {
   } finally {
     bitmap.close();
   }
-}
-
-/** True when the bytes start with the PNG signature. */
-export function isPng(bytes: Uint8Array): boolean {
-  return PNG_SIGNATURE.every((b, i) => bytes[i] === b);
 }

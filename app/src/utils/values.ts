@@ -162,10 +162,5 @@ export abstract class ValueRecord {
   }
 }
 
-/** Equality for selector results: records by value, everything else by identity. */
-export function recordEquals(a: unknown, b: unknown): boolean {
-  return valueEquals(a, b);
-}
-
 /** The shared empty list of the records' loading values (frozen, so it is never filled). */
 export const EMPTY_LIST: readonly never[] = Object.freeze([]);
