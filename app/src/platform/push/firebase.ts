@@ -36,6 +36,26 @@ class Routing {
     else for (const listener of [...this.opened]) listener(message);
   }
 
+  /** The listener half of the port, the same on both platform variants. */
+  listeners(): Pick<
+    PushMessaging,
+    "onMessage" | "onMessageOpened" | "getInitialMessage" | "setBackgroundMessageHandler" | "onTokenRefresh"
+  > {
+    return {
+      onMessage: (listener) => subscribe(this.foreground, listener),
+      onMessageOpened: (listener) => subscribe(this.opened, listener),
+      getInitialMessage: async () => {
+        const message = this.initial;
+        this.initial = null;
+        return message;
+      },
+      setBackgroundMessageHandler: (handler) => {
+        this.background = handler;
+      },
+      onTokenRefresh: (listener) => subscribe(this.refresh, listener),
+    };
+  }
+
   tokenSeen(token: string | undefined): void {
     if (!token) return;
     const previous = localStorage.getItem(TOKEN_KEY);
@@ -104,17 +124,7 @@ async function createWebMessaging(): Promise<PushMessaging> {
       routing.tokenSeen(token);
       return token || undefined;
     },
-    onMessage: (listener) => subscribe(routing.foreground, listener),
-    onMessageOpened: (listener) => subscribe(routing.opened, listener),
-    async getInitialMessage() {
-      const message = routing.initial;
-      routing.initial = null;
-      return message;
-    },
-    setBackgroundMessageHandler(handler) {
-      routing.background = handler;
-    },
-    onTokenRefresh: (listener) => subscribe(routing.refresh, listener),
+    ...routing.listeners(),
   };
 }
 
@@ -146,17 +156,7 @@ async function createNativeMessaging(): Promise<PushMessaging> {
       routing.tokenSeen(token);
       return token || undefined;
     },
-    onMessage: (listener) => subscribe(routing.foreground, listener),
-    onMessageOpened: (listener) => subscribe(routing.opened, listener),
-    async getInitialMessage() {
-      const message = routing.initial;
-      routing.initial = null;
-      return message;
-    },
-    setBackgroundMessageHandler(handler) {
-      routing.background = handler;
-    },
-    onTokenRefresh: (listener) => subscribe(routing.refresh, listener),
+    ...routing.listeners(),
   };
 }
 
