@@ -1,14 +1,15 @@
 // The application's document-database port side by side over its two adapters, in one run with
-// the same data: `local` against the local backend (in this process, SQLite on disk) and
-// `firebase` against Google's Firestore emulator. Each figure is measured through the port, as
+// the same data: `local` against the local backend (its own process, SQLite on disk) and
+// `firebase` against Google's Firestore emulator (its own JVM process). Each figure is measured through the port, as
 // the application calls it: one set until confirmed, a write by one client until another
 // client's listener sees it, and the nearby-users query (limit 100) over 100,000 user documents.
+import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createInterface } from "node:readline";
 import { deleteApp, initializeApp, type FirebaseApp } from "firebase/app";
 import { WebSocket } from "ws";
-import { startBackend } from "../../server/src/backend";
 import {
   firestoreEmulatorSkipReason,
   startFirestoreEmulator,
@@ -187,6 +188,35 @@ async function measure(
   return { write, listen, nearby: nearby.samples, nearbySizes: nearby.sizes, seedSeconds };
 }
 
+/**
+ * Starts the local backend in a process of its own on a data folder on disk, as it runs in
+ * production use. In the benchmark's own process its server would share one event loop with
+ * both clients, so a client's work would delay the server's and the other way round; the
+ * emulator has a process of its own, and so the comparison is like for like.
+ */
+async function startLocalBackend(dataDir: string): Promise<{ url: string; stop: () => Promise<void> }> {
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ["--import", "tsx", new URL("../support/docsServer.ts", import.meta.url).pathname, dataDir],
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const line = await Promise.race([
+    new Promise<string>((resolve) => createInterface({ input: child.stdout! }).once("line", resolve)),
+    exited.then(() => {
+      throw new Error("The local backend exited before it served");
+    }),
+  ]);
+  const { port } = JSON.parse(line) as { port: number };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+      await exited;
+    },
+  };
+}
+
 export default async function docsAdapters(): Promise<Record<string, number | string | null>> {
   const data = users();
   // Four-character cells (about 39 km × 20 km) hold a few thousand users: the limit of 100 applies.
@@ -195,8 +225,7 @@ export default async function docsAdapters(): Promise<Record<string, number | st
   ];
 
   const dataDir = mkdtempSync(join(tmpdir(), "tavelon-bench-docs-"));
-  const backend = await startBackend({ settings: { port: 0, dataDir }, quiet: true });
-  backend.documents.setRules(() => true);
+  const backend = await startLocalBackend(dataDir);
   const localClient = () =>
     createFirestore(
       new LocalFirestoreAdapter({
@@ -213,7 +242,7 @@ export default async function docsAdapters(): Promise<Record<string, number | st
   } finally {
     await terminate(localA);
     await terminate(localB);
-    await backend.close();
+    await backend.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 
