@@ -167,7 +167,9 @@ export class RtdbService {
           () => void this.running.delete(run),
           (error: unknown) => {
             this.running.delete(run);
-            this.ctx.log(`rtdb onWrite handler for ${event.path} failed: ${(error as Error)?.stack ?? error}`);
+            this.ctx.log(
+              `rtdb onWrite handler for ${event.path} failed: ${(error as Error)?.stack ?? error}`,
+            );
           },
         );
       this.running.add(run);
