@@ -1,3 +1,4 @@
+import type { Dispatch, UnknownAction } from "redux";
 import {
   ClearUserAction,
   describeAction,
@@ -18,6 +19,7 @@ import {
   LoadUserFailAction,
   LoadUserSuccessAction,
   LogoutUserFailedAction,
+  LogoutUserStartsAction,
   LogoutUserSuccessAction,
   SetMatchFailAction,
   StartTimerActionFlushBarShown,
@@ -32,7 +34,27 @@ import { TimerService } from "../services/TimerService";
 import { UsersService } from "../services/UsersService";
 import { debugLog } from "../utils/log";
 import { errorText } from "../utils/values";
-import { typedMiddleware, type AppMiddleware, type StoreApi } from "./typedMiddleware";
+import {
+  typedMiddleware,
+  typedMiddlewareWithResult,
+  type AppMiddleware,
+  type StoreApi,
+} from "./typedMiddleware";
+
+/** How a logout ended: signed out, or refused with the sign-out's error (already reported). */
+export type LogoutOutcome = { signedOut: true } | { signedOut: false; error: unknown };
+
+/**
+ * Dispatches `LogoutUserStartsAction` and resolves with the logout's outcome, once the user has
+ * been cleared (success) or the failure recorded. It never rejects for a failed sign-out.
+ */
+export async function dispatchLogout(dispatch: Dispatch<UnknownAction>): Promise<LogoutOutcome> {
+  const result: unknown = dispatch(LogoutUserStartsAction());
+  if (!result || typeof (result as PromiseLike<unknown>).then !== "function") {
+    throw new Error("The store has no logout middleware");
+  }
+  return (await result) as LogoutOutcome;
+}
 
 /** The services the middlewares call; the application's own unless a caller passes others. */
 export interface MiddlewareServices {
@@ -112,18 +134,24 @@ export function createAllMiddlewares(overrides: Partial<MiddlewareServices> = {}
         });
     }),
 
-    typedMiddleware("LogoutUserStartsAction", async (store, action, next) => {
-      next(action);
-      logAction(action);
-      try {
-        await users.logout();
+    // The dispatch returns a promise of the logout's outcome; the screens wait for it.
+    typedMiddlewareWithResult(
+      "LogoutUserStartsAction",
+      async (store, action, next): Promise<LogoutOutcome> => {
+        next(action);
+        logAction(action);
+        try {
+          await users.logout();
+        } catch (error) {
+          report(error);
+          store.dispatch(LogoutUserFailedAction());
+          return { signedOut: false, error };
+        }
         store.dispatch(ClearUserAction());
         store.dispatch(LogoutUserSuccessAction());
-      } catch (error) {
-        report(error);
-        store.dispatch(LogoutUserFailedAction());
-      }
-    }),
+        return { signedOut: true };
+      },
+    ),
 
     typedMiddleware("LoadUserAction", async (store, action, next) => {
       next(action);

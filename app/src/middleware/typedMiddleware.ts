@@ -24,3 +24,17 @@ export function typedMiddleware<T extends ActionType>(type: T, handler: TypedHan
     return action;
   };
 }
+
+/**
+ * Like `typedMiddleware`, but the dispatch of an action of `type` returns what `handler` returns
+ * (a promise of the handler's outcome) instead of the action.
+ */
+export function typedMiddlewareWithResult<T extends ActionType>(
+  type: T,
+  handler: TypedHandler<T>,
+): AppMiddleware {
+  return (store) => (next) => (action) => {
+    if (!isActionOf(action, type)) return next(action);
+    return handler(store as StoreApi, action, next as Next);
+  };
+}

@@ -1,4 +1,4 @@
-import { getAuth, signOut, type Auth } from "../platform/auth";
+import { getAuth, signOut } from "../platform/auth";
 import { FirestoreError } from "../platform/firestore";
 
 /** The uid of the signed-in user, or null when nobody is signed in. */
@@ -16,21 +16,6 @@ export async function requireUid(): Promise<string> {
 /** Signs the current user out of the sign-in service. */
 export async function signOutCurrentUser(): Promise<void> {
   await signOut(await getAuth());
-}
-
-/** Resolves when the sign-in state reports nobody signed in. */
-export async function signedOut(auth?: Auth): Promise<void> {
-  const client = auth ?? (await getAuth());
-  await new Promise<void>((resolve) => {
-    let done = false;
-    const stop: () => void = client.onAuthStateChanged((user) => {
-      if (user || done) return;
-      done = true;
-      resolve();
-      // The current state may arrive before onAuthStateChanged has returned its unsubscribe.
-      queueMicrotask(() => stop());
-    });
-  });
 }
 
 /**

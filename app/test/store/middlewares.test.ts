@@ -7,8 +7,10 @@ import { UserEntity } from "../../src/entities/UserEntity";
 import { AppState, User } from "../../src/models";
 import { deleteDoc, doc, getDoc, setDoc, Timestamp, type FirestoreError } from "../../src/platform/firestore";
 import { ExceptionService } from "../../src/services/ExceptionService";
+import { dispatchLogout } from "../../src/middleware/appMiddlewares";
 import { createAppStore } from "../../src/store";
 import { onDebugLog } from "../../src/utils/log";
+import { usersFailingSignOut, type RefusedStorageCall } from "./failingAuth";
 import { allowAll, startSignedInApp, type SignedInApp, type TestRules } from "../services/signedInApp";
 
 let app: SignedInApp;
@@ -288,8 +290,7 @@ describe("middleware sequences against the local backend", () => {
 
   it("signs out: the user is cleared and the sign-out succeeds", async () => {
     const rec = recordingStore();
-    rec.store.dispatch(A.LogoutUserStartsAction());
-    await vi.waitFor(() => expect(rec.types()).toContain("LogoutUserSuccessAction"), { timeout: 5000 });
+    await expect(dispatchLogout(rec.store.dispatch)).resolves.toEqual({ signedOut: true });
     expect(rec.types()).toEqual(["LogoutUserStartsAction", "ClearUserAction", "LogoutUserSuccessAction"]);
     expect(rec.store.getState().user.isLoading).toBe(false);
     // Signed out, a user load fails at once and reports it.
@@ -297,6 +298,43 @@ describe("middleware sequences against the local backend", () => {
     await vi.waitFor(() => expect(rec.types()).toContain("LoadUserFailAction"), { timeout: 5000 });
     expect(rec.reported).toMatchObject([{ code: "unauthenticated" }]);
     expect(rec.store.getState().globalLoader).toBe(0);
+    await app.signIn();
+  });
+
+  it.each<[string, RefusedStorageCall, string]>([
+    ["the sign-in client fails to load", "getItem", "SecurityError"],
+    ["the sign-out itself fails", "removeItem", "SecurityError"],
+  ])("when %s, the logout resolves as failed, reports it and keeps the user", async (_case, call, name) => {
+    const types: string[] = [];
+    const reported: unknown[] = [];
+    const store = createAppStore({
+      initialState: withSignedInUser(),
+      services: {
+        users: usersFailingSignOut(app.backend.url, call),
+        exceptions: { sendException: (error) => reported.push(error) },
+      },
+      after: [() => (next) => (action) => (types.push((action as AppAction).type), next(action))],
+    });
+    const before = store.getState().user;
+    const outcome = await dispatchLogout(store.dispatch);
+    expect(outcome).toMatchObject({ signedOut: false, error: { name } });
+    expect(reported).toEqual([(outcome as { error: unknown }).error]);
+    expect(types).toEqual(["LogoutUserStartsAction", "LogoutUserFailedAction"]);
+    // Failure actions change no state: the user is still there.
+    expect(store.getState().user).toBe(before);
+  });
+
+  it("a logout dispatched through the store returns the outcome, after the same actions and log lines", async () => {
+    const logged: string[] = [];
+    const stop = onDebugLog((line) => logged.push(line));
+    const rec = recordingStore();
+    const result: unknown = rec.store.dispatch(A.LogoutUserStartsAction());
+    expect(result).toBeInstanceOf(Promise);
+    await expect(result).resolves.toEqual({ signedOut: true });
+    stop();
+    expect(rec.types()).toEqual(["LogoutUserStartsAction", "ClearUserAction", "LogoutUserSuccessAction"]);
+    expect(logged).toContain("LogoutUserStartsAction{}");
+    expect(logged).toContain("{Action: LogoutUserStartsAction{}}");
     await app.signIn();
   });
 

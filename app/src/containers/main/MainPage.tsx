@@ -17,6 +17,7 @@ import { useMainViewModel } from "./mainViewModel";
 import { startRatingPrompt } from "./ratingPrompt";
 import { activeTabIndex, MAIN_TABS } from "./tabs";
 import { useUserLoad } from "./userLoad";
+import { logoutThenLogin } from "../profile/logoutFlow";
 import { useLogout } from "../profile/profileViewModel";
 import "./main.css";
 
@@ -83,7 +84,7 @@ export default function MainPage() {
               buttonText={tr("confirm")}
               secondaryButtonText={tr("logout")}
               callback={(value) => {
-                if (value === "secondaryCb") void logout().then(() => push(LoginRouter()));
+                if (value === "secondaryCb") void logoutThenLogin(logout, () => push(LoginRouter()));
               }}
               primaryAction={retry}
             />

@@ -10,6 +10,7 @@ import { Colors, ProfileButton } from "../../presentation/buttons";
 import { CustomDialog, showDialog } from "../../presentation/dialogs";
 import { useRoutePush } from "../../routes/AppRouter";
 import { LoginRouter, ProfileDetailsRouter } from "../../routes/routeArgs";
+import { logoutThenLogin } from "./logoutFlow";
 import { openIconsCredit, shareWithFriends } from "./share";
 import { useProfileViewModel } from "./profileViewModel";
 import "./profile.css";
@@ -157,8 +158,8 @@ export default function ProfilePage() {
             {
               text: tr("logout"),
               cssClass: "profile-logout-confirm",
-              // The login screen opens once the sign-out has finished.
-              handler: () => void vm.onLogoutClick().then(() => push(LoginRouter())),
+              // The login screen opens once signed out; a failed sign-out shows the error dialog.
+              handler: () => void logoutThenLogin(vm.onLogoutClick, () => push(LoginRouter())),
             },
           ]}
         />

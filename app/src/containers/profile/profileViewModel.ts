@@ -1,8 +1,8 @@
 /** The profile tab's view model, built from the store's selectors, and its logout. */
 import { useCallback, useMemo } from "react";
 import { useDispatch, useSelector } from "react-redux";
-import { LogoutUserStartsAction } from "../../actions";
 import type { UserEntity } from "../../entities/UserEntity";
+import { dispatchLogout } from "../../middleware/appMiddlewares";
 import type { AppState } from "../../models/AppState";
 import { useRoutePush } from "../../routes/AppRouter";
 import { EditInfoRouter, type PageRoute } from "../../routes/routeArgs";
@@ -13,7 +13,6 @@ import {
   userSelector,
 } from "../../selectors";
 import { AnalyticsService } from "../../services/AnalyticsService";
-import { signedOut } from "../../services/currentUser";
 import { DisconnectService } from "../../services/DisconnectService";
 import { ExceptionService } from "../../services/ExceptionService";
 
@@ -23,8 +22,8 @@ export interface ProfileViewModel {
   selectedImageUrl: string;
   selectedImageIndex: number;
   user: UserEntity;
-  /** Logs the logout, signs out through the store; resolves once nobody is signed in. */
-  onLogoutClick(): Promise<void>;
+  /** Logs the logout, signs out through the store; true once signed out, false when that failed. */
+  onLogoutClick(): Promise<boolean>;
   onNavigateToEdit(): void;
 }
 
@@ -46,16 +45,15 @@ export function interestedInFlags(code: number | undefined): boolean[] {
 
 /**
  * The logout: the analytics event first, then presence goes offline while the user may still
- * write it, then the store's logout; resolves once the sign-out has finished.
+ * write it, then the store's logout. Resolves with true once signed out, false when the
+ * sign-out failed (the store has reported it).
  */
-export function useLogout(): () => Promise<void> {
+export function useLogout(): () => Promise<boolean> {
   const dispatch = useDispatch();
   return useCallback(async () => {
     await AnalyticsService.logEvent("user_interaction", { type: "logout" });
     await DisconnectService.signOff().catch((error: unknown) => ExceptionService.sendException(error));
-    const out = signedOut();
-    dispatch(LogoutUserStartsAction());
-    await out;
+    return (await dispatchLogout(dispatch)).signedOut;
   }, [dispatch]);
 }
 

@@ -39,6 +39,7 @@ import {
   latestBirthDate,
 } from "../../utils/dates";
 import { fieldError, LAST_STEP, profileUpdate, STEP_FADE_MS, STEPS, type FormData } from "./registrationForm";
+import { logoutThenLogin } from "../profile/logoutFlow";
 import { useRegistrationViewModel } from "./registrationViewModel";
 import "./registration.css";
 
@@ -215,14 +216,11 @@ export default function RegistrationPage() {
   }, []);
   const onUploading = useCallback(() => {}, []);
 
-  const logout = async () => {
+  const logout = () => {
     setLogoutOpen(false);
-    try {
-      await vm.onLogoutClick();
+    return logoutThenLogin(vm.onLogoutClick, () => {
       if (mounted.current) push(LoginRouter());
-    } catch (error) {
-      reportError(error);
-    }
+    });
   };
 
   const latest = latestBirthDate();

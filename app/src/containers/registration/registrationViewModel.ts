@@ -1,16 +1,15 @@
 /** The registration screen's view model: the formatting locale and the logout action. */
 import { useMemo } from "react";
 import { useDispatch, useSelector } from "react-redux";
-import { LogoutUserStartsAction } from "../../actions";
+import { dispatchLogout } from "../../middleware/appMiddlewares";
 import type { AppState } from "../../models/AppState";
-import { signedOut } from "../../services/currentUser";
 import { deviceLocleSelector } from "../../selectors";
 
 export interface RegistrationViewModel {
   /** The device locale text, such as "he_IL". */
   deviceLocale: string;
-  /** Dispatches the logout; resolves once nobody is signed in any more. */
-  onLogoutClick(): Promise<void>;
+  /** Dispatches the logout; true once signed out, false when the sign-out failed. */
+  onLogoutClick(): Promise<boolean>;
 }
 
 export function useRegistrationViewModel(): RegistrationViewModel {
@@ -19,11 +18,7 @@ export function useRegistrationViewModel(): RegistrationViewModel {
   return useMemo(
     () => ({
       deviceLocale,
-      onLogoutClick: async () => {
-        const out = signedOut();
-        dispatch(LogoutUserStartsAction());
-        await out;
-      },
+      onLogoutClick: async () => (await dispatchLogout(dispatch)).signedOut,
     }),
     [deviceLocale, dispatch],
   );
