@@ -23,6 +23,9 @@ import { getAuth } from "../../src/platform/auth";
 import { doc, setDoc } from "../../src/platform/firestore";
 import { hidesBottomNav } from "../../src/routes/routeTable";
 import { createAppStore, type AppStore } from "../../src/store";
+import { closeAllDialogs, DialogHost } from "../../src/presentation/dialogs";
+import { tr } from "../../src/app_localizations";
+import { usersFailingSignOut, type RefusedStorageCall } from "../store/failingAuth";
 import type { RulesRequest } from "../../../server/src/docs/rules";
 import { startLoginBackend, type LoginBackend } from "../login/support";
 import { loadTexts, startIonic } from "../shell/support";
@@ -207,5 +210,33 @@ describe("the profile tab", () => {
       ["user_interaction", "logout", app.uid],
     ]);
     await app.signIn();
+  });
+});
+
+describe("logout from the main screen's load error", () => {
+  afterEach(() => act(() => closeAllDialogs()));
+
+  it.each<[string, RefusedStorageCall]>([
+    ["the sign-in client fails to load", "getItem"],
+    ["the sign-out fails", "removeItem"],
+  ])("when %s, shows the error dialog and stays signed in on the main screen", async (_case, refused) => {
+    refuseUserReads();
+    const actions: string[] = [];
+    const store = createAppStore({
+      services: { users: usersFailingSignOut(app.backend.url, refused) },
+      after: [() => (next) => (action) => (actions.push((action as AppAction).type), next(action))],
+    });
+    render(<DialogHost />);
+    render(<MainPage />, { wrapper: wrap(store, "/main/map") });
+    await screen.findByTestId("main-load-failed");
+    fireEvent.click(screen.getByText(tr("logout")));
+    const dialogs = () =>
+      screen.queryAllByTestId("custom-dialog").filter((d) => !d.closest(".main-load-failed"));
+    await waitFor(() => expect(dialogs()).toHaveLength(1));
+    expect(dialogs()[0]!.textContent).toBe(tr("errorOccurred") + tr("somethingWentWrong") + tr("confirm"));
+    expect(actions).toContain("LogoutUserFailedAction");
+    expect(actions).not.toContain("ClearUserAction");
+    expect(screen.getByTestId("where").textContent).toBe("/main/map");
+    expect((await getAuth()).currentUser?.uid).toBe(app.uid);
   });
 });
