@@ -216,7 +216,7 @@ describe.each([
       const alert = page.locator("ion-alert:not(.overlay-hidden)");
       await expect.poll(() => alert.locator(".alert-message").textContent(), POLL).toBe(t.logOutAreYouSure);
       await shot("logout-dialog");
-      await alert.locator(".profile-logout-confirm").click();
+      await alert.locator(".logout-confirm").click();
       await page.waitForURL(/\/login/, POLL);
       expect(await page.evaluate(() => localStorage.getItem("tavelon.auth.session"))).toBeNull();
       await expect.poll(() => presence(uid), POLL).toBe("offline");

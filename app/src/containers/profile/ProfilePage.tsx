@@ -3,11 +3,12 @@
  * profile information, open the about dialog and log out. Everything comes from the store.
  */
 import { useState } from "react";
-import { IonAlert, IonButton, IonContent, IonIcon, IonPage, IonSpinner } from "@ionic/react";
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from "@ionic/react";
 import { alertCircleOutline, arrowForward, informationCircle, pencil, shareSocial } from "ionicons/icons";
 import { tr } from "../../app_localizations";
 import { Colors, ProfileButton } from "../../presentation/buttons";
 import { CustomDialog, showDialog } from "../../presentation/dialogs";
+import { LogoutConfirm } from "../../presentation/dialogs/LogoutConfirm";
 import { useRoutePush } from "../../routes/AppRouter";
 import { LoginRouter, ProfileDetailsRouter } from "../../routes/routeArgs";
 import { logoutThenLogin } from "./logoutFlow";
@@ -148,20 +149,11 @@ export default function ProfilePage() {
             </div>
           </div>
         </div>
-        <IonAlert
+        <LogoutConfirm
           isOpen={logoutOpen}
-          header={tr("logout")}
-          message={tr("logOutAreYouSure")}
-          onDidDismiss={() => setLogoutOpen(false)}
-          buttons={[
-            { text: tr("cancel"), role: "cancel" },
-            {
-              text: tr("logout"),
-              cssClass: "profile-logout-confirm",
-              // The login screen opens once signed out; a failed sign-out shows the error dialog.
-              handler: () => void logoutThenLogin(vm.onLogoutClick, () => push(LoginRouter())),
-            },
-          ]}
+          onClose={() => setLogoutOpen(false)}
+          // The login screen opens once signed out; a failed sign-out shows the error dialog.
+          onLogout={() => logoutThenLogin(vm.onLogoutClick, () => push(LoginRouter()))}
         />
       </IonContent>
     </IonPage>

@@ -5,7 +5,6 @@
  */
 import { useCallback, useEffect, useRef, useState } from "react";
 import {
-  IonAlert,
   IonButton,
   IonCheckbox,
   IonContent,
@@ -22,6 +21,7 @@ import { getAuth } from "../../platform/auth";
 import { doc, getFirestore, updateDoc } from "../../platform/firestore";
 import { ProfileButton, sharedButtonStyle, Colors } from "../../presentation/buttons";
 import { CustomDialog, showDialog } from "../../presentation/dialogs";
+import { LogoutConfirm } from "../../presentation/dialogs/LogoutConfirm";
 import { TermsAndConditions } from "../../presentation/terms/TermsAndConditions";
 import { ImageCapture } from "../../presentation/uploader/ImageCapture";
 import { uploadErrorCode } from "../../presentation/uploader/photoStore";
@@ -431,16 +431,7 @@ export default function RegistrationPage() {
             </IonButton>
           </div>
         </div>
-        <IonAlert
-          isOpen={logoutOpen}
-          header={tr("logout")}
-          message={tr("logOutAreYouSure")}
-          onDidDismiss={() => setLogoutOpen(false)}
-          buttons={[
-            { text: tr("cancel"), role: "cancel", handler: () => setLogoutOpen(false) },
-            { text: tr("logout"), handler: () => void logout() },
-          ]}
-        />
+        <LogoutConfirm isOpen={logoutOpen} onClose={() => setLogoutOpen(false)} onLogout={logout} />
       </IonContent>
     </IonPage>
   );
