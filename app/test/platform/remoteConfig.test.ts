@@ -1,33 +1,23 @@
+import { startConfigBackend, type ConfigBackend } from "../../../server/src/testing/configBackend";
 // @vitest-environment node
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startBackend, type Backend } from "@tavelon/server";
+import type { Backend } from "@tavelon/server";
 import { ConfigValue, RemoteConfigError } from "../../src/platform/remoteConfig";
 import { createLocalRemoteConfig } from "../../src/platform/remoteConfig/local";
 
 let backend: Backend;
-let dir: string;
-let file: string;
+let config: ConfigBackend;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), "tavelon-rc-"));
-  file = join(dir, "remote-config.json");
-  backend = await startBackend({
-    settings: { port: 0, dataDir: ":memory:", remoteConfigFile: file },
-    quiet: true,
-  });
+  config = await startConfigBackend();
+  backend = config.backend;
 });
 
-afterAll(async () => {
-  await backend.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => config.close());
 
 describe("local remote configuration", () => {
   it("gives the defaults before a fetch and the backend's values after", async () => {
-    writeFileSync(file, JSON.stringify({ force_version: "1.0.1", map_config: { zoomLvl: 12 } }));
+    config.writeConfig(JSON.stringify({ force_version: "1.0.1", map_config: { zoomLvl: 12 } }));
     const rc = createLocalRemoteConfig({ baseUrl: backend.url });
     rc.setDefaults({ force_version: "1.0.0", router_config: '{"homeIndex":1}', map_config: "{}" });
     expect(rc.getString("force_version")).toBe("1.0.0");
@@ -44,19 +34,19 @@ describe("local remote configuration", () => {
 
   it("sees a changed file on the next fetch, and reports whether anything changed", async () => {
     const rc = createLocalRemoteConfig({ baseUrl: backend.url });
-    writeFileSync(file, JSON.stringify({ force_version: "3.0.0" }));
+    config.writeConfig(JSON.stringify({ force_version: "3.0.0" }));
     expect(await rc.fetchAndActivate()).toBe(true);
     expect(await rc.fetchAndActivate()).toBe(false);
-    writeFileSync(file, JSON.stringify({ force_version: "3.1.0" }));
+    config.writeConfig(JSON.stringify({ force_version: "3.1.0" }));
     expect(await rc.fetchAndActivate()).toBe(true);
     expect(rc.getString("force_version")).toBe("3.1.0");
   });
 
   it("fails a fetch of a broken file with a clear error and keeps the values in force", async () => {
     const rc = createLocalRemoteConfig({ baseUrl: backend.url });
-    writeFileSync(file, JSON.stringify({ force_version: "4.0.0" }));
+    config.writeConfig(JSON.stringify({ force_version: "4.0.0" }));
     await rc.fetchAndActivate();
-    writeFileSync(file, "{ broken");
+    config.writeConfig("{ broken");
     const failure = await rc.fetchAndActivate().catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(RemoteConfigError);
     expect((failure as RemoteConfigError).code).toBe("remoteconfig/fetch-status");

@@ -1,7 +1,5 @@
+import { startConfigBackend, type ConfigBackend } from "../../../server/src/testing/configBackend";
 // @vitest-environment node
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startBackend, type Backend } from "@tavelon/server";
 import { createLocalRemoteConfig } from "../../src/platform/remoteConfig/local";
@@ -33,22 +31,14 @@ describe("isUpdateRequired", () => {
 
 describe("RemoteConfigService against the local backend", () => {
   let backend: Backend;
-  let dir: string;
-  let file: string;
+  let config: ConfigBackend;
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), "tavelon-rc-"));
-    file = join(dir, "remote-config.json");
-    backend = await startBackend({
-      settings: { port: 0, dataDir: ":memory:", remoteConfigFile: file },
-      quiet: true,
-    });
+    config = await startConfigBackend();
+    backend = config.backend;
   });
-  afterAll(async () => {
-    await backend.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
-  beforeEach(() => rmSync(file, { force: true }));
+  afterAll(() => config.close());
+  beforeEach(() => config.removeConfig());
 
   async function service(appVersion = "1.0.0", baseUrl = backend.url) {
     const lines: string[] = [];
@@ -86,8 +76,7 @@ describe("RemoteConfigService against the local backend", () => {
   });
 
   it("remote values win over the defaults, key by key", async () => {
-    writeFileSync(
-      file,
+    config.writeConfig(
       JSON.stringify({ map_config: { zoomLvl: 12, markerStrangerLimit: 5 }, force_version: "1.2.0" }),
     );
     const { rc } = await service("1.1.0");
@@ -103,14 +92,14 @@ describe("RemoteConfigService against the local backend", () => {
   ])(
     "versionCheck: app $appVersion with force_version '$forced' → $update",
     async ({ appVersion, forced, update }) => {
-      writeFileSync(file, JSON.stringify({ force_version: forced }));
+      config.writeConfig(JSON.stringify({ force_version: forced }));
       const { rc } = await service(appVersion);
       expect(await rc.versionCheck()).toBe(update);
     },
   );
 
   it("a value that is not a JSON object makes its getter fail with a clear error", async () => {
-    writeFileSync(file, JSON.stringify({ map_config: "not json", router_config: "[1,2]" }));
+    config.writeConfig(JSON.stringify({ map_config: "not json", router_config: "[1,2]" }));
     const { rc } = await service();
     expect(() => rc.mapConfig).toThrow(/map_config/);
     expect(() => rc.routerConfig).toThrow(/router_config/);
@@ -128,7 +117,7 @@ describe("RemoteConfigService against the local backend", () => {
   });
 
   it("a broken remote file is absorbed like a failed fetch", async () => {
-    writeFileSync(file, "{ broken");
+    config.writeConfig("{ broken");
     const { rc, lines } = await service();
     expect(lines).toHaveLength(1);
     expect(rc.forceVersion).toBe("1.0.0");

@@ -1,26 +1,16 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { startConfigBackend, type ConfigBackend } from "../../src/testing/configBackend";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startBackend, type Backend } from "../../src/backend";
+import type { Backend } from "../../src/backend";
 
 let backend: Backend;
-let dir: string;
-let file: string;
+let config: ConfigBackend;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), "tavelon-config-"));
-  file = join(dir, "remote-config.json");
-  backend = await startBackend({
-    settings: { port: 0, dataDir: ":memory:", remoteConfigFile: file },
-    quiet: true,
-  });
+  config = await startConfigBackend();
+  backend = config.backend;
 });
 
-afterAll(async () => {
-  await backend.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => config.close());
 
 async function fetchConfig() {
   const response = await fetch(`${backend.url}/api/config`);
@@ -29,8 +19,7 @@ async function fetchConfig() {
 
 describe("GET /api/config", () => {
   it("serves the file's values as text, objects as compact JSON", async () => {
-    writeFileSync(
-      file,
+    config.writeConfig(
       JSON.stringify({ force_version: "1.0.1", map_config: { zoomLvl: 15 }, flag: true, n: 3 }),
     );
     expect(await fetchConfig()).toEqual({
@@ -43,14 +32,14 @@ describe("GET /api/config", () => {
   });
 
   it("reads the file afresh on each fetch", async () => {
-    writeFileSync(file, JSON.stringify({ force_version: "1.0.0" }));
+    config.writeConfig(JSON.stringify({ force_version: "1.0.0" }));
     expect((await fetchConfig()).body.entries.force_version).toBe("1.0.0");
-    writeFileSync(file, JSON.stringify({ force_version: "2.0.0" }));
+    config.writeConfig(JSON.stringify({ force_version: "2.0.0" }));
     expect((await fetchConfig()).body.entries.force_version).toBe("2.0.0");
   });
 
   it("answers an empty template when the file is missing", async () => {
-    rmSync(file, { force: true });
+    config.removeConfig();
     expect(await fetchConfig()).toEqual({ status: 200, body: { state: "NO_TEMPLATE", entries: {} } });
   });
 
@@ -60,12 +49,12 @@ describe("GET /api/config", () => {
     ["a null value", '{"a": null}', /has no value/],
     ["a bad key", '{"a b": "x"}', /not a valid key/],
   ])("refuses a file holding %s with a clear error, and keeps serving", async (_name, content, message) => {
-    writeFileSync(file, content);
+    config.writeConfig(content);
     const broken = await fetchConfig();
     expect(broken.status).toBe(500);
     expect(broken.body.error.code).toBe("failed-precondition");
     expect(broken.body.error.message).toMatch(message);
-    writeFileSync(file, '{"ok": "yes"}');
+    config.writeConfig('{"ok": "yes"}');
     expect((await fetchConfig()).body.entries).toEqual({ ok: "yes" });
   });
 });
