@@ -331,16 +331,22 @@ export class Connection {
       if (shared.chain) this.enqueue(shared, () => this.deliver(shared, event));
       else this.deliverNow(shared, event);
     };
-    if (query) {
-      const { target, close } = this.service.watchQuery(query, onEvent);
-      shared.close = close;
-      shared.current = () => target.results;
-      target.load();
-    } else {
-      const { target, close } = this.service.watchDoc(path!, onEvent);
-      shared.close = close;
-      shared.current = () => target.current;
-      target.load();
+    try {
+      if (query) {
+        const { target, close } = this.service.watchQuery(query, onEvent);
+        shared.close = close;
+        shared.current = () => target.results;
+        target.load();
+      } else {
+        const { target, close } = this.service.watchDoc(path!, onEvent);
+        shared.close = close;
+        shared.current = () => target.current;
+        target.load();
+      }
+    } catch (error) {
+      // A listener whose first load failed must not stay registered with the service.
+      shared.close();
+      throw error;
     }
     this.byKey.set(key, shared);
     this.byId.set(id, shared);

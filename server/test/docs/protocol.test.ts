@@ -197,6 +197,27 @@ describe("listeners", () => {
   const snapshotOf = (client: RawClient, id: number) =>
     client.next((m) => m.t === "snapshot" && m.id === id) as Promise<Snapshot>;
 
+  it("a listener whose first load fails gets one error and is not left behind to receive changes", async () => {
+    const store = backend.documents.store;
+    const query = store.query.bind(store);
+    const broken: WireQuery = { collection: "open/broken/items", where: [], orderBy: [] };
+    const listener = await RawClient.documents(backend, { clientId: "broken-load", token });
+    store.query = () => {
+      throw new Error("disk read failed");
+    };
+    let id: number;
+    try {
+      id = listener.sendRequest({ t: "listen", target: { query: broken } });
+      expect(await listener.next((m) => m.t === "error" && m.id === id)).toBeDefined();
+    } finally {
+      store.query = query;
+    }
+    await backend.documents.admin.commit([w.set("open/broken/items/x", { n: 1n })]);
+    await listener.ping();
+    expect(listener.frames.filter((m) => m.t === "snapshot" && m.id === id)).toEqual([]);
+    await listener.close();
+  });
+
   it("first the current state, then diffs; identical queries share one server listener", async () => {
     await backend.documents.admin.commit([
       w.set("open/room/msgs/a", { n: 1n }),
