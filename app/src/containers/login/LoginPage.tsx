@@ -7,13 +7,12 @@ import { IonButton, IonContent, IonIcon, IonPage } from "@ionic/react";
 import { callOutline } from "ionicons/icons";
 import { tr, useAppLocalizations } from "../../app_localizations";
 import { locator } from "../../locator";
-import { closeDialog, createDialogKey, Dialogs } from "../../presentation/dialogs";
+import { closeDialog, createDialogKey, Dialogs, showErrorDialog } from "../../presentation/dialogs";
 import { useRoutePush } from "../../routes/AppRouter";
 import { AppleSignInAvailable, AuthService } from "../../services/AuthService";
 import { reportError } from "../../services/ExceptionService";
 import { lockPortrait } from "../../utils/startup";
 import { createUser } from "./createUser";
-import { showLoginErrorDialog } from "./errorDialog";
 import { openWebPage, PRIVACY_PATH, productWebSite, TERMS_PATH } from "./links";
 import { loginButtons, readLoginPageConfig, useLoginViewModel } from "./loginViewModel";
 import { PhoneSignIn } from "./phoneSignIn";
@@ -68,7 +67,7 @@ export default function LoginPage() {
     } catch (error) {
       reportError(error);
       if (mounted.current) closeDialog(loadingKey);
-      void showLoginErrorDialog("somethingWentWrong");
+      void showErrorDialog("somethingWentWrong");
     }
   };
 

@@ -5,13 +5,12 @@
 import { Gender, genderCode } from "../../entities/Gender";
 import { crashReporter } from "../../platform/crash";
 import { doc, getDoc, getFirestore, writeBatch, type Firestore } from "../../platform/firestore";
-import { closeDialog, type DialogKey } from "../../presentation/dialogs";
+import { closeDialog, type DialogKey, showErrorDialog } from "../../presentation/dialogs";
 import { MainRouter, RegisterRouter, type PageRoute } from "../../routes/routeArgs";
 import { AnalyticsService } from "../../services/AnalyticsService";
 import { pathSegment } from "../../services/currentUser";
 import { ExceptionService } from "../../services/ExceptionService";
 import { UsersService } from "../../services/UsersService";
-import { showLoginErrorDialog } from "./errorDialog";
 
 /** The fields a brand-new user document starts with, exactly these. */
 export function initialUserDocument(uid: string) {
@@ -71,7 +70,7 @@ export async function createUser(
   } catch (error) {
     ExceptionService.sendException(error);
     if (options.loadingKey) closeDialog(options.loadingKey);
-    void showLoginErrorDialog("creatingUserFailed");
+    void showErrorDialog("creatingUserFailed");
     return false;
   }
 }

@@ -12,6 +12,7 @@ import {
   Dialogs,
   showDialog,
   type DialogKey,
+  showErrorDialog,
 } from "../../presentation/dialogs";
 import type { PageRoute } from "../../routes/routeArgs";
 import { ExceptionService } from "../../services/ExceptionService";
@@ -24,7 +25,6 @@ import {
   type Country,
 } from "../../utils/phone";
 import { createUser } from "./createUser";
-import { showLoginErrorDialog } from "./errorDialog";
 import { PhoneDialog } from "./PhoneDialog";
 import { SmsDialog } from "./SmsDialog";
 
@@ -136,7 +136,7 @@ export class PhoneSignIn {
       closeDialog(this.loadingKey);
       this.set("phoneDialog");
       if (!(error instanceof InvalidPhoneNumberError)) throw error;
-      void showLoginErrorDialog("invalidPhoneNumber");
+      void showErrorDialog("invalidPhoneNumber");
       return;
     }
     try {
@@ -150,7 +150,7 @@ export class PhoneSignIn {
         message: maskPhoneNumber(phoneNumber),
       });
       this.set("phoneDialog");
-      void showLoginErrorDialog("phoneNumberVerificationFailed");
+      void showErrorDialog("phoneNumberVerificationFailed");
       return;
     }
     if (this.mounted) {
@@ -187,7 +187,7 @@ export class PhoneSignIn {
       // The entered code stays out of the report.
       ExceptionService.sendException(error);
       this.set("codeSent");
-      void showLoginErrorDialog("smsVerificationFailed");
+      void showErrorDialog("smsVerificationFailed");
       return false;
     }
     this.set("done");

@@ -1,20 +1,6 @@
 /** The logout the profile tab, the registration screen and the main screen's load error share. */
-import { tr } from "../../app_localizations";
-import { CustomDialog, showDialog } from "../../presentation/dialogs";
+import { showErrorDialog } from "../../presentation/dialogs";
 import { reportError } from "../../services/ExceptionService";
-
-/** The common error dialog, shown when a logout did not sign the user out. */
-export function showLogoutFailedDialog(): Promise<unknown> {
-  return showDialog(
-    <CustomDialog
-      title={tr("errorOccurred")}
-      description={tr("somethingWentWrong")}
-      buttonText={tr("confirm")}
-      callback={() => {}}
-    />,
-    { label: tr("errorOccurred") },
-  );
-}
 
 /**
  * Runs `logout` (true once signed out, false when the sign-out failed and was reported). Signed
@@ -29,5 +15,5 @@ export async function logoutThenLogin(logout: () => Promise<boolean>, toLogin: (
     reportError(error);
   }
   if (signedOut) toLogin();
-  else void showLogoutFailedDialog();
+  else void showErrorDialog();
 }

@@ -20,7 +20,7 @@ import { tr, useAppLocalizations } from "../../app_localizations";
 import { getAuth } from "../../platform/auth";
 import { doc, getFirestore, updateDoc } from "../../platform/firestore";
 import { ProfileButton, sharedButtonStyle, Colors } from "../../presentation/buttons";
-import { CustomDialog, showDialog } from "../../presentation/dialogs";
+import { showErrorDialog } from "../../presentation/dialogs";
 import { LogoutConfirm } from "../../presentation/dialogs/LogoutConfirm";
 import { TermsAndConditions } from "../../presentation/terms/TermsAndConditions";
 import { ImageCapture } from "../../presentation/uploader/ImageCapture";
@@ -143,15 +143,7 @@ export default function RegistrationPage() {
       push(MainRouter());
     } catch (error) {
       reportError(error);
-      void showDialog(
-        <CustomDialog
-          title={tr("errorOccurred")}
-          description={tr("somethingWentWrong")}
-          buttonText={tr("confirm")}
-          callback={() => {}}
-        />,
-        { label: tr("errorOccurred") },
-      );
+      void showErrorDialog();
       void AnalyticsService.logEvent("profile_creation_failed");
     } finally {
       if (mounted.current) setSubmitting(false);

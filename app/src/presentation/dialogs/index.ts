@@ -1,5 +1,6 @@
 export { CustomDialog, type CustomDialogProps, type DialogCallbackValue } from "./CustomDialog";
 export { Dialogs } from "./Dialogs";
+export { showErrorDialog } from "./errorDialog";
 export { LoadingScaffold } from "./LoadingScaffold";
 export { DialogHost } from "./DialogHost";
 export {

@@ -11,7 +11,7 @@ import type { UploadTask } from "../../platform/storage";
 import { reportError } from "../../services/ExceptionService";
 import { toPng } from "../../utils/images";
 import type { ImageUrls } from "../../utils/slots";
-import { CustomDialog, showDialog } from "../dialogs";
+import { showErrorDialog } from "../dialogs";
 import { deleteImage, startPhotoUpload, storeImageUrl } from "./photoStore";
 
 /** What the host is told: the start ("uploading", true), the stored address, a failure. */
@@ -39,15 +39,7 @@ export type UploaderStatus =
   { kind: "idle" } | { kind: "uploading"; sent: number; total: number } | { kind: "stored"; address: string };
 
 function showUploadFailedDialog(): void {
-  void showDialog(
-    <CustomDialog
-      title={tr("errorOccurred")}
-      description={tr("imageUploadFailed")}
-      buttonText={tr("confirm")}
-      callback={() => {}}
-    />,
-    { label: tr("errorOccurred") },
-  );
+  void showErrorDialog("imageUploadFailed");
 }
 
 function ProgressRing({ sent, total }: { sent: number; total: number }) {
