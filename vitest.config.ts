@@ -4,7 +4,16 @@ import { defineConfig } from "vitest/config";
 // functions suites run in Node while application suites get a DOM.
 export default defineConfig({
   test: {
+    allowOnly: false,
     projects: [
+      {
+        test: {
+          name: "model",
+          root: "model",
+          environment: "node",
+          include: ["test/**/*.test.ts"],
+        },
+      },
       {
         test: {
           name: "server",

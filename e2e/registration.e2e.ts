@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { Backend } from "@tavelon/server";
 import { adminWrites } from "../server/src/docs";
-import { Timestamp } from "../server/src/shared";
+import { Timestamp } from "@tavelon/model";
 import { isoDate, latestBirthDate } from "../app/src/utils/dates";
 import {
   collectPageErrors,

@@ -11,7 +11,7 @@ import { Worker } from "node:worker_threads";
 import WebSocket from "ws";
 import { adminQuery, DocumentService, SqliteStore } from "../../server/src/docs";
 import { encodeFields } from "../../server/src/docs/encoding";
-import { DOCUMENTS_SOCKET_PATH } from "../../server/src/shared";
+import { DOCUMENTS_SOCKET_PATH } from "@tavelon/model";
 import { percentile, round } from "../stats";
 
 const USERS = 1_000_000;

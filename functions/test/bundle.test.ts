@@ -119,8 +119,9 @@ describe("the deployment configuration", () => {
     expect(pkg.main).toBe("lib/index.js");
     expect(pkg.engines).toEqual({ node: "20" });
     expect(Object.keys(pkg.dependencies).sort()).toEqual(["firebase-admin", "firebase-functions"]);
-    // The deploy builds from the uploaded folder only, which cannot see the rest of the
-    // repository: an empty gcp-build keeps the prebuilt bundle instead of rebuilding it.
+    // The shared model is a devDependency, inlined into the bundle. The deploy builds from the
+    // uploaded folder only, which cannot see the rest of the repository: an empty gcp-build keeps
+    // the prebuilt bundle instead of rebuilding it.
     expect(pkg.scripts["gcp-build"]).toBe("");
   });
 

@@ -8,7 +8,7 @@ import {
   type FirestoreEmulator,
 } from "../../server/src/testing/firestoreEmulator";
 import type { PushMessage } from "../src/admin";
-import { matchPattern } from "../../server/src/shared";
+import { matchPattern } from "@tavelon/model";
 import { documentTriggers, type TriggerName } from "../src/effects";
 import { tokenOwnerPath } from "../src/effects/tokens";
 import { createCloudFunctions } from "../src/hosts/cloud";

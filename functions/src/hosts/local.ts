@@ -9,7 +9,7 @@ import {
   type Transform,
   type Value,
   type Write as StoredWrite,
-} from "@tavelon/server/shared";
+} from "@tavelon/model";
 import {
   isFieldOp,
   type AdminDb,

@@ -10,7 +10,7 @@ import type { PushLogEntry } from "../push";
 import type { RequestLog } from "./requestLog";
 
 export { RequestLog, type RuleDecision } from "./requestLog";
-import { docToWire, type WireValue } from "../shared";
+import { docToWire, type WireValue } from "@tavelon/model";
 
 /** Documents listed for one collection at most. */
 const MAX_DOCS = 100;

@@ -11,7 +11,7 @@ import {
   type Value,
   type WireOperator,
   type Write,
-} from "../shared";
+} from "@tavelon/model";
 
 /** A field value computed by the server at commit time (admin writes only). */
 export class FieldSentinel {

@@ -13,7 +13,7 @@ import {
   type ErrorCode,
   type Query,
   type Timestamp,
-} from "../shared";
+} from "@tavelon/model";
 import type { DocumentService, Usage } from "./service";
 import type { Change, TargetEvent } from "./targets";
 

@@ -6,7 +6,7 @@ import {
   Timestamp,
   type Fields,
   type Value,
-} from "../shared";
+} from "@tavelon/model";
 
 /**
  * Stored form of a document's fields. `data` is JSON that SQLite reads natively, so that

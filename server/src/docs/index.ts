@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import { mkdirSync } from "node:fs";
 import type { BackendContext } from "../http/context";
-import { DOCUMENTS_SOCKET_PATH } from "../shared";
+import { DOCUMENTS_SOCKET_PATH } from "@tavelon/model";
 import { Connection } from "./connection";
 import { DocumentService } from "./service";
 import { SqliteStore } from "./sqliteStore";

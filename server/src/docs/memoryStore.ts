@@ -1,4 +1,4 @@
-import { runQuery, splitDocumentPath, type Doc, type Query, type Timestamp } from "../shared";
+import { runQuery, splitDocumentPath, type Doc, type Query, type Timestamp } from "@tavelon/model";
 import { REMEMBERED_COMMITS_PER_CLIENT, type DocStore } from "./store";
 
 /** Documents in memory, with an undo journal so transactions roll back on failure. */

@@ -1,5 +1,5 @@
 import type { Identity } from "../http/context";
-import type { Fields, Query, Timestamp } from "../shared";
+import type { Fields, Query, Timestamp } from "@tavelon/model";
 
 /**
  * One access check, shaped like a Firestore rules request:

@@ -11,7 +11,7 @@ import {
   type Fields,
   type Query,
   type Write,
-} from "../shared";
+} from "@tavelon/model";
 import { allowAll, denyAll, type Rules, type RulesRequest, type RulesRequestBody } from "./rules";
 import type { DocStore } from "./store";
 import { DocTarget, QueryTarget, type DocWrite, type TargetEvent } from "./targets";

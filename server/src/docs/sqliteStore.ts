@@ -12,7 +12,7 @@ import {
   type FieldPath,
   type Filter,
   type Query,
-} from "../shared";
+} from "@tavelon/model";
 import { decodeFields, encodeFields, sqlScalar } from "./encoding";
 import { REMEMBERED_COMMITS_PER_CLIENT, type DocStore } from "./store";
 

@@ -1,4 +1,4 @@
-import type { Doc, Query, Timestamp } from "../shared";
+import type { Doc, Query, Timestamp } from "@tavelon/model";
 
 /**
  * Where documents live. The SQLite store is the real one; the memory store keeps the same

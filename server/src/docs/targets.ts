@@ -1,4 +1,4 @@
-import { queryComparator, queryMatches, type Doc, type Query, type Timestamp } from "../shared";
+import { queryComparator, queryMatches, type Doc, type Query, type Timestamp } from "@tavelon/model";
 import type { DocStore } from "./store";
 
 /** A change of one document made by a commit. */

@@ -1,7 +1,15 @@
 import type { Identity } from "../http/context";
 import type { Rules, RulesRequest } from "../docs/rules";
 import { FILES_PATHS } from "../files";
-import { isMap, matchPattern, Timestamp, valuesEqual, type Fields, type Query, type Value } from "../shared";
+import {
+  isMap,
+  matchPattern,
+  Timestamp,
+  valuesEqual,
+  type Fields,
+  type Query,
+  type Value,
+} from "@tavelon/model";
 
 /**
  * The product's access rules for the local backend's documents: the same decisions as

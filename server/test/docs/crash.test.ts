@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, expect, it } from "vitest";
 import type { Backend } from "../../src/backend";
-import type { ServerMessage } from "../../src/shared";
+import type { ServerMessage } from "@tavelon/model";
 import { RawClient } from "./fixture";
 
 const dir = mkdtempSync(join(tmpdir(), "tavelon-crash-"));

@@ -2,7 +2,7 @@
 // each frame carrying its own listen id, at every WebSocket length encoding.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Backend } from "../../src/backend";
-import type { ServerMessage } from "../../src/shared";
+import type { ServerMessage } from "@tavelon/model";
 import { adminWrites as w, memoryBackend, RawClient } from "./fixture";
 
 type Snapshot = Extract<ServerMessage, { t: "snapshot" }>;

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from "vitest";
 import { adminQuery, SqliteStore } from "../../src/docs";
-import type { Query } from "../../src/shared";
+import type { Query } from "@tavelon/model";
 
 const store = new SqliteStore(":memory:");
 afterAll(() => store.close());

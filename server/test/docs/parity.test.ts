@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { adminQuery, SqliteStore } from "../../src/docs";
-import { runQuery, Timestamp, type Doc, type Value, type WireOperator } from "../../src/shared";
+import { runQuery, Timestamp, type Doc, type Value, type WireOperator } from "@tavelon/model";
 
 // Values of every type, in one field, so that SQLite's pre-filter meets each of them.
 const values: Value[] = [

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Backend } from "../../src/backend";
-import type { ServerMessage, WireQuery } from "../../src/shared";
+import type { ServerMessage, WireQuery } from "@tavelon/model";
 import { adminWrites as w, memoryBackend, RawClient } from "./fixture";
 
 const MAX_FRAME = 4096;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Caller, DocumentService, Rules, RulesRequest } from "../../src/docs";
-import type { Fields, Write } from "../../src/shared";
+import type { Fields, Write } from "@tavelon/model";
 import { adminQuery, adminWrites as w, makeService, memoryBackend, RawClient, stores } from "./fixture";
 
 // The rules' reads of other documents: `get` (the state before the request's commit) and, for

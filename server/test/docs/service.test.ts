@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AdminField, type DocumentService } from "../../src/docs";
 import type { Change, TargetEvent } from "../../src/docs/targets";
-import { Timestamp, type Fields, type Write } from "../../src/shared";
+import { Timestamp, type Fields, type Write } from "@tavelon/model";
 import { ADMIN, adminQuery, adminWrites as w, makeService, stores } from "./fixture";
 
 const paths = (docs: Array<{ path: string }>) => docs.map((d) => d.path);

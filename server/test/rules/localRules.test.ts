@@ -16,7 +16,7 @@ import {
   type WireQuery,
   type WireTransform,
   type WireWrite,
-} from "../../src/shared";
+} from "@tavelon/model";
 import {
   ruleTable,
   Special,

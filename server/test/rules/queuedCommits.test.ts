@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { startBackend, type Backend } from "../../src/backend";
 import { AdminField, adminWrites as w } from "../../src/docs";
 import type { AdminData } from "../../src/docs/admin";
-import { Timestamp, type Write } from "../../src/shared";
+import { Timestamp, type Write } from "@tavelon/model";
 
 // The product's access rules on commits queued in one turn of the event loop, which the documents
 // service plans and stores as one group: each commit is checked against the state the earlier

@@ -1,6 +1,6 @@
 import { WebSocket } from "ws";
 import type { Backend } from "../../src/backend";
-import { DOCUMENTS_SOCKET_PATH } from "../../src/shared";
+import { DOCUMENTS_SOCKET_PATH } from "@tavelon/model";
 
 // Frames are read as the tests expect them; each socket's protocol module has the exact types.
 export type Frame = Record<string, any>;

@@ -6,7 +6,7 @@
  */
 import type { FirebaseApp } from "firebase/app";
 import * as fb from "firebase/firestore";
-import { compareStrings } from "@tavelon/server/shared";
+import { compareStrings } from "@tavelon/model";
 import type {
   ChangeState,
   DocState,

@@ -1,4 +1,4 @@
-import type { ErrorCode } from "@tavelon/server/shared";
+import type { ErrorCode } from "@tavelon/model";
 
 /** Canonical error codes, the same strings the Firebase SDK uses. */
 export type FirestoreErrorCode = ErrorCode;

@@ -29,7 +29,7 @@ import {
   type ServerMessage,
   type WireDocument,
   type Write,
-} from "@tavelon/server/shared";
+} from "@tavelon/model";
 import {
   autoId,
   type ChangeState,

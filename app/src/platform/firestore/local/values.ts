@@ -18,7 +18,7 @@ import {
   type Value,
   type ValueMap,
   type Write,
-} from "@tavelon/server/shared";
+} from "@tavelon/model";
 import type { PortWrite, QuerySpec } from "../adapter";
 import { FieldValue, FirestoreError, Timestamp, type DocumentData } from "../types";
 

@@ -1,12 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  deleteField,
-  formatFieldPath,
-  getField,
-  parseFieldPath,
-  setField,
-  type Fields,
-} from "../../src/shared";
+import { deleteField, formatFieldPath, getField, parseFieldPath, setField, type Fields } from "../src";
 
 describe("field paths", () => {
   const parsed: Array<[string, string[]]> = [

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { autoId, collectionPath, documentPath, matchPattern } from "../../src/shared";
+import { autoId, collectionPath, documentPath, matchPattern } from "../src";
 
 describe("paths", () => {
   it.each(["user_data/u1", "user_data/u1/liked/u2", "chats/ab/messages/m1"])("accepts document %s", (p) =>

@@ -1,12 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  applyWrite,
-  decodeWrite,
-  encodeWrite,
-  Timestamp,
-  type Fields,
-  type WireWrite,
-} from "../../src/shared";
+import { applyWrite, decodeWrite, encodeWrite, Timestamp, type Fields, type WireWrite } from "../src";
 
 const T = new Timestamp(1000, 5);
 const apply = (before: Fields | null, wire: WireWrite) => applyWrite(before, decodeWrite(wire), T);

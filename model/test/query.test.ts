@@ -12,7 +12,7 @@ import {
   type Value,
   type WireFilter,
   type WireQuery,
-} from "../../src/shared";
+} from "../src";
 
 const w = (field: string, op: WireFilter["op"], value?: Value): WireFilter =>
   value === undefined ? { field, op } : { field, op, value: toWire(value) };

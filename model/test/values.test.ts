@@ -8,7 +8,7 @@ import {
   Timestamp,
   toWire,
   type Value,
-} from "../../src/shared";
+} from "../src";
 
 const ts = (s: number, n = 0) => new Timestamp(s, n);
 
