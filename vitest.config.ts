@@ -1,16 +1,17 @@
 import { defineConfig } from "vitest/config";
 
 // One runner for every suite. Each workspace is its own project so that server and
-// functions suites run in Node while application suites get a DOM.
+// functions suites run in Node while application suites get a DOM. Every project refuses
+// `.only`, so a focused test left behind fails the run instead of silently skipping the rest.
 export default defineConfig({
   test: {
-    allowOnly: false,
     projects: [
       {
         test: {
           name: "model",
           root: "model",
           environment: "node",
+          allowOnly: false,
           include: ["test/**/*.test.ts"],
         },
       },
@@ -19,6 +20,7 @@ export default defineConfig({
           name: "server",
           root: "server",
           environment: "node",
+          allowOnly: false,
           include: ["test/**/*.test.ts"],
           testTimeout: 30_000,
           hookTimeout: 60_000,
@@ -29,6 +31,7 @@ export default defineConfig({
           name: "functions",
           root: "functions",
           environment: "node",
+          allowOnly: false,
           include: ["test/**/*.test.ts"],
           testTimeout: 30_000,
           hookTimeout: 60_000,
@@ -40,6 +43,7 @@ export default defineConfig({
           name: "e2e",
           root: "e2e",
           environment: "node",
+          allowOnly: false,
           include: ["**/*.e2e.ts"],
           testTimeout: 120_000,
           hookTimeout: 180_000,

@@ -7,6 +7,7 @@ export default defineConfig({
     name: "app",
     root: __dirname,
     environment: "happy-dom",
+    allowOnly: false,
     include: ["test/**/*.test.{ts,tsx}"],
     setupFiles: ["test/setup.ts"],
     testTimeout: 30_000,
