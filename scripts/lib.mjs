@@ -1,8 +1,16 @@
 // Helpers shared by the start, test and bench commands. Only Node's own modules: these run
 // before anything is installed.
 import { spawnSync } from "node:child_process";
-import { accessSync, constants, existsSync, realpathSync, statSync } from "node:fs";
-import { delimiter, dirname, join } from "node:path";
+import {
+  accessSync,
+  constants,
+  existsSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  statSync,
+} from "node:fs";
+import { delimiter, dirname, join, relative } from "node:path";
 
 export const root = new URL("..", import.meta.url).pathname;
 
@@ -87,4 +95,26 @@ export function findFirestoreEmulator() {
   }
   const jar = candidates.find((file) => existsSync(file));
   return { java, jar };
+}
+
+/**
+ * The suites that need Google's Firestore emulator: every test file that decides whether to skip
+ * through `emulatorSuiteSkip("name")`, with that name.
+ */
+export function emulatorSuites() {
+  const found = [];
+  const walk = (dir) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      if (entry.name === "node_modules" || entry.name.startsWith(".")) continue;
+      const file = join(dir, entry.name);
+      if (entry.isDirectory()) walk(file);
+      else if (/\.(test|e2e)\.tsx?$/.test(entry.name)) {
+        for (const m of readFileSync(file, "utf8").matchAll(/emulatorSuiteSkip\(\s*"((?:[^"\\]|\\.)*)"/g))
+          found.push({ name: m[1], file: relative(root, file) });
+      }
+    }
+  };
+  for (const dir of ["model", "server", "functions", "app", "e2e"])
+    if (existsSync(join(root, dir))) walk(join(root, dir));
+  return found;
 }

@@ -1,6 +1,6 @@
 // `npm test`: installs, checks lint, format and types, builds the application and runs every
 // suite (server, functions, application, browser journeys). Extra arguments go to Vitest.
-import { ensureChromium, ensureInstalled, findFirestoreEmulator, run } from "./lib.mjs";
+import { emulatorSuites, ensureChromium, ensureInstalled, findFirestoreEmulator, run } from "./lib.mjs";
 
 ensureInstalled();
 const chromium = ensureChromium();
@@ -9,12 +9,20 @@ const env = { ...process.env, CHROMIUM_PATH: chromium };
 if (java && jar) {
   env.FIRESTORE_EMULATOR_JAR = jar;
 } else {
+  const missing =
+    (java ? "" : "Java 17 was not found on PATH; ") + (jar ? "" : "the emulator JAR was not found; ");
+  const suites = emulatorSuites();
+  const list = suites.map((s) => `    - ${s.name} (${s.file})`).join("\n");
+  if (process.env.REQUIRE_EMULATOR === "1") {
+    console.error(
+      `✗ REQUIRE_EMULATOR=1, but Google's Firestore emulator cannot run: ${missing}\n` +
+        `  These suites would have been skipped:\n${list}`,
+    );
+    process.exit(1);
+  }
   console.log(
-    "⚠ Skipping the suites that run against Google's Firestore emulator (the firebase adapter's\n" +
-      "  behaviour suite and the firestore.rules table): " +
-      (java ? "" : "Java 17 was not found on PATH; ") +
-      (jar ? "" : "the emulator JAR was not found; ") +
-      "\n  install the Google Cloud CLI's google-cloud-cli-firestore-emulator package and Java 17, or set\n" +
+    `⚠ Skipping the suites that run against Google's Firestore emulator: ${missing}\n${list}\n` +
+      "  Install the Google Cloud CLI's google-cloud-cli-firestore-emulator package and Java 17, or set\n" +
       "  FIRESTORE_EMULATOR_JAR to cloud-firestore-emulator.jar.",
   );
   env.FIRESTORE_EMULATOR_JAR = "";

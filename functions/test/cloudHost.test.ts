@@ -3,7 +3,7 @@ import { getFirestore, Timestamp, type Firestore } from "firebase-admin/firestor
 import functionsTest from "firebase-functions-test";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
-  firestoreEmulatorSkipReason,
+  emulatorSuiteSkip,
   startFirestoreEmulator,
   type FirestoreEmulator,
 } from "../../server/src/testing/firestoreEmulator";
@@ -14,7 +14,7 @@ import { tokenOwnerPath } from "../src/effects/tokens";
 import { createCloudFunctions } from "../src/hosts/cloud";
 
 const PROJECT = "demo-tavelon-functions";
-const skip = firestoreEmulatorSkipReason();
+const skip = emulatorSuiteSkip("Cloud Functions host");
 
 // The Cloud Functions host, invoked offline through firebase-functions-test with documents as the
 // application writes them; firebase-admin talks to Google's Firestore emulator. The messaging

@@ -3,7 +3,7 @@ import { getFirestore } from "firebase-admin/firestore";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startBackend, type Backend } from "../../server/src/backend";
 import {
-  firestoreEmulatorSkipReason,
+  emulatorSuiteSkip,
   startFirestoreEmulator,
   type FirestoreEmulator,
 } from "../../server/src/testing/firestoreEmulator";
@@ -80,7 +80,7 @@ async function emulatorHost(): Promise<Host> {
   };
 }
 
-const skip = firestoreEmulatorSkipReason();
+const skip = emulatorSuiteSkip("Mingle pairing under concurrency on Google's Firestore emulator");
 const hosts: Array<[string, () => Promise<Host>]> = [
   ["the local backend", localHost],
   [skip ? `Google's Firestore emulator (skipped: ${skip})` : "Google's Firestore emulator", emulatorHost],

@@ -38,7 +38,11 @@ import {
   type QueryConstraint,
   type QuerySnapshot,
 } from "../../src/platform/firestore";
-import { emulatorSkipReason, firebaseFixture, localFixture, Recorder, type Fixture } from "./fixtures";
+import { emulatorSuiteSkip } from "../../../server/src/testing/firestoreEmulator";
+import { firebaseFixture, localFixture, Recorder, type Fixture } from "./fixtures";
+
+/** Why the firebase half is skipped, or undefined when the emulator is available. */
+const emulatorSkipReason = emulatorSuiteSkip("document database through the firebase adapter");
 
 const setups: Array<[string, () => Promise<Fixture>]> = [["local", localFixture]];
 if (!emulatorSkipReason) setups.push(["firebase", firebaseFixture]);

@@ -10,7 +10,6 @@ import { disableNetwork, enableNetwork } from "firebase/firestore";
 import { WebSocket } from "ws";
 import { startBackend, type Backend } from "@tavelon/server";
 import {
-  firestoreEmulatorSkipReason,
   startFirestoreEmulator,
   type FirestoreEmulator,
 } from "../../../server/src/testing/firestoreEmulator";
@@ -30,9 +29,6 @@ export interface Fixture {
 
 // A project of its own, so that suites sharing an emulator never clear or see these documents.
 export const EMULATOR_PROJECT = "demo-tavelon-behaviour";
-
-/** Why the firebase half is skipped, or undefined when the emulator is available. */
-export const emulatorSkipReason = firestoreEmulatorSkipReason();
 
 export async function localFixture(): Promise<Fixture & { backend(): Backend }> {
   // A data folder on disk, so that the backend can be stopped and started again with its data.

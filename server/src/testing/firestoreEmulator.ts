@@ -50,6 +50,22 @@ export function firestoreEmulatorSkipReason(
     : "FIRESTORE_EMULATOR_JAR is not set (install Java 17 and google-cloud-cli-firestore-emulator)";
 }
 
+/**
+ * Whether one suite that needs the emulator skips: its skip reason, or undefined when it runs.
+ * With the setting REQUIRE_EMULATOR=1 (continuous integration) a missing emulator is no reason to
+ * skip: the suite's file fails to load with an error that names it. The test command lists these
+ * suites by the literal name passed here, so pass it as a plain string.
+ */
+export function emulatorSuiteSkip(
+  suite: string,
+  env: Record<string, string | undefined> = process.env,
+): string | undefined {
+  const reason = firestoreEmulatorSkipReason(env);
+  if (reason && env.REQUIRE_EMULATOR === "1")
+    throw new Error(`The suite "${suite}" needs Google's Firestore emulator (REQUIRE_EMULATOR=1): ${reason}`);
+  return reason;
+}
+
 /** A TCP port that was free a moment ago on 127.0.0.1. */
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

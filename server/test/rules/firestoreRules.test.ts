@@ -5,7 +5,7 @@ import { initializeTestEnvironment, type RulesTestEnvironment } from "@firebase/
 import firebase from "firebase/compat/app";
 import "firebase/compat/firestore";
 import {
-  firestoreEmulatorSkipReason,
+  emulatorSuiteSkip,
   startFirestoreEmulator,
   type FirestoreEmulator,
 } from "../../src/testing/firestoreEmulator";
@@ -26,7 +26,7 @@ import {
 const rulesPath = fileURLToPath(new URL("../../../firebase/firestore.rules", import.meta.url));
 const projectId = "tavelon-rules";
 const bucket = `${projectId}.firebasestorage.app`;
-const skip = firestoreEmulatorSkipReason();
+const skip = emulatorSuiteSkip("firestore.rules in the Firestore emulator");
 // Emulator sessions carry any uid, so the users keep their names.
 const { world, cases } = ruleTable(Object.fromEntries(userNames.map((n) => [n, n])) as Users);
 
