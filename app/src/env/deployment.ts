@@ -10,6 +10,14 @@ function setting(name: string, fallback = ""): string {
   return typeof value === "string" && value.trim() !== "" ? value.trim() : fallback;
 }
 
+function urlList(value: string): string[] {
+  if (value === "none") return [];
+  return value
+    .split(",")
+    .map((url) => url.trim())
+    .filter((url) => url !== "");
+}
+
 export type BackendKind = "local" | "firebase";
 
 /** The backend adapters: "local" (default) or "firebase". */
@@ -52,6 +60,23 @@ export const deployment = {
       measurementId: setting("VITE_FIREBASE_MEASUREMENT_ID"),
       databaseURL: setting("VITE_FIREBASE_DATABASE_URL"),
     };
+  },
+  /**
+   * STUN servers of the video calls, comma-separated; "none" for none. The defaults are two
+   * public servers; a call between two devices that reach each other directly needs none.
+   */
+  get stunUrls(): string[] {
+    return urlList(setting("VITE_STUN_URLS", "stun:stun1.l.google.com:19302,stun:stun2.l.google.com:19302"));
+  },
+  /** TURN servers of the video calls, comma-separated, for networks where direct connections fail. */
+  get turnUrls(): string[] {
+    return urlList(setting("VITE_TURN_URLS"));
+  },
+  get turnUsername(): string {
+    return setting("VITE_TURN_USERNAME");
+  },
+  get turnCredential(): string {
+    return setting("VITE_TURN_CREDENTIAL");
   },
   /** reCAPTCHA Enterprise site key of App Check on the web; App Check stays off without it. */
   get appCheckSiteKey(): string {

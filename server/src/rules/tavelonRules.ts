@@ -397,7 +397,8 @@ const candidate: Check = (req, p) => {
   const d = req.data!;
   return (
     isMemberOf(req, roomOfPath(req, p, "rooms")) &&
-    hasExactly(d, ["candidate", "sdpMid", "sdpMLineIndex"]) &&
+    hasExactly(d, ["candidate", "sdpMid", "sdpMLineIndex", "sender"]) &&
+    d.sender === req.auth!.uid &&
     isText(d.candidate) &&
     (isText(d.sdpMid) || d.sdpMid === null) &&
     (isInt(d.sdpMLineIndex) || d.sdpMLineIndex === null)

@@ -136,12 +136,14 @@ function worldOf({ ann, ben, cat, dan, eve }: Users): Record<string, Data> {
       candidate: "candidate:1 1 udp 1 10.0.0.1 9 typ host",
       sdpMid: "0",
       sdpMLineIndex: 0,
+      sender: ann,
     },
     "rooms/r2": { members: [cat, dan], caller: cat, callee: dan, createdAt: minutesAgo(1) },
     "rooms/r2/candidates/c0": {
       candidate: "candidate:3 1 udp 1 10.0.0.3 9 typ host",
       sdpMid: "0",
       sdpMLineIndex: 0,
+      sender: cat,
     },
   };
 }
@@ -207,11 +209,14 @@ const queueEntry = (over: Data = {}): Data => ({
   ...over,
 });
 
-const candidate: Data = {
+/** A room's ICE candidate as a peer writes it, naming its sender. */
+const candidateOf = (sender: string): Data => ({
   candidate: "candidate:2 1 udp 2 10.0.0.2 9 typ host",
   sdpMid: "0",
   sdpMLineIndex: 0,
-};
+  sender,
+});
+const { sender: _sender, ...withoutSender } = candidateOf("");
 
 const allowed = "allowed" as const;
 const denied = "denied" as const;
@@ -1095,19 +1100,31 @@ export function ruleTable(users: Users): { world: Record<string, Data>; cases: R
     {
       name: "adding a candidate",
       as: ann,
-      action: commit(set("rooms/r1/candidates/c1", candidate)),
+      action: commit(set("rooms/r1/candidates/c1", candidateOf(ann))),
       expect: allowed,
     },
     {
       name: "adding a candidate to a room one is not in",
       as: cat,
-      action: commit(set("rooms/r1/candidates/c1", candidate)),
+      action: commit(set("rooms/r1/candidates/c1", candidateOf(cat))),
+      expect: denied,
+    },
+    {
+      name: "a candidate naming another member as its sender",
+      as: ann,
+      action: commit(set("rooms/r1/candidates/c1", candidateOf(ben))),
+      expect: denied,
+    },
+    {
+      name: "a candidate without its sender",
+      as: ann,
+      action: commit(set("rooms/r1/candidates/c1", withoutSender)),
       expect: denied,
     },
     {
       name: "a candidate with a text line index",
       as: ann,
-      action: commit(set("rooms/r1/candidates/c1", { ...candidate, sdpMLineIndex: "0" })),
+      action: commit(set("rooms/r1/candidates/c1", { ...candidateOf(ann), sdpMLineIndex: "0" })),
       expect: denied,
     },
     {
