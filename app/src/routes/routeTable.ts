@@ -39,7 +39,7 @@ const pages = {
   MainPage: lazy(() => import("../containers/main/MainPage")),
   MessagesPage: placeholder("MessagesPage"),
   EditInfoPage: placeholder("EditInfoPage"),
-  ProfileDetailsPage: placeholder("ProfileDetailsPage"),
+  ProfileDetailsPage: lazy(() => import("../containers/profileDetails/ProfileDetailsPage")),
   ViewImage: placeholder("ViewImage"),
   MatchesPage: placeholder("MatchesPage"),
   SearchPage: placeholder("SearchPage"),

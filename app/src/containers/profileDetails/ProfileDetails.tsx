@@ -1,0 +1,211 @@
+/**
+ * One profile, full screen: the photos, name and age, the description, and the actions of the
+ * relation: the own profile (edit), a stranger (like, report) or a match (chat, remove, report).
+ * The map's sheet embeds it with `fromStrangersMap`, which leaves out the back button.
+ */
+import { IonButton, IonIcon } from "@ionic/react";
+import { arrowBack, chatbubble, close, create, flag, heart } from "ionicons/icons";
+import { useNavigate } from "react-router-dom";
+import { tr } from "../../app_localizations";
+import type { UserEntity } from "../../entities/UserEntity";
+import { AlertDialog, showDialog } from "../../presentation/dialogs/bigger_dialog";
+import { useNavigator } from "../../presentation/dialogs";
+import { EMPTY_IMAGE, showLikeConfirmDialog } from "../../presentation/cards";
+import { likedByToast } from "../../presentation/toasts";
+import { usePopTill, useRoutePush } from "../../routes/AppRouter";
+import { EditInfoRouter, MessagesRouter, ProfileDetailsRouter } from "../../routes/routeArgs";
+import { blockUserDialog } from "../../utils/blocks";
+import { generateChatRoomId } from "../../utils/chatRoomId";
+import { addLike } from "../../utils/likes";
+import { interestedInFlags } from "../profile/profileViewModel";
+import { ImageCarousel } from "./ImageCarousel";
+import { useProfileDetailsViewModel } from "./profileDetailsViewModel";
+import { removeMatch } from "./removeMatch";
+import "./profileDetails.css";
+
+export interface ProfileDetailsProps {
+  isMatch: boolean;
+  /** Absent for the own profile. */
+  stranger?: UserEntity;
+  fromStrangersMap?: boolean;
+}
+
+/** "dana", 27 → "Dana, 27". */
+export function strangerTitle(user: UserEntity): string {
+  const name = user.name ?? "";
+  const first = name ? String.fromCodePoint(name.codePointAt(0)!) : "";
+  return `${first.toUpperCase()}${name.slice(first.length)}, ${user.age ?? ""}`;
+}
+
+function RemoveMatchDialog({ onYes }: { onYes: () => void }) {
+  const { pop } = useNavigator();
+  return (
+    <AlertDialog
+      title={tr("removeMatch")}
+      content={<p className="details-dialog-text">{tr("removeMatchAreYouSure")}</p>}
+      actions={[
+        <IonButton key="cancel" fill="clear" data-testid="remove-match-cancel" onClick={() => pop()}>
+          {tr("cancel")}
+        </IonButton>,
+        <IonButton
+          key="yes"
+          fill="clear"
+          data-testid="remove-match-yes"
+          onClick={() => {
+            pop();
+            onYes();
+          }}
+        >
+          {tr("yes")}
+        </IonButton>,
+      ]}
+    />
+  );
+}
+
+function Fab({
+  icon,
+  tag,
+  position,
+  label,
+  onClick,
+}: {
+  icon: string;
+  tag: string;
+  position: "left" | "center" | "right";
+  label: string;
+  onClick: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={`details-fab details-fab-${position}`}
+      data-testid={tag}
+      aria-label={label}
+      onClick={onClick}
+    >
+      <IonIcon icon={icon} aria-hidden="true" />
+    </button>
+  );
+}
+
+export function ProfileDetails({ isMatch, stranger, fromStrangersMap = false }: ProfileDetailsProps) {
+  const vm = useProfileDetailsViewModel();
+  const push = useRoutePush();
+  const popTill = usePopTill();
+  const navigate = useNavigate();
+  const own = stranger === undefined;
+  const me = vm.user;
+
+  const back = () => {
+    const idx = (window.history.state as { idx?: number } | null)?.idx ?? 0;
+    if (idx > 0) navigate(-1);
+    else navigate("/main", { replace: true });
+  };
+
+  const like = async () => {
+    if (!stranger?.id || !me.id) return;
+    if (!(await showLikeConfirmDialog())) return;
+    const matched = await addLike(me.id, stranger.id, undefined, vm.liked);
+    popTill();
+    vm.reloadUser();
+    if (matched) void likedByToast(stranger.id, "youHaveNewMatch", "goTalkToThem", { isMatch: true });
+  };
+
+  const images = own ? vm.imagesArray : (stranger.imagesArray ?? []);
+  const description = own ? (me.description ?? "") : (stranger.description ?? "");
+
+  return (
+    <div className="profile-details" data-testid="profile-details" data-own={own} data-match={isMatch}>
+      <div className="profile-details-scroll">
+        {images.length > 0 ? (
+          own ? (
+            <ImageCarousel
+              currentIndex={vm.selectedImageIndex}
+              images={images}
+              localMode={false}
+              onChange={vm.changeSelectedImageIndex}
+              heroTagPrefix="user-profile-image-"
+            />
+          ) : (
+            <ImageCarousel key={stranger.id} currentIndex={0} images={images} localMode heroTagPrefix="" />
+          )
+        ) : (
+          <img
+            className="profile-details-empty"
+            src={EMPTY_IMAGE}
+            alt=""
+            data-testid="profile-details-empty"
+          />
+        )}
+        <div className="profile-details-body">
+          <h1 className="profile-details-title" data-testid="profile-details-title">
+            {own ? vm.presentationName : strangerTitle(stranger)}
+          </h1>
+          {!own ? (
+            <div className="profile-details-report-row">
+              <button
+                type="button"
+                className="profile-details-report"
+                data-testid="report_btn"
+                aria-label={tr("blockUser")}
+                onClick={() =>
+                  void blockUserDialog({ popTill }, stranger.id ?? "", isMatch, () => vm.reloadUser())
+                }
+              >
+                <IonIcon icon={flag} aria-hidden="true" />
+              </button>
+            </div>
+          ) : null}
+          <hr className="profile-details-divider" />
+          <p className="profile-details-description" data-testid="profile-details-description">
+            {description}
+          </p>
+          <hr className="profile-details-divider" />
+        </div>
+        <div style={{ height: 100 }} />
+      </div>
+      {!fromStrangersMap ? (
+        <Fab icon={arrowBack} tag="profile_details_back_btn" position="right" label="back" onClick={back} />
+      ) : null}
+      {!own && isMatch ? (
+        <Fab
+          icon={chatbubble}
+          tag="stranger_chat_btn"
+          position="center"
+          label={tr("chats")}
+          onClick={() => push(MessagesRouter(generateChatRoomId([stranger.id ?? "", me.id ?? ""]), stranger))}
+        />
+      ) : null}
+      {own ? (
+        <Fab
+          icon={create}
+          tag="profile_details_edit_btn"
+          position="left"
+          label="edit"
+          onClick={() =>
+            push(
+              EditInfoRouter(me.description, interestedInFlags(me.interestedIn), ProfileDetailsRouter(false)),
+            )
+          }
+        />
+      ) : isMatch ? (
+        <Fab
+          icon={close}
+          tag="stranger_remove_match_btn"
+          position="left"
+          label={tr("removeMatch")}
+          onClick={() =>
+            void showDialog(undefined, () => (
+              <RemoveMatchDialog
+                onYes={() => void removeMatch(me.id ?? "", stranger.id ?? "", undefined, vm, popTill)}
+              />
+            ))
+          }
+        />
+      ) : (
+        <Fab icon={heart} tag="add_match_btn" position="left" label="like" onClick={() => void like()} />
+      )}
+    </div>
+  );
+}

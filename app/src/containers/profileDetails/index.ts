@@ -1,0 +1,3 @@
+export { ProfileDetails, strangerTitle, type ProfileDetailsProps } from "./ProfileDetails";
+export { ImageCarousel, CurrentImageIndicator, tapDirection } from "./ImageCarousel";
+export { removeMatch, showRemoveMatchErr } from "./removeMatch";

@@ -1,0 +1,36 @@
+/** Removing a match without blocking: only the current user's own match document goes. */
+import { deleteDoc, doc, getFirestore } from "../../platform/firestore";
+import { showErrorDialog } from "../../presentation/dialogs";
+import { reportError } from "../../services/ExceptionService";
+import { pathSegment } from "../../services/currentUser";
+
+/** The error dialog of a failed remove-match. */
+export function showRemoveMatchErr(_context?: unknown): Promise<unknown> {
+  return showErrorDialog("removeMatchFailed");
+}
+
+/**
+ * Deletes `user_data/{uid}/matches/{other}` and waits; then returns to the main screen and
+ * reloads the user with the loader. The other user's match document and the room stay (the
+ * room then refuses messages). A failure is reported and shown, and the screen stays.
+ */
+export async function removeMatch(
+  uid: string,
+  other: string,
+  _context: unknown,
+  vm: { reloadUser(withLoader?: boolean): void },
+  leave: () => void,
+): Promise<boolean> {
+  try {
+    await deleteDoc(
+      doc(getFirestore(), "user_data", pathSegment(uid, "uid"), "matches", pathSegment(other, "uid")),
+    );
+  } catch (error) {
+    reportError(error);
+    void showRemoveMatchErr();
+    return false;
+  }
+  leave();
+  vm.reloadUser(true);
+  return true;
+}

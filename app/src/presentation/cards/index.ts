@@ -1,0 +1,4 @@
+export { StrangerCard, firstPhoto, type StrangerCardProps } from "./StrangerCard";
+export { showLikeConfirmDialog, confirmAndLike, type LikeOutcome } from "./likeConfirmation";
+export { showMatchDialog } from "./matchDialog";
+export { EMPTY_IMAGE } from "./images";

@@ -1,0 +1,54 @@
+/**
+ * The like confirmation: "ifYouMatchDisclaimer" with "yesUseMyLike" and "noIllKeepSearching",
+ * asked before every like (stranger card, profile details, Mingle).
+ */
+import { IonButton } from "@ionic/react";
+import { tr } from "../../app_localizations";
+import { AlertDialog, showDialog } from "../dialogs/bigger_dialog";
+import { useNavigator } from "../dialogs";
+import { addLike } from "../../utils/likes";
+import { likedByToast } from "../toasts";
+
+function LikeConfirmDialog() {
+  const { pop } = useNavigator();
+  return (
+    <AlertDialog
+      content={<p className="like-confirm-text">{tr("ifYouMatchDisclaimer")}</p>}
+      actions={[
+        <IonButton key="no" fill="clear" data-testid="like-confirm-no" onClick={() => pop(false)}>
+          {tr("noIllKeepSearching")}
+        </IonButton>,
+        <IonButton key="yes" fill="clear" data-testid="like-confirm-yes" onClick={() => pop(true)}>
+          {tr("yesUseMyLike")}
+        </IonButton>,
+      ]}
+    />
+  );
+}
+
+/** Asks the like question; true for "yesUseMyLike", false for the other answer or a dismissal. */
+export async function showLikeConfirmDialog(): Promise<boolean> {
+  const answer = await showDialog<boolean>(undefined, () => <LikeConfirmDialog />, {
+    label: tr("yesUseMyLike"),
+  });
+  return answer === true;
+}
+
+/** How a confirmed like ended. */
+export type LikeOutcome = "cancelled" | "liked" | "matched";
+
+/**
+ * The like confirmation followed by the like: on "yesUseMyLike" waits for `addLike`, and when
+ * it made a match shows the new-match banner. The caller does the rest (leave, reload).
+ */
+export async function confirmAndLike(
+  currentUid: string,
+  otherUid: string,
+  liked: readonly string[],
+  context?: unknown,
+): Promise<LikeOutcome> {
+  if (!(await showLikeConfirmDialog())) return "cancelled";
+  const matched = await addLike(currentUid, otherUid, context, liked);
+  if (matched) void likedByToast(otherUid, "youHaveNewMatch", "goTalkToThem", { isMatch: true });
+  return matched ? "matched" : "liked";
+}

@@ -1,0 +1,17 @@
+export {
+  likedByToast,
+  newMessageToast,
+  newMessageToastFor,
+  LIKED_BY_TOAST_MS,
+  NEW_MESSAGE_TOAST_MS,
+} from "./announcements";
+export { ToastHost } from "./ToastHost";
+export {
+  showToast,
+  dismissToast,
+  dismissAllToasts,
+  currentToasts,
+  openAnnouncedRoute,
+  setAnnouncementNavigator,
+  type Toast,
+} from "./toastStack";

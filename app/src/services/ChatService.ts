@@ -1,0 +1,123 @@
+/**
+ * Chat records built from documents: a row of the chats list (`Chat`, with its `ChatMessage`)
+ * from a room document, and the chat view's message from a message document.
+ */
+import type { UserEntity } from "../entities/UserEntity";
+import {
+  doc,
+  FirestoreError,
+  getDocFromCache,
+  getDocFromServer,
+  getFirestore,
+  Timestamp,
+  type DocumentSnapshot,
+} from "../platform/firestore";
+import { isPlainMap } from "../utils/values";
+import { pathSegment, requireUid } from "./currentUser";
+import { UsersService } from "./UsersService";
+
+/** A room's last message as the chats list shows it. */
+export class ChatMessage {
+  constructor(
+    readonly text: string,
+    readonly createdAt: Date | null,
+  ) {}
+
+  /** A missing map gives "" and no date; "createdAt" may be missing (no date). */
+  static fromJson(map: unknown): ChatMessage {
+    if (!isPlainMap(map)) return new ChatMessage("", null);
+    const text = map.text;
+    if (typeof text !== "string")
+      throw new FirestoreError("invalid-argument", 'A last message without "text"');
+    const createdAt = map.createdAt instanceof Timestamp ? map.createdAt.toDate() : null;
+    return new ChatMessage(text, createdAt);
+  }
+}
+
+/** One row of the chats list. */
+export interface Chat {
+  name: string;
+  image: string;
+  lastMessage: ChatMessage;
+  user: UserEntity;
+}
+
+/** One message as the chat view shows it. */
+export interface ChatViewMessage {
+  id: string;
+  author: { id: string; imageUrl: string };
+  /** Milliseconds since the epoch. */
+  createdAt: number;
+  text: string;
+  type: "text";
+}
+
+/** A document as the services read it: an id and its fields. */
+export interface ChatDocument {
+  readonly id: string;
+  data(): unknown;
+}
+
+/** Reads a document from the device cache, and from the server when the cache has nothing. */
+async function cacheFirst(path: string[]): Promise<DocumentSnapshot> {
+  const ref = doc(getFirestore(), path[0], ...path.slice(1));
+  try {
+    const cached = await getDocFromCache(ref);
+    if (cached.exists()) return cached;
+  } catch (error) {
+    if (!(error instanceof FirestoreError)) throw error;
+  }
+  return getDocFromServer(ref);
+}
+
+function members(data: Record<string, unknown>): string[] {
+  const list = data.members;
+  return Array.isArray(list) ? list.filter((m): m is string => typeof m === "string") : [];
+}
+
+export const ChatService = {
+  /** The other member of a room, or undefined when the room names nobody but `uid`. */
+  otherMember(room: ChatDocument, uid: string): string | undefined {
+    const data = room.data();
+    return members(isPlainMap(data) ? data : {}).find((m) => m !== uid);
+  },
+
+  /**
+   * The chats-list row of a room document: the other member's name and photo and the room's last
+   * message. Fails when the room has no other member, the member's document has no name or
+   * cannot be read.
+   */
+  async createChatModel(room: ChatDocument): Promise<Chat> {
+    const uid = await requireUid();
+    const other = ChatService.otherMember(room, uid);
+    if (!other) throw new FirestoreError("not-found", `Room ${room.id} has no other member`);
+    const snapshot = await cacheFirst(["user_data", pathSegment(other, "member uid")]);
+    const data = room.data();
+    const lastMessage = ChatMessage.fromJson(isPlainMap(data) ? data.lastMessage : undefined);
+    const user = UsersService.createUserModel(snapshot);
+    if (!user.name) throw new FirestoreError("not-found", `The user of room ${room.id} has no name`);
+    return { name: user.name, image: user.profileImage ?? "", lastMessage, user };
+  },
+
+  /**
+   * The chat view's message of a message document; the author's picture is the other member's,
+   * for both authors. The document's "createdAt" must be confirmed.
+   */
+  createChatMessageModel(message: ChatDocument, stranger: UserEntity | undefined): ChatViewMessage {
+    const raw = message.data();
+    const data = isPlainMap(raw) ? raw : {};
+    const createdAt = data.createdAt;
+    if (!(createdAt instanceof Timestamp))
+      throw new FirestoreError("invalid-argument", `Message ${message.id} has no "createdAt"`);
+    return {
+      id: message.id,
+      author: {
+        id: typeof data.owner === "string" ? data.owner : "",
+        imageUrl: stranger?.profileImage ?? "",
+      },
+      createdAt: createdAt.toMillis(),
+      text: typeof data.text === "string" ? data.text : "",
+      type: "text",
+    };
+  },
+};

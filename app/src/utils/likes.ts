@@ -1,0 +1,50 @@
+/**
+ * Likes and matches: `addLike` records the current user's like of another user, or, when that
+ * user already liked the current user, makes the match at once. The screens decide what to
+ * refresh afterwards; nothing here dispatches store actions.
+ */
+import { arrayRemove, doc, getFirestore, setDoc, writeBatch } from "../platform/firestore";
+import { showErrorDialog } from "../presentation/dialogs";
+import { reportError } from "../services/ExceptionService";
+import { UsersService } from "../services/UsersService";
+import { pathSegment } from "../services/currentUser";
+import { serialized } from "./serial";
+
+/**
+ * The current user likes `otherUid`. Returns true exactly when this call made a match. Liking
+ * oneself, or a user already in `likedUids`, writes nothing. A failure is reported and shown in
+ * the error dialog, and the result is false; a failed match batch leaves nothing behind.
+ */
+export function addLike(
+  currentUid: string,
+  otherUid: string,
+  _context: unknown,
+  likedUids: readonly string[],
+): Promise<boolean> {
+  if (currentUid === otherUid) return Promise.resolve(false);
+  // Two quick likes of the same user run one after the other.
+  return serialized(`like:${currentUid}:${otherUid}`, async () => {
+    try {
+      const me = pathSegment(currentUid, "uid");
+      const other = pathSegment(otherUid, "uid");
+      const likedBy = await UsersService.loadLikedBy();
+      if (likedUids.includes(other)) return false;
+      const db = getFirestore();
+      if (likedBy.includes(other)) {
+        const batch = writeBatch(db);
+        batch.set(doc(db, "user_data", me, "matches", other), { matched: false });
+        batch.set(doc(db, "user_data", other, "matches", me), { matched: true });
+        batch.set(doc(db, "likedBy", me), { data: arrayRemove(other) }, { merge: true });
+        await batch.commit();
+        return true;
+      }
+      // Not waited for: the write is applied locally at once and confirmed later.
+      setDoc(doc(db, "user_data", me, "liked", other), { liked: true }).catch(reportError);
+      return false;
+    } catch (error) {
+      reportError(error);
+      void showErrorDialog();
+      return false;
+    }
+  });
+}
