@@ -38,8 +38,10 @@ const BATCH = 500;
 const SEED_CONCURRENCY = 8;
 const WRITES = 200;
 const LISTEN_ROUNDS = 200;
-const LOCAL_QUERIES = 200;
-const EMULATOR_QUERIES = 30;
+/** Nearby queries measured on each side: the same number on both. */
+const QUERIES = 100;
+/** Rounds of each path run before the measured ones, not counted. */
+const WARMUP = 20;
 
 const BASE32 = "0123456789bcdefghjkmnpqrstuvwxyz";
 function geohash(lat: number, lng: number, precision = 7): string {
@@ -104,9 +106,9 @@ async function seedUsers(db: Firestore, data: Array<[string, Record<string, unkn
   return (performance.now() - started) / 1000;
 }
 
-async function writeAck(db: Firestore, runId: string): Promise<number[]> {
+async function writeAck(db: Firestore, runId: string, rounds = WRITES): Promise<number[]> {
   const samples: number[] = [];
-  for (let i = 0; i < WRITES; i++) {
+  for (let i = 0; i < rounds; i++) {
     const ref = doc(db, "bench_writes", `${runId}_${i % 20}`);
     const started = performance.now();
     await setDoc(ref, { i, text: "hello", at: i * 1000 });
@@ -115,7 +117,12 @@ async function writeAck(db: Firestore, runId: string): Promise<number[]> {
   return samples;
 }
 
-async function listenLatency(writer: Firestore, listener: Firestore, runId: string): Promise<number[]> {
+async function listenLatency(
+  writer: Firestore,
+  listener: Firestore,
+  runId: string,
+  rounds = LISTEN_ROUNDS,
+): Promise<number[]> {
   const path = `bench_listen/${runId}`;
   await setDoc(doc(writer, path), { v: -1 });
   let waiting: { v: number; resolve: () => void } | undefined;
@@ -124,7 +131,7 @@ async function listenLatency(writer: Firestore, listener: Firestore, runId: stri
   });
   const samples: number[] = [];
   try {
-    for (let v = 0; v < LISTEN_ROUNDS; v++) {
+    for (let v = 0; v < rounds; v++) {
       const seen = new Promise<void>((resolve) => (waiting = { v, resolve }));
       const started = performance.now();
       void setDoc(doc(writer, path), { v });
@@ -175,16 +182,16 @@ async function measure(
   listener: Firestore,
   data: Array<[string, Record<string, unknown>]>,
   prefixes: string[],
-  queries: number,
 ): Promise<SideFigures> {
   const runId = `r${Date.now().toString(36)}`;
   const seedSeconds = await seedUsers(writer, data);
-  // A short warm-up on each path, not counted.
-  await writeAck(writer, `${runId}w`);
+  // Every measured path is warmed up first, on both sides alike; the warm-up is not counted.
+  await writeAck(writer, `${runId}w`, WARMUP);
   const write = await writeAck(writer, runId);
+  await listenLatency(writer, listener, `${runId}w`, WARMUP);
   const listen = await listenLatency(writer, listener, runId);
-  await nearbyQueries(listener, prefixes, 3);
-  const nearby = await nearbyQueries(listener, prefixes, queries);
+  await nearbyQueries(listener, prefixes, WARMUP);
+  const nearby = await nearbyQueries(listener, prefixes, QUERIES);
   return { write, listen, nearby: nearby.samples, nearbySizes: nearby.sizes, seedSeconds };
 }
 
@@ -238,7 +245,7 @@ export default async function docsAdapters(): Promise<Record<string, number | st
   const localB = localClient();
   let local: SideFigures;
   try {
-    local = await measure(localA, localB, data, prefixes, LOCAL_QUERIES);
+    local = await measure(localA, localB, data, prefixes);
   } finally {
     await terminate(localA);
     await terminate(localB);
@@ -284,7 +291,7 @@ export default async function docsAdapters(): Promise<Record<string, number | st
   const fbB = emulatorClient();
   let remote: SideFigures;
   try {
-    remote = await measure(fbA, fbB, data, prefixes, EMULATOR_QUERIES);
+    remote = await measure(fbA, fbB, data, prefixes);
   } finally {
     await terminate(fbA);
     await terminate(fbB);

@@ -1,11 +1,11 @@
 // Time from a silently dropped presence link (the client stops reading its socket, as a phone
 // that loses its network does) to the server's "offline" write, with the default heartbeat
-// settings. Several links drop at spread-out moments of the heartbeat cycle, at the same time.
+// settings. Several links drop at the same time, each at a random moment of its heartbeat cycle.
 import { WebSocket } from "ws";
 import { startBackend } from "../../server/src/backend";
 import { percentile, round } from "../stats";
 
-const LINKS = 8;
+const LINKS = 16;
 
 export default async function presence(): Promise<Record<string, number>> {
   const backend = await startBackend({ settings: { port: 0, dataDir: ":memory:" }, quiet: true });
@@ -45,7 +45,7 @@ export default async function presence(): Promise<Record<string, number>> {
         );
         await answered(2);
 
-        await new Promise((r) => setTimeout(r, (heartbeat * i) / LINKS));
+        await new Promise((r) => setTimeout(r, Math.random() * heartbeat));
         const offline = new Promise<number>((resolve) => {
           const stop = backend.rtdb.onWrite("/status/{uid}", (e) => {
             if (e.params.uid !== uid || (e.after as any)?.state !== "offline") return;
