@@ -1,11 +1,19 @@
 import { invalid } from "./errors";
-import { isMap, type Value, type ValueMap } from "./values";
+import { emptyMap, isMap, type Value, type ValueMap } from "./values";
 
 /** A parsed field path: its segments, e.g. ["liveLocation", "geohash"]. */
 export type FieldPath = readonly string[];
 
 const SIMPLE = /^[A-Za-z_][A-Za-z0-9_]*$/;
 export const MAX_FIELD_PATH_LENGTH = 1500;
+
+/** Names of the form "__x__" belong to the database ("__name__", "__proto__", …). */
+export const RESERVED_NAME = /^__.*__$/;
+
+/** The refusal of a reserved name, worded as Firestore words it. */
+export function reservedName(name: string): Error {
+  return invalid(`Invalid field name "${name}": document fields cannot begin and end with "__"`);
+}
 
 /**
  * Parses a dotted field path; segments that are not simple identifiers are back-quoted,
@@ -45,6 +53,7 @@ export function parseFieldPath(text: string): FieldPath {
       i = end === -1 ? text.length : end;
     }
     if (segment === "") throw invalid(`Field path "${text}" has an empty segment`);
+    if (RESERVED_NAME.test(segment)) throw reservedName(segment);
     segments.push(segment);
     i++; // skip the dot
   }
@@ -56,36 +65,44 @@ export function formatFieldPath(path: FieldPath): string {
   return path.map((s) => (SIMPLE.test(s) ? s : "`" + s.replace(/[\\`]/g, (c) => "\\" + c) + "`")).join(".");
 }
 
-/** The member at a path, or undefined when any step is missing or not a map. */
+/** The member at a path, or undefined when any step is missing or not a map (own members only). */
 export function getField(fields: ValueMap, path: FieldPath): Value | undefined {
   let current: Value | undefined = fields;
   for (const segment of path) {
-    if (!isMap(current) || !Object.prototype.hasOwnProperty.call(current, segment)) return undefined;
+    if (!isMap(current) || !Object.hasOwn(current, segment)) return undefined;
     current = current[segment];
   }
   return current;
 }
 
-/** Sets a member in place, replacing non-map steps on the way with maps. */
+/** Sets a member in place, replacing non-map steps on the way with (prototype-free) maps. */
 export function setField(fields: ValueMap, path: FieldPath, value: Value): void {
   let current: ValueMap = fields;
   for (let i = 0; i < path.length - 1; i++) {
-    const next = current[path[i]];
+    const next = Object.hasOwn(current, path[i]) ? current[path[i]] : undefined;
     if (!isMap(next)) {
-      const created: ValueMap = {};
-      current[path[i]] = created;
+      const created = emptyMap();
+      defineMember(current, path[i], created);
       current = created;
     } else current = next;
   }
-  current[path[path.length - 1]] = value;
+  defineMember(current, path[path.length - 1], value);
 }
 
 /** Deletes a member in place; missing steps are nothing to delete. */
 export function deleteField(fields: ValueMap, path: FieldPath): void {
   let current: Value | undefined = fields;
   for (let i = 0; i < path.length - 1; i++) {
-    if (!isMap(current)) return;
+    if (!isMap(current) || !Object.hasOwn(current, path[i])) return;
     current = current[path[i]];
   }
-  if (isMap(current)) delete current[path[path.length - 1]];
+  if (isMap(current) && Object.hasOwn(current, path[path.length - 1])) delete current[path[path.length - 1]];
+}
+
+/**
+ * Stores a member as an own data property, so that no name (not even "__proto__" on a map
+ * that still has a prototype) can reach a setter of the prototype chain.
+ */
+export function defineMember(map: ValueMap, key: string, value: Value): void {
+  Object.defineProperty(map, key, { value, writable: true, enumerable: true, configurable: true });
 }

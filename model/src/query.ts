@@ -116,6 +116,11 @@ function isObject(x: unknown): x is Record<string, unknown> {
   return typeof x === "object" && x !== null && !Array.isArray(x);
 }
 
+/** A field path of a query: any document field, or "__name__" for the document key. */
+export function parseQueryFieldPath(text: string): FieldPath {
+  return text === DOCUMENT_KEY[0] ? DOCUMENT_KEY : parseFieldPath(text);
+}
+
 /** Decodes and validates a query from the wire. */
 export function decodeQuery(raw: unknown): Query {
   if (!isObject(raw) || typeof raw.collection !== "string") throw invalid("A query needs a collection");
@@ -126,13 +131,13 @@ export function decodeQuery(raw: unknown): Query {
   const filters = where.map((f): Filter => {
     if (!isObject(f) || typeof f.field !== "string" || typeof f.op !== "string")
       throw invalid("A filter needs field and op");
-    const field = parseFieldPath(f.field);
+    const field = parseQueryFieldPath(f.field);
     const op = f.op as WireOperator;
     return f.value === undefined ? { field, op } : { field, op, value: fromWire(f.value) };
   });
   const orders = orderBy.map((o): OrderBy => {
     if (!isObject(o) || typeof o.field !== "string") throw invalid("An orderBy needs a field");
-    return { field: parseFieldPath(o.field), direction: (o.direction ?? "asc") as "asc" | "desc" };
+    return { field: parseQueryFieldPath(o.field), direction: (o.direction ?? "asc") as "asc" | "desc" };
   });
   if (raw.limit !== undefined && typeof raw.limit !== "number") throw invalid("limit must be a number");
   const query: Query = {

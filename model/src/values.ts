@@ -4,7 +4,8 @@ import type { WireFields, WireValue } from "./protocol";
 /**
  * In-memory value model shared by the server and the browser client:
  * null, boolean, integer (`bigint`, so 64-bit integers stay exact and stay integers),
- * real (`number`), text, `Timestamp`, arrays and maps (plain objects).
+ * real (`number`), text, `Timestamp`, arrays and maps (objects without a prototype, so that
+ * member names sent by clients, such as "constructor", never find inherited members).
  */
 export type Value = null | boolean | bigint | number | string | Timestamp | Value[] | ValueMap;
 export interface ValueMap {
@@ -42,6 +43,16 @@ export class Timestamp {
   toJSON(): { seconds: number; nanos: number } {
     return { seconds: this.seconds, nanos: this.nanos };
   }
+}
+
+/** A new empty map value without a prototype. */
+export function emptyMap(): ValueMap {
+  return Object.create(null) as ValueMap;
+}
+
+/** The own member of a map, or undefined (never an inherited one). */
+export function member(map: ValueMap | null | undefined, key: string): Value | undefined {
+  return map != null && Object.hasOwn(map, key) ? map[key] : undefined;
 }
 
 /** True for a plain map value (not an array, not a timestamp). */
@@ -166,7 +177,7 @@ export function sortedKeys(map: ValueMap): string[] {
 
 /** Returns a copy of a map with its keys (at every depth) in ascending order. */
 export function normalizeMap(map: ValueMap): ValueMap {
-  const out: ValueMap = {};
+  const out = emptyMap();
   for (const key of sortedKeys(map)) out[key] = normalizeValue(map[key]);
   return out;
 }
@@ -181,7 +192,7 @@ function normalizeValue(value: Value): Value {
 export function cloneValue<T extends Value>(value: T): T {
   if (Array.isArray(value)) return value.map(cloneValue) as T;
   if (isMap(value)) {
-    const out: ValueMap = {};
+    const out = emptyMap();
     for (const key of Object.keys(value)) out[key] = cloneValue(value[key]);
     return out as T;
   }
@@ -288,11 +299,12 @@ export function fromWire(raw: unknown, depth = 0): Value {
 /** Decodes a field map from the wire; keys in ascending order. */
 export function fieldsFromWire(raw: unknown, depth = 0): ValueMap {
   if (!isObject(raw)) throw invalid("Fields must be an object");
-  const out: ValueMap = {};
+  const out = emptyMap();
   for (const key of Object.keys(raw).sort(compareStrings)) {
     if (key === "") throw invalid("A field name cannot be empty");
     // Reserved by the database; also keeps "__proto__" from ever becoming a key.
-    if (/^__.*__$/.test(key)) throw invalid(`Field name "${key}" is reserved`);
+    if (/^__.*__$/.test(key))
+      throw invalid(`Invalid field name "${key}": document fields cannot begin and end with "__"`);
     out[key] = fromWire(raw[key], depth);
   }
   return out;

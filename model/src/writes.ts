@@ -12,6 +12,7 @@ import type { WireTransform, WireWrite } from "./protocol";
 import {
   clampInt64,
   cloneValue,
+  emptyMap,
   fieldsFromWire,
   fieldsToWire,
   fromWire,
@@ -154,7 +155,7 @@ export function applyWrite(before: Fields | null, write: Write, commitTime: Time
     throw new DbError("not-found", `No document to update: ${write.path}`);
   let after: Fields;
   if (write.mask) {
-    after = before ? cloneValue(before) : {};
+    after = before ? cloneValue(before) : emptyMap();
     for (const path of write.mask) {
       const value = getField(write.fields, path);
       if (value === undefined) deleteField(after, path);

@@ -92,7 +92,7 @@ const clients: Array<{ name: string; start: (Socket: typeof WebSocket) => Client
               resolve();
             });
           }),
-        write: (uid) => set(ref(db, `/status/${uid}`), { state: "online" }),
+        write: (uid) => set(ref(db, `/status/${uid}`), { state: "online", last_changed: 1 }),
         stored: (uid) => backend.rtdb.get(`/status/${uid}`),
         close: () => client.close(),
       };

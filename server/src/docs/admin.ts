@@ -1,8 +1,11 @@
 import {
   cloneValue,
   documentPath,
+  emptyMap,
   isMap,
   parseFieldPath,
+  parseQueryFieldPath,
+  setField,
   validateQuery,
   type FieldPath,
   type Fields,
@@ -48,7 +51,7 @@ function split(data: AdminData, prefix: FieldPath, out: Split, target: Fields): 
       if (made === "delete") out.deletes.push(path);
       else out.transforms.push(made);
     } else if (isMap(value as Value) && Object.keys(value as object).length > 0) {
-      const inner: Fields = {};
+      const inner = emptyMap();
       target[key] = inner;
       split(value as AdminData, path, out, inner);
     } else {
@@ -59,7 +62,7 @@ function split(data: AdminData, prefix: FieldPath, out: Split, target: Fields): 
 }
 
 function splitData(data: AdminData): Split {
-  const out: Split = { fields: {}, transforms: [], deletes: [], leaves: [] };
+  const out: Split = { fields: emptyMap(), transforms: [], deletes: [], leaves: [] };
   split(data, [], out, out.fields);
   return out;
 }
@@ -76,7 +79,7 @@ export const adminWrites = {
   /** Updates fields of an existing document; keys may be dotted paths ("a.b"). */
   update(path: string, data: Record<string, Value | FieldSentinel>): Write {
     documentPath(path);
-    const fields: Fields = {};
+    const fields = emptyMap();
     const mask: FieldPath[] = [];
     const transforms: Transform[] = [];
     for (const key of Object.keys(data)) {
@@ -88,9 +91,7 @@ export const adminWrites = {
         else transforms.push(made);
         continue;
       }
-      let target = fields;
-      for (const seg of fieldPath.slice(0, -1)) target = (target[seg] ??= {}) as Fields;
-      target[fieldPath[fieldPath.length - 1]] = cloneValue(value);
+      setField(fields, fieldPath, cloneValue(value));
       mask.push(fieldPath);
     }
     return { op: "update", path, fields, mask, transforms };
@@ -110,11 +111,11 @@ export function adminQuery(
     collection,
     filters: where.map(([field, op, value]) =>
       value === undefined
-        ? { field: parseFieldPath(field), op }
-        : { field: parseFieldPath(field), op, value },
+        ? { field: parseQueryFieldPath(field), op }
+        : { field: parseQueryFieldPath(field), op, value },
     ),
     orderBy: (options.orderBy ?? []).map(([field, direction]) => ({
-      field: parseFieldPath(field),
+      field: parseQueryFieldPath(field),
       direction,
     })),
     ...(options.limit !== undefined ? { limit: options.limit } : {}),

@@ -83,7 +83,7 @@ function decode(raw: unknown): Value {
     const [s, n] = obj.$ts as [number, number];
     return new Timestamp(s, n);
   }
-  const out: Record<string, Value> = {};
+  const out: Record<string, Value> = Object.create(null);
   for (const key of keys) out[key.startsWith("$") ? key.slice(1) : key] = decode(obj[key]);
   return out;
 }
@@ -92,7 +92,7 @@ function decode(raw: unknown): Value {
 export function decodeFields(data: string, typed: string | null): Fields {
   if (typed !== null) return fieldsFromWire(JSON.parse(typed));
   const value = decode(JSON.parse(data));
-  return isMap(value) ? value : {};
+  return isMap(value) ? value : Object.create(null);
 }
 
 /**

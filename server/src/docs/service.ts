@@ -25,11 +25,19 @@ export interface Usage {
 /** Who is asking: an identity checked by the rules, or the admin side (triggers, tests). */
 export interface Caller {
   auth: Identity | null;
-  admin?: boolean;
   usage?: Usage;
 }
 
-export const ADMIN: Caller = { auth: null, admin: true };
+/**
+ * The admin side. It is recognised by identity alone: only the server holds this one object,
+ * so nothing a client sends (nor any property that shows up on a caller) can make it admin.
+ */
+export const ADMIN: Caller = Object.freeze({ auth: null });
+
+/** True only for the admin side's own caller object. */
+export function isAdmin(caller: Caller): boolean {
+  return caller === ADMIN;
+}
 
 export interface CommitOptions {
   /** Client and commit ids of a resendable commit; a known pair is answered, not applied. */
@@ -192,7 +200,7 @@ export class DocumentService {
 
   /** Refuses work once the store is closed (or, for callers other than the admin side, closing). */
   private available(caller: Caller): DbError | null {
-    if (this.state === "open" || (this.state === "closing" && caller.admin)) return null;
+    if (this.state === "open" || (this.state === "closing" && isAdmin(caller))) return null;
     return new DbError("unavailable", "The document database is shutting down");
   }
 
@@ -277,7 +285,7 @@ export class DocumentService {
   /** Checks a read with the rules, unless the caller is the admin side. */
   authorize(caller: Caller, requests: RulesRequestBody[]): boolean | Promise<boolean> {
     this.ensureOpen(caller);
-    if (caller.admin) return true;
+    if (isAdmin(caller)) return true;
     const time = this.nextTime();
     return allowAll(
       this.rules,
@@ -422,7 +430,7 @@ export class DocumentService {
         newData: fields,
       });
     }
-    if (!caller.admin) {
+    if (!isAdmin(caller)) {
       // The rules read the state before this commit (earlier commits of the group included)
       // and the state once all of its writes apply, both computed here, before anything is stored.
       const afterCommit = (path: string) => (working.has(path) ? working.get(path)! : stored(path));

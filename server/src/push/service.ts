@@ -122,7 +122,7 @@ export class PushService {
   private toRemote(message: PushMessage): RemoteMessage {
     if (message === null || typeof message !== "object")
       throw new PushError("invalid-argument", "A push message must be an object");
-    const data: Record<string, string> = {};
+    const data: Record<string, string> = Object.create(null);
     for (const [key, value] of Object.entries(message.data ?? {})) {
       if (typeof value !== "string")
         throw new PushError("invalid-argument", `Push data "${key}" must be a string, got ${typeof value}`);

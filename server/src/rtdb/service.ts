@@ -29,9 +29,11 @@ export interface RtdbWriteEvent {
 
 export type RtdbWriteHandler = (event: RtdbWriteEvent) => unknown;
 
-/** Who may read and write which node: users read any "/status/{uid}" and write only their own. */
+/** Who may read and write which node: users read and write only their own "/status/{uid}". */
 export function canRead(identity: Identity | null, segments: readonly string[]): boolean {
-  return identity !== null && segments[0] === "status" && segments.length >= 2;
+  return (
+    identity !== null && segments[0] === "status" && segments.length >= 2 && segments[1] === identity.uid
+  );
 }
 
 export function canWrite(identity: Identity | null, segments: readonly string[]): boolean {
@@ -274,7 +276,9 @@ export class RtdbService {
       }
       case "set": {
         const segments = this.checkedPath(conn, frame, "write");
-        this.write(segments, prepareValue(frame.value, joinPath(segments), Date.now()));
+        const value = prepareValue(frame.value, joinPath(segments), Date.now());
+        this.checkPresence(segments, value);
+        this.write(segments, value);
         this.ok(conn, frame.id);
         return;
       }
@@ -306,7 +310,7 @@ export class RtdbService {
         const segments = this.checkedPath(conn, frame, "write");
         const key = joinPath(segments);
         // Checked now, resolved again when applied, so a bad value fails at registration.
-        prepareValue(frame.value, key, Date.now());
+        this.checkPresence(segments, prepareValue(frame.value, key, Date.now()));
         if (
           !conn.onDisconnect.has(key) &&
           conn.onDisconnect.size >= this.ctx.settings.maxListenersPerConnection
@@ -342,6 +346,39 @@ export class RtdbService {
       throw new RtdbError("permission-denied", `No ${access} access to ${joinPath(segments)}`);
     }
     return segments;
+  }
+
+  /**
+   * A client's write leaves its presence node either absent or holding exactly "state" ("online"
+   * or "offline") and "last_changed" (a number), as the hosted database's rules demand.
+   */
+  private checkPresence(segments: string[], value: JsonValue): void {
+    const node = segments.slice(0, 2);
+    const inside = segments.slice(2);
+    const current = this.store.get(node);
+    let after: JsonValue;
+    if (inside.length === 0) after = value;
+    else {
+      const base: Record<string, JsonValue> = Object.create(null);
+      if (isObject(current)) for (const k of Object.keys(current)) base[k] = current[k];
+      if (inside.length > 1) throw invalidPresence(segments);
+      if (value === null) delete base[inside[0]];
+      else base[inside[0]] = value;
+      after = Object.keys(base).length ? base : null;
+    }
+    if (after === null) return;
+    if (!isObject(after)) throw invalidPresence(segments);
+    const keys = Object.keys(after).sort();
+    const state = Object.hasOwn(after, "state") ? after.state : undefined;
+    const changed = Object.hasOwn(after, "last_changed") ? after.last_changed : undefined;
+    if (
+      keys.length !== 2 ||
+      keys[0] !== "last_changed" ||
+      keys[1] !== "state" ||
+      (state !== "online" && state !== "offline") ||
+      typeof changed !== "number"
+    )
+      throw invalidPresence(segments);
   }
 
   private removeListener(listener: Listener): void {
@@ -392,11 +429,23 @@ export class RtdbService {
   }
 }
 
+function isObject(value: JsonValue): value is { [key: string]: JsonValue } {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+function invalidPresence(segments: string[]): RtdbError {
+  return new RtdbError(
+    "permission-denied",
+    `${joinPath(segments)}: a presence node holds only "state" ("online" or "offline") and "last_changed" (a number)`,
+  );
+}
+
 /** Relative paths inside `tree` that match `rest` (literal keys and "{param}" wildcards). */
 function matchesBelow(tree: JsonValue, rest: Pattern["segments"]): string[][] {
   if (rest.length === 0) return [[]];
   if (tree === null || typeof tree !== "object" || Array.isArray(tree)) return [];
   const [head, ...tail] = rest;
-  const keys = "literal" in head ? (head.literal in tree ? [head.literal] : []) : Object.keys(tree);
+  const keys =
+    "literal" in head ? (Object.hasOwn(tree, head.literal) ? [head.literal] : []) : Object.keys(tree);
   return keys.flatMap((key) => matchesBelow(tree[key], tail).map((rel) => [key, ...rel]));
 }

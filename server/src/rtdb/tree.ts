@@ -46,13 +46,14 @@ export class TreeStore {
     const rows = key === "" ? this.selectAll.all() : this.selectRange.all(key, key + "/", key + "0");
     if (rows.length === 0) return null;
     if (rows.length === 1 && rows[0].path === key) return JSON.parse(rows[0].value) as JsonValue;
-    const root: Record<string, JsonValue> = {};
+    const root: Record<string, JsonValue> = Object.create(null);
     const skip = key === "" ? 0 : key.length + 1;
     for (const row of rows) {
       const rel = row.path.slice(skip).split("/");
       let node = root;
       for (let i = 0; i < rel.length - 1; i++) {
-        node = (node[rel[i]] ??= {}) as Record<string, JsonValue>;
+        if (!Object.hasOwn(node, rel[i])) node[rel[i]] = Object.create(null) as Record<string, JsonValue>;
+        node = node[rel[i]] as Record<string, JsonValue>;
       }
       node[rel[rel.length - 1]] = JSON.parse(row.value) as JsonValue;
     }

@@ -35,6 +35,12 @@ export function parsePath(path: unknown): string[] {
 }
 
 function checkKey(key: string, where: string): void {
+  // "__proto__" and the like: names of the form "__x__" are reserved here as in the documents.
+  if (/^__.*__$/.test(key))
+    throw new RtdbError(
+      "invalid-argument",
+      `Key "${key}" in "${where}" is reserved (it begins and ends with "__")`,
+    );
   if (BAD_KEY.test(key))
     throw new RtdbError(
       "invalid-argument",
@@ -75,7 +81,7 @@ export function prepareValue(value: unknown, path: string, now: number, depth = 
   const entries = Array.isArray(value)
     ? value.map((v, i) => [String(i), v] as const)
     : Object.entries(value as Record<string, unknown>);
-  const out: Record<string, JsonValue> = {};
+  const out: Record<string, JsonValue> = Object.create(null);
   for (const [key, child] of entries) {
     checkKey(key, path);
     const prepared = prepareValue(child, `${path === "/" ? "" : path}/${key}`, now, depth + 1);
@@ -89,7 +95,7 @@ export function childAt(value: JsonValue, segments: readonly string[]): JsonValu
   let node: JsonValue = value;
   for (const key of segments) {
     if (node === null || typeof node !== "object" || Array.isArray(node)) return null;
-    node = node[key] ?? null;
+    node = Object.hasOwn(node, key) ? node[key] : null;
   }
   return node;
 }

@@ -4,6 +4,7 @@ import { FILES_PATHS } from "../files";
 import {
   isMap,
   matchPattern,
+  member as field,
   Timestamp,
   valuesEqual,
   type Fields,
@@ -60,13 +61,16 @@ const isInt = (v: Value | undefined): v is bigint => typeof v === "bigint";
 const isList = (v: Value | undefined): v is Value[] => Array.isArray(v);
 const isGenderCode = (v: Value | undefined) => isInt(v) && v >= 0n && v <= 2n;
 const isGeohash = (v: Value | undefined) => isText(v) && /^[0-9b-hjkmnp-z]{1,12}$/.test(v);
-const isGeohashMap = (v: Value | undefined) => isMap(v) && hasExactly(v, ["geohash"]) && isGeohash(v.geohash);
+const isGeohashMap = (v: Value | undefined) =>
+  isMap(v) && hasExactly(v, ["geohash"]) && isGeohash(field(v, "geohash"));
 /** A server timestamp of this commit. */
 const isNow = (v: Value | undefined, req: Req) => v instanceof Timestamp && v.isEqual(req.time);
 
+const has = (map: Fields, key: string) => Object.hasOwn(map, key);
+
 function hasExactly(map: Fields, keys: string[]): boolean {
   const own = Object.keys(map);
-  return own.length === keys.length && keys.every((k) => k in map);
+  return own.length === keys.length && keys.every((k) => has(map, k));
 }
 
 function hasOnly(keys: Iterable<string>, allowed: string[]): boolean {
@@ -76,10 +80,10 @@ function hasOnly(keys: Iterable<string>, allowed: string[]): boolean {
 
 /** Top-level fields whose value differs between before and after (added, removed or changed). */
 function changedKeys(before: Fields | null, after: Fields): Set<string> {
-  const old = before ?? {};
+  const old = before ?? Object.create(null);
   const keys = new Set<string>();
   for (const k of new Set([...Object.keys(old), ...Object.keys(after)])) {
-    if (!(k in old) || !(k in after) || !valuesEqual(old[k], after[k])) keys.add(k);
+    if (!has(old, k) || !has(after, k) || !valuesEqual(old[k], after[k])) keys.add(k);
   }
   return keys;
 }
@@ -89,7 +93,7 @@ function sameFields(a: Fields | null, b: Fields): boolean {
 }
 
 function members(room: Fields | null): string[] | null {
-  const m = room?.members;
+  const m = field(room, "members");
   return isList(m) && m.every(isText) ? (m as string[]) : null;
 }
 
@@ -120,15 +124,18 @@ function isImageUrls(uid: string, v: Value | undefined): boolean {
   if (!isMap(v)) return false;
   const keys = Object.keys(v);
   if (keys.length > 4) return false;
-  return keys.every((k) => /^[0-3]$/.test(k) && Number(k) < keys.length && isOwnImageUrl(uid, v[k]));
+  return keys.every((k) => /^[0-3]$/.test(k) && Number(k) < keys.length && isOwnImageUrl(uid, field(v, k)));
 }
 
 // ---- the user document -----------------------------------------------------------------------
 
 const HOUR_MS = 3_600_000;
 
-const userFields: Record<string, (v: Value | undefined, req: Req, uid: string, absent: boolean) => boolean> =
-  {
+type FieldCheck = (v: Value | undefined, req: Req, uid: string, absent: boolean) => boolean;
+
+// A Map, so that a client's field name ("constructor", "toString", …) finds no inherited check.
+const userFields = new Map<string, FieldCheck>(
+  Object.entries({
     uid: (v, _r, uid) => v === uid,
     name: isText,
     dateOfBirth: (v) => v instanceof Timestamp,
@@ -145,17 +152,18 @@ const userFields: Record<string, (v: Value | undefined, req: Req, uid: string, a
     liveLocation: (v, _r, _u, absent) => absent || isGeohashMap(v),
     liveLocationSearchTime: (v, req, _u, absent) => absent || isNow(v, req),
     lastStumble: (v, req) => isNow(v, req),
-  };
+  } satisfies Record<string, FieldCheck>),
+);
 
 function userDocumentOk(req: Req, uid: string): boolean {
   const data = req.data!;
   for (const key of changedKeys(req.resource, data)) {
-    const valid = userFields[key];
-    if (!valid || !valid(data[key], req, uid, !(key in data))) return false;
+    const valid = userFields.get(key);
+    if (!valid || !valid(field(data, key), req, uid, !has(data, key))) return false;
   }
   // One search per hour: a new "lastSearchTime" is at least an hour after the previous one.
-  const before = req.resource?.lastSearchTime;
-  if (before instanceof Timestamp && !valuesEqual(before, data.lastSearchTime ?? null)) {
+  const before = field(req.resource, "lastSearchTime");
+  if (before instanceof Timestamp && !valuesEqual(before, field(data, "lastSearchTime") ?? null)) {
     if (req.time.toMillis() - before.toMillis() < HOUR_MS) return false;
   }
   return true;
@@ -180,8 +188,8 @@ function isMatchBatch(req: Req, liker: string, other: string): boolean {
   const after = req.reads.getAfter(likedBy);
   const mine = req.reads.getAfter(`user_data/${liker}/matches/${other}`);
   const theirs = req.reads.getAfter(`user_data/${other}/matches/${liker}`);
-  const listBefore = before?.data ?? [];
-  const listAfter = after?.data ?? [];
+  const listBefore = field(before, "data") ?? [];
+  const listAfter = field(after, "data") ?? [];
   return (
     isList(listBefore) &&
     listBefore.includes(other) &&

@@ -51,7 +51,8 @@ describe("presence", () => {
     ["silently dropped", (c: RawClient) => (c.ws as any)._socket.pause()],
   ])("goes offline with the server's time when the link is %s", async (_how, cut) => {
     const uid = `user-${_how.replace(/\s/g, "-")}`;
-    const watcher = await RawClient.rtdb(backend, "watcher");
+    // A second connection of the same user (nobody reads another user's presence).
+    const watcher = await RawClient.rtdb(backend, uid);
     const client = await goOnline(uid);
     const listenId = 900;
     watcher.send({ v: 1, t: "listen", id: listenId, path: `/status/${uid}` });
@@ -64,7 +65,7 @@ describe("presence", () => {
     expect(event.before).toMatchObject({ state: "online" });
     expect((event.after as any).last_changed).toBeGreaterThanOrEqual(cutAt);
     expect(await backend.rtdb.get(`/status/${uid}`)).toEqual(event.after);
-    // Other readers see the change too.
+    // Other connections see the change too.
     const seen = await watcher.next((f) => f.id === listenId && f.value?.state === "offline");
     expect(seen.value.last_changed).toBe((event.after as any).last_changed);
     client.ws.terminate();
@@ -104,11 +105,11 @@ describe("presence", () => {
 
   it("ends listeners that a new identity may not read", async () => {
     const client = await RawClient.rtdb(backend, "erin");
-    client.send({ v: 1, t: "listen", id: 5, path: "/status/someone" });
+    client.send({ v: 1, t: "listen", id: 5, path: "/status/erin" });
     expect(await client.next((f) => f.id === 5)).toMatchObject({ t: "value", value: null });
     await client.request({ t: "auth" });
     expect(await client.next((f) => f.id === 5)).toMatchObject({ t: "error", code: "permission-denied" });
-    await backend.rtdb.set("/status/someone", { state: "online" });
+    await backend.rtdb.set("/status/erin", { state: "online" });
     await client.ping();
     expect(client.frames.filter((f) => f.id === 5)).toEqual([]);
     await client.close();

@@ -21,7 +21,9 @@ const access: Array<[string, string | undefined, Op, string, "ok" | string]> = [
   ["registers own offline write", "u1", "onDisconnectSet", "/status/u1", "ok"],
   ["registers another user's offline write", "u1", "onDisconnectSet", "/status/u2", "permission-denied"],
   ["registers signed out", undefined, "onDisconnectSet", "/status/u1", "unauthenticated"],
-  ["reads another user's status", "u1", "listen", "/status/u2", "ok"],
+  ["reads own status", "u1", "listen", "/status/u1", "ok"],
+  // Nothing in the app reads another user's presence, so nobody may.
+  ["reads another user's status", "u1", "listen", "/status/u2", "permission-denied"],
   ["reads the status list", "u1", "listen", "/status", "permission-denied"],
   ["reads outside status", "u1", "listen", "/secrets", "permission-denied"],
   ["reads signed out", undefined, "listen", "/status/u2", "unauthenticated"],
@@ -30,14 +32,15 @@ const access: Array<[string, string | undefined, Op, string, "ok" | string]> = [
 describe("access", () => {
   it.each(access)("%s", async (_name, uid, op, path, expected) => {
     const client = await RawClient.rtdb(backend, uid);
-    const marker = `marker-${access.findIndex((row) => row[0] === _name)}-end`;
-    const answer = await client.request({ t: op, path, value: { state: "online", marker } });
+    const marker = 1_000_000 + access.findIndex((row) => row[0] === _name);
+    const value = path.endsWith("/state") ? "online" : { state: "online", last_changed: marker };
+    const answer = await client.request({ t: op, path, value });
     if (expected === "ok") {
       expect(answer.t).toMatch(/^(ok|value)$/);
     } else {
       expect(answer).toMatchObject({ t: "error", code: expected });
       // A refused write changes nothing.
-      expect(JSON.stringify(await backend.rtdb.get("/"))).not.toContain(marker);
+      expect(JSON.stringify(await backend.rtdb.get("/"))).not.toContain(String(marker));
     }
     await client.ping();
     await client.close();
@@ -95,9 +98,9 @@ describe("malformed frames", () => {
     client.sendRaw(data, binary);
     expect(await client.next((f) => f.t === "error")).toMatchObject({ code: "invalid-argument" });
     await client.ping();
-    expect(await client.request({ t: "set", path: "/status/u1/alive", value: true })).toMatchObject({
-      t: "ok",
-    });
+    expect(
+      await client.request({ t: "set", path: "/status/u1", value: { state: "online", last_changed: 1 } }),
+    ).toMatchObject({ t: "ok" });
     await client.close();
   });
 
@@ -113,8 +116,9 @@ describe("malformed frames", () => {
 
   it("bounds the listeners of one connection", async () => {
     const client = await RawClient.rtdb(backend, "u1");
-    for (const uid of ["a", "b", "c"]) await client.request({ t: "listen", path: `/status/${uid}` });
-    expect(await client.request({ t: "listen", path: "/status/d" })).toMatchObject({
+    for (const path of ["/status/u1", "/status/u1/state", "/status/u1/last_changed"])
+      await client.request({ t: "listen", path });
+    expect(await client.request({ t: "listen", path: "/status/u1/x" })).toMatchObject({
       t: "error",
       code: "resource-exhausted",
     });
@@ -125,7 +129,7 @@ describe("malformed frames", () => {
 describe("listeners", () => {
   it("deliver the current value first, then each change, and stop after unlisten", async () => {
     await backend.rtdb.set("/status/lx", { state: "online" });
-    const client = await RawClient.rtdb(backend, "reader");
+    const client = await RawClient.rtdb(backend, "lx");
     client.send({ v: 1, t: "listen", id: 1, path: "/status/lx/state" });
     expect((await client.next((f) => f.id === 1)).value).toBe("online");
     await backend.rtdb.set("/status/lx", { state: "offline", last_changed: 5 });

@@ -114,12 +114,13 @@ describe("local realtime database", () => {
     expect(await cancelled).toMatchObject({ code: "unauthenticated" });
     await valueWhere(db, ".info/connected", (s) => s.val() === true);
     setSessionToken("token-sam");
-    await set(ref(db, "status/sam/state"), "online");
-    expect(await backend.rtdb.get("/status/sam")).toEqual({ state: "online" });
+    await set(ref(db, "status/sam"), { state: "online", last_changed: 1 });
+    expect(await backend.rtdb.get("/status/sam")).toEqual({ state: "online", last_changed: 1 });
   });
 
   it("shares one listener between identical paths and hands a late subscriber the last value", async () => {
-    setSessionToken("token-tess");
+    // Only the own node is readable.
+    setSessionToken("token-uma");
     await backend.rtdb.set("/status/uma", { state: "online" });
     const { db } = open();
     await valueWhere(db, "/status/uma/state", (s) => s.val() === "online");
