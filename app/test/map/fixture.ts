@@ -8,7 +8,7 @@ import { WebSocket } from "ws";
 import ngeohash from "ngeohash";
 import { startConfigBackend, type ConfigBackend } from "../../../server/src/testing/configBackend";
 import { AdminField, adminWrites } from "../../../server/src/docs/admin";
-import { Timestamp } from "../../../server/src/shared";
+import { Timestamp } from "@tavelon/model";
 import { setupLocator, locator } from "../../src/locator";
 import { getAuth } from "../../src/platform/auth";
 import { installFirestore, terminate, type Firestore } from "../../src/platform/firestore";

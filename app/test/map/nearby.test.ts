@@ -187,7 +187,7 @@ describe("the nearby query over searched locations", () => {
   it("keeps only strangers within the time frame when asked to", async () => {
     const here = cellOf(HERE.latitude, HERE.longitude);
     const now = Date.now();
-    const { Timestamp } = await import("../../../server/src/shared");
+    const { Timestamp } = await import("@tavelon/model");
     await f.seedUser("searcher", {
       gender: 1,
       interestedIn: 0,
