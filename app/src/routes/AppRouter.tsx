@@ -9,6 +9,7 @@ import { IonReactRouter } from "@ionic/react-router";
 import { Navigate, Route, useLocation, useNavigate } from "react-router-dom";
 import { ExceptionService } from "../services/ExceptionService";
 import { historyStack, popTill, routeUrl } from "../utils/router";
+import { DeepLinkListener } from "./deepLinks";
 import { setPageBack } from "../presentation/dialogs";
 import type { LoginGuard } from "./LoginGuard";
 import type { PageRoute } from "./routeArgs";
@@ -213,6 +214,7 @@ export function AppRouter({
     <GuardContext.Provider value={guard}>
       <IonReactRouter>
         <HistoryRecorder observers={observers} />
+        <DeepLinkListener />
         <IonRouterOutlet>{renderRoutes(ROUTES, true)}</IonRouterOutlet>
       </IonReactRouter>
     </GuardContext.Provider>
