@@ -12,6 +12,8 @@ const config: CapacitorConfig = {
   appName: setting("APP_NAME", "Tavelon"),
   webDir: "dist",
   backgroundColor: "#ffffff",
+  // Keeps background location updates going past five minutes (the background-geolocation plugin asks for it).
+  android: { useLegacyBridge: true },
   plugins: {
     // Portrait only: the app also locks the orientation at start-up (utils/startup.ts).
     ScreenOrientation: { orientation: "portrait" },

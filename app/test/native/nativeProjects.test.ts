@@ -97,6 +97,18 @@ describe("Android project", () => {
     expect(permissions).toContain(permission);
   });
 
+  it("builds in the foreground service of type location that background tracking runs in", () => {
+    const plugin = "@capacitor-community/background-geolocation";
+    expect(read(`${APP}android/capacitor.settings.gradle`)).toContain(`node_modules/${plugin}/android`);
+    const pluginManifest = xml(
+      fileURLToPath(import.meta.resolve(`${plugin}/android/src/main/AndroidManifest.xml`)),
+    );
+    const service = elements(pluginManifest, "service")[0];
+    expect(android(service, "foregroundServiceType")).toBe("location");
+    // Its notification posts to a channel named in every language, with the status-bar icon.
+    expect(en.get("capacitor_background_geolocation_notification_icon")).toBe("drawable/ic_stat_notify");
+  });
+
   it("has the app id and name of the settings", () => {
     expect(read(`${APP}android/app/build.gradle`)).toContain(`applicationId "${config.appId}"`);
     expect(en.get("app_name")).toBe(config.appName);
@@ -161,8 +173,7 @@ describe("Android project", () => {
     for (const name of [
       "default_notification_channel_name",
       "default_notification_channel_description",
-      "location_notification_title",
-      "location_notification_text",
+      "capacitor_background_geolocation_notification_channel_name",
     ]) {
       expect(en.get(name)).toBeTruthy();
       expect(translated.get(name), name).toBeTruthy();
