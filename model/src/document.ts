@@ -1,7 +1,7 @@
 import { invalid } from "./errors";
 import { documentPath } from "./paths";
 import type { WireDocument } from "./protocol";
-import { fieldsFromWire, fieldsToWire, Timestamp, type Fields } from "./values";
+import { fieldsFromWire, fieldsToWire, Timestamp, wireTime, type Fields } from "./values";
 
 /** A stored document: full path, fields, and the times of its creation and last change. */
 export interface Doc {
@@ -16,8 +16,8 @@ export function docToWire(doc: Doc): WireDocument {
   return {
     path: doc.path,
     fields: fieldsToWire(doc.fields),
-    createTime: doc.createTime.toJSON(),
-    updateTime: doc.updateTime.toJSON(),
+    createTime: wireTime(doc.createTime),
+    updateTime: wireTime(doc.updateTime),
   };
 }
 

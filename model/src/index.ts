@@ -6,3 +6,4 @@ export * from "./paths";
 export * from "./document";
 export * from "./writes";
 export * from "./query";
+export * from "./convert";

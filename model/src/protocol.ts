@@ -55,18 +55,24 @@ export type WireWrite =
   | { op: "update"; path: string; fields: WireFields; mask: string[]; transforms?: WireTransform[] }
   | { op: "delete"; path: string };
 
-export type WireOperator =
-  | "=="
-  | "!="
-  | "<"
-  | "<="
-  | ">"
-  | ">="
-  | "array-contains"
-  | "array-contains-any"
-  | "in"
-  | "not-in"
-  | "is-not-null";
+/** The filter operators of queries, as the application writes them (Firestore's list). */
+export const FILTER_OPERATORS = [
+  "==",
+  "!=",
+  "<",
+  "<=",
+  ">",
+  ">=",
+  "array-contains",
+  "array-contains-any",
+  "in",
+  "not-in",
+] as const;
+export type FilterOperator = (typeof FILTER_OPERATORS)[number];
+
+/** On the wire also "is-not-null", which "!= null" becomes. */
+export const WIRE_OPERATORS = [...FILTER_OPERATORS, "is-not-null"] as const;
+export type WireOperator = (typeof WIRE_OPERATORS)[number];
 
 export interface WireFilter {
   field: string;

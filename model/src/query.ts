@@ -1,7 +1,7 @@
 import { invalid } from "./errors";
 import { formatFieldPath, getField, parseFieldPath, type FieldPath } from "./fieldPath";
 import { collectionPath } from "./paths";
-import type { WireOperator, WireQuery } from "./protocol";
+import { WIRE_OPERATORS, type WireOperator, type WireQuery } from "./protocol";
 import {
   compareStrings,
   compareValues,
@@ -45,19 +45,7 @@ export const MAX_LIMIT = 10_000;
 const MAX_LIST_VALUES = 30;
 const MAX_NOT_IN_VALUES = 10;
 
-const OPERATORS: ReadonlySet<string> = new Set<WireOperator>([
-  "==",
-  "!=",
-  "<",
-  "<=",
-  ">",
-  ">=",
-  "array-contains",
-  "array-contains-any",
-  "in",
-  "not-in",
-  "is-not-null",
-]);
+const OPERATORS: ReadonlySet<string> = new Set<string>(WIRE_OPERATORS);
 const INEQUALITY: ReadonlySet<WireOperator> = new Set<WireOperator>(["<", "<=", ">", ">=", "!=", "not-in"]);
 const LIST_OPS: ReadonlySet<WireOperator> = new Set<WireOperator>(["in", "not-in", "array-contains-any"]);
 

@@ -16,33 +16,87 @@ export type Fields = ValueMap;
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 
-/** A point in time with nanosecond precision, as the document database stores it. */
+const NANOS_PER_SECOND = 1_000_000_000;
+/** 0001-01-01T00:00:00Z and 10000-01-01T00:00:00Z, the range Firestore stores. */
+const MIN_SECONDS = -62135596800;
+const END_SECONDS = 253402300800;
+
+/**
+ * A point in time: seconds since the epoch and nanoseconds within the second, with the Firebase
+ * SDK's interface. The database stores and compares timestamps at microsecond precision, as
+ * Firestore does: `storedTimestamp` drops the nanoseconds below a microsecond.
+ */
 export class Timestamp {
   constructor(
     readonly seconds: number,
-    readonly nanos: number,
+    readonly nanoseconds: number,
   ) {
-    if (!Number.isInteger(seconds) || !Number.isInteger(nanos) || nanos < 0 || nanos > 999_999_999)
-      throw invalid(`Invalid timestamp ${seconds}.${nanos}`);
+    if (!Number.isInteger(seconds) || !Number.isInteger(nanoseconds))
+      throw invalid(`Timestamp seconds and nanoseconds must be integers (${seconds}, ${nanoseconds})`);
+    if (nanoseconds < 0 || nanoseconds >= NANOS_PER_SECOND)
+      throw invalid(`Timestamp nanoseconds out of range: ${nanoseconds}`);
+    if (seconds < MIN_SECONDS || seconds >= END_SECONDS)
+      throw invalid(`Timestamp seconds out of range: ${seconds}`);
   }
 
-  /** The timestamp of a JS millisecond time. */
+  /** The nanoseconds, by the name the wire protocol uses. */
+  get nanos(): number {
+    return this.nanoseconds;
+  }
+
+  static now(): Timestamp {
+    return Timestamp.fromMillis(Date.now());
+  }
+
+  static fromDate(date: Date): Timestamp {
+    return Timestamp.fromMillis(date.getTime());
+  }
+
+  /** The time `ms` milliseconds after the epoch; fractions of a millisecond become nanoseconds. */
   static fromMillis(ms: number): Timestamp {
     const seconds = Math.floor(ms / 1000);
-    return new Timestamp(seconds, Math.round((ms - seconds * 1000) * 1e6));
+    return new Timestamp(seconds, Math.floor((ms - seconds * 1000) * 1e6));
   }
 
+  toDate(): Date {
+    return new Date(this.toMillis());
+  }
+
+  /** Milliseconds since the epoch, with the sub-millisecond part as a fraction. */
   toMillis(): number {
-    return this.seconds * 1000 + Math.floor(this.nanos / 1e6);
+    return this.seconds * 1000 + this.nanoseconds / 1e6;
   }
 
   isEqual(other: Timestamp): boolean {
-    return this.seconds === other.seconds && this.nanos === other.nanos;
+    return (
+      other instanceof Timestamp && this.seconds === other.seconds && this.nanoseconds === other.nanoseconds
+    );
   }
 
-  toJSON(): { seconds: number; nanos: number } {
-    return { seconds: this.seconds, nanos: this.nanos };
+  /** Orders like the time it stands for, so timestamps compare with `<` and sort as text. */
+  valueOf(): string {
+    const seconds = String(this.seconds - MIN_SECONDS).padStart(12, "0");
+    return `${seconds}.${String(this.nanoseconds).padStart(9, "0")}`;
   }
+
+  toString(): string {
+    return `Timestamp(seconds=${this.seconds}, nanoseconds=${this.nanoseconds})`;
+  }
+
+  toJSON(): { seconds: number; nanoseconds: number; type: string } {
+    return { seconds: this.seconds, nanoseconds: this.nanoseconds, type: "firestore/timestamp/1.1.0" };
+  }
+}
+
+/** The timestamp as the database keeps it: truncated to whole microseconds. */
+export function storedTimestamp(t: Timestamp): Timestamp {
+  const extra = t.nanoseconds % 1000;
+  return extra === 0 ? t : new Timestamp(t.seconds, t.nanoseconds - extra);
+}
+
+/** A timestamp in the wire protocol's form. */
+export function wireTime(t: Timestamp): { seconds: number; nanos: number } {
+  return { seconds: t.seconds, nanos: t.nanoseconds };
 }
 
 /** A new empty map value without a prototype. */
@@ -175,7 +229,10 @@ export function sortedKeys(map: ValueMap): string[] {
   return Object.keys(map).sort(compareStrings);
 }
 
-/** Returns a copy of a map with its keys (at every depth) in ascending order. */
+/**
+ * Returns a map in the form the database stores: a copy with its keys (at every depth) in
+ * ascending order and its timestamps at microsecond precision.
+ */
 export function normalizeMap(map: ValueMap): ValueMap {
   const out = emptyMap();
   for (const key of sortedKeys(map)) out[key] = normalizeValue(map[key]);
@@ -185,6 +242,7 @@ export function normalizeMap(map: ValueMap): ValueMap {
 function normalizeValue(value: Value): Value {
   if (Array.isArray(value)) return value.map(normalizeValue);
   if (isMap(value)) return normalizeMap(value);
+  if (value instanceof Timestamp) return storedTimestamp(value);
   return value;
 }
 
@@ -224,7 +282,7 @@ export function toWire(value: Value): WireValue {
     case "string":
       return { stringValue: value };
   }
-  if (value instanceof Timestamp) return { timestampValue: { seconds: value.seconds, nanos: value.nanos } };
+  if (value instanceof Timestamp) return { timestampValue: wireTime(value) };
   if (Array.isArray(value)) return { arrayValue: { values: value.map(toWire) } };
   return { mapValue: { fields: fieldsToWire(value) } };
 }
@@ -278,7 +336,7 @@ export function fromWire(raw: unknown, depth = 0): Value {
       if (!isObject(v)) throw invalid("timestampValue must be {seconds, nanos}");
       const { seconds, nanos } = v;
       if (typeof seconds !== "number" || typeof nanos !== "number") throw invalid("Invalid timestampValue");
-      return new Timestamp(seconds, nanos);
+      return storedTimestamp(new Timestamp(seconds, nanos));
     }
     case "arrayValue": {
       if (!isObject(v) || !Array.isArray(v.values)) throw invalid("arrayValue must be {values: [...]}");

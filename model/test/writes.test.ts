@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { applyWrite, decodeWrite, encodeWrite, Timestamp, type Fields, type WireWrite } from "../src";
 
-const T = new Timestamp(1000, 5);
+const T = new Timestamp(1000, 5000);
 const apply = (before: Fields | null, wire: WireWrite) => applyWrite(before, decodeWrite(wire), T);
 const P = "user_data/u1";
 

@@ -1,5 +1,9 @@
 import {
   autoId,
+  fromValue,
+  isPlainObject,
+  parseFieldPath,
+  toValue,
   Timestamp,
   type Doc as StoredDoc,
   type FieldPath,
@@ -77,30 +81,16 @@ export interface LocalFiles {
 
 /** Stored values → the plain values of the effects (integers as numbers, timestamps as Dates). */
 export function fromStored(value: Value): unknown {
-  if (typeof value === "bigint") return Number(value);
-  if (value instanceof Timestamp) return new Date(value.toMillis());
-  if (Array.isArray(value)) return value.map(fromStored);
-  if (value !== null && typeof value === "object")
-    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, fromStored(v)]));
-  return value;
+  return fromValue(value, (t) => t.toDate());
 }
 
-/** Plain values → stored values; whole numbers are stored as integers, as Firestore does. */
+/** Plain values → stored values, converted as the Cloud host's Firestore converts them. */
 export function toStored(value: unknown): Value {
-  if (value === undefined || value === null) return null;
-  if (typeof value === "number") return Number.isSafeInteger(value) ? BigInt(value) : value;
-  if (value instanceof Date) return Timestamp.fromMillis(value.getTime());
-  if (Array.isArray(value)) return value.map(toStored);
-  if (typeof value === "object") {
-    const out: Fields = {};
-    for (const [k, v] of Object.entries(value)) out[k] = toStored(v);
-    return out;
-  }
-  return value as Value;
+  return toValue(value);
 }
 
 function isPlainMap(value: unknown): value is Data {
-  return typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Date);
+  return isPlainObject(value);
 }
 
 /** Splits data into stored fields, the leaf paths a merge writes, and the field transforms. */
@@ -136,7 +126,7 @@ function storedWrite(write: Write): StoredWrite {
 
 function storedQuery(query: Query): StoredQuery {
   const filters: Filter[] = query.where.map(([field, op, value]) => ({
-    field: field.split("."),
+    field: parseFieldPath(field),
     op,
     value: toStored(value),
   }));

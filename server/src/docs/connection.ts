@@ -9,6 +9,7 @@ import {
   documentPath,
   invalid,
   PROTOCOL_VERSION,
+  wireTime,
   type Doc,
   type ErrorCode,
   type Query,
@@ -261,7 +262,7 @@ export class Connection {
           clientId: this.clientId,
           commitId: m.commitId,
         });
-        this.send({ t: "committed", id, commitId: m.commitId, commitTime: result.commitTime.toJSON() });
+        this.send({ t: "committed", id, commitId: m.commitId, commitTime: wireTime(result.commitTime) });
         return;
       }
       case "get": {

@@ -16,7 +16,7 @@ describe.each(stores)("document service over %s storage", (_name, makeStore) => 
   const commit = (...writes: Write[]) => s.admin.commit(writes);
 
   describe("commits", () => {
-    it("stores values exactly (integers, integral reals, timestamps, nested)", async () => {
+    it("stores values exactly (integers, integral reals, timestamps to the microsecond, nested)", async () => {
       const fields: Fields = {
         int: 5n,
         big: 9223372036854775807n,
@@ -31,7 +31,8 @@ describe.each(stores)("document service over %s storage", (_name, makeStore) => 
       };
       await commit(w.set("c/d", fields));
       const doc = await s.admin.get("c/d");
-      expect(doc!.fields).toEqual(fields);
+      // Timestamps are kept to the microsecond, as Firestore keeps them.
+      expect(doc!.fields).toEqual({ ...fields, t: new Timestamp(1700000000, 123456000) });
       expect(typeof doc!.fields.real).toBe("number");
       expect(Object.keys(doc!.fields)).toEqual([...Object.keys(fields)].sort());
     });

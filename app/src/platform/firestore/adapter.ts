@@ -1,3 +1,4 @@
+import type { FilterOperator } from "@tavelon/model";
 import type { DocumentData, FirestoreError, OrderByDirection, Unsubscribe, UpdateData } from "./types";
 
 /**
@@ -7,8 +8,7 @@ import type { DocumentData, FirestoreError, OrderByDirection, Unsubscribe, Updat
  * `FieldValue` sentinels), never an SDK's.
  */
 
-export type FilterOp =
-  "==" | "!=" | "<" | "<=" | ">" | ">=" | "array-contains" | "array-contains-any" | "in" | "not-in";
+export type FilterOp = FilterOperator;
 
 export interface QuerySpec {
   /** Path of the collection queried, e.g. "user_data" or "chats/ab/messages". */
@@ -76,15 +76,5 @@ export interface FirestoreAdapter {
   terminate(): Promise<void>;
 }
 
-const ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
-
-/** A random 20-character id from 62 characters (about 119 bits), as Firestore generates them. */
-export function autoId(): string {
-  const bytes = new Uint8Array(40);
-  crypto.getRandomValues(bytes);
-  let id = "";
-  // Rejection sampling keeps every character equally likely (248 = 4 × 62).
-  for (let i = 0; i < bytes.length && id.length < 20; i++)
-    if (bytes[i] < 248) id += ID_ALPHABET[bytes[i] % 62];
-  return id.length === 20 ? id : autoId();
-}
+/** A random 20-character document id, as Firestore generates them. */
+export { autoId } from "@tavelon/model";

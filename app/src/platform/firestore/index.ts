@@ -2,6 +2,7 @@
  * The document-database port. Application code imports only this module; it reads like the
  * Firebase modular API and runs on whichever adapter was installed at start-up.
  */
+import { FILTER_OPERATORS } from "@tavelon/model";
 import type {
   ChangeState,
   DocState,
@@ -158,18 +159,7 @@ export type QueryConstraint =
   | { readonly kind: "orderBy"; field: string; direction: OrderByDirection }
   | { readonly kind: "limit"; limit: number };
 
-const OPS = new Set<WhereFilterOp>([
-  "==",
-  "!=",
-  "<",
-  "<=",
-  ">",
-  ">=",
-  "array-contains",
-  "array-contains-any",
-  "in",
-  "not-in",
-]);
+const OPS: ReadonlySet<string> = new Set<string>(FILTER_OPERATORS);
 
 /** A filter on one field. `where(field, "!=", null)` keeps the documents where the field is set and not null. */
 export function where(field: string, op: WhereFilterOp, value: unknown): QueryConstraint {

@@ -5,7 +5,10 @@
 import {
   DbError,
   formatFieldPath,
-  isMap,
+  fromFields as plainFromFields,
+  fromValue as plainFromValue,
+  isPlainObject,
+  toValue as plainToValue,
   parseFieldPath,
   setField,
   Timestamp as WireTimestamp,
@@ -20,75 +23,38 @@ import {
   type Write,
 } from "@tavelon/model";
 import type { PortWrite, QuerySpec } from "../adapter";
-import { FieldValue, FirestoreError, Timestamp, type DocumentData } from "../types";
+import { FieldValue, FirestoreError, type DocumentData } from "../types";
 
 /**
  * Stands for a server timestamp that the server has not set yet. It sorts after every real time
  * (as Firestore orders pending server timestamps) and reads as null.
  */
-export const PENDING_TIME = new WireTimestamp(253402300799, 999_999_999);
+export const PENDING_TIME = new WireTimestamp(253402300799, 999_999_000);
 
 function bad(message: string): FirestoreError {
   return new FirestoreError("invalid-argument", message);
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && Object.getPrototypeOf(value) === Object.prototype;
-}
-
 /** A port value as a stored value; sentinels are not allowed here. */
 export function toValue(value: unknown, where = "value"): Value {
-  if (value === null) return null;
-  switch (typeof value) {
-    case "boolean":
-    case "string":
-      return value;
-    case "number":
-      // Whole numbers travel as integers, like the Firebase SDK encodes them; -0 stays a real.
-      return Number.isSafeInteger(value) && !Object.is(value, -0) ? BigInt(value) : value;
-    case "bigint":
-      return value;
-  }
-  if (value instanceof Timestamp) return new WireTimestamp(value.seconds, value.nanoseconds);
-  if (value instanceof Date) {
-    const t = Timestamp.fromDate(value);
-    return new WireTimestamp(t.seconds, t.nanoseconds);
-  }
-  if (value instanceof FieldValue) throw bad(`${value.kind}() cannot be used in ${where}`);
-  if (Array.isArray(value)) {
-    return value.map((item) => {
-      if (Array.isArray(item)) throw bad(`Nested arrays are not supported (in ${where})`);
-      return toValue(item, where);
-    });
-  }
-  if (isPlainObject(value)) {
-    const out: ValueMap = {};
-    for (const [k, v] of Object.entries(value)) {
-      if (v === undefined) throw bad(`Unsupported field value: undefined (found in field ${k})`);
-      out[k] = toValue(v, where);
-    }
-    return out;
-  }
-  throw bad(
-    `Unsupported field value: ${value === undefined ? "undefined" : Object.prototype.toString.call(value)}`,
-  );
+  return plainToValue(value, {
+    other: (v) => {
+      if (v instanceof FieldValue) throw bad(`${v.kind}() cannot be used in ${where}`);
+      return undefined;
+    },
+  });
 }
 
-/** A stored value as a port value. */
+/** A stored value as a port value; a pending server timestamp reads as null. */
 export function fromValue(value: Value): unknown {
-  if (typeof value === "bigint") return Number(value);
-  if (value instanceof WireTimestamp)
-    return value === PENDING_TIME ? null : new Timestamp(value.seconds, value.nanos);
-  if (Array.isArray(value)) return value.map(fromValue);
-  if (isMap(value)) return fromFields(value);
-  return value;
+  return plainFromValue(value, readTimestamp);
 }
 
 export function fromFields(fields: Fields): DocumentData {
-  const out: DocumentData = {};
-  for (const key of Object.keys(fields)) out[key] = fromValue(fields[key]);
-  return out;
+  return plainFromFields(fields, readTimestamp);
 }
+
+const readTimestamp = (t: WireTimestamp) => (t === PENDING_TIME ? null : t);
 
 function transformOf(path: FieldPath, sentinel: FieldValue): Transform | "delete" {
   switch (sentinel.kind) {
