@@ -7,3 +7,5 @@ export * from "./document";
 export * from "./writes";
 export * from "./query";
 export * from "./convert";
+export * from "./rtdb";
+export * from "./push";

@@ -7,7 +7,7 @@ export {
   type RemoteMessage,
   type PushClientMessage,
   type PushServerMessage,
-} from "./protocol";
+} from "@tavelon/model";
 
 /** Mounts push delivery at "/ws/push" and returns its admin side (`send`, `recent`). */
 export function mountPush(ctx: BackendContext): PushService {

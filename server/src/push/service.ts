@@ -7,7 +7,7 @@ import {
   PUSH_SOCKET_PATH,
   type PushServerMessage,
   type RemoteMessage,
-} from "./protocol";
+} from "@tavelon/model";
 import { PushStore } from "./store";
 
 /** What `send` accepts: Cloud Messaging's data map of strings and an optional notification. */

@@ -1,7 +1,7 @@
 import Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { RemoteMessage } from "./protocol";
+import type { RemoteMessage } from "@tavelon/model";
 
 /** Devices and the messages waiting for them, in `${dataDir}/push.sqlite` (or memory). */
 export class PushStore {

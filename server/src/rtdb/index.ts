@@ -2,7 +2,7 @@ import type { BackendContext } from "../http/context";
 import { RtdbService } from "./service";
 
 export { RtdbService, canRead, canWrite, type RtdbWriteEvent, type RtdbWriteHandler } from "./service";
-export { RTDB_SOCKET_PATH, type RtdbClientMessage, type RtdbServerMessage } from "./protocol";
+export { RTDB_SOCKET_PATH, type RtdbClientMessage, type RtdbServerMessage } from "@tavelon/model";
 export { SERVER_TIMESTAMP, type JsonValue } from "./values";
 
 /** Mounts the realtime database at "/ws/rtdb" and returns its admin side. */

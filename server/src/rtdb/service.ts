@@ -13,7 +13,7 @@ import {
   RTDB_SOCKET_PATH,
   type RtdbErrorCode,
   type RtdbServerMessage,
-} from "./protocol";
+} from "@tavelon/model";
 import { TreeStore } from "./tree";
 import { childAt, joinPath, parsePath, prepareValue, RtdbError, sameValue, type JsonValue } from "./values";
 

@@ -1,5 +1,10 @@
 import { localBackendUrl } from "../session";
-import { ReconnectingSocket, socketUrl, type SocketConstructor, type SocketStatus } from "../rtdb/socket";
+import {
+  PUSH_SOCKET_PATH as PUSH_PATH,
+  type PushClientMessage,
+  type PushServerMessage,
+} from "@tavelon/model";
+import { ReconnectingSocket, socketUrl, type SocketConstructor, type SocketStatus } from "../socket";
 import type {
   BackgroundMessageHandler,
   PushMessaging,
@@ -8,8 +13,6 @@ import type {
   Unsubscribe,
 } from "./index";
 
-/** Path and frames of the backend's push delivery (server/src/push/protocol.ts). */
-const PUSH_PATH = "/ws/push";
 /** Where the device keeps its token between runs. */
 export const PUSH_TOKEN_KEY = "tavelon.pushToken";
 /** Messages kept while nobody listens yet (the screens register their handlers after start-up). */
@@ -77,7 +80,7 @@ function memoryStorage(): KeyValueStorage {
  * opening the application through the message. Each message is acknowledged once handled.
  */
 export class LocalMessaging implements PushMessaging {
-  private readonly socket: ReconnectingSocket;
+  private readonly socket: ReconnectingSocket<PushClientMessage, PushServerMessage>;
   private readonly storage: KeyValueStorage;
   private readonly notifications: NotificationSurface;
   private readonly isHidden: () => boolean;

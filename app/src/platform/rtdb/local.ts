@@ -1,9 +1,18 @@
 import { getSessionToken, localBackendUrl, onSessionTokenChange } from "../session";
 import { RtdbError, type RtdbAdapter } from "./index";
-import { ReconnectingSocket, socketUrl, type SocketConstructor, type SocketStatus } from "./socket";
+import {
+  RTDB_SOCKET_PATH as RTDB_PATH,
+  type RtdbClientMessage,
+  type RtdbServerMessage,
+} from "@tavelon/model";
+import {
+  ReconnectingSocket,
+  socketUrl,
+  type SocketConstructor,
+  type SocketStatus,
+  type Unversioned,
+} from "../socket";
 
-/** Path and frames of the backend's realtime database (server/src/rtdb/protocol.ts). */
-const RTDB_PATH = "/ws/rtdb";
 const CONNECTED_PATH = "/.info/connected";
 
 export interface LocalRtdbOptions {
@@ -21,8 +30,16 @@ interface Subscription {
   callbacks: Set<{ next: (value: unknown) => void; cancel: (error: RtdbError) => void }>;
 }
 
+/** A request frame before it is given its id. */
+type RequestFrame =
+  Extract<RtdbClientMessage, { id: number }> extends infer F
+    ? F extends unknown
+      ? Omit<F, "v" | "id">
+      : never
+    : never;
+
 interface Request {
-  frame: Record<string, unknown>;
+  frame: RequestFrame;
   resolve: () => void;
   reject: (error: RtdbError) => void;
 }
@@ -33,7 +50,7 @@ interface Request {
  * again and resends the writes the server had not confirmed. Identical paths share one listener.
  */
 export class LocalRtdb implements RtdbAdapter {
-  private readonly socket: ReconnectingSocket;
+  private readonly socket: ReconnectingSocket<RtdbClientMessage, RtdbServerMessage>;
   private readonly subscriptions = new Map<string, Subscription>();
   private readonly byId = new Map<number, Subscription>();
   private readonly connectedCallbacks = new Set<(value: unknown) => void>();
@@ -121,11 +138,11 @@ export class LocalRtdb implements RtdbAdapter {
     this.requests.clear();
   }
 
-  private request(frame: Record<string, unknown>): Promise<void> {
+  private request(frame: RequestFrame): Promise<void> {
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
       this.requests.set(id, { frame, resolve, reject });
-      this.socket.send({ ...frame, id });
+      this.socket.send({ ...frame, id } as Unversioned<RtdbClientMessage>);
     });
   }
 
@@ -148,7 +165,8 @@ export class LocalRtdb implements RtdbAdapter {
       }
       for (const sub of this.subscriptions.values())
         this.socket.send({ t: "listen", id: sub.id, path: sub.path });
-      for (const [id, request] of this.requests) this.socket.send({ ...request.frame, id });
+      for (const [id, request] of this.requests)
+        this.socket.send({ ...request.frame, id } as Unversioned<RtdbClientMessage>);
     }
     if (live === this.live) return;
     this.live = live;

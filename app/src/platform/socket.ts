@@ -1,7 +1,9 @@
 /**
- * A WebSocket to the local backend that keeps itself up: it reconnects with growing back-off,
- * says hello on each connection, pings at the interval the server announces and treats a
- * server that stops answering as gone (a browser never reports a silently dead link).
+ * The frame layer of the local backend's sockets, shared by the documents, realtime-database and
+ * push clients: a WebSocket that keeps itself up (it reconnects with growing back-off, says hello
+ * on each connection, pings at the interval the server announces and treats a server that stops
+ * answering as gone, since a browser never reports a silently dead link) and carries versioned
+ * JSON frames of one protocol: `Out` from the client, `In` from the server.
  */
 export type SocketStatus = "idle" | "connecting" | "live" | "closed";
 
@@ -17,14 +19,25 @@ export interface SocketLike {
 
 export type SocketConstructor = new (url: string) => SocketLike;
 
-export interface ReconnectingSocketOptions {
+/** A frame as the client writes it: the layer adds the protocol version. */
+export type Unversioned<F> = F extends unknown ? Omit<F, "v"> : never;
+
+type Frame = { t: string };
+
+export interface ReconnectingSocketOptions<
+  Out extends Frame = Record<string, any> & Frame,
+  In = Record<string, any>,
+> {
   /** "ws://host:port/ws/…" of the endpoint. */
   url: string;
   WebSocket?: SocketConstructor;
   /** The first frame of every connection. */
-  hello: () => Record<string, unknown>;
-  /** Every frame after the server's "welcome" (which is handed over too). */
-  onFrame: (frame: Record<string, any>) => void;
+  hello: () => Unversioned<Out>;
+  /**
+   * Every frame after the server's "welcome" (which is handed over too), parsed but not checked:
+   * it came over the network, so read its members defensively.
+   */
+  onFrame: (frame: In) => void;
   /** Called with true when a welcome arrives, false when a live connection is lost. */
   onLive: (live: boolean) => void;
   initialBackoffMs?: number;
@@ -33,7 +46,7 @@ export interface ReconnectingSocketOptions {
 
 const OPEN = 1;
 
-export class ReconnectingSocket {
+export class ReconnectingSocket<Out extends Frame = Record<string, any> & Frame, In = Record<string, any>> {
   status: SocketStatus = "idle";
   private ws: SocketLike | undefined;
   private backoff: number;
@@ -42,7 +55,7 @@ export class ReconnectingSocket {
   private lastHeard = 0;
   private pingId = 0;
 
-  constructor(private readonly options: ReconnectingSocketOptions) {
+  constructor(private readonly options: ReconnectingSocketOptions<Out, In>) {
     this.backoff = options.initialBackoffMs ?? 250;
   }
 
@@ -52,7 +65,7 @@ export class ReconnectingSocket {
   }
 
   /** Sends a frame when live; false when it could not be sent. */
-  send(frame: Record<string, unknown>): boolean {
+  send(frame: Unversioned<Out>): boolean {
     if (this.status !== "live" || !this.ws || this.ws.readyState !== OPEN) return false;
     this.ws.send(JSON.stringify({ v: 1, ...frame }));
     return true;
@@ -92,13 +105,15 @@ export class ReconnectingSocket {
     } catch {
       return;
     }
+    // A frame is an object with a type; anything else is ignored.
+    if (frame === null || typeof frame !== "object" || typeof frame.t !== "string") return;
     if (frame.t === "welcome") {
       this.status = "live";
       this.backoff = this.options.initialBackoffMs ?? 250;
       this.startPings(Number(frame.heartbeatMs) || 5000, Number(frame.timeoutMs) || 12000);
       this.options.onLive(true);
     }
-    if (frame.t !== "pong") this.options.onFrame(frame);
+    if (frame.t !== "pong") this.options.onFrame(frame as In);
   }
 
   private startPings(heartbeatMs: number, timeoutMs: number): void {
@@ -111,7 +126,7 @@ export class ReconnectingSocket {
         this.lost();
         return;
       }
-      this.send({ t: "ping", id: ++this.pingId });
+      if (this.ws?.readyState === OPEN) this.ws.send(JSON.stringify({ v: 1, t: "ping", id: ++this.pingId }));
     }, heartbeatMs);
   }
 
