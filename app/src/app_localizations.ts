@@ -115,8 +115,15 @@ export class MissingTranslationError extends Error {
   }
 }
 
+/**
+ * A key of the language files. English is the reference file (every language holds the same
+ * keys, which the language-file tests check), so TypeScript refuses any other text as a key,
+ * wherever it comes from: literals, tables, ternaries, arguments.
+ */
+export type TrKey = Extract<keyof typeof import("../public/lang/en.json"), string>;
+
 /** The text of `key` in the current language; the key must exist. */
-export function tr(key: string): string {
+export function tr(key: TrKey): string {
   const text = current?.translate(key);
   if (text === undefined) throw new MissingTranslationError(key);
   return text;

@@ -35,7 +35,7 @@ import { showUpdateDialog } from "./routes/updateDialog";
 import { readPreference } from "./platform/preferences";
 import { ExceptionService } from "./services/ExceptionService";
 import { createAppStore, type AppStore } from "./store";
-import { authStateChangesProvider } from "./utils/authState";
+import { authStateChangesProvider } from "./services/authState";
 import { devicePreferredLocales, displayLanguage, localeText, resolveDeviceLocale } from "./utils/locale";
 import { installGlobalErrorHandlers, lockPortrait } from "./utils/startup";
 import { APP_VERSION } from "./utils/version";

@@ -1,4 +1,4 @@
-import { textOf } from "../utils/values";
+import { textOf } from "../models/values";
 import type { ActionOf, ActionType } from "./index";
 
 type Describers = { [T in ActionType]: (action: ActionOf<T>) => string };

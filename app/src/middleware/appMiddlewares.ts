@@ -33,7 +33,7 @@ import { ExceptionService } from "../services/ExceptionService";
 import { TimerService } from "../services/TimerService";
 import { UsersService } from "../services/UsersService";
 import { debugLog } from "../utils/log";
-import { errorText } from "../utils/values";
+import { errorText } from "../models/values";
 import {
   typedMiddleware,
   typedMiddlewareWithResult,

@@ -1,4 +1,4 @@
-import { textOf, ValueRecord } from "../utils/values";
+import { textOf, ValueRecord } from "./values";
 import { Liked, LikedBy, Matches, Stumbles } from "./relations";
 import { Strangers } from "./Strangers";
 import { Timer } from "./Timer";

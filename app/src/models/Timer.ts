@@ -1,4 +1,4 @@
-import { ValueRecord } from "../utils/values";
+import { ValueRecord } from "./values";
 
 /** State of the timed search. */
 export class Timer extends ValueRecord {

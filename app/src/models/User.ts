@@ -1,5 +1,5 @@
 import { UserEntity } from "../entities/UserEntity";
-import { EMPTY_LIST, textOf, ValueRecord } from "../utils/values";
+import { EMPTY_LIST, textOf, ValueRecord } from "./values";
 
 /** The signed-in user as the store holds it. */
 export class User extends ValueRecord {

@@ -1,4 +1,4 @@
-import { EMPTY_LIST, textOf, ValueRecord } from "../utils/values";
+import { EMPTY_LIST, textOf, ValueRecord } from "./values";
 import type { DocumentRecord } from "./DocumentRecord";
 
 /** The common shape of the four relation lists: a loading flag, a list, a changed and a loaded flag. */

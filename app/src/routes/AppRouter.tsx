@@ -8,7 +8,7 @@ import { IonRouterOutlet } from "@ionic/react";
 import { IonReactRouter } from "@ionic/react-router";
 import { Navigate, Route, useLocation, useNavigate } from "react-router-dom";
 import { ExceptionService } from "../services/ExceptionService";
-import { historyStack, popTill, routeUrl } from "../utils/router";
+import { historyStack, popTill, routeUrl } from "./navigation";
 import { DeepLinkListener } from "./deepLinks";
 import { setPageBack } from "../presentation/dialogs";
 import type { LoginGuard } from "./LoginGuard";

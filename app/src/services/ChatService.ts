@@ -12,7 +12,7 @@ import {
   Timestamp,
   type DocumentSnapshot,
 } from "../platform/firestore";
-import { isPlainMap } from "../utils/values";
+import { isPlainMap } from "../models/values";
 import { pathSegment, requireUid } from "./currentUser";
 import { UsersService } from "./UsersService";
 

@@ -7,6 +7,7 @@
  * `update()` for the same user adds nothing, and a change of user (sign-out, sign-in as someone
  * else) ends the previous user's session with an "offline" write before the next one starts.
  */
+import { statusPath } from "../entities/documentPaths";
 import { getAuth, type Auth } from "../platform/auth";
 import {
   getDatabase,
@@ -34,7 +35,7 @@ export const isOfflineForDatabase = presenceValue("offline");
 
 /** The status node of `uid`. */
 export function statusRef(db: Database, uid: string): DatabaseReference {
-  return ref(db, `/status/${uid}`);
+  return ref(db, statusPath(uid));
 }
 
 export interface PresenceDeps {

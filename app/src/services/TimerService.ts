@@ -1,5 +1,6 @@
 import { doc, getFirestore, serverTimestamp, writeBatch } from "../platform/firestore";
-import { pathSegment, requireUid } from "./currentUser";
+import { searchDataPath, userPath } from "../entities/documentPaths";
+import { requireUid } from "./currentUser";
 
 /** Writes the time a search starts. */
 export const TimerService = {
@@ -11,10 +12,11 @@ export const TimerService = {
   async setSearchTime(userId: string | null | undefined): Promise<void> {
     await requireUid();
     const db = getFirestore();
-    const user = doc(db, "user_data", pathSegment(userId, "user id"));
+    const uid = typeof userId === "string" ? userId : "";
+    const user = doc(db, userPath(uid));
     const batch = writeBatch(db);
     batch.set(user, { lastSearchTime: serverTimestamp() }, { merge: true });
-    batch.set(doc(user, "search_data", "lastSearchedLocation"), { time: serverTimestamp() }, { merge: true });
+    batch.set(doc(db, searchDataPath(uid)), { time: serverTimestamp() }, { merge: true });
     await batch.commit();
   },
 };

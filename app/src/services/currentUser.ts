@@ -17,14 +17,3 @@ export async function requireUid(): Promise<string> {
 export async function signOutCurrentUser(): Promise<void> {
   await signOut(await getAuth());
 }
-
-/**
- * An id used as one path segment ("user_data/" + id). A slash would address another document,
- * so ids with one, or empty ones, are refused.
- */
-export function pathSegment(id: string | null | undefined, what = "id"): string {
-  if (typeof id !== "string" || id === "" || id.includes("/")) {
-    throw new FirestoreError("invalid-argument", `Invalid ${what} ${JSON.stringify(id ?? null)}`);
-  }
-  return id;
-}

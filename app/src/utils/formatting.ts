@@ -1,4 +1,4 @@
-import type { TimestampLike } from "./values";
+import type { TimestampLike } from "../models/values";
 
 const DAY_MS = 86_400_000;
 

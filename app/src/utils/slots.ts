@@ -1,7 +1,9 @@
 /** Photo slots of a user in the file store, and the "imageUrls" map that lists their addresses. */
 
+import { PHOTO_SLOTS } from "../entities/documentPaths";
+
 /** The four photo slots, in the order they are filled. */
-export const PHOTO_SLOTS = [0, 1, 2, 3] as const;
+export { PHOTO_SLOTS };
 export type PhotoSlot = (typeof PHOTO_SLOTS)[number];
 
 export type ImageUrls = Readonly<Record<string, string>>;
@@ -16,10 +18,7 @@ export function nextPhotoSlot(images: ImageUrls | null | undefined): PhotoSlot {
   return free ?? 0;
 }
 
-/** The file-store path of a photo slot: "images/<uid>/<slot>.png". */
-export function photoPath(uid: string, slot: PhotoSlot): string {
-  return `images/${uid}/${slot}.png`;
-}
+export { photoPath } from "../entities/documentPaths";
 
 /**
  * The new "imageUrls" map after an upload. With `index` 0 (registration) it holds only the new

@@ -35,6 +35,10 @@ export async function startSignedInApp(): Promise<SignedInApp> {
   let rules: TestRules = allowAll;
   backend.documents.setRules((request) => rules(request));
   setLocalBackendUrl(backend.url);
+  // In a DOM the page's own origin is the backend's, as when the backend serves the built application.
+  (globalThis as unknown as { happyDOM?: { setURL(url: string): void } }).happyDOM?.setURL(
+    `${backend.url}/main`,
+  );
   const db = installFirestore(
     new LocalFirestoreAdapter({ baseUrl: backend.url, WebSocket: WebSocket as unknown as SocketConstructor }),
   );

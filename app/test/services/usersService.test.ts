@@ -15,7 +15,8 @@ import {
   type Firestore,
 } from "../../src/platform/firestore";
 import { LocalFirestoreAdapter, type SocketConstructor } from "../../src/platform/firestore/local/client";
-import { classifyUserLoadError, UsersService } from "../../src/services/UsersService";
+import { UsersService } from "../../src/services/UsersService";
+import { classifyUserLoadFailure } from "../../src/services/userLoadFailure";
 import { TimerService } from "../../src/services/TimerService";
 import { allowAll, startSignedInApp, type SignedInApp } from "./signedInApp";
 
@@ -196,14 +197,14 @@ describe("classifying a failed user load", () => {
     );
     installFirestore(app.db.adapter);
     expect(failure).toMatchObject({ code: "unavailable" });
-    expect(classifyUserLoadError(failure)).toBe("keepSession");
+    expect(classifyUserLoadFailure(failure)).toBe("keepSession");
     expect((await getAuth()).currentUser?.uid).toBe(uid);
   });
 
   it("signs out when the backend refuses the read", async () => {
     app.setRules(() => false);
     const failure = await UsersService.loadUser(uid).catch((e: unknown) => e);
-    expect(classifyUserLoadError(failure)).toBe("signOut");
+    expect(classifyUserLoadFailure(failure)).toBe("signOut");
   });
 
   it.each<[unknown, string]>([
@@ -212,11 +213,12 @@ describe("classifying a failed user load", () => {
     [new FirestoreError("permission-denied", "no"), "signOut"],
     [new FirestoreError("unauthenticated", "session revoked"), "signOut"],
     [new FirestoreError("invalid-argument", "bad document"), "signOut"],
+    [new FirestoreError("data-loss", "corrupt"), "signOut"],
     [{ code: "firestore/permission-denied" }, "signOut"],
     [new TypeError("x is not a function"), "keepSession"],
     ["text", "keepSession"],
   ])("%o → %s", (error, kind) => {
-    expect(classifyUserLoadError(error)).toBe(kind);
+    expect(classifyUserLoadFailure(error)).toBe(kind);
   });
 });
 

@@ -13,8 +13,8 @@ import { setLocalBackendUrl } from "../../src/platform/session";
 import { LoginGuard } from "../../src/routes/LoginGuard";
 import type { PageRoute } from "../../src/routes/routeArgs";
 import type { UserEntity } from "../../src/entities/UserEntity";
-import { applicationAuthDeps } from "../../src/utils/authState";
-import { authStateChanges } from "../../src/utils/startup";
+import { applicationAuthDeps } from "../../src/services/authState";
+import { authStateChanges } from "../../src/services/authState";
 import { allowAll, startSignedInApp, type SignedInApp } from "../services/signedInApp";
 
 let app: SignedInApp;

@@ -8,6 +8,7 @@ import {
   currentLocalizations,
   parseLanguageFile,
   tr,
+  type TrKey,
 } from "../../src/app_localizations";
 import { displayLanguage, localeText, resolveDeviceLocale } from "../../src/utils/locale";
 import { parseLocale } from "../../src/app_localizations";
@@ -135,7 +136,7 @@ describe("loading", () => {
     await loadTexts("en");
     expect(new AppLocalizations({ languageCode: "en" }).translate("logout")).toBeUndefined();
     expect(currentLocalizations()?.translate("noSuchKey")).toBeUndefined();
-    expect(() => tr("noSuchKey")).toThrow(MissingTranslationError);
+    expect(() => tr("noSuchKey" as TrKey)).toThrow(MissingTranslationError);
   });
 
   it("never reloads", () => {

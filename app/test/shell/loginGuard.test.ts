@@ -8,7 +8,8 @@ import {
 } from "../../src/platform/preferences";
 import { LoginGuard, UPDATE_DIALOG_DELAY_MS, type AuthSource } from "../../src/routes/LoginGuard";
 import type { PageRoute } from "../../src/routes/routeArgs";
-import { authStateChanges, isPermanentReadFailure, type AuthUserLike } from "../../src/utils/startup";
+import { authStateChanges, type AuthUserLike } from "../../src/services/authState";
+import { classifyUserLoadFailure } from "../../src/services/userLoadFailure";
 import { FirestoreError } from "../../src/platform/firestore";
 
 /** An authentication source over a list of states: each subscriber gets them in order. */
@@ -237,7 +238,8 @@ describe("authentication source", () => {
   it.each([
     { name: "refused read", error: new FirestoreError("permission-denied", "no"), signsOut: true },
     { name: "revoked session", error: new FirestoreError("unauthenticated", "no"), signsOut: true },
-    { name: "malformed document", error: new TypeError("Field name must be a string"), signsOut: true },
+    { name: "unusable document", error: new FirestoreError("data-loss", "corrupt"), signsOut: true },
+    { name: "a fault of the app", error: new TypeError("x is not a function"), signsOut: false },
     { name: "backend unreachable", error: new FirestoreError("unavailable", "offline"), signsOut: false },
     { name: "timeout", error: new FirestoreError("deadline-exceeded", "slow"), signsOut: false },
     { name: "network failure", error: new Error("Failed to fetch"), signsOut: false },
@@ -249,7 +251,7 @@ describe("authentication source", () => {
     expect(await lookups[0]).toBeUndefined();
     expect(reports).toEqual([error]);
     expect(logouts).toEqual(signsOut ? ["logout"] : []);
-    expect(isPermanentReadFailure(error)).toBe(signsOut);
+    expect(classifyUserLoadFailure(error)).toBe(signsOut ? "signOut" : "keepSession");
   });
 
   it.each([{ state: null }, { state: { uid: "" } }, { state: { uid: null } }])(

@@ -18,7 +18,7 @@ import {
   type RouteName,
 } from "../../src/routes/routeArgs";
 import { hidesBottomNav, matchRoutes } from "../../src/routes/routeTable";
-import { popTillCount, resolveRoutePath, routeUrl } from "../../src/utils/router";
+import { popTillCount, resolveRoutePath, routeUrl } from "../../src/routes/navigation";
 
 describe("argument records", () => {
   it.each([

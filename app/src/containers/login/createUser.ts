@@ -2,13 +2,13 @@
  * After every successful sign-in: make sure "user_data"/uid exists, tag analytics and error
  * reporting with the user, log the login or sign-up event and go to the next screen.
  */
+import { userPath } from "../../entities/documentPaths";
 import { Gender, genderCode } from "../../entities/Gender";
 import { crashReporter } from "../../platform/crash";
 import { doc, getDoc, getFirestore, writeBatch, type Firestore } from "../../platform/firestore";
 import { closeDialog, type DialogKey, showErrorDialog } from "../../presentation/dialogs";
 import { MainRouter, RegisterRouter, type PageRoute } from "../../routes/routeArgs";
 import { AnalyticsService } from "../../services/AnalyticsService";
-import { pathSegment } from "../../services/currentUser";
 import { ExceptionService } from "../../services/ExceptionService";
 import { UsersService } from "../../services/UsersService";
 
@@ -43,7 +43,7 @@ export async function createUser(
   try {
     crashReporter().setUser(uid);
     const db = options.db ?? getFirestore();
-    const ref = doc(db, "user_data", pathSegment(uid, "uid"));
+    const ref = doc(db, userPath(uid));
     const snapshot = await getDoc(ref);
     await AnalyticsService.setUserProperties(uid);
     let next: PageRoute;

@@ -1,5 +1,6 @@
 /** The main screen's four tabs, in index order (also the order of the bottom bar's items). */
 import { chatbubbles, globe, people, person } from "ionicons/icons";
+import type { TrKey } from "../../app_localizations";
 import type { RouteName } from "../../routes/routeArgs";
 
 export interface MainTab {
@@ -8,7 +9,7 @@ export interface MainTab {
   /** Path segment under "/main". */
   path: string;
   /** Language key of the bar label. */
-  labelKey: string;
+  labelKey: TrKey;
   icon: string;
 }
 

@@ -16,7 +16,7 @@ import {
   IonSpinner,
 } from "@ionic/react";
 import { arrowBackOutline, calendarOutline, logOutOutline, personOutline } from "ionicons/icons";
-import { tr, useAppLocalizations } from "../../app_localizations";
+import { tr, useAppLocalizations, type TrKey } from "../../app_localizations";
 import { getAuth } from "../../platform/auth";
 import { doc, getFirestore, updateDoc } from "../../platform/firestore";
 import { ProfileButton, sharedButtonStyle, Colors } from "../../presentation/buttons";
@@ -28,7 +28,7 @@ import { uploadErrorCode } from "../../presentation/uploader/photoStore";
 import { useRoutePush } from "../../routes/AppRouter";
 import { LoginRouter, MainRouter } from "../../routes/routeArgs";
 import { AnalyticsService } from "../../services/AnalyticsService";
-import { pathSegment } from "../../services/currentUser";
+import { userPath } from "../../entities/documentPaths";
 import { reportError } from "../../services/ExceptionService";
 import {
   FIRST_PICKABLE_DATE,
@@ -83,7 +83,7 @@ export default function RegistrationPage() {
   const [termsAccepted, setTermsAccepted] = useState(false);
   const [termsError, setTermsError] = useState(false);
   const [genderError, setGenderError] = useState(false);
-  const [fieldMessage, setFieldMessage] = useState<string | undefined>(undefined);
+  const [fieldMessage, setFieldMessage] = useState<TrKey | undefined>(undefined);
   const [imageUploaded, setImageUploaded] = useState(false);
   const [imageError, setImageError] = useState(false);
   const [imageMessage, setImageMessage] = useState("");
@@ -138,7 +138,7 @@ export default function RegistrationPage() {
     try {
       const update = profileUpdate(form.current, locale);
       if (!uid) throw new Error("Nobody is signed in");
-      await updateDoc(doc(getFirestore(), "user_data", pathSegment(uid, "uid")), { ...update });
+      await updateDoc(doc(getFirestore(), userPath(uid ?? "")), { ...update });
       await AnalyticsService.logEvent("profile_finished");
       push(MainRouter());
     } catch (error) {

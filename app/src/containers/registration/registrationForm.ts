@@ -1,4 +1,5 @@
 /** The registration form's steps, field rules and final update, apart from the screen. */
+import type { TrKey } from "../../app_localizations";
 import { isUnderAge, isValidDob, parseDob } from "../../utils/dates";
 import { firstNameError } from "../../utils/names";
 
@@ -31,7 +32,7 @@ export function fieldError(
   values: { name: string; dateText: string },
   locale: string,
   now: Date = new Date(),
-): string | undefined {
+): TrKey | undefined {
   if (step === 1) return firstNameError(values.name);
   if (step === 3) return dateOfBirthError(values.dateText, locale, now);
   return undefined;

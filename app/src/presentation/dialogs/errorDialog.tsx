@@ -1,9 +1,9 @@
-import { tr } from "../../app_localizations";
+import { tr, type TrKey } from "../../app_localizations";
 import { CustomDialog } from "./CustomDialog";
 import { showDialog } from "./dialogStack";
 
 /** The common error dialog: "errorOccurred", the failure's own text, "confirm"; resolves when closed. */
-export function showErrorDialog(descriptionKey = "somethingWentWrong"): Promise<unknown> {
+export function showErrorDialog(descriptionKey: TrKey = "somethingWentWrong"): Promise<unknown> {
   return showDialog(
     <CustomDialog
       title={tr("errorOccurred")}

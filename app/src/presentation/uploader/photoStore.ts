@@ -11,7 +11,7 @@ import {
   uploadBytesResumable,
   type UploadTask,
 } from "../../platform/storage";
-import { pathSegment } from "../../services/currentUser";
+import { userPath } from "../../entities/documentPaths";
 import { reportError } from "../../services/ExceptionService";
 import { nextPhotoSlot, photoPath, rewriteImageUrls, type ImageUrls } from "../../utils/slots";
 
@@ -38,7 +38,7 @@ export async function startPhotoUpload(
   onProgress: (progress: UploadProgress) => void,
 ): Promise<StartedUpload> {
   const storage = await getStorage();
-  const target = ref(storage, photoPath(pathSegment(uid, "uid"), nextPhotoSlot(images)));
+  const target = ref(storage, photoPath(uid, nextPhotoSlot(images)));
   const task = uploadBytesResumable(target, png, { contentType: "image/png" });
   task.on("state_changed", (s) => onProgress({ sent: s.bytesTransferred, total: s.totalBytes }));
   const address = (async () => {
@@ -55,7 +55,7 @@ export async function storeImageUrl(
   address: string,
   db: Firestore = getFirestore(),
 ): Promise<Record<string, string>> {
-  const userRef = doc(db, "user_data", pathSegment(uid, "uid"));
+  const userRef = doc(db, userPath(uid));
   const snapshot = await getDoc(userRef);
   const imageUrls = rewriteImageUrls(snapshot.data()?.imageUrls, index, address);
   await updateDoc(userRef, { imageUrls });

@@ -2,14 +2,8 @@
  * Navigation helpers over the route table: where a pushed route lands from the current address,
  * the stack of route names that `popTill` walks, and `popTill` itself.
  */
-import {
-  isRedirect,
-  matchRoutes,
-  topLevelRouteName,
-  type RedirectDef,
-  type RouteDef,
-} from "../routes/routeTable";
-import type { PageRoute, RouteName } from "../routes/routeArgs";
+import { isRedirect, matchRoutes, topLevelRouteName, type RedirectDef, type RouteDef } from "./routeTable";
+import type { PageRoute, RouteName } from "./routeArgs";
 
 function childNamed(defs: readonly (RouteDef | RedirectDef)[], name: RouteName): RouteDef | undefined {
   return defs.find((d): d is RouteDef => !isRedirect(d) && d.name === name);

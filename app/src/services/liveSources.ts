@@ -1,0 +1,128 @@
+/**
+ * The live sources of the signed-in user's data, over the typed document paths. A screen reads
+ * them through `useLive` (see `live/liveResource.ts`). Each source is keyed by what it reads, so
+ * every screen listening to the same data shares one listener.
+ */
+import {
+  chatRoomsPath,
+  likedByPath,
+  likedCollectionPath,
+  matchesPath,
+  messagesPath,
+  roomsPath,
+  stumblesPath,
+} from "../entities/documentPaths";
+import type { LiveSource } from "../live/liveResource";
+import { DocumentRecord } from "../models/DocumentRecord";
+import {
+  collection,
+  doc,
+  getFirestore,
+  limit,
+  onSnapshot,
+  orderBy,
+  query,
+  where,
+  type Query,
+  type QuerySnapshot,
+} from "../platform/firestore";
+
+const withMetadata = { includeMetadataChanges: true };
+
+/*
+ * Keys are plain texts, never validated: a source is made during a render, and an id that is not
+ * a path segment must turn into the resource's error state when it subscribes, not into a throw.
+ */
+
+/** A source over a query whose items are the documents as records, in the query's order. */
+function querySource(key: string, makeQuery: () => Query, metadata = false): LiveSource<DocumentRecord> {
+  return {
+    key,
+    subscribe(next, error) {
+      const q = makeQuery();
+      const onNext = (snapshot: QuerySnapshot) =>
+        next({ items: snapshot.docs.map(DocumentRecord.of), fromCache: snapshot.metadata.fromCache });
+      return metadata ? onSnapshot(q, withMetadata, onNext, error) : onSnapshot(q, onNext, error);
+    },
+  };
+}
+
+/** A source over a query whose items are the document ids (the uids of relation sub-collections). */
+function idSource(key: string, path: () => string): LiveSource<string> {
+  return {
+    key,
+    subscribe(next, error) {
+      return onSnapshot(
+        collection(getFirestore(), path()),
+        (snapshot) => next({ items: snapshot.docs.map((d) => d.id), fromCache: snapshot.metadata.fromCache }),
+        error,
+      );
+    },
+  };
+}
+
+/** The uids `uid` liked ("user_data/{uid}/liked"). */
+export function likedSource(uid: string): LiveSource<string> {
+  return idSource(`liked/${uid}`, () => likedCollectionPath(uid));
+}
+
+/**
+ * The uids who liked `uid` and are not matched with them yet (the "data" list of "likedBy/{uid}").
+ * A missing document or list reads as empty; entries that are not uids are left out.
+ */
+export function likedBySource(uid: string): LiveSource<string> {
+  return {
+    key: `likedBy/${uid}`,
+    subscribe(next, error) {
+      return onSnapshot(
+        doc(getFirestore(), likedByPath(uid)),
+        (snapshot) => {
+          const list: unknown = snapshot.get("data");
+          const items = Array.isArray(list) ? list.filter((v): v is string => typeof v === "string") : [];
+          next({ items, fromCache: snapshot.metadata.fromCache });
+        },
+        error,
+      );
+    },
+  };
+}
+
+/** The matches of `uid` ("user_data/{uid}/matches"; the ids are the matched uids). */
+export function matchesSource(uid: string): LiveSource<DocumentRecord> {
+  return querySource(`matches/${uid}`, () => collection(getFirestore(), matchesPath(uid)));
+}
+
+/** The users `uid` stumbled upon ("user_data/{uid}/stumbles"; the ids are their uids). */
+export function stumblesSource(uid: string): LiveSource<DocumentRecord> {
+  return querySource(`stumbles/${uid}`, () => collection(getFirestore(), stumblesPath(uid)));
+}
+
+/** The chat rooms of `uid`, newest first, with metadata changes. */
+export function chatsSource(uid: string): LiveSource<DocumentRecord> {
+  return querySource(
+    `chats/${uid}`,
+    () =>
+      query(
+        collection(getFirestore(), chatRoomsPath()),
+        where("members", "array-contains-any", [uid]),
+        orderBy("createdAt", "desc"),
+      ),
+    true,
+  );
+}
+
+/** The messages of a chat room, newest first, with metadata changes. */
+export function messagesSource(roomId: string): LiveSource<DocumentRecord> {
+  return querySource(
+    `messages/${roomId}`,
+    () => query(collection(getFirestore(), messagesPath(roomId)), orderBy("createdAt", "desc")),
+    true,
+  );
+}
+
+/** The Mingle room of `uid` (at most one). */
+export function roomsSource(uid: string): LiveSource<DocumentRecord> {
+  return querySource(`rooms/${uid}`, () =>
+    query(collection(getFirestore(), roomsPath()), where("members", "array-contains-any", [uid]), limit(1)),
+  );
+}

@@ -1,0 +1,144 @@
+// Live data over the real local backend: the shared resources, their states and the hook.
+import { act, render, screen } from "@testing-library/react";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { LiveRegistry, type LiveState } from "../../src/live/liveResource";
+import { useLive } from "../../src/live/useLive";
+import { deleteDoc, doc, setDoc, Timestamp } from "../../src/platform/firestore";
+import {
+  chatsSource,
+  likedBySource,
+  likedSource,
+  stumblesSource,
+  messagesSource,
+} from "../../src/services/liveSources";
+import { startSignedInApp, type SignedInApp } from "../services/signedInApp";
+
+let app: SignedInApp;
+beforeAll(async () => {
+  app = await startSignedInApp();
+});
+afterAll(() => app.close());
+
+/** Resolves once `resource` reaches a state that passes `done`. */
+function stateWhere<T>(
+  resource: { state: LiveState<T>; onChange(l: () => void): () => void },
+  done: (s: LiveState<T>) => boolean,
+): Promise<LiveState<T>> {
+  return new Promise((resolve) => {
+    if (done(resource.state)) return resolve(resource.state);
+    const off = resource.onChange(() => {
+      if (!done(resource.state)) return;
+      off();
+      resolve(resource.state);
+    });
+  });
+}
+
+describe("live resources", () => {
+  it("go loading → live, follow changes, and share one listener per key", async () => {
+    const registry = new LiveRegistry();
+    const uid = app.uid;
+    const first = registry.resource(likedSource(uid));
+    expect(registry.resource(likedSource(uid))).toBe(first);
+    expect(first.state.status).toBe("idle");
+
+    const seen: string[] = [];
+    first.onChange(() => seen.push(first.state.status));
+    const releaseA = first.hold();
+    const releaseB = first.hold();
+    expect(first.state.status).toBe("loading");
+    expect((await stateWhere(first, (s) => s.status === "live" && !s.fromCache)).items).toEqual([]);
+
+    await setDoc(doc(app.db, `user_data/${uid}/liked/other1`), { liked: true });
+    expect((await stateWhere(first, (s) => s.items.length === 1)).items).toEqual(["other1"]);
+
+    releaseA();
+    expect(first.state.status).toBe("live");
+    releaseB();
+    expect(first.state.status).toBe("idle");
+    expect(registry.size).toBe(0);
+    expect(seen[0]).toBe("loading");
+    await deleteDoc(doc(app.db, `user_data/${uid}/liked/other1`));
+  });
+
+  it("end in the error state when the backend refuses, and recover on retry", async () => {
+    const registry = new LiveRegistry();
+    app.setRules(() => false);
+    const resource = registry.resource(stumblesSource(app.uid));
+    const release = resource.hold();
+    const failed = await stateWhere(resource, (s) => s.status === "error");
+    expect(failed.error).toMatchObject({ code: "permission-denied" });
+
+    app.setRules(() => true);
+    await setDoc(doc(app.db, `user_data/${app.uid}/stumbles/s1`), {});
+    resource.retry();
+    const back = await stateWhere(resource, (s) => s.status === "live" && s.items.length > 0);
+    expect(back.items.map((r) => r.id)).toEqual(["s1"]);
+    release();
+    await deleteDoc(doc(app.db, `user_data/${app.uid}/stumbles/s1`));
+  });
+
+  it.each(["", "a/b", "__proto__", "__x__", ".."])(
+    "an id %j that is not one path segment gives the error state, not a throw",
+    (id) => {
+      const resource = new LiveRegistry().resource(messagesSource(id));
+      const release = resource.hold();
+      expect(resource.state.status).toBe("error");
+      expect(resource.state.error).toMatchObject({ code: "invalid-argument" });
+      release();
+    },
+  );
+
+  it("reads a liked-by list without the document as empty and leaves out entries that are not uids", async () => {
+    const resource = new LiveRegistry().resource(likedBySource(app.uid));
+    const release = resource.hold();
+    expect((await stateWhere(resource, (s) => s.status === "live" && !s.fromCache)).items).toEqual([]);
+    await setDoc(doc(app.db, `likedBy/${app.uid}`), { data: ["u1", 7, null, "u2", { a: 1 }] });
+    expect((await stateWhere(resource, (s) => s.items.length > 0)).items).toEqual(["u1", "u2"]);
+    release();
+  });
+
+  it("orders chat rooms newest first", async () => {
+    const uid = app.uid;
+    await setDoc(doc(app.db, "chats/roomOld"), {
+      members: [uid, "x"],
+      createdAt: Timestamp.fromMillis(1000),
+    });
+    await setDoc(doc(app.db, "chats/roomNew"), {
+      members: ["y", uid],
+      createdAt: Timestamp.fromMillis(2000),
+    });
+    await setDoc(doc(app.db, "chats/notMine"), {
+      members: ["y", "x"],
+      createdAt: Timestamp.fromMillis(3000),
+    });
+    const resource = new LiveRegistry().resource(chatsSource(uid));
+    const release = resource.hold();
+    const live = await stateWhere(resource, (s) => s.status === "live" && s.items.length === 2);
+    expect(live.items.map((r) => r.id)).toEqual(["roomNew", "roomOld"]);
+    release();
+  });
+});
+
+function Liked({ uid, registry }: { uid: string | undefined; registry: LiveRegistry }) {
+  const liked = useLive(uid ? likedSource(uid) : undefined, registry);
+  if (liked.status === "error") return <button onClick={liked.retry}>retry</button>;
+  if (liked.status !== "live") return <p>status {liked.status}</p>;
+  return <p>liked {liked.items.length === 0 ? "none" : liked.items.join(",")}</p>;
+}
+
+describe("useLive", () => {
+  it("shows idle without a source, then loading, data and changes; unmounting lets the resource go", async () => {
+    const registry = new LiveRegistry();
+    const { rerender, unmount } = render(<Liked uid={undefined} registry={registry} />);
+    expect(screen.getByText("status idle")).toBeTruthy();
+    rerender(<Liked uid={app.uid} registry={registry} />);
+    expect(await screen.findByText("liked none")).toBeTruthy();
+    await act(() => setDoc(doc(app.db, `user_data/${app.uid}/liked/o2`), { liked: true }));
+    expect(await screen.findByText("liked o2")).toBeTruthy();
+    expect(registry.size).toBe(1);
+    unmount();
+    expect(registry.size).toBe(0);
+    await deleteDoc(doc(app.db, `user_data/${app.uid}/liked/o2`));
+  });
+});
