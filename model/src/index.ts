@@ -9,3 +9,4 @@ export * from "./query";
 export * from "./convert";
 export * from "./rtdb";
 export * from "./push";
+export * from "./documentPaths";

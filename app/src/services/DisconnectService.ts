@@ -7,7 +7,7 @@
  * `update()` for the same user adds nothing, and a change of user (sign-out, sign-in as someone
  * else) ends the previous user's session with an "offline" write before the next one starts.
  */
-import { statusPath } from "../entities/documentPaths";
+import { statusPath } from "@tavelon/model";
 import { getAuth, type Auth } from "../platform/auth";
 import {
   getDatabase,

@@ -1,5 +1,5 @@
 import { doc, getFirestore, serverTimestamp, writeBatch } from "../platform/firestore";
-import { searchDataPath, userPath } from "../entities/documentPaths";
+import { searchDataPath, userPath } from "@tavelon/model";
 import { requireUid } from "./currentUser";
 
 /** Writes the time a search starts. */

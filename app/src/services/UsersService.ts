@@ -17,7 +17,7 @@ import {
   matchesPath,
   stumblesPath,
   userPath,
-} from "../entities/documentPaths";
+} from "@tavelon/model";
 import { requireUid, signOutCurrentUser } from "./currentUser";
 
 /** Data access for the signed-in user and the user's relations. Stateless; nothing is cached. */

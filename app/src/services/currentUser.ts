@@ -17,3 +17,6 @@ export async function requireUid(): Promise<string> {
 export async function signOutCurrentUser(): Promise<void> {
   await signOut(await getAuth());
 }
+
+/** An id used as one path segment; see `idSegment` of the document paths. */
+export { idSegment as pathSegment } from "@tavelon/model";

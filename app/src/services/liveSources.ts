@@ -11,7 +11,7 @@ import {
   messagesPath,
   roomsPath,
   stumblesPath,
-} from "../entities/documentPaths";
+} from "@tavelon/model";
 import type { LiveSource } from "../live/liveResource";
 import { DocumentRecord } from "../models/DocumentRecord";
 import {

@@ -1,6 +1,6 @@
 /** Photo slots of a user in the file store, and the "imageUrls" map that lists their addresses. */
 
-import { PHOTO_SLOTS } from "../entities/documentPaths";
+import { PHOTO_SLOTS } from "@tavelon/model";
 
 /** The four photo slots, in the order they are filled. */
 export { PHOTO_SLOTS };
@@ -18,7 +18,7 @@ export function nextPhotoSlot(images: ImageUrls | null | undefined): PhotoSlot {
   return free ?? 0;
 }
 
-export { photoPath } from "../entities/documentPaths";
+export { photoPath } from "@tavelon/model";
 
 /**
  * The new "imageUrls" map after an upload. With `index` 0 (registration) it holds only the new

@@ -15,7 +15,7 @@ import {
   textSeconds,
 } from "../../src/presentation/countdown";
 import { closeAllDialogs, DialogHost } from "../../src/presentation/dialogs";
-import { tr } from "../../src/app_localizations";
+import { tr, type TrKey } from "../../src/app_localizations";
 import { loadTexts, startIonic } from "../shell/support";
 
 beforeAll(async () => {
@@ -181,7 +181,7 @@ describe("the countdown components", () => {
     expect(actions.filter((a) => a === "StopTimerAction")).toHaveLength(1);
   });
 
-  it.each([
+  it.each<[TrKey, string, number]>([
     ["no", "keeps the search running", 0],
     ["yes", "stops the countdown and the search", 1],
   ])("the stop button's question answered %s %s", (answer, _what, stops) => {

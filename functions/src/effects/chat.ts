@@ -1,5 +1,6 @@
 import { serverTime, type AdminDb } from "../admin";
 import { generateChatRoomId, stringList } from "./values";
+import { chatRoomPath } from "@tavelon/model";
 
 export { generateChatRoomId };
 
@@ -11,10 +12,10 @@ export { generateChatRoomId };
 export async function ensureChatRoom(db: AdminDb, a: string, b: string): Promise<boolean> {
   const id = generateChatRoomId([a, b]);
   return db.transaction(async (tx) => {
-    const room = await tx.get(`chats/${id}`);
+    const room = await tx.get(chatRoomPath(id));
     const members = stringList(room?.data, "members");
     if (members.includes(a) && members.includes(b)) return false;
-    tx.set(`chats/${id}`, { members: [a, b].sort(), createdAt: serverTime }, { merge: true });
+    tx.set(chatRoomPath(id), { members: [a, b].sort(), createdAt: serverTime }, { merge: true });
     return true;
   });
 }

@@ -3,6 +3,7 @@ import { commitInChunks } from "./batches";
 import { leaveMingle } from "./mingle";
 import { tokenOwnerPath } from "./tokens";
 import { text } from "./values";
+import { likedByPath, userPath } from "@tavelon/model";
 
 /** The sub-collections of a user document (all of them are the user's own data). */
 export const USER_SUBCOLLECTIONS = [
@@ -35,7 +36,7 @@ export async function onUserDeleted(env: EffectEnv, uid: string): Promise<void> 
       }
     }
   }
-  writes.push({ kind: "delete", path: `user_data/${uid}` }, { kind: "delete", path: `likedBy/${uid}` });
+  writes.push({ kind: "delete", path: userPath(uid) }, { kind: "delete", path: likedByPath(uid) });
   const stumbles = await env.db.query({ collection: "stumbles", where: [["uid", "==", uid]] });
   for (const doc of stumbles) writes.push({ kind: "delete", path: doc.path });
   await commitInChunks(env, writes);

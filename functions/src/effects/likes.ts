@@ -2,6 +2,7 @@ import { arrayRemove, arrayUnion, type DocChange, type EffectEnv } from "../admi
 import { pushToUser, noticeMessage } from "./notifications";
 import { blockedEitherWay } from "./relations";
 import { stringList } from "./values";
+import { likedByPath, likedPath, matchPath } from "@tavelon/model";
 
 export type LikeOutcome = "ignored" | "already-matched" | "already-listed" | "listed" | "matched";
 
@@ -19,26 +20,26 @@ export async function onLikeCreated(env: EffectEnv, change: DocChange): Promise<
 
   const outcome = await env.db.transaction<LikeOutcome>(async (tx) => {
     const [mine, theirs, likerMatch, likedMatch, likerList, likedList] = await Promise.all([
-      tx.get(`user_data/${liker}/liked/${liked}`),
-      tx.get(`user_data/${liked}/liked/${liker}`),
-      tx.get(`user_data/${liker}/matches/${liked}`),
-      tx.get(`user_data/${liked}/matches/${liker}`),
-      tx.get(`likedBy/${liker}`),
-      tx.get(`likedBy/${liked}`),
+      tx.get(likedPath(liker, liked)),
+      tx.get(likedPath(liked, liker)),
+      tx.get(matchPath(liker, liked)),
+      tx.get(matchPath(liked, liker)),
+      tx.get(likedByPath(liker)),
+      tx.get(likedByPath(liked)),
     ]);
     if (!mine) return "ignored";
     if (likerMatch || likedMatch) return "already-matched";
     if (theirs) {
-      tx.set(`user_data/${liker}/matches/${liked}`, { matched: true });
-      tx.set(`user_data/${liked}/matches/${liker}`, { matched: true });
+      tx.set(matchPath(liker, liked), { matched: true });
+      tx.set(matchPath(liked, liker), { matched: true });
       if (stringList(likerList?.data, "data").includes(liked))
-        tx.set(`likedBy/${liker}`, { data: arrayRemove(liked) }, { merge: true });
+        tx.set(likedByPath(liker), { data: arrayRemove(liked) }, { merge: true });
       if (stringList(likedList?.data, "data").includes(liker))
-        tx.set(`likedBy/${liked}`, { data: arrayRemove(liker) }, { merge: true });
+        tx.set(likedByPath(liked), { data: arrayRemove(liker) }, { merge: true });
       return "matched";
     }
     if (stringList(likedList?.data, "data").includes(liker)) return "already-listed";
-    tx.set(`likedBy/${liked}`, { data: arrayUnion(liker) }, { merge: true });
+    tx.set(likedByPath(liked), { data: arrayUnion(liker) }, { merge: true });
     return "listed";
   });
 

@@ -3,6 +3,7 @@ import { ensureChatRoom } from "./chat";
 import { claimOnce } from "./markers";
 import { noticeMessage, pushToUser } from "./notifications";
 import { blockedEitherWay } from "./relations";
+import { matchPath } from "@tavelon/model";
 
 /**
  * A new `user_data/{uid}/matches/{otherUid}`: once both sides of the match exist, the chat room
@@ -13,7 +14,7 @@ export async function onMatchCreated(env: EffectEnv, change: DocChange): Promise
   const { uid: owner, otherUid: other } = change.params;
   if (!change.after || change.before || owner === other) return;
   if (await blockedEitherWay(env.db, owner, other)) return;
-  if (!(await env.db.get(`user_data/${other}/matches/${owner}`))) return;
+  if (!(await env.db.get(matchPath(other, owner)))) return;
   await ensureChatRoom(env.db, owner, other);
   if (change.after.matched !== true) return;
   if (!(await claimOnce(env.db, `match-push:${change.eventId}`))) return;

@@ -3,6 +3,7 @@ import { claimOnce } from "./markers";
 import { chatMessage, pushToUser } from "./notifications";
 import { blockedEitherWay } from "./relations";
 import { stringList, text } from "./values";
+import { chatRoomPath, userPath } from "@tavelon/model";
 
 /**
  * A new `chats/{chatRoomId}/messages/{messageId}`: the other member of the room is told, with
@@ -17,13 +18,13 @@ export async function onMessageCreated(env: EffectEnv, change: DocChange): Promi
     if (change.after) env.log(`message ${change.path} has no "owner" or "text"; not announced`);
     return;
   }
-  const room = await env.db.get(`chats/${chatRoomId}`);
+  const room = await env.db.get(chatRoomPath(chatRoomId));
   const members = stringList(room?.data, "members");
   const recipient = members.find((m) => m !== owner);
   if (!members.includes(owner) || !recipient) return;
   if (await blockedEitherWay(env.db, owner, recipient)) return;
   if (!(await claimOnce(env.db, `message-push:${change.path}`))) return;
-  const sender = await env.db.get(`user_data/${owner}`);
+  const sender = await env.db.get(userPath(owner));
   const name = text(sender?.data, "name");
   await pushToUser(env, recipient, (locale) => chatMessage(chatRoomId, owner, name, body, locale));
 }

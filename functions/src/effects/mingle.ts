@@ -2,6 +2,7 @@ import type { AdminReader, AdminTransaction, Data, DocChange, EffectEnv, Query, 
 import { commitInChunks } from "./batches";
 import { blockedEitherWay } from "./relations";
 import { genderCode, gendersMatch, text, time } from "./values";
+import { queueEntryPath, roomPath } from "@tavelon/model";
 
 /**
  * Server-only record of the room each user was last put in (`mingle_pairs/{uid}` with
@@ -77,7 +78,7 @@ export function candidateQuery(entry: QueueEntry, prefixLength: number): Query {
 async function inRoom(tx: AdminReader, uid: string): Promise<boolean> {
   const pair = await tx.get(`${PAIRS_COLLECTION}/${uid}`);
   const roomId = text(pair?.data, "roomId");
-  return roomId !== undefined && (await tx.get(`rooms/${roomId}`)) !== null;
+  return roomId !== undefined && (await tx.get(roomPath(roomId))) !== null;
 }
 
 const byQueueTime = (a: QueueEntry, b: QueueEntry) =>
@@ -88,7 +89,7 @@ function pairInto(tx: AdminTransaction, env: EffectEnv, a: QueueEntry, b: QueueE
   const roomId = env.db.newId();
   const createdAt = env.now();
   const needsToEnd = new Date(createdAt.getTime() + env.settings.mingleCallSeconds * 1000);
-  tx.set(`rooms/${roomId}`, { members: [caller, callee], caller, callee, createdAt, needsToEnd });
+  tx.set(roomPath(roomId), { members: [caller, callee], caller, callee, createdAt, needsToEnd });
   tx.set(`${PAIRS_COLLECTION}/${caller}`, { roomId, pairedAt: createdAt });
   tx.set(`${PAIRS_COLLECTION}/${callee}`, { roomId, pairedAt: createdAt });
   return roomId;
@@ -108,7 +109,7 @@ export async function onQueueWritten(env: EffectEnv, change: DocChange): Promise
   }
   const prefixLength = env.settings.mingleGeohashPrefix;
   return env.db.transaction(async (tx) => {
-    const entry = parseQueueEntry(uid, (await tx.get(`rooms_queue/${uid}`))?.data);
+    const entry = parseQueueEntry(uid, (await tx.get(queueEntryPath(uid)))?.data);
     if (!entry || (await inRoom(tx, uid))) return null;
     const waiting = (await tx.query(candidateQuery(entry, prefixLength)))
       .map((doc) => parseQueueEntry(doc.id, doc.data))
@@ -137,7 +138,7 @@ export async function leaveMingle(env: EffectEnv, uid: string): Promise<void> {
     writes.push({ kind: "delete", path: room.path });
   }
   writes.push(
-    { kind: "delete", path: `rooms_queue/${uid}` },
+    { kind: "delete", path: queueEntryPath(uid) },
     { kind: "delete", path: `${PAIRS_COLLECTION}/${uid}` },
   );
   await commitInChunks(env, writes);

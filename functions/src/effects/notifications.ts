@@ -1,5 +1,6 @@
 import type { EffectEnv, PushMessage } from "../admin";
 import { text } from "./values";
+import { tokensPath } from "@tavelon/model";
 
 export type NoticeKind = "like" | "match" | "stumble";
 
@@ -74,7 +75,7 @@ export async function pushToUser(
   uid: string,
   build: (locale: string | undefined) => PushMessage,
 ): Promise<number> {
-  const tokens = await env.db.query({ collection: `user_data/${uid}/tokens`, where: [] });
+  const tokens = await env.db.query({ collection: tokensPath(uid), where: [] });
   const seen = new Set<string>();
   let sent = 0;
   for (const doc of tokens) {

@@ -1,19 +1,14 @@
 import type { AdminReader } from "../admin";
+import { blockPath, matchPath } from "@tavelon/model";
 
 /** Whether either user blocks the other (each block is stored under its writer's own tree). */
 export async function blockedEitherWay(db: AdminReader, a: string, b: string): Promise<boolean> {
-  const [ab, ba] = await Promise.all([
-    db.get(`block_data/${a}/blocking/${b}`),
-    db.get(`block_data/${b}/blocking/${a}`),
-  ]);
+  const [ab, ba] = await Promise.all([db.get(blockPath(a, b)), db.get(blockPath(b, a))]);
   return ab !== null || ba !== null;
 }
 
 /** Whether the two users are matched: a match document on either side. */
 export async function matchedEitherWay(db: AdminReader, a: string, b: string): Promise<boolean> {
-  const [ab, ba] = await Promise.all([
-    db.get(`user_data/${a}/matches/${b}`),
-    db.get(`user_data/${b}/matches/${a}`),
-  ]);
+  const [ab, ba] = await Promise.all([db.get(matchPath(a, b)), db.get(matchPath(b, a))]);
   return ab !== null || ba !== null;
 }

@@ -4,6 +4,7 @@ import { claimOnce } from "./markers";
 import { noticeMessage, pushToUser } from "./notifications";
 import { blockedEitherWay } from "./relations";
 import { genderCode, gendersMatch, text, time } from "./values";
+import { stumblePath } from "@tavelon/model";
 
 export interface StumbleRecord {
   uid: string;
@@ -66,13 +67,13 @@ export async function onStumbleCreated(env: EffectEnv, change: DocChange): Promi
   const writes: Write[] = partners.flatMap((other) => [
     {
       kind: "set",
-      path: `user_data/${record.uid}/stumbles/${other}`,
+      path: stumblePath(record.uid, other),
       data: { lastStumbleAt: at },
       merge: true,
     },
     {
       kind: "set",
-      path: `user_data/${other}/stumbles/${record.uid}`,
+      path: stumblePath(other, record.uid),
       data: { lastStumbleAt: at },
       merge: true,
     },

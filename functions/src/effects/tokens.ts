@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { serverTime, type DocChange, type EffectEnv } from "../admin";
 import { text, time } from "./values";
+import { tokenPath } from "@tavelon/model";
 
 /**
  * Server-only index of device tokens: `token_owners/{sha256(token)}` names the token document
@@ -34,7 +35,7 @@ export async function onTokenWritten(
     const ownerPlatform = text(owner?.data, "platform");
     let outcome: "kept" | "replaced" = "kept";
     if (ownerUid && ownerPlatform && (ownerUid !== uid || ownerPlatform !== platform)) {
-      const previous = await tx.get(`user_data/${ownerUid}/tokens/${ownerPlatform}`);
+      const previous = await tx.get(tokenPath(ownerUid, ownerPlatform));
       if (previous && text(previous.data, "token") === token) {
         const previousAt = time(previous.data, "createdAt")?.getTime() ?? 0;
         const mineAt = time(mine.data, "createdAt")?.getTime() ?? Number.MAX_SAFE_INTEGER;

@@ -2,7 +2,7 @@
  * After every successful sign-in: make sure "user_data"/uid exists, tag analytics and error
  * reporting with the user, log the login or sign-up event and go to the next screen.
  */
-import { userPath } from "../../entities/documentPaths";
+import { userPath } from "@tavelon/model";
 import { Gender, genderCode } from "../../entities/Gender";
 import { crashReporter } from "../../platform/crash";
 import { doc, getDoc, getFirestore, writeBatch, type Firestore } from "../../platform/firestore";

@@ -28,7 +28,7 @@ import { uploadErrorCode } from "../../presentation/uploader/photoStore";
 import { useRoutePush } from "../../routes/AppRouter";
 import { LoginRouter, MainRouter } from "../../routes/routeArgs";
 import { AnalyticsService } from "../../services/AnalyticsService";
-import { userPath } from "../../entities/documentPaths";
+import { userPath } from "@tavelon/model";
 import { reportError } from "../../services/ExceptionService";
 import {
   FIRST_PICKABLE_DATE,

@@ -1,5 +1,5 @@
 /** The banners that announce another user: a like, a stumble, a match, a chat message. */
-import { tr } from "../../app_localizations";
+import { tr, type TrKey } from "../../app_localizations";
 import type { UserEntity } from "../../entities/UserEntity";
 import { MessagesRouter, ProfileDetailsRouter } from "../../routes/routeArgs";
 import { reportError } from "../../services/ExceptionService";
@@ -18,8 +18,8 @@ export const NEW_MESSAGE_TOAST_MS = 5_000;
  */
 export async function likedByToast(
   uid: string,
-  titleKey: string,
-  subtitleKey: string,
+  titleKey: TrKey,
+  subtitleKey: TrKey,
   { isMatch = false }: { isMatch?: boolean } = {},
 ): Promise<void> {
   let user: UserEntity;

@@ -11,7 +11,7 @@ import {
   uploadBytesResumable,
   type UploadTask,
 } from "../../platform/storage";
-import { userPath } from "../../entities/documentPaths";
+import { userPath } from "@tavelon/model";
 import { reportError } from "../../services/ExceptionService";
 import { nextPhotoSlot, photoPath, rewriteImageUrls, type ImageUrls } from "../../utils/slots";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import * as paths from "../../src/entities/documentPaths";
+import * as paths from "../src/documentPaths";
 
 describe("document paths", () => {
   it.each<[string, string]>([

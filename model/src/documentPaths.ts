@@ -41,7 +41,7 @@ export class InvalidPathSegmentError extends Error {
 }
 
 /** `id` as one path segment; see the module comment for what is refused. */
-export function segment(id: string | null | undefined, what = "id"): string {
+export function idSegment(id: string | null | undefined, what = "id"): string {
   if (
     typeof id !== "string" ||
     id === "" ||
@@ -60,31 +60,31 @@ const users = COLLECTIONS.users;
 /** "user_data": the user documents. */
 export const usersPath = (): string => users;
 /** "user_data/{uid}": one user document. */
-export const userPath = (uid: string): string => `${users}/${segment(uid, "uid")}`;
+export const userPath = (uid: string): string => `${users}/${idSegment(uid, "uid")}`;
 
 /** "user_data/{uid}/liked": the likes the user gave. */
 export const likedCollectionPath = (uid: string): string => `${userPath(uid)}/liked`;
 /** "user_data/{uid}/liked/{other}": one like given. */
 export const likedPath = (uid: string, other: string): string =>
-  `${likedCollectionPath(uid)}/${segment(other, "liked uid")}`;
+  `${likedCollectionPath(uid)}/${idSegment(other, "liked uid")}`;
 
 /** "user_data/{uid}/matches": the user's matches. */
 export const matchesPath = (uid: string): string => `${userPath(uid)}/matches`;
 /** "user_data/{uid}/matches/{other}": one match. */
 export const matchPath = (uid: string, other: string): string =>
-  `${matchesPath(uid)}/${segment(other, "matched uid")}`;
+  `${matchesPath(uid)}/${idSegment(other, "matched uid")}`;
 
 /** "user_data/{uid}/stumbles": the users the user stumbled upon (written by the server). */
 export const stumblesPath = (uid: string): string => `${userPath(uid)}/stumbles`;
 /** "user_data/{uid}/stumbles/{other}": one stumble. */
 export const stumblePath = (uid: string, other: string): string =>
-  `${stumblesPath(uid)}/${segment(other, "stumbled uid")}`;
+  `${stumblesPath(uid)}/${idSegment(other, "stumbled uid")}`;
 
 /** "user_data/{uid}/tokens": the user's push tokens, one per device platform. */
 export const tokensPath = (uid: string): string => `${userPath(uid)}/tokens`;
 /** "user_data/{uid}/tokens/{platform}": the push token of one device platform. */
 export const tokenPath = (uid: string, platform: string): string =>
-  `${tokensPath(uid)}/${segment(platform, "platform")}`;
+  `${tokensPath(uid)}/${idSegment(platform, "platform")}`;
 
 /** "user_data/{uid}/search_data/lastSearchedLocation": the time of the last search. */
 export const searchDataPath = (uid: string): string => `${userPath(uid)}/search_data/lastSearchedLocation`;
@@ -94,23 +94,24 @@ export const mapDataPath = (uid: string): string => `${userPath(uid)}/map_data/l
 export const reportedTimesPath = (uid: string): string => `${userPath(uid)}/reports/reportedtimes`;
 
 /** "likedBy/{uid}": who liked the user (written by the server). */
-export const likedByPath = (uid: string): string => `${COLLECTIONS.likedBy}/${segment(uid, "uid")}`;
+export const likedByPath = (uid: string): string => `${COLLECTIONS.likedBy}/${idSegment(uid, "uid")}`;
 
 /** "block_data/{uid}/blocking": the users this user blocks. */
-export const blockingPath = (uid: string): string => `${COLLECTIONS.blocks}/${segment(uid, "uid")}/blocking`;
+export const blockingPath = (uid: string): string =>
+  `${COLLECTIONS.blocks}/${idSegment(uid, "uid")}/blocking`;
 /** "block_data/{uid}/blocking/{other}": one block given. */
 export const blockPath = (uid: string, other: string): string =>
-  `${blockingPath(uid)}/${segment(other, "blocked uid")}`;
+  `${blockingPath(uid)}/${idSegment(other, "blocked uid")}`;
 /** "block_data/{uid}/blockedBy": the users who block this user. */
 export const blockedByPath = (uid: string): string =>
-  `${COLLECTIONS.blocks}/${segment(uid, "uid")}/blockedBy`;
+  `${COLLECTIONS.blocks}/${idSegment(uid, "uid")}/blockedBy`;
 /** "block_data/{uid}/blockedBy/{other}": one block received. */
 export const blockedByEntryPath = (uid: string, other: string): string =>
-  `${blockedByPath(uid)}/${segment(other, "blocking uid")}`;
+  `${blockedByPath(uid)}/${idSegment(other, "blocking uid")}`;
 
 /** The id of a report: reportee, "_", reporter (a repeated report replaces the earlier one). */
 export const reportId = (reportee: string, reporter: string): string =>
-  `${segment(reportee, "reportee")}_${segment(reporter, "reporter")}`;
+  `${idSegment(reportee, "reportee")}_${idSegment(reporter, "reporter")}`;
 /** "reports/{reportee}_{reporter}": one report. */
 export const reportPath = (reportee: string, reporter: string): string =>
   `${COLLECTIONS.reports}/${reportId(reportee, reporter)}`;
@@ -120,33 +121,33 @@ export const stumbleEventsPath = (): string => COLLECTIONS.stumbles;
 
 /** The id of the chat room of two users: both uids in ascending text order, nothing between. */
 export const chatRoomId = (a: string, b: string): string => {
-  const [first, second] = [segment(a, "uid"), segment(b, "uid")].sort();
+  const [first, second] = [idSegment(a, "uid"), idSegment(b, "uid")].sort();
   return `${first}${second}`;
 };
 /** "chats": the chat rooms. */
 export const chatRoomsPath = (): string => COLLECTIONS.chats;
 /** "chats/{roomId}": one chat room. */
 export const chatRoomPath = (roomId: string): string =>
-  `${COLLECTIONS.chats}/${segment(roomId, "chat room id")}`;
+  `${COLLECTIONS.chats}/${idSegment(roomId, "chat room id")}`;
 /** "chats/{roomId}/messages": the messages of a chat room. */
 export const messagesPath = (roomId: string): string => `${chatRoomPath(roomId)}/messages`;
 /** "chats/{roomId}/messages/{messageId}": one message. */
 export const messagePath = (roomId: string, messageId: string): string =>
-  `${messagesPath(roomId)}/${segment(messageId, "message id")}`;
+  `${messagesPath(roomId)}/${idSegment(messageId, "message id")}`;
 
 /** "rooms_queue": the Mingle waiting queue. */
 export const roomsQueuePath = (): string => COLLECTIONS.roomsQueue;
 /** "rooms_queue/{uid}": the user's entry in the Mingle queue. */
-export const queueEntryPath = (uid: string): string => `${COLLECTIONS.roomsQueue}/${segment(uid, "uid")}`;
+export const queueEntryPath = (uid: string): string => `${COLLECTIONS.roomsQueue}/${idSegment(uid, "uid")}`;
 /** "rooms": the Mingle call rooms. */
 export const roomsPath = (): string => COLLECTIONS.rooms;
 /** "rooms/{roomId}": one Mingle call room. */
-export const roomPath = (roomId: string): string => `${COLLECTIONS.rooms}/${segment(roomId, "room id")}`;
+export const roomPath = (roomId: string): string => `${COLLECTIONS.rooms}/${idSegment(roomId, "room id")}`;
 /** "rooms/{roomId}/candidates": the connection candidates of a room. */
 export const candidatesPath = (roomId: string): string => `${roomPath(roomId)}/candidates`;
 
 /** "/status/{uid}": the user's presence node in the realtime database. */
-export const statusPath = (uid: string): string => `/status/${segment(uid, "uid")}`;
+export const statusPath = (uid: string): string => `/status/${idSegment(uid, "uid")}`;
 
 /** The four file slots of a user's photos. */
 export const PHOTO_SLOTS = [0, 1, 2, 3] as const;
@@ -154,5 +155,5 @@ export const PHOTO_SLOTS = [0, 1, 2, 3] as const;
 export const photoPath = (uid: string, slot: number): string => {
   if (!PHOTO_SLOTS.includes(slot as (typeof PHOTO_SLOTS)[number]))
     throw new InvalidPathSegmentError("photo slot", slot);
-  return `images/${segment(uid, "uid")}/${slot}.png`;
+  return `images/${idSegment(uid, "uid")}/${slot}.png`;
 };
