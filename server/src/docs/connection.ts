@@ -381,8 +381,7 @@ export class Connection {
   }
 
   private allowed(shared: Shared, docs: Array<Doc | null>): boolean | Promise<boolean> {
-    if (shared.query)
-      return this.service.authorize(this.caller, this.service.listRequests(shared.query, docs as Doc[]));
+    if (shared.query) return this.service.authorize(this.caller, this.service.listRequests(shared.query));
     const doc = docs[0] ?? null;
     return this.service.authorize(this.caller, [
       { op: "get", path: shared.path!, resource: doc?.fields ?? null, newData: null },

@@ -13,6 +13,7 @@ import {
   type Write,
 } from "@tavelon/model";
 import { allowAll, denyAll, type Rules, type RulesRequest, type RulesRequestBody } from "./rules";
+import { documentSize, MAX_DOCUMENT_BYTES } from "./size";
 import type { DocStore } from "./store";
 import { DocTarget, QueryTarget, type DocWrite, type TargetEvent } from "./targets";
 
@@ -410,6 +411,13 @@ export class DocumentService {
       const before = working.has(write.path) ? working.get(write.path)! : stored(write.path);
       if (!originals.has(write.path)) originals.set(write.path, before);
       const fields = applyWrite(before?.fields ?? null, write, commitTime);
+      if (fields) {
+        const size = documentSize(write.path, fields);
+        if (size > MAX_DOCUMENT_BYTES)
+          throw invalid(
+            `Document "${write.path}" cannot be written because its size (${size} bytes) exceeds the maximum allowed size of ${MAX_DOCUMENT_BYTES} bytes.`,
+          );
+      }
       let after: Doc | null = null;
       if (fields) {
         after =
@@ -463,18 +471,19 @@ export class DocumentService {
   /** Runs a query once. */
   async query(query: Query, caller: Caller): Promise<Doc[]> {
     this.ensureOpen(caller);
+    const allowed = await this.authorize(caller, this.listRequests(query));
+    if (!allowed) throw new DbError("permission-denied", "Missing or insufficient permissions.");
     const docs = this.store.query(query);
     if (caller.usage) caller.usage.reads += Math.max(1, docs.length);
-    const allowed = await this.authorize(caller, this.listRequests(query, docs));
-    if (!allowed) throw new DbError("permission-denied", "Missing or insufficient permissions.");
     return docs;
   }
 
-  /** The rules requests of a query result: one per document, or one for the empty result. */
-  listRequests(query: Query, docs: Doc[]): RulesRequestBody[] {
-    if (docs.length === 0)
-      return [{ op: "list", path: query.collection, resource: null, newData: null, query }];
-    return docs.map((d) => ({ op: "list", path: d.path, resource: d.fields, newData: null, query }));
+  /**
+   * The rules request of a query: one, decided from the query itself (as Firestore decides
+   * them), so that whether a query is allowed never depends on the documents it happens to find.
+   */
+  listRequests(query: Query): RulesRequestBody[] {
+    return [{ op: "list", path: query.collection, resource: null, newData: null, query }];
   }
 
   /** Starts a server-side query listener; the caller loads its first state and ends it with `close`. */

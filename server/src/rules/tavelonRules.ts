@@ -56,11 +56,14 @@ interface Route {
 // ---- value tests -----------------------------------------------------------------------------
 
 const isText = (v: Value | undefined): v is string => typeof v === "string";
+/** Text of at most `max` characters: every text a client writes has a bound. */
+const isTextUpTo = (v: Value | undefined, max: number): v is string => isText(v) && v.length <= max;
 const isBool = (v: Value | undefined): v is boolean => typeof v === "boolean";
 const isInt = (v: Value | undefined): v is bigint => typeof v === "bigint";
 const isList = (v: Value | undefined): v is Value[] => Array.isArray(v);
 const isGenderCode = (v: Value | undefined) => isInt(v) && v >= 0n && v <= 2n;
-const isGeohash = (v: Value | undefined) => isText(v) && /^[0-9b-hjkmnp-z]{1,12}$/.test(v);
+/** A stored location is never finer than 7 characters (about 150 m), whatever the app asks for. */
+const isGeohash = (v: Value | undefined) => isText(v) && /^[0-9b-hjkmnp-z]{1,7}$/.test(v);
 const isGeohashMap = (v: Value | undefined) =>
   isMap(v) && hasExactly(v, ["geohash"]) && isGeohash(field(v, "geohash"));
 /** A server timestamp of this commit. */
@@ -130,6 +133,25 @@ function isImageUrls(uid: string, v: Value | undefined): boolean {
 // ---- the user document -----------------------------------------------------------------------
 
 const HOUR_MS = 3_600_000;
+const MINUTE_MS = 60_000;
+
+/** Longest texts a client may write, in characters (the same bounds as firestore.rules). */
+export const LIMITS = {
+  name: 100,
+  description: 1000,
+  messageText: 2000,
+  additionalInfo: 1000,
+  locale: 35,
+  token: 4096,
+  country: 100,
+  candidate: 1000,
+  sdpMid: 100,
+  sdp: 20000,
+  sdpType: 20,
+  uid: 128,
+  /** Results of one query over the user documents. */
+  userQueryLimit: 100,
+} as const;
 
 type FieldCheck = (v: Value | undefined, req: Req, uid: string, absent: boolean) => boolean;
 
@@ -137,11 +159,11 @@ type FieldCheck = (v: Value | undefined, req: Req, uid: string, absent: boolean)
 const userFields = new Map<string, FieldCheck>(
   Object.entries({
     uid: (v, _r, uid) => v === uid,
-    name: isText,
+    name: (v) => isTextUpTo(v, LIMITS.name),
     dateOfBirth: (v) => v instanceof Timestamp,
     gender: isGenderCode,
     interestedIn: isGenderCode,
-    description: isText,
+    description: (v) => isTextUpTo(v, LIMITS.description),
     imageUrls: (v, _r, uid) => isImageUrls(uid, v),
     profileFinished: isBool,
     invisibleProfile: isBool,
@@ -151,7 +173,14 @@ const userFields = new Map<string, FieldCheck>(
     // Check-out removes the live location and its time.
     liveLocation: (v, _r, _u, absent) => absent || isGeohashMap(v),
     liveLocationSearchTime: (v, req, _u, absent) => absent || isNow(v, req),
-    lastStumble: (v, req) => isNow(v, req),
+    // At most one stumble a minute: "lastStumble" moves with each stumble record.
+    lastStumble: (v, req) => {
+      const before = field(req.resource, "lastStumble");
+      return (
+        isNow(v, req) &&
+        (!(before instanceof Timestamp) || req.time.toMillis() - before.toMillis() >= MINUTE_MS)
+      );
+    },
   } satisfies Record<string, FieldCheck>),
 );
 
@@ -210,7 +239,7 @@ function isMessage(req: Req, m: Value | undefined): boolean {
     hasExactly(m, ["createdAt", "owner", "text"]) &&
     isNow(m.createdAt, req) &&
     m.owner === req.auth?.uid &&
-    isText(m.text)
+    isTextUpTo(m.text, LIMITS.messageText)
   );
 }
 
@@ -235,7 +264,12 @@ const isMemberOf = (req: Req, room: Fields | null) =>
   req.auth !== null && !!members(room)?.includes(req.auth.uid);
 
 function isSessionDescription(v: Value | undefined): boolean {
-  return isMap(v) && hasExactly(v, ["sdp", "type"]) && isText(v.sdp) && isText(v.type);
+  return (
+    isMap(v) &&
+    hasExactly(v, ["sdp", "type"]) &&
+    isTextUpTo(field(v, "sdp"), LIMITS.sdp) &&
+    isTextUpTo(field(v, "type"), LIMITS.sdpType)
+  );
 }
 
 /**
@@ -267,6 +301,21 @@ const timeOnly =
 // ---- the table of paths ---------------------------------------------------------------------
 
 const userDocument: Check = (req, p) => isUser(req, p.uid) && userDocumentOk(req, p.uid);
+/** Nobody reads the user document of someone who blocks them. */
+const userRead: Check = (req, p) =>
+  signedIn(req) && req.reads.get(`block_data/${p.uid}/blocking/${req.auth!.uid}`) === null;
+/**
+ * Queries over the user documents name finished profiles only and carry a limit of at most 100,
+ * so no query dumps the collection (and the stored locations in it).
+ */
+const userList: Check = (req) =>
+  signedIn(req) &&
+  req.query !== undefined &&
+  req.query.limit !== undefined &&
+  req.query.limit <= LIMITS.userQueryLimit &&
+  req.query.filters.some(
+    (f) => f.field.length === 1 && f.field[0] === "profileFinished" && f.op === "==" && f.value === true,
+  );
 const like: Check = (req, p) =>
   isUser(req, p.uid) && p.other !== p.uid && sameFields(req.data, { liked: true });
 const matchWrite: Check = (req, p) => {
@@ -282,8 +331,8 @@ const token: Check = (req, p) => {
   return (
     isUser(req, p.uid) &&
     hasExactly(d, ["locale", "token", "createdAt", "platform"]) &&
-    isText(d.locale) &&
-    isText(d.token) &&
+    isTextUpTo(d.locale, LIMITS.locale) &&
+    isTextUpTo(d.token, LIMITS.token) &&
     isNow(d.createdAt, req) &&
     d.platform === p.platform
   );
@@ -334,33 +383,41 @@ const report: Check = (req, p) => {
     me !== undefined &&
     hasExactly(d, ["reportee", "reporter", "createdAt", "additionalInfo"]) &&
     d.reporter === me &&
-    isText(d.reportee) &&
+    isTextUpTo(d.reportee, LIMITS.uid) &&
     d.reportee !== me &&
     p.reportId === `${d.reportee}_${me}` &&
     isNow(d.createdAt, req) &&
-    isText(d.additionalInfo)
+    isTextUpTo(d.additionalInfo, LIMITS.additionalInfo)
   );
 };
+/**
+ * A stumble record states the writer's own stored live geohash, gender and interested-in code,
+ * and comes in the batch that moves the writer's "lastStumble" (at most one a minute).
+ */
 const stumble: Check = (req) => {
   const d = req.data!;
+  if (!signedIn(req)) return false;
+  const writer = req.reads.getAfter(`user_data/${req.auth!.uid}`);
+  const live = field(writer, "liveLocation");
   return (
-    signedIn(req) &&
     hasExactly(d, ["uid", "timestamp", "gender", "geohash", "interestedInGender"]) &&
     d.uid === req.auth!.uid &&
     isNow(d.timestamp, req) &&
     isGenderCode(d.gender) &&
     isGeohash(d.geohash) &&
-    isGenderCode(d.interestedInGender)
+    isGenderCode(d.interestedInGender) &&
+    writer !== null &&
+    isMap(live) &&
+    d.geohash === field(live, "geohash") &&
+    valuesEqual(d.gender, field(writer, "gender") ?? null) &&
+    valuesEqual(d.interestedInGender, field(writer, "interestedIn") ?? null) &&
+    isNow(field(writer, "lastStumble"), req)
   );
 };
 const roomOfPath = (req: Req, p: Params, top: string) => req.reads.get(`${top}/${p.roomId}`);
 const memberOfResource: Check = (req) => isMemberOf(req, req.resource);
-/**
- * Membership for queries: each result document names the caller, and a query with no result may
- * only ask for rooms whose "members" contain the caller.
- */
+/** Membership for queries, decided from the query alone: it asks only for rooms naming the caller. */
 const memberList: Check = (req) => {
-  if (req.resource !== null) return isMemberOf(req, req.resource);
   const me = req.auth?.uid;
   return (
     me !== undefined &&
@@ -390,7 +447,7 @@ const queueEntry: Check = (req, p) => {
     isGenderCode(d.gender) &&
     (d.searchType === "vicinity" || d.searchType === "country" || d.searchType === "global") &&
     (d.geohash === "" || isGeohash(d.geohash)) &&
-    isText(d.country) &&
+    isTextUpTo(d.country, LIMITS.country) &&
     isGenderCode(d.interestedInGender)
   );
 };
@@ -407,14 +464,14 @@ const candidate: Check = (req, p) => {
     isMemberOf(req, roomOfPath(req, p, "rooms")) &&
     hasExactly(d, ["candidate", "sdpMid", "sdpMLineIndex", "sender"]) &&
     d.sender === req.auth!.uid &&
-    isText(d.candidate) &&
-    (isText(d.sdpMid) || d.sdpMid === null) &&
+    isTextUpTo(d.candidate, LIMITS.candidate) &&
+    (isTextUpTo(d.sdpMid, LIMITS.sdpMid) || d.sdpMid === null) &&
     (isInt(d.sdpMLineIndex) || d.sdpMLineIndex === null)
   );
 };
 
 const routes: Route[] = [
-  { pattern: "user_data/{uid}", get: signedIn, list: signedIn, create: userDocument, update: userDocument },
+  { pattern: "user_data/{uid}", get: userRead, list: userList, create: userDocument, update: userDocument },
   {
     pattern: "user_data/{uid}/liked/{other}",
     get: owner("uid"),

@@ -299,7 +299,7 @@ describe("listeners", () => {
     client.close();
   });
 
-  it("a query listener ends with one error when a document it may not see enters the result", async () => {
+  it("a query listener is decided from its query: documents entering it later never end it", async () => {
     const client = await RawClient.documents(backend, { clientId: "q", token });
     const id = client.sendRequest({
       t: "listen",
@@ -309,12 +309,11 @@ describe("listeners", () => {
     await backend.documents.admin.commit([w.set("mixed/visible", { hidden: false })]);
     expect((await snapshotOf(client, id)).changes!.map((c) => c.type)).toEqual(["added"]);
     await backend.documents.admin.commit([w.set("mixed/hidden", { hidden: true })]);
-    expect(await client.next((m) => m.t === "error" && m.id === id)).toMatchObject({
+    expect((await snapshotOf(client, id)).changes!.map((c) => c.type)).toEqual(["added"]);
+    // The single document stays refused by its own rule.
+    expect(await client.request({ t: "get", path: "mixed/hidden" })).toMatchObject({
       code: "permission-denied",
     });
-    await backend.documents.admin.commit([w.set("mixed/visible", { hidden: false, more: 1n })]);
-    expect(await client.request({ t: "ping" })).toMatchObject({ t: "pong" });
-    expect(client.frames.filter((m) => m.t === "snapshot" || m.t === "error")).toEqual([]);
     client.close();
   });
 

@@ -115,6 +115,20 @@ describe.each(stores)("document service over %s storage", (_name, makeStore) => 
       expect(await s.admin.get("c/other")).not.toBeNull();
     });
 
+    it("refuses a document above 1 MiB as Firestore counts it, also when merges grow it", async () => {
+      // Name "c/big": 16 + 2 + 4; field "a": 2 + text; 32 more: 1 MiB exactly with this text.
+      const fits = 1_048_576 - (16 + 2 + 4) - 32 - 2 - 1;
+      await commit(w.set("c/big", { a: "x".repeat(fits) }));
+      await expect(commit(w.set("c/big", { a: "x".repeat(fits + 1) }))).rejects.toMatchObject({
+        code: "invalid-argument",
+        message: expect.stringContaining("exceeds the maximum allowed size of 1048576 bytes"),
+      });
+      await expect(commit(w.set("c/big", { b: true }, { merge: true }))).rejects.toMatchObject({
+        code: "invalid-argument",
+      });
+      expect(Object.keys((await s.admin.get("c/big"))!.fields)).toEqual(["a"]);
+    });
+
     it("merges nested maps field by field and deletes with delete-field", async () => {
       await commit(
         w.set("user_data/u", { uid: "u", liveLocation: { geohash: "abc" }, keep: { a: 1n, b: 2n } }),

@@ -156,6 +156,20 @@ const update = (path: string, data: Data): Write => ({ op: "update", path, data 
 const del = (path: string): Write => ({ op: "delete", path });
 const commit = (...writes: Write[]): Action => ({ commit: writes });
 
+function withoutLiveLocation(profile: Data): Data {
+  const { liveLocation: _live, ...rest } = profile;
+  return rest;
+}
+
+/** The stumble record of a user as the world stores them (checked in at "sv8wrqf"). */
+const stumbleOf = (uid: string): Data => ({
+  uid,
+  timestamp: serverTime,
+  gender: 1,
+  geohash: "sv8wrqf",
+  interestedInGender: 0,
+});
+
 const firstSignIn = (uid: string): Data => ({
   uid,
   profileFinished: false,
@@ -269,6 +283,7 @@ export function ruleTable(users: Users): { world: Record<string, Data>; cases: R
         query: {
           collection: "user_data",
           where: [
+            ["profileFinished", "==", true],
             ["liveLocation.geohash", "==", "sv8wrqf"],
             ["uid", "!=", ann],
           ],
@@ -333,6 +348,12 @@ export function ruleTable(users: Users): { world: Record<string, Data>; cases: R
         ["a text in profileFinished", { profileFinished: "yes" }],
         ["a non-map imageUrls", { imageUrls: "https://example.com/a.png" }],
         ["a photo address of another user", { imageUrls: { "0": imageUrl(ben, 0) } }],
+        ["a name longer than 100 characters", { name: "n".repeat(101) }],
+        ["a description longer than 1000 characters", { description: "d".repeat(1001) }],
+        ["a field named constructor", { constructor: "x" }],
+        ["a field named toString", { toString: true }],
+        ["a live geohash longer than 7 characters", { liveLocation: { geohash: "sv8wrqfm" } }],
+        ["a searched geohash longer than 7 characters", { lastSearchedLocation: { geohash: "sv8wrqfmz" } }],
         [
           "a photo address outside the file store",
           { imageUrls: { "0": `https://example.com/${ann}/0.png` } },
@@ -1137,6 +1158,192 @@ export function ruleTable(users: Users): { world: Record<string, Data>; cases: R
       name: "the candidates of another room",
       as: ann,
       action: { query: { collection: "rooms/r2/candidates" } },
+      expect: denied,
+    },
+
+    // queries over the user documents and reads across a block
+    ...(
+      [
+        ["a whole-collection query over user documents", { collection: "user_data", limit: 100 }],
+        [
+          "a user query without a limit",
+          { collection: "user_data", where: [["profileFinished", "==", true]] },
+        ],
+        [
+          "a user query with a limit above 100",
+          { collection: "user_data", where: [["profileFinished", "==", true]], limit: 101 },
+        ],
+        [
+          "a user query for unfinished profiles",
+          { collection: "user_data", where: [["profileFinished", "==", false]], limit: 10 },
+        ],
+        [
+          "a user query that finds nobody, without profileFinished",
+          { collection: "user_data", where: [["liveLocation.geohash", "==", "zzzzzzz"]], limit: 10 },
+        ],
+      ] as const
+    ).map(([name, query]): RuleCase => ({
+      name,
+      as: ann,
+      action: { query: query as QuerySpec },
+      expect: denied,
+    })),
+    {
+      name: "a user query that finds nobody",
+      as: ann,
+      action: {
+        query: {
+          collection: "user_data",
+          where: [
+            ["profileFinished", "==", true],
+            ["liveLocation.geohash", "==", "zzzzzzz"],
+          ],
+          limit: 10,
+        },
+      },
+      expect: allowed,
+    },
+    {
+      name: "a blocked user reads the blocker's user document",
+      as: eve,
+      action: { get: `user_data/${ann}` },
+      expect: denied,
+    },
+    {
+      name: "a user reads the user document of someone they block",
+      as: ann,
+      action: { get: `user_data/${eve}` },
+      expect: allowed,
+    },
+
+    // stumbles carry the writer's own stored state, at most one a minute
+    ...(
+      [
+        ["a stumble at another geohash than the stored one", { geohash: "sv8wrqg" }],
+        ["a stumble with another gender than the stored one", { gender: 0 }],
+        ["a stumble with another interest than the stored one", { interestedInGender: 2 }],
+        ["a stumble with a geohash longer than 7 characters", { geohash: "sv8wrqfm" }],
+      ] as const
+    ).map(([name, change]): RuleCase => ({
+      name,
+      as: ann,
+      action: commit(
+        set("stumbles/s1", { ...stumbleOf(ann), ...change }),
+        merge(`user_data/${ann}`, { lastStumble: serverTime }),
+      ),
+      expect: denied,
+    })),
+    {
+      name: "a stumble without its lastStumble",
+      as: ann,
+      action: commit(set("stumbles/s1", stumbleOf(ann))),
+      expect: denied,
+    },
+    {
+      name: "a second stumble within a minute",
+      as: ann,
+      prior: { [`user_data/${ann}`]: { ...profileOf(ann, 1, 0), lastStumble: minutesAgo(0.5) } },
+      action: commit(
+        set("stumbles/s1", stumbleOf(ann)),
+        merge(`user_data/${ann}`, { lastStumble: serverTime }),
+      ),
+      expect: denied,
+    },
+    {
+      name: "a stumble a minute after the last one",
+      as: ann,
+      prior: { [`user_data/${ann}`]: { ...profileOf(ann, 1, 0), lastStumble: minutesAgo(2) } },
+      action: commit(
+        set("stumbles/s1", stumbleOf(ann)),
+        merge(`user_data/${ann}`, { lastStumble: serverTime }),
+      ),
+      expect: allowed,
+    },
+    {
+      name: "a stumble of a user who is not checked in",
+      as: cat,
+      prior: { [`user_data/${cat}`]: withoutLiveLocation(profileOf(cat, 0, 2)) },
+      action: commit(
+        set("stumbles/s1", { ...stumbleOf(cat), gender: 0, interestedInGender: 2 }),
+        merge(`user_data/${cat}`, { lastStumble: serverTime }),
+      ),
+      expect: denied,
+    },
+
+    // texts have bounds everywhere a client writes one
+    {
+      name: "a report whose additional info is longer than 1000 characters",
+      as: ann,
+      action: commit(
+        set(`reports/${ben}_${ann}`, {
+          reportee: ben,
+          reporter: ann,
+          createdAt: serverTime,
+          additionalInfo: "i".repeat(1001),
+        }),
+      ),
+      expect: denied,
+    },
+    {
+      name: "a push token longer than 4096 characters",
+      as: ben,
+      action: commit(
+        set(`user_data/${ben}/tokens/android`, {
+          locale: "en_US",
+          token: "t".repeat(4097),
+          createdAt: serverTime,
+          platform: "android",
+        }),
+      ),
+      expect: denied,
+    },
+    {
+      name: "a push token with a locale longer than 35 characters",
+      as: ben,
+      action: commit(
+        set(`user_data/${ben}/tokens/android`, {
+          locale: "l".repeat(36),
+          token: "ben-device",
+          createdAt: serverTime,
+          platform: "android",
+        }),
+      ),
+      expect: denied,
+    },
+    {
+      name: "a queue entry with a country longer than 100 characters",
+      as: ann,
+      action: commit(
+        set(`rooms_queue/${ann}`, {
+          timestamp: serverTime,
+          gender: 1,
+          searchType: "country",
+          geohash: "",
+          country: "c".repeat(101),
+          interestedInGender: 0,
+        }),
+      ),
+      expect: denied,
+    },
+    {
+      name: "a queue entry with a geohash longer than 7 characters",
+      as: ann,
+      action: commit(
+        set(`rooms_queue/${ann}`, {
+          timestamp: serverTime,
+          gender: 1,
+          searchType: "vicinity",
+          geohash: "sv8wrqfm",
+          country: "",
+          interestedInGender: 0,
+        }),
+      ),
+      expect: denied,
+    },
+    {
+      name: "a candidate longer than 1000 characters",
+      as: ann,
+      action: commit(set("rooms/r1/candidates/c1", { ...candidateOf(ann), candidate: "c".repeat(1001) })),
       expect: denied,
     },
   ];

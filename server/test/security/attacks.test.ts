@@ -19,7 +19,11 @@ const bool = (v: boolean) => ({ booleanValue: v });
 const PROBES = ["admin", "polluted", "isAdmin"];
 
 beforeAll(async () => {
-  backend = await startBackend({ settings: { port: 0, dataDir: ":memory:" }, quiet: true });
+  // Frames larger than a document may be, so that the document limit is what refuses one.
+  backend = await startBackend({
+    settings: { port: 0, dataDir: ":memory:", maxFrameBytes: 4 * 1024 * 1024 },
+    quiet: true,
+  });
   ann = backend.auth.createUser({ displayName: "ann" }).uid;
   ben = backend.auth.createUser({ displayName: "ben" }).uid;
   annToken = backend.auth.createSessionToken(ann);
@@ -49,6 +53,8 @@ interface Attack {
 }
 
 const commit = (...writes: Frame[]) => ({ t: "commit", commitId: `a-${Math.random()}`, writes });
+const update = (me: string, field: string, value: Frame) =>
+  commit({ op: "update", path: `user_data/${me}`, fields: { [field]: value }, mask: [field] });
 
 const attacks: Attack[] = [
   {
@@ -168,6 +174,52 @@ const attacks: Attack[] = [
         path: `user_data/${me}`,
         fields: { hasOwnProperty: str("x") },
         mask: ["hasOwnProperty"],
+      }),
+    code: "permission-denied",
+  },
+  {
+    name: "a description longer than its bound",
+    frame: (me) => update(me, "description", str("x".repeat(1001))),
+    code: "permission-denied",
+  },
+  {
+    name: "a document above 1 MiB",
+    frame: (me) => update(me, "description", str("x".repeat(1_100_000))),
+    code: "invalid-argument",
+  },
+  {
+    name: "a live geohash longer than 7 characters",
+    frame: (me) => update(me, "liveLocation", { mapValue: { fields: { geohash: str("sv8wrqfmz") } } }),
+    code: "permission-denied",
+  },
+  {
+    name: "another user's photo address",
+    frame: (me) =>
+      update(me, "imageUrls", {
+        mapValue: {
+          fields: { "0": str(`${backend.url}/api/files/download?name=images%2F${ben}%2F0.png&token=abc`) },
+        },
+      }),
+    code: "permission-denied",
+  },
+  {
+    name: "a whole-collection query over the user documents",
+    frame: () => ({ t: "query", query: { collection: "user_data", where: [], orderBy: [], limit: 100 } }),
+    code: "permission-denied",
+  },
+  {
+    name: "a forged stumble record",
+    frame: (me) =>
+      commit({
+        op: "set",
+        path: "stumbles/forged",
+        fields: {
+          uid: str(me),
+          gender: { integerValue: "0" },
+          geohash: str("sv8wrqf"),
+          interestedInGender: { integerValue: "2" },
+        },
+        transforms: [{ fieldPath: "timestamp", setToServerValue: "REQUEST_TIME" }],
       }),
     code: "permission-denied",
   },
