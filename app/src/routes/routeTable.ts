@@ -43,7 +43,7 @@ const pages = {
   ViewImage: placeholder("ViewImage"),
   MatchesPage: placeholder("MatchesPage"),
   SearchPage: placeholder("SearchPage"),
-  MapPage: placeholder("MapPage"),
+  MapPage: lazy(() => import("../containers/map/MapPage")),
   MinglePage: placeholder("MinglePage"),
   ProfilePage: lazy(() => import("../containers/profile/ProfilePage")),
 };

@@ -29,5 +29,4 @@ export const ProfileDetailsPage = page("ProfileDetailsRouter");
 export const ViewImage = page("ViewImageRouter");
 export const MatchesPage = page("MatchesRoute");
 export const SearchPage = page("SearchRoute");
-export const MapPage = page("MapRouter");
 export const MinglePage = page("MingleRouter");

@@ -1,0 +1,233 @@
+/**
+ * The map tab: the strangers map full screen with one floating button to check in (share the
+ * live location, optionally in the background) and to check out, and a one-time tour of that
+ * button. The map exists only while the tab is shown: leaving the tab ends its position updates
+ * and its nearby query, coming back starts them afresh.
+ */
+import { useCallback, useEffect, useRef, useState } from "react";
+import { IonContent, IonIcon, IonPage } from "@ionic/react";
+import { accessibility, stop } from "ionicons/icons";
+import { useLocation } from "react-router-dom";
+import { tr } from "../../app_localizations";
+import { getGeolocation } from "../../platform/geolocation";
+import { getPreference, removePreference, setPreference } from "../../platform/preferences";
+import { closeDialog, createDialogKey, CustomDialog, showDialog } from "../../presentation/dialogs";
+import { IonCheckbox } from "../../presentation/ionic/IonCheckbox";
+import { StrangersMap, type StrangersMapHandle } from "../../presentation/strangersMap/StrangersMap";
+import { AnalyticsService } from "../../services/AnalyticsService";
+import { reportError } from "../../services/ExceptionService";
+import {
+  checkLocationPermission,
+  liveLocationSharing,
+  locationAllowed,
+  updateCurrentPosition,
+} from "../../services/LocationService";
+import { fabPlacement } from "./fabPlacement";
+import { startCheckinTour, type Tour } from "./checkinTour";
+import { useMapViewModel } from "./mapViewModel";
+import "./map.css";
+
+const logMap = (type: string) => void AnalyticsService.logEvent("map", { type });
+
+/** True while the map tab is the page on top. */
+function isMapShown(pathname: string): boolean {
+  const segments = pathname.split("/").filter(Boolean);
+  return (
+    segments[0] === "main" && (segments.length === 1 || (segments.length === 2 && segments[1] === "map"))
+  );
+}
+
+function BackgroundCheckbox({
+  onChange,
+  supported,
+}: {
+  onChange: (value: boolean) => void;
+  supported: boolean;
+}) {
+  return (
+    <label className="map-background-line" data-testid="checkin-background">
+      <IonCheckbox
+        data-testid="checkin-background-checkbox"
+        labelPlacement="end"
+        justify="start"
+        onIonChange={(event: CustomEvent<{ checked: boolean }>) => onChange(event.detail.checked)}
+      >
+        <span className="map-background-label">{tr("background_location_permission_checkbox")}</span>
+      </IonCheckbox>
+      {supported ? null : (
+        <span className="map-background-unavailable" data-testid="checkin-background-unavailable">
+          {tr("background_location_unavailable")}
+        </span>
+      )}
+    </label>
+  );
+}
+
+export default function MapPage() {
+  const vm = useMapViewModel();
+  const { pathname } = useLocation();
+  const shown = isMapShown(pathname);
+  const [mapReady, setMapReady] = useState(false);
+  const [checkedIn, setCheckedIn] = useState(false);
+  const [granted, setGranted] = useState(false);
+  const [background, setBackground] = useState<boolean>();
+  const [backgroundSupported, setBackgroundSupported] = useState(false);
+  const mapRef = useRef<StrangersMapHandle>(null);
+  const fabRef = useRef<HTMLDivElement>(null);
+  const tour = useRef<Tour | undefined>(undefined);
+  const latest = useRef(vm);
+  latest.current = vm;
+  const shownRef = useRef(shown);
+  shownRef.current = shown;
+
+  // Each visit reads the background choice of the last check-in afresh.
+  useEffect(() => {
+    if (!shown) {
+      setMapReady(false);
+      setGranted(false);
+      setBackground(undefined);
+      tour.current?.stop();
+      return;
+    }
+    let cancelled = false;
+    void Promise.all([getPreference("liveLocationPermissionAlways"), getGeolocation()]).then(
+      ([always, geo]) => {
+        if (cancelled) return;
+        setBackground(always === true);
+        setBackgroundSupported(geo.supportsBackground);
+      },
+    );
+    return () => {
+      cancelled = true;
+    };
+  }, [shown]);
+
+  const openCheckIn = useCallback(() => {
+    const key = createDialogKey();
+    let choice = false;
+    const answer = (yes: boolean) => {
+      const chosen = choice;
+      choice = false;
+      closeDialog(key);
+      if (!yes) {
+        logMap("update_location_canceled");
+        return;
+      }
+      const user = latest.current.user;
+      void (async () => {
+        await setPreference("liveLocationPermissionAlways", chosen);
+        setBackground(chosen);
+        await updateCurrentPosition(user.genderRaw ?? 0, user.interestedIn ?? 0, chosen);
+        logMap("update_location");
+      })().catch(reportError);
+    };
+    void showDialog(
+      <CustomDialog
+        title={tr("locationShareTitle")}
+        description={tr("allowMapVisibility")}
+        buttonText={tr("yes")}
+        secondaryButtonText={tr("no")}
+        doNotPop
+        callback={(value) => answer(value === "cb")}
+        content={
+          <BackgroundCheckbox supported={backgroundSupported} onChange={(value) => (choice = value)} />
+        }
+      />,
+      { label: tr("locationShareTitle"), barrierDismissible: false },
+      key,
+    );
+  }, [backgroundSupported]);
+
+  const openCheckOut = useCallback(() => {
+    const key = createDialogKey();
+    const answer = (yes: boolean) => {
+      closeDialog(key);
+      if (!yes) {
+        logMap("checkout_cancled");
+        return;
+      }
+      void (async () => {
+        // Position updates stop before the live location is deleted, so none can write it again.
+        await mapRef.current?.unlistenToPosition();
+        const checkOut = liveLocationSharing.checkOut();
+        latest.current.reload();
+        await removePreference("liveLocationPermissionAlways");
+        setBackground(false);
+        logMap("checked_out");
+        await checkOut;
+        // Back to foreground updates: the camera follows, nothing is written.
+        mapRef.current?.listenToPosition();
+      })().catch(reportError);
+    };
+    void showDialog(
+      <CustomDialog
+        title={tr("map_checkout_dialog_title")}
+        description={tr("map_checkout_dialog_description")}
+        buttonText={tr("yes")}
+        secondaryButtonText={tr("no")}
+        doNotPop
+        callback={(value) => answer(value === "cb")}
+      />,
+      { label: tr("map_checkout_dialog_title"), barrierDismissible: false },
+      key,
+    );
+  }, []);
+
+  const onMapReady = useCallback(() => {
+    setMapReady(true);
+    requestAnimationFrame(() => {
+      void (async () => {
+        if (!(await locationAllowed(await checkLocationPermission()))) return;
+        const toured = await getPreference("mapCheckinShowcase");
+        await setPreference("mapCheckinShowcase", true);
+        if (toured === true) return;
+        setTimeout(() => {
+          if (!shownRef.current || !fabRef.current) return;
+          void startCheckinTour(fabRef.current, () => openCheckIn())
+            .then((started) => (tour.current = started))
+            .catch(reportError);
+        }, 500);
+      })().catch(reportError);
+    });
+  }, [openCheckIn]);
+
+  useEffect(() => () => tour.current?.stop(), []);
+
+  const placement = fabPlacement();
+  return (
+    <IonPage data-route="MapRouter" className="map-page">
+      <IonContent scrollY={false} className="map-content">
+        {shown && background !== undefined ? (
+          <StrangersMap
+            ref={mapRef}
+            user={vm.user}
+            liked={vm.liked}
+            matches={vm.matches}
+            background={background}
+            onMapReady={onMapReady}
+            onCheckedIn={() => setCheckedIn(true)}
+            onCheckedOut={() => setCheckedIn(false)}
+            onLocationGranted={() => setGranted(true)}
+          />
+        ) : null}
+        {shown && mapReady && granted ? (
+          <div ref={fabRef} className={`map-fab map-fab-${placement}`}>
+            <button
+              type="button"
+              className="map-fab-button"
+              data-testid={checkedIn ? "map-checkout" : "map-checkin"}
+              aria-label={checkedIn ? tr("map_checkout_dialog_title") : tr("locationShareTitle")}
+              onClick={() => {
+                tour.current?.stop();
+                if (checkedIn) openCheckOut();
+                else openCheckIn();
+              }}
+            >
+              <IonIcon icon={checkedIn ? stop : accessibility} />
+            </button>
+          </div>
+        ) : null}
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,464 @@
+/**
+ * The strangers map: follows the device position, keeps the live location current while the
+ * user is checked in, runs the live nearby query over live locations and draws one marker per
+ * stranger at the centre of their cell with the cell's count. A marker tap loads that cell's
+ * strangers into the sheet: a row of bubbles and the selected stranger's profile details.
+ * Everything it starts stops when it unmounts (the map screen mounts it only while its tab is shown).
+ */
+import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState } from "react";
+import { IonSpinner } from "@ionic/react";
+import { IonIcon } from "@ionic/react";
+import { locate } from "ionicons/icons";
+import { tr } from "../../app_localizations";
+import { ProfileDetails } from "../../containers/profileDetails";
+import { Gender } from "../../entities/Gender";
+import { UserEntity } from "../../entities/UserEntity";
+import type { DocumentRecord } from "../../models/DocumentRecord";
+import {
+  collection,
+  getDocsFromCache,
+  getDocsFromServer,
+  getFirestore,
+  limit,
+  query,
+  where,
+  type QuerySnapshot,
+} from "../../platform/firestore";
+import { getGeolocation, type DevicePosition } from "../../platform/geolocation";
+import { AnalyticsService } from "../../services/AnalyticsService";
+import { reportError } from "../../services/ExceptionService";
+import {
+  checkLocationPermission,
+  getLocationSettings,
+  liveLocationSharing,
+} from "../../services/LocationService";
+import {
+  configMember,
+  configRecord,
+  isFiniteNumber,
+  isNonNegativeNumber,
+  isPositiveInteger,
+} from "../../utils/configMembers";
+import { isGeohash } from "../../utils/geohashRange";
+import { NearbyWatch, type NearbyResult } from "../../utils/nearby";
+import { malformedStrangerFields, showStranger, type MatchLike } from "../../utils/strangers";
+import { CustomDialog } from "../dialogs";
+import { IonModal } from "../ionic/IonModal";
+import { GrabbingWidget } from "./GrabbingWidget";
+import { loadMapStyle, MapLayer, type MapStyle, type StrangerMarker } from "./mapLayer";
+import "./strangersMap.css";
+
+export interface StrangersMapProps {
+  user: UserEntity;
+  matches: readonly MatchLike[];
+  liked: readonly string[];
+  /** Position updates continue in the background (the check-in choice). */
+  background: boolean;
+  onMapReady(): void;
+  onCheckedIn(): void;
+  onCheckedOut(): void;
+  onLocationGranted(): void;
+}
+
+/** What the map screen reaches through its reference: stopping and restarting position updates. */
+export interface StrangersMapHandle {
+  unlistenToPosition(): Promise<void>;
+  /** Starts position updates afresh (in the foreground unless `background` says otherwise). */
+  listenToPosition(): void;
+}
+
+type Permission = "pending" | "granted" | "denied";
+
+/** Sheet positions: the grabbing area's bottom edge at these fractions of the available height. */
+const SHEET_POSITIONS = { bottom: 0.1, center: 0.5, top: 0.75 } as const;
+type SheetPosition = keyof typeof SHEET_POSITIONS;
+const GRABBING_HEIGHT = 150;
+
+/** The modal breakpoints (fractions of the screen) of the three sheet positions. */
+function sheetBreakpoints(height: number): Record<SheetPosition, number> {
+  const at = (f: number) => Math.min(1, (f * height + GRABBING_HEIGHT) / height);
+  return {
+    bottom: at(SHEET_POSITIONS.bottom),
+    center: at(SHEET_POSITIONS.center),
+    top: at(SHEET_POSITIONS.top),
+  };
+}
+
+/** Metres between two positions (haversine). */
+function metresBetween(a: DevicePosition, b: DevicePosition): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.latitude - a.latitude) * rad;
+  const dLon = (b.longitude - a.longitude) * rad;
+  const h =
+    Math.sin(dLat / 2) ** 2 +
+    Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLon / 2) ** 2;
+  return 2 * 6_371_000 * Math.asin(Math.sqrt(h));
+}
+
+const liveGeohashOf = (record: DocumentRecord): string | undefined => {
+  const live = record.data.liveLocation;
+  if (typeof live !== "object" || live === null || !Object.hasOwn(live, "geohash")) return undefined;
+  const geohash = (live as Record<string, unknown>).geohash;
+  return isGeohash(geohash) ? geohash : undefined;
+};
+
+/** One marker per stranger, at the centre of the cell, counting the strangers of the cell. */
+export function markersOf(documents: readonly DocumentRecord[]): StrangerMarker[] {
+  const counts = new Map<string, number>();
+  const cells = documents.map(liveGeohashOf);
+  for (const cell of cells) if (cell) counts.set(cell, (counts.get(cell) ?? 0) + 1);
+  const markers: StrangerMarker[] = [];
+  documents.forEach((record, i) => {
+    const cell = cells[i];
+    if (!cell) return;
+    markers.push({ id: cell + record.id, cell, uid: record.id, count: counts.get(cell)! });
+  });
+  return markers;
+}
+
+const logMap = (params: Record<string, string>) => void AnalyticsService.logEvent("map", params);
+
+export const StrangersMap = forwardRef<StrangersMapHandle, StrangersMapProps>(
+  function StrangersMap(props, ref) {
+    const { user, background } = props;
+    const [permission, setPermission] = useState<Permission>("pending");
+    const [position, setPosition] = useState<DevicePosition>();
+    const [style, setStyle] = useState<MapStyle>();
+    const [selected, setSelected] = useState<readonly UserEntity[]>([]);
+    const [selectedIndex, setSelectedIndex] = useState(0);
+    const [sheetShown, setSheetShown] = useState(false);
+    const [markers, setMarkers] = useState<readonly StrangerMarker[]>([]);
+    const [checkedIn, setCheckedIn] = useState(false);
+    const [attempt, setAttempt] = useState(0);
+
+    const latest = useRef(props);
+    latest.current = props;
+    const layerRef = useRef<MapLayer | undefined>(undefined);
+    const elementRef = useRef<HTMLDivElement>(null);
+    const modalRef = useRef<HTMLIonModalElement>(null);
+    const enabledMarkers = useRef(new Set<string>());
+    const stopWatch = useRef<(() => Promise<void>) | undefined>(undefined);
+    const positionRef = useRef<DevicePosition | undefined>(undefined);
+    const zoom = useRef<number | undefined>(undefined);
+    const lastResult = useRef<string | undefined>(undefined);
+    const nearby = useRef<NearbyWatch | undefined>(undefined);
+
+    const snapSheet = useCallback((to: SheetPosition) => {
+      void modalRef.current?.setCurrentBreakpoint(sheetBreakpoints(window.innerHeight)[to]).catch(() => {});
+    }, []);
+
+    const removeMarkers = useCallback(() => {
+      setMarkers((current) => (current.length === 0 ? current : []));
+    }, []);
+
+    const onResult = useCallback(
+      (result: NearbyResult) => {
+        const uid = latest.current.user.id;
+        const own = result.docs.find((d) => d.id === uid);
+        const others = result.docs.filter((d) => d.id !== uid);
+        // Identical results (a metadata-only change) leave the markers and the open sheet alone.
+        const text = JSON.stringify([Boolean(own), others.map((d) => [d.id, liveGeohashOf(d)])]);
+        const changed = text !== lastResult.current;
+        lastResult.current = text;
+        if (!result.fromCache) void liveLocationSharing.adopt(own !== undefined);
+        if (own) {
+          setCheckedIn(true);
+          latest.current.onCheckedIn();
+          if (changed && others.length > 0) {
+            performance.mark("marker-rebuild-start");
+            setMarkers(markersOf(others));
+            setSelected([]);
+            enabledMarkers.current.clear();
+          }
+        } else {
+          // No stranger markers while the user is not checked in.
+          removeMarkers();
+          setCheckedIn(false);
+          latest.current.onCheckedOut();
+        }
+        if (others.length === 0) {
+          removeMarkers();
+          setSheetShown(false);
+        }
+      },
+      [removeMarkers],
+    );
+
+    const getUsers = useCallback((at: DevicePosition) => {
+      const { user: me, liked, matches } = latest.current;
+      const distance = configMember(
+        configRecord("map_config"),
+        "map_config",
+        "precision",
+        isNonNegativeNumber,
+        0.6,
+      );
+      nearby.current?.update({
+        fieldPath: "liveLocation.geohash",
+        position: at,
+        currentUser: me,
+        likedIds: liked,
+        matches,
+        returnCurrentUser: true,
+        distance,
+      });
+    }, []);
+
+    const onPosition = useCallback(
+      (next: DevicePosition) => {
+        const settings = getLocationSettings(latest.current.background);
+        const previous = positionRef.current;
+        // The browser has no distance filter of its own.
+        if (previous && metresBetween(previous, next) < settings.distanceFilter) return;
+        positionRef.current = next;
+        setPosition(next);
+        const me = latest.current.user;
+        if (me.genderRaw !== undefined && me.interestedIn !== undefined) {
+          void liveLocationSharing.track({
+            position: next,
+            background: latest.current.background,
+            genderCode: me.genderRaw,
+            interestedInCode: me.interestedIn,
+          });
+        }
+        getUsers(next);
+      },
+      [getUsers],
+    );
+
+    const unlistenToPosition = useCallback(async () => {
+      const stop = stopWatch.current;
+      stopWatch.current = undefined;
+      await stop?.().catch(reportError);
+    }, []);
+    useImperativeHandle(
+      ref,
+      () => ({ unlistenToPosition, listenToPosition: () => setAttempt((n) => n + 1) }),
+      [unlistenToPosition],
+    );
+
+    // The nearby query lives as long as the map.
+    useEffect(() => {
+      const watch = new NearbyWatch({ next: onResult, error: reportError });
+      nearby.current = watch;
+      return () => {
+        watch.close();
+        nearby.current = undefined;
+      };
+    }, [onResult]);
+
+    // Fresh relations refilter what the query holds (no new reads).
+    useEffect(() => {
+      if (positionRef.current) getUsers(positionRef.current);
+    }, [user, props.liked, props.matches, getUsers]);
+
+    // The permission, then continuous position updates in the chosen mode.
+    useEffect(() => {
+      let cancelled = false;
+      void (async () => {
+        const state = await checkLocationPermission().catch((error: unknown) => {
+          reportError(error);
+          return "denied" as const;
+        });
+        if (cancelled) return;
+        if (state === "denied" || state === "deniedForever") {
+          setPermission("denied");
+          return;
+        }
+        setPermission("granted");
+        latest.current.onLocationGranted();
+        const geolocation = await getGeolocation();
+        const stop = await geolocation
+          .watchPosition(getLocationSettings(background), background, onPosition, (error) => {
+            reportError(error);
+            if ((error as { code?: unknown }).code === 1) setPermission("denied");
+          })
+          .catch((error: unknown) => {
+            reportError(error);
+            return undefined;
+          });
+        if (cancelled) void stop?.();
+        else stopWatch.current = stop;
+      })();
+      return () => {
+        cancelled = true;
+        void unlistenToPosition();
+      };
+    }, [background, attempt, onPosition, unlistenToPosition]);
+
+    useEffect(() => {
+      void loadMapStyle().then(setStyle);
+    }, []);
+
+    const onMarkerTap = useCallback(
+      async (marker: StrangerMarker) => {
+        logMap({ type: "marker_tapped", position: marker.cell });
+        if (enabledMarkers.current.has(marker.id)) return;
+        enabledMarkers.current.clear();
+        snapSheet("bottom");
+        setSheetShown(false);
+        setSelected([]);
+        const me = latest.current.user;
+        const markerLimit = configMember(
+          configRecord("map_config"),
+          "map_config",
+          "markerStrangerLimit",
+          isPositiveInteger,
+          100,
+        );
+        const q = query(
+          collection(getFirestore(), "user_data"),
+          ...(me.interestedInGender === Gender.other ? [] : [where("gender", "==", me.interestedIn ?? 0)]),
+          where("liveLocation.geohash", "==", marker.cell),
+          where("uid", "!=", me.id ?? ""),
+          limit(markerLimit),
+        );
+        let snapshot: QuerySnapshot;
+        try {
+          snapshot = await getDocsFromCache(q);
+        } catch (error) {
+          reportError(error);
+          snapshot = await getDocsFromServer(q);
+        }
+        const { liked, matches } = latest.current;
+        const strangers: UserEntity[] = [];
+        for (const document of snapshot.docs) {
+          if (malformedStrangerFields(document.data()).length > 0) continue;
+          const entity = UserEntity.fromDocument(document);
+          if (showStranger(latest.current.user, liked, matches, entity)) strangers.push(entity);
+          enabledMarkers.current.add(marker.cell + document.id);
+        }
+        if (snapshot.docs.length > 0) {
+          setSelected(strangers);
+          setSelectedIndex(0);
+          setSheetShown(true);
+        }
+      },
+      [snapSheet],
+    );
+
+    // The map is created once a position is known and the element is there.
+    const hasPosition = position !== undefined;
+    useEffect(() => {
+      if (!hasPosition || !style || !elementRef.current || layerRef.current) return;
+      const layer = new MapLayer(elementRef.current, style, {
+        onMarkerTap: (marker) => void onMarkerTap(marker).catch(reportError),
+        onMapTap: () => snapSheet("bottom"),
+      });
+      layerRef.current = layer;
+      zoom.current ??= configMember(configRecord("map_config"), "map_config", "zoomLvl", isFiniteNumber, 15);
+      if (positionRef.current) layer.moveCamera(positionRef.current, zoom.current);
+      latest.current.onMapReady();
+      return () => {
+        layer.remove();
+        layerRef.current = undefined;
+      };
+    }, [hasPosition, style, onMarkerTap, snapSheet]);
+
+    useEffect(() => {
+      if (position && layerRef.current) layerRef.current.moveCamera(position, zoom.current ?? 15);
+    }, [position]);
+
+    useEffect(() => {
+      const layer = layerRef.current;
+      if (!layer) return;
+      layer.setMarkers(markers);
+      if (markers.length > 0 && performance.getEntriesByName("marker-rebuild-start").length > 0) {
+        performance.measure("marker-rebuild", "marker-rebuild-start");
+        performance.clearMarks("marker-rebuild-start");
+      }
+    }, [markers, style, hasPosition]);
+
+    useEffect(() => {
+      layerRef.current?.setCircle(markers.length === 0 && checkedIn ? positionRef.current : undefined);
+    }, [markers, checkedIn, position, style, hasPosition]);
+
+    const onUserTap = (stranger: UserEntity) => {
+      snapSheet("center");
+      logMap({ type: "marker_stranger_selected", stranger: stranger.id ?? "" });
+      setSelectedIndex(
+        Math.max(
+          0,
+          selected.findIndex((s) => s.id === stranger.id),
+        ),
+      );
+    };
+
+    if (permission === "denied") {
+      return (
+        <div className="strangers-map-centred" data-testid="location-permission-panel">
+          <CustomDialog
+            title={tr("locationAccessTitle")}
+            description={tr("locationAccessErrorForever")}
+            buttonText={tr("confirm")}
+            doNotPop
+            callback={() => {
+              setPermission("pending");
+              setAttempt((n) => n + 1);
+            }}
+          />
+        </div>
+      );
+    }
+    if (permission === "pending" || !user.id || !position || !style) {
+      return (
+        <div className="strangers-map-centred" data-testid="strangers-map-loading">
+          <IonSpinner name="crescent" />
+        </div>
+      );
+    }
+
+    const breakpoints = sheetBreakpoints(window.innerHeight);
+    const stranger = selected[selectedIndex];
+    return (
+      <div
+        className="strangers-map"
+        data-testid="strangers-map"
+        data-checked-in={checkedIn}
+        data-markers={markers.length}
+      >
+        <div ref={elementRef} className="strangers-map-canvas" data-testid="strangers-map-canvas" />
+        <button
+          type="button"
+          className="strangers-map-recentre"
+          aria-label="recentre"
+          data-testid="strangers-map-recentre"
+          onClick={() =>
+            positionRef.current && layerRef.current?.moveCamera(positionRef.current, zoom.current ?? 15)
+          }
+        >
+          <IonIcon icon={locate} />
+        </button>
+        <IonModal
+          ref={modalRef}
+          isOpen={sheetShown}
+          className="strangers-sheet"
+          data-testid="strangers-sheet"
+          breakpoints={[breakpoints.bottom, breakpoints.center, breakpoints.top]}
+          initialBreakpoint={breakpoints.bottom}
+          backdropBreakpoint={1}
+          showBackdrop={false}
+          backdropDismiss={false}
+          handle={false}
+          canDismiss={async (_data?: unknown, role?: string) => role !== "gesture"}
+          onDidDismiss={() => setSheetShown(false)}
+        >
+          <div className="strangers-sheet-body">
+            {selected.length > 0 ? (
+              <GrabbingWidget users={selected} selectedIndex={selectedIndex} onUserTap={onUserTap} />
+            ) : (
+              <div className="grabbing-widget" data-testid="grabbing-widget">
+                <div className="grabbing-handle" />
+              </div>
+            )}
+            <div className="strangers-sheet-details">
+              {stranger ? (
+                <ProfileDetails key={stranger.id} isMatch={false} stranger={stranger} fromStrangersMap />
+              ) : null}
+            </div>
+          </div>
+        </IonModal>
+      </div>
+    );
+  },
+);

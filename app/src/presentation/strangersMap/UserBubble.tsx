@@ -1,0 +1,52 @@
+/** One round profile picture in the sheet's row; a tap selects that stranger. */
+import { useState } from "react";
+import { IonIcon, IonSpinner } from "@ionic/react";
+import { alertCircle, imageOutline } from "ionicons/icons";
+import type { UserEntity } from "../../entities/UserEntity";
+
+export interface UserBubbleProps {
+  user: UserEntity;
+  selected: boolean;
+  onTap: (user: UserEntity) => void;
+}
+
+export function UserBubble({ user, selected, onTap }: UserBubbleProps) {
+  const [status, setStatus] = useState<"loading" | "loaded" | "failed">("loading");
+  const picture = user.profileImage ?? "";
+  return (
+    <button
+      type="button"
+      className={`user-bubble ${selected ? "user-bubble-selected" : ""}`}
+      data-testid="user-bubble"
+      data-uid={user.id}
+      data-selected={selected}
+      aria-pressed={selected}
+      aria-label={user.name ?? ""}
+      onClick={() => onTap(user)}
+    >
+      <span className="user-bubble-clip">
+        {picture ? (
+          <>
+            <img
+              key={picture}
+              src={picture}
+              alt=""
+              className="user-bubble-img"
+              data-status={status}
+              onLoad={() => setStatus("loaded")}
+              onError={() => setStatus("failed")}
+            />
+            {status === "loading" ? <IonSpinner className="user-bubble-spinner" name="crescent" /> : null}
+            {status === "failed" ? <IonIcon className="user-bubble-icon" icon={alertCircle} /> : null}
+          </>
+        ) : (
+          <IonIcon
+            className="user-bubble-icon user-bubble-none"
+            icon={imageOutline}
+            data-testid="user-bubble-none"
+          />
+        )}
+      </span>
+    </button>
+  );
+}

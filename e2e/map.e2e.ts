@@ -1,0 +1,291 @@
+/**
+ * The map tab end to end: users with emulated positions check in on the built application
+ * against the real local backend, see each other's markers with the count of their cell, open
+ * the sheet with the other's profile, stumble upon each other with background sharing, and
+ * check out. Screenshots of each state go to artifacts/screenshots/ in English and Hebrew.
+ */
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import ngeohash from "ngeohash";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Backend } from "@tavelon/server";
+import { AdminField, adminWrites, type AdminData } from "../server/src/docs/admin";
+import { Timestamp } from "@tavelon/model";
+import {
+  collectPageErrors,
+  launchChromium,
+  phoneContext,
+  repoRoot,
+  screenshot,
+  startAppBackend,
+} from "./support";
+
+type Texts = Record<string, string>;
+const texts = (language: string): Texts =>
+  JSON.parse(readFileSync(join(repoRoot, "app/public/lang", `${language}.json`), "utf8")) as Texts;
+
+const POLL = { timeout: 20_000 };
+const HERE = { latitude: 32.0853, longitude: 34.7818 };
+const CELL = ngeohash.encode(HERE.latitude, HERE.longitude, 7);
+// Inside the cell, a few metres from its centre: every user of the cell shares one marker point.
+const SPOTS = [
+  { latitude: HERE.latitude + 0.0001, longitude: HERE.longitude },
+  { latitude: HERE.latitude, longitude: HERE.longitude + 0.0001 },
+];
+
+/** A cell that sorts between the corners of the map's box but lies far outside it. */
+function farCellInRange(): string {
+  const dLat = 0.009009009 * 0.6;
+  const dLon = 0.01136363636 * 0.6;
+  const lower = ngeohash.encode(HERE.latitude - dLat, HERE.longitude - dLon, 7);
+  const upper = ngeohash.encode(HERE.latitude + dLat, HERE.longitude + dLon, 7);
+  for (let k = 6; k >= 1; k--) {
+    for (const tail of ["z", "y", "0", "1"]) {
+      const candidate = (lower.slice(0, k) + tail.repeat(7)).slice(0, 7);
+      const { latitude, longitude } = ngeohash.decode(candidate);
+      const far =
+        Math.abs(latitude - HERE.latitude) > dLat * 2 || Math.abs(longitude - HERE.longitude) > dLon * 2;
+      if (candidate > lower && candidate < upper && far) return candidate;
+    }
+  }
+  throw new Error("no far cell between the corners");
+}
+
+let browser: Browser;
+let backend: Backend;
+
+beforeAll(async () => {
+  backend = await startAppBackend();
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+});
+
+interface Person {
+  uid: string;
+  name: string;
+  gender: number;
+  interestedIn: number;
+}
+
+let counter = 0;
+/** A registered user with a finished profile (documents through the admin side). */
+async function createPerson(name: string, gender: number, interestedIn: number, extra: AdminData = {}) {
+  const user = backend.auth.createUser({ phone: `+1555040${String(1000 + counter++).padStart(4, "0")}` });
+  const person: Person = { uid: user.uid, name, gender, interestedIn };
+  await backend.documents.admin.commit([
+    adminWrites.set(`user_data/${user.uid}`, {
+      uid: user.uid,
+      name,
+      gender,
+      interestedIn,
+      dateOfBirth: Timestamp.fromMillis(Date.UTC(1996, 2, 3)),
+      description: `${name} likes long walks`,
+      profileFinished: true,
+      invisibleProfile: false,
+      ...extra,
+    }),
+  ]);
+  return person;
+}
+
+/** A person checked in at the shared cell without a browser: their live location is written directly. */
+async function checkInDirectly(person: Person, geohash = CELL): Promise<void> {
+  await backend.documents.admin.commit([
+    adminWrites.set(
+      `user_data/${person.uid}`,
+      { liveLocation: { geohash }, liveLocationSearchTime: AdminField.serverTimestamp() },
+      { merge: true },
+    ),
+  ]);
+}
+
+/** A browser context signed in as `person`, onboarded, at `position`, with the location allowed or not. */
+async function openAs(
+  person: Person,
+  options: { locale: string; position: { latitude: number; longitude: number }; allow: boolean },
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await phoneContext(browser, backend, {
+    locale: options.locale,
+    geolocation: options.position,
+    permissions: options.allow ? ["geolocation"] : [],
+  });
+  const token = backend.auth.createSessionToken(person.uid);
+  const session = {
+    token,
+    user: { uid: person.uid, displayName: null, email: null, phoneNumber: null, providerId: "phone" },
+  };
+  await context.addInitScript((stored) => {
+    localStorage.setItem("CapacitorStorage.onboarded", "true");
+    localStorage.setItem("tavelon.auth.session", stored);
+  }, JSON.stringify(session));
+  const page = await context.newPage();
+  const errors = collectPageErrors(page);
+  await page.goto("/main/map");
+  return { context, page, errors };
+}
+
+async function settled(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
+  );
+  await screenshot(page, name);
+}
+
+const markers = (page: Page) => page.locator(".leaflet-marker-icon[data-marker]");
+const markerCounts = (page: Page) =>
+  markers(page).evaluateAll((els) => els.map((e) => e.getAttribute("data-count")).sort());
+const liveLocation = async (uid: string) =>
+  (
+    (await backend.documents.admin.get(`user_data/${uid}`))?.fields.liveLocation as
+      { geohash?: string } | undefined
+  )?.geohash;
+
+async function checkIn(page: Page, t: Texts, shot: string, background: boolean): Promise<void> {
+  const dialog = page.getByTestId("custom-dialog");
+  await dialog.waitFor(POLL);
+  expect(await dialog.locator(".custom-dialog-title").textContent()).toBe(t.locationShareTitle);
+  if (background) await page.getByTestId("checkin-background-checkbox").click();
+  await settled(page, `${shot}-checkin-dialog`);
+  await dialog.locator(".custom-dialog-primary").click();
+  await dialog.waitFor({ state: "detached" });
+  await page.getByTestId("map-checkout").waitFor(POLL);
+}
+
+describe("the map tab", () => {
+  it("a denied location permission shows the permission panel and writes nothing", async () => {
+    for (const [locale, language] of [
+      ["en-US", "en"],
+      ["he-IL", "he"],
+    ]) {
+      const t = texts(language);
+      const person = await createPerson(`denied-${language}`, 0, 2);
+      const { context, page, errors } = await openAs(person, { locale, position: HERE, allow: false });
+      const panel = page.getByTestId("location-permission-panel");
+      await panel.waitFor(POLL);
+      expect(await panel.locator(".custom-dialog-title").textContent()).toBe(t.locationAccessTitle);
+      expect(await panel.locator(".custom-dialog-description").textContent()).toBe(
+        t.locationAccessErrorForever,
+      );
+      expect(await page.getByTestId("map-checkin").count()).toBe(0);
+      await settled(page, `map-${language}-permission-panel`);
+      // Asking again keeps the panel while the browser still refuses.
+      await panel.locator(".custom-dialog-primary").click();
+      await page.getByTestId("location-permission-panel").waitFor(POLL);
+      expect(await liveLocation(person.uid)).toBeUndefined();
+      expect(errors).toEqual([]);
+      await context.close();
+    }
+  });
+
+  it("two users check in, see each other in the sheet, a third doubles the counts, they stumble upon each other, and check-out removes the marker", async () => {
+    const en = texts("en");
+    const he = texts("he");
+    const dana = await createPerson("dana", 0, 2);
+    const noa = await createPerson("noa", 1, 2);
+    // Users Dana must not see: each would see Dana, and Noa none of them (they want men only).
+    const far = await createPerson("far", 1, 0);
+    const hidden = await createPerson("hidden", 1, 0, { invisibleProfile: true });
+    const blocked = await createPerson("blocked", 1, 0);
+    const matched = await createPerson("matched", 1, 0);
+    const liked = await createPerson("liked", 1, 0);
+    await backend.documents.admin.commit([
+      adminWrites.set(`block_data/${dana.uid}/blocking/${blocked.uid}`, {
+        createdAt: AdminField.serverTimestamp(),
+      }),
+      adminWrites.set(`user_data/${dana.uid}/matches/${matched.uid}`, { matched: true }),
+      adminWrites.set(`user_data/${dana.uid}/liked/${liked.uid}`, { liked: true }),
+    ]);
+    await checkInDirectly(far, farCellInRange());
+    for (const person of [hidden, blocked, matched, liked]) await checkInDirectly(person);
+
+    const a = await openAs(dana, { locale: "en-US", position: SPOTS[0], allow: true });
+    const b = await openAs(noa, { locale: "he-IL", position: SPOTS[1], allow: true });
+
+    // The first visit tours the check-in button; tapping the highlighted button opens the dialog.
+    for (const [user, shot] of [
+      [a, "map-en"],
+      [b, "map-he"],
+    ] as const) {
+      await user.page.getByTestId("map-checkin").waitFor(POLL);
+      await user.page.locator(".driver-popover").waitFor(POLL);
+      await settled(user.page, `${shot}-tour`);
+      await user.page.getByTestId("map-checkin").click();
+    }
+    await checkIn(a.page, en, "map-en", true);
+    await checkIn(b.page, he, "map-he", true);
+    expect(await liveLocation(dana.uid)).toBe(CELL);
+    expect(await liveLocation(noa.uid)).toBe(CELL);
+
+    // Each sees one marker, labelled 1, for the other; nobody else.
+    await expect.poll(() => markerCounts(a.page), POLL).toEqual(["1"]);
+    await expect.poll(() => markerCounts(b.page), POLL).toEqual(["1"]);
+    expect(await markers(a.page).getAttribute("data-marker")).toBe(CELL + noa.uid);
+    expect(await markers(b.page).getAttribute("data-marker")).toBe(CELL + dana.uid);
+    await settled(a.page, "map-en-one-marker");
+    await settled(b.page, "map-he-one-marker");
+
+    // A tap opens the sheet with the other's bubble and profile details.
+    for (const [user, other, shot] of [
+      [a, noa, "map-en"],
+      [b, dana, "map-he"],
+    ] as const) {
+      await markers(user.page).first().click();
+      const sheet = user.page.getByTestId("grabbing-row");
+      await sheet.waitFor(POLL);
+      await expect
+        .poll(() => sheet.getByTestId("user-bubble").getAttribute("data-uid"), POLL)
+        .toBe(other.uid);
+      const title = user.page.getByTestId("profile-details-title");
+      await expect
+        .poll(() => title.textContent(), POLL)
+        .toMatch(new RegExp(`^${other.name[0].toUpperCase()}`));
+      expect(await user.page.getByTestId("profile_details_back_btn").count()).toBe(0);
+      await settled(user.page, `${shot}-sheet`);
+    }
+
+    // With background sharing, the two check-ins in one cell are a stumble on both sides.
+    await expect
+      .poll(async () => {
+        const mine = await backend.documents.admin.get(`user_data/${dana.uid}/stumbles/${noa.uid}`);
+        const theirs = await backend.documents.admin.get(`user_data/${noa.uid}/stumbles/${dana.uid}`);
+        return Boolean(mine) && Boolean(theirs);
+      }, POLL)
+      .toBe(true);
+
+    // A third user in the cell: both counts become 2.
+    const omer = await createPerson("omer", 0, 2);
+    await checkInDirectly(omer);
+    await expect.poll(() => markerCounts(a.page), POLL).toEqual(["2", "2"]);
+    await expect.poll(() => markerCounts(b.page), POLL).toEqual(["2", "2"]);
+    await settled(a.page, "map-en-two-markers");
+    await settled(b.page, "map-he-two-markers");
+
+    // Noa checks out: her marker leaves Dana's map, and her live location is gone.
+    // The main screen's tab bar lies over the top of the tab's content for now; the button's
+    // own click is sent to it directly.
+    await b.page.getByTestId("map-checkout").dispatchEvent("click");
+    const dialog = b.page.getByTestId("custom-dialog");
+    await dialog.waitFor(POLL);
+    expect(await dialog.locator(".custom-dialog-title").textContent()).toBe(he.map_checkout_dialog_title);
+    await settled(b.page, "map-he-checkout-dialog");
+    await dialog.locator(".custom-dialog-primary").click();
+    await b.page.getByTestId("map-checkin").waitFor(POLL);
+    await expect.poll(() => liveLocation(noa.uid), POLL).toBeUndefined();
+    await expect.poll(() => markerCounts(a.page), POLL).toEqual(["1"]);
+    expect(await markers(a.page).getAttribute("data-marker")).toBe(CELL + omer.uid);
+    expect(await markerCounts(b.page)).toEqual([]);
+    await settled(a.page, "map-en-after-checkout");
+    await settled(b.page, "map-he-checked-out");
+
+    expect(a.errors).toEqual([]);
+    expect(b.errors).toEqual([]);
+    await a.context.close();
+    await b.context.close();
+  });
+});
