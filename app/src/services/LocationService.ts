@@ -5,6 +5,7 @@
  * them first and deletes the live location after the last one, so a late write can never publish
  * the location again.
  */
+import { mapDataPath, userPath } from "@tavelon/model";
 import { tr } from "../app_localizations";
 import { doc, deleteField, getFirestore, serverTimestamp, writeBatch } from "../platform/firestore";
 import {
@@ -26,7 +27,7 @@ import {
   isText,
 } from "../utils/configMembers";
 import { encodeGeohash, RANGE_PRECISION, type LatLng } from "../utils/geohashRange";
-import { saveStumble } from "../utils/stumbles";
+import { addStumble } from "../utils/stumbles";
 import { currentUid } from "./currentUser";
 import { reportError } from "./ExceptionService";
 
@@ -134,7 +135,8 @@ export function liveGeohashPrecision(): number {
 
 /**
  * Writes the live location of the signed-in user (the geohash and its time, and the live-location
- * marker) in one batch; with `background` and a new cell, also a stumble. Nothing when signed out.
+ * marker) in one batch; with `background` and a new cell, the stumble in the same batch. Nothing
+ * when signed out.
  */
 export async function updateLiveLocation(
   position: LatLng,
@@ -146,23 +148,40 @@ export async function updateLiveLocation(
   if (!uid) return;
   const geohash = encodeGeohash(position, liveGeohashPrecision());
   const db = getFirestore();
-  const batch = writeBatch(db);
-  batch.set(
-    doc(db, "user_data", uid),
-    { liveLocation: { geohash }, liveLocationSearchTime: serverTimestamp() },
-    { merge: true },
-  );
-  batch.set(
-    doc(db, "user_data", uid, "map_data", "liveLocation"),
-    { time: serverTimestamp() },
-    { merge: true },
-  );
-  await batch.commit();
-  if (background && (await getPreference("liveLocation")) !== geohash) {
-    // The stumble never holds up the live location; its failure is reported.
-    saveStumble(genderCode, geohash, interestedInCode).catch(reportError);
+  const write = (withStumble: boolean) => {
+    const batch = writeBatch(db);
+    batch.set(
+      doc(db, userPath(uid)),
+      { liveLocation: { geohash }, liveLocationSearchTime: serverTimestamp() },
+      { merge: true },
+    );
+    batch.set(doc(db, mapDataPath(uid)), { time: serverTimestamp() }, { merge: true });
+    // The stumble of a new cell commits with the position that makes it, so a later position
+    // can never leave a record naming a cell the user document no longer holds.
+    if (withStumble) addStumble(batch, uid, genderCode, geohash, interestedInCode);
+    return batch.commit();
+  };
+  const stumble =
+    background && (await getPreference("liveLocation")) !== geohash && stumbleAllowed(uid, Date.now());
+  try {
+    await write(stumble);
+    if (stumble) lastStumbles.set(uid, Date.now());
+  } catch (error) {
+    // The backend takes one stumble a minute (another device may have written one): the
+    // position still goes through without it.
+    if (!stumble || (error as { code?: unknown }).code !== "permission-denied") throw error;
+    await write(false);
   }
   await setPreference("liveLocation", geohash);
+}
+
+/** The backend accepts at most one stumble record a minute from a user. */
+export const STUMBLE_INTERVAL_MS = 60_000;
+const lastStumbles = new Map<string, number>();
+
+function stumbleAllowed(uid: string, now: number): boolean {
+  const last = lastStumbles.get(uid);
+  return last === undefined || now - last >= STUMBLE_INTERVAL_MS;
 }
 
 /** Removes the live location and its time from the user document; the marker stays. */
@@ -172,7 +191,7 @@ export async function deleteLivePosition(): Promise<void> {
   const db = getFirestore();
   const batch = writeBatch(db);
   batch.set(
-    doc(db, "user_data", uid),
+    doc(db, userPath(uid)),
     { liveLocation: deleteField(), liveLocationSearchTime: deleteField() },
     { merge: true },
   );

@@ -5,6 +5,7 @@
  * keeps the cell listeners that a new position still needs and refilters their documents with
  * fresh relations, so moving on the map reads only what is new to the box.
  */
+import { userPath, usersPath } from "@tavelon/model";
 import { Gender } from "../entities/Gender";
 import { UserEntity } from "../entities/UserEntity";
 import { DocumentRecord } from "../models/DocumentRecord";
@@ -184,7 +185,7 @@ export class NearbyWatch {
   private openCell(key: string, cell: string, fieldPath: string, gender: number | undefined): void {
     const range = prefixRange(cell);
     const q = query(
-      collection(this.db, "user_data"),
+      collection(this.db, usersPath()),
       ...(gender === undefined ? [] : [where("gender", "==", gender)]),
       where("profileFinished", "==", true),
       where(fieldPath, ">=", range.lower),
@@ -223,7 +224,7 @@ export class NearbyWatch {
     const own: OwnListener = { uid, stop: () => {} };
     this.own = own;
     own.stop = onSnapshot(
-      doc(this.db, "user_data", uid),
+      doc(this.db, userPath(uid)),
       { includeMetadataChanges: true },
       (snapshot: DocumentSnapshot) => {
         if (this.own !== own) return;

@@ -145,27 +145,26 @@ describe("the live location against the local backend and its rules", () => {
     expect(await stumblesOf(f.uid)).toEqual([]);
   });
 
-  it("records a stumble with background sharing on a move into a new cell only", async () => {
+  it("records a stumble with background sharing on a move into a new cell, at most one a minute", async () => {
     const before = (await stumblesOf(f.uid)).length;
     await updateLiveLocation(HERE, true, 0, 1);
     await updateLiveLocation(HERE, true, 0, 1);
+    // Another cell within the minute: the position is written, the backend's limit leaves out the stumble.
     await updateLiveLocation(THERE, true, 0, 1);
-    const after = await waitFor(async () => {
-      const list = await stumblesOf(f.uid);
-      return list.length >= before + 2 ? list : undefined;
+    expect((await f.read(`user_data/${f.uid}`))?.liveLocation).toEqual({
+      geohash: cellOf(THERE.latitude, THERE.longitude),
     });
-    expect(
-      after
-        .slice(before)
-        .map((s) => [s.geohash, Number(s.gender), Number(s.interestedInGender)])
-        .sort(),
-    ).toEqual(
-      [
-        [cellOf(HERE.latitude, HERE.longitude), 0, 1],
-        [cellOf(THERE.latitude, THERE.longitude), 0, 1],
-      ].sort(),
-    );
+    const after = (await stumblesOf(f.uid)).slice(before);
+    expect(after.map((s) => [s.geohash, Number(s.gender), Number(s.interestedInGender)])).toEqual([
+      [cellOf(HERE.latitude, HERE.longitude), 0, 1],
+    ]);
     expect((await f.read(`user_data/${f.uid}`))?.lastStumble).toBeDefined();
+  });
+
+  it("records no stumble without background sharing", async () => {
+    const before = (await stumblesOf(f.uid)).length;
+    await updateLiveLocation({ latitude: 40.7, longitude: -74 }, false, 0, 1);
+    expect(await stumblesOf(f.uid)).toHaveLength(before);
   });
 
   it("deletes the live location and its time but leaves the marker", async () => {
@@ -248,13 +247,3 @@ describe("LiveLocationSharing", () => {
     expect(writes.length).toBe(written ? 1 : 0);
   });
 });
-
-async function waitFor<T>(probe: () => Promise<T | undefined>, timeoutMs = 10_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error("timed out");
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}

@@ -64,9 +64,9 @@ function BackgroundCheckbox({
 }
 
 export default function MapPage() {
-  const vm = useMapViewModel();
   const { pathname } = useLocation();
   const shown = isMapShown(pathname);
+  const vm = useMapViewModel(shown);
   const [mapReady, setMapReady] = useState(false);
   const [checkedIn, setCheckedIn] = useState(false);
   const [granted, setGranted] = useState(false);
@@ -197,7 +197,7 @@ export default function MapPage() {
   return (
     <IonPage data-route="MapRouter" className="map-page">
       <IonContent scrollY={false} className="map-content">
-        {shown && background !== undefined ? (
+        {shown && background !== undefined && vm.relationsReady ? (
           <StrangersMap
             ref={mapRef}
             user={vm.user}

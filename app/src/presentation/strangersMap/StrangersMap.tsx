@@ -5,6 +5,7 @@
  * strangers into the sheet: a row of bubbles and the selected stranger's profile details.
  * Everything it starts stops when it unmounts (the map screen mounts it only while its tab is shown).
  */
+import { usersPath } from "@tavelon/model";
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState } from "react";
 import { IonSpinner } from "@ionic/react";
 import { IonIcon } from "@ionic/react";
@@ -307,7 +308,7 @@ export const StrangersMap = forwardRef<StrangersMapHandle, StrangersMapProps>(
           100,
         );
         const q = query(
-          collection(getFirestore(), "user_data"),
+          collection(getFirestore(), usersPath()),
           ...(me.interestedInGender === Gender.other ? [] : [where("gender", "==", me.interestedIn ?? 0)]),
           where("liveLocation.geohash", "==", marker.cell),
           where("uid", "!=", me.id ?? ""),
