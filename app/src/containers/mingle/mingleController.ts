@@ -1,0 +1,460 @@
+/**
+ * The Mingle screen's own state and its side of the call protocol: the search (camera, where to
+ * look, the queue entry), the room watch that takes the caller's or the callee's part, the end
+ * watch that ends the call when the room goes, and dispose. One controller lives from the
+ * moment the tab is entered until it is left; the page draws its state.
+ */
+import {
+  onSnapshot,
+  type DocumentSnapshot,
+  type QueryDocumentSnapshot,
+  type QuerySnapshot,
+  type Unsubscribe,
+} from "../../platform/firestore";
+import { reportError } from "../../services/ExceptionService";
+import type { MingleSearchType, Signaling } from "../../services/Signaling";
+import { VideoRenderer } from "../../services/webrtc";
+import { locationAllowed, searchGeohash, type LocationPermission } from "./searchArea";
+
+/** What the screen shows and decides from. */
+export interface MingleState {
+  /** The searching radar is shown. */
+  searching: boolean;
+  /** The call view is shown. */
+  inCall: boolean;
+  /** The partner of the current room. */
+  partnerUid: string | undefined;
+  /** The id of the current room (the countdown starts afresh for each). */
+  roomId: string | undefined;
+  /** A search or call is under way: leaving the tab asks first. */
+  busy: boolean;
+  /** The heart is offered (not once the partner is a match). */
+  likeVisible: boolean;
+  searchType: MingleSearchType;
+  /** The call's planned length in seconds, shown by the countdown. */
+  timeLeft: number | undefined;
+  /** The user ended the call: no banner telling that the other person has left. */
+  leftByChoice: boolean;
+  /** Search again by itself when a call ends. */
+  autoMingle: boolean;
+}
+
+export const INITIAL_MINGLE_STATE: MingleState = Object.freeze({
+  searching: false,
+  inCall: false,
+  partnerUid: undefined,
+  roomId: undefined,
+  busy: false,
+  likeVisible: true,
+  searchType: "vicinity",
+  timeLeft: undefined,
+  leftByChoice: false,
+  autoMingle: false,
+});
+
+/** The user a search is made for. */
+export interface MingleUser {
+  id: string;
+  genderRaw: number;
+  interestedIn: number;
+}
+
+/** Everything the controller reaches outside itself; the page supplies the real ones. */
+export interface MingleEnvironment {
+  signaling: Signaling;
+  /** The analytics event "mingle" with these parameters (its "type" among them). */
+  logEvent(params: Record<string, string | number>): void;
+  checkLocationPermission(): Promise<LocationPermission>;
+  currentPosition(): Promise<{ latitude: number; longitude: number }>;
+  countryCode(latitude: number, longitude: number): Promise<string>;
+  /** The location dialog; its button checks the permission again. */
+  showLocationDialog(permission: LocationPermission): void;
+  /** The common error dialog, for a search that could not start. */
+  showError(): void;
+  /** The banner telling that the other person has left. */
+  showOtherLeft(): void;
+  readAutoMingle(): Promise<boolean>;
+  writeAutoMingle(value: boolean): Promise<void>;
+}
+
+/**
+ * A room created this long before the user's current queue entry is left over from an earlier
+ * call (the app closed in the middle of it) and is not taken as the new one. The margin covers
+ * server clocks that read whole milliseconds against commit times that carry microseconds.
+ */
+export const LEFT_OVER_ROOM_MARGIN_MS = 1000;
+
+function millis(value: unknown): number | undefined {
+  if (value instanceof Date) return value.getTime();
+  const toMillis = (value as { toMillis?: unknown } | null | undefined)?.toMillis;
+  if (typeof toMillis === "function") {
+    const ms = (toMillis as () => number).call(value);
+    return Number.isFinite(ms) ? ms : undefined;
+  }
+  return undefined;
+}
+
+/** Whole seconds from `createdAt` to `needsToEnd` (truncated), or undefined when either is not a time. */
+export function plannedSeconds(createdAt: unknown, needsToEnd: unknown): number | undefined {
+  const start = millis(createdAt);
+  const end = millis(needsToEnd);
+  if (start === undefined || end === undefined) return undefined;
+  return Math.max(0, Math.trunc((end - start) / 1000));
+}
+
+/** Whether a room was made for an earlier queue entry than the one queued at `queuedAt`. */
+export function isLeftOverRoom(createdAt: unknown, queuedAt: number): boolean {
+  const created = millis(createdAt);
+  return created === undefined || created < queuedAt - LEFT_OVER_ROOM_MARGIN_MS;
+}
+
+/** Subscribes once `target` is known; the returned cancel works before that too. */
+function subscribeLater<T>(target: Promise<T>, subscribe: (value: T) => Unsubscribe): Unsubscribe {
+  let cancelled = false;
+  let stop: Unsubscribe | undefined;
+  target
+    .then((value) => {
+      if (!cancelled) stop = subscribe(value);
+    })
+    .catch(reportError);
+  return () => {
+    cancelled = true;
+    stop?.();
+  };
+}
+
+type Watch = "queue" | "room" | "end" | "offered" | "matched";
+
+export class MingleController {
+  readonly localRenderer = new VideoRenderer();
+  readonly remoteRenderer = new VideoRenderer();
+  private state: MingleState = INITIAL_MINGLE_STATE;
+  private readonly listeners = new Set<() => void>();
+  private readonly watches = new Map<Watch, Unsubscribe>();
+  private disposed = false;
+  /** Each search and each stop of a search gets a new number; a search that is no longer current stops. */
+  private searchRun = 0;
+  private user: MingleUser | undefined;
+  /** The server time of the confirmed current queue entry. */
+  private queuedAt: number | undefined;
+  private rooms: readonly QueryDocumentSnapshot[] = [];
+  private takenRoomId: string | undefined;
+  private readonly ignoredRooms = new Set<string>();
+
+  constructor(private readonly env: MingleEnvironment) {
+    env.signaling.onAddRemoteStream = (stream) => {
+      this.remoteRenderer.srcObject = stream;
+    };
+    env.signaling.onChatEvent = () => {};
+  }
+
+  // ---- the state the page draws ----------------------------------------------------------------
+
+  getState = (): MingleState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  private set(patch: Partial<MingleState>): void {
+    if (this.disposed) return;
+    this.state = { ...this.state, ...patch };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private watch(name: Watch, cancel: Unsubscribe): void {
+    this.cancel(name);
+    this.watches.set(name, cancel);
+  }
+
+  private cancel(...names: Watch[]): void {
+    for (const name of names) {
+      this.watches.get(name)?.();
+      this.watches.delete(name);
+    }
+  }
+
+  // ---- start ------------------------------------------------------------------------------------
+
+  /** Loads the auto-mingle choice and starts the queue watch. */
+  start(): void {
+    this.env
+      .readAutoMingle()
+      .then((autoMingle) => this.set({ autoMingle }))
+      .catch(reportError);
+    this.queueListener();
+  }
+
+  private queueListener(): void {
+    const signaling = this.env.signaling;
+    this.watch(
+      "queue",
+      subscribeLater(signaling.queueEntry(), (ref) =>
+        onSnapshot(
+          ref,
+          { includeMetadataChanges: true },
+          (snapshot: DocumentSnapshot) => {
+            const confirmed = !snapshot.metadata.hasPendingWrites;
+            if (!snapshot.exists()) {
+              if (confirmed) this.set({ searching: false });
+              return;
+            }
+            const queuedAt = millis(snapshot.get("timestamp"));
+            if (!confirmed || queuedAt === undefined) return;
+            // A new queue entry is a new search: whether the last call was left by choice no longer counts.
+            this.queuedAt = queuedAt;
+            this.set({ leftByChoice: false });
+            this.considerRooms();
+          },
+          reportError,
+        ),
+      ),
+    );
+  }
+
+  // ---- the controls -----------------------------------------------------------------------------
+
+  setSearchType(searchType: MingleSearchType): void {
+    this.set({ searchType });
+  }
+
+  setAutoMingle(autoMingle: boolean): void {
+    this.set({ autoMingle });
+    this.env.writeAutoMingle(autoMingle).catch(reportError);
+  }
+
+  /** The Mingle button: a search, then its analytics event. */
+  pressMingle(user: MingleUser): Promise<void> {
+    const search = this.onMingle(user);
+    this.env.logEvent({
+      type: "mingle_clicked",
+      lookingForGender: user.interestedIn,
+      gender: user.genderRaw,
+      searchType: this.state.searchType,
+    });
+    return search;
+  }
+
+  /** A search: camera and microphone, where to look, then the room watches and the queue entry. */
+  async onMingle(user: MingleUser): Promise<void> {
+    if (this.disposed) return;
+    const run = ++this.searchRun;
+    const current = () => run === this.searchRun && !this.disposed;
+    const { signaling } = this.env;
+    let searchType = this.state.searchType;
+
+    const ok = await signaling.openUserMedia(this.localRenderer, this.remoteRenderer);
+    // Camera or microphone refused: the refusal was shown; nothing is queued and nothing spins.
+    if (!ok) return current() ? this.set({ searching: false }) : undefined;
+    if (!current()) return void signaling.hangUp();
+
+    let geohash: string | undefined;
+    let country: string | undefined;
+    if (searchType !== "global") {
+      try {
+        const permission = await this.env.checkLocationPermission();
+        if (!current()) return void signaling.hangUp();
+        if (!locationAllowed(permission)) {
+          this.env.logEvent({ type: "location_denied_dialog", searchType });
+          this.env.showLocationDialog(permission);
+          this.set({ searching: false });
+          return void signaling.hangUp();
+        }
+        const position = await this.env.currentPosition();
+        if (!current()) return void signaling.hangUp();
+        geohash = searchGeohash(position.latitude, position.longitude);
+        try {
+          country = await this.env.countryCode(position.latitude, position.longitude);
+        } catch (error) {
+          reportError(error);
+          searchType = "global";
+          this.set({ searchType });
+        }
+        if (!current()) return void signaling.hangUp();
+      } catch (error) {
+        // No position could be read: nothing is queued, and the camera is let go.
+        reportError(error);
+        if (!current()) return;
+        this.set({ searching: false });
+        this.env.showError();
+        return void signaling.hangUp();
+      }
+    }
+
+    this.user = user;
+    this.set({ searching: true, busy: true });
+    this.roomListener(user);
+    this.queuedAt = undefined;
+    signaling.joinQueue(user.interestedIn, user.genderRaw, country, searchType, geohash).catch((error) => {
+      reportError(error);
+      if (!current()) return;
+      this.leaveQueue();
+      this.env.showError();
+    });
+  }
+
+  // ---- the room watch and the end watch ---------------------------------------------------------
+
+  private roomListener(user: MingleUser): void {
+    const { signaling } = this.env;
+    this.rooms = [];
+    this.takenRoomId = undefined;
+    this.watch(
+      "room",
+      subscribeLater(signaling.getRooms(), (rooms) =>
+        onSnapshot(
+          rooms,
+          (snapshot: QuerySnapshot) => {
+            this.rooms = snapshot.docs;
+            this.considerRooms();
+          },
+          reportError,
+        ),
+      ),
+    );
+    this.watch(
+      "end",
+      subscribeLater(signaling.getRooms(), (rooms) =>
+        onSnapshot(rooms, (snapshot: QuerySnapshot) => this.onRoomsChanged(snapshot, user), reportError),
+      ),
+    );
+  }
+
+  /** Takes the first room made for the current queue entry, once that entry's time is known. */
+  private considerRooms(): void {
+    if (this.takenRoomId !== undefined || !this.watches.has("room")) return;
+    const queuedAt = this.queuedAt;
+    if (queuedAt === undefined) return;
+    const room = this.rooms.find(
+      (r) => !this.ignoredRooms.has(r.id) && !isLeftOverRoom(r.get("createdAt"), queuedAt),
+    );
+    if (room) this.takeRoom(room);
+  }
+
+  private takeRoom(room: QueryDocumentSnapshot): void {
+    const { signaling } = this.env;
+    const uid = this.user?.id;
+    const members: unknown = room.get("members");
+    const partner = Array.isArray(members)
+      ? members.find((m): m is string => typeof m === "string" && m !== "" && m !== uid)
+      : undefined;
+    if (!uid || !partner) {
+      this.ignoredRooms.add(room.id);
+      reportError(new Error(`Room ${room.id} names no partner; it is ignored`));
+      return;
+    }
+    const roomId = room.id;
+    this.takenRoomId = roomId;
+    this.set({ partnerUid: partner, roomId });
+    this.watch(
+      "matched",
+      subscribeLater(signaling.currentRoomMatched(partner), (ref) =>
+        onSnapshot(
+          ref,
+          (snapshot: DocumentSnapshot) => {
+            if (snapshot.exists()) this.set({ likeVisible: false });
+          },
+          reportError,
+        ),
+      ),
+    );
+    const planned = plannedSeconds(room.get("createdAt"), room.get("needsToEnd"));
+    if (room.get("needsToEnd") !== undefined && planned !== undefined) this.set({ timeLeft: planned });
+    signaling.roomId = roomId;
+
+    if (room.get("caller") === uid && room.get("offer") == null) {
+      this.set({ inCall: true, busy: true, searching: false });
+      this.env.logEvent({ type: "create_room", roomId });
+      void signaling.createRoom(roomId);
+      this.cancel("room");
+      return;
+    }
+    this.cancel("room");
+    this.watch(
+      "offered",
+      subscribeLater(signaling.getOfferedRooms(), (offered) =>
+        onSnapshot(
+          offered,
+          (snapshot: QuerySnapshot) => {
+            const offer = snapshot.docChanges().find((c) => c.type === "added" && c.doc.id === roomId);
+            if (!offer || this.takenRoomId !== roomId) return;
+            this.set({ inCall: true, busy: true, searching: false });
+            this.env.logEvent({ type: "join_room", roomId });
+            void signaling.joinRoom(roomId);
+            this.cancel("offered");
+          },
+          reportError,
+        ),
+      ),
+    );
+  }
+
+  /** The end watch: the current room left the query (it was deleted), so the call is over. */
+  private onRoomsChanged(snapshot: QuerySnapshot, user: MingleUser): void {
+    const roomId = this.takenRoomId;
+    if (roomId === undefined) return;
+    const gone = snapshot.docChanges().some((c) => c.doc.id === roomId && c.newIndex < 0);
+    if (!gone) return;
+    const { signaling } = this.env;
+    const leftByChoice = this.state.leftByChoice;
+    this.set({ inCall: false, busy: false, likeVisible: true, timeLeft: undefined, roomId: undefined });
+    // The room is gone already: nothing is left to delete.
+    if (signaling.roomId === roomId) signaling.roomId = undefined;
+    this.takenRoomId = undefined;
+    this.leaveQueue();
+    this.cancel("end", "matched");
+    void signaling.hangUp();
+    this.cancel("room", "offered");
+    this.remoteRenderer.srcObject = null;
+    if (this.state.autoMingle) {
+      this.set({ searching: true });
+      void this.onMingle(user);
+    } else {
+      this.set({ searching: false });
+    }
+    if (!leftByChoice) this.env.showOtherLeft();
+  }
+
+  // ---- leaving ----------------------------------------------------------------------------------
+
+  /** Stops searching and hangs up. The end watch stays while a room is taken, to see the room go. */
+  leaveQueue(): void {
+    const { signaling } = this.env;
+    this.searchRun++;
+    signaling.leaveQueue().catch(reportError);
+    this.queuedAt = undefined;
+    this.cancel("room", "offered");
+    if (this.takenRoomId === undefined) this.cancel("end");
+    this.set({ inCall: false, busy: false, searching: false });
+    void signaling.hangUp();
+  }
+
+  /** The close button during a call, confirmed: the user leaves the room by choice. */
+  leaveRoom(): void {
+    this.set({ leftByChoice: true });
+    this.leaveQueue();
+    this.set({ searching: false });
+  }
+
+  /** Ends everything the screen started: watches, search, call, camera and microphone. */
+  dispose(): void {
+    if (this.disposed) return;
+    const { signaling } = this.env;
+    this.cancel("end", "queue", "matched");
+    this.localRenderer.dispose();
+    this.remoteRenderer.dispose();
+    this.set({ likeVisible: true });
+    this.cancel("room", "offered");
+    this.searchRun++;
+    void signaling.hangUp();
+    signaling.leaveQueue().catch(reportError);
+    this.state = { ...this.state, inCall: false, busy: false, searching: false };
+    this.disposed = true;
+    this.listeners.clear();
+  }
+}
