@@ -1,0 +1,309 @@
+/**
+ * The Mingle tab: how far to look, the Mingle button and auto mingle, the searching radar, and
+ * the call with both videos, the countdown of its planned length and the close, report and heart
+ * buttons. Ionic keeps the page mounted while other tabs are shown, so the screen's state lives
+ * from entering the tab to leaving it: leaving (after the question, when busy) disposes of it,
+ * and coming back starts afresh.
+ */
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { IonContent, IonIcon, IonPage } from "@ionic/react";
+import { useLocation, useNavigate } from "react-router-dom";
+import { close, flag, heart } from "ionicons/icons";
+import { tr } from "../../app_localizations";
+import { getPreference, setPreference } from "../../platform/preferences";
+import { confirmAndLike } from "../../presentation/cards";
+import { CountDownTimer } from "../../presentation/countdown";
+import { showErrorDialog } from "../../presentation/dialogs";
+import { IonCheckbox } from "../../presentation/ionic/IonCheckbox";
+import { Radar } from "../../presentation/radar";
+import { usePopTill } from "../../routes/AppRouter";
+import { AnalyticsService } from "../../services/AnalyticsService";
+import { MINGLE_SEARCH_TYPES, Signaling, type MingleSearchType } from "../../services/Signaling";
+import type { VideoRenderer } from "../../services/webrtc";
+import { blockUserDialog } from "../../utils/blocks";
+import { askLeavePage, askLeaveRoom, showCameraRefusedDialog, showLocationDialog } from "./mingleDialogs";
+import { INITIAL_MINGLE_STATE, MingleController, type MingleState } from "./mingleController";
+import { mingleUser, useMingleViewModel } from "./mingleViewModel";
+import { checkLocationPermission, countryCode, currentPosition } from "./searchArea";
+import "./mingle.css";
+
+const MINGLE_PATH = "/main/mingle";
+const isMinglePath = (pathname: string) => pathname === MINGLE_PATH || pathname.startsWith(`${MINGLE_PATH}/`);
+const isUnderMain = (pathname: string) => pathname === "/main" || pathname.startsWith("/main/");
+
+const TAB_KEYS: Record<MingleSearchType, string> = { vicinity: "nearMe", country: "Country", global: "WorldWide" };
+const SEARCHING_KEYS: Record<MingleSearchType, string> = {
+  vicinity: "lookingForPeopleAroundYou",
+  country: "lookingForPeopleInYourCountry",
+  global: "lookingForPeopleAroundTheWorld",
+};
+
+/** How long the banner telling that the other person has left stays. */
+export const OTHER_LEFT_BANNER_MS = 3000;
+
+const logMingle = (params: Record<string, string | number>) => void AnalyticsService.logEvent("mingle", params);
+
+function newController(onOtherLeft: () => void, redraw: () => void): MingleController {
+  const controller: MingleController = new MingleController({
+    signaling: new Signaling(showCameraRefusedDialog),
+    logEvent: logMingle,
+    checkLocationPermission,
+    currentPosition,
+    countryCode,
+    showLocationDialog: (permission) =>
+      showLocationDialog(permission, () => void checkLocationPermission().then(redraw, redraw)),
+    showError: () => void showErrorDialog(),
+    showOtherLeft: onOtherLeft,
+    readAutoMingle: async () => (await getPreference("autoMingle")) ?? false,
+    writeAutoMingle: (value) => setPreference("autoMingle", value),
+  });
+  controller.start();
+  return controller;
+}
+
+const noSubscription = () => () => {};
+const initialState = () => INITIAL_MINGLE_STATE;
+
+/** A <video> showing a renderer's stream, mirrored, filling its box. */
+function RendererVideo({ renderer, muted, testId }: { renderer: VideoRenderer; muted: boolean; testId: string }) {
+  const ref = useRef<HTMLVideoElement>(null);
+  const stream = useSyncExternalStore(renderer.subscribe, () => renderer.srcObject);
+  useEffect(() => {
+    const video = ref.current;
+    if (!video) return;
+    video.srcObject = stream;
+    if (stream) video.play().catch(() => {});
+  }, [stream]);
+  return <video ref={ref} className="mingle-video" data-testid={testId} autoPlay playsInline muted={muted} />;
+}
+
+function SearchTabs({ selected, onSelect }: { selected: MingleSearchType; onSelect(type: MingleSearchType): void }) {
+  return (
+    <div className="mingle-tabs" role="tablist" data-testid="mingle-tabs">
+      {MINGLE_SEARCH_TYPES.map((type) => (
+        <button
+          key={type}
+          type="button"
+          role="tab"
+          className={`mingle-tab ${type === selected ? "mingle-tab-selected" : ""}`}
+          aria-selected={type === selected}
+          data-testid={`mingle-tab-${type}`}
+          onClick={() => onSelect(type)}
+        >
+          {tr(TAB_KEYS[type])}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function FloatingButton({
+  icon,
+  label,
+  testId,
+  className,
+  onClick,
+}: {
+  icon: string;
+  label: string;
+  testId: string;
+  className?: string;
+  onClick(): void;
+}) {
+  return (
+    <button
+      type="button"
+      className={`mingle-fab ${className ?? ""}`}
+      data-testid={testId}
+      aria-label={label}
+      onClick={onClick}
+    >
+      <IonIcon icon={icon} />
+    </button>
+  );
+}
+
+export default function MinglePage() {
+  const vm = useMingleViewModel();
+  const location = useLocation();
+  const navigate = useNavigate();
+  const popTill = usePopTill();
+  const [controller, setController] = useState<MingleController | undefined>(undefined);
+  const controllerRef = useRef<MingleController | undefined>(undefined);
+  const [bannerShown, setBannerShown] = useState(0);
+  const [, setRedraws] = useState(0);
+  const asking = useRef(false);
+
+  const state: MingleState = useSyncExternalStore(
+    controller?.subscribe ?? noSubscription,
+    controller?.getState ?? initialState,
+  );
+
+  // The tab's lifetime follows the address: entering starts a fresh screen state; leaving ends it,
+  // after asking when a search or call is under way.
+  const pathname = location.pathname;
+  useEffect(() => {
+    const current = controllerRef.current;
+    if (isMinglePath(pathname)) {
+      if (!current || current.isDisposed) {
+        const next = newController(
+          () => setBannerShown(Date.now()),
+          () => setRedraws((n) => n + 1),
+        );
+        controllerRef.current = next;
+        setController(next);
+      }
+      return;
+    }
+    if (!current || current.isDisposed) return;
+    if (current.getState().busy && isUnderMain(pathname)) {
+      if (asking.current) return;
+      asking.current = true;
+      const leavingTo = `${pathname}${location.search}`;
+      navigate(MINGLE_PATH);
+      void askLeavePage().then((leave) => {
+        asking.current = false;
+        if (!leave) return logMingle({ type: "leave_room_canceled" });
+        logMingle({ type: "leave_room" });
+        current.dispose();
+        navigate(leavingTo);
+      });
+      return;
+    }
+    current.dispose();
+  }, [pathname, location.search, navigate]);
+  useEffect(() => () => controllerRef.current?.dispose(), []);
+
+  useEffect(() => {
+    if (!bannerShown) return;
+    const timer = setTimeout(() => setBannerShown(0), OTHER_LEFT_BANNER_MS);
+    return () => clearTimeout(timer);
+  }, [bannerShown]);
+
+  const user = mingleUser(vm.user);
+  const { searching, inCall, searchType } = state;
+  const showTabs = !inCall && !searching;
+
+  const onMingle = () => {
+    if (controller && user) void controller.pressMingle(user);
+  };
+  const onClose = () => {
+    if (!controller) return;
+    if (inCall) {
+      void askLeaveRoom().then((leave) => {
+        if (leave && !controller.isDisposed) controller.leaveRoom();
+      });
+    } else {
+      controller.leaveQueue();
+    }
+  };
+  const onReport = () => {
+    const partner = state.partnerUid;
+    if (!controller || !partner) return;
+    void blockUserDialog({ popTill }, partner, true, () => controller.leaveQueue());
+  };
+  const onLike = () => {
+    const partner = state.partnerUid;
+    if (!user || !partner) return;
+    void confirmAndLike(user.id, partner, vm.liked);
+  };
+
+  let body;
+  if (searching) {
+    body = (
+      <Radar>
+        <p className="mingle-searching-text" data-testid="mingle-searching-text">
+          {tr(SEARCHING_KEYS[searchType])}
+        </p>
+      </Radar>
+    );
+  } else if (inCall && controller) {
+    body = (
+      <div className="mingle-call" data-testid="mingle-call">
+        {state.timeLeft !== undefined ? (
+          <div className="mingle-countdown">
+            <CountDownTimer key={state.roomId} seconds={state.timeLeft} barHeight={54} searchMode={false} />
+          </div>
+        ) : null}
+        <div className="mingle-video-half">
+          <RendererVideo renderer={controller.remoteRenderer} muted={false} testId="mingle-remote-video" />
+        </div>
+        <div className="mingle-video-half">
+          <RendererVideo renderer={controller.localRenderer} muted testId="mingle-local-video" />
+        </div>
+      </div>
+    );
+  } else {
+    body = (
+      <div className="mingle-idle">
+        <button
+          type="button"
+          className="mingle-button"
+          data-testid="mingle-button"
+          disabled={!user || !controller}
+          onClick={onMingle}
+        >
+          {tr("mingle")}
+        </button>
+        <div className="mingle-auto-row">
+          <IonCheckbox
+            labelPlacement="end"
+            justify="start"
+            checked={state.autoMingle}
+            data-testid="mingle-auto"
+            onIonChange={(event) => controller?.setAutoMingle(event.detail.checked)}
+          >
+            {tr("autoMingle")}
+          </IonCheckbox>
+        </div>
+      </div>
+    );
+  }
+
+  return (
+    <IonPage data-route="MingleRouter" className="mingle-page">
+      <div className="mingle-topbar" style={{ height: showTabs ? 60 : 0 }} aria-hidden={!showTabs}>
+        {showTabs ? (
+          <SearchTabs selected={searchType} onSelect={(type) => controller?.setSearchType(type)} />
+        ) : null}
+      </div>
+      <IonContent className="mingle-content" scrollY={false}>
+        <div
+          className="mingle-body"
+          data-testid="mingle-body"
+          data-state={inCall ? "call" : searching ? "searching" : "idle"}
+        >
+          {body}
+        </div>
+      </IonContent>
+      {searching && !inCall ? (
+        <div className="mingle-fabs">
+          <FloatingButton icon={close} label={tr("cancel")} testId="action_btn1" onClick={onClose} />
+        </div>
+      ) : null}
+      {inCall ? (
+        <>
+          <div className="mingle-fabs mingle-fabs-call">
+            <FloatingButton icon={close} label={tr("leaveRoomDialogTitle")} testId="action_btn2" onClick={onClose} />
+            <FloatingButton icon={flag} label={tr("blockUser")} testId="action_btn" onClick={onReport} />
+          </div>
+          {state.likeVisible ? (
+            <FloatingButton
+              icon={heart}
+              label={tr("yesUseMyLike")}
+              testId="add_match_btn"
+              className="mingle-heart"
+              onClick={onLike}
+            />
+          ) : null}
+        </>
+      ) : null}
+      {bannerShown ? (
+        <div className="mingle-banner" role="status" data-testid="mingle-banner">
+          <strong>{tr("info")}</strong>
+          <span>{tr("theOtherPersonHasLeft")}</span>
+        </div>
+      ) : null}
+    </IonPage>
+  );
+}
