@@ -24,14 +24,18 @@ import { blockUserDialog } from "../../utils/blocks";
 import { askLeavePage, askLeaveRoom, showCameraRefusedDialog, showLocationDialog } from "./mingleDialogs";
 import { INITIAL_MINGLE_STATE, MingleController, type MingleState } from "./mingleController";
 import { mingleUser, useMingleViewModel } from "./mingleViewModel";
-import { checkLocationPermission, countryCode, currentPosition } from "./searchArea";
+import { checkLocationPermission, countryCode, currentPosition, locationAllowed } from "./searchArea";
 import "./mingle.css";
 
 const MINGLE_PATH = "/main/mingle";
 const isMinglePath = (pathname: string) => pathname === MINGLE_PATH || pathname.startsWith(`${MINGLE_PATH}/`);
 const isUnderMain = (pathname: string) => pathname === "/main" || pathname.startsWith("/main/");
 
-const TAB_KEYS: Record<MingleSearchType, string> = { vicinity: "nearMe", country: "Country", global: "WorldWide" };
+const TAB_KEYS: Record<MingleSearchType, string> = {
+  vicinity: "nearMe",
+  country: "Country",
+  global: "WorldWide",
+};
 const SEARCHING_KEYS: Record<MingleSearchType, string> = {
   vicinity: "lookingForPeopleAroundYou",
   country: "lookingForPeopleInYourCountry",
@@ -41,13 +45,15 @@ const SEARCHING_KEYS: Record<MingleSearchType, string> = {
 /** How long the banner telling that the other person has left stays. */
 export const OTHER_LEFT_BANNER_MS = 3000;
 
-const logMingle = (params: Record<string, string | number>) => void AnalyticsService.logEvent("mingle", params);
+const logMingle = (params: Record<string, string | number>) =>
+  void AnalyticsService.logEvent("mingle", params);
 
 function newController(onOtherLeft: () => void, redraw: () => void): MingleController {
   const controller: MingleController = new MingleController({
     signaling: new Signaling(showCameraRefusedDialog),
     logEvent: logMingle,
     checkLocationPermission,
+    locationAllowed,
     currentPosition,
     countryCode,
     showLocationDialog: (permission) =>
@@ -65,7 +71,15 @@ const noSubscription = () => () => {};
 const initialState = () => INITIAL_MINGLE_STATE;
 
 /** A <video> showing a renderer's stream, mirrored, filling its box. */
-function RendererVideo({ renderer, muted, testId }: { renderer: VideoRenderer; muted: boolean; testId: string }) {
+function RendererVideo({
+  renderer,
+  muted,
+  testId,
+}: {
+  renderer: VideoRenderer;
+  muted: boolean;
+  testId: string;
+}) {
   const ref = useRef<HTMLVideoElement>(null);
   const stream = useSyncExternalStore(renderer.subscribe, () => renderer.srcObject);
   useEffect(() => {
@@ -77,7 +91,13 @@ function RendererVideo({ renderer, muted, testId }: { renderer: VideoRenderer; m
   return <video ref={ref} className="mingle-video" data-testid={testId} autoPlay playsInline muted={muted} />;
 }
 
-function SearchTabs({ selected, onSelect }: { selected: MingleSearchType; onSelect(type: MingleSearchType): void }) {
+function SearchTabs({
+  selected,
+  onSelect,
+}: {
+  selected: MingleSearchType;
+  onSelect(type: MingleSearchType): void;
+}) {
   return (
     <div className="mingle-tabs" role="tablist" data-testid="mingle-tabs">
       {MINGLE_SEARCH_TYPES.map((type) => (
@@ -284,7 +304,12 @@ export default function MinglePage() {
       {inCall ? (
         <>
           <div className="mingle-fabs mingle-fabs-call">
-            <FloatingButton icon={close} label={tr("leaveRoomDialogTitle")} testId="action_btn2" onClick={onClose} />
+            <FloatingButton
+              icon={close}
+              label={tr("leaveRoomDialogTitle")}
+              testId="action_btn2"
+              onClick={onClose}
+            />
             <FloatingButton icon={flag} label={tr("blockUser")} testId="action_btn" onClick={onReport} />
           </div>
           {state.likeVisible ? (

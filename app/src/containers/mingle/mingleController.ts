@@ -14,7 +14,7 @@ import {
 import { reportError } from "../../services/ExceptionService";
 import type { MingleSearchType, Signaling } from "../../services/Signaling";
 import { VideoRenderer } from "../../services/webrtc";
-import { locationAllowed, searchGeohash, type LocationPermission } from "./searchArea";
+import { searchGeohash, type LocationPermission } from "./searchArea";
 
 /** What the screen shows and decides from. */
 export interface MingleState {
@@ -65,6 +65,7 @@ export interface MingleEnvironment {
   /** The analytics event "mingle" with these parameters (its "type" among them). */
   logEvent(params: Record<string, string | number>): void;
   checkLocationPermission(): Promise<LocationPermission>;
+  locationAllowed(permission: LocationPermission): Promise<boolean>;
   currentPosition(): Promise<{ latitude: number; longitude: number }>;
   countryCode(latitude: number, longitude: number): Promise<string>;
   /** The location dialog; its button checks the permission again. */
@@ -258,8 +259,9 @@ export class MingleController {
     if (searchType !== "global") {
       try {
         const permission = await this.env.checkLocationPermission();
+        const allowed = await this.env.locationAllowed(permission);
         if (!current()) return void signaling.hangUp();
-        if (!locationAllowed(permission)) {
+        if (!allowed) {
           this.env.logEvent({ type: "location_denied_dialog", searchType });
           this.env.showLocationDialog(permission);
           this.set({ searching: false });

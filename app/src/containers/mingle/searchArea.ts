@@ -1,50 +1,21 @@
 /**
- * Where a Mingle search looks: the location permission, the position's geohash (precision 7) and
- * its country, found offline from the country borders that ship with the application (no
- * network geocoder sees the position). The borders load only when a search needs them.
+ * Where a Mingle search looks: the position's geohash (precision 7) and its country, found
+ * offline from the country borders that ship with the application (no network geocoder sees the
+ * position). The borders load only when a search needs them.
  */
-import { Geolocation } from "@capacitor/geolocation";
 import geohash from "ngeohash";
+import { getGeolocation } from "../../platform/geolocation";
 
-/** The device's location permission as the screen reads it. */
-export type LocationPermission = "whileInUse" | "always" | "denied" | "deniedForever" | "undetermined";
-
-/** Reads the permission; asks the device once when it was never given, and reads the answer. */
-export async function checkLocationPermission(): Promise<LocationPermission> {
-  const read = async (): Promise<LocationPermission> => {
-    const { location } = await Geolocation.checkPermissions();
-    if (location === "granted") return "whileInUse";
-    if (location === "denied") return "deniedForever";
-    return "denied";
-  };
-  const state = await read();
-  if (state !== "denied") return state;
-  try {
-    const { location } = await Geolocation.requestPermissions({ permissions: ["location"] });
-    return location === "granted" ? "whileInUse" : location === "denied" ? "deniedForever" : "denied";
-  } catch {
-    // The browser has no separate request: asking for a position is the request.
-    try {
-      await Geolocation.getCurrentPosition({ enableHighAccuracy: false });
-      return "whileInUse";
-    } catch {
-      return read();
-    }
-  }
-}
-
-/** Whether a permission lets the screen read the position. */
-export function locationAllowed(permission: LocationPermission): boolean {
-  return permission === "whileInUse" || permission === "always";
-}
+export type { LocationPermission } from "../../platform/geolocation";
+export { checkLocationPermission, locationAllowed } from "../../services/LocationService";
 
 /** The geohash precision of the queue entry. */
 export const SEARCH_GEOHASH_PRECISION = 7;
 
 /** The current position at low accuracy. */
 export async function currentPosition(): Promise<{ latitude: number; longitude: number }> {
-  const position = await Geolocation.getCurrentPosition({ enableHighAccuracy: false });
-  return { latitude: position.coords.latitude, longitude: position.coords.longitude };
+  const { latitude, longitude } = await (await getGeolocation()).getCurrentPosition("low");
+  return { latitude, longitude };
 }
 
 /** The geohash of a position at the queue entry's precision. */
