@@ -44,7 +44,7 @@ const pages = {
   MatchesPage: placeholder("MatchesPage"),
   SearchPage: placeholder("SearchPage"),
   MapPage: lazy(() => import("../containers/map/MapPage")),
-  MinglePage: placeholder("MinglePage"),
+  MinglePage: lazy(() => import("../containers/mingle/MinglePage")),
   ProfilePage: lazy(() => import("../containers/profile/ProfilePage")),
 };
 

@@ -29,4 +29,3 @@ export const ProfileDetailsPage = page("ProfileDetailsRouter");
 export const ViewImage = page("ViewImageRouter");
 export const MatchesPage = page("MatchesRoute");
 export const SearchPage = page("SearchRoute");
-export const MinglePage = page("MingleRouter");
