@@ -11,6 +11,7 @@ import { CustomDialog, LoadingScaffold } from "../../presentation/dialogs";
 import { NestedRoutes, useRoutePush } from "../../routes/AppRouter";
 import { LoginRouter } from "../../routes/routeArgs";
 import { findRoute, hidesBottomNav } from "../../routes/routeTable";
+import { ToastHost } from "../../presentation/toasts";
 import { DisconnectService } from "../../services/DisconnectService";
 import { refuseBackOnMain } from "./backButton";
 import { useMainViewModel } from "./mainViewModel";
@@ -97,9 +98,12 @@ export default function MainPage() {
 
   const outlet = NestedRoutes({ def: findRoute("MainRouter")! });
   return (
-    <IonTabs className="main-page" data-route="MainRouter">
-      {outlet}
-      <BottomNav pathname={location.pathname} />
-    </IonTabs>
+    <>
+      <IonTabs className="main-page" data-route="MainRouter">
+        {outlet}
+        <BottomNav pathname={location.pathname} />
+      </IonTabs>
+      <ToastHost />
+    </>
   );
 }

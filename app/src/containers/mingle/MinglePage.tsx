@@ -159,8 +159,40 @@ export default function MinglePage() {
     controller?.getState ?? initialState,
   );
 
+  /** Asks before leaving a busy search or call for `leavingTo`; "yes" ends it and goes there. */
+  const guardLeave = useRef<(leavingTo: string) => void>(() => {});
+  guardLeave.current = (leavingTo) => {
+    const current = controllerRef.current;
+    if (!current || current.isDisposed || asking.current) return;
+    asking.current = true;
+    void askLeavePage().then((leave) => {
+      asking.current = false;
+      if (!leave) return logMingle({ type: "leave_room_canceled" });
+      logMingle({ type: "leave_room" });
+      current.dispose();
+      navigate(leavingTo);
+    });
+  };
+
+  // A tab chosen in the bottom bar during a search or call is held back before the router moves,
+  // so the other tab's page is not opened only to be left again.
+  useEffect(() => {
+    const onClick = (event: MouseEvent) => {
+      const current = controllerRef.current;
+      if (!isMinglePath(window.location.pathname) || !current?.getState().busy || current.isDisposed) return;
+      const target = event.target instanceof Element ? event.target : null;
+      const href = target?.closest("ion-tab-button")?.getAttribute("href");
+      if (!href || isMinglePath(href)) return;
+      event.preventDefault();
+      event.stopPropagation();
+      guardLeave.current(href);
+    };
+    document.addEventListener("click", onClick, true);
+    return () => document.removeEventListener("click", onClick, true);
+  }, []);
+
   // The tab's lifetime follows the address: entering starts a fresh screen state; leaving ends it,
-  // after asking when a search or call is under way.
+  // after asking when a search or call is under way (any other way out goes back to ask first).
   const pathname = location.pathname;
   useEffect(() => {
     const current = controllerRef.current;
@@ -177,17 +209,9 @@ export default function MinglePage() {
     }
     if (!current || current.isDisposed) return;
     if (current.getState().busy && isUnderMain(pathname)) {
-      if (asking.current) return;
-      asking.current = true;
       const leavingTo = `${pathname}${location.search}`;
       navigate(MINGLE_PATH);
-      void askLeavePage().then((leave) => {
-        asking.current = false;
-        if (!leave) return logMingle({ type: "leave_room_canceled" });
-        logMingle({ type: "leave_room" });
-        current.dispose();
-        navigate(leavingTo);
-      });
+      guardLeave.current(leavingTo);
       return;
     }
     current.dispose();

@@ -1,0 +1,363 @@
+/**
+ * Mingle through the built application and the real local backend: two phones with Chromium's
+ * fake camera and microphone press Mingle, are paired by the server, and each receives moving
+ * video from the other over WebRTC on loopback (no STUN or TURN server is reached: every outside
+ * host name fails to resolve). The countdown runs, likes make a match, a leave reaches the other
+ * side, the tab-change guard asks, a refused camera queues nothing, and "near me" pairs only
+ * users in the same area. Screenshots of each state go to artifacts/screenshots/.
+ */
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Backend } from "@tavelon/server";
+import { Timestamp } from "@tavelon/model";
+import { adminQuery, adminWrites } from "../server/src/docs";
+import {
+  collectPageErrors,
+  launchChromium,
+  markOnboarded,
+  phoneContext,
+  repoRoot,
+  screenshot,
+  startAppBackend,
+} from "./support";
+
+type Texts = Record<string, string>;
+const texts = (language: string): Texts =>
+  JSON.parse(readFileSync(join(repoRoot, "app/public/lang", `${language}.json`), "utf8")) as Texts;
+const en = texts("en");
+const he = texts("he");
+
+// How long a screen may take to show what it should (a wait, not a measure of speed).
+const POLL = { timeout: 20_000 };
+
+let browser: Browser;
+let backend: Backend;
+let phoneCounter = 0;
+
+beforeAll(async () => {
+  backend = await startAppBackend();
+  browser = await launchChromium([
+    "--use-fake-device-for-media-stream",
+    "--use-fake-ui-for-media-stream",
+    "--autoplay-policy=no-user-gesture-required",
+    // The default STUN servers are outside hosts: they must not be reached, nor delay the call.
+    "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1",
+  ]);
+});
+
+let refusing: Browser | undefined;
+/** A second browser with the fake devices but without the flag that grants their use to every page. */
+async function refusingBrowser(): Promise<Browser> {
+  refusing ??= await launchChromium(["--use-fake-device-for-media-stream"]);
+  return refusing;
+}
+
+afterAll(async () => {
+  await refusing?.close();
+  await browser?.close();
+  await backend?.close();
+});
+
+interface Mingler {
+  uid: string;
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+interface MinglerOptions {
+  name: string;
+  gender: number;
+  locale?: string;
+  position?: { latitude: number; longitude: number };
+  /** Camera and microphone not granted, in a browser that does not grant them by itself. */
+  refuseMedia?: boolean;
+}
+
+/** A signed-in user with a finished profile, on a fresh phone showing the Mingle tab. */
+async function mingler({
+  name,
+  gender,
+  locale = "en-US",
+  position,
+  refuseMedia,
+}: MinglerOptions): Promise<Mingler> {
+  const phone = `+1555042${String(1000 + phoneCounter++).padStart(4, "0")}`;
+  const uid = backend.auth.createUser({ phone }).uid;
+  const token = backend.auth.createSessionToken(uid);
+  await backend.documents.admin.commit([
+    adminWrites.set(`user_data/${uid}`, {
+      uid,
+      name,
+      gender: BigInt(gender),
+      interestedIn: 2n,
+      profileFinished: true,
+      invisibleProfile: false,
+      imageUrls: {},
+      description: "",
+      dateOfBirth: Timestamp.fromMillis(Date.UTC(1994, 4, 12)),
+    }),
+  ]);
+  const context = await phoneContext(refuseMedia ? await refusingBrowser() : browser, backend, {
+    locale,
+    permissions: refuseMedia ? [] : ["camera", "microphone", ...(position ? ["geolocation"] : [])],
+    ...(position ? { geolocation: position } : {}),
+  });
+  await markOnboarded(context);
+  const session = {
+    token,
+    user: { uid, displayName: null, email: null, phoneNumber: phone, providerId: "phone" },
+  };
+  await context.addInitScript((stored) => {
+    if (!localStorage.getItem("tavelon.auth.session")) localStorage.setItem("tavelon.auth.session", stored);
+    // Keeps every stream the page opens, so a test can see that camera and microphone were let go.
+    const opened: MediaStream[] = [];
+    (window as unknown as { openedStreams: MediaStream[] }).openedStreams = opened;
+    const devices = navigator.mediaDevices;
+    if (devices) {
+      const open = devices.getUserMedia.bind(devices);
+      devices.getUserMedia = async (constraints) => {
+        const stream = await open(constraints);
+        opened.push(stream);
+        return stream;
+      };
+    }
+  }, JSON.stringify(session));
+  const page = await context.newPage();
+  const errors = collectPageErrors(page);
+  await page.goto("/main/mingle");
+  await page.locator('[data-testid="mingle-button"]:not([disabled])').waitFor(POLL);
+  return { uid, context, page, errors };
+}
+
+const body = (page: Page) => page.getByTestId("mingle-body");
+const expectState = (page: Page, state: "idle" | "searching" | "call") =>
+  expect.poll(() => body(page).getAttribute("data-state"), POLL).toBe(state);
+
+async function pressMingle(m: Mingler, tab: "vicinity" | "country" | "global"): Promise<void> {
+  await m.page.getByTestId(`mingle-tab-${tab}`).click();
+  await m.page.getByTestId("mingle-button").click();
+}
+
+/** Waits until the remote <video> shows frames that change: two frames drawn to a canvas differ. */
+async function expectMovingRemoteVideo(page: Page): Promise<void> {
+  const moving = await page.evaluate(async () => {
+    const video = document.querySelector<HTMLVideoElement>('[data-testid="mingle-remote-video"]');
+    if (!video) return "no video element";
+    const frame = () => new Promise<void>((resolve) => video.requestVideoFrameCallback(() => resolve()));
+    const deadline = Date.now() + 15_000;
+    while (video.videoWidth === 0 && Date.now() < deadline) await frame();
+    if (video.videoWidth === 0) return "no frame";
+    const canvas = document.createElement("canvas");
+    canvas.width = 64;
+    canvas.height = 64;
+    const context = canvas.getContext("2d", { willReadFrequently: true })!;
+    const grab = () => {
+      context.drawImage(video, 0, 0, 64, 64);
+      return context.getImageData(0, 0, 64, 64).data;
+    };
+    const first = grab();
+    while (Date.now() < deadline) {
+      await frame();
+      const next = grab();
+      if (next.some((value, i) => value !== first[i])) return "moving";
+    }
+    return "still";
+  });
+  expect(moving).toBe("moving");
+}
+
+async function queueEntry(uid: string) {
+  return (await backend.documents.admin.get(`rooms_queue/${uid}`))?.fields;
+}
+
+async function roomOf(uid: string) {
+  const rooms = await backend.documents.admin.query(
+    adminQuery("rooms", [["members", "array-contains", uid]]),
+  );
+  return rooms[0];
+}
+
+async function openTracks(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      (window as unknown as { openedStreams: MediaStream[] }).openedStreams
+        .flatMap((s) => s.getTracks())
+        .filter((t) => t.readyState === "live").length,
+  );
+}
+
+describe("Mingle", () => {
+  it("pairs two phones worldwide into a call with moving video both ways, a countdown, a match, a leave and the guard", async () => {
+    const ann = await mingler({ name: "Ann", gender: 1 });
+    const ben = await mingler({ name: "Ben", gender: 0 });
+    try {
+      await screenshot(ann.page, "mingle-en-1-idle");
+      // Ben searches again by himself when a call ends.
+      await ben.page.getByTestId("mingle-auto").click();
+      await expect
+        .poll(() => ben.page.evaluate(() => localStorage.getItem("CapacitorStorage.autoMingle")))
+        .toBe("true");
+
+      await pressMingle(ann, "global");
+      await expectState(ann.page, "searching");
+      expect(await ann.page.getByTestId("mingle-searching-text").textContent()).toBe(
+        en.lookingForPeopleAroundTheWorld,
+      );
+      await screenshot(ann.page, "mingle-en-2-searching");
+      await expect
+        .poll(() => queueEntry(ann.uid), POLL)
+        .toMatchObject({ searchType: "global", geohash: "", country: "" });
+
+      await pressMingle(ben, "global");
+      await Promise.all([expectState(ann.page, "call"), expectState(ben.page, "call")]);
+      const room = await roomOf(ann.uid);
+      expect(room.fields.members).toEqual([ann.uid, ben.uid]);
+      await Promise.all([expectMovingRemoteVideo(ann.page), expectMovingRemoteVideo(ben.page)]);
+
+      // The countdown of the planned length runs.
+      const countdown = ann.page.getByTestId("countdown-text");
+      const start = await countdown.textContent();
+      expect(start).toMatch(/^[23]:\d\d$/);
+      await expect.poll(() => countdown.textContent(), POLL).not.toBe(start);
+      await screenshot(ann.page, "mingle-en-3-call");
+
+      // Switching tab during the call asks first; "no" stays in the call.
+      await ben.page.getByTestId("tab-map").click();
+      await ben.page.getByTestId("leave-page-dialog").waitFor(POLL);
+      await expect.poll(() => new URL(ben.page.url()).pathname).toBe("/main/mingle");
+      await screenshot(ben.page, "mingle-en-4-leave-page-question");
+      await ben.page.getByTestId("leave-page-dialog").locator(".custom-dialog-secondary").click();
+      await ben.page.getByTestId("leave-page-dialog").waitFor({ state: "detached" });
+      await expectState(ben.page, "call");
+
+      // Ben likes Ann; once the server has Ben in Ann's liked-by list, Ann's like makes the match.
+      await ben.page.getByTestId("add_match_btn").click();
+      await ben.page.getByTestId("like-confirm-yes").click();
+      await expect
+        .poll(async () => (await backend.documents.admin.get(`likedBy/${ann.uid}`))?.fields.data, POLL)
+        .toEqual([ben.uid]);
+      await ann.page.getByTestId("add_match_btn").click();
+      await screenshot(ann.page, "mingle-en-5-like-question");
+      await ann.page.getByTestId("like-confirm-yes").click();
+      await ann.page.getByTestId("liked-by-toast").waitFor(POLL);
+      // Both are matched now: neither is offered the heart any more.
+      await ann.page.getByTestId("add_match_btn").waitFor({ state: "detached", ...POLL });
+      await ben.page.getByTestId("add_match_btn").waitFor({ state: "detached", ...POLL });
+      await screenshot(ann.page, "mingle-en-6-matched");
+
+      // Ann leaves; Ben is told and, with auto mingle on, queues again.
+      await ann.page.getByTestId("action_btn2").click();
+      await ann.page.getByTestId("leave-room-dialog").waitFor();
+      await screenshot(ann.page, "mingle-en-7-leave-room-question");
+      await ann.page.getByTestId("leave-room-dialog").locator(".custom-dialog-primary").click();
+      await expectState(ann.page, "idle");
+      await ben.page.getByTestId("mingle-banner").waitFor(POLL);
+      expect(await ben.page.getByTestId("mingle-banner").textContent()).toContain(en.theOtherPersonHasLeft);
+      await screenshot(ben.page, "mingle-en-8-other-left");
+      await expectState(ben.page, "searching");
+      await expect.poll(async () => (await roomOf(ann.uid)) ?? null, POLL).toBeNull();
+      await expect.poll(() => queueEntry(ben.uid), POLL).toMatchObject({ searchType: "global" });
+      expect(await ann.page.getByTestId("mingle-banner").count()).toBe(0);
+      await expect.poll(() => openTracks(ann.page), POLL).toBe(0);
+
+      // Leaving the tab while searching asks; "yes" ends the search and lets the camera go.
+      await ben.page.getByTestId("tab-profile").click();
+      await ben.page.getByTestId("leave-page-dialog").waitFor(POLL);
+      await ben.page.getByTestId("leave-page-dialog").locator(".custom-dialog-primary").click();
+      await expect.poll(() => new URL(ben.page.url()).pathname, POLL).toBe("/main/profile");
+      await expect.poll(async () => (await queueEntry(ben.uid)) ?? null, POLL).toBeNull();
+      await expect.poll(() => openTracks(ben.page), POLL).toBe(0);
+      // Coming back starts afresh.
+      await ben.page.getByTestId("tab-mingle").click();
+      await expectState(ben.page, "idle");
+
+      expect([...ann.errors, ...ben.errors]).toEqual([]);
+    } finally {
+      await ann.context.close();
+      await ben.context.close();
+    }
+  });
+
+  it.each([
+    ["en", "en-US", en],
+    ["he", "he-IL", he],
+  ])(
+    "in %s, a refused camera shows the dialog, queues nothing and leaves no radar",
+    async (language, locale) => {
+      const cam = await mingler({ name: "Cam", gender: 1, locale, refuseMedia: true });
+      try {
+        await pressMingle(cam, "global");
+        const dialog = cam.page.getByTestId("custom-dialog");
+        await dialog.waitFor(POLL);
+        expect(await dialog.textContent()).toContain(
+          'in order to use "Mingle" please provide access to your camera',
+        );
+        await screenshot(cam.page, `mingle-${language}-camera-refused`);
+        await expectState(cam.page, "idle");
+        expect(await queueEntry(cam.uid)).toBeUndefined();
+        expect(cam.errors).toEqual([]);
+      } finally {
+        await cam.context.close();
+      }
+    },
+  );
+
+  it("in Hebrew, a near-me search pairs only users in the same area", async () => {
+    const telAviv = { latitude: 32.0853, longitude: 34.7818 };
+    const lisbon = { latitude: 38.7223, longitude: -9.1393 };
+    const far = await mingler({ name: "Eva", gender: 1, locale: "he-IL", position: lisbon });
+    const dan = await mingler({ name: "Dan", gender: 0, locale: "he-IL", position: telAviv });
+    const noa = await mingler({
+      name: "Noa",
+      gender: 1,
+      locale: "he-IL",
+      position: { latitude: 32.0861, longitude: 34.7826 },
+    });
+    try {
+      await screenshot(dan.page, "mingle-he-1-idle");
+      await pressMingle(far, "vicinity");
+      await expect
+        .poll(() => queueEntry(far.uid), POLL)
+        .toMatchObject({ searchType: "vicinity", country: "PT" });
+      await pressMingle(dan, "vicinity");
+      await expectState(dan.page, "searching");
+      expect(await dan.page.getByTestId("mingle-searching-text").textContent()).toBe(
+        he.lookingForPeopleAroundYou,
+      );
+      await screenshot(dan.page, "mingle-he-2-searching");
+      await expect
+        .poll(() => queueEntry(dan.uid), POLL)
+        .toMatchObject({ searchType: "vicinity", country: "IL", geohash: "sv8wx2z" });
+      // Dan and Eva are far apart: no room for either.
+      expect(await roomOf(dan.uid)).toBeUndefined();
+
+      await pressMingle(noa, "vicinity");
+      await Promise.all([expectState(dan.page, "call"), expectState(noa.page, "call")]);
+      expect((await roomOf(dan.uid)).fields.members).toEqual([dan.uid, noa.uid]);
+      await expectMovingRemoteVideo(dan.page);
+      await screenshot(dan.page, "mingle-he-3-call");
+      await expectState(far.page, "searching");
+      expect(await roomOf(far.uid)).toBeUndefined();
+
+      await noa.page.getByTestId("action_btn2").click();
+      await noa.page.getByTestId("leave-room-dialog").waitFor();
+      await screenshot(noa.page, "mingle-he-4-leave-room-question");
+      await noa.page.getByTestId("leave-room-dialog").locator(".custom-dialog-primary").click();
+      await dan.page.getByTestId("mingle-banner").waitFor(POLL);
+      expect(await dan.page.getByTestId("mingle-banner").textContent()).toContain(he.theOtherPersonHasLeft);
+      await screenshot(dan.page, "mingle-he-5-other-left");
+      await expectState(dan.page, "idle");
+      await far.page.getByTestId("tab-map").click();
+      await far.page.getByTestId("leave-page-dialog").waitFor(POLL);
+      await screenshot(far.page, "mingle-he-6-leave-page-question");
+      expect([...far.errors, ...dan.errors, ...noa.errors]).toEqual([]);
+    } finally {
+      await far.context.close();
+      await dan.context.close();
+      await noa.context.close();
+    }
+  });
+});
