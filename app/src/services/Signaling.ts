@@ -4,6 +4,7 @@
  * its "candidates". The Mingle screen owns one `Signaling` and decides, per room, which side
  * this device takes (`createRoom` for the caller, `joinRoom` for the callee).
  */
+import { candidatesPath, matchPath, queueEntryPath, roomPath, roomsPath } from "@tavelon/model";
 import {
   addDoc,
   collection,
@@ -108,7 +109,7 @@ export class Signaling {
     geohash: string | undefined,
   ): Promise<void> {
     const uid = await requireUid();
-    await setDoc(doc(this.db, "rooms_queue", uid), {
+    await setDoc(doc(this.db, queueEntryPath(uid)), {
       timestamp: serverTimestamp(),
       gender,
       searchType,
@@ -120,12 +121,12 @@ export class Signaling {
 
   /** Deletes the signed-in user's queue entry. */
   async leaveQueue(): Promise<void> {
-    await deleteDoc(doc(this.db, "rooms_queue", await requireUid()));
+    await deleteDoc(doc(this.db, queueEntryPath(await requireUid())));
   }
 
   /** The signed-in user's queue entry. */
   async queueEntry(): Promise<DocumentReference> {
-    return doc(this.db, "rooms_queue", await requireUid());
+    return doc(this.db, queueEntryPath(await requireUid()));
   }
 
   /**
@@ -133,13 +134,16 @@ export class Signaling {
    * call would otherwise hide every later one.
    */
   async getRooms(): Promise<Query> {
-    return query(collection(this.db, "rooms"), where("members", "array-contains-any", [await requireUid()]));
+    return query(
+      collection(this.db, roomsPath()),
+      where("members", "array-contains-any", [await requireUid()]),
+    );
   }
 
   /** The rooms naming the signed-in user that hold an offer. */
   async getOfferedRooms(): Promise<Query> {
     return query(
-      collection(this.db, "rooms"),
+      collection(this.db, roomsPath()),
       where("offer", "!=", null),
       where("members", "array-contains-any", [await requireUid()]),
     );
@@ -147,14 +151,14 @@ export class Signaling {
 
   /** The signed-in user's match document of `otherUid`; it exists once the two have matched. */
   async currentRoomMatched(otherUid: string): Promise<DocumentReference> {
-    return doc(this.db, "user_data", await requireUid(), "matches", otherUid);
+    return doc(this.db, matchPath(await requireUid(), otherUid));
   }
 
   /** The caller's side: the offer into the room, then the answer and the callee's candidates. */
   async createRoom(roomId: string): Promise<void> {
     try {
       const uid = await requireUid();
-      const roomRef = doc(this.db, "rooms", roomId);
+      const roomRef = doc(this.db, roomPath(roomId));
       log(`Create PeerConnection with configuration: ${describeConfiguration(this.configuration)}`);
       const pc = new RTCPeerConnection(this.configuration);
       this.peerConnection = pc;
@@ -182,7 +186,7 @@ export class Signaling {
   async joinRoom(roomId: string): Promise<void> {
     try {
       const uid = await requireUid();
-      const roomRef = doc(this.db, "rooms", roomId);
+      const roomRef = doc(this.db, roomPath(roomId));
       const room = await getDoc(roomRef);
       log(`Got room ${room.id}`);
       log(`Got room exits ${room.exists()}`);
@@ -236,7 +240,7 @@ export class Signaling {
       pc.close();
       if (this.peerConnection === pc) this.peerConnection = undefined;
     }
-    if (roomId) await deleteDoc(doc(this.db, "rooms", roomId)).catch(reportError);
+    if (roomId) await deleteDoc(doc(this.db, roomPath(roomId))).catch(reportError);
     // A search started again meanwhile has a stream of its own, which stays.
     if (stream && this.localStream === stream) this.localStream = undefined;
   }
@@ -273,7 +277,7 @@ export class Signaling {
 
   /** Trickle ICE: each local candidate is written as it is found, never after gathering ends. */
   private sendCandidates(pc: RTCPeerConnection, roomId: string, uid: string, line: string): void {
-    const candidates = collection(this.db, "rooms", roomId, "candidates");
+    const candidates = collection(this.db, candidatesPath(roomId));
     pc.addEventListener("icecandidate", (event) => {
       if (!event.candidate || event.candidate.candidate === "") return;
       const stored = storedCandidate(event.candidate, uid);
@@ -299,7 +303,7 @@ export class Signaling {
   /** The other peer's candidates: each added document whose sender is not this user. */
   private receiveCandidates(roomId: string, uid: string, remote: RemoteCandidates): Unsubscribe {
     return onSnapshot(
-      collection(this.db, "rooms", roomId, "candidates"),
+      collection(this.db, candidatesPath(roomId)),
       { includeMetadataChanges: true },
       (snapshot: QuerySnapshot) => {
         for (const change of snapshot.docChanges()) {

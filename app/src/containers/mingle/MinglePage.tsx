@@ -9,7 +9,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { IonContent, IonIcon, IonPage } from "@ionic/react";
 import { useLocation, useNavigate } from "react-router-dom";
 import { close, flag, heart } from "ionicons/icons";
-import { tr } from "../../app_localizations";
+import { tr, type TrKey } from "../../app_localizations";
 import { getPreference, setPreference } from "../../platform/preferences";
 import { confirmAndLike } from "../../presentation/cards";
 import { CountDownTimer } from "../../presentation/countdown";
@@ -31,12 +31,12 @@ const MINGLE_PATH = "/main/mingle";
 const isMinglePath = (pathname: string) => pathname === MINGLE_PATH || pathname.startsWith(`${MINGLE_PATH}/`);
 const isUnderMain = (pathname: string) => pathname === "/main" || pathname.startsWith("/main/");
 
-const TAB_KEYS: Record<MingleSearchType, string> = {
+const TAB_KEYS: Record<MingleSearchType, TrKey> = {
   vicinity: "nearMe",
   country: "Country",
   global: "WorldWide",
 };
-const SEARCHING_KEYS: Record<MingleSearchType, string> = {
+const SEARCHING_KEYS: Record<MingleSearchType, TrKey> = {
   vicinity: "lookingForPeopleAroundYou",
   country: "lookingForPeopleInYourCountry",
   global: "lookingForPeopleAroundTheWorld",

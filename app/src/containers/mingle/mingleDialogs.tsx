@@ -1,5 +1,5 @@
 /** The Mingle screen's dialogs, all the common `CustomDialog`. */
-import { tr } from "../../app_localizations";
+import { tr, type TrKey } from "../../app_localizations";
 import { closeDialog, createDialogKey, CustomDialog, showDialog } from "../../presentation/dialogs";
 import { MEDIA_CONSTRAINTS } from "../../services/Signaling";
 import type { LocationPermission } from "./searchArea";
@@ -42,7 +42,7 @@ export function showLocationDialog(permission: LocationPermission, recheck: () =
 }
 
 /** A yes-or-no question; resolves true for "yes", false for "no" or a dismissal. */
-function ask(titleKey: string, descriptionKey: string, testId: string): Promise<boolean> {
+function ask(titleKey: TrKey, descriptionKey: TrKey, testId: string): Promise<boolean> {
   const key = createDialogKey();
   let answer = false;
   return showDialog(
