@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
+import { VitePWA } from "vite-plugin-pwa";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
@@ -102,8 +103,46 @@ function screenElements(): Plugin {
   };
 }
 
+/**
+ * The installable web app's service worker (Workbox): it precaches the built shell — the entry,
+ * every screen's chunk, the texts, pictures and fonts — so that a start without network shows the
+ * application, and answers every navigation inside the app with the shell. The backend's own
+ * addresses (/api, /ws, the console, the static terms pages) always go to the network. The web
+ * manifest is public/manifest.webmanifest. The firebase push adapter registers its own messaging
+ * worker under /assets/, a scope of its own, so the two workers do not meet.
+ */
+export function offlineShell() {
+  return VitePWA({
+    strategies: "generateSW",
+    registerType: "autoUpdate",
+    // Registered by src/env/serviceWorker.ts, on the web only.
+    injectRegister: false,
+    manifest: false,
+    workbox: {
+      globPatterns: ["**/*.{js,css,html,json,png,jpg,svg,woff2}"],
+      // The legacy .woff copies of the fonts are never loaded by a browser that runs service workers.
+      globIgnores: ["**/*.woff"],
+      maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
+      navigateFallback: "/index.html",
+      navigateFallbackDenylist: [
+        /^\/api\//,
+        /^\/ws/,
+        /^\/console/,
+        /^\/terms-and-conditions\//,
+        /^\/privacy-policy\//,
+        /^\/assets\//,
+      ],
+      // The terms pages are opened with "?hideNav=true"; their precached copies answer those too.
+      ignoreURLParametersMatching: [/^utm_/, /^hideNav$/],
+      cleanupOutdatedCaches: true,
+      clientsClaim: true,
+      skipWaiting: true,
+    },
+  });
+}
+
 export default defineConfig({
-  plugins: [screenElements(), react()],
+  plugins: [screenElements(), react(), offlineShell()],
   define: {
     // The application's version, compared with the remote "force_version".
     __APP_VERSION__: JSON.stringify(pkg.version),

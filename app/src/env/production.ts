@@ -2,10 +2,12 @@
 import { initMain } from "../main";
 import { deployment } from "./deployment";
 import { setFlavorValues } from "./flavor";
+import { registerServiceWorker } from "./serviceWorker";
 
 export function main(): void {
   setFlavorValues({ baseUrl: deployment.storageBucketUrl, adBannerId: deployment.adBannerId });
   void initMain();
+  registerServiceWorker();
 }
 
 main();

@@ -18,19 +18,47 @@ import {
   stumblesPath,
   userPath,
 } from "@tavelon/model";
+import { rememberedUser, rememberUser } from "../platform/offlineUser";
 import { requireUid, signOutCurrentUser } from "./currentUser";
 
-/** Data access for the signed-in user and the user's relations. Stateless; nothing is cached. */
+/** True for the failure of a read that did not reach the backend. */
+function isUnavailable(error: unknown): boolean {
+  const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
+  return typeof code === "string" && code.slice(code.lastIndexOf("/") + 1) === "unavailable";
+}
+
+/**
+ * Data access for the signed-in user and the user's relations. Stateless; the one thing kept is
+ * the signed-in user's own document, on the device, for starts without a reachable backend.
+ */
 export const UsersService = {
-  /** The signed-in user's entity, with the uids they block and are blocked by (duplicates kept). */
+  /**
+   * The signed-in user's entity, with the uids they block and are blocked by (duplicates kept).
+   * With the backend unreachable ("unavailable") it is the user as last read on this device.
+   */
   async loadCurrentUser(): Promise<UserEntity> {
     const uid = await requireUid();
     const db = getFirestore();
-    const user = await getDoc(doc(db, userPath(uid)));
-    const blocking = await getDocs(collection(db, blockingPath(uid)));
-    const blockedBy = await getDocs(collection(db, blockedByPath(uid)));
-    const blocked = [...blocking.docs.map((d) => d.id), ...blockedBy.docs.map((d) => d.id)];
+    let user: DocumentSnapshot;
+    let blocked: string[];
+    try {
+      user = await getDoc(doc(db, userPath(uid)));
+      const blocking = await getDocs(collection(db, blockingPath(uid)));
+      const blockedBy = await getDocs(collection(db, blockedByPath(uid)));
+      blocked = [...blocking.docs.map((d) => d.id), ...blockedBy.docs.map((d) => d.id)];
+    } catch (error) {
+      const kept = isUnavailable(error) ? UsersService.rememberedUser(uid) : undefined;
+      if (kept) return kept;
+      throw error;
+    }
+    if (user.exists()) rememberUser(uid, user.data(), blocked);
     return UsersService.createUserModel(user, blocked);
+  },
+
+  /** The entity of `uid` as last read on this device by `loadCurrentUser`, if it was this user. */
+  rememberedUser(uid: string): UserEntity | undefined {
+    const kept = rememberedUser(uid);
+    return kept ? UsersService.createUserModel({ data: () => kept.data }, kept.blocked) : undefined;
   },
 
   /** The entity of the user document of `uid`, read once, with an empty blocked list. */

@@ -21,12 +21,15 @@ export interface AuthStateDeps {
   loadUser(uid: string): Promise<UserEntity>;
   logout(): Promise<void>;
   report(error: unknown, stack?: string): void;
+  /** The user as last read on this device, for a start while the backend is unreachable. */
+  rememberedUser?(uid: string): UserEntity | undefined;
 }
 
 /**
  * The live authentication source: one pending lookup per authentication change, yielding the
  * signed-in user's entity or nothing. A document that can never be read signs the user out;
- * one that cannot be read now (backend unreachable) yields nothing and keeps the session.
+ * one that cannot be read now (backend unreachable) keeps the session and yields the user as last
+ * read on this device, or nothing when none was kept.
  */
 export function authStateChanges(deps: AuthStateDeps): AuthSource {
   return {
@@ -42,8 +45,9 @@ export function authStateChanges(deps: AuthStateDeps): AuthSource {
             deps.report(error, (error as Error | undefined)?.stack);
             if (classifyUserLoadFailure(error) === "signOut") {
               await deps.logout().catch((logoutError: unknown) => deps.report(logoutError));
+              return undefined;
             }
-            return undefined;
+            return deps.rememberedUser?.(uid);
           }),
         );
       });
@@ -75,6 +79,7 @@ export function applicationAuthDeps(): AuthStateDeps {
     loadUser: (uid) => UsersService.loadUser(uid),
     logout: () => UsersService.logout(),
     report: (error, stack) => ExceptionService.sendException(error, stack),
+    rememberedUser: (uid) => UsersService.rememberedUser(uid),
   };
 }
 

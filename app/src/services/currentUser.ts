@@ -1,5 +1,6 @@
 import { getAuth, signOut } from "../platform/auth";
 import { FirestoreError } from "../platform/firestore";
+import { forgetUser } from "../platform/offlineUser";
 
 /** The uid of the signed-in user, or null when nobody is signed in. */
 export async function currentUid(): Promise<string | null> {
@@ -13,9 +14,10 @@ export async function requireUid(): Promise<string> {
   return uid;
 }
 
-/** Signs the current user out of the sign-in service. */
+/** Signs the current user out of the sign-in service; the user kept on the device goes with them. */
 export async function signOutCurrentUser(): Promise<void> {
   await signOut(await getAuth());
+  forgetUser();
 }
 
 /** An id used as one path segment; see `idSegment` of the document paths. */

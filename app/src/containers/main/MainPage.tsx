@@ -20,6 +20,7 @@ import { activeTabIndex, MAIN_TABS } from "./tabs";
 import { useUserLoad } from "./userLoad";
 import { logoutThenLogin } from "../profile/logoutFlow";
 import { useLogout } from "../profile/profileViewModel";
+import { OfflineBanner } from "../../presentation/offline/OfflineBanner";
 import "./main.css";
 
 /** The bottom bar: the four tabs, left to right in every language, hidden under some routes. */
@@ -101,6 +102,7 @@ export default function MainPage() {
     <>
       <IonTabs className="main-page" data-route="MainRouter">
         {outlet}
+        <OfflineBanner />
         <BottomNav pathname={location.pathname} />
       </IonTabs>
       <ToastHost />

@@ -1,0 +1,55 @@
+/**
+ * Whether the backend can be reached, from the realtime database's ".info/connected" (both
+ * adapters answer it). A start has no answer yet, so "offline" is told only after the link has
+ * stayed down for `graceMs`: a start that connects at once, or a short drop, shows nothing.
+ */
+import { useEffect, useState } from "react";
+import { getDatabase, onValue, ref } from "../../platform/rtdb";
+
+export type ConnectionStatus = "connecting" | "online" | "offline";
+
+/** Time without a connection before the app says it is offline. */
+export const OFFLINE_GRACE_MS = 2500;
+
+/** Calls `onStatus` at every change of the connection status; returns the unsubscribe function. */
+export function watchConnection(
+  onStatus: (status: ConnectionStatus) => void,
+  graceMs = OFFLINE_GRACE_MS,
+): () => void {
+  let status: ConnectionStatus = "connecting";
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const tell = (next: ConnectionStatus) => {
+    if (next === status) return;
+    status = next;
+    onStatus(next);
+  };
+  const down = () => {
+    timer ??= setTimeout(() => tell("offline"), graceMs);
+  };
+  down();
+  const stop = onValue(
+    ref(getDatabase(), ".info/connected"),
+    (snapshot) => {
+      if (snapshot.val() === true) {
+        clearTimeout(timer);
+        timer = undefined;
+        tell("online");
+      } else {
+        down();
+      }
+    },
+    // The link cannot be watched at all: say nothing rather than a wrong "offline".
+    () => clearTimeout(timer),
+  );
+  return () => {
+    clearTimeout(timer);
+    stop();
+  };
+}
+
+/** The connection status for a component. */
+export function useConnectionStatus(): ConnectionStatus {
+  const [status, setStatus] = useState<ConnectionStatus>("connecting");
+  useEffect(() => watchConnection(setStatus), []);
+  return status;
+}
