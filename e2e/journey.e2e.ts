@@ -116,6 +116,87 @@ async function presence(uid: string): Promise<string | undefined> {
   return node?.state;
 }
 
+// A phone with a notch and a home indicator, as Ionic sees it through the safe-area variables.
+const SAFE_AREA = { top: 47, bottom: 34 };
+
+/** The page shown for each tab, by the route name its page carries. */
+const TAB_PAGES = [
+  { tab: "profile", route: "ProfileRoute" },
+  { tab: "map", route: "MapRouter" },
+  { tab: "mingle", route: "MingleRouter" },
+  { tab: "matches", route: "MatchesRoute" },
+] as const;
+
+interface TabLayout {
+  viewport: number;
+  barTop: number;
+  barBottom: number;
+  itemsBottom: number;
+  contentTop: number;
+  contentBottom: number;
+  /** The highest top and lowest bottom of the page's visible texts and controls. */
+  firstTop: number;
+  lastBottom: number;
+}
+
+/** Where the bar, the shown page's content box and its texts and controls are. */
+function tabLayout(page: Page, route: string): Promise<TabLayout> {
+  return page.evaluate((route) => {
+    const box = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
+    const shown = Array.from(document.querySelectorAll(`.ion-page[data-route="${route}"]`)).find(
+      (e) => !e.classList.contains("ion-page-hidden"),
+    )!;
+    const content = (shown.querySelector("ion-content") ?? shown).getBoundingClientRect();
+    const visible = Array.from(shown.querySelectorAll("*"))
+      .filter(
+        (e) =>
+          // Map tiles and markers are drawn under everything by design; texts and controls are not.
+          !e.closest(".leaflet-pane") &&
+          (["BUTTON", "IMG", "ION-ICON", "INPUT", "ION-BUTTON"].includes(e.tagName) ||
+            Array.from(e.childNodes).some(
+              (n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== "",
+            )),
+      )
+      .map((e) => e.getBoundingClientRect())
+      .filter((r) => r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight);
+    const bar = box('[data-testid="main-bottom-nav"]');
+    return {
+      viewport: innerHeight,
+      barTop: bar.top,
+      barBottom: bar.bottom,
+      itemsBottom: box(".main-tab-bar").bottom,
+      contentTop: content.top,
+      contentBottom: content.bottom,
+      firstTop: Math.min(...visible.map((r) => r.top)),
+      lastBottom: Math.max(...visible.map((r) => r.bottom)),
+    };
+  }, route);
+}
+
+/**
+ * Every tab in turn: the bar sits at the bottom of the screen with its items clear of the home
+ * indicator, and the page's content box ends above the bar, its texts and controls below the
+ * status bar. A screenshot of each tab.
+ */
+async function checkEveryTab(page: Page, shot: (name: string) => Promise<void>): Promise<void> {
+  await page.addStyleTag({
+    content: `:root { --ion-safe-area-top: ${SAFE_AREA.top}px; --ion-safe-area-bottom: ${SAFE_AREA.bottom}px; }`,
+  });
+  for (const { tab, route } of TAB_PAGES) {
+    await page.getByTestId(`tab-${tab}`).click();
+    await page.waitForURL(new RegExp(`/main/${tab}$`), POLL);
+    await page.locator(`.ion-page[data-route="${route}"]:not(.ion-page-hidden)`).waitFor(POLL);
+    const layout = await tabLayout(page, route);
+    expect(layout.barBottom, tab).toBe(layout.viewport);
+    expect(layout.itemsBottom, tab).toBe(layout.viewport - SAFE_AREA.bottom);
+    expect(layout.barTop, tab).toBeGreaterThan(layout.viewport / 2);
+    expect(layout.contentBottom, tab).toBeLessThanOrEqual(layout.barTop);
+    expect(layout.lastBottom, tab).toBeLessThanOrEqual(layout.barTop);
+    expect(layout.firstTop, tab).toBeGreaterThanOrEqual(SAFE_AREA.top);
+    await shot(`tab-${tab}`);
+  }
+}
+
 async function signedInUid(page: Page): Promise<string> {
   const stored = await page.evaluate(() => localStorage.getItem("tavelon.auth.session"));
   expect(stored).toBeTruthy();
@@ -169,6 +250,7 @@ describe.each([
       expect(await page.evaluate(() => document.documentElement.dir)).toBe(language === "he" ? "rtl" : "ltr");
       await expect.poll(() => presence(uid), POLL).toBe("online");
       await shot("main-map");
+      await checkEveryTab(page, shot);
 
       // The profile tab shows the name with the age and the uploaded photo.
       await page.getByTestId("tab-profile").click();

@@ -78,12 +78,8 @@ describe("first bundle", () => {
     { what: "the label element", module: /@ionic\/core\/components\/ion-label\.js$/ },
     { what: "the tab bar element", module: /@ionic\/core\/components\/ion-tab-bar\.js$/ },
     { what: "the tab button element", module: /@ionic\/core\/components\/ion-tab-button\.js$/ },
-    // No screen shows these yet: they are in no chunk at all.
-    {
-      what: "the back button element",
-      module: /@ionic\/core\/components\/ion-back-button\.js$/,
-      unused: true,
-    },
+    { what: "the back button element", module: /@ionic\/core\/components\/ion-back-button\.js$/ },
+    // No screen shows this yet: it is in no chunk at all.
     { what: "the nav element", module: /@ionic\/core\/components\/ion-nav\.js$/, unused: true },
   ])("leaves $what to the screen that needs it", ({ module, unused }) => {
     expect(firstChunks.filter((c) => holds(c, module)).map((c) => c.fileName)).toEqual([]);

@@ -25,6 +25,8 @@ import { hidesBottomNav } from "../../src/routes/routeTable";
 import { createAppStore, type AppStore } from "../../src/store";
 import { closeAllDialogs, DialogHost } from "../../src/presentation/dialogs";
 import { tr } from "../../src/app_localizations";
+import { Colors } from "../../src/presentation/buttons";
+import { parseColor } from "../../src/presentation/buttons/colors";
 import { usersFailingSignOut, type RefusedStorageCall } from "../store/failingAuth";
 import type { RulesRequest } from "../../../server/src/docs/rules";
 import { startLoginBackend, type LoginBackend } from "../login/support";
@@ -186,6 +188,31 @@ describe("the profile tab", () => {
         "/main/profile/edit?description=hi&gendersInterestedIn=false%2Ctrue%2Cfalse",
       ),
     );
+  });
+
+  // label, background at rest, icon at rest, background pressed, icon pressed
+  it.each<[string, [string, string, string, string, string]]>([
+    ["profile-edit", [Colors.blueAccent, Colors.blueAccent, Colors.white, Colors.blueAccent, Colors.white]],
+    ["profile-about", [Colors.blueAccent, Colors.blueAccent, Colors.white, Colors.blueAccent, Colors.white]],
+    ["profile-logout", [Colors.blueAccent, Colors.blueAccent, Colors.white, Colors.black26, Colors.black38]],
+  ])("the %s button wears its colours at rest and fully pressed", async (testId, colours) => {
+    const [label, rest, icon, pressed, pressedIcon] = colours.map(parseColor);
+    const { store } = recordedStore();
+    store.dispatch(LoadUserSuccessAction(new UserEntity({ id: app.uid, name: "lior", age: 30 })));
+    render(<ProfilePage />, { wrapper: wrap(store, "/main/profile") });
+    const wrapper = screen.getByTestId(testId);
+    const button = wrapper.querySelector<HTMLElement>(".rounded-button-icon")!;
+    const iconColour = () => parseColor(button.querySelector<HTMLElement>("ion-icon")!.style.color);
+    expect(parseColor(wrapper.querySelector<HTMLElement>(".profile-button-label")!.style.color)).toEqual(
+      label,
+    );
+    expect(parseColor(button.style.background)).toEqual(rest);
+    expect(iconColour()).toEqual(icon);
+    fireEvent.pointerDown(button, { button: 0 });
+    await waitFor(() => expect(button.getAttribute("data-pressed")).toBe("1"));
+    expect(parseColor(button.style.background)).toEqual(pressed);
+    expect(iconColour()).toEqual(pressedIcon);
+    fireEvent.pointerCancel(button);
   });
 
   it("a share sheet that cannot open here still logs the share event once it has closed", async () => {

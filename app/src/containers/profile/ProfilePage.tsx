@@ -6,7 +6,7 @@ import { useState } from "react";
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from "@ionic/react";
 import { alertCircleOutline, arrowForward, informationCircle, pencil, shareSocial } from "ionicons/icons";
 import { tr } from "../../app_localizations";
-import { Colors, ProfileButton } from "../../presentation/buttons";
+import { ProfileButton, ProfileButtonColorSets } from "../../presentation/buttons";
 import { CustomDialog, showDialog } from "../../presentation/dialogs";
 import { LogoutConfirm } from "../../presentation/dialogs/LogoutConfirm";
 import { useRoutePush } from "../../routes/AppRouter";
@@ -100,14 +100,6 @@ export default function ProfilePage() {
   const push = useRoutePush();
   const [logoutOpen, setLogoutOpen] = useState(false);
 
-  const buttonColors = {
-    labelColor: Colors.black38,
-    color: Colors.blueAccent,
-    iconColor: Colors.white,
-    pressedColor: Colors.lightBlueAccent400,
-    pressedIconColor: Colors.white,
-  };
-
   return (
     <IonPage data-route="ProfileRoute">
       <IonContent>
@@ -128,7 +120,7 @@ export default function ProfilePage() {
                 icon={pencil}
                 label={tr("editInfo")}
                 onPressed={vm.onNavigateToEdit}
-                {...buttonColors}
+                {...ProfileButtonColorSets.steady}
               />
             </div>
             <div data-testid="profile-about">
@@ -136,7 +128,7 @@ export default function ProfilePage() {
                 icon={informationCircle}
                 label={tr("about")}
                 onPressed={() => void showAboutDialog()}
-                {...buttonColors}
+                {...ProfileButtonColorSets.steady}
               />
             </div>
             <div data-testid="profile-logout">
@@ -144,7 +136,7 @@ export default function ProfilePage() {
                 icon={arrowForward}
                 label={tr("logout")}
                 onPressed={() => setLogoutOpen(true)}
-                {...buttonColors}
+                {...ProfileButtonColorSets.darkening}
               />
             </div>
           </div>

@@ -19,7 +19,7 @@ import { arrowBackOutline, calendarOutline, logOutOutline, personOutline } from 
 import { tr, useAppLocalizations, type TrKey } from "../../app_localizations";
 import { getAuth } from "../../platform/auth";
 import { doc, getFirestore, updateDoc } from "../../platform/firestore";
-import { ProfileButton, sharedButtonStyle, Colors } from "../../presentation/buttons";
+import { ProfileButton, ProfileButtonColorSets, sharedButtonStyle } from "../../presentation/buttons";
 import { showErrorDialog } from "../../presentation/dialogs";
 import { LogoutConfirm } from "../../presentation/dialogs/LogoutConfirm";
 import { TermsAndConditions } from "../../presentation/terms/TermsAndConditions";
@@ -399,11 +399,7 @@ export default function RegistrationPage() {
             <ProfileButton
               icon={logOutOutline}
               label={tr("logout")}
-              labelColor={Colors.white}
-              color={Colors.white}
-              iconColor={Colors.blueAccent}
-              pressedColor={Colors.blueAccent}
-              pressedIconColor={Colors.white}
+              {...ProfileButtonColorSets.onGradient}
               onPressed={() => setLogoutOpen(true)}
             />
           </div>

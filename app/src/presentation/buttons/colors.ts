@@ -43,3 +43,40 @@ export function lerpColor(from: string, to: string, t: number): string {
   const [r, g, bl] = mix.slice(0, 3).map((v) => Math.round(v));
   return `rgba(${r}, ${g}, ${bl}, ${Math.round(mix[3] * 1000) / 1000})`;
 }
+
+/** The colours of one `ProfileButton`. */
+export interface ProfileButtonColors {
+  readonly labelColor: string;
+  readonly color: string;
+  readonly iconColor: string;
+  readonly pressedColor: string;
+  readonly pressedIconColor: string;
+}
+
+/** The colour sets the screens give their `ProfileButton`s. */
+export const ProfileButtonColorSets = Object.freeze({
+  /** Profile "logout"; edit info "editImages" and "save": darkens when pressed. */
+  darkening: Object.freeze({
+    labelColor: Colors.blueAccent,
+    color: Colors.blueAccent,
+    iconColor: Colors.white,
+    pressedColor: Colors.black26,
+    pressedIconColor: Colors.black38,
+  }),
+  /** Profile "editInfo" and "about": keeps its colours when pressed. */
+  steady: Object.freeze({
+    labelColor: Colors.blueAccent,
+    color: Colors.blueAccent,
+    iconColor: Colors.white,
+    pressedColor: Colors.blueAccent,
+    pressedIconColor: Colors.white,
+  }),
+  /** Registration "logout", on the blue gradient. */
+  onGradient: Object.freeze({
+    labelColor: Colors.white70,
+    color: Colors.white70,
+    iconColor: Colors.black26,
+    pressedColor: Colors.white,
+    pressedIconColor: Colors.white,
+  }),
+} satisfies Record<string, ProfileButtonColors>);

@@ -2,4 +2,4 @@ export { RoundedButtonIcon, type RoundedButtonIconProps } from "./RoundedButtonI
 export { ProfileButton, type ProfileButtonProps } from "./ProfileButton";
 export { PrimaryText, type PrimaryTextProps, type TextOverflow } from "./PrimaryText";
 export { sharedButtonStyle } from "./sharedButtonStyle";
-export { Colors, lerpColor } from "./colors";
+export { Colors, lerpColor, ProfileButtonColorSets, type ProfileButtonColors } from "./colors";
