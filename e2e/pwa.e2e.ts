@@ -30,6 +30,8 @@ async function appBrowser(backend: Backend, profileDir: string): Promise<Browser
     hasTouch: true,
     locale: "en-US",
     baseURL: backend.url,
+    permissions: ["geolocation"],
+    geolocation: { latitude: 32.0853, longitude: 34.7818 },
   });
   await context.route(
     (url) => url.hostname !== "127.0.0.1" && url.hostname !== "localhost",

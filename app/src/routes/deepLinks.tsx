@@ -4,8 +4,8 @@
  * which the phones hand over only for the verified link host). Only the main screen's routes are
  * opened; anything else is ignored.
  */
-import { useEffect } from "react";
-import { useNavigate } from "react-router-dom";
+import { useEffect, useRef, useState } from "react";
+import { useLocation, useNavigate } from "react-router-dom";
 import { Capacitor } from "@capacitor/core";
 import { ExceptionService } from "../services/ExceptionService";
 import { topLevelRouteName } from "./routeTable";
@@ -35,20 +35,56 @@ export function deepLinkRoute(link: string): string | undefined {
   return path + url.search;
 }
 
+/**
+ * Links waiting for the main screen. A link that arrives while the app is still on its way there
+ * (the login route and its guard, onboarding, registration) is opened once the main screen is
+ * shown, so the guard's own navigation does not replace it; a later link replaces an earlier one.
+ * The link that launched the app may be reported twice: it is opened once.
+ */
+export class DeepLinkQueue {
+  private pending: string | undefined;
+  private last: string | undefined;
+
+  /** A link arrived while the app shows `pathname`: the route to open now, if any. */
+  offer(link: string, pathname: string): string | undefined {
+    if (link === this.last) return undefined;
+    this.last = link;
+    const route = deepLinkRoute(link);
+    if (!route) return undefined;
+    if (topLevelRouteName(pathname) === "MainRouter") return route;
+    this.pending = route;
+    return undefined;
+  }
+
+  /** The app now shows `pathname`: the waiting route to open, if the main screen is reached. */
+  arrived(pathname: string): string | undefined {
+    if (!this.pending || topLevelRouteName(pathname) !== "MainRouter") return undefined;
+    const route = this.pending;
+    this.pending = undefined;
+    return route;
+  }
+}
+
 /** Opens the route of the link that launched the app, then of every link opened while it runs. */
 export function DeepLinkListener() {
   const navigate = useNavigate();
+  const location = useLocation();
+  const [queue] = useState(() => new DeepLinkQueue());
+  const pathname = useRef(location.pathname);
+  pathname.current = location.pathname;
+
+  useEffect(() => {
+    const route = queue.arrived(location.pathname);
+    if (route) navigate(route);
+  }, [queue, navigate, location.pathname]);
+
   useEffect(() => {
     if (!Capacitor.isNativePlatform()) return;
     let ended = false;
     let remove: (() => void) | undefined;
-    let last: string | undefined;
     const open = (link: string | undefined) => {
-      // The launch link may come both ways; it is opened once.
-      if (!link || link === last) return;
-      last = link;
-      const route = deepLinkRoute(link);
-      if (route && !ended) navigate(route);
+      const route = link && !ended ? queue.offer(link, pathname.current) : undefined;
+      if (route) navigate(route);
     };
     void (async () => {
       const { App } = await import("@capacitor/app");
@@ -61,6 +97,6 @@ export function DeepLinkListener() {
       ended = true;
       remove?.();
     };
-  }, [navigate]);
+  }, [queue, navigate]);
   return null;
 }

@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import { DOMParser, type Element } from "@xmldom/xmldom";
 import { describe, expect, it } from "vitest";
 import config from "../../capacitor.config";
-import { APP_URL_SCHEME, deepLinkRoute } from "../../src/routes/deepLinks";
+import { APP_URL_SCHEME, DeepLinkQueue, deepLinkRoute } from "../../src/routes/deepLinks";
 
 const APP = fileURLToPath(new URL("../../", import.meta.url));
 const RES = `${APP}android/app/src/main/res/`;
@@ -315,6 +315,58 @@ describe("Deep links", () => {
     ["no address at all", "not a link"],
   ])("ignores %s", (_what, link) => {
     expect(deepLinkRoute(link)).toBeUndefined();
+  });
+});
+
+describe("Links that arrive before the main screen", () => {
+  type Step = ["offer", string, string] | ["arrive", string];
+  it.each<[string, Step[], (string | undefined)[]]>([
+    [
+      "open at once on the main screen",
+      [["offer", "tavelon://main/matches", "/main/map"]],
+      ["/main/matches"],
+    ],
+    [
+      "wait through the login route and the guard",
+      [
+        ["offer", "tavelon://main/messages?chatRoomId=r1", "/login"],
+        ["arrive", "/login"],
+        ["arrive", "/main"],
+        ["arrive", "/main/map"],
+      ],
+      [undefined, undefined, "/main/messages?chatRoomId=r1", undefined],
+    ],
+    [
+      "give way to a later link",
+      [
+        ["offer", "tavelon://main/matches", "/onboarding"],
+        ["offer", "tavelon://main/profile", "/register/u1"],
+        ["arrive", "/main/map"],
+      ],
+      [undefined, undefined, "/main/profile"],
+    ],
+    [
+      "open the launch link once when it is reported twice",
+      [
+        ["offer", "tavelon://main/mingle", "/main/map"],
+        ["offer", "tavelon://main/mingle", "/main/mingle"],
+      ],
+      ["/main/mingle", undefined],
+    ],
+    [
+      "ignore a link that names no main route",
+      [
+        ["offer", "tavelon://login", "/login"],
+        ["arrive", "/main"],
+      ],
+      [undefined, undefined],
+    ],
+  ])("%s", (_what, steps, opened) => {
+    const queue = new DeepLinkQueue();
+    const results = steps.map((step) =>
+      step[0] === "offer" ? queue.offer(step[1], step[2]) : queue.arrived(step[1]),
+    );
+    expect(results).toEqual(opened);
   });
 });
 
