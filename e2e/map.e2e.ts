@@ -8,18 +8,17 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import ngeohash from "ngeohash";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import type { Backend } from "@tavelon/server";
 import { AdminField, adminWrites, type AdminData } from "../server/src/docs/admin";
-import { Timestamp } from "@tavelon/model";
+import { launchChromium, repoRoot, screenshot, startAppBackend } from "./support";
 import {
-  collectPageErrors,
-  launchChromium,
-  phoneContext,
-  repoRoot,
-  screenshot,
-  startAppBackend,
-} from "./support";
+  checkInDirectly as checkInPerson,
+  createPerson as createPeople,
+  openAs as openPerson,
+  type Person,
+  type Position,
+} from "./support/people";
 
 type Texts = Record<string, string>;
 const texts = (language: string): Texts =>
@@ -64,69 +63,11 @@ afterAll(async () => {
   await backend?.close();
 });
 
-interface Person {
-  uid: string;
-  name: string;
-  gender: number;
-  interestedIn: number;
-}
-
-let counter = 0;
-/** A registered user with a finished profile (documents through the admin side). */
-async function createPerson(name: string, gender: number, interestedIn: number, extra: AdminData = {}) {
-  const user = backend.auth.createUser({ phone: `+1555040${String(1000 + counter++).padStart(4, "0")}` });
-  const person: Person = { uid: user.uid, name, gender, interestedIn };
-  await backend.documents.admin.commit([
-    adminWrites.set(`user_data/${user.uid}`, {
-      uid: user.uid,
-      name,
-      gender,
-      interestedIn,
-      dateOfBirth: Timestamp.fromMillis(Date.UTC(1996, 2, 3)),
-      description: `${name} likes long walks`,
-      profileFinished: true,
-      invisibleProfile: false,
-      ...extra,
-    }),
-  ]);
-  return person;
-}
-
-/** A person checked in at the shared cell without a browser: their live location is written directly. */
-async function checkInDirectly(person: Person, geohash = CELL): Promise<void> {
-  await backend.documents.admin.commit([
-    adminWrites.set(
-      `user_data/${person.uid}`,
-      { liveLocation: { geohash }, liveLocationSearchTime: AdminField.serverTimestamp() },
-      { merge: true },
-    ),
-  ]);
-}
-
-/** A browser context signed in as `person`, onboarded, at `position`, with the location allowed or not. */
-async function openAs(
-  person: Person,
-  options: { locale: string; position: { latitude: number; longitude: number }; allow: boolean },
-): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await phoneContext(browser, backend, {
-    locale: options.locale,
-    geolocation: options.position,
-    permissions: options.allow ? ["geolocation"] : [],
-  });
-  const token = backend.auth.createSessionToken(person.uid);
-  const session = {
-    token,
-    user: { uid: person.uid, displayName: null, email: null, phoneNumber: null, providerId: "phone" },
-  };
-  await context.addInitScript((stored) => {
-    localStorage.setItem("CapacitorStorage.onboarded", "true");
-    localStorage.setItem("tavelon.auth.session", stored);
-  }, JSON.stringify(session));
-  const page = await context.newPage();
-  const errors = collectPageErrors(page);
-  await page.goto("/main/map");
-  return { context, page, errors };
-}
+const createPerson = (name: string, gender: number, interestedIn: number, extra: AdminData = {}) =>
+  createPeople(backend, name, gender, interestedIn, extra);
+const checkInDirectly = (person: Person, geohash = CELL) => checkInPerson(backend, person.uid, geohash);
+const openAs = (person: Person, options: { locale: string; position: Position; allow: boolean }) =>
+  openPerson(browser, backend, person, options);
 
 async function settled(page: Page, name: string): Promise<void> {
   await page.waitForFunction(() =>

@@ -9,7 +9,7 @@ import ngeohash from "ngeohash";
 /** Precision of range corners, searched locations and the finest live location ever written. */
 export const RANGE_PRECISION = 7;
 /** The most prefix ranges one box is covered with (each one is a listener of its own). */
-export const MAX_COVER_CELLS = 9;
+export const MAX_COVER_CELLS = 12;
 
 const GEOHASH = /^[0-9bcdefghjkmnpqrstuvwxyz]{1,12}$/;
 // Sorts after every geohash character, so [prefix, prefix + "~"] holds every hash under prefix.
@@ -80,41 +80,72 @@ export function isEmptyBox(box: Box): boolean {
   return !(box.south <= box.north && box.west <= box.east);
 }
 
-/** Cell height and width in degrees at a precision (5 bits per character, longitude first). */
-function cellSize(precision: number): { height: number; width: number } {
-  const bits = precision * 5;
-  const lonBits = Math.ceil(bits / 2);
-  const latBits = Math.floor(bits / 2);
-  return { height: 180 / 2 ** latBits, width: 360 / 2 ** lonBits };
-}
+const BASE32 = "0123456789bcdefghjkmnpqrstuvwxyz";
+/** Bits of a 7-character geohash: the finest cells a cover uses. */
+const RANGE_BITS = RANGE_PRECISION * 5;
 
-function cellsAcross(box: Box, precision: number): number {
-  const { height, width } = cellSize(precision);
-  const rows = Math.floor((box.north + 90) / height) - Math.floor((box.south + 90) / height) + 1;
-  const columns = Math.floor((box.east + 180) / width) - Math.floor((box.west + 180) / width) + 1;
-  return rows * columns;
+/** Cell height and width in degrees at a bit depth (longitude takes the first bit, then they alternate). */
+function cellSize(bits: number): { height: number; width: number } {
+  return { height: 180 / 2 ** Math.floor(bits / 2), width: 360 / 2 ** Math.ceil(bits / 2) };
 }
 
 /**
- * The cells covering a box: of the finest precision up to 7 whose cover needs at most
- * `maxCells` cells ("" for the whole world). Empty for an empty box.
+ * The most cells a box of this size can span at a bit depth, wherever it lies: the depth of a
+ * cover then depends on the box's size only, so moving never swaps every listener for new ones.
  */
-export function coverCells(box: Box, maxCells = MAX_COVER_CELLS): string[] {
+function mostCellsAcross(box: Box, bits: number): number {
+  const { height, width } = cellSize(bits);
+  const rows = Math.ceil((box.north - box.south) / height) + 1;
+  const columns = Math.ceil((box.east - box.west) / width) + 1;
+  return rows * columns;
+}
+
+function base32(value: number, chars: number): string {
+  let text = "";
+  for (let i = 0; i < chars; i++) {
+    text = BASE32[value % 32] + text;
+    value = Math.floor(value / 32);
+  }
+  return text;
+}
+
+/**
+ * The geohash range of the cell `hash` of `bits` bits: every geohash whose first `bits` bits
+ * are those. A cell between two character precisions (say 31 bits, half a 6-character cell) is
+ * a run of consecutive last characters, so it is still one range.
+ */
+function bitCellRange(hash: number, bits: number): GeohashRange {
+  const pad = (5 - (bits % 5)) % 5;
+  const chars = Math.ceil(bits / 5);
+  const first = hash * 2 ** pad;
+  return { lower: base32(first, chars), upper: base32(first + 2 ** pad - 1, chars) + PREFIX_END };
+}
+
+/**
+ * The geohash ranges covering a box: cells of the finest bit depth, up to that of 7 characters,
+ * whose cover needs at most `maxCells` cells (one range over every geohash for a box of a good
+ * part of the world). Empty for an empty box. Each range is one listener of the nearby query.
+ */
+export function coverRanges(box: Box, maxCells = MAX_COVER_CELLS): GeohashRange[] {
   if (isEmptyBox(box)) return [];
-  let precision = RANGE_PRECISION;
-  while (precision > 0 && cellsAcross(box, precision) > maxCells) precision--;
-  // A box of a good part of the world: one range over every geohash.
-  if (precision === 0) return [""];
+  let bits = RANGE_BITS;
+  while (bits > 0 && mostCellsAcross(box, bits) > maxCells) bits--;
+  if (bits === 0) return [{ lower: "", upper: PREFIX_END }];
   // A box that touches a cell edge exactly would pull in the neighbour; nudge inwards by a hair.
   const eps = 1e-12;
-  const cells = ngeohash.bboxes(
+  const hashes = ngeohash.bboxes_int(
     Math.min(box.south + eps, box.north),
     Math.min(box.west + eps, box.east),
     Math.max(box.north - eps, box.south),
     Math.max(box.east - eps, box.west),
-    precision,
-  );
-  return [...new Set(cells)].sort();
+    bits,
+  ) as unknown as number[];
+  return [...new Set(hashes)].sort((x, y) => x - y).map((hash) => bitCellRange(hash, bits));
+}
+
+/** True when `geohash` lies in the range (plain string comparison, as the database compares). */
+export function inRange(geohash: string, range: GeohashRange): boolean {
+  return geohash >= range.lower && geohash <= range.upper;
 }
 
 /** The prefix range of a cell: every geohash that begins with it. */

@@ -29,11 +29,11 @@ import { configMember, configRecord, isNonNegativeNumber, isPositiveInteger } fr
 import {
   boxAround,
   cellInBox,
-  coverCells,
+  coverRanges,
   isGeohash,
-  prefixRange,
   RANGE_PRECISION,
   type Box,
+  type GeohashRange,
   type LatLng,
 } from "./geohashRange";
 import { isStrangerInTimeFrame, malformedStrangerFields, showStranger, type MatchLike } from "./strangers";
@@ -96,8 +96,13 @@ interface OwnListener {
 }
 
 /** The server-side filters of one cell: the gender wanted (none for everyone) and the limit. */
-function cellKey(fieldPath: string, cell: string, gender: number | undefined, docLimit: number): string {
-  return JSON.stringify([fieldPath, cell, gender ?? null, docLimit]);
+function cellKey(
+  fieldPath: string,
+  range: GeohashRange,
+  gender: number | undefined,
+  docLimit: number,
+): string {
+  return JSON.stringify([fieldPath, range.lower, range.upper, gender ?? null, docLimit]);
 }
 
 function readField(data: unknown, fieldPath: string): unknown {
@@ -147,9 +152,9 @@ export class NearbyWatch {
     const user = params.currentUser;
     const gender = user.interestedInGender === Gender.other ? undefined : user.interestedIn;
 
-    const wanted = new Map<string, string>();
-    for (const cell of coverCells(this.box)) {
-      wanted.set(cellKey(params.fieldPath, cell, gender, this.docLimit), cell);
+    const wanted = new Map<string, GeohashRange>();
+    for (const range of coverRanges(this.box)) {
+      wanted.set(cellKey(params.fieldPath, range, gender, this.docLimit), range);
     }
     for (const [key, listener] of this.cells) {
       if (!wanted.has(key)) {
@@ -157,8 +162,8 @@ export class NearbyWatch {
         this.cells.delete(key);
       }
     }
-    for (const [key, cell] of wanted) {
-      if (!this.cells.has(key)) this.openCell(key, cell, params.fieldPath, gender);
+    for (const [key, range] of wanted) {
+      if (!this.cells.has(key)) this.openCell(key, range, params.fieldPath, gender);
     }
 
     const uid = params.returnCurrentUser ? user.id : undefined;
@@ -182,8 +187,7 @@ export class NearbyWatch {
     this.status = "idle";
   }
 
-  private openCell(key: string, cell: string, fieldPath: string, gender: number | undefined): void {
-    const range = prefixRange(cell);
+  private openCell(key: string, range: GeohashRange, fieldPath: string, gender: number | undefined): void {
     const q = query(
       collection(this.db, usersPath()),
       ...(gender === undefined ? [] : [where("gender", "==", gender)]),

@@ -4,7 +4,8 @@ import {
   boxAround,
   cellCentre,
   cellInBox,
-  coverCells,
+  coverRanges,
+  inRange,
   encodeGeohash,
   geohashRange,
   MAX_COVER_CELLS,
@@ -37,10 +38,10 @@ describe("geohashRange", () => {
   });
 });
 
-describe("coverCells", () => {
-  it("covers the box with at most a few cells whose union holds every point of it", () => {
+describe("coverRanges", () => {
+  it("covers the box with at most a few ranges whose union holds every point of it", () => {
     const box = boxAround(TEL_AVIV.latitude, TEL_AVIV.longitude, 0.6);
-    const cells = coverCells(box);
+    const cells = coverRanges(box);
     expect(cells.length).toBeGreaterThan(0);
     expect(cells.length).toBeLessThanOrEqual(MAX_COVER_CELLS);
     for (let i = 0; i <= 10; i++) {
@@ -48,7 +49,7 @@ describe("coverCells", () => {
         const lat = box.south + ((box.north - box.south) * i) / 10;
         const lon = box.west + ((box.east - box.west) * j) / 10;
         const hash = ngeohash.encode(lat, lon, 7);
-        expect(cells.some((cell) => hash.startsWith(cell))).toBe(true);
+        expect(cells.some((range) => inRange(hash, range))).toBe(true);
       }
     }
   });
@@ -57,15 +58,31 @@ describe("coverCells", () => {
     { what: "distance 0", distance: 0, count: 1 },
     { what: "a negative distance", distance: -0.5, count: 0 },
   ])("gives $count cell(s) for $what", ({ distance, count }) => {
-    const cells = coverCells(boxAround(TEL_AVIV.latitude, TEL_AVIV.longitude, distance));
+    const cells = coverRanges(boxAround(TEL_AVIV.latitude, TEL_AVIV.longitude, distance));
     expect(cells).toHaveLength(count);
-    if (count === 1) expect(cells[0]).toBe(ngeohash.encode(TEL_AVIV.latitude, TEL_AVIV.longitude, 7));
+    const here = ngeohash.encode(TEL_AVIV.latitude, TEL_AVIV.longitude, 7);
+    if (count === 1) expect(cells[0]).toEqual({ lower: here, upper: here + "~" });
   });
 
   it("stays a few cells for a very large box", () => {
-    const cells = coverCells(boxAround(0, 0, 5000));
+    const cells = coverRanges(boxAround(0, 0, 5000));
     expect(cells.length).toBeLessThanOrEqual(MAX_COVER_CELLS);
     expect(cells.length).toBeGreaterThan(0);
+  });
+
+  it("covers half a 6-character cell with one run of last characters", () => {
+    // A box of about 0.35 km fits in cells of 31 bits: the west or east half of a 6-character cell.
+    const ranges = coverRanges(boxAround(TEL_AVIV.latitude, TEL_AVIV.longitude, 0.6), 12);
+    for (const { lower, upper } of ranges) {
+      expect(lower).toHaveLength(7);
+      expect(upper.slice(0, 6)).toBe(lower.slice(0, 6));
+      // Consecutive last characters: a run of 1, 2, 4, 8 or 16.
+      const run =
+        "0123456789bcdefghjkmnpqrstuvwxyz".indexOf(upper[6]) -
+        "0123456789bcdefghjkmnpqrstuvwxyz".indexOf(lower[6]) +
+        1;
+      expect([1, 2, 4, 8, 16, 32]).toContain(run);
+    }
   });
 
   it("gives prefix ranges that hold every longer hash of the cell and nothing after it", () => {

@@ -301,9 +301,13 @@ const timeOnly =
 // ---- the table of paths ---------------------------------------------------------------------
 
 const userDocument: Check = (req, p) => isUser(req, p.uid) && userDocumentOk(req, p.uid);
-/** Nobody reads the user document of someone who blocks them. */
+/**
+ * Nobody reads the user document of someone who blocks them. The own document is read without
+ * the lookup: each delivery to a listener would otherwise bill one more read.
+ */
 const userRead: Check = (req, p) =>
-  signedIn(req) && req.reads.get(`block_data/${p.uid}/blocking/${req.auth!.uid}`) === null;
+  signedIn(req) &&
+  (isUser(req, p.uid) || req.reads.get(`block_data/${p.uid}/blocking/${req.auth!.uid}`) === null);
 /**
  * Queries over the user documents name finished profiles only and carry a limit of at most 100,
  * so no query dumps the collection (and the stored locations in it).

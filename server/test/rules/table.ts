@@ -254,6 +254,12 @@ export function ruleTable(users: Users): { world: Record<string, Data>; cases: R
       expect: allowed,
     },
     {
+      name: "a user reads the own document",
+      as: ann,
+      action: { get: `user_data/${ann}` },
+      expect: allowed,
+    },
+    {
       name: "a caller without a session reads a user document",
       as: null,
       action: { get: `user_data/${ben}` },

@@ -69,6 +69,8 @@ function iconFor(count: number): L.Icon {
 
 const toLatLng = (p: LatLng): L.LatLngExpression => [p.latitude, p.longitude];
 
+type StrangerLayer = L.Marker & { stranger?: StrangerMarker };
+
 export interface MapLayerEvents {
   onMarkerTap(marker: StrangerMarker): void;
   onMapTap(): void;
@@ -78,6 +80,7 @@ export interface MapLayerEvents {
 export class MapLayer {
   readonly map: L.Map;
   private readonly markerLayer = L.featureGroup();
+  private readonly markerLayers = new Map<string, StrangerLayer>();
   private readonly circle: L.Circle;
   private readonly ownDot: L.CircleMarker;
   private circleShown = false;
@@ -130,10 +133,29 @@ export class MapLayer {
     }
   }
 
-  /** Replaces every marker. */
+  /**
+   * Brings the marker layer to `markers`: markers whose id is gone leave, new ids are added, and
+   * a marker whose cell count changed gets the bitmap of its new count. Markers that did not
+   * change stay as they are, so a new result redraws only what it changed.
+   */
   setMarkers(markers: readonly StrangerMarker[]): void {
-    this.markerLayer.clearLayers();
+    const wanted = new Map(markers.map((m) => [m.id, m]));
+    for (const [id, layer] of this.markerLayers) {
+      if (!wanted.has(id)) {
+        this.markerLayer.removeLayer(layer);
+        this.markerLayers.delete(id);
+      }
+    }
     for (const marker of markers) {
+      const existing = this.markerLayers.get(marker.id);
+      if (existing) {
+        if (existing.stranger?.count !== marker.count) {
+          existing.setIcon(iconFor(marker.count));
+          existing.getElement()?.setAttribute("data-count", String(marker.count));
+        }
+        existing.stranger = marker;
+        continue;
+      }
       const layer = L.marker(toLatLng(cellCentre(marker.cell)), {
         icon: iconFor(marker.count),
         draggable: false,
@@ -141,9 +163,10 @@ export class MapLayer {
         opacity: 1,
         zIndexOffset: 0,
         bubblingMouseEvents: false,
-      }) as L.Marker & { stranger?: StrangerMarker };
+      }) as StrangerLayer;
       layer.stranger = marker;
       this.markerLayer.addLayer(layer);
+      this.markerLayers.set(marker.id, layer);
       layer.getElement()?.setAttribute("data-marker", marker.id);
       layer.getElement()?.setAttribute("data-count", String(marker.count));
     }
