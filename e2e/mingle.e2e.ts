@@ -9,19 +9,17 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import type { Backend } from "@tavelon/server";
-import { Timestamp } from "@tavelon/model";
-import { adminQuery, adminWrites } from "../server/src/docs";
+import { adminQuery } from "../server/src/docs";
+import { launchChromium, repoRoot, screenshot, startAppBackend } from "./support";
 import {
-  collectPageErrors,
-  launchChromium,
-  markOnboarded,
-  phoneContext,
-  repoRoot,
-  screenshot,
-  startAppBackend,
-} from "./support";
+  MINGLE_BROWSER_FLAGS,
+  mingler as minglerPhone,
+  pressMingle,
+  type Mingler,
+  type MinglerOptions,
+} from "./support/mingle";
 
 type Texts = Record<string, string>;
 const texts = (language: string): Texts =>
@@ -34,17 +32,10 @@ const POLL = { timeout: 20_000 };
 
 let browser: Browser;
 let backend: Backend;
-let phoneCounter = 0;
 
 beforeAll(async () => {
   backend = await startAppBackend();
-  browser = await launchChromium([
-    "--use-fake-device-for-media-stream",
-    "--use-fake-ui-for-media-stream",
-    "--autoplay-policy=no-user-gesture-required",
-    // The default STUN servers are outside hosts: they must not be reached, nor delay the call.
-    "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1",
-  ]);
+  browser = await launchChromium(MINGLE_BROWSER_FLAGS);
 });
 
 let refusing: Browser | undefined;
@@ -60,86 +51,15 @@ afterAll(async () => {
   await backend?.close();
 });
 
-interface Mingler {
-  uid: string;
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-}
-
-interface MinglerOptions {
-  name: string;
-  gender: number;
-  locale?: string;
-  position?: { latitude: number; longitude: number };
-  /** Camera and microphone not granted, in a browser that does not grant them by itself. */
-  refuseMedia?: boolean;
-}
-
-/** A signed-in user with a finished profile, on a fresh phone showing the Mingle tab. */
-async function mingler({
-  name,
-  gender,
-  locale = "en-US",
-  position,
-  refuseMedia,
-}: MinglerOptions): Promise<Mingler> {
-  const phone = `+1555042${String(1000 + phoneCounter++).padStart(4, "0")}`;
-  const uid = backend.auth.createUser({ phone }).uid;
-  const token = backend.auth.createSessionToken(uid);
-  await backend.documents.admin.commit([
-    adminWrites.set(`user_data/${uid}`, {
-      uid,
-      name,
-      gender: BigInt(gender),
-      interestedIn: 2n,
-      profileFinished: true,
-      invisibleProfile: false,
-      imageUrls: {},
-      description: "",
-      dateOfBirth: Timestamp.fromMillis(Date.UTC(1994, 4, 12)),
-    }),
-  ]);
-  const context = await phoneContext(refuseMedia ? await refusingBrowser() : browser, backend, {
-    locale,
-    permissions: refuseMedia ? [] : ["camera", "microphone", ...(position ? ["geolocation"] : [])],
-    ...(position ? { geolocation: position } : {}),
-  });
-  await markOnboarded(context);
-  const session = {
-    token,
-    user: { uid, displayName: null, email: null, phoneNumber: phone, providerId: "phone" },
-  };
-  await context.addInitScript((stored) => {
-    if (!localStorage.getItem("tavelon.auth.session")) localStorage.setItem("tavelon.auth.session", stored);
-    // Keeps every stream the page opens, so a test can see that camera and microphone were let go.
-    const opened: MediaStream[] = [];
-    (window as unknown as { openedStreams: MediaStream[] }).openedStreams = opened;
-    const devices = navigator.mediaDevices;
-    if (devices) {
-      const open = devices.getUserMedia.bind(devices);
-      devices.getUserMedia = async (constraints) => {
-        const stream = await open(constraints);
-        opened.push(stream);
-        return stream;
-      };
-    }
-  }, JSON.stringify(session));
-  const page = await context.newPage();
-  const errors = collectPageErrors(page);
-  await page.goto("/main/mingle");
-  await page.locator('[data-testid="mingle-button"]:not([disabled])').waitFor(POLL);
-  return { uid, context, page, errors };
+const mingler = (options: MinglerOptions) =>
+  minglerOn(options.refuseMedia ? refusingBrowser() : Promise.resolve(browser), options);
+async function minglerOn(on: Promise<Browser>, options: MinglerOptions): Promise<Mingler> {
+  return minglerPhone(await on, backend, options);
 }
 
 const body = (page: Page) => page.getByTestId("mingle-body");
 const expectState = (page: Page, state: "idle" | "searching" | "call") =>
   expect.poll(() => body(page).getAttribute("data-state"), POLL).toBe(state);
-
-async function pressMingle(m: Mingler, tab: "vicinity" | "country" | "global"): Promise<void> {
-  await m.page.getByTestId(`mingle-tab-${tab}`).click();
-  await m.page.getByTestId("mingle-button").click();
-}
 
 /** Waits until the remote <video> shows frames that change: two frames drawn to a canvas differ. */
 async function expectMovingRemoteVideo(page: Page): Promise<void> {
@@ -246,6 +166,11 @@ describe("Mingle", () => {
       // Both are matched now: neither is offered the heart any more.
       await ann.page.getByTestId("add_match_btn").waitFor({ state: "detached", ...POLL });
       await ben.page.getByTestId("add_match_btn").waitFor({ state: "detached", ...POLL });
+      await ann.page.waitForFunction(() =>
+        document
+          .getAnimations()
+          .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
+      );
       await screenshot(ann.page, "mingle-en-6-matched");
 
       // Ann leaves; Ben is told and, with auto mingle on, queues again.

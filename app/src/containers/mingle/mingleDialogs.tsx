@@ -46,7 +46,7 @@ function ask(titleKey: TrKey, descriptionKey: TrKey, testId: string): Promise<bo
   const key = createDialogKey();
   let answer = false;
   return showDialog(
-    <div data-testid={testId}>
+    <div data-testid={testId} style={{ display: "contents" }}>
       <CustomDialog
         title={tr(titleKey)}
         description={tr(descriptionKey)}

@@ -1,0 +1,99 @@
+/**
+ * Phones for the Mingle journeys and benchmark: a signed-in user with a finished profile on a
+ * fresh browser context showing the Mingle tab, and the browser flags a call on loopback needs.
+ */
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Backend } from "@tavelon/server";
+import { Timestamp } from "@tavelon/model";
+import { adminWrites } from "../../server/src/docs";
+import { collectPageErrors, markOnboarded, phoneContext } from "./index";
+
+/**
+ * Chromium's fake camera and microphone granted to every page, video that plays by itself, and
+ * every outside host name unresolvable: the default STUN servers are never reached, and the call
+ * must connect on host candidates without waiting for them.
+ */
+export const MINGLE_BROWSER_FLAGS = [
+  "--use-fake-device-for-media-stream",
+  "--use-fake-ui-for-media-stream",
+  "--autoplay-policy=no-user-gesture-required",
+  "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1",
+];
+
+export interface Mingler {
+  uid: string;
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+export interface MinglerOptions {
+  name: string;
+  gender: number;
+  locale?: string;
+  position?: { latitude: number; longitude: number };
+  /** No camera or microphone permission (use a browser without the flag that grants them). */
+  refuseMedia?: boolean;
+}
+
+let phoneCounter = 0;
+
+/** A signed-in user with a finished profile, on a fresh phone showing the Mingle tab. */
+export async function mingler(
+  browser: Browser,
+  backend: Backend,
+  { name, gender, locale = "en-US", position, refuseMedia }: MinglerOptions,
+): Promise<Mingler> {
+  const phone = `+1555042${String(1000 + phoneCounter++).padStart(4, "0")}`;
+  const uid = backend.auth.createUser({ phone }).uid;
+  const token = backend.auth.createSessionToken(uid);
+  await backend.documents.admin.commit([
+    adminWrites.set(`user_data/${uid}`, {
+      uid,
+      name,
+      gender: BigInt(gender),
+      interestedIn: 2n,
+      profileFinished: true,
+      invisibleProfile: false,
+      imageUrls: {},
+      description: "",
+      dateOfBirth: Timestamp.fromMillis(Date.UTC(1994, 4, 12)),
+    }),
+  ]);
+  const context = await phoneContext(browser, backend, {
+    locale,
+    permissions: refuseMedia ? [] : ["camera", "microphone", ...(position ? ["geolocation"] : [])],
+    ...(position ? { geolocation: position } : {}),
+  });
+  await markOnboarded(context);
+  const session = {
+    token,
+    user: { uid, displayName: null, email: null, phoneNumber: phone, providerId: "phone" },
+  };
+  await context.addInitScript((stored) => {
+    if (!localStorage.getItem("tavelon.auth.session")) localStorage.setItem("tavelon.auth.session", stored);
+    // Keeps every stream the page opens, so a test can see that camera and microphone were let go.
+    const opened: MediaStream[] = [];
+    (window as unknown as { openedStreams: MediaStream[] }).openedStreams = opened;
+    const devices = navigator.mediaDevices;
+    if (devices) {
+      const open = devices.getUserMedia.bind(devices);
+      devices.getUserMedia = async (constraints) => {
+        const stream = await open(constraints);
+        opened.push(stream);
+        return stream;
+      };
+    }
+  }, JSON.stringify(session));
+  const page = await context.newPage();
+  const errors = collectPageErrors(page);
+  await page.goto("/main/mingle");
+  await page.locator('[data-testid="mingle-button"]:not([disabled])').waitFor({ timeout: 20_000 });
+  return { uid, context, page, errors };
+}
+
+/** Chooses the search scope and presses the Mingle button. */
+export async function pressMingle(m: Mingler, tab: "vicinity" | "country" | "global"): Promise<void> {
+  await m.page.getByTestId(`mingle-tab-${tab}`).click();
+  await m.page.getByTestId("mingle-button").click();
+}
