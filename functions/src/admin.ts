@@ -10,11 +10,14 @@ export type Data = Record<string, unknown>;
 /** A field operation applied by the database at commit time. */
 export type FieldOp =
   | { readonly fieldOp: "serverTime" }
+  | { readonly fieldOp: "delete" }
   | { readonly fieldOp: "arrayUnion"; readonly values: readonly unknown[] }
   | { readonly fieldOp: "arrayRemove"; readonly values: readonly unknown[] };
 
 /** The commit time of the database. */
 export const serverTime: FieldOp = Object.freeze({ fieldOp: "serverTime" });
+/** Removes the field (in a merge). */
+export const deleteField: FieldOp = Object.freeze({ fieldOp: "delete" });
 
 /** Adds the values that are not yet in the array (creating it when missing). */
 export function arrayUnion(...values: unknown[]): FieldOp {
@@ -99,6 +102,8 @@ export interface PresenceNodes {
 }
 
 export interface EffectSettings {
+  /** A live location not renewed for this long is removed by the location sweep. */
+  liveLocationTtlHours: number;
   stumbleWindowMinutes: number;
   mingleGeohashPrefix: number;
   mingleCallSeconds: number;

@@ -19,7 +19,9 @@ interface Endpoint {
     eventType: string;
     eventFilters?: Record<string, string>;
     eventFilterPathPatterns?: Record<string, string>;
+    retry?: boolean;
   };
+  scheduleTrigger?: { schedule: string };
 }
 
 let scratch: string;
@@ -94,12 +96,18 @@ describe("the Cloud Functions bundle", () => {
     expect(endpoint.entryPoint).toBe(name);
     expect(endpoint.platform).toBe(platform);
     expect(endpoint.eventTrigger.eventType).toBe(eventType);
+    // A failed run is delivered again, so no effect is lost to a passing fault.
+    expect(endpoint.eventTrigger.retry).toBe(true);
     const patterns = endpoint.eventTrigger.eventFilterPathPatterns ?? {};
     if (path) expect(patterns.document ?? patterns.ref).toBe(path);
   });
 
+  it("exports the scheduled sweep of stale locations", () => {
+    expect(endpoints.expireLocations.scheduleTrigger).toMatchObject({ schedule: "every 10 minutes" });
+  });
+
   it("exports nothing but those triggers", () => {
-    expect(Object.keys(endpoints).sort()).toEqual(triggers.map((t) => t.name).sort());
+    expect(Object.keys(endpoints).sort()).toEqual([...triggers.map((t) => t.name), "expireLocations"].sort());
   });
 
   it("keeps the Firebase SDKs external and inlines everything else", () => {

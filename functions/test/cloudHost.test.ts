@@ -47,7 +47,12 @@ describe.skipIf(skip)(`Cloud Functions host${skip ? ` (skipped: ${skip})` : ""}`
         readStatus: async (uid) => statuses.get(uid) ?? null,
         removeStatus: async (uid) => void removedStatus.push(uid),
       }),
-      settings: { stumbleWindowMinutes: 60, mingleGeohashPrefix: 5, mingleCallSeconds: 180 },
+      settings: {
+        liveLocationTtlHours: 12,
+        stumbleWindowMinutes: 60,
+        mingleGeohashPrefix: 5,
+        mingleCallSeconds: 180,
+      },
     });
   }, 90_000);
 

@@ -13,7 +13,12 @@ import { blockedEitherWay } from "../src/effects/relations";
 import { firestoreAdminDb } from "../src/hosts/firestore";
 import { mixedQueue } from "./support/queue";
 
-const settings = { stumbleWindowMinutes: 60, mingleGeohashPrefix: 5, mingleCallSeconds: 180 };
+const settings = {
+  liveLocationTtlHours: 12,
+  stumbleWindowMinutes: 60,
+  mingleGeohashPrefix: 5,
+  mingleCallSeconds: 180,
+};
 const USERS = 50;
 
 interface Host {

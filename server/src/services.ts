@@ -29,7 +29,17 @@ export async function mountServices(ctx: BackendContext) {
   const rtdb = mountRtdb(ctx);
   const push = mountPush(ctx);
   // The server-side effects of functions/, run by the documents' after-commit triggers.
-  const effects = mountEffects({ documents, rtdb, push, auth, files, settings: ctx.settings, log: ctx.log });
+  const effects = mountEffects({
+    documents,
+    rtdb,
+    push,
+    auth,
+    files,
+    settings: ctx.settings,
+    locationSweepMinutes: ctx.settings.locationSweepMinutes,
+    log: ctx.log,
+  });
+  ctx.onClose(() => effects.stop());
   mountConsole(ctx, { documents, auth, analytics, files, push, requests });
   return { documents, auth, files, config, analytics, rtdb, push, effects };
 }

@@ -32,6 +32,14 @@ export interface Settings {
   stumbleWindowMinutes: number;
   mingleGeohashPrefix: number;
   mingleCallSeconds: number;
+  /** Runs of a failing server-side effect before it is recorded in "dead_effects". */
+  effectMaxAttempts: number;
+  /** Wait before the first retry of a failed effect; each further retry waits twice as long. */
+  effectRetryBaseMs: number;
+  /** A live location not renewed for this long is removed. */
+  liveLocationTtlHours: number;
+  /** How often the stale locations are swept. */
+  locationSweepMinutes: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -94,6 +102,10 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     stumbleWindowMinutes: int(env, "STUMBLE_WINDOW_MINUTES", 60),
     mingleGeohashPrefix: int(env, "MINGLE_GEOHASH_PREFIX", 5),
     mingleCallSeconds: int(env, "MINGLE_CALL_SECONDS", 180),
+    effectMaxAttempts: int(env, "EFFECT_MAX_ATTEMPTS", 8),
+    effectRetryBaseMs: int(env, "EFFECT_RETRY_BASE_MS", 250),
+    liveLocationTtlHours: int(env, "LIVE_LOCATION_TTL_HOURS", 12),
+    locationSweepMinutes: int(env, "LOCATION_SWEEP_MINUTES", 10),
     ...overrides,
   };
 }

@@ -61,4 +61,5 @@ export const documentTriggers: readonly DocumentTrigger[] = [
 export const PRESENCE_PATTERN = "/status/{uid}";
 
 export { onUserDeleted } from "./erasure";
+export { expireStaleLocations } from "./expiry";
 export { onPresenceWritten, leaveMingle } from "./mingle";

@@ -40,4 +40,5 @@ export const {
   tokenWritten,
   presenceWritten,
   userDeleted,
+  expireLocations,
 } = functions;

@@ -3,11 +3,21 @@ import type { CloudFunction } from "firebase-functions/v2";
 import type { DataSnapshot } from "firebase-functions/v2/database";
 import { onValueWritten } from "firebase-functions/v2/database";
 import { onDocumentCreated, onDocumentWritten } from "firebase-functions/v2/firestore";
+import { onSchedule } from "firebase-functions/v2/scheduler";
 import * as functionsV1 from "firebase-functions/v1";
 import { logger } from "firebase-functions";
-import type { Data, EffectEnv, EffectSettings, FileRemover, PresenceNodes, PushSender } from "../admin";
+import {
+  serverTime,
+  type Data,
+  type EffectEnv,
+  type EffectSettings,
+  type FileRemover,
+  type PresenceNodes,
+  type PushSender,
+} from "../admin";
 import {
   documentTriggers,
+  expireStaleLocations,
   type TriggerName,
   onPresenceWritten,
   onUserDeleted,
@@ -24,6 +34,9 @@ export interface CloudDeps {
   settings: EffectSettings;
 }
 
+/** Where effects that could not complete are recorded (server-only: no rule opens it). */
+const DEAD_EFFECTS = "dead_effects";
+
 function envNumber(name: string, fallback: number): number {
   const raw = process.env[name];
   const value = raw === undefined || raw === "" ? fallback : Number(raw);
@@ -34,6 +47,7 @@ function envNumber(name: string, fallback: number): number {
 /** The effect settings of a deployment, from its environment (same names as the local backend's). */
 export function cloudSettings(): EffectSettings {
   return {
+    liveLocationTtlHours: envNumber("LIVE_LOCATION_TTL_HOURS", 12),
     stumbleWindowMinutes: envNumber("STUMBLE_WINDOW_MINUTES", 60),
     mingleGeohashPrefix: envNumber("MINGLE_GEOHASH_PREFIX", 5),
     mingleCallSeconds: envNumber("MINGLE_CALL_SECONDS", 180),
@@ -58,41 +72,92 @@ export function createCloudFunctions(deps: CloudDeps) {
       log: (line) => logger.info(line),
     });
 
+  /**
+   * Runs an effect of a retried event: a failure is thrown, so that Cloud Functions delivers the
+   * event again with back-off, until the event is older than `EFFECT_MAX_AGE_MINUTES`; then it
+   * is recorded in "dead_effects" instead.
+   */
+  const durably = async (name: string, time: string, path: string, effect: () => Promise<unknown>) => {
+    try {
+      await effect();
+    } catch (error) {
+      const age = Date.now() - Date.parse(time);
+      if (!(age >= envNumber("EFFECT_MAX_AGE_MINUTES", 60) * 60_000)) throw error;
+      const db = getEnv().db;
+      await db.commit([
+        {
+          kind: "set",
+          path: `${DEAD_EFFECTS}/${db.newId()}`,
+          data: {
+            trigger: name,
+            path,
+            error: String((error as Error)?.message ?? error),
+            diedAt: serverTime,
+          },
+        },
+      ]);
+      logger.error(`effect ${name} of ${path} is dead: ${(error as Error)?.stack ?? error}`);
+    }
+  };
+
   const documents = {} as Record<TriggerName, CloudFunction<never>>;
   for (const trigger of documentTriggers) {
     documents[trigger.name] = (
       trigger.event === "created"
-        ? onDocumentCreated(trigger.pattern, async (event) => {
+        ? onDocumentCreated({ document: trigger.pattern, retry: true }, async (event) => {
             if (!event.data) return;
-            await trigger.run(getEnv(), {
-              eventId: event.id,
-              path: event.data.ref.path,
-              params: event.params as Record<string, string>,
-              before: null,
-              after: docOf(event.data)?.data ?? null,
-            });
+            const data = event.data;
+            await durably(trigger.name, event.time, data.ref.path, () =>
+              trigger.run(getEnv(), {
+                eventId: event.id,
+                path: data.ref.path,
+                params: event.params as Record<string, string>,
+                before: null,
+                after: docOf(data)?.data ?? null,
+              }),
+            );
           })
-        : onDocumentWritten(trigger.pattern, async (event) => {
+        : onDocumentWritten({ document: trigger.pattern, retry: true }, async (event) => {
             if (!event.data) return;
-            await trigger.run(getEnv(), {
-              eventId: event.id,
-              path: (event.data.after ?? event.data.before).ref.path,
-              params: event.params as Record<string, string>,
-              before: docOf(event.data.before)?.data ?? null,
-              after: docOf(event.data.after)?.data ?? null,
-            });
+            const data = event.data;
+            const path = (data.after ?? data.before).ref.path;
+            await durably(trigger.name, event.time, path, () =>
+              trigger.run(getEnv(), {
+                eventId: event.id,
+                path,
+                params: event.params as Record<string, string>,
+                before: docOf(data.before)?.data ?? null,
+                after: docOf(data.after)?.data ?? null,
+              }),
+            );
           })
     ) as CloudFunction<never>;
   }
 
-  const presenceWritten = onValueWritten({ ref: PRESENCE_PATTERN }, async (event) => {
+  const presenceWritten = onValueWritten({ ref: PRESENCE_PATTERN, retry: true }, async (event) => {
     const after = (event.data?.after as DataSnapshot | undefined)?.val() as Data | null;
-    await onPresenceWritten(getEnv(), event.params.uid, after);
+    await durably("presenceWritten", event.time, `/status/${event.params.uid}`, () =>
+      onPresenceWritten(getEnv(), event.params.uid, after),
+    );
   });
 
-  const userDeleted = functionsV1.auth.user().onDelete(async (user) => {
-    await onUserDeleted(getEnv(), user.uid);
-  });
+  // Retried too ("failurePolicy"), so an erasure interrupted half-way completes.
+  const userDeleted = functionsV1
+    .runWith({ failurePolicy: true })
+    .auth.user()
+    .onDelete(async (user, context) => {
+      await durably("userDeleted", context.timestamp, `users/${user.uid}`, () =>
+        onUserDeleted(getEnv(), user.uid),
+      );
+    });
 
-  return { ...documents, presenceWritten, userDeleted };
+  // Stale live and searched locations are removed on a schedule, as the local backend's timer does.
+  const expireLocations = onSchedule(
+    { schedule: `every ${envNumber("LOCATION_SWEEP_MINUTES", 10)} minutes`, retryCount: 3 },
+    async () => {
+      await expireStaleLocations(getEnv());
+    },
+  );
+
+  return { ...documents, presenceWritten, userDeleted, expireLocations };
 }

@@ -25,6 +25,8 @@ export function toFirestore(value: unknown): unknown {
     switch (value.fieldOp) {
       case "serverTime":
         return FieldValue.serverTimestamp();
+      case "delete":
+        return FieldValue.delete();
       case "arrayUnion":
         return FieldValue.arrayUnion(...value.values);
       case "arrayRemove":

@@ -27,7 +27,13 @@ import {
   type Query,
   type Write,
 } from "../admin";
-import { documentTriggers, onPresenceWritten, onUserDeleted, PRESENCE_PATTERN } from "../effects";
+import {
+  documentTriggers,
+  expireStaleLocations,
+  onPresenceWritten,
+  onUserDeleted,
+  PRESENCE_PATTERN,
+} from "../effects";
 
 /** The parts of the local documents service the effects use: its admin side and its triggers. */
 export interface LocalDocuments {
@@ -37,7 +43,15 @@ export interface LocalDocuments {
     commit(writes: StoredWrite[]): Promise<unknown>;
     transaction<T>(fn: (tx: LocalTransaction) => Promise<T>): Promise<T>;
   };
-  onWrite(pattern: string, handler: (event: LocalWriteEvent) => unknown): unknown;
+  /**
+   * With a name, the handler is durable: its events are stored with the commit and kept until
+   * it resolves (retried with back-off when it throws, and run after a restart).
+   */
+  onWrite(pattern: string, handler: (event: LocalWriteEvent) => unknown, name?: string): unknown;
+  /** Registers the durable handler of events stored by `runDurably`. */
+  onEffect(name: string, handler: (event: LocalWriteEvent) => unknown): unknown;
+  /** Stores an event for the durable handler `name`, runs it, and resolves after its first run. */
+  runDurably(name: string, event: LocalWriteEvent): Promise<void>;
   /** Resolves once every queued trigger (and whatever they caused) has run. */
   settled(): Promise<void>;
 }
@@ -102,6 +116,7 @@ function encodeData(data: Data, prefix: FieldPath = []) {
     const path = [...prefix, key];
     if (isFieldOp(value)) {
       if (value.fieldOp === "serverTime") transforms.push({ path, kind: "serverTimestamp" });
+      else if (value.fieldOp === "delete") mask.push(path);
       else transforms.push({ path, kind: value.fieldOp, elements: value.values.map(toStored) });
     } else if (isPlainMap(value) && Object.keys(value).length > 0) {
       const inner = encodeData(value, path);
@@ -172,6 +187,9 @@ export function localAdminDb(documents: LocalDocuments["admin"]): AdminDb {
 
 // ---- hosting --------------------------------------------------------------------------------
 
+/** Name of the durable effect that erases a deleted account. */
+export const ERASURE = "userDeleted";
+
 export interface LocalEffectsOptions {
   documents: LocalDocuments;
   rtdb?: LocalRtdb;
@@ -179,6 +197,8 @@ export interface LocalEffectsOptions {
   auth?: LocalAuth;
   files?: LocalFiles;
   settings: EffectSettings;
+  /** Minutes between sweeps of stale locations; 0 sweeps never. */
+  locationSweepMinutes?: number;
   log?: (line: string) => void;
 }
 
@@ -188,6 +208,10 @@ export interface LocalEffects {
   idle(): Promise<void>;
   /** Effect runs that failed since start (each is also logged). */
   readonly failures: number;
+  /** Removes the stale locations now (the timer does it every `locationSweepMinutes`). */
+  sweepLocations(): Promise<void>;
+  /** Stops the sweep timer. */
+  stop(): void;
 }
 
 /**
@@ -226,13 +250,16 @@ export function mountEffects(options: LocalEffectsOptions): LocalEffects {
   let running = 0;
   let failures = 0;
   let waiters: Array<() => void> = [];
-  const run = (label: string, effect: () => Promise<unknown>): Promise<void> => {
+  /** Runs an effect; a failure is counted and logged, and passed on when `rethrow` is set. */
+  const run = (label: string, effect: () => Promise<unknown>, rethrow = false): Promise<void> => {
     running++;
     return effect()
       .then(() => undefined)
       .catch((error: unknown) => {
         failures++;
         log(`effect ${label} failed: ${(error as Error)?.stack ?? error}`);
+        // The documents service keeps the event and retries it.
+        if (rethrow) throw error;
       })
       .finally(() => {
         if (--running > 0) return;
@@ -243,29 +270,60 @@ export function mountEffects(options: LocalEffectsOptions): LocalEffects {
   };
 
   // The documents service runs its triggers one at a time in commit order and waits for each,
-  // so effects see the commits that caused them in order and `settled()` covers them.
+  // so effects see the commits that caused them in order and `settled()` covers them. Each is
+  // durable: stored with the commit, retried when it fails, resumed after a crash.
   for (const trigger of documentTriggers) {
-    options.documents.onWrite(trigger.pattern, (event) => {
-      if (trigger.event === "created" && (event.before || !event.after)) return;
-      const change: DocChange = {
-        eventId: `${event.path}@${event.commitTime.seconds}.${event.commitTime.nanos}`,
-        path: event.path,
-        params: event.params,
-        before: event.before ? (fromStored(event.before) as Data) : null,
-        after: event.after ? (fromStored(event.after) as Data) : null,
-      };
-      return run(`${trigger.name} ${event.path}`, () => trigger.run(env, change));
-    });
+    options.documents.onWrite(
+      trigger.pattern,
+      (event) => {
+        if (trigger.event === "created" && (event.before || !event.after)) return;
+        const change: DocChange = {
+          eventId: `${event.path}@${event.commitTime.seconds}.${event.commitTime.nanos}`,
+          path: event.path,
+          params: event.params,
+          before: event.before ? (fromStored(event.before) as Data) : null,
+          after: event.after ? (fromStored(event.after) as Data) : null,
+        };
+        return run(`${trigger.name} ${event.path}`, () => trigger.run(env, change), true);
+      },
+      trigger.name,
+    );
   }
   // Returned, so that the realtime database can wait for it when it closes.
   options.rtdb?.onWrite(PRESENCE_PATTERN, (event) =>
     run(`presence ${event.params.uid}`, () => onPresenceWritten(env, event.params.uid, event.after)),
   );
+  // Erasure is durable too: stored before it starts, resumed after a crash until it completes.
+  options.documents.onEffect(ERASURE, (event) =>
+    run(`erasure ${event.params.uid}`, () => onUserDeleted(env, event.params.uid), true),
+  );
   // Awaited by the sign-in service, so a deleted account is erased when its deletion returns.
-  options.auth?.onUserDeleted((uid) => run(`erasure ${uid}`, () => onUserDeleted(env, uid)));
+  options.auth?.onUserDeleted((uid) =>
+    options.documents.runDurably(ERASURE, {
+      path: `users/${uid}`,
+      params: { uid },
+      before: null,
+      after: null,
+      commitTime: Timestamp.fromMillis(Date.now()),
+    }),
+  );
+
+  const sweepLocations = () => run("location sweep", () => expireStaleLocations(env));
+  const timers: NodeJS.Timeout[] = [];
+  const sweepMs = (options.locationSweepMinutes ?? 0) * 60_000;
+  if (sweepMs > 0) {
+    // Once soon after start (stale data may have outlived a stop), then on every interval.
+    timers.push(setTimeout(() => void sweepLocations(), Math.min(sweepMs, 5000)));
+    timers.push(setInterval(() => void sweepLocations(), sweepMs));
+    for (const timer of timers) timer.unref();
+  }
 
   return {
     env,
+    sweepLocations,
+    stop() {
+      for (const timer of timers) clearTimeout(timer);
+    },
     async idle() {
       for (;;) {
         await options.documents.settled();

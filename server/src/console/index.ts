@@ -10,12 +10,21 @@ import type { PushLogEntry } from "../push";
 import type { RequestLog } from "./requestLog";
 
 export { RequestLog, type RuleDecision } from "./requestLog";
-import { docToWire, type WireValue } from "@tavelon/model";
+import { docToWire, Timestamp, type WireValue } from "@tavelon/model";
 
 /** Documents listed for one collection at most. */
 const MAX_DOCS = 100;
 /** The collections at the root of the application's data. */
-const ROOT_COLLECTIONS = ["user_data", "block_data", "reports", "stumbles", "chats", "rooms_queue", "rooms"];
+const ROOT_COLLECTIONS = [
+  "user_data",
+  "block_data",
+  "reports",
+  "stumbles",
+  "chats",
+  "rooms_queue",
+  "rooms",
+  "dead_effects",
+];
 
 /** What the console reads; each part is optional so the page shows what the backend has. */
 export interface ConsoleSources {
@@ -193,11 +202,30 @@ export async function renderConsole(sources: ConsoleSources, path: string): Prom
         "No files stored.",
       )
     : "";
+  const dead = sources.documents
+    ? table(
+        ["Effect", "Document", "Attempts", "Last error", "Died"],
+        (await sources.documents.admin.query(adminQuery("dead_effects", [], { limit: MAX_DOCS }))).map(
+          (d) => {
+            const f = d.fields;
+            const text = (v: unknown) => escapeHtml(typeof v === "string" ? v : String(v ?? ""));
+            return [
+              text(f.trigger),
+              pathLink(String(f.path ?? "")),
+              text(f.attempts),
+              text(f.error),
+              f.diedAt instanceof Timestamp ? escapeHtml(f.diedAt.toDate().toISOString()) : "",
+            ];
+          },
+        ),
+        `No dead effects. ${sources.documents.pendingEffects()} effect(s) waiting to run.`,
+      )
+    : "";
   return page(
     "Tavelon local console",
     `<h1>Tavelon local console</h1>
 <p class="note">Read-only view of this local backend. Reload to refresh.</p>
-<nav><a href="#documents">Documents</a> · <a href="#users">Users</a> · <a href="#sms">SMS codes</a> · <a href="#push">Push</a> · <a href="#analytics">Analytics</a> · <a href="#requests">Requests</a> · <a href="#files">Files</a></nav>
+<nav><a href="#documents">Documents</a> · <a href="#users">Users</a> · <a href="#sms">SMS codes</a> · <a href="#push">Push</a> · <a href="#analytics">Analytics</a> · <a href="#dead">Dead effects</a> · <a href="#requests">Requests</a> · <a href="#files">Files</a></nav>
 <h2 id="documents">Documents</h2>
 ${await documentsSection(sources.documents, path)}
 <h2 id="users">Authentication users</h2>
@@ -208,9 +236,12 @@ ${sms}
 ${pushRows}
 <h2 id="analytics">Analytics events</h2>
 ${events}
+<h2 id="dead">Dead effects</h2>
+<p class="note">Server-side effects that failed every attempt; the document that caused each is linked.</p>
+${dead}
 <h2 id="requests">Last requests and access decisions</h2>
 ${requests}
-<p class="note">Document reads ("get", and "list" once per result document) and writes, and file-store requests, with the access rules' decision. Requests refused before the rules (malformed, or over a limit) are not listed.</p>
+<p class="note">Document reads ("get", and "list" once per query) and writes, and file-store requests, with the access rules' decision. Requests refused before the rules (malformed, or over a limit) are not listed.</p>
 <h2 id="files">Files</h2>
 ${stored}`,
     `body { max-width: 1100px; }

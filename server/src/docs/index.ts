@@ -33,6 +33,7 @@ export function mountDocuments(ctx: BackendContext): Documents {
   const service = new DocumentService(new SqliteStore(file), {
     maxBatchWrites: settings.maxBatchWrites,
     log: (line) => ctx.log(line),
+    effectRetry: { maxAttempts: settings.effectMaxAttempts, baseMs: settings.effectRetryBaseMs },
   });
   const connections = new Set<Connection>();
   ctx.socket(DOCUMENTS_SOCKET_PATH, (ws) => {

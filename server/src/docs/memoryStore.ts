@@ -1,5 +1,5 @@
 import { runQuery, splitDocumentPath, type Doc, type Query, type Timestamp } from "@tavelon/model";
-import { REMEMBERED_COMMITS_PER_CLIENT, type DocStore } from "./store";
+import { REMEMBERED_COMMITS_PER_CLIENT, type DocStore, type PendingEvent } from "./store";
 
 /** Documents in memory, with an undo journal so transactions roll back on failure. */
 export class MemoryStore implements DocStore {
@@ -8,6 +8,8 @@ export class MemoryStore implements DocStore {
   private commits = new Map<string, Map<string, Timestamp>>();
   private last: Timestamp | null = null;
   private journal: Array<() => void> | null = null;
+  private pending = new Map<number, PendingEvent>();
+  private nextEventId = 1;
 
   get(path: string): Doc | null {
     return this.docs.get(path) ?? null;
@@ -73,6 +75,26 @@ export class MemoryStore implements DocStore {
 
   setLastCommitTime(time: Timestamp): void {
     this.last = time;
+  }
+
+  addPendingEvent(trigger: string, event: string): number {
+    const id = this.nextEventId++;
+    this.pending.set(id, { id, trigger, event, attempts: 0, lastError: null });
+    this.journal?.push(() => this.pending.delete(id));
+    return id;
+  }
+
+  pendingEvents(): PendingEvent[] {
+    return [...this.pending.values()].map((e) => ({ ...e }));
+  }
+
+  removePendingEvent(id: number): void {
+    this.pending.delete(id);
+  }
+
+  failedPendingEvent(id: number, attempts: number, error: string): void {
+    const event = this.pending.get(id);
+    if (event) this.pending.set(id, { ...event, attempts, lastError: error });
   }
 
   close(): void {}

@@ -1,6 +1,8 @@
 import type { Identity } from "../http/context";
 import {
   applyWrite,
+  autoId,
+  fieldsFromWire,
   DbError,
   documentPath,
   fieldsToWire,
@@ -61,6 +63,46 @@ export interface TriggerEvent {
 }
 
 export type TriggerHandler = (event: TriggerEvent) => unknown;
+
+/** Retries of durable effects: a failed run is retried after base·2^(n−1) ms, up to a count. */
+export interface EffectRetry {
+  maxAttempts: number;
+  baseMs: number;
+}
+
+/** Where effects that failed every attempt are recorded (server-only: no rule opens it). */
+export const DEAD_EFFECTS = "dead_effects";
+
+const MAX_RETRY_DELAY_MS = 60_000;
+
+function encodeEvent(event: TriggerEvent): string {
+  return JSON.stringify({
+    path: event.path,
+    params: event.params,
+    before: event.before && fieldsToWire(event.before),
+    after: event.after && fieldsToWire(event.after),
+    commitTime: [event.commitTime.seconds, event.commitTime.nanos],
+  });
+}
+
+function decodeEvent(text: string): TriggerEvent {
+  const raw = JSON.parse(text) as {
+    path: string;
+    params: Record<string, string>;
+    before: unknown;
+    after: unknown;
+    commitTime: [number, number];
+  };
+  const params: Record<string, string> = Object.create(null);
+  for (const [k, v] of Object.entries(raw.params)) params[k] = v;
+  return {
+    path: raw.path,
+    params,
+    before: raw.before ? fieldsFromWire(raw.before) : null,
+    after: raw.after ? fieldsFromWire(raw.after) : null,
+    commitTime: new Timestamp(raw.commitTime[0], raw.commitTime[1]),
+  };
+}
 
 /**
  * The admin side of the document database, for triggers, server-side effects and tests. It
@@ -127,14 +169,25 @@ export class DocumentService {
   private lastTime: Timestamp | null;
   private readonly queryTargets = new Map<string, Set<QueryTarget>>();
   private readonly docTargets = new Map<string, Set<DocTarget>>();
-  private readonly triggers: Array<{ pattern: string; handler: TriggerHandler }> = [];
+  private readonly triggers: Array<{ pattern: string; handler: TriggerHandler; name?: string }> = [];
+  /** Handlers of durable events by name: their events are stored until the handler succeeds. */
+  private readonly durable = new Map<string, TriggerHandler>();
+  /** Ids of stored events queued or running in this process. */
+  private readonly queuedEvents = new Set<number>();
+  private readonly retryTimers = new Set<NodeJS.Timeout>();
+  /** Durable events held back (maintenance and tests): stored, but not run until released. */
+  private held = false;
   private triggerQueue: Array<() => Promise<void>> = [];
   private draining: Promise<void> | null = null;
   readonly admin: AdminDocuments;
 
   constructor(
     readonly store: DocStore,
-    private readonly options: { maxBatchWrites: number; log: (line: string) => void },
+    private readonly options: {
+      maxBatchWrites: number;
+      log: (line: string) => void;
+      effectRetry?: EffectRetry;
+    },
   ) {
     this.lastTime = store.lastCommitTime();
     this.admin = {
@@ -184,19 +237,164 @@ export class DocumentService {
     this.rules = rules;
   }
 
-  /** Registers a handler run after each commit that changes a document matching the pattern. */
-  onWrite(pattern: string, handler: TriggerHandler): () => void {
-    const entry = { pattern, handler };
+  /**
+   * Registers a handler run after each commit that changes a document matching the pattern.
+   * With a `name` the handler is durable: each event is stored in the commit's own transaction
+   * and kept until the handler resolves, so a crash loses none (events stored by an earlier run
+   * are run once a handler of their name is registered); a handler that throws is retried with
+   * back-off, and after the last attempt the event is recorded in "dead_effects".
+   */
+  onWrite(pattern: string, handler: TriggerHandler, name?: string): () => void {
+    const entry = { pattern, handler, name };
     this.triggers.push(entry);
+    if (name) this.registerDurable(name, handler);
     return () => {
       const i = this.triggers.indexOf(entry);
       if (i >= 0) this.triggers.splice(i, 1);
+      if (name && this.durable.get(name) === handler) this.durable.delete(name);
     };
   }
 
-  /** Resolves once every queued trigger (and whatever they caused) has run. */
+  /** Registers a durable handler of events that `runDurably` stores (not tied to a commit). */
+  onEffect(name: string, handler: TriggerHandler): void {
+    this.registerDurable(name, handler);
+  }
+
+  /**
+   * Stores an event for the durable handler `name` and runs it; resolves after its first run
+   * (failed runs are retried later, as for commit events).
+   */
+  runDurably(name: string, event: TriggerEvent): Promise<void> {
+    this.ensureOpen(ADMIN);
+    const id = this.store.transaction(() => this.store.addPendingEvent(name, encodeEvent(event)));
+    return new Promise((resolve) => this.queueEvent(id, name, event, 0, resolve));
+  }
+
+  /** Holds back durable events (they are stored, not run) until `releaseEffects`. */
+  holdEffects(): void {
+    this.held = true;
+  }
+
+  releaseEffects(): void {
+    this.held = false;
+    for (const name of this.durable.keys()) this.resumePending(name);
+  }
+
+  /** Stored events still waiting for their effect (for the console and tests). */
+  pendingEffects(): number {
+    return this.store.pendingEvents().length;
+  }
+
+  private registerDurable(name: string, handler: TriggerHandler): void {
+    this.durable.set(name, handler);
+    this.resumePending(name);
+  }
+
+  /** Queues the stored events of `name` that this process is not running yet. */
+  private resumePending(name: string): void {
+    if (this.held || this.state === "closed") return;
+    for (const pending of this.store.pendingEvents()) {
+      if (pending.trigger !== name || this.queuedEvents.has(pending.id)) continue;
+      let event: TriggerEvent;
+      try {
+        event = decodeEvent(pending.event);
+      } catch (error) {
+        this.options.log(`documents: stored event ${pending.id} is unreadable: ${(error as Error).message}`);
+        this.store.removePendingEvent(pending.id);
+        continue;
+      }
+      this.queueEvent(pending.id, name, event, pending.attempts);
+    }
+  }
+
+  private queueEvent(
+    id: number,
+    name: string,
+    event: TriggerEvent,
+    attempts: number,
+    done?: () => void,
+  ): void {
+    if (this.held) {
+      done?.();
+      return;
+    }
+    this.queuedEvents.add(id);
+    this.triggerQueue.push(async () => {
+      try {
+        const handler = this.durable.get(name);
+        if (!handler) throw new Error(`no handler named ${name}`);
+        await handler(event);
+        this.finishEvent(id);
+      } catch (error) {
+        await this.failedEvent(id, name, event, attempts + 1, error);
+      } finally {
+        done?.();
+      }
+    });
+    if (!this.draining) this.draining = this.drain();
+  }
+
+  private finishEvent(id: number): void {
+    this.queuedEvents.delete(id);
+    if (this.state !== "closed") this.store.removePendingEvent(id);
+  }
+
+  private async failedEvent(
+    id: number,
+    name: string,
+    event: TriggerEvent,
+    attempts: number,
+    error: unknown,
+  ): Promise<void> {
+    const message = String((error as Error)?.message ?? error).slice(0, 2000);
+    const retry = this.options.effectRetry ?? { maxAttempts: 8, baseMs: 250 };
+    this.options.log(`documents: effect ${name} of ${event.path} failed (attempt ${attempts}): ${message}`);
+    if (this.state === "closed") return;
+    if (attempts >= retry.maxAttempts) {
+      await this.commit(
+        [
+          {
+            op: "set",
+            path: `${DEAD_EFFECTS}/${autoId()}`,
+            fields: Object.assign(Object.create(null), {
+              trigger: name,
+              path: event.path,
+              attempts: BigInt(attempts),
+              error: message,
+              commitTime: event.commitTime,
+              event: encodeEvent(event),
+            }),
+            transforms: [{ path: ["diedAt"], kind: "serverTimestamp" }],
+          },
+        ],
+        ADMIN,
+      ).catch((e: unknown) => this.options.log(`documents: dead effect not recorded: ${String(e)}`));
+      this.finishEvent(id);
+      return;
+    }
+    this.store.failedPendingEvent(id, attempts, message);
+    if (this.state !== "open") {
+      // Left stored for the next start.
+      this.queuedEvents.delete(id);
+      return;
+    }
+    const delay = Math.min(retry.baseMs * 2 ** (attempts - 1), MAX_RETRY_DELAY_MS);
+    const timer = setTimeout(() => {
+      this.retryTimers.delete(timer);
+      this.queuedEvents.delete(id);
+      if (this.state === "open") this.queueEvent(id, name, event, attempts);
+    }, delay);
+    timer.unref();
+    this.retryTimers.add(timer);
+  }
+
+  /** Resolves once every queued trigger (and whatever they caused, retries included) has run. */
   async settled(): Promise<void> {
-    while (this.draining) await this.draining;
+    for (;;) {
+      if (this.draining) await this.draining;
+      else if (this.retryTimers.size > 0) await new Promise((resolve) => setTimeout(resolve, 10));
+      else return;
+    }
   }
 
   /** Refuses work once the store is closed (or, for callers other than the admin side, closing). */
@@ -369,6 +567,7 @@ export class DocumentService {
       }
     }
     const planned = done.filter((d) => d.plan);
+    const stored = new Map<CommitJob, Array<{ id: number; name: string; event: TriggerEvent }>>();
     try {
       if (planned.length)
         this.store.transaction(() => {
@@ -377,6 +576,11 @@ export class DocumentService {
               if (w.after) this.store.put(w.after);
               else this.store.remove(w.path);
             }
+            const events = this.durableEvents(plan!.changed, plan!.commitTime).map((e) => ({
+              ...e,
+              id: this.store.addPendingEvent(e.name, encodeEvent(e.event)),
+            }));
+            if (events.length) stored.set(job, events);
             const { clientId, commitId } = job.options;
             if (clientId && commitId) this.store.rememberCommit(clientId, commitId, plan!.commitTime);
           }
@@ -395,6 +599,7 @@ export class DocumentService {
       if (job.caller.usage) job.caller.usage.writes += job.writes.length;
       this.route(plan!.changed, plan!.commitTime);
       this.fireTriggers(plan!.changed, plan!.commitTime);
+      for (const e of stored.get(job) ?? []) this.queueEvent(e.id, e.name, e.event, 0);
       job.resolve({ commitTime: plan!.commitTime, duplicate: false });
     }
   }
@@ -548,9 +753,35 @@ export class DocumentService {
     }
   }
 
+  private triggerEvent(w: DocWrite, params: Record<string, string>, commitTime: Timestamp): TriggerEvent {
+    return {
+      path: w.path,
+      params,
+      before: w.before?.fields ?? null,
+      after: w.after?.fields ?? null,
+      commitTime,
+    };
+  }
+
+  /** The events of a commit's changes for the durable handlers. */
+  private durableEvents(
+    changed: DocWrite[],
+    commitTime: Timestamp,
+  ): Array<{ name: string; event: TriggerEvent }> {
+    const out: Array<{ name: string; event: TriggerEvent }> = [];
+    for (const w of changed)
+      for (const { pattern, name } of this.triggers) {
+        if (!name) continue;
+        const params = matchPattern(pattern, w.path);
+        if (params) out.push({ name, event: this.triggerEvent(w, params, commitTime) });
+      }
+    return out;
+  }
+
   private fireTriggers(changed: DocWrite[], commitTime: Timestamp): void {
     for (const w of changed)
-      for (const { pattern, handler } of this.triggers) {
+      for (const { pattern, handler, name } of this.triggers) {
+        if (name) continue;
         const params = matchPattern(pattern, w.path);
         if (!params) continue;
         const event: TriggerEvent = {
@@ -592,6 +823,9 @@ export class DocumentService {
 
   private async shutdown(): Promise<void> {
     this.state = "closing";
+    // Effects waiting for a retry stay stored and run after the next start.
+    for (const timer of this.retryTimers) clearTimeout(timer);
+    this.retryTimers.clear();
     // A trigger may commit, and a commit may start triggers: wait until neither has work left.
     while (this.pumping || this.draining) {
       if (this.pumping) await this.pumping;

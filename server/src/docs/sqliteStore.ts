@@ -14,7 +14,7 @@ import {
   type Query,
 } from "@tavelon/model";
 import { decodeFields, encodeFields, sqlScalar } from "./encoding";
-import { REMEMBERED_COMMITS_PER_CLIENT, type DocStore } from "./store";
+import { REMEMBERED_COMMITS_PER_CLIENT, type DocStore, type PendingEvent } from "./store";
 
 const SCHEMA = `
 -- A rowid table: index entries lead to a row by its integer key, twice as fast as by path.
@@ -61,6 +61,14 @@ CREATE TABLE IF NOT EXISTS commits (
 CREATE UNIQUE INDEX IF NOT EXISTS commits_by_id ON commits(client_id, commit_id);
 CREATE INDEX IF NOT EXISTS commits_by_client ON commits(client_id, seq);
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+-- Events of confirmed commits whose server-side effects have not run yet.
+CREATE TABLE IF NOT EXISTS pending_events (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  trigger TEXT NOT NULL,
+  event TEXT NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  last_error TEXT
+);
 `;
 
 const SIMPLE_SEGMENT = /^[A-Za-z_][A-Za-z0-9_]*$/;
@@ -316,6 +324,46 @@ export class SqliteStore implements DocStore {
   setLastCommitTime(time: Timestamp): void {
     this.prepared("INSERT OR REPLACE INTO meta (key, value) VALUES ('lastCommit', ?)").run(
       JSON.stringify([time.seconds, time.nanos]),
+    );
+  }
+
+  addPendingEvent(trigger: string, event: string): number {
+    const result = this.prepared("INSERT INTO pending_events (trigger, event) VALUES (?, ?)").run(
+      trigger,
+      event,
+    );
+    return Number(result.lastInsertRowid);
+  }
+
+  pendingEvents(): PendingEvent[] {
+    return (
+      this.prepared(
+        "SELECT id, trigger, event, attempts, last_error FROM pending_events ORDER BY id",
+      ).all() as Array<{
+        id: number;
+        trigger: string;
+        event: string;
+        attempts: number;
+        last_error: string | null;
+      }>
+    ).map((r) => ({
+      id: r.id,
+      trigger: r.trigger,
+      event: r.event,
+      attempts: r.attempts,
+      lastError: r.last_error,
+    }));
+  }
+
+  removePendingEvent(id: number): void {
+    this.prepared("DELETE FROM pending_events WHERE id = ?").run(id);
+  }
+
+  failedPendingEvent(id: number, attempts: number, error: string): void {
+    this.prepared("UPDATE pending_events SET attempts = ?, last_error = ? WHERE id = ?").run(
+      attempts,
+      error,
+      id,
     );
   }
 

@@ -20,7 +20,30 @@ export interface DocStore {
   /** Time of the last commit ever stored, so commit times keep increasing across restarts. */
   lastCommitTime(): Timestamp | null;
   setLastCommitTime(time: Timestamp): void;
+  /**
+   * Records an event whose effect is still to run, inside the commit's transaction, so that a
+   * crash between the commit and its effects loses none. Returns the event's id (increasing).
+   */
+  addPendingEvent(trigger: string, event: string): number;
+  /** Events still to run, oldest first. */
+  pendingEvents(): PendingEvent[];
+  /** Forgets an event whose effect has run (or was recorded as dead). */
+  removePendingEvent(id: number): void;
+  /** Counts a failed run of an event's effect. */
+  failedPendingEvent(id: number, attempts: number, error: string): void;
   close(): void;
+}
+
+/** An event stored until its effect has run. */
+export interface PendingEvent {
+  id: number;
+  /** Name of the handler that runs it. */
+  trigger: string;
+  /** The event as JSON text. */
+  event: string;
+  /** Failed runs so far. */
+  attempts: number;
+  lastError: string | null;
 }
 
 /** Commit ids remembered per client for resend de-duplication. */

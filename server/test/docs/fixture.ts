@@ -12,7 +12,7 @@ export function makeService(make: () => SqliteStore | MemoryStore, maxBatchWrite
   return new DocumentService(make(), { maxBatchWrites, log: () => {} });
 }
 
-export { ADMIN, adminQuery, adminWrites };
+export { ADMIN, adminQuery, adminWrites, DocumentService };
 export { RawClient } from "../support/rawClient";
 
 /** A running backend on an ephemeral port with a memory database. */

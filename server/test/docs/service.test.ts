@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AdminField, type DocumentService } from "../../src/docs";
+import { AdminField } from "../../src/docs";
 import type { Change, TargetEvent } from "../../src/docs/targets";
 import { Timestamp, type Fields, type Write } from "@tavelon/model";
-import { ADMIN, adminQuery, adminWrites as w, makeService, stores } from "./fixture";
+import { ADMIN, adminQuery, adminWrites as w, DocumentService, makeService, stores } from "./fixture";
 
 const paths = (docs: Array<{ path: string }>) => docs.map((d) => d.path);
 
@@ -376,6 +376,68 @@ describe.each(stores)("document service over %s storage", (_name, makeStore) => 
         [{ uid: "a", otherUid: "b" }, { liked: true }, null],
       ]);
       expect((await s.admin.get("likedBy/b"))!.fields).toEqual({ data: ["a"] });
+    });
+
+    it("a durable trigger that fails is retried with back-off until it succeeds, then forgotten", async () => {
+      s = new DocumentService(makeStore(), {
+        maxBatchWrites: 500,
+        log: () => {},
+        effectRetry: { maxAttempts: 5, baseMs: 1 },
+      });
+      const runs: string[] = [];
+      s.onWrite(
+        "likes/{id}",
+        (e) => {
+          runs.push(e.params.id);
+          if (runs.length < 3) throw new Error("not yet");
+        },
+        "likeCreated",
+      );
+      await commit(w.set("likes/x", { n: 1n }));
+      expect(s.pendingEffects()).toBe(1);
+      await s.settled();
+      expect(runs).toEqual(["x", "x", "x"]);
+      expect(s.pendingEffects()).toBe(0);
+      expect(await s.admin.query(adminQuery("dead_effects"))).toEqual([]);
+    });
+
+    it("a durable trigger that fails every attempt is recorded as a dead effect", async () => {
+      s = new DocumentService(makeStore(), {
+        maxBatchWrites: 500,
+        log: () => {},
+        effectRetry: { maxAttempts: 3, baseMs: 1 },
+      });
+      let runs = 0;
+      s.onWrite(
+        "likes/{id}",
+        () => {
+          runs++;
+          throw new Error("always broken");
+        },
+        "likeCreated",
+      );
+      await commit(w.set("likes/y", { n: 1n }));
+      await s.settled();
+      expect(runs).toBe(3);
+      expect(s.pendingEffects()).toBe(0);
+      const dead = await s.admin.query(adminQuery("dead_effects"));
+      expect(dead.map((d) => [d.fields.trigger, d.fields.path, d.fields.attempts, d.fields.error])).toEqual([
+        ["likeCreated", "likes/y", 3n, "always broken"],
+      ]);
+    });
+
+    it("durable events held back are stored, and run once released or once their handler registers", async () => {
+      s.holdEffects();
+      const runs: string[] = [];
+      s.onWrite("likes/{id}", (e) => void runs.push(e.params.id), "likeCreated");
+      await commit(w.set("likes/a", { n: 1n }), w.set("likes/b", { n: 1n }));
+      await s.settled();
+      expect(runs).toEqual([]);
+      expect(s.pendingEffects()).toBe(2);
+      s.releaseEffects();
+      await s.settled();
+      expect(runs).toEqual(["a", "b"]);
+      expect(s.pendingEffects()).toBe(0);
     });
 
     it("admin transactions read and write atomically, one at a time", async () => {
