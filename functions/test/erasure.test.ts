@@ -119,17 +119,22 @@ describe.each(["memory", "disk"])("account erasure with the file store in %s", (
           { candidate: "candidate:1 1 udp 2122260223 192.0.2.10 54400 typ host" },
         ],
       ];
-      // Other users' documents, several of which name Ann: they stay as they are.
-      const othersData: Array<[string, Data]> = [
+      // Other users' documents that name Ann: they go (or lose Ann's entry).
+      const namingAnn: Array<[string, Data]> = [
         [`user_data/${b}/matches/${a}`, { matched: true }],
         [`user_data/${b}/liked/${a}`, { liked: true }],
-        [`likedBy/${cid.uid}`, { data: [a] }],
         [`chats/${chatId}`, { members: [a, b].sort() }],
         [`chats/${chatId}/messages/m1`, { owner: a, text: "hello" }],
+        [`chats/${chatId}/messages/m2`, { owner: b, text: "hi Ann" }],
+      ];
+      // Other users' documents that do not: they stay as they are.
+      const othersData: Array<[string, Data]> = [
         [`rooms/${othersRoom}`, { members: [b, cid.uid], caller: b, callee: cid.uid }],
         [`rooms_queue/${b}`, { searchType: "country", country: `Q${b}`, gender: 2, interestedInGender: 2 }],
+        [`user_data/${b}/liked/${cid.uid}`, { liked: true }],
       ];
-      for (const [path, data] of [...annsOwn, ...othersData]) await set(path, data);
+      for (const [path, data] of [...annsOwn, ...namingAnn, ...othersData]) await set(path, data);
+      await set(`likedBy/${cid.uid}`, { data: [a, b] });
       await backend.effects.idle();
       const othersBefore = await Promise.all(
         othersData.map(async ([path]) => [path, await get(path)] as const),
@@ -143,8 +148,9 @@ describe.each(["memory", "disk"])("account erasure with the file store in %s", (
 
       expect(backend.auth.getUser(a)).toBeUndefined();
       expect(backend.effects.failures).toBe(failuresBefore);
-      for (const path of [`user_data/${a}`, ...annsOwn.map(([path]) => path)])
+      for (const path of [`user_data/${a}`, ...annsOwn.map(([path]) => path), ...namingAnn.map(([p]) => p)])
         expect(await get(path), path).toBeUndefined();
+      expect(await get(`likedBy/${cid.uid}`)).toEqual({ data: [b] });
       expect(await backend.rtdb.get(`/status/${a}`)).toBeNull();
       for (const url of ann.photos) expect(await downloadStatus(url)).toBe(404);
       expect(backend.files.list(`images/${a}/`)).toEqual([]);
@@ -156,4 +162,116 @@ describe.each(["memory", "disk"])("account erasure with the file store in %s", (
       expect((await backend.rtdb.get(`/status/${b}`)) as Data).toMatchObject({ state: "online" });
     },
   );
+
+  it("after a user with likes, matches, chats, a block, stumbles and a call is deleted, no document, file or node holds the uid", async () => {
+    const ann = await member("Ann");
+    const bob = await member("Bob");
+    const cid = await member("Cid");
+    const dan = await member("Dan");
+    const [a, b, c, d] = [ann.uid, bob.uid, cid.uid, dan.uid];
+    // Ann: female (1) wanting men (0); the others men wanting women.
+    await set(`user_data/${a}`, {
+      uid: a,
+      name: "Ann",
+      gender: 1,
+      interestedIn: 0,
+      imageUrls: { 0: ann.photos[0] },
+    });
+    for (const u of [b, c, d]) await set(`user_data/${u}`, { uid: u, name: "M", gender: 0, interestedIn: 1 });
+    const like = (from: string, to: string) => set(`user_data/${from}/liked/${to}`, { liked: true });
+    // Likes both ways with Bob (a match, a chat room), Cid likes Ann, Ann likes Dan.
+    await like(a, b);
+    await backend.effects.idle();
+    await like(b, a);
+    await like(c, a);
+    await like(a, d);
+    await backend.effects.idle();
+    const room = [a, b].sort().join("");
+    expect(await get(`chats/${room}`)).toBeDefined();
+    await set(`chats/${room}/messages/m1`, { owner: a, text: "hi", createdAt: serverTime });
+    await set(`chats/${room}/messages/m2`, { owner: b, text: "hello Ann", createdAt: serverTime });
+    // Dan blocks Ann, Ann reports Dan.
+    await db.commit([
+      { kind: "set", path: `block_data/${d}/blocking/${a}`, data: { createdAt: serverTime } },
+      { kind: "set", path: `block_data/${a}/blockedBy/${d}`, data: { createdAt: serverTime } },
+      {
+        kind: "set",
+        path: `reports/${d}_${a}`,
+        data: { reportee: d, reporter: a, createdAt: serverTime, additionalInfo: "" },
+      },
+    ]);
+    // Ann and Cid stumble upon each other.
+    const cell = `s${a.slice(0, 4)}`.padEnd(7, "0");
+    for (const [u, gender, wants] of [
+      [c, 0, 1],
+      [a, 1, 0],
+    ] as const) {
+      await set(`stumbles/${u}-rec`, {
+        uid: u,
+        gender,
+        interestedInGender: wants,
+        geohash: cell,
+        timestamp: serverTime,
+      });
+      await backend.effects.idle();
+    }
+    expect(await get(`user_data/${c}/stumbles/${a}`)).toBeDefined();
+    // A Mingle call between Ann and Cid, with candidates of both.
+    const queue = {
+      timestamp: serverTime,
+      searchType: "global",
+      geohash: "",
+      country: "",
+      interestedInGender: 2,
+    };
+    await set(`rooms_queue/${c}`, { ...queue, gender: 0 });
+    await backend.effects.idle();
+    await set(`rooms_queue/${a}`, { ...queue, gender: 1 });
+    await backend.effects.idle();
+    const calls = await db.query({ collection: "rooms", where: [["members", "array-contains", a]] });
+    expect(calls).toHaveLength(1);
+    for (const [i, sender] of [a, c].entries())
+      await set(`${calls[0].path}/candidates/k${i}`, {
+        candidate: "candidate:1 1 udp 1 192.0.2.1 9 typ host",
+        sender,
+      });
+    await set(`user_data/${a}/tokens/android`, {
+      token: `device-${a}`,
+      locale: "en_US",
+      platform: "android",
+      createdAt: serverTime,
+    });
+    await backend.effects.idle();
+
+    await backend.auth.deleteUser(a);
+    await backend.effects.idle();
+
+    // Every stored document, as stored, and every node and file.
+    const store = backend.documents.store as unknown as {
+      db: { prepare(sql: string): { all(): unknown[] } };
+    };
+    const rows = store.db.prepare("SELECT path, data, typed FROM docs").all() as Array<{
+      path: string;
+      data: string;
+      typed: string | null;
+    }>;
+    expect(rows.length).toBeGreaterThan(0);
+    const traces = rows.filter((r) => `${r.path} ${r.data} ${r.typed ?? ""}`.includes(a)).map((r) => r.path);
+    expect(traces).toEqual([]);
+    expect(JSON.stringify(await backend.rtdb.get("/"))).not.toContain(a);
+    expect(backend.files.list("").filter((f) => f.name.includes(a))).toEqual([]);
+    expect((await backend.files.filesOnDisk()).filter((f) => f.includes(a))).toEqual([]);
+    expect(backend.documents.pendingEffects()).toBe(0);
+    // The others keep what is theirs.
+    expect((await get(`user_data/${b}`))?.name).toBe("M");
+    expect(await get(`block_data/${d}/blocking/${a}`)).toBeUndefined();
+    for (const url of bob.photos) expect(await downloadStatus(url)).toBe(200);
+
+    // Erasing again finds nothing more to do.
+    const failures = backend.effects.failures;
+    await backend.effects.env.db.commit([]);
+    const { onUserDeleted } = await import("../src/effects");
+    await onUserDeleted(backend.effects.env, a);
+    expect(backend.effects.failures).toBe(failures);
+  });
 });

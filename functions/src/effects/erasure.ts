@@ -1,9 +1,18 @@
-import type { EffectEnv, Write } from "../admin";
+import { arrayUnion, type EffectEnv, type Write } from "../admin";
 import { commitInChunks } from "./batches";
 import { leaveMingle } from "./mingle";
 import { tokenOwnerPath } from "./tokens";
-import { text } from "./values";
-import { likedByPath, userPath } from "@tavelon/model";
+import { stringList, text } from "./values";
+import {
+  blockedByEntryPath,
+  blockPath,
+  chatRoomsPath,
+  likedByPath,
+  likedPath,
+  matchPath,
+  stumblePath,
+  userPath,
+} from "@tavelon/model";
 
 /** The sub-collections of a user document (all of them are the user's own data). */
 export const USER_SUBCOLLECTIONS = [
@@ -17,31 +26,96 @@ export const USER_SUBCOLLECTIONS = [
 ] as const;
 
 /**
- * An authentication user was deleted: removes what identifies them — the user document and its
- * sub-collections, their photos, their queue entry and rooms (with the rooms' candidates), their
- * presence node, their "likedBy" list and their stumble records — so a deleted person no longer
- * appears to anyone. Other users' documents that name them stay. Running it again finds nothing
- * more to remove.
+ * Server-only record of an erasure under way: the users the erased person is related to, kept
+ * until the erasure completes, so that a run resumed after a crash still knows whom to clean
+ * up after the person's own documents (through which they were found) are gone.
+ */
+export const ERASURES_COLLECTION = "erasures";
+
+/**
+ * An authentication user was deleted: removes the person from every place the design stores
+ * them — the user document and its sub-collections, their blocks both ways, their entries in
+ * other users' "likedBy" lists and other users' likes, matches and stumbles naming them, the
+ * chat rooms (with their messages) and Mingle rooms (with their candidates) they are part of,
+ * reports by or about them, their stumble records, queue entry, presence node, device tokens
+ * and photos. It resumes after a crash and is idempotent: running it again finds nothing more.
  */
 export async function onUserDeleted(env: EffectEnv, uid: string): Promise<void> {
-  const writes: Write[] = [];
+  const record = `${ERASURES_COLLECTION}/${uid}`;
+  const others = new Set(stringList((await env.db.get(record))?.data, "others"));
+  const add = (id: string | undefined) => {
+    if (id && id !== uid) others.add(id);
+  };
+
+  // Everyone the person is related to, from their own documents and the shared ones.
+  const own = new Map<string, { path: string; id: string; data: Record<string, unknown> }[]>();
   for (const sub of USER_SUBCOLLECTIONS) {
-    const docs = await env.db.query({ collection: `user_data/${uid}/${sub}`, where: [] });
+    const docs = await env.db.query({ collection: `${userPath(uid)}/${sub}`, where: [] });
+    own.set(sub, docs);
+    if (sub === "liked" || sub === "matches" || sub === "stumbles") for (const doc of docs) add(doc.id);
+  }
+  const blocking = await env.db.query({ collection: `block_data/${uid}/blocking`, where: [] });
+  const blockedBy = await env.db.query({ collection: `block_data/${uid}/blockedBy`, where: [] });
+  for (const doc of [...blocking, ...blockedBy]) add(doc.id);
+  const likedBy = await env.db.get(likedByPath(uid));
+  for (const id of stringList(likedBy?.data, "data")) add(id);
+  const chats = await env.db.query({
+    collection: chatRoomsPath(),
+    where: [["members", "array-contains", uid]],
+  });
+  for (const chat of chats) for (const id of stringList(chat.data, "members")) add(id);
+  const reportsAbout = await env.db.query({ collection: "reports", where: [["reportee", "==", uid]] });
+  const reportsBy = await env.db.query({ collection: "reports", where: [["reporter", "==", uid]] });
+  for (const report of reportsAbout) add(text(report.data, "reporter"));
+  for (const report of reportsBy) add(text(report.data, "reportee"));
+  // Written first, so that an interrupted run resumes with the whole list.
+  if (others.size > 0)
+    await env.db.commit([{ kind: "set", path: record, data: { others: arrayUnion(...others) } }]);
+
+  const writes: Write[] = [];
+  const remove = (path: string) => writes.push({ kind: "delete", path });
+  for (const [sub, docs] of own) {
     for (const doc of docs) {
-      writes.push({ kind: "delete", path: doc.path });
+      remove(doc.path);
       const token = sub === "tokens" ? text(doc.data, "token") : undefined;
       if (token) {
         const owner = await env.db.get(tokenOwnerPath(token));
-        if (text(owner?.data, "uid") === uid) writes.push({ kind: "delete", path: owner!.path });
+        if (text(owner?.data, "uid") === uid) remove(owner!.path);
       }
     }
   }
-  writes.push({ kind: "delete", path: userPath(uid) }, { kind: "delete", path: likedByPath(uid) });
+  for (const doc of [...blocking, ...blockedBy]) remove(doc.path);
+  for (const doc of [...reportsAbout, ...reportsBy]) remove(doc.path);
+  remove(userPath(uid));
+  remove(likedByPath(uid));
+  // What other users' documents say about the person.
+  for (const other of others) {
+    remove(likedPath(other, uid));
+    remove(matchPath(other, uid));
+    remove(stumblePath(other, uid));
+    remove(blockPath(other, uid));
+    remove(blockedByEntryPath(other, uid));
+  }
+  for (const chat of chats) {
+    const messages = await env.db.query({ collection: `${chat.path}/messages`, where: [] });
+    for (const message of messages) remove(message.path);
+    remove(chat.path);
+  }
   const stumbles = await env.db.query({ collection: "stumbles", where: [["uid", "==", uid]] });
-  for (const doc of stumbles) writes.push({ kind: "delete", path: doc.path });
+  for (const doc of stumbles) remove(doc.path);
   await commitInChunks(env, writes);
+  // Other users' liked-by lists, each in a transaction so that a concurrent change stays.
+  for (const other of others) {
+    await env.db.transaction(async (tx) => {
+      const list = await tx.get(likedByPath(other));
+      const entries = stringList(list?.data, "data");
+      if (entries.includes(uid))
+        tx.set(likedByPath(other), { data: entries.filter((id) => id !== uid) }, { merge: true });
+    });
+  }
   await leaveMingle(env, uid);
   await env.files.deletePrefix(`images/${uid}/`);
   await env.presence.removeStatus(uid);
-  env.log(`erased user ${uid}: ${writes.length} documents`);
+  await env.db.commit([{ kind: "delete", path: record }]);
+  env.log(`erased user ${uid}: ${writes.length} documents, ${others.size} related users`);
 }

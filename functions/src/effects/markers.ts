@@ -20,7 +20,8 @@ export async function claimOnce(db: AdminDb, key: string): Promise<boolean> {
   const path = markerPath(key);
   return db.transaction(async (tx) => {
     if (await tx.get(path)) return false;
-    tx.set(path, { key, createdAt: serverTime });
+    // Only the hash names the key: keys hold user ids, and a marker must not outlive an erasure.
+    tx.set(path, { createdAt: serverTime });
     return true;
   });
 }

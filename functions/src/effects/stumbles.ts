@@ -4,7 +4,7 @@ import { claimOnce } from "./markers";
 import { noticeMessage, pushToUser } from "./notifications";
 import { blockedEitherWay } from "./relations";
 import { genderCode, gendersMatch, text, time } from "./values";
-import { stumblePath } from "@tavelon/model";
+import { stumblePath, userPath } from "@tavelon/model";
 
 export interface StumbleRecord {
   uid: string;
@@ -22,6 +22,10 @@ export function parseStumble(data: Data | null | undefined): StumbleRecord | und
   const interestedInGender = genderCode(data, "interestedInGender");
   if (!uid || !geohash || gender === undefined || interestedInGender === undefined) return undefined;
   return { uid, geohash, gender, interestedInGender, timestamp: time(data, "timestamp") };
+}
+
+async function isHidden(env: EffectEnv, uid: string): Promise<boolean> {
+  return (await env.db.get(userPath(uid)))?.data.invisibleProfile === true;
 }
 
 /** "YYYY-MM-DD" of a time in UTC: the day of the at-most-one-push-per-pair rule. */
@@ -42,6 +46,8 @@ export async function onStumbleCreated(env: EffectEnv, change: DocChange): Promi
     env.log(`stumble ${change.path} is malformed; ignored`);
     return [];
   }
+  // A hidden profile neither stumbles upon anyone nor is stumbled upon.
+  if (await isHidden(env, record.uid)) return [];
   const at = record.timestamp ?? env.now();
   const windowMs = env.settings.stumbleWindowMinutes * 60_000;
   const nearby = await env.db.query({
@@ -60,7 +66,8 @@ export async function onStumbleCreated(env: EffectEnv, change: DocChange): Promi
   }
   const partners: string[] = [];
   for (const other of candidates) {
-    if (!(await blockedEitherWay(env.db, record.uid, other))) partners.push(other);
+    if (!(await blockedEitherWay(env.db, record.uid, other)) && !(await isHidden(env, other)))
+      partners.push(other);
   }
 
   // The record's own time, not the commit time, so a redelivered event writes the same values.
