@@ -278,13 +278,14 @@ describe.skipIf(skip)(`Cloud Functions host${skip ? ` (skipped: ${skip})` : ""}`
     },
   );
 
-  it("erases a deleted account's own data and keeps what other users hold", async () => {
+  it("erases a deleted account's data and what other users hold about it, and keeps the rest", async () => {
     await db.doc("user_data/ann").set({ uid: "ann", name: "Ann" });
     await db.doc("user_data/ann/liked/bob").set({ liked: true });
     await db.doc("user_data/ann/tokens/ios").set({ token: "tok-ann", platform: "ios" });
     await db.doc("likedBy/ann").set({ data: ["bob"] });
     await db.doc("stumbles/s1").set({ uid: "ann", geohash: "sv8wrqf" });
     await db.doc("user_data/bob/matches/ann").set({ matched: true });
+    await db.doc("user_data/bob/liked/cid").set({ liked: true });
     await fft.wrap(fns.userDeleted)(fft.auth.makeUserRecord({ uid: "ann" }));
     for (const path of [
       "user_data/ann",
@@ -292,9 +293,11 @@ describe.skipIf(skip)(`Cloud Functions host${skip ? ` (skipped: ${skip})` : ""}`
       "user_data/ann/tokens/ios",
       "likedBy/ann",
       "stumbles/s1",
+      "user_data/bob/matches/ann",
+      "erasures/ann",
     ])
       expect(await data(path), path).toBeUndefined();
-    expect(await data("user_data/bob/matches/ann")).toEqual({ matched: true });
+    expect(await data("user_data/bob/liked/cid")).toEqual({ liked: true });
     expect(deletedPrefixes).toEqual(["images/ann/"]);
     expect(removedStatus).toEqual(["ann"]);
   });
