@@ -86,6 +86,8 @@ export interface PushMessage {
 /** The network edge of push messaging: delivers one message to one device token. */
 export interface PushSender {
   send(token: string, message: PushMessage): Promise<void>;
+  /** Closes the live connections of a device (its owner's account is gone); optional per host. */
+  disconnect?(token: string): Promise<void>;
 }
 
 /** Photo storage, for account erasure. */

@@ -5,7 +5,7 @@ import { loadSettings, type Settings } from "./settings";
 import { Router } from "./http/router";
 import { HttpError, sendJson } from "./http/respond";
 import { serveStatic } from "./http/static";
-import type { BackendContext, IdentityVerifier, SocketHandler } from "./http/context";
+import type { BackendContext, EndedSession, IdentityVerifier, SocketHandler } from "./http/context";
 import { mountServices, type MountedServices } from "./services";
 
 export type Backend = MountedServices & {
@@ -29,6 +29,7 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
   const router = new Router();
   const sockets = new Map<string, SocketHandler>();
   const closers: Array<() => unknown> = [];
+  const sessionWatchers: Array<(ended: EndedSession) => void> = [];
   const denyAll: IdentityVerifier = { verify: () => null };
   const ctx: BackendContext = {
     settings,
@@ -37,6 +38,16 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
     identity: denyAll,
     log: options.quiet ? () => {} : (line) => console.log(line),
     onClose: (fn) => void closers.push(fn),
+    onSessionEnded: (fn) => void sessionWatchers.push(fn),
+    sessionEnded: (ended) => {
+      for (const watcher of sessionWatchers) {
+        try {
+          watcher(ended);
+        } catch (error) {
+          ctx.log(`closing the sockets of an ended session failed: ${(error as Error).stack ?? error}`);
+        }
+      }
+    },
   };
 
   const services = await mountServices(ctx);

@@ -79,6 +79,7 @@ export async function onUserDeleted(env: EffectEnv, uid: string): Promise<void> 
       remove(doc.path);
       const token = sub === "tokens" ? text(doc.data, "token") : undefined;
       if (token) {
+        await env.push.disconnect?.(token);
         const owner = await env.db.get(tokenOwnerPath(token));
         if (text(owner?.data, "uid") === uid) remove(owner!.path);
       }

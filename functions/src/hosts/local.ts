@@ -81,6 +81,7 @@ export interface LocalRtdb {
 
 export interface LocalPush {
   send(token: string, message: PushMessage): Promise<unknown>;
+  disconnect?(token: string): unknown;
 }
 
 export interface LocalAuth {
@@ -227,6 +228,9 @@ export function mountEffects(options: LocalEffectsOptions): LocalEffects {
       async send(token, message) {
         if (!options.push) throw new Error("push delivery is not mounted");
         await options.push.send(token, message);
+      },
+      async disconnect(token) {
+        await options.push?.disconnect?.(token);
       },
     },
     files: {

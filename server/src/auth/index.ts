@@ -320,7 +320,11 @@ export function mountAuth(ctx: BackendContext) {
 
   ctx.router.add("POST", "/api/auth/signout", (req, res) => {
     const token = bearerToken(req);
-    if (token) store.deleteSession(hashToken(token));
+    if (token) {
+      const session = verify(token);
+      store.deleteSession(hashToken(token));
+      if (session) ctx.sessionEnded({ uid: session.uid, token });
+    }
     sendJson(res, 200, {});
   });
 
@@ -352,6 +356,8 @@ export function mountAuth(ctx: BackendContext) {
 
   async function deleteUser(uid: string): Promise<boolean> {
     if (!store.deleteUser(uid)) return false;
+    // Every open socket of the user closes now, not at its next request.
+    ctx.sessionEnded({ uid });
     for (const handler of deletedHandlers) {
       try {
         await handler(uid);

@@ -1,5 +1,11 @@
 import type { WebSocket } from "ws";
-import type { Identity, IdentityVerifier } from "../http/context";
+import {
+  belongsTo,
+  SESSION_ENDED_CLOSE,
+  type EndedSession,
+  type Identity,
+  type IdentityVerifier,
+} from "../http/context";
 import {
   canonicalKey,
   DbError,
@@ -130,6 +136,8 @@ function then<T>(value: T | Promise<T>, next: (v: T) => void | Promise<void>): v
 /** One client's WebSocket: validates each frame, answers requests and feeds its listeners. */
 export class Connection {
   private auth: Identity | null = null;
+  /** The session token `auth` was verified from. */
+  private token: string | undefined;
   private clientId: string | undefined;
   private readonly byKey = new Map<string, Shared>();
   private readonly byId = new Map<number, Shared>();
@@ -147,6 +155,13 @@ export class Connection {
     ws.on("message", (data, isBinary) => this.onFrame(data as Buffer, isBinary));
     ws.on("close", () => this.dispose());
     ws.on("error", () => this.dispose());
+  }
+
+  /** Closes the socket when it belongs to a session that ended. */
+  sessionEnded(ended: EndedSession): void {
+    if (!belongsTo(ended, this.auth?.uid, this.token)) return;
+    this.ws.close(SESSION_ENDED_CLOSE, "The session ended");
+    this.dispose();
   }
 
   private get caller() {
@@ -240,6 +255,7 @@ export class Connection {
           throw invalid("hello needs a clientId");
         this.clientId = m.clientId;
         this.auth = this.identify(m.token);
+        this.token = this.auth ? (m.token as string) : undefined;
         const now = Date.now();
         this.send({
           t: "welcome",
@@ -249,6 +265,7 @@ export class Connection {
       }
       case "auth": {
         this.auth = this.identify(m.token);
+        this.token = this.auth ? (m.token as string) : undefined;
         this.send({ t: "ok", id });
         for (const shared of [...this.byKey.values()]) this.recheck(shared);
         return;

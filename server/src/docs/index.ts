@@ -48,6 +48,9 @@ export function mountDocuments(ctx: BackendContext): Documents {
     connections.add(connection);
     ws.on("close", () => connections.delete(connection));
   });
+  ctx.onSessionEnded((ended) => {
+    for (const connection of [...connections]) connection.sessionEnded(ended);
+  });
   ctx.onClose(() => service.close());
   return Object.assign(service, { connections }) as Documents;
 }

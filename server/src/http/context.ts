@@ -31,7 +31,25 @@ export interface BackendContext {
   log(line: string): void;
   /** Runs when the backend closes, in reverse order of registration. */
   onClose(fn: () => unknown): void;
+  /** Tells every socket service that sessions ended (sign-out, deleted user). */
+  sessionEnded(ended: EndedSession): void;
+  /** Runs `fn` for each ended session, so the service closes that identity's sockets at once. */
+  onSessionEnded(fn: (ended: EndedSession) => void): void;
 }
+
+/** Sessions that ended: one session token of a user, or (without a token) all of the user's. */
+export interface EndedSession {
+  uid: string;
+  token?: string;
+}
+
+/** Whether a socket signed in as `uid` with `token` belongs to the ended session(s). */
+export function belongsTo(ended: EndedSession, uid: string | undefined, token: string | undefined): boolean {
+  return uid !== undefined && uid === ended.uid && (ended.token === undefined || ended.token === token);
+}
+
+/** Close code of a socket whose session ended. */
+export const SESSION_ENDED_CLOSE = 4001;
 
 export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
 

@@ -104,6 +104,12 @@ export class PushService {
     return this.log.slice(-limit).reverse();
   }
 
+  /** Closes the live connections of a device (its owner was deleted). */
+  disconnect(token: string): void {
+    for (const ws of [...(this.live.get(token) ?? [])]) ws.close(4001, "The device's account was deleted");
+    this.live.delete(token);
+  }
+
   /** Whether a device token is registered. */
   isRegistered(token: string): boolean {
     return TOKEN_PATTERN.test(token) && this.store.hasDevice(token);

@@ -1,5 +1,11 @@
 import type { WebSocket } from "ws";
-import type { BackendContext, Identity, IdentityVerifier } from "../http/context";
+import {
+  belongsTo,
+  SESSION_ENDED_CLOSE,
+  type BackendContext,
+  type Identity,
+  type IdentityVerifier,
+} from "../http/context";
 import {
   FrameError,
   optionalString,
@@ -58,6 +64,8 @@ interface Pattern {
 interface Connection {
   ws: WebSocket;
   identity: Identity | null;
+  /** The session token `identity` was verified from. */
+  token: string | undefined;
   greeted: boolean;
   listeners: Map<number, Listener>;
   /** Sets to apply when the connection ends, by canonical path, in order of registration. */
@@ -78,6 +86,14 @@ export class RtdbService {
   constructor(private readonly ctx: BackendContext) {
     this.store = new TreeStore(ctx.settings.dataDir);
     ctx.socket(RTDB_SOCKET_PATH, (ws) => this.accept(ws));
+    // A socket of an ended session closes at once; its on-disconnect writes apply as for any drop.
+    ctx.onSessionEnded((ended) => {
+      for (const conn of [...this.connections])
+        if (belongsTo(ended, conn.identity?.uid, conn.token)) {
+          conn.ws.close(SESSION_ENDED_CLOSE, "The session ended");
+          this.drop(conn);
+        }
+    });
     ctx.onClose(() => this.close());
   }
 
@@ -217,6 +233,7 @@ export class RtdbService {
     const conn: Connection = {
       ws,
       identity: null,
+      token: undefined,
       greeted: false,
       listeners: new Map(),
       onDisconnect: new Map(),
@@ -237,7 +254,9 @@ export class RtdbService {
       // Who the connection is changes only through "auth", which also ends listeners it may no
       // longer read; a second hello would bypass that.
       if (conn.greeted) throw new FrameError('"hello" was already sent', frame.id);
-      conn.identity = this.verify(optionalString(frame, "token"));
+      const token = optionalString(frame, "token");
+      conn.identity = this.verify(token);
+      conn.token = conn.identity ? token : undefined;
       conn.greeted = true;
       const { presenceHeartbeatMs, presenceTimeoutMs } = this.ctx.settings;
       this.send(conn, {
@@ -260,6 +279,7 @@ export class RtdbService {
       case "auth": {
         const token = optionalString(frame, "token");
         conn.identity = this.verify(token);
+        conn.token = conn.identity ? token : undefined;
         for (const listener of [...conn.listeners.values()]) {
           if (canRead(conn.identity, listener.segments)) continue;
           this.removeListener(listener);
