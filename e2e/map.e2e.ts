@@ -208,9 +208,7 @@ describe("the map tab", () => {
     await settled(b.page, "map-he-two-markers");
 
     // Noa checks out: her marker leaves Dana's map, and her live location is gone.
-    // The main screen's tab bar lies over the top of the tab's content for now; the button's
-    // own click is sent to it directly.
-    await b.page.getByTestId("map-checkout").dispatchEvent("click");
+    await b.page.getByTestId("map-checkout").click();
     const dialog = b.page.getByTestId("custom-dialog");
     await dialog.waitFor(POLL);
     expect(await dialog.locator(".custom-dialog-title").textContent()).toBe(he.map_checkout_dialog_title);

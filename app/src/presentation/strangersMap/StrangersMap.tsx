@@ -85,6 +85,17 @@ function sheetBreakpoints(height: number): Record<SheetPosition, number> {
   };
 }
 
+/**
+ * The part of the screen the sheet may use: the map's own area, so the sheet slides up from the
+ * top of the tab bar instead of covering it.
+ */
+function sheetArea(): { top: number; bottom: number; height: number } {
+  const rect = document.querySelector("[data-testid=strangers-map]")?.getBoundingClientRect();
+  const top = rect?.top ?? 0;
+  const bottom = rect ? Math.max(0, window.innerHeight - rect.bottom) : 0;
+  return { top, bottom, height: Math.max(1, window.innerHeight - top - bottom) };
+}
+
 /** Metres between two positions (haversine). */
 function metresBetween(a: DevicePosition, b: DevicePosition): number {
   const rad = Math.PI / 180;
@@ -145,7 +156,7 @@ export const StrangersMap = forwardRef<StrangersMapHandle, StrangersMapProps>(
     const nearby = useRef<NearbyWatch | undefined>(undefined);
 
     const snapSheet = useCallback((to: SheetPosition) => {
-      void modalRef.current?.setCurrentBreakpoint(sheetBreakpoints(window.innerHeight)[to]).catch(() => {});
+      void modalRef.current?.setCurrentBreakpoint(sheetBreakpoints(sheetArea().height)[to]).catch(() => {});
     }, []);
 
     const removeMarkers = useCallback(() => {
@@ -409,7 +420,8 @@ export const StrangersMap = forwardRef<StrangersMapHandle, StrangersMapProps>(
       );
     }
 
-    const breakpoints = sheetBreakpoints(window.innerHeight);
+    const area = sheetArea();
+  const breakpoints = sheetBreakpoints(area.height);
     const stranger = selected[selectedIndex];
     return (
       <div
@@ -435,6 +447,7 @@ export const StrangersMap = forwardRef<StrangersMapHandle, StrangersMapProps>(
           isOpen={sheetShown}
           className="strangers-sheet"
           data-testid="strangers-sheet"
+          style={{ top: `${area.top}px`, bottom: `${area.bottom}px`, height: "auto" }}
           breakpoints={[breakpoints.bottom, breakpoints.center, breakpoints.top]}
           initialBreakpoint={breakpoints.bottom}
           backdropBreakpoint={1}
