@@ -158,6 +158,20 @@ describe("the map tab", () => {
       await settled(user.page, `${shot}-tour`);
       await user.page.getByTestId("map-checkin").click();
     }
+    // Answering no writes nothing; the dialog opens again with the box unticked.
+    const first = a.page.getByTestId("custom-dialog");
+    await first.waitFor(POLL);
+    await a.page.getByTestId("checkin-background-checkbox").click();
+    await first.locator(".custom-dialog-secondary").click();
+    await first.waitFor({ state: "detached" });
+    expect(await liveLocation(dana.uid)).toBeUndefined();
+    await a.page.getByTestId("map-checkin").click();
+    await a.page.getByTestId("custom-dialog").waitFor(POLL);
+    expect(
+      await a.page
+        .getByTestId("checkin-background-checkbox")
+        .evaluate((e) => (e as HTMLInputElement).checked),
+    ).toBe(false);
     await checkIn(a.page, en, "map-en", true);
     await checkIn(b.page, he, "map-he", true);
     expect(await liveLocation(dana.uid)).toBe(CELL);
@@ -206,6 +220,43 @@ describe("the map tab", () => {
     await expect.poll(() => markerCounts(b.page), POLL).toEqual(["2", "2"]);
     await settled(a.page, "map-en-two-markers");
     await settled(b.page, "map-he-two-markers");
+
+    // The marker bitmap: 100 pixels for a one-digit count, shown at half size, anchored at the
+    // middle of its bottom edge, a blue-accent ring around a white disc.
+    const bitmap = await markers(a.page)
+      .first()
+      .evaluate(async (element) => {
+        const img = element as HTMLImageElement;
+        await img.decode();
+        const canvas = document.createElement("canvas");
+        canvas.width = img.naturalWidth;
+        canvas.height = img.naturalHeight;
+        const context = canvas.getContext("2d")!;
+        context.drawImage(img, 0, 0);
+        const pixel = (x: number, y: number) => [...context.getImageData(x, y, 1, 1).data];
+        return {
+          size: [img.naturalWidth, img.naturalHeight, img.width, img.height],
+          margins: [img.style.marginLeft, img.style.marginTop],
+          ring: pixel(50, 4),
+          disc: pixel(15, 50),
+        };
+      });
+    expect(bitmap.size).toEqual([100, 100, 50, 50]);
+    expect(bitmap.margins).toEqual(["-25px", "-50px"]);
+    expect(bitmap.ring).toEqual([68, 138, 255, 255]);
+    expect(bitmap.disc).toEqual([255, 255, 255, 255]);
+
+    // Leaving the tab ends the map's listeners; coming back starts them afresh.
+    const listeners = () => [...backend.documents.connections].reduce((n, c) => n + c.serverListeners, 0);
+    const withMap = listeners();
+    await a.page.getByTestId("tab-profile").click();
+    await a.page.waitForURL(/\/main\/profile$/, POLL);
+    await expect.poll(listeners, POLL).toBeLessThan(withMap - 1);
+    expect(await a.page.getByTestId("strangers-map").count()).toBe(0);
+    await a.page.getByTestId("tab-map").click();
+    await a.page.waitForURL(/\/main\/map$/, POLL);
+    await expect.poll(() => markerCounts(a.page), POLL).toEqual(["2", "2"]);
+    expect(listeners()).toBe(withMap);
 
     // Noa checks out: her marker leaves Dana's map, and her live location is gone.
     await b.page.getByTestId("map-checkout").click();
