@@ -421,7 +421,7 @@ export const StrangersMap = forwardRef<StrangersMapHandle, StrangersMapProps>(
     }
 
     const area = sheetArea();
-  const breakpoints = sheetBreakpoints(area.height);
+    const breakpoints = sheetBreakpoints(area.height);
     const stranger = selected[selectedIndex];
     return (
       <div
