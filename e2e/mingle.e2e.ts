@@ -11,7 +11,8 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { Backend } from "@tavelon/server";
-import { adminQuery } from "../server/src/docs";
+import { Timestamp } from "@tavelon/model";
+import { adminQuery, adminWrites } from "../server/src/docs";
 import { launchChromium, repoRoot, screenshot, startAppBackend } from "./support";
 import {
   MINGLE_BROWSER_FLAGS,
@@ -93,11 +94,12 @@ async function queueEntry(uid: string) {
   return (await backend.documents.admin.get(`rooms_queue/${uid}`))?.fields;
 }
 
-async function roomOf(uid: string) {
+/** The room naming `uid` (and `other`, when given). */
+async function roomOf(uid: string, other?: string) {
   const rooms = await backend.documents.admin.query(
     adminQuery("rooms", [["members", "array-contains", uid]]),
   );
-  return rooms[0];
+  return rooms.find((room) => other === undefined || (room.fields.members as string[]).includes(other));
 }
 
 async function openTracks(page: Page): Promise<number> {
@@ -121,6 +123,18 @@ describe("Mingle", () => {
         .poll(() => ben.page.evaluate(() => localStorage.getItem("CapacitorStorage.autoMingle")))
         .toBe("true");
 
+      // A room left over from an earlier call of Ann's (the app closed in the middle of it).
+      const earlier = Date.now() - 10 * 60_000;
+      await backend.documents.admin.commit([
+        adminWrites.set("rooms/left-over", {
+          members: [ann.uid, "gone"],
+          caller: ann.uid,
+          callee: "gone",
+          createdAt: Timestamp.fromMillis(earlier),
+          needsToEnd: Timestamp.fromMillis(earlier + 180_000),
+        }),
+      ]);
+
       await pressMingle(ann, "global");
       await expectState(ann.page, "searching");
       expect(await ann.page.getByTestId("mingle-searching-text").textContent()).toBe(
@@ -133,8 +147,9 @@ describe("Mingle", () => {
 
       await pressMingle(ben, "global");
       await Promise.all([expectState(ann.page, "call"), expectState(ben.page, "call")]);
-      const room = await roomOf(ann.uid);
-      expect(room.fields.members).toEqual([ann.uid, ben.uid]);
+      expect((await roomOf(ann.uid, ben.uid))?.fields.members).toEqual([ann.uid, ben.uid]);
+      // The left-over room was not taken for this search: nobody offered a call in it.
+      expect((await backend.documents.admin.get("rooms/left-over"))?.fields.offer).toBeUndefined();
       await Promise.all([expectMovingRemoteVideo(ann.page), expectMovingRemoteVideo(ben.page)]);
 
       // The countdown of the planned length runs.
@@ -183,7 +198,7 @@ describe("Mingle", () => {
       expect(await ben.page.getByTestId("mingle-banner").textContent()).toContain(en.theOtherPersonHasLeft);
       await screenshot(ben.page, "mingle-en-8-other-left");
       await expectState(ben.page, "searching");
-      await expect.poll(async () => (await roomOf(ann.uid)) ?? null, POLL).toBeNull();
+      await expect.poll(async () => (await roomOf(ann.uid, ben.uid)) ?? null, POLL).toBeNull();
       await expect.poll(() => queueEntry(ben.uid), POLL).toMatchObject({ searchType: "global" });
       expect(await ann.page.getByTestId("mingle-banner").count()).toBe(0);
       await expect.poll(() => openTracks(ann.page), POLL).toBe(0);
@@ -203,6 +218,43 @@ describe("Mingle", () => {
     } finally {
       await ann.context.close();
       await ben.context.close();
+    }
+  });
+
+  it("reporting the partner blocks and reports them, and ends the call on both phones", async () => {
+    const eli = await mingler({ name: "Eli", gender: 0 });
+    const fay = await mingler({ name: "Fay", gender: 1 });
+    try {
+      await pressMingle(eli, "global");
+      await expect.poll(() => queueEntry(eli.uid), POLL).toMatchObject({ searchType: "global" });
+      await pressMingle(fay, "global");
+      await Promise.all([expectState(eli.page, "call"), expectState(fay.page, "call")]);
+
+      await eli.page.getByTestId("action_btn").click();
+      const form = eli.page.getByTestId("block-report-form");
+      await form.waitFor(POLL);
+      await eli.page.getByTestId("block-report-checkbox").click();
+      await eli.page.getByTestId("block-report-text").fill("Rude on camera");
+      await screenshot(eli.page, "mingle-en-report-question");
+      await eli.page.locator(".custom-dialog-primary").first().click();
+      await eli.page.getByText(en.yesBlock).click();
+
+      await expectState(eli.page, "idle");
+      await fay.page.getByTestId("mingle-banner").waitFor(POLL);
+      await expectState(fay.page, "idle");
+      const report = await backend.documents.admin.get(`reports/${fay.uid}_${eli.uid}`);
+      expect(report?.fields).toMatchObject({
+        reportee: fay.uid,
+        reporter: eli.uid,
+        additionalInfo: "Rude on camera",
+      });
+      expect(await backend.documents.admin.get(`block_data/${eli.uid}/blocking/${fay.uid}`)).not.toBeNull();
+      await expect.poll(async () => (await roomOf(eli.uid, fay.uid)) ?? null, POLL).toBeNull();
+      await expect.poll(async () => (await queueEntry(eli.uid)) ?? null, POLL).toBeNull();
+      expect([...eli.errors, ...fay.errors]).toEqual([]);
+    } finally {
+      await eli.context.close();
+      await fay.context.close();
     }
   });
 
@@ -261,7 +313,7 @@ describe("Mingle", () => {
 
       await pressMingle(noa, "vicinity");
       await Promise.all([expectState(dan.page, "call"), expectState(noa.page, "call")]);
-      expect((await roomOf(dan.uid)).fields.members).toEqual([dan.uid, noa.uid]);
+      expect((await roomOf(dan.uid))?.fields.members).toEqual([dan.uid, noa.uid]);
       await expectMovingRemoteVideo(dan.page);
       await screenshot(dan.page, "mingle-he-3-call");
       await expectState(far.page, "searching");
