@@ -15,6 +15,7 @@
  * callers' to recognise; `other` gets every value this module does not know.
  */
 import { invalid } from "./errors";
+import { formatFieldPath, type FieldPath } from "./fieldPath";
 import { isMap, storedTimestamp, Timestamp, type Value, type ValueMap } from "./values";
 
 export interface ToValueOptions {
@@ -22,8 +23,13 @@ export interface ToValueOptions {
   readonly ignoreUndefined?: boolean;
   /** Names the call in error messages, e.g. "setDoc()". */
   readonly context?: string;
-  /** Converts a value this module does not know, or returns undefined to refuse it. */
-  readonly other?: (value: unknown, field: string) => Value | undefined;
+  /** Names the document written in error messages. */
+  readonly document?: string;
+  /**
+   * Converts a value this module does not know, or returns undefined to refuse it. `field` is
+   * where it was found (empty inside arrays).
+   */
+  readonly other?: (value: unknown, field: FieldPath) => Value | undefined;
 }
 
 const RESERVED = /^__.*__$/;
@@ -34,28 +40,47 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
   return proto === Object.prototype || proto === null;
 }
 
-function describe(value: unknown): string {
-  if (value === undefined) return "undefined";
-  if (typeof value === "function") return "a function";
-  if (typeof value === "symbol") return "a symbol";
-  const name = (value as object)?.constructor?.name;
-  return name ? `a custom ${name} object` : "an object";
+/**
+ * The refusal of written data, worded as the Firebase SDK words it: "Function setDoc() called
+ * with invalid data. … (found in field a.b in document c/d)". Inside arrays no field is named.
+ */
+export function invalidData(options: ToValueOptions, what: string, field: FieldPath = []): Error {
+  const prefix = options.context ? `Function ${options.context} called with invalid data. ` : "";
+  const inField = field.length ? `field ${formatFieldPath(field)}` : "";
+  const inDoc = options.document ? `document ${options.document}` : "";
+  const where =
+    inField && inDoc
+      ? ` (found in ${inField} in ${inDoc})`
+      : inField || inDoc
+        ? ` (found in ${inField || inDoc})`
+        : "";
+  return invalid(`${prefix}${what}${where}`);
 }
 
-function refuse(options: ToValueOptions, what: string, field: string): never {
-  const where = field ? ` (found in field ${field})` : "";
-  const prefix = options.context ? `Function ${options.context} called with invalid data. ` : "";
-  throw invalid(`${prefix}${what}${where}`);
+function refuse(options: ToValueOptions, what: string, field: FieldPath): never {
+  throw invalidData(options, what, field);
 }
 
 /** Checks one map key of written data. */
-export function checkFieldName(key: string, options: ToValueOptions = {}, field = key): void {
+export function checkFieldName(key: string, options: ToValueOptions = {}, field: FieldPath = [key]): void {
   if (key === "") refuse(options, "Document fields must not be empty", field);
   if (RESERVED.test(key)) refuse(options, 'Document fields cannot begin and end with "__"', field);
 }
 
+/** How the SDK names a value it cannot store. */
+export function describeValue(value: unknown): string {
+  if (value === undefined) return "undefined";
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "an array";
+  if (typeof value === "function") return "a function";
+  if (typeof value === "symbol") return "a symbol";
+  if (typeof value !== "object") return JSON.stringify(value) ?? String(value);
+  const name = (value as object).constructor?.name;
+  return name && name !== "Object" ? `a custom ${name} object` : "an object";
+}
+
 /** A plain value as a stored value. */
-export function toValue(value: unknown, options: ToValueOptions = {}, field = ""): Value {
+export function toValue(value: unknown, options: ToValueOptions = {}, field: FieldPath = []): Value {
   if (value === null) return null;
   switch (typeof value) {
     case "boolean":
@@ -72,24 +97,28 @@ export function toValue(value: unknown, options: ToValueOptions = {}, field = ""
     return storedTimestamp(Timestamp.fromDate(value));
   }
   if (Array.isArray(value)) {
-    return value.map((item, i) => {
-      if (Array.isArray(item)) refuse(options, "Nested arrays are not supported", field);
+    return value.map((item) => {
+      if (Array.isArray(item)) refuse(options, "Nested arrays are not supported", []);
       if (item === undefined && options.ignoreUndefined) return null;
-      return toValue(item, options, field || `[${i}]`);
+      return toValue(item, options, []);
     });
   }
   if (isPlainObject(value)) return toFields(value, options, field);
   const converted = options.other?.(value, field);
   if (converted !== undefined) return converted;
-  return refuse(options, `Unsupported field value: ${describe(value)}`, field);
+  return refuse(options, `Unsupported field value: ${describeValue(value)}`, field);
 }
 
 /** A plain object of fields as a stored map. */
-export function toFields(data: Record<string, unknown>, options: ToValueOptions = {}, prefix = ""): ValueMap {
+export function toFields(
+  data: Record<string, unknown>,
+  options: ToValueOptions = {},
+  prefix: FieldPath = [],
+): ValueMap {
   // Reserved names (among them "__proto__") are refused, so plain assignment is safe here.
   const out: ValueMap = {};
   for (const key of Object.keys(data)) {
-    const field = prefix ? `${prefix}.${key}` : key;
+    const field = [...prefix, key];
     checkFieldName(key, options, field);
     const item = data[key];
     if (item === undefined) {

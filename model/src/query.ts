@@ -78,8 +78,7 @@ export function validateQuery(query: Query): Query {
       const max = f.op === "not-in" ? MAX_NOT_IN_VALUES : MAX_LIST_VALUES;
       if (f.value.length > max) throw invalid(`Operator "${f.op}" allows at most ${max} values`);
     }
-    if (["<", "<=", ">", ">="].includes(f.op) && (f.value === null || Number.isNaN(f.value)))
-      throw invalid("null and NaN only support '==' and '!=' comparisons");
+    // A range over null or NaN is a valid query (Firestore answers it; "< null" matches nothing).
     if (f.op === "array-contains" || f.op === "array-contains-any") arrayOps++;
     if (f.op === "not-in") notIn++;
     if (f.op === "!=") notEqual++;

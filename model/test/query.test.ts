@@ -137,7 +137,6 @@ describe("validation", () => {
     ["missing value", { collection: "c", where: [{ field: "a", op: "==" }], orderBy: [] }],
     ["in with non-list", { collection: "c", where: [w("a", "in", "x")], orderBy: [] }],
     ["in with empty list", { collection: "c", where: [w("a", "in", [])], orderBy: [] }],
-    ["range on null", { collection: "c", where: [w("a", ">", null)], orderBy: [] }],
     [
       "two array filters",
       {
@@ -155,6 +154,11 @@ describe("validation", () => {
   it.each(bad)("rejects %s", (_name, raw) =>
     expect(() => decodeQuery(raw)).toThrow(expect.objectContaining({ code: "invalid-argument" })),
   );
+
+  it("accepts a range over null, which matches nothing below null", () => {
+    const query = decodeQuery({ collection: "c", where: [w("a", "<", null)], orderBy: [] });
+    expect(runQuery(query, [{ path: "c/x", fields: { a: null } }])).toEqual([]);
+  });
 
   it("gives one canonical key whatever the filter order", () => {
     const a = q([w("gender", "==", 1n), w("profileFinished", "==", true)]);

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   addDoc,
   arrayRemove,
+  FieldPath,
   arrayUnion,
   collection,
   deleteDoc,
@@ -277,6 +278,57 @@ describe.each(setups)("document database through the %s adapter", (_name, makeFi
       expect(snap.metadata.fromCache).toBe(false);
     });
 
+    it("update takes field/value pairs and FieldPaths, in updateDoc and in a batch", async () => {
+      const ref = doc(fresh(db), "d");
+      await setDoc(ref, { a: 1, m: { x: 1, y: 2 }, "dotted.name": 0 });
+      await updateDoc(ref, "a", 2, new FieldPath("m", "x"), 10, "m.y", deleteField());
+      await updateDoc(ref, new FieldPath("dotted.name"), 5);
+      const batch = writeBatch(db);
+      batch.update(ref, "b", true, new FieldPath("m", "z"), "z");
+      await batch.commit();
+      expect((await getDocFromServer(ref)).data()).toEqual({
+        a: 2,
+        b: true,
+        "dotted.name": 5,
+        m: { x: 10, z: "z" },
+      });
+      expect((await getDocFromServer(ref)).get(new FieldPath("dotted.name"))).toBe(5);
+      expect(() => updateDoc(ref, "a", 1, "b")).toThrow(
+        "Function updateDoc() needs to be called with an even number of arguments that alternate between field names and values.",
+      );
+    });
+
+    it("an update of no fields only checks that the document exists", async () => {
+      const ref = doc(fresh(db), "d");
+      await expectCode(updateDoc(ref, {}), "not-found");
+      await setDoc(ref, { a: 1 });
+      await updateDoc(ref, {});
+      expect((await getDocFromServer(ref)).data()).toEqual({ a: 1 });
+    });
+
+    it("a server-timestamp update of a missing document fails with not-found and creates nothing", async () => {
+      const ref = doc(fresh(db), "missing");
+      await expectCode(updateDoc(ref, { at: serverTimestamp() }), "not-found");
+      await expectCode(updateDoc(ref, "n", increment(1)), "not-found");
+      expect((await getDocFromServer(ref)).exists()).toBe(false);
+    });
+
+    it("setDoc with mergeFields writes only the fields named", async () => {
+      const ref = doc(fresh(db), "d");
+      await setDoc(ref, { a: 1, b: 1, m: { x: 1, y: 1 } });
+      await setDoc(ref, { a: 2, b: 2, m: { x: 2, y: 2 } }, { mergeFields: ["a", new FieldPath("m", "x")] });
+      expect((await getDocFromServer(ref)).data()).toEqual({ a: 2, b: 1, m: { x: 2, y: 1 } });
+    });
+
+    it("with ignoreUndefinedProperties undefined members are left out and undefined elements are null", async () => {
+      const lenient = await fx.client({ ignoreUndefinedProperties: true });
+      const ref = doc(lenient, fresh(db).path, "d");
+      await setDoc(ref, { a: 1, b: undefined, m: { c: undefined, d: 2 }, list: [1, undefined] });
+      await updateDoc(ref, { e: undefined, f: 3 });
+      expect((await getDocFromServer(ref)).data()).toEqual({ a: 1, f: 3, list: [1, null], m: { d: 2 } });
+      expect(() => setDoc(doc(db, ref.path), { b: undefined })).toThrow("Unsupported field value: undefined");
+    });
+
     const malformed: Array<[string, (col: CollectionReference) => Promise<unknown> | unknown]> = [
       ["an undefined field value", (col) => setDoc(doc(col, "d"), { a: undefined })],
       ["deleteField in a plain set", (col) => setDoc(doc(col, "d"), { a: deleteField() })],
@@ -286,10 +338,13 @@ describe.each(setups)("document database through the %s adapter", (_name, makeFi
         (col) => collection(col.firestore, `${col.path}/d`),
       ],
       ["an empty path segment", (col) => doc(col.firestore, `${col.path}//d`)],
-      ["an unknown query operator", () => where("a", "~" as never, 1)],
+      ["an unknown query operator", (col) => query(col, where("a", "~" as never, 1))],
       ["a zero limit", () => limit(0)],
-      ["array-contains-any with an empty list", () => where("members", "array-contains-any", [])],
-      ["an update with no fields", (col) => updateDoc(doc(col, "d"), {})],
+      [
+        "array-contains-any with an empty list",
+        (col) => query(col, where("members", "array-contains-any", [])),
+      ],
+      ["a field path with an empty name", () => where("liveLocation..geohash", "==", "x")],
     ];
     it.each(malformed)("rejects %s with invalid-argument", async (_what, act) => {
       await expectCode(async () => act(fresh(db)), "invalid-argument");
@@ -456,6 +511,31 @@ describe.each(setups)("document database through the %s adapter", (_name, makeFi
       expect(ids(first)).toEqual(expected);
       // The first snapshot lists every document as added (a later one from the server may only confirm it).
       expect(changes(rec.seen[0])).toEqual(ids(rec.seen[0]).map((id, i) => ["added", id, -1, i]));
+    });
+
+    describe("null and NaN", () => {
+      let col: CollectionReference;
+      beforeAll(async () => {
+        col = fresh(db, "odd_values");
+        const batch = writeBatch(db);
+        batch.set(doc(col, "nan"), { v: NaN, list: [NaN] });
+        batch.set(doc(col, "null"), { v: null, list: [null] });
+        batch.set(doc(col, "one"), { v: 1, list: [1] });
+        batch.set(doc(col, "none"), { w: 1 });
+        await batch.commit();
+      });
+      const oddCases: Array<[string, QueryConstraint[], string[]]> = [
+        ["== null", [where("v", "==", null)], ["null"]],
+        ["== NaN", [where("v", "==", NaN)], ["nan"]],
+        ["!= null", [where("v", "!=", null)], ["nan", "one"]],
+        ["!= NaN", [where("v", "!=", NaN)], ["one"]],
+        ["not-in with 1", [where("v", "not-in", [1])], ["nan"]],
+        ["order by v: null first, then NaN, then numbers", [orderBy("v")], ["null", "nan", "one"]],
+        ["< null matches nothing", [where("v", "<", null)], []],
+      ];
+      it.each(oddCases)("%s", async (_name, constraints, expected) => {
+        expect(ids(await getDocsFromServer(query(col, ...constraints)))).toEqual(expected);
+      });
     });
 
     it("query snapshots give size, empty and forEach", async () => {
@@ -797,13 +877,37 @@ describe.each(setups)("document database through the %s adapter", (_name, makeFi
       stop();
     });
 
-    it("a query with a malformed field path fails at once with invalid-argument", async () => {
-      const col = fresh(db);
-      const rec = new Recorder<QuerySnapshot>();
-      const q = query(col, where("liveLocation..geohash", "==", "x"));
-      await expectCode(() => onSnapshot(q, rec.next, rec.error), "invalid-argument");
-      await expectCode(getDocs(q), "invalid-argument");
-      expect(rec.seen).toEqual([]);
+    it("a malformed field path fails at once, before any query is made", () => {
+      expect(() => where("liveLocation..geohash", "==", "x")).toThrow(
+        "Function where() called with invalid data. Invalid field path (liveLocation..geohash). Paths must not be empty, begin with '.', end with '.', or contain '..'",
+      );
+      expect(() => orderBy("a/b")).toThrow("Paths must not contain '~', '*', '/', '[', or ']'");
+    });
+  });
+
+  describe("terminate", () => {
+    it("ends the listeners with aborted and makes later calls fail at once", async () => {
+      const ended = await fx.client();
+      const ref = doc(fresh(db), "d");
+      await setDoc(ref, { n: 0 });
+      const rec = new Recorder<DocumentSnapshot>();
+      onSnapshot(doc(ended, ref.path), rec.next, rec.error);
+      await rec.until((s) => s.get("n") === 0);
+      await terminate(ended);
+      const watcher = new Recorder<DocumentSnapshot>();
+      const stop = onSnapshot(doc(other, ref.path), watcher.next, watcher.error);
+      await setDoc(ref, { n: 1 });
+      await watcher.until((s) => s.get("n") === 1);
+      stop();
+      expect(rec.untaken).toEqual([]);
+      expect(rec.errors.map((e) => [(e as FirestoreError).code, e.message])).toEqual([
+        ["aborted", "Firestore shutting down"],
+      ]);
+      expect(() => getDoc(doc(ended, ref.path))).toThrow("The client has already been terminated.");
+      expect(() => setDoc(doc(ended, ref.path), { n: 2 })).toThrow(
+        expect.objectContaining({ code: "failed-precondition" }),
+      );
+      await terminate(ended);
     });
   });
 
@@ -832,6 +936,15 @@ describe.each(setups)("document database through the %s adapter", (_name, makeFi
       const cached = await getDocsFromCache(q);
       expect(cached.metadata.fromCache).toBe(true);
       expect(ids(cached)).toEqual(["a", "c"]);
+    });
+
+    it("a cache-only query of a query cached empty, or never run, answers empty from the cache", async () => {
+      const q = query(fresh(db), where("gender", "==", 1));
+      expect((await getDocs(q)).empty).toBe(true);
+      const cached = await getDocsFromCache(q);
+      expect([cached.empty, cached.metadata.fromCache]).toEqual([true, true]);
+      const never = await getDocsFromCache(query(fresh(db), where("x", "==", 1)));
+      expect([never.empty, never.metadata.fromCache]).toEqual([true, true]);
     });
 
     it("reads show the client's own pending writes", async () => {

@@ -13,14 +13,19 @@ import {
   startFirestoreEmulator,
   type FirestoreEmulator,
 } from "../../../server/src/testing/firestoreEmulator";
-import { createFirestore, terminate, type Firestore } from "../../src/platform/firestore";
+import {
+  createFirestore,
+  terminate,
+  type Firestore,
+  type FirestoreSettings,
+} from "../../src/platform/firestore";
 import { LocalFirestoreAdapter, type SocketConstructor } from "../../src/platform/firestore/local/client";
 import { createFirebaseAdapter, type FirebaseFirestoreAdapter } from "../../src/platform/firestore/firebase";
 
 export interface Fixture {
   readonly name: "local" | "firebase";
   /** A new, independent client (another phone). */
-  client(): Promise<Firestore>;
+  client(settings?: FirestoreSettings): Promise<Firestore>;
   /** Cuts `db` off from the backend; `online` brings it back. Listeners must resume by themselves. */
   offline(db: Firestore): Promise<void>;
   online(db: Firestore): Promise<void>;
@@ -43,7 +48,7 @@ export async function localFixture(): Promise<Fixture & { backend(): Backend }> 
   return {
     name: "local",
     backend: () => backend,
-    async client() {
+    async client(settings) {
       const adapter = new LocalFirestoreAdapter({
         baseUrl: backend.url,
         WebSocket: WebSocket as unknown as SocketConstructor,
@@ -51,7 +56,7 @@ export async function localFixture(): Promise<Fixture & { backend(): Backend }> 
         initialBackoffMs: 20,
         maxBackoffMs: 200,
       });
-      const db = createFirestore(adapter);
+      const db = createFirestore(adapter, settings);
       clients.push(db);
       return db;
     },
@@ -82,11 +87,12 @@ export async function firebaseFixture(): Promise<Fixture & { emulator: Firestore
   return {
     name: "firebase",
     emulator,
-    async client() {
+    async client(settings) {
       const app = initializeApp({ projectId: EMULATOR_PROJECT, apiKey: "emulator" }, `client-${apps.length}`);
       apps.push(app);
       const db = createFirestore(
-        createFirebaseAdapter({ app, emulator: { host: "127.0.0.1", port: emulator.port } }),
+        createFirebaseAdapter({ app, emulator: { host: "127.0.0.1", port: emulator.port }, settings }),
+        settings,
       );
       clients.push(db);
       return db;

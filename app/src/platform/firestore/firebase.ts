@@ -6,7 +6,7 @@
  */
 import type { FirebaseApp } from "firebase/app";
 import * as fb from "firebase/firestore";
-import { compareStrings } from "@tavelon/model";
+import { compareStrings, parseFieldPath } from "@tavelon/model";
 import type {
   ChangeState,
   DocState,
@@ -60,6 +60,11 @@ function fromSdk(value: unknown): unknown {
   return value;
 }
 
+/** The port hands fields over in the dotted, back-quoted text form; the SDK gets them as FieldPaths. */
+function sdkField(text: string): fb.FieldPath {
+  return new fb.FieldPath(...parseFieldPath(text));
+}
+
 function portError(error: unknown): FirestoreError {
   if (error instanceof FirestoreError) return error;
   const e = error as { code?: string; message?: string };
@@ -110,8 +115,8 @@ export class FirebaseFirestoreAdapter implements FirestoreAdapter {
 
   private query(shape: QuerySpec): fb.Query {
     const constraints: fb.QueryConstraint[] = [];
-    for (const w of shape.where) constraints.push(fb.where(w.field, w.op, toSdk(w.value)));
-    for (const o of shape.orderBy) constraints.push(fb.orderBy(o.field, o.direction));
+    for (const w of shape.where) constraints.push(fb.where(sdkField(w.field), w.op, toSdk(w.value)));
+    for (const o of shape.orderBy) constraints.push(fb.orderBy(sdkField(o.field), o.direction));
     if (shape.limit !== undefined) constraints.push(fb.limit(shape.limit));
     return fb.query(fb.collection(this.sdk, shape.collection), ...constraints);
   }
@@ -144,21 +149,29 @@ export class FirebaseFirestoreAdapter implements FirestoreAdapter {
     }
   }
 
-  async commit(writes: PortWrite[]): Promise<void> {
+  commit(writes: PortWrite[]): Promise<void> {
+    // Built at once, so that what the SDK refuses is thrown to the caller as the SDK throws it.
+    let batch: fb.WriteBatch;
     try {
-      const batch = fb.writeBatch(this.sdk);
+      batch = fb.writeBatch(this.sdk);
       for (const w of writes) {
         const ref = this.ref(w.path);
         if (w.op === "delete") batch.delete(ref);
-        else if (w.op === "update") batch.update(ref, toSdk(w.data) as fb.UpdateData<DocumentData>);
-        else if (w.merge === true) batch.set(ref, toSdk(w.data) as DocumentData, { merge: true });
-        else if (w.merge) batch.set(ref, toSdk(w.data) as DocumentData, { mergeFields: w.merge });
+        else if (w.op === "update") {
+          const pairs = Object.keys(w.data).flatMap((key) => [sdkField(key), toSdk(w.data[key])]);
+          if (pairs.length === 0) batch.update(ref, {});
+          else batch.update(ref, pairs[0] as fb.FieldPath, pairs[1], ...pairs.slice(2));
+        } else if (w.merge === true) batch.set(ref, toSdk(w.data) as DocumentData, { merge: true });
+        else if (w.merge)
+          batch.set(ref, toSdk(w.data) as DocumentData, { mergeFields: w.merge.map(sdkField) });
         else batch.set(ref, toSdk(w.data) as DocumentData);
       }
-      await batch.commit();
     } catch (error) {
       throw portError(error);
     }
+    return batch.commit().catch((error) => {
+      throw portError(error);
+    });
   }
 
   listenDoc(path: string, options: ListenOptions, observer: Observer<DocView>): () => void {
@@ -196,6 +209,8 @@ export interface FirebaseAdapterOptions {
   app: FirebaseApp;
   /** Connects to a Firestore emulator instead of the hosted service (tests, benchmarks). */
   emulator?: { host: string; port: number };
+  /** Given to the SDK as well as to the port, so that both treat undefined members alike. */
+  settings?: { ignoreUndefinedProperties?: boolean };
 }
 
 /**
@@ -205,6 +220,7 @@ export interface FirebaseAdapterOptions {
 export function createFirebaseAdapter(options: FirebaseAdapterOptions): FirebaseFirestoreAdapter {
   const sdk = fb.initializeFirestore(options.app, {
     localCache: fb.memoryLocalCache({ garbageCollector: fb.memoryLruGarbageCollector() }),
+    ...(options.settings?.ignoreUndefinedProperties ? { ignoreUndefinedProperties: true } : {}),
   });
   if (options.emulator) fb.connectFirestoreEmulator(sdk, options.emulator.host, options.emulator.port);
   return new FirebaseFirestoreAdapter(sdk);

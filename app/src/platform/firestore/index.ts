@@ -27,26 +27,57 @@ import {
   type WhereFilterOp,
 } from "./types";
 
+import {
+  checkCollectionPath,
+  checkDocumentPath,
+  checkSetData,
+  checkUpdateData,
+  FieldPath,
+  fieldSegments,
+  fieldText,
+  pathSegments,
+  type DataOptions,
+} from "./validate";
+import { isPlainObject, toValue } from "@tavelon/model";
+
 export * from "./types";
 export type { FirestoreAdapter } from "./adapter";
+export { FieldPath } from "./validate";
 
 /** One database instance: the adapter it runs on. */
 export class Firestore {
   readonly type = "firestore";
-  constructor(/** @internal */ readonly adapter: FirestoreAdapter) {}
+  /** @internal */ terminated = false;
+  constructor(
+    /** @internal */ readonly adapter: FirestoreAdapter,
+    /** @internal */ readonly settings: FirestoreSettings = {},
+  ) {}
+}
+
+/** The settings of `initializeFirestore` the port honours on both adapters. */
+export interface FirestoreSettings extends DataOptions {
+  /** Leave out undefined properties of written data instead of refusing them. */
+  readonly ignoreUndefinedProperties?: boolean;
 }
 
 let installed: Firestore | undefined;
 
 /** Makes `adapter` the application's database; called once at start-up. Returns the instance. */
-export function installFirestore(adapter: FirestoreAdapter): Firestore {
-  installed = new Firestore(adapter);
+export function installFirestore(adapter: FirestoreAdapter, settings: FirestoreSettings = {}): Firestore {
+  installed = new Firestore(adapter, settings);
   return installed;
 }
 
 /** A database instance over `adapter` that is not the application's default (tests, benchmarks). */
-export function createFirestore(adapter: FirestoreAdapter): Firestore {
-  return new Firestore(adapter);
+export function createFirestore(adapter: FirestoreAdapter, settings: FirestoreSettings = {}): Firestore {
+  return new Firestore(adapter, settings);
+}
+
+/** The instance's adapter; every call after `terminate` fails as the SDK's do. */
+function client(db: Firestore): FirestoreAdapter {
+  if (db.terminated)
+    throw new FirestoreError("failed-precondition", "The client has already been terminated.");
+  return db.adapter;
 }
 
 /** The installed database. */
@@ -58,24 +89,12 @@ export function getFirestore(): Firestore {
 /** Ends the instance's listeners and connection. */
 export function terminate(db: Firestore): Promise<void> {
   if (installed === db) installed = undefined;
+  if (db.terminated) return Promise.resolve();
+  db.terminated = true;
   return db.adapter.terminate();
 }
 
 // ---- references ------------------------------------------------------------------------------
-
-function splitPath(path: string): string[] {
-  if (typeof path !== "string" || path === "")
-    throw new FirestoreError("invalid-argument", `Invalid path ${JSON.stringify(path)}`);
-  const segments = path.split("/");
-  if (segments.some((s) => s === "" || s === "." || s === ".." || /^__.*__$/.test(s)))
-    throw new FirestoreError("invalid-argument", `Invalid path ${JSON.stringify(path)}`);
-  return segments;
-}
-
-function joinPath(base: string | undefined, rest: string[]): string[] {
-  const segments = rest.flatMap((part) => splitPath(part));
-  return base ? [...splitPath(base), ...segments] : segments;
-}
 
 /** A query: a collection with filters, orders and a limit. */
 export class Query<T = DocumentData> {
@@ -91,9 +110,8 @@ export class Query<T = DocumentData> {
 export class CollectionReference<T = DocumentData> extends Query<T> {
   override readonly type = "collection";
   constructor(firestore: Firestore, segments: string[]) {
+    checkCollectionPath(segments);
     super(firestore, { collection: segments.join("/"), where: [], orderBy: [] });
-    if (segments.length % 2 !== 1)
-      throw new FirestoreError("invalid-argument", `"${segments.join("/")}" is not a collection path`);
   }
   get id(): string {
     return this.path.split("/").pop()!;
@@ -114,8 +132,7 @@ export class DocumentReference<T = DocumentData> {
     readonly firestore: Firestore,
     segments: string[],
   ) {
-    if (segments.length % 2 !== 0)
-      throw new FirestoreError("invalid-argument", `"${segments.join("/")}" is not a document path`);
+    checkDocumentPath(segments);
     this.path = segments.join("/");
   }
   get id(): string {
@@ -138,18 +155,18 @@ function parentOf(parent: Parent): { db: Firestore; base: string | undefined } {
 /** A collection by path from the root or below a document. */
 export function collection(parent: Parent, path: string, ...more: string[]): CollectionReference {
   const { db, base } = parentOf(parent);
-  return new CollectionReference(db, joinPath(base, [path, ...more]));
+  return new CollectionReference(db, pathSegments("collection", base, [path, ...more]));
 }
 
 /** A document by path; `doc(collectionRef)` names a new document with a generated id. */
 export function doc(parent: Parent, path?: string, ...more: string[]): DocumentReference {
   const { db, base } = parentOf(parent);
-  if (path === undefined) {
+  if (path === undefined && more.length === 0) {
     if (!(parent instanceof CollectionReference))
-      throw new FirestoreError("invalid-argument", "doc() without a path needs a collection");
-    return new DocumentReference(db, joinPath(base, [db.adapter.newId()]));
+      throw new FirestoreError("invalid-argument", "Function doc() cannot be called with an empty path.");
+    return new DocumentReference(db, pathSegments("doc", base, [db.adapter.newId()]));
   }
-  return new DocumentReference(db, joinPath(base, [path, ...more]));
+  return new DocumentReference(db, pathSegments("doc", base, [path as string, ...more]));
 }
 
 // ---- queries -----------------------------------------------------------------------------------
@@ -161,37 +178,62 @@ export type QueryConstraint =
 
 const OPS: ReadonlySet<string> = new Set<string>(FILTER_OPERATORS);
 
-/** A filter on one field. `where(field, "!=", null)` keeps the documents where the field is set and not null. */
-export function where(field: string, op: WhereFilterOp, value: unknown): QueryConstraint {
-  if (!OPS.has(op))
-    throw new FirestoreError("invalid-argument", `Invalid query operator ${JSON.stringify(op)}`);
-  if (
-    (op === "array-contains-any" || op === "in" || op === "not-in") &&
-    (!Array.isArray(value) || value.length === 0)
-  )
-    throw new FirestoreError("invalid-argument", `'${op}' needs a non-empty array`);
-  if (value === undefined) throw new FirestoreError("invalid-argument", "Query values cannot be undefined");
-  return { kind: "where", field, op, value };
+/**
+ * A filter on one field (a dotted text or a `FieldPath`). `where(field, "!=", null)` keeps the
+ * documents where the field is set and not null. The field is checked here, the operator and
+ * value when the query is built, as the SDK checks them.
+ */
+export function where(field: string | FieldPath, op: WhereFilterOp, value: unknown): QueryConstraint {
+  return { kind: "where", field: fieldText(fieldSegments("where", field)), op, value };
 }
 
-export function orderBy(field: string, direction: OrderByDirection = "asc"): QueryConstraint {
-  if (direction !== "asc" && direction !== "desc")
-    throw new FirestoreError("invalid-argument", `Invalid order direction ${JSON.stringify(direction)}`);
-  return { kind: "orderBy", field, direction };
+export function orderBy(field: string | FieldPath, direction: OrderByDirection = "asc"): QueryConstraint {
+  return { kind: "orderBy", field: fieldText(fieldSegments("orderBy", field)), direction };
 }
 
 export function limit(n: number): QueryConstraint {
-  if (!Number.isInteger(n) || n <= 0) throw new FirestoreError("invalid-argument", `Invalid limit ${n}`);
+  if (typeof n !== "number" || !(n > 0))
+    throw new FirestoreError(
+      "invalid-argument",
+      `Function limit() requires a positive number, but it was: ${n}.`,
+    );
   return { kind: "limit", limit: n };
+}
+
+const LIST_OPS: ReadonlySet<string> = new Set(["in", "not-in", "array-contains-any"]);
+
+function checkFilter(op: string, value: unknown, notEquals: number): void {
+  if (!OPS.has(op))
+    throw new FirestoreError("invalid-argument", `Invalid query operator ${JSON.stringify(op)}`);
+  if (LIST_OPS.has(op)) {
+    if (!Array.isArray(value) || value.length === 0)
+      throw new FirestoreError(
+        "invalid-argument",
+        `Invalid Query. A non-empty array is required for '${op}' filters.`,
+      );
+    for (const item of value) toValue(item, { context: "where()" });
+  } else toValue(value, { context: "where()" });
+  if (op === "!=" && notEquals > 1)
+    throw new FirestoreError("invalid-argument", "Invalid query. You cannot use more than one '!=' filter.");
 }
 
 /** The query `base` narrowed by the constraints, in order. */
 export function query<T>(base: Query<T>, ...constraints: QueryConstraint[]): Query<T> {
   const shape: QuerySpec = { ...base.shape, where: [...base.shape.where], orderBy: [...base.shape.orderBy] };
+  let notEquals = shape.where.filter((w) => w.op === "!=").length;
   for (const c of constraints) {
-    if (c.kind === "where") shape.where.push({ field: c.field, op: c.op, value: c.value });
-    else if (c.kind === "orderBy") shape.orderBy.push({ field: c.field, direction: c.direction });
-    else shape.limit = c.limit;
+    if (c.kind === "where") {
+      if (c.op === "!=") notEquals++;
+      checkFilter(c.op, c.value, notEquals);
+      shape.where.push({ field: c.field, op: c.op, value: c.value });
+    } else if (c.kind === "orderBy") {
+      if (c.direction !== "asc" && c.direction !== "desc")
+        throw new FirestoreError(
+          "invalid-argument",
+          `Function orderBy() has unknown direction '${String(c.direction)}'. Use 'asc' or 'desc'.`,
+        );
+      shape.orderBy.push({ field: c.field, direction: c.direction });
+    } else shape.limit = c.limit;
   }
   return new Query<T>(base.firestore, shape);
 }
@@ -208,11 +250,11 @@ class Metadata implements SnapshotMetadata {
   }
 }
 
-function getField(data: DocumentData | undefined, field: string): unknown {
+function getField(data: DocumentData | undefined, field: string | FieldPath): unknown {
   let value: unknown = data;
-  for (const part of field.split(".")) {
-    if (value === null || typeof value !== "object" || Array.isArray(value)) return undefined;
-    value = (value as Record<string, unknown>)[part];
+  for (const part of fieldSegments("DocumentSnapshot.get", field)) {
+    if (!isPlainObject(value) || !Object.hasOwn(value, part)) return undefined;
+    value = value[part];
   }
   return value;
 }
@@ -238,8 +280,8 @@ export class DocumentSnapshot<T = DocumentData> {
   data(): T | undefined {
     return this.state.data === undefined ? undefined : (structuredCloneData(this.state.data) as T);
   }
-  /** One field by (dotted) path. */
-  get(field: string): any {
+  /** One field by dotted path or `FieldPath`. */
+  get(field: string | FieldPath): any {
     return getField(this.state.data, field);
   }
 }
@@ -306,12 +348,16 @@ function docSnapshot<T>(ref: DocumentReference<T>, view: DocView): DocumentSnaps
   return new DocumentSnapshot<T>(ref.firestore, view.doc, view.fromCache);
 }
 
-async function readDoc<T>(ref: DocumentReference<T>, source: Source): Promise<DocumentSnapshot<T>> {
-  return docSnapshot(ref, await ref.firestore.adapter.getDoc(ref.path, source));
+function readDoc<T>(ref: DocumentReference<T>, source: Source): Promise<DocumentSnapshot<T>> {
+  return client(ref.firestore)
+    .getDoc(ref.path, source)
+    .then((view) => docSnapshot(ref, view));
 }
 
-async function readDocs<T>(q: Query<T>, source: Source): Promise<QuerySnapshot<T>> {
-  return new QuerySnapshot<T>(q, await q.firestore.adapter.getDocs(q.shape, source));
+function readDocs<T>(q: Query<T>, source: Source): Promise<QuerySnapshot<T>> {
+  return client(q.firestore)
+    .getDocs(q.shape, source)
+    .then((view) => new QuerySnapshot<T>(q, view));
 }
 
 /** Reads a document from the server (from the cache when offline). */
@@ -326,85 +372,187 @@ export const getDocsFromServer = <T>(q: Query<T>) => readDocs(q, "server");
 
 // ---- writes ------------------------------------------------------------------------------------
 
-function checkData(data: unknown, what: string): asserts data is DocumentData {
-  if (data === null || typeof data !== "object" || Array.isArray(data))
-    throw new FirestoreError("invalid-argument", `${what} needs an object of fields`);
+/** With `ignoreUndefinedProperties`, a copy of the data without its undefined members. */
+function withoutUndefined(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map((v) => (v === undefined ? null : withoutUndefined(v)));
+  if (!isPlainObject(value)) return value;
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(value))
+    if (value[key] !== undefined)
+      Object.defineProperty(out, key, {
+        value: withoutUndefined(value[key]),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+  return out;
 }
 
-function setWrite(ref: DocumentReference<any>, data: DocumentData, options?: SetOptions): PortWrite {
-  checkData(data, "set");
-  if (options?.mergeFields) return { op: "set", path: ref.path, data, merge: [...options.mergeFields] };
+function cleaned<T>(db: Firestore, data: T): T {
+  return db.settings.ignoreUndefinedProperties ? (withoutUndefined(data) as T) : data;
+}
+
+function setWrite(
+  fn: string,
+  ref: DocumentReference<any>,
+  data: DocumentData,
+  options?: SetOptions,
+): PortWrite {
+  const db = ref.firestore;
+  const merge = !!options?.merge || options?.mergeFields !== undefined;
+  checkSetData(fn, ref.path, data, merge, db.settings);
+  const clean = cleaned(db, data);
+  if (options?.mergeFields) {
+    const fields = options.mergeFields.map((f) => fieldSegments(fn.replace(/\(\)$/, ""), f, ref.path));
+    for (const f of fields)
+      if (!hasPath(clean, f))
+        throw new FirestoreError(
+          "invalid-argument",
+          `Field '${fieldText(f)}' is specified in your field mask but missing from your input data.`,
+        );
+    return { op: "set", path: ref.path, data: clean, merge: fields.map(fieldText) };
+  }
   return options?.merge
-    ? { op: "set", path: ref.path, data, merge: true }
-    : { op: "set", path: ref.path, data };
+    ? { op: "set", path: ref.path, data: clean, merge: true }
+    : { op: "set", path: ref.path, data: clean };
 }
 
-function updateWrite(ref: DocumentReference<any>, data: UpdateData): PortWrite {
-  checkData(data, "update");
-  if (Object.keys(data).length === 0)
-    throw new FirestoreError("invalid-argument", "update needs at least one field");
+function hasPath(data: DocumentData, path: readonly string[]): boolean {
+  let current: unknown = data;
+  for (const segment of path) {
+    if (!isPlainObject(current) || !Object.hasOwn(current, segment)) return false;
+    current = current[segment];
+  }
+  return true;
+}
+
+/**
+ * An update from its data object (keys are dotted field paths) or from field/value pairs, where
+ * a field may also be a `FieldPath`.
+ */
+function updateWrite(fn: string, ref: DocumentReference<any>, args: unknown[]): PortWrite {
+  const db = ref.firestore;
+  const pairs: Array<[readonly string[], unknown]> = [];
+  const [first, ...rest] = args;
+  if (args.length === 1 && !(first instanceof FieldPath) && typeof first !== "string") {
+    if (!isPlainObject(first))
+      throw new FirestoreError(
+        "invalid-argument",
+        `Function ${fn} called with invalid data. Data must be an object, but it was: ${first === null ? "null" : Array.isArray(first) ? "an array" : typeof first} (found in document ${ref.path})`,
+      );
+    for (const key of Object.keys(first))
+      pairs.push([fieldSegments(fn.slice(0, -2), key, ref.path), first[key]]);
+  } else {
+    if (args.length % 2 !== 0)
+      throw new FirestoreError(
+        "invalid-argument",
+        `Function ${fn} needs to be called with an even number of arguments that alternate between field names and values.`,
+      );
+    for (let i = 0; i < args.length; i += 2)
+      pairs.push([fieldSegments(fn.slice(0, -2), args[i] as string | FieldPath, ref.path), args[i + 1]]);
+    void rest;
+  }
+  checkUpdateData(fn, ref.path, pairs, db.settings);
+  const data: UpdateData = {};
+  for (const [path, value] of pairs) {
+    if (value === undefined && db.settings.ignoreUndefinedProperties) continue;
+    Object.defineProperty(data, fieldText(path), {
+      value: cleaned(db, value),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
   return { op: "update", path: ref.path, data };
 }
 
-/** Writes the document (replacing it, or merging into it with `{ merge: true }`). */
+/** Writes the document (replacing it, or merging into it with `{ merge: true }` or `mergeFields`). */
 export function setDoc<T>(
   ref: DocumentReference<T>,
   data: DocumentData,
   options?: SetOptions,
 ): Promise<void> {
-  return ref.firestore.adapter.commit([setWrite(ref, data, options)]);
+  const adapter = client(ref.firestore);
+  return adapter.commit([setWrite("setDoc()", ref, data, options)]);
 }
 
-/** Changes fields of an existing document; keys may be dotted paths. Fails "not-found" when missing. */
-export function updateDoc<T>(ref: DocumentReference<T>, data: UpdateData): Promise<void> {
-  return ref.firestore.adapter.commit([updateWrite(ref, data)]);
+/**
+ * Changes fields of an existing document: `updateDoc(ref, { "a.b": 1 })` or
+ * `updateDoc(ref, "a.b", 1, new FieldPath("c.d"), 2)`. Fails "not-found" when it is missing.
+ */
+export function updateDoc<T>(ref: DocumentReference<T>, data: UpdateData): Promise<void>;
+export function updateDoc<T>(
+  ref: DocumentReference<T>,
+  field: string | FieldPath,
+  value: unknown,
+  ...moreFieldsAndValues: unknown[]
+): Promise<void>;
+export function updateDoc<T>(ref: DocumentReference<T>, ...args: unknown[]): Promise<void> {
+  const adapter = client(ref.firestore);
+  return adapter.commit([updateWrite("updateDoc()", ref, args)]);
 }
 
 export function deleteDoc<T>(ref: DocumentReference<T>): Promise<void> {
-  return ref.firestore.adapter.commit([{ op: "delete", path: ref.path }]);
+  return client(ref.firestore).commit([{ op: "delete", path: ref.path }]);
 }
 
 /** Writes a new document with a generated id and resolves with its reference. */
-export async function addDoc<T>(
-  ref: CollectionReference<T>,
-  data: DocumentData,
-): Promise<DocumentReference<T>> {
+export function addDoc<T>(ref: CollectionReference<T>, data: DocumentData): Promise<DocumentReference<T>> {
+  const adapter = client(ref.firestore);
   const created = doc(ref) as DocumentReference<T>;
-  await setDoc(created, data);
-  return created;
+  return adapter.commit([setWrite("addDoc()", created, data)]).then(() => created);
 }
 
-/** Writes that apply together or not at all. */
+/** Writes that apply together or not at all; each write is checked when it is added. */
 export class WriteBatch {
   private readonly writes: PortWrite[] = [];
   private committed = false;
   constructor(private readonly db: Firestore) {}
-  private add(ref: DocumentReference<any>, write: PortWrite): this {
+  private add(ref: DocumentReference<any>, write: () => PortWrite): this {
     if (this.committed)
-      throw new FirestoreError("failed-precondition", "This batch has already been committed");
+      throw new FirestoreError(
+        "failed-precondition",
+        "A write batch can no longer be used after commit() has been called.",
+      );
     if (ref.firestore !== this.db)
-      throw new FirestoreError("invalid-argument", "A batch can only write documents of its own database");
-    this.writes.push(write);
+      throw new FirestoreError(
+        "invalid-argument",
+        "Provided document reference is from a different Firestore instance.",
+      );
+    this.writes.push(write());
     return this;
   }
   set<T>(ref: DocumentReference<T>, data: DocumentData, options?: SetOptions): this {
-    return this.add(ref, setWrite(ref, data, options));
+    return this.add(ref, () => setWrite("WriteBatch.set()", ref, data, options));
   }
-  update<T>(ref: DocumentReference<T>, data: UpdateData): this {
-    return this.add(ref, updateWrite(ref, data));
+  update<T>(ref: DocumentReference<T>, data: UpdateData): this;
+  update<T>(
+    ref: DocumentReference<T>,
+    field: string | FieldPath,
+    value: unknown,
+    ...moreFieldsAndValues: unknown[]
+  ): this;
+  update<T>(ref: DocumentReference<T>, ...args: unknown[]): this {
+    return this.add(ref, () => updateWrite("WriteBatch.update()", ref, args));
   }
   delete<T>(ref: DocumentReference<T>): this {
-    return this.add(ref, { op: "delete", path: ref.path });
+    return this.add(ref, () => ({ op: "delete", path: ref.path }));
   }
   commit(): Promise<void> {
-    if (this.committed) return Promise.reject(new FirestoreError("failed-precondition", "Already committed"));
+    if (this.committed)
+      throw new FirestoreError(
+        "failed-precondition",
+        "A write batch can no longer be used after commit() has been called.",
+      );
+    const adapter = client(this.db);
     this.committed = true;
     if (this.writes.length === 0) return Promise.resolve();
-    return this.db.adapter.commit(this.writes);
+    return adapter.commit(this.writes);
   }
 }
 
 export function writeBatch(db: Firestore): WriteBatch {
+  client(db);
   return new WriteBatch(db);
 }
 
@@ -458,7 +606,7 @@ export function onSnapshot<T>(
     | [SnapshotListenOptions, Observer<QuerySnapshot<T>>]
 ): Unsubscribe;
 export function onSnapshot(target: DocumentReference<any> | Query<any>, ...args: unknown[]): Unsubscribe {
-  const adapter = target.firestore.adapter;
+  const adapter = client(target.firestore);
   let active = true;
   let stop: Unsubscribe = () => {};
   const unsubscribe = () => {

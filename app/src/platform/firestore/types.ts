@@ -1,4 +1,5 @@
 import { FirestoreError, Timestamp, type ErrorCode, type FilterOperator } from "@tavelon/model";
+import type { FieldPath } from "./validate";
 
 /** Canonical error codes, the same strings the Firebase SDK uses. */
 export type FirestoreErrorCode = ErrorCode;
@@ -43,8 +44,6 @@ export function arrayRemove(...elements: unknown[]): FieldValue {
 }
 /** Adds `n` to the number (a missing or non-numeric field becomes `n`); integers stay integers. */
 export function increment(n: number): FieldValue {
-  if (typeof n !== "number" || Number.isNaN(n))
-    throw new FirestoreError("invalid-argument", "increment() needs a number");
   return FieldValue.make("increment", n);
 }
 
@@ -60,7 +59,7 @@ export type OrderByDirection = "asc" | "desc";
 export interface SetOptions {
   merge?: boolean;
   /** Only these field paths are written. */
-  mergeFields?: string[];
+  mergeFields?: Array<string | FieldPath>;
 }
 
 export interface SnapshotMetadata {

@@ -936,7 +936,19 @@ export class LocalFirestoreAdapter implements FirestoreAdapter {
     this.terminated = true;
     this.stopFollowingSession?.();
     clearTimeout(this.reconnectTimer);
-    for (const target of this.targets.values()) target.views.clear();
+    // Listeners still active end with the error the SDK gives them when it shuts down.
+    const ending = error("aborted", "Firestore shutting down");
+    for (const target of [...this.targets.values()]) {
+      const views = [...target.views];
+      target.views.clear();
+      for (const view of views) {
+        try {
+          view.error(ending);
+        } catch (e) {
+          console.error(e);
+        }
+      }
+    }
     this.targets.clear();
     for (const commit of this.pending.splice(0))
       commit.reject(error("cancelled", "The client was terminated before the write was confirmed"));

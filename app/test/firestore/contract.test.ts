@@ -1,0 +1,171 @@
+// @vitest-environment node
+/**
+ * The port's argument checks held to the Firebase SDK's: each call is made once through the
+ * SDK itself and once through the port over the `local` adapter, and both must end alike —
+ * thrown at once with the same code and message, or not thrown. The SDK checks these before it
+ * touches the network, so its instance here points at a closed port and never connects; the
+ * port runs over the real local backend.
+ */
+import { deleteApp, initializeApp, type FirebaseApp } from "firebase/app";
+import * as sdk from "firebase/firestore";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import * as port from "../../src/platform/firestore";
+import { localFixture, type Fixture } from "./fixtures";
+
+/** The functions both modules export under the same names, as a case uses them. */
+type Api = typeof port;
+
+type Outcome = { thrown: string; message: string } | "returned";
+
+function outcome(call: () => unknown): Outcome {
+  try {
+    const result = call();
+    // Whatever a returned promise does later is not what this table compares.
+    if (result instanceof Promise) result.catch(() => {});
+    return "returned";
+  } catch (e) {
+    const error = e as { code?: string; message?: string };
+    return { thrown: String(error.code).replace(/^firestore\//, ""), message: String(error.message) };
+  }
+}
+
+const cases: Array<[string, (m: Api, db: port.Firestore) => unknown]> = [
+  // paths
+  ["a document path with an odd number of segments", (m, db) => m.doc(db, "c")],
+  ["a collection path with an even number of segments", (m, db) => m.collection(db, "c/d")],
+  ["an empty document path", (m, db) => m.doc(db, "")],
+  ["an empty path below a collection", (m, db) => m.doc(m.collection(db, "c"), "")],
+  ["an empty collection path", (m, db) => m.collection(db, "")],
+  ["a path with an empty segment", (m, db) => m.doc(db, "c//d")],
+  ["a path given in parts", (m, db) => m.doc(db, "c", "d", "e", "f")],
+  ["a reserved document id", (m, db) => m.doc(db, "c/__x__")],
+  ["a document id of a dot", (m, db) => m.doc(db, "c/.")],
+  ["a reserved collection id", (m, db) => m.collection(db, "__x__")],
+  ["__proto__ as a document id", (m, db) => m.doc(db, "c/__proto__")],
+  ["constructor as a document id", (m, db) => m.doc(db, "c/constructor")],
+  // query constraints
+  ["limit 0", (m) => m.limit(0)],
+  ["a negative limit", (m) => m.limit(-1)],
+  ["a fractional limit", (m) => m.limit(1.5)],
+  ["'in' with an empty list", (m, db) => m.query(m.collection(db, "c"), m.where("a", "in", []))],
+  ["'in' with a value that is not a list", (m, db) => m.query(m.collection(db, "c"), m.where("a", "in", 1))],
+  ["'not-in' with an empty list", (m, db) => m.query(m.collection(db, "c"), m.where("a", "not-in", []))],
+  [
+    "'array-contains-any' with an empty list",
+    (m, db) => m.query(m.collection(db, "c"), m.where("a", "array-contains-any", [])),
+  ],
+  ["an undefined query value", (m, db) => m.query(m.collection(db, "c"), m.where("a", "==", undefined))],
+  ["an empty field path in where", (m, db) => m.query(m.collection(db, "c"), m.where("", "==", 1))],
+  ["a field path with '..'", (m, db) => m.query(m.collection(db, "c"), m.where("a..b", "==", 1))],
+  ["a field path starting with '.'", (m, db) => m.query(m.collection(db, "c"), m.where(".a", "==", 1))],
+  ["a field path with '~'", (m, db) => m.query(m.collection(db, "c"), m.where("a~b", "==", 1))],
+  ["a field path of a reserved name", (m, db) => m.query(m.collection(db, "c"), m.where("__x__", "==", 1))],
+  ["a field path __proto__", (m, db) => m.query(m.collection(db, "c"), m.where("__proto__", "==", 1))],
+  ["!= NaN", (m, db) => m.query(m.collection(db, "c"), m.where("a", "!=", NaN))],
+  ["< null", (m, db) => m.query(m.collection(db, "c"), m.where("a", "<", null))],
+  ["'in' holding null", (m, db) => m.query(m.collection(db, "c"), m.where("a", "in", [null, NaN]))],
+  [
+    "'array-contains-any' holding null",
+    (m, db) => m.query(m.collection(db, "c"), m.where("a", "array-contains-any", [null])),
+  ],
+  ["an empty field path in orderBy", (m) => m.orderBy("")],
+  ["two != filters", (m, db) => m.query(m.collection(db, "c"), m.where("a", "!=", 1), m.where("b", "!=", 2))],
+  // written data
+  ["an undefined field value", (m, db) => m.setDoc(m.doc(db, "c/d"), { a: undefined })],
+  ["an undefined nested value", (m, db) => m.setDoc(m.doc(db, "c/d"), { m: { a: undefined } })],
+  ["deleteField in a plain set", (m, db) => m.setDoc(m.doc(db, "c/d"), { a: m.deleteField() })],
+  ["an array in an array", (m, db) => m.setDoc(m.doc(db, "c/d"), { a: [[1]] })],
+  ["an empty field name", (m, db) => m.setDoc(m.doc(db, "c/d"), { "": 1 })],
+  ["a reserved field name", (m, db) => m.setDoc(m.doc(db, "c/d"), { __x__: 1 })],
+  ["an instance of a class", (m, db) => m.setDoc(m.doc(db, "c/d"), { a: new (class Point {})() })],
+  ["a function", (m, db) => m.setDoc(m.doc(db, "c/d"), { a: () => 1 })],
+  ["null instead of data", (m, db) => m.setDoc(m.doc(db, "c/d"), null as never)],
+  ["an array instead of data", (m, db) => m.setDoc(m.doc(db, "c/d"), [1] as never)],
+  ["serverTimestamp in an array", (m, db) => m.setDoc(m.doc(db, "c/d"), { a: [m.serverTimestamp()] })],
+  ["an update of no fields", (m, db) => m.updateDoc(m.doc(db, "c/d"), {})],
+  ["an update of an undefined value", (m, db) => m.updateDoc(m.doc(db, "c/d"), { a: undefined })],
+  ["an update of a field path with '..'", (m, db) => m.updateDoc(m.doc(db, "c/d"), { "a..b": 1 })],
+  ["a batch set of an undefined value", (m, db) => m.writeBatch(db).set(m.doc(db, "c/d"), { a: undefined })],
+  ["a batch update of no fields", (m, db) => m.writeBatch(db).update(m.doc(db, "c/d"), {})],
+  ["increment of a text", (m) => m.increment("x" as never)],
+  // timestamps
+  ["negative nanoseconds", (m) => new m.Timestamp(0, -1)],
+  ["a billion nanoseconds", (m) => new m.Timestamp(0, 1e9)],
+  ["seconds before year 1", (m) => new m.Timestamp(-62135596801, 0)],
+  ["seconds from year 10000", (m) => new m.Timestamp(253402300800, 0)],
+];
+
+describe("the port's checks against the Firebase SDK's", () => {
+  let app: FirebaseApp;
+  let reference: sdk.Firestore;
+  let fx: Fixture;
+  let db: port.Firestore;
+
+  beforeAll(async () => {
+    sdk.setLogLevel("silent");
+    app = initializeApp({ projectId: "demo-tavelon-contract", apiKey: "contract" }, "contract");
+    reference = sdk.initializeFirestore(app, {});
+    // A closed port: the SDK checks arguments before it would ever connect.
+    sdk.connectFirestoreEmulator(reference, "127.0.0.1", 9);
+    fx = await localFixture();
+    db = await fx.client();
+  });
+  afterAll(async () => {
+    await sdk.terminate(reference);
+    await deleteApp(app);
+    await fx?.close();
+  });
+
+  /** How a call ended: thrown at once, rejected or resolved (within a second), or still pending. */
+  async function settled(call: () => unknown): Promise<unknown> {
+    const now = outcome(call);
+    if (now !== "returned") return now;
+    let result: unknown;
+    try {
+      result = call();
+    } catch (e) {
+      return { thrown: "twice", message: String(e) };
+    }
+    if (!(result instanceof Promise))
+      return typeof result === "function" ? "returned a function" : "returned";
+    return Promise.race([
+      result.then(
+        () => "resolved",
+        (e: { code?: string; message?: string }) => ({
+          rejected: String(e.code).replace(/^firestore\//, ""),
+          message: String(e.message),
+        }),
+      ),
+      new Promise((resolve) => setTimeout(() => resolve("pending"), 1000)),
+    ]);
+  }
+
+  const afterTerminate: Array<[string, (m: Api, db: port.Firestore) => unknown]> = [
+    ["getDoc", (m, db) => m.getDoc(m.doc(db, "c/d"))],
+    ["getDocs", (m, db) => m.getDocs(m.collection(db, "c"))],
+    ["setDoc", (m, db) => m.setDoc(m.doc(db, "c/d"), { a: 1 })],
+    ["onSnapshot", (m, db) => m.onSnapshot(m.doc(db, "c/d"), () => {})],
+    ["writeBatch().commit()", (m, db) => m.writeBatch(db).set(m.doc(db, "c/d"), { a: 1 }).commit()],
+    ["terminate again", (m, db) => m.terminate(db)],
+  ];
+
+  it.each(afterTerminate)("after terminate, %s ends as the SDK's does", async (_name, call) => {
+    const app2 = initializeApp({ projectId: "demo-tavelon-contract", apiKey: "contract" }, `ended-${_name}`);
+    const ended = sdk.initializeFirestore(app2, {});
+    sdk.connectFirestoreEmulator(ended, "127.0.0.1", 9);
+    await sdk.terminate(ended);
+    const gone = await fx.client();
+    await port.terminate(gone);
+    try {
+      const expected = await settled(() => call(sdk as unknown as Api, ended as unknown as port.Firestore));
+      expect(await settled(() => call(port, gone))).toEqual(expected);
+    } finally {
+      await deleteApp(app2);
+    }
+  });
+
+  it.each(cases)("%s", (_name, call) => {
+    const expected = outcome(() => call(sdk as unknown as Api, reference as unknown as port.Firestore));
+    expect(outcome(() => call(port, db))).toEqual(expected);
+  });
+});
