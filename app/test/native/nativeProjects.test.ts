@@ -105,6 +105,10 @@ describe("Android project", () => {
     );
     const service = elements(pluginManifest, "service")[0];
     expect(android(service, "foregroundServiceType")).toBe("location");
+    // Bound by the app alone: the app's manifest takes back the export the plugin declares.
+    const own = elements(manifest, "service").find((s) => android(s, "name") === android(service, "name"))!;
+    expect(android(own, "exported")).toBe("false");
+    expect(own.getAttribute("tools:replace")).toBe("android:exported");
     // Its notification posts to a channel named in every language, with the status-bar icon.
     expect(en.get("capacitor_background_geolocation_notification_icon")).toBe("drawable/ic_stat_notify");
   });
