@@ -12,14 +12,32 @@ import {
   screenshot,
   startAppBackend,
 } from "./support";
+import { registeredUser } from "./support/users";
 
 // Every routed page carries its route name; screens keep it when they replace a placeholder.
 const routedPage = (name: string) => `.ion-page[data-route="${name}"]`;
 
+// The page of a route as it shows now (Ionic keeps pages beneath the top one, hidden).
+const shownPage = (name: string) => `.ion-page[data-route="${name}"]:not(.ion-page-hidden)`;
+
 declare global {
   interface Window {
     __routes?: string[];
+    hardwareBack?: () => void;
   }
+}
+
+/** The phone's back action as Ionic delivers it: the handler of the highest priority runs. */
+function installHardwareBack(): void {
+  window.hardwareBack = () => {
+    const handlers: [number, (next: () => void) => void][] = [];
+    const register = (priority: number, handler: (next: () => void) => void) =>
+      handlers.push([priority, handler]);
+    document.dispatchEvent(new CustomEvent("ionBackButton", { detail: { register } }));
+    const sorted = handlers.sort((a, b) => b[0] - a[0]);
+    const run = (i: number) => sorted[i]?.[1](() => run(i + 1));
+    run(0);
+  };
 }
 
 /** Records every history change the application makes, as "push /path" or "replace /path". */
@@ -65,10 +83,10 @@ describe("application shell in Chromium", () => {
     await page.goto("/");
     await page.locator(routedPage("OnboardingRouter")).waitFor();
     expect(new URL(page.url()).pathname).toBe("/onboarding");
-    // "/" was replaced by the login route; its guard pushed onboarding on top, once.
+    // "/" was replaced by the login route, and the login entry by the guard's onboarding, once.
     const routes = (await page.evaluate(() => window.__routes)) ?? [];
     expect(routes[0]).toBe("replace /login");
-    expect(routes.filter((r) => r.startsWith("push"))).toEqual(["push /onboarding"]);
+    expect(routes.filter((r) => !r.endsWith(" /login"))).toEqual(["replace /onboarding"]);
     expect(await page.evaluate(() => document.documentElement.dir)).toBe("ltr");
     await screenshot(page, "shell-onboarding");
     expect(errors).toEqual([]);
@@ -88,6 +106,42 @@ describe("application shell in Chromium", () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it.each([
+    { name: "the browser's back", shot: "browser", back: (page: Page) => page.goBack() },
+    {
+      name: "the phone's back action",
+      shot: "phone",
+      back: (page: Page) => page.evaluate(() => window.hardwareBack!()),
+    },
+  ])(
+    "going back over a login entry the guard sent elsewhere never shows an empty page ($name)",
+    async ({ back, shot }) => {
+      const user = await registeredUser(browser, backend);
+      const { page } = user;
+      await page.addInitScript(installHardwareBack);
+      await page.goto("/main/profile");
+      await page.locator(shownPage("ProfileRoute")).waitFor();
+      // A link to the login route, followed while signed in: the guard sends the user on to the main screen.
+      await page.evaluate(() => {
+        history.pushState(null, "", "/login");
+        dispatchEvent(new PopStateEvent("popstate"));
+      });
+      await page.waitForURL(/\/main\/map$/);
+      await page.locator(shownPage("MapRouter")).waitFor();
+      await back(page);
+      // Back lands on a page that shows something: the profile tab it came from, or the main
+      // screen that refuses the phone's back action; never the login entry's empty placeholder.
+      await expect
+        .poll(() => page.evaluate(() => new URL(location.href).pathname))
+        .toMatch(/^\/main\/(profile|map)$/);
+      await page.locator(".ion-page[data-route]:not(.ion-page-hidden)").last().waitFor();
+      expect(await page.locator("[data-route-pending]:visible").count()).toBe(0);
+      await screenshot(page, `shell-back-after-redirect-${shot}`);
+      expect(user.errors).toEqual([]);
+      await user.context.close();
+    },
+  );
 
   it("with an outdated version the login screen carries the undismissible update dialog", async () => {
     writeFileSync(configFile, JSON.stringify({ force_version: "99.0.0" }));

@@ -52,10 +52,12 @@ export function useRouteState(): Readonly<Record<string, unknown>> | undefined {
 }
 
 /** Pushes route values from a component: the address is resolved from where it is now. */
-export function useRoutePush(): (route: PageRoute) => void {
+export function useRoutePush(options: { replace?: boolean } = {}): (route: PageRoute) => void {
   const navigate = useNavigate();
   const location = useLocation();
-  return (route) => navigate(routeUrl(route, location.pathname), { state: keepRouteState(route.state) });
+  const replace = options.replace === true;
+  return (route) =>
+    navigate(routeUrl(route, location.pathname), { state: keepRouteState(route.state), replace });
 }
 
 /** `popTill` for a component: back through the history until the main route is on top. */
@@ -84,7 +86,10 @@ const guardRuns = new Map<string, Promise<"next" | "elsewhere">>();
 function GuardedRoute({ def }: { def: RouteDef }) {
   const guard = useContext(GuardContext);
   const location = useLocation();
-  const push = useRoutePush();
+  // The guard's route takes the place of the login entry it held back: the login screen was never
+  // shown there, and going back to that entry would show nothing (or run the guard again and
+  // push the same route once more).
+  const push = useRoutePush({ replace: true });
   const [allowedFor, setAllowedFor] = useState<string | undefined>(guard ? undefined : location.key);
   const isHere = matchRoutes(location.pathname)[0] === def;
 

@@ -2,7 +2,7 @@
  * Navigation helpers over the route table: where a pushed route lands from the current address,
  * the stack of route names that `popTill` walks, and `popTill` itself.
  */
-import { isRedirect, matchRoutes, topLevelRouteName, type RedirectDef, type RouteDef } from "./routeTable";
+import { isRedirect, matchRoutes, type RedirectDef, type RouteDef } from "./routeTable";
 import type { PageRoute, RouteName } from "./routeArgs";
 
 function childNamed(defs: readonly (RouteDef | RedirectDef)[], name: RouteName): RouteDef | undefined {
@@ -53,6 +53,22 @@ export function popTillCount(
 }
 
 /**
+ * The route an address puts on top of the stack, as `popTill` tells them apart: "MainRouter" for
+ * the main screen showing one of its own pages (a tab, or the search page beside them), and the
+ * innermost route for anything opened on top ("/main/matches/messages" is "MessagesRouter",
+ * "/main/profile/details/edit" is "EditInfoRouter").
+ */
+export function stackRouteName(pathname: string): RouteName | undefined {
+  const chain = matchRoutes(pathname);
+  if (chain.length === 0) return undefined;
+  const [top, child, ...rest] = chain;
+  const ownPage =
+    top.name === "MainRouter" &&
+    (child === undefined || (!child.hideBottomNav && rest.every((def) => def.path === "")));
+  return ownPage ? "MainRouter" : chain[chain.length - 1].name;
+}
+
+/**
  * The history entries of this tab, by their index in the browser's history (react-router keeps
  * "idx" in the history state), so `popTill` can tell the route name of each entry beneath.
  */
@@ -66,7 +82,7 @@ class HistoryStack {
   }
 
   names(): (RouteName | undefined)[] {
-    return Array.from(this.entries, (path) => (path === undefined ? undefined : topLevelRouteName(path)));
+    return Array.from(this.entries, (path) => (path === undefined ? undefined : stackRouteName(path)));
   }
 
   clear(): void {

@@ -18,7 +18,14 @@ import {
   type RouteName,
 } from "../../src/routes/routeArgs";
 import { hidesBottomNav, matchRoutes } from "../../src/routes/routeTable";
-import { popTillCount, resolveRoutePath, routeUrl } from "../../src/routes/navigation";
+import {
+  historyStack,
+  popTill,
+  popTillCount,
+  resolveRoutePath,
+  routeUrl,
+  stackRouteName,
+} from "../../src/routes/navigation";
 
 describe("argument records", () => {
   it.each([
@@ -212,5 +219,39 @@ describe("popTill", () => {
     { stack: [], pops: 0 },
   ])("$stack pops $pops", ({ stack, pops }) => {
     expect(popTillCount(stack)).toBe(pops);
+  });
+
+  it.each<{ address: string; name: RouteName | undefined }>([
+    { address: "/main", name: "MainRouter" },
+    { address: "/main/map", name: "MainRouter" },
+    { address: "/main/profile", name: "MainRouter" },
+    { address: "/main/matches", name: "MainRouter" },
+    { address: "/main/search", name: "MainRouter" },
+    { address: "/main/matches/messages", name: "MessagesRouter" },
+    { address: "/main/matches/details", name: "ProfileDetailsRouter" },
+    { address: "/main/details", name: "ProfileDetailsRouter" },
+    { address: "/main/profile/details/edit", name: "EditInfoRouter" },
+    { address: "/main/profile/view-image/a.png", name: "ViewImageRouter" },
+    { address: "/messages", name: "MessagesRouter" },
+    { address: "/login", name: "LoginRouter" },
+    { address: "/nowhere", name: undefined },
+  ])("$address is $name on the stack", ({ address, name }) => {
+    expect(stackRouteName(address)).toBe(name);
+  });
+
+  it.each<{ addresses: string[]; pops: number }>([
+    { addresses: ["/login", "/main/map", "/main/matches/messages"], pops: 1 },
+    { addresses: ["/login", "/main/map", "/main/matches", "/main/matches/details"], pops: 1 },
+    { addresses: ["/main/profile", "/main/profile/details", "/main/profile/details/edit"], pops: 2 },
+    { addresses: ["/main/map", "/main/details", "/messages"], pops: 2 },
+    { addresses: ["/main/map", "/main/profile"], pops: 0 },
+    { addresses: ["/login", "/register", "/main/matches/messages"], pops: 2 },
+  ])("from nested routes $addresses pops $pops", ({ addresses, pops }) => {
+    historyStack.clear();
+    addresses.forEach((address, idx) => historyStack.record(idx, address));
+    const moves: number[] = [];
+    popTill({ go: (delta) => moves.push(delta) });
+    expect(moves).toEqual(pops === 0 ? [] : [-pops]);
+    historyStack.clear();
   });
 });
