@@ -10,3 +10,4 @@ export * from "./convert";
 export * from "./rtdb";
 export * from "./push";
 export * from "./documentPaths";
+export * from "./diff";

@@ -1,4 +1,12 @@
-import { queryComparator, queryMatches, type Doc, type Query, type Timestamp } from "@tavelon/model";
+import {
+  diffResults,
+  insertSorted,
+  queryComparator,
+  queryMatches,
+  type Doc,
+  type Query,
+  type Timestamp,
+} from "@tavelon/model";
 import type { DocStore } from "./store";
 
 /** A change of one document made by a commit. */
@@ -20,46 +28,8 @@ export type TargetEvent =
   | { kind: "query"; changes: Change[]; readTime: Timestamp }
   | { kind: "doc"; doc: Doc | null; readTime: Timestamp };
 
-function insertSorted(list: Doc[], doc: Doc, cmp: (a: Doc, b: Doc) => number): number {
-  let lo = 0;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (cmp(list[mid], doc) < 0) lo = mid + 1;
-    else hi = mid;
-  }
-  list.splice(lo, 0, doc);
-  return lo;
-}
-
-/**
- * The changes that turn one ordered result into another, with indexes as a client applying them
- * in order sees them: removals first, then additions, then modifications, each in query order.
- */
-export function diffResults(previous: Doc[], next: Doc[], cmp: (a: Doc, b: Doc) => number): Change[] {
-  const nextByPath = new Map(next.map((d) => [d.path, d]));
-  const prevByPath = new Map(previous.map((d) => [d.path, d]));
-  const running = [...previous];
-  const changes: Change[] = [];
-  for (const doc of previous) {
-    if (nextByPath.has(doc.path)) continue;
-    const oldIndex = running.findIndex((d) => d.path === doc.path);
-    running.splice(oldIndex, 1);
-    changes.push({ type: "removed", doc, oldIndex, newIndex: -1 });
-  }
-  for (const doc of next) {
-    if (prevByPath.has(doc.path)) continue;
-    changes.push({ type: "added", doc, oldIndex: -1, newIndex: insertSorted(running, doc, cmp) });
-  }
-  for (const doc of next) {
-    const old = prevByPath.get(doc.path);
-    if (!old || old.updateTime.isEqual(doc.updateTime)) continue;
-    const oldIndex = running.findIndex((d) => d.path === doc.path);
-    running.splice(oldIndex, 1);
-    changes.push({ type: "modified", doc, oldIndex, newIndex: insertSorted(running, doc, cmp) });
-  }
-  return changes;
-}
+/** Documents changed when their update time did. */
+const byUpdateTime = (a: Doc, b: Doc) => (a.updateTime.isEqual(b.updateTime) ? "same" : "modified");
 
 /** The server side of one query listener: its current result, kept up to date commit by commit. */
 export class QueryTarget {
@@ -102,7 +72,7 @@ export class QueryTarget {
     }
     if (next === this.results) return;
     if (refill) next = this.store.query(this.query);
-    const changes = diffResults(this.results, next, this.cmp);
+    const changes: Change[] = diffResults(this.results, next, this.cmp, byUpdateTime);
     this.results = next;
     if (changes.length) this.emit({ kind: "query", changes, readTime });
   }

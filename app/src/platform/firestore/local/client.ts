@@ -11,6 +11,7 @@ import {
   applyWrite,
   canonicalKey,
   cloneValue,
+  diffResults,
   getField,
   setField,
   docFromWire,
@@ -998,48 +999,20 @@ function deliver(view: View, value: unknown): void {
   }
 }
 
-const CHANGE_ORDER = { removed: 0, added: 1, modified: 2 } as const;
-
-/**
- * The changes from one result to the next, ordered and indexed as Firestore reports them:
- * removals first, then additions, then modifications, each in query order; every index is taken
- * in the list as it stands after the changes before it.
- */
+/** The changes from one view of a query to the next, as Firestore reports them. */
 function diff(query: Query, before: ViewDoc[], after: ViewDoc[]): ChangeState[] {
-  const cmp = queryComparator(query);
-  const old = new Map(before.map((d) => [d.path, d]));
-  const now = new Map(after.map((d) => [d.path, d]));
-  const raw: Array<{ type: ChangeState["type"]; doc: ViewDoc; metadataOnly: boolean }> = [];
-  for (const d of before) if (!now.has(d.path)) raw.push({ type: "removed", doc: d, metadataOnly: false });
-  for (const d of after) {
-    const prior = old.get(d.path);
-    if (!prior) raw.push({ type: "added", doc: d, metadataOnly: false });
-    else if (!sameValue(prior.fields, d.fields)) raw.push({ type: "modified", doc: d, metadataOnly: false });
-    else if (prior.hasPendingWrites !== d.hasPendingWrites)
-      raw.push({ type: "modified", doc: d, metadataOnly: true });
-  }
-  raw.sort((a, b) => CHANGE_ORDER[a.type] - CHANGE_ORDER[b.type] || cmp(a.doc, b.doc));
-  const tracker = [...before];
-  const indexOf = (path: string) => tracker.findIndex((d) => d.path === path);
-  return raw.map((change) => {
-    let oldIndex = -1;
-    let newIndex = -1;
-    if (change.type !== "added") {
-      oldIndex = indexOf(change.doc.path);
-      tracker.splice(oldIndex, 1);
-    }
-    if (change.type !== "removed") {
-      let at = 0;
-      while (at < tracker.length && cmp(tracker[at], change.doc) < 0) at++;
-      tracker.splice(at, 0, change.doc);
-      newIndex = at;
-    }
-    return {
-      type: change.type,
-      doc: portDoc(change.doc),
-      oldIndex,
-      newIndex,
-      metadataOnly: change.metadataOnly,
-    };
-  });
+  const changes = diffResults(before, after, queryComparator(query), (a, b) =>
+    !sameValue(a.fields, b.fields)
+      ? "modified"
+      : a.hasPendingWrites !== b.hasPendingWrites
+        ? "metadata"
+        : "same",
+  );
+  return changes.map((c) => ({
+    type: c.type,
+    doc: portDoc(c.doc),
+    oldIndex: c.oldIndex,
+    newIndex: c.newIndex,
+    metadataOnly: c.metadataOnly ?? false,
+  }));
 }
