@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, loadEnv, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { readFileSync } from "node:fs";
@@ -111,7 +111,7 @@ function screenElements(): Plugin {
  * manifest is public/manifest.webmanifest. The firebase push adapter registers its own messaging
  * worker under /assets/, a scope of its own, so the two workers do not meet.
  */
-export function offlineShell() {
+export function offlineShell(backend: string | undefined) {
   return VitePWA({
     strategies: "generateSW",
     registerType: "autoUpdate",
@@ -120,8 +120,13 @@ export function offlineShell() {
     manifest: false,
     workbox: {
       globPatterns: ["**/*.{js,css,html,json,png,jpg,svg,woff2}"],
-      // The legacy .woff copies of the fonts are never loaded by a browser that runs service workers.
-      globIgnores: ["**/*.woff"],
+      globIgnores: [
+        // The legacy .woff copies of the fonts are never loaded by a browser that runs service workers.
+        "**/*.woff",
+        // A local build still emits the firebase adapters' chunks (named after their firebase.ts
+        // modules) but never loads them.
+        ...(backend?.trim() === "firebase" ? [] : ["assets/firebase-*.js"]),
+      ],
       maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
       navigateFallback: "/index.html",
       navigateFallbackDenylist: [
@@ -141,8 +146,12 @@ export function offlineShell() {
   });
 }
 
-export default defineConfig({
-  plugins: [screenElements(), react(), offlineShell()],
+export default defineConfig(({ mode }) => ({
+  plugins: [
+    screenElements(),
+    react(),
+    offlineShell(loadEnv(mode, fileURLToPath(new URL(".", import.meta.url)), "VITE_").VITE_BACKEND),
+  ],
   define: {
     // The application's version, compared with the remote "force_version".
     __APP_VERSION__: JSON.stringify(pkg.version),
@@ -163,4 +172,4 @@ export default defineConfig({
   server: {
     proxy: { "/ws": { target: "ws://127.0.0.1:8080", ws: true }, "/api": "http://127.0.0.1:8080" },
   },
-});
+}));
