@@ -71,6 +71,7 @@ describe("the Cloud Functions bundle", () => {
     },
     { name: "stumbleCreated", platform: "gcfv2", eventType: created, path: "stumbles/{stumbleId}" },
     { name: "queueWritten", platform: "gcfv2", eventType: written, path: "rooms_queue/{uid}" },
+    { name: "roomWritten", platform: "gcfv2", eventType: written, path: "rooms/{roomId}" },
     {
       name: "tokenWritten",
       platform: "gcfv2",

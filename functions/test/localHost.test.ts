@@ -566,3 +566,20 @@ describe("malformed documents", () => {
     expect(await get(path(u))).toEqual(data);
   });
 });
+
+describe("a Mingle room that is hung up", () => {
+  it("takes its candidates with it; another room's stay", async () => {
+    const [ann, bob] = uids("ann", "bob");
+    const candidate = (sender: string) => ({ candidate: "candidate:1 1 udp 1 192.0.2.7 9 typ host", sender });
+    for (const room of [`hang-${ann}`, `keep-${ann}`]) {
+      await set(`rooms/${room}`, { members: [ann, bob], caller: ann, callee: bob });
+      await set(`rooms/${room}/candidates/a`, candidate(ann));
+      await set(`rooms/${room}/candidates/b`, candidate(bob));
+    }
+    await settle();
+    await db.commit([{ kind: "delete", path: `rooms/hang-${ann}` }]);
+    await settle();
+    expect(await db.query({ collection: `rooms/hang-${ann}/candidates`, where: [] })).toEqual([]);
+    expect(await db.query({ collection: `rooms/keep-${ann}/candidates`, where: [] })).toHaveLength(2);
+  });
+});

@@ -20,7 +20,7 @@ export async function mountServices(ctx: BackendContext) {
   // The product's access rules, in place of the deny-all default.
   // Wrapped so that the console can list the last decisions.
   const requests = new RequestLog();
-  documents.setRules(requests.wrap(tavelonRules()));
+  documents.setRules(requests.wrap(tavelonRules({ fileStoreUrl: ctx.settings.fileStoreUrl })));
   // Sign-in comes next: it installs the identity verifier every other service checks callers with.
   const auth = mountAuth(ctx);
   const files = mountFiles(ctx);

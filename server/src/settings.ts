@@ -40,6 +40,11 @@ export interface Settings {
   liveLocationTtlHours: number;
   /** How often the stale locations are swept. */
   locationSweepMinutes: number;
+  /**
+   * Base address of the file store as clients reach it ("https://photos.example.com"): photo
+   * addresses in "imageUrls" must be under it. Empty accepts the download endpoint on any host.
+   */
+  fileStoreUrl: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -106,6 +111,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     effectRetryBaseMs: int(env, "EFFECT_RETRY_BASE_MS", 250),
     liveLocationTtlHours: int(env, "LIVE_LOCATION_TTL_HOURS", 12),
     locationSweepMinutes: int(env, "LOCATION_SWEEP_MINUTES", 10),
+    fileStoreUrl: env.FILE_STORE_URL ?? "",
     ...overrides,
   };
 }

@@ -59,7 +59,7 @@ export async function startSignedInApp(): Promise<SignedInApp> {
     db,
     uid,
     setRules: (next) => void (rules = next),
-    productRules: () => tavelonRules(backend.documents.store) as TestRules,
+    productRules: () => tavelonRules() as TestRules,
     signIn,
     async close() {
       await terminate(db);

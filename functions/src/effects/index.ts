@@ -3,7 +3,7 @@ import { onBlockWritten } from "./blocks";
 import { onLikeCreated } from "./likes";
 import { onMatchCreated } from "./matches";
 import { onMessageCreated } from "./messages";
-import { onQueueWritten } from "./mingle";
+import { onQueueWritten, onRoomWritten } from "./mingle";
 import { onStumbleCreated } from "./stumbles";
 import { onTokenWritten } from "./tokens";
 
@@ -14,6 +14,7 @@ export type TriggerName =
   | "messageCreated"
   | "stumbleCreated"
   | "queueWritten"
+  | "roomWritten"
   | "tokenWritten";
 
 export interface DocumentTrigger {
@@ -49,6 +50,7 @@ export const documentTriggers: readonly DocumentTrigger[] = [
   },
   { name: "stumbleCreated", pattern: "stumbles/{stumbleId}", event: "created", run: onStumbleCreated },
   { name: "queueWritten", pattern: "rooms_queue/{uid}", event: "written", run: onQueueWritten },
+  { name: "roomWritten", pattern: "rooms/{roomId}", event: "written", run: onRoomWritten },
   {
     name: "tokenWritten",
     pattern: "user_data/{uid}/tokens/{platform}",

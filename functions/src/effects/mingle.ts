@@ -144,6 +144,20 @@ export async function leaveMingle(env: EffectEnv, uid: string): Promise<void> {
   await commitInChunks(env, writes);
 }
 
+/**
+ * A deleted `rooms/{roomId}` (a hang-up): its "candidates" go with it, since they hold the
+ * parties' network addresses and nothing reads them once the room is gone.
+ */
+export async function onRoomWritten(env: EffectEnv, change: DocChange): Promise<number> {
+  if (change.after || !change.before) return 0;
+  const candidates = await env.db.query({ collection: `${change.path}/candidates`, where: [] });
+  await commitInChunks(
+    env,
+    candidates.map((c) => ({ kind: "delete", path: c.path })),
+  );
+  return candidates.length;
+}
+
 const presenceState = (node: unknown) =>
   typeof node === "object" && node !== null ? (node as Data).state : undefined;
 

@@ -37,6 +37,7 @@ export const {
   messageCreated,
   stumbleCreated,
   queueWritten,
+  roomWritten,
   tokenWritten,
   presenceWritten,
   userDeleted,

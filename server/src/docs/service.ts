@@ -148,6 +148,15 @@ interface Plan {
 /** Commits waiting together are written in one SQLite transaction, up to this many. */
 const MAX_GROUP = 64;
 
+/** Freezes a value and everything in it: what the rules decide on is what gets stored. */
+function deepFreeze<T>(value: T): T {
+  if (typeof value === "object" && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const key of Object.keys(value)) deepFreeze((value as Record<string, unknown>)[key]);
+  }
+  return value;
+}
+
 function sameFields(a: Fields, b: Fields): boolean {
   return JSON.stringify(fieldsToWire(a)) === JSON.stringify(fieldsToWire(b));
 }
@@ -636,6 +645,8 @@ export class DocumentService {
               };
       }
       working.set(write.path, after);
+      // Checked and stored as one frozen value: nothing can change it between the two.
+      if (!isAdmin(caller) && fields) deepFreeze(fields);
       requests.push({
         op: write.op === "delete" ? "delete" : before ? "update" : "create",
         path: write.path,

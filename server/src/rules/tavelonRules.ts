@@ -39,6 +39,8 @@ export interface Req {
   /** The query of a "list" request. */
   query?: Query;
   reads: RuleReads;
+  /** Base address of the file store photos must be on ("" or absent: any host). */
+  fileStoreUrl?: string;
 }
 
 type Params = Record<string, string>;
@@ -105,10 +107,13 @@ const isUser = (req: Req, uid: string) => req.auth !== null && req.auth.uid === 
 
 /**
  * A download address of the user's own photo "images/{uid}/{slot}.png" in the local file store:
- * the download endpoint with the object in "name" and its token in "token".
+ * the download endpoint with the object in "name" and its token in "token", under
+ * `fileStoreUrl` when one is configured.
  */
-export function isOwnImageUrl(uid: string, url: Value | undefined): boolean {
+export function isOwnImageUrl(uid: string, url: Value | undefined, fileStoreUrl = ""): boolean {
   if (!isText(url)) return false;
+  if (fileStoreUrl && !url.startsWith(`${fileStoreUrl.replace(/\/+$/, "")}${FILES_PATHS.download}?`))
+    return false;
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -123,11 +128,13 @@ export function isOwnImageUrl(uid: string, url: Value | undefined): boolean {
 }
 
 /** Positions "0", "1", … consecutive from "0", at most four, each an own photo address. */
-function isImageUrls(uid: string, v: Value | undefined): boolean {
+function isImageUrls(uid: string, v: Value | undefined, fileStoreUrl?: string): boolean {
   if (!isMap(v)) return false;
   const keys = Object.keys(v);
   if (keys.length > 4) return false;
-  return keys.every((k) => /^[0-3]$/.test(k) && Number(k) < keys.length && isOwnImageUrl(uid, field(v, k)));
+  return keys.every(
+    (k) => /^[0-3]$/.test(k) && Number(k) < keys.length && isOwnImageUrl(uid, field(v, k), fileStoreUrl),
+  );
 }
 
 // ---- the user document -----------------------------------------------------------------------
@@ -164,7 +171,7 @@ const userFields = new Map<string, FieldCheck>(
     gender: isGenderCode,
     interestedIn: isGenderCode,
     description: (v) => isTextUpTo(v, LIMITS.description),
-    imageUrls: (v, _r, uid) => isImageUrls(uid, v),
+    imageUrls: (v, req, uid) => isImageUrls(uid, v, req.fileStoreUrl),
     profileFinished: isBool,
     invisibleProfile: isBool,
     canceledSearch: isBool,
@@ -585,9 +592,10 @@ export function decide(req: Req): boolean {
  * The rules hook of the documents service. Each request is decided on its own, synchronously:
  * it reads other documents through the request's own `get` (the state before its commit) and,
  * for writes, `getAfter` (the state once the whole commit applies); a read's `getAfter` is its
- * `get`. (Callers that still pass the document store may: it is no longer read.)
+ * `get`. Photo addresses must be under `fileStoreUrl` when it is set (the FILE_STORE_URL setting).
  */
-export function tavelonRules(_store?: unknown): Rules {
+export function tavelonRules(options: { fileStoreUrl?: string } = {}): Rules {
+  const fileStoreUrl = options.fileStoreUrl ?? "";
   return (request: RulesRequest) =>
     decide({
       auth: request.auth,
@@ -598,5 +606,6 @@ export function tavelonRules(_store?: unknown): Rules {
       time: request.time,
       query: request.query,
       reads: { get: request.get, getAfter: request.getAfter ?? request.get },
+      fileStoreUrl,
     });
 }

@@ -15,6 +15,7 @@ import {
   userNames,
   type Action,
   type Data,
+  type ImageStore,
   type RuleCase,
   type Users,
   type Value,
@@ -33,10 +34,12 @@ const { world, cases } = ruleTable(Object.fromEntries(userNames.map((n) => [n, n
 type Db = firebase.firestore.Firestore;
 const { FieldValue, Timestamp, FieldPath } = firebase.firestore;
 
-/** The Cloud Storage download address of "images/{uid}/{slot}.png". */
-export function firebaseImageUrl(uid: string, slot: number): string {
+/** The Cloud Storage download address of "images/{uid}/{slot}.png" (or one elsewhere). */
+export function firebaseImageUrl(uid: string, slot: number, store: ImageStore = "own store"): string {
   const object = encodeURIComponent(`images/${uid}/${slot}.png`);
-  return `https://firebasestorage.googleapis.com/v0/b/${bucket}/o/${object}?alt=media&token=0f6c2a4e-1b7d-4c39-9e55-3a1d2b7f8c90`;
+  const host = store === "other host" ? "storage.example.com" : "firebasestorage.googleapis.com";
+  const inBucket = store === "other bucket" ? "someone-else.firebasestorage.app" : bucket;
+  return `https://${host}/v0/b/${inBucket}/o/${object}?alt=media&token=0f6c2a4e-1b7d-4c39-9e55-3a1d2b7f8c90`;
 }
 
 function toFirestore(value: Value): unknown {
@@ -54,7 +57,7 @@ function toFirestore(value: Value): unknown {
       case "minutesAgo":
         return Timestamp.fromMillis(Date.now() - (a as number) * 60_000);
       case "imageUrl":
-        return firebaseImageUrl(a as string, b as number);
+        return firebaseImageUrl(a as string, b as number, value.args[2] as ImageStore);
     }
   }
   if (Array.isArray(value)) return value.map(toFirestore);
@@ -104,7 +107,12 @@ async function perform(db: Db, action: Action): Promise<void> {
 async function outcome(env: RulesTestEnvironment, row: RuleCase): Promise<["allowed" | "denied", string]> {
   await env.clearFirestore();
   await env.withSecurityRulesDisabled((ctx) =>
-    seed(ctx.firestore() as unknown as Db, { ...world, ...row.prior }),
+    seed(ctx.firestore() as unknown as Db, {
+      ...world,
+      // Where photos live, as a deployment writes it.
+      "config/storage": { host: "firebasestorage.googleapis.com", bucket },
+      ...row.prior,
+    }),
   );
   const ctx = row.as === null ? env.unauthenticatedContext() : env.authenticatedContext(row.as);
   try {

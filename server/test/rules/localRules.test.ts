@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { createServer } from "node:net";
+import type { AddressInfo } from "node:net";
 import { WebSocket } from "ws";
 import { startBackend, type Backend } from "../../src/backend";
 import { ADMIN } from "../../src/docs";
@@ -23,6 +25,7 @@ import {
   userNames,
   type Action,
   type Data,
+  type ImageStore,
   type RuleCase,
   type Users,
   type Value,
@@ -33,10 +36,25 @@ import {
 
 let backend: Backend;
 
-/** The local file store's download address of "images/{uid}/{slot}.png". */
-function localImageUrl(uid: string, slot: number): string {
+/** The local file store's download address of "images/{uid}/{slot}.png" (or one elsewhere). */
+function localImageUrl(uid: string, slot: number, store: ImageStore = "own store"): string {
   const name = encodeURIComponent(`images/${uid}/${slot}.png`);
-  return `${backend.url}${FILES_PATHS.download}?name=${name}&token=Zq3VbW0yR5d8kE2nLx7uTsPc1aHf9gJm`;
+  const base =
+    store === "other host"
+      ? "http://storage.example.com"
+      : store === "other bucket"
+        ? `${backend.url}/other`
+        : backend.url;
+  return `${base}${FILES_PATHS.download}?name=${name}&token=Zq3VbW0yR5d8kE2nLx7uTsPc1aHf9gJm`;
+}
+
+/** A free loopback port, so that the backend's own address can be its file-store setting. */
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
 }
 
 /** A plain value (no field operations) in the database's value model. */
@@ -44,7 +62,8 @@ function plain(value: Value): DbValue {
   if (value instanceof Special) {
     const [a, b] = value.args;
     if (value.kind === "minutesAgo") return Timestamp.fromMillis(Date.now() - (a as number) * 60_000);
-    if (value.kind === "imageUrl") return localImageUrl(a as string, b as number);
+    if (value.kind === "imageUrl")
+      return localImageUrl(a as string, b as number, value.args[2] as ImageStore);
     throw new Error(`${value.kind} is a field operation, not a value`);
   }
   if (typeof value === "number") return Number.isInteger(value) ? BigInt(value) : value;
@@ -176,7 +195,11 @@ async function perform(client: Client, action: Action): Promise<ServerMessage> {
 
 /** A fresh backend with the table's users signed up, the world stored and the row's prior state. */
 async function freshWorld(row: (table: ReturnType<typeof ruleTable>) => RuleCase) {
-  backend = await startBackend({ settings: { port: 0, dataDir: ":memory:" }, quiet: true });
+  const port = await freePort();
+  backend = await startBackend({
+    settings: { port, dataDir: ":memory:", fileStoreUrl: `http://127.0.0.1:${port}` },
+    quiet: true,
+  });
   const users = {} as Users;
   for (const name of userNames) users[name] = backend.auth.createUser({ displayName: name }).uid;
   const table = ruleTable(users);

@@ -25,8 +25,11 @@ export const increment = (n: number) => new Special("increment", [n]);
 export const arrayRemove = (...values: string[]) => new Special("arrayRemove", values);
 /** A timestamp the given number of minutes before the case runs. */
 export const minutesAgo = (minutes: number) => new Special("minutesAgo", [minutes]);
+/** Where a photo address points: the configured file store, or elsewhere. */
+export type ImageStore = "own store" | "other host" | "other bucket";
 /** The download address of the photo "images/{uid}/{slot}.png" in the backend's file store. */
-export const imageUrl = (uid: string, slot: number) => new Special("imageUrl", [uid, slot]);
+export const imageUrl = (uid: string, slot: number, store: ImageStore = "own store") =>
+  new Special("imageUrl", [uid, slot, store]);
 
 export type Write =
   | { op: "set" | "merge"; path: string; data: Data }
@@ -354,6 +357,8 @@ export function ruleTable(users: Users): { world: Record<string, Data>; cases: R
         ["a text in profileFinished", { profileFinished: "yes" }],
         ["a non-map imageUrls", { imageUrls: "https://example.com/a.png" }],
         ["a photo address of another user", { imageUrls: { "0": imageUrl(ben, 0) } }],
+        ["an own photo address on another host", { imageUrls: { "0": imageUrl(ann, 0, "other host") } }],
+        ["an own photo address in another bucket", { imageUrls: { "0": imageUrl(ann, 0, "other bucket") } }],
         ["a name longer than 100 characters", { name: "n".repeat(101) }],
         ["a description longer than 1000 characters", { description: "d".repeat(1001) }],
         ["a field named constructor", { constructor: "x" }],
@@ -1166,6 +1171,22 @@ export function ruleTable(users: Users): { world: Record<string, Data>; cases: R
       action: { query: { collection: "rooms/r2/candidates" } },
       expect: denied,
     },
+
+    // queries decided from the query alone: the same answer for empty and non-empty results
+    ...(
+      [
+        ["chats", "the chat rooms of a user who has none", fay, fay, "allowed"],
+        ["chats", "the chat rooms of another user who has none", ann, fay, "denied"],
+        ["rooms", "the Mingle rooms of a user who has none", fay, fay, "allowed"],
+        ["rooms", "the Mingle rooms of another user who has none", ann, fay, "denied"],
+        ["rooms", "the Mingle rooms of another user who has one", cat, ann, "denied"],
+      ] as const
+    ).map(([collection, name, as, member, expected]): RuleCase => ({
+      name,
+      as,
+      action: { query: { collection, where: [["members", "array-contains-any", [member]]], limit: 1 } },
+      expect: expected,
+    })),
 
     // queries over the user documents and reads across a block
     ...(
