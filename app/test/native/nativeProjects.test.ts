@@ -297,6 +297,45 @@ describe("iOS project", () => {
   });
 });
 
+describe("Capacitor plugins", () => {
+  const dependencies = Object.keys(
+    (JSON.parse(read(`${APP}package.json`)) as { dependencies: Record<string, string> }).dependencies,
+  );
+  /** A dependency's folder, where npm installs it (the app's own node_modules or the root's). */
+  const packageDir = (name: string) =>
+    [`${APP}node_modules/${name}/`, `${APP}../node_modules/${name}/`].find((dir) =>
+      existsSync(`${dir}package.json`),
+    )!;
+  const plugins = dependencies.flatMap((name) => {
+    const manifest = JSON.parse(read(`${packageDir(name)}package.json`)) as {
+      capacitor?: { android?: unknown; ios?: unknown };
+    };
+    return manifest.capacitor ? [{ name, ...manifest.capacitor }] : [];
+  });
+
+  /** The Swift package a plugin declares, as the app's Package.swift names it. */
+  const swiftPackageName = (name: string) =>
+    /name:\s*"([^"]+)"/.exec(read(`${packageDir(name)}Package.swift`))?.[1];
+
+  it("every plugin of the app is synced into both projects (npm run build:android / build:ios)", () => {
+    expect(plugins.length).toBeGreaterThan(10);
+    const gradle = read(`${APP}android/capacitor.settings.gradle`);
+    const swift = read(`${APP}ios/App/CapApp-SPM/Package.swift`);
+    const unsynced = plugins.flatMap((plugin) => [
+      ...(plugin.android && !gradle.includes(`node_modules/${plugin.name}/android`)
+        ? [`${plugin.name} (android)`]
+        : []),
+      ...(plugin.ios && !swift.includes(`.package(name: "${swiftPackageName(plugin.name)}"`)
+        ? [`${plugin.name} (ios)`]
+        : []),
+    ]);
+    expect(
+      unsynced,
+      "run `npm run build:android -- --skip-web-build` and `npm run build:ios -- --skip-web-build`",
+    ).toEqual([]);
+  });
+});
+
 describe("Deep links", () => {
   it.each([
     ["tavelon://main/messages?chatRoomId=r1", "/main/messages?chatRoomId=r1"],
