@@ -273,6 +273,18 @@ describe("the map tab", () => {
     await settled(a.page, "map-en-after-checkout");
     await settled(b.page, "map-he-checked-out");
 
+    // The map's analytics events of the journey, by user.
+    const mapEvents = (uid: string) =>
+      backend.analytics
+        .events()
+        .filter((e) => e.name === "map" && e.uid === uid)
+        .map((e) => e.params?.type);
+    await expect
+      .poll(() => mapEvents(dana.uid), POLL)
+      .toEqual(["update_location_canceled", "update_location", "marker_tapped"]);
+    await expect
+      .poll(() => mapEvents(noa.uid), POLL)
+      .toEqual(["update_location", "marker_tapped", "checked_out"]);
     expect(a.errors).toEqual([]);
     expect(b.errors).toEqual([]);
     await a.context.close();

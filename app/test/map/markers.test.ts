@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { DocumentRecord } from "../../src/models/DocumentRecord";
 import { MarkerGenerator, markerSize } from "../../src/presentation/strangersMap/MarkerGenerator";
 import { markersOf } from "../../src/presentation/strangersMap/StrangersMap";
+import { fabPlacement } from "../../src/containers/map/fabPlacement";
 
 const stranger = (id: string, geohash: unknown) =>
   new DocumentRecord(id, { uid: id, liveLocation: { geohash } });
@@ -63,5 +64,15 @@ describe("marker sizes and dimensions", () => {
     expect(g.fillCircleWidth).toBe(60);
     expect(g.iconSize).toBe(50);
     expect(g.iconOffset).toBeCloseTo((Math.sqrt(2) * 120 - 100) / 2, 10);
+  });
+});
+
+describe("fabPlacement", () => {
+  it.each([
+    ["ios", "end"],
+    ["android", "start"],
+    ["web", "start"],
+  ])("on %s puts the check-in button at the top %s", (platform, placement) => {
+    expect(fabPlacement(platform)).toBe(placement);
   });
 });

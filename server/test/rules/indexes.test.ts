@@ -52,6 +52,7 @@ const shapes: Shape[] = [
     collection: "user_data",
     where: [
       ["gender", "=="],
+      ["profileFinished", "=="],
       ["liveLocation.geohash", "=="],
       ["uid", "!="],
     ],
@@ -60,6 +61,7 @@ const shapes: Shape[] = [
     name: "live markers at one geohash, any gender",
     collection: "user_data",
     where: [
+      ["profileFinished", "=="],
       ["liveLocation.geohash", "=="],
       ["uid", "!="],
     ],

@@ -321,9 +321,11 @@ export const StrangersMap = forwardRef<StrangersMapHandle, StrangersMapProps>(
         const q = query(
           collection(getFirestore(), usersPath()),
           ...(me.interestedInGender === Gender.other ? [] : [where("gender", "==", me.interestedIn ?? 0)]),
+          // The backend lists finished profiles only, at most 100 at a time.
+          where("profileFinished", "==", true),
           where("liveLocation.geohash", "==", marker.cell),
           where("uid", "!=", me.id ?? ""),
-          limit(markerLimit),
+          limit(Math.min(markerLimit, 100)),
         );
         let snapshot: QuerySnapshot;
         try {
