@@ -231,16 +231,17 @@ describe("the offline shell beside the firebase push adapter's messaging worker"
         ),
     );
     const cdp = await context.newCDPSession(page);
-    await cdp.send("ServiceWorker.enable");
-    const registrationId = await new Promise<string>((resolve) => {
+    // Listening before enabling: the registrations are reported as soon as the domain is on.
+    const registrationId = new Promise<string>((resolve) => {
       cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations }) => {
         const found = registrations.find((r) => new URL(r.scopeURL).pathname === "/assets/" && !r.isDeleted);
         if (found) resolve(found.registrationId);
       });
     });
+    await cdp.send("ServiceWorker.enable");
     await cdp.send("ServiceWorker.deliverPushMessage", {
       origin: backend.url,
-      registrationId,
+      registrationId: await registrationId,
       data: JSON.stringify({
         data: { type: "stumble", strangerId: "u2" },
         from: "1234567890",
