@@ -147,7 +147,8 @@ describe("Mingle", () => {
 
       await pressMingle(ben, "global");
       await Promise.all([expectState(ann.page, "call"), expectState(ben.page, "call")]);
-      expect((await roomOf(ann.uid, ben.uid))?.fields.members).toEqual([ann.uid, ben.uid]);
+      const call = (await roomOf(ann.uid, ben.uid))!;
+      expect(call.fields.members).toEqual([ann.uid, ben.uid]);
       // The left-over room was not taken for this search: nobody offered a call in it.
       expect((await backend.documents.admin.get("rooms/left-over"))?.fields.offer).toBeUndefined();
       await Promise.all([expectMovingRemoteVideo(ann.page), expectMovingRemoteVideo(ben.page)]);
@@ -199,6 +200,9 @@ describe("Mingle", () => {
       await screenshot(ben.page, "mingle-en-8-other-left");
       await expectState(ben.page, "searching");
       await expect.poll(async () => (await roomOf(ann.uid, ben.uid)) ?? null, POLL).toBeNull();
+      // The candidates (network addresses) went with the room.
+      const candidates = () => backend.documents.admin.query(adminQuery(`${call.path}/candidates`));
+      await expect.poll(async () => (await candidates()).length, POLL).toBe(0);
       await expect.poll(() => queueEntry(ben.uid), POLL).toMatchObject({ searchType: "global" });
       expect(await ann.page.getByTestId("mingle-banner").count()).toBe(0);
       await expect.poll(() => openTracks(ann.page), POLL).toBe(0);
