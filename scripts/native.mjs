@@ -125,6 +125,14 @@ function cap(args) {
 }
 
 const missing = missingPrerequisites();
+// The local adapters talk to the page's own origin, which on a phone is the app bundle itself.
+if (process.env.VITE_BACKEND?.trim() !== "firebase" && !config.server?.url) {
+  console.warn(
+    "⚠ This phone build uses the local backend (VITE_BACKEND is not firebase) but APP_SERVER_URL is not set:\n" +
+      "  the app will reach no backend. Build with VITE_BACKEND=firebase and the Firebase settings, or set\n" +
+      "  APP_SERVER_URL to a local backend the phone can reach (npm start with HOST=0.0.0.0).",
+  );
+}
 if (flags.has("--check")) {
   if (missing.length === 0) console.log(`✓ Everything needed to build ${platform} is here.`);
   else
