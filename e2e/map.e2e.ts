@@ -173,6 +173,10 @@ describe("the map tab", () => {
         .evaluate((e) => (e as HTMLInputElement).checked),
     ).toBe(false);
     await checkIn(a.page, en, "map-en", true);
+    // Checked in with nobody else around: no marker, the 750 m circle around the position.
+    await a.page.locator("path.strangers-map-circle").waitFor(POLL);
+    expect(await markerCounts(a.page)).toEqual([]);
+    await settled(a.page, "map-en-alone-circle");
     await checkIn(b.page, he, "map-he", true);
     expect(await liveLocation(dana.uid)).toBe(CELL);
     expect(await liveLocation(noa.uid)).toBe(CELL);

@@ -110,6 +110,7 @@ export class MapLayer {
       color: "#000",
       weight: 0,
       interactive: false,
+      className: "strangers-map-circle",
     });
     this.ownDot = L.circleMarker([0, 0], {
       radius: 8,
