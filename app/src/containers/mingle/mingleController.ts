@@ -135,6 +135,7 @@ export class MingleController {
   private disposed = false;
   /** Each search and each stop of a search gets a new number; a search that is no longer current stops. */
   private searchRun = 0;
+  private starting = false;
   private user: MingleUser | undefined;
   /** The server time of the confirmed current queue entry. */
   private queuedAt: number | undefined;
@@ -241,9 +242,22 @@ export class MingleController {
     return search;
   }
 
-  /** A search: camera and microphone, where to look, then the room watches and the queue entry. */
+  /**
+   * A search: camera and microphone, where to look, then the room watches and the queue entry.
+   * A second press while one is starting is ignored: two starts would each open the camera, and
+   * the first one's stop would end the second one's stream.
+   */
   async onMingle(user: MingleUser): Promise<void> {
-    if (this.disposed) return;
+    if (this.disposed || this.starting) return;
+    this.starting = true;
+    try {
+      await this.startSearch(user);
+    } finally {
+      this.starting = false;
+    }
+  }
+
+  private async startSearch(user: MingleUser): Promise<void> {
     const run = ++this.searchRun;
     const current = () => run === this.searchRun && !this.disposed;
     const { signaling } = this.env;
