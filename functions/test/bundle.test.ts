@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { createRequire } from "node:module";
+import { builtinModules, createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { isAbsolute, join, relative, resolve, sep } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -15,6 +15,7 @@ const require = createRequire(import.meta.url);
 interface Endpoint {
   platform: string;
   entryPoint: string;
+  httpsTrigger?: Record<string, unknown>;
   eventTrigger: {
     eventType: string;
     eventFilters?: Record<string, string>;
@@ -107,16 +108,26 @@ describe("the Cloud Functions bundle", () => {
     expect(endpoints.expireLocations.scheduleTrigger).toMatchObject({ schedule: "every 10 minutes" });
   });
 
-  it("exports nothing but those triggers", () => {
-    expect(Object.keys(endpoints).sort()).toEqual([...triggers.map((t) => t.name), "expireLocations"].sort());
+  it("exports the data export as an HTTPS function", () => {
+    const endpoint = endpoints.exportUserData;
+    expect(endpoint?.platform).toBe("gcfv2");
+    expect(endpoint.httpsTrigger).toBeDefined();
+  });
+
+  it("exports nothing but those functions", () => {
+    expect(Object.keys(endpoints).sort()).toEqual(
+      [...triggers.map((t) => t.name), "expireLocations", "exportUserData"].sort(),
+    );
   });
 
   it("keeps the Firebase SDKs external and inlines everything else", () => {
     const bundle = readFileSync(join(functionsDir, "lib/index.js"), "utf8");
     const imported = [...bundle.matchAll(/^import\s[^;]*?from\s+"([^"]+)"/gm)].map((m) => m[1]);
     expect(imported.length).toBeGreaterThan(0);
-    for (const specifier of imported)
+    for (const specifier of imported) {
+      if (builtinModules.includes(specifier)) continue;
       expect(specifier, specifier).toMatch(/^(firebase-functions|firebase-admin)(\/|$)|^node:/);
+    }
   });
 });
 

@@ -9,6 +9,7 @@ import { mountRtdb } from "./rtdb";
 import { mountPush } from "./push";
 import { tavelonRules } from "./rules";
 import { mountEffects } from "@tavelon/functions/local";
+import { mountExport } from "./export";
 
 /**
  * Mounts every service of the local backend in dependency order and returns them, so that
@@ -40,6 +41,7 @@ export async function mountServices(ctx: BackendContext) {
     log: ctx.log,
   });
   ctx.onClose(() => effects.stop());
+  mountExport(ctx, { db: effects.env.db, auth, files, rtdb });
   mountConsole(ctx, { documents, auth, analytics, files, push, requests });
   return { documents, auth, files, config, analytics, rtdb, push, effects };
 }

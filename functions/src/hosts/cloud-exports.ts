@@ -1,9 +1,11 @@
 import { getApp, getApps, initializeApp } from "firebase-admin/app";
+import { getAuth } from "firebase-admin/auth";
 import { getDatabase } from "firebase-admin/database";
 import { getFirestore } from "firebase-admin/firestore";
 import { getMessaging } from "firebase-admin/messaging";
 import { getStorage } from "firebase-admin/storage";
 import { cloudSettings, createCloudFunctions } from "./cloud";
+import { createExportFunction } from "./cloudExport";
 
 const app = () => (getApps().length ? getApp() : initializeApp());
 
@@ -43,3 +45,11 @@ export const {
   userDeleted,
   expireLocations,
 } = functions;
+
+/** "Download my data" for the signed-in caller. */
+export const exportUserData = createExportFunction({
+  firestore: () => getFirestore(app()),
+  auth: () => getAuth(app()),
+  storage: () => getStorage(app()),
+  database: () => getDatabase(app()),
+});

@@ -341,6 +341,48 @@ export function mountAuth(ctx: BackendContext) {
     sendJson(res, 200, { user: publicUser(updated, session.provider) });
   });
 
+  // ---- re-authentication: the same account signs in again, and its session counts as fresh ----
+  function renew(token: string, session: { provider: string }, user: AuthUser, provider: string) {
+    store.transaction(() => {
+      store.renewSession(hashToken(token), now());
+      const providers = user.providers.includes(provider) ? user.providers : [...user.providers, provider];
+      store.updateUser(user.uid, { providers, lastSignInAt: now() });
+    });
+    return { user: publicUser(store.getUser(user.uid)!, session.provider) };
+  }
+
+  const mismatch = () =>
+    new AuthError(
+      400,
+      "auth/user-mismatch",
+      "The supplied credentials do not correspond to the previously signed in user.",
+    );
+
+  ctx.router.add("POST", "/api/auth/reauth/phone", async (req, res) => {
+    const { token, session, user } = caller(req);
+    const body = (await readJson(req)) as { verificationId?: unknown; code?: unknown } | null;
+    const phoneNumber = phone.confirm(body?.verificationId, body?.code);
+    if (user.phone !== phoneNumber) throw mismatch();
+    sendJson(res, 200, renew(token, session, user, "phone"));
+  });
+
+  ctx.router.add("POST", "/api/auth/reauth/exchange", async (req, res) => {
+    const { token, session, user } = caller(req);
+    const body = (await readJson(req)) as { code?: unknown } | null;
+    const code = typeof body?.code === "string" ? body.code : "";
+    const found = credentialCodes.get(code);
+    credentialCodes.delete(code);
+    if (!found || found.expiresAt <= now()) {
+      throw new AuthError(
+        400,
+        "auth/invalid-credential",
+        "The sign-in credential is invalid, used or expired.",
+      );
+    }
+    if (found.uid !== user.uid) throw mismatch();
+    sendJson(res, 200, renew(token, session, user, found.provider));
+  });
+
   ctx.router.add("POST", "/api/auth/user/delete", async (req, res) => {
     const { user, session } = caller(req);
     if (now() - session.createdAt > RECENT_LOGIN_MS) {
@@ -391,6 +433,13 @@ export function mountAuth(ctx: BackendContext) {
     /** The identity of a session token, or null. */
     verifyToken: (token: string): Identity | null => ctx.identity.verify(token),
     sessionCount: (uid: string): number => store.sessionCount(uid),
+    /** The account and its open sessions (how and when each signed in), for the data export. */
+    signInRecords(
+      uid: string,
+    ): { user: AuthUser; sessions: Array<{ provider: string; createdAt: number }> } | undefined {
+      const user = store.getUser(uid);
+      return user && { user, sessions: store.sessionsOf(uid) };
+    },
     /** The SMS the sink has sent, oldest first. */
     sentSms: (): SentSms[] => phone.sentSms(),
     /** Replaces the service's clock (tests of expiry and recent login). */

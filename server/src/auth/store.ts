@@ -172,6 +172,21 @@ export class AuthStore {
     return this.prepare("DELETE FROM sessions WHERE token_hash = ?").run(tokenHash).changes > 0;
   }
 
+  /** The open sessions of a user, oldest first. */
+  sessionsOf(uid: string): Array<{ provider: string; createdAt: number }> {
+    return this.prepare(
+      "SELECT provider, created_at AS createdAt FROM sessions WHERE uid = ? ORDER BY created_at",
+    ).all(uid) as Array<{ provider: string; createdAt: number }>;
+  }
+
+  /** Counts a fresh sign-in on an open session (re-authentication keeps the session's token). */
+  renewSession(tokenHash: string, createdAt: number): boolean {
+    return (
+      this.prepare("UPDATE sessions SET created_at = ? WHERE token_hash = ?").run(createdAt, tokenHash)
+        .changes > 0
+    );
+  }
+
   sessionCount(uid: string): number {
     return (this.prepare("SELECT count(*) AS n FROM sessions WHERE uid = ?").get(uid) as { n: number }).n;
   }

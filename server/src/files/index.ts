@@ -1,7 +1,7 @@
 import Database from "better-sqlite3";
 import { randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
 import { createReadStream, createWriteStream, mkdirSync } from "node:fs";
-import { mkdir, open, readdir, rename, rm, unlink } from "node:fs/promises";
+import { mkdir, open, readFile, readdir, rename, rm, unlink } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { dirname, join } from "node:path";
 import { pipeline } from "node:stream/promises";
@@ -294,6 +294,12 @@ export function mountFiles(ctx: BackendContext) {
   return {
     /** The objects whose path starts with `prefix`, by path. */
     list,
+    /** The bytes of a stored object, or undefined when there is none. */
+    async read(name: string): Promise<Buffer | undefined> {
+      if (!metadata(name)) return undefined;
+      if (inMemory) return contents.get(name);
+      return readFile(fileOf(root, name)).catch(() => undefined);
+    },
     /** Deletes every object under `prefix` (account erasure); returns how many went. */
     async deletePrefix(prefix: string): Promise<number> {
       if (prefix === "") throw new Error("deletePrefix needs a prefix");

@@ -264,3 +264,94 @@ describe("admin side", () => {
     });
   });
 });
+
+describe("re-authentication before a sensitive operation", () => {
+  /** A chooser pick of a new account for `provider`; its one-time code. */
+  async function chooserCode(provider: string, email: string): Promise<string> {
+    const page = await postChooser({ provider, mode: "popup", state: "r", email, displayName: "Re Auth" });
+    return popupResult(page.html).code!;
+  }
+
+  it("renews an old phone session with a fresh code, after which the account can be deleted", async () => {
+    const number = "+14155550401";
+    const old = await phoneSession(number);
+    f.advance(60 * 60 * 1000);
+    const started = await f.startPhone(number);
+    const renewed = await f.call(
+      "POST",
+      "/api/auth/reauth/phone",
+      { verificationId: started.verificationId, code: started.code },
+      old.token,
+    );
+    expect(renewed.status).toBe(200);
+    expect(renewed.body.user.uid).toBe(old.user.uid);
+    // The same session, now fresh: the token the other services hold still works.
+    expect(f.backend.auth.verifyToken(old.token)?.uid).toBe(old.user.uid);
+    expect((await f.call("POST", "/api/auth/user/delete", undefined, old.token)).status).toBe(200);
+  });
+
+  it.each([
+    {
+      what: "a code sent to another number",
+      prove: async () => {
+        await phoneSession("+14155550403");
+        const other = await f.startPhone("+14155550403");
+        return [
+          "/api/auth/reauth/phone",
+          { verificationId: other.verificationId, code: other.code },
+        ] as const;
+      },
+      code: "auth/user-mismatch",
+    },
+    {
+      what: "a wrong code",
+      prove: async () => {
+        const started = await f.startPhone("+14155550402");
+        const wrong = started.code === "000000" ? "111111" : "000000";
+        return ["/api/auth/reauth/phone", { verificationId: started.verificationId, code: wrong }] as const;
+      },
+      code: "auth/invalid-verification-code",
+    },
+    {
+      what: "another account's chooser code",
+      prove: async () =>
+        [
+          "/api/auth/reauth/exchange",
+          { code: await chooserCode("google.com", "someone.else@example.com") },
+        ] as const,
+      code: "auth/user-mismatch",
+    },
+    {
+      what: "a used chooser code",
+      prove: async () => ["/api/auth/reauth/exchange", { code: "not-a-code" }] as const,
+      code: "auth/invalid-credential",
+    },
+  ])("refuses $what and leaves the session old", async ({ prove, code }) => {
+    const old = await phoneSession("+14155550402");
+    f.advance(60 * 60 * 1000);
+    const [path, body] = await prove();
+    const refused = await f.call("POST", path, body, old.token);
+    expect([refused.status, refused.body.error.code]).toEqual([400, code]);
+    const deletion = await f.call("POST", "/api/auth/user/delete", undefined, old.token);
+    expect(deletion.body.error.code).toBe("auth/requires-recent-login");
+  });
+
+  it("renews a Google session with the same account picked again", async () => {
+    const email = "again@example.com";
+    const first = await exchange(await chooserCode("google.com", email));
+    f.advance(60 * 60 * 1000);
+    const again = await f.call(
+      "POST",
+      "/api/auth/reauth/exchange",
+      { code: await chooserCode("google.com", email) },
+      first.body.token,
+    );
+    expect([again.status, again.body.user.uid]).toEqual([200, first.body.user.uid]);
+    expect((await f.call("POST", "/api/auth/user/delete", undefined, first.body.token)).status).toBe(200);
+  });
+
+  it("answers a caller without a session with 401", async () => {
+    const r = await f.call("POST", "/api/auth/reauth/exchange", { code: "x" });
+    expect(r.status).toBe(401);
+  });
+});

@@ -1,0 +1,148 @@
+import { strFromU8, unzipSync } from "fflate";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startBackend, type Backend } from "../../src/backend";
+
+// "Download my data" against the real backend: documents written as the application and the
+// effects write them, a photo through the file store, then the archive read back entry by entry.
+const PNG = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  Buffer.alloc(64, 3),
+]);
+
+let backend: Backend;
+let seq = 0;
+
+beforeAll(async () => {
+  backend = await startBackend({ settings: { port: 0, dataDir: ":memory:" }, quiet: true });
+});
+afterAll(() => backend?.close());
+
+const set = (path: string, data: Record<string, unknown>) =>
+  backend.effects.env.db.commit([{ kind: "set", path, data }]);
+
+async function person(name: string) {
+  const user = backend.auth.createUser({ phone: `+1415556${String(++seq).padStart(4, "0")}` });
+  const token = backend.auth.createSessionToken(user.uid);
+  await set(`user_data/${user.uid}`, {
+    uid: user.uid,
+    name,
+    description: `${name}'s own words`,
+    imageUrls: {},
+  });
+  return { uid: user.uid, token };
+}
+
+async function download(token?: string) {
+  const response = await fetch(`${backend.url}/api/export`, {
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  });
+  return response;
+}
+
+describe("the data export", () => {
+  it("holds the caller's profile, relations, sent messages, photos and sign-ins, and no one else's words", async () => {
+    const ada = await person("Ada");
+    const bob = await person("Bob");
+    const upload = await fetch(
+      `${backend.url}/api/files/upload?name=${encodeURIComponent(`images/${ada.uid}/0.png`)}`,
+      {
+        method: "POST",
+        headers: { "content-type": "image/png", authorization: `Bearer ${ada.token}` },
+        body: PNG,
+      },
+    );
+    expect(upload.status).toBe(200);
+    const room = [ada.uid, bob.uid].sort().join("");
+    const now = new Date();
+    await set(`user_data/${ada.uid}/liked/${bob.uid}`, { liked: true });
+    await set(`likedBy/${ada.uid}`, { data: [bob.uid] });
+    await set(`block_data/${ada.uid}/blockedBy/${bob.uid}`, { createdAt: now });
+    await set(`reports/${ada.uid}_${bob.uid}`, {
+      reportee: ada.uid,
+      reporter: bob.uid,
+      additionalInfo: "Bob's report",
+    });
+    await set(`reports/${bob.uid}_${ada.uid}`, {
+      reportee: bob.uid,
+      reporter: ada.uid,
+      additionalInfo: "Ada's report",
+    });
+    await set(`chats/${room}`, {
+      members: [ada.uid, bob.uid],
+      createdAt: now,
+      lastMessage: { owner: bob.uid, text: "Bob's secret", createdAt: now },
+    });
+    await set(`chats/${room}/messages/m1`, { owner: ada.uid, text: "Hello from Ada", createdAt: now });
+    await set(`chats/${room}/messages/m2`, { owner: bob.uid, text: "Bob's secret", createdAt: now });
+    await set(`stumbles/s1`, { uid: ada.uid, geohash: "sv8wrqf", gender: 1, timestamp: now });
+    await set(`stumbles/s2`, { uid: bob.uid, geohash: "sv8wrqg", gender: 0, timestamp: now });
+
+    const response = await download(ada.token);
+    expect(response.status).toBe(200);
+    expect(response.headers.get("content-type")).toBe("application/zip");
+    expect(response.headers.get("content-disposition")).toContain(`tavelon-data-${ada.uid}-`);
+    const files = unzipSync(new Uint8Array(await response.arrayBuffer()));
+    const read = (name: string) => JSON.parse(strFromU8(files[name]));
+
+    expect(
+      Object.keys(files)
+        .filter((name) => !name.endsWith("/"))
+        .sort(),
+    ).toEqual(
+      [
+        "README.txt",
+        "account.json",
+        "activity.json",
+        "documents.json",
+        "messages.json",
+        "photos/0.png",
+        "profile.json",
+        "relations.json",
+      ].sort(),
+    );
+    expect(read("profile.json")).toMatchObject({ uid: ada.uid, name: "Ada", description: "Ada's own words" });
+    expect(Buffer.from(files["photos/0.png"]).equals(PNG)).toBe(true);
+    expect(read("documents.json").liked).toEqual({ [bob.uid]: { liked: true } });
+    expect(read("relations.json")).toMatchObject({
+      likedBy: { data: [bob.uid] },
+      blockedBy: { [bob.uid]: { createdAt: now.toISOString() } },
+      reportsMade: { [`${bob.uid}_${ada.uid}`]: { additionalInfo: "Ada's report" } },
+    });
+    const [chat] = read("messages.json");
+    expect(chat).toMatchObject({ chatRoomId: room, members: [ada.uid, bob.uid] });
+    expect(Object.values(chat.sentMessages)).toEqual([
+      { owner: ada.uid, text: "Hello from Ada", createdAt: now.toISOString() },
+    ]);
+    expect(Object.keys(read("activity.json").stumbleRecords)).toEqual(["s1"]);
+    const account = read("account.json");
+    expect(account).toMatchObject({ uid: ada.uid, phoneNumber: expect.stringMatching(/^\+1415556/) });
+    expect(account.signIns).toEqual([{ provider: "phone", signedInAt: expect.any(String) }]);
+
+    // Nothing of Bob's own: his messages, his report about Ada, his profile.
+    const everything = Object.values(files)
+      .map((bytes) => strFromU8(bytes, true))
+      .join("\n");
+    for (const foreign of ["Bob's secret", "Bob's report", "Bob's own words"])
+      expect(everything).not.toContain(foreign);
+    // No session token in any form.
+    expect(everything).not.toContain(ada.token);
+  });
+
+  it("gives a user with nothing but an account an archive of empty parts", async () => {
+    const user = backend.auth.createUser({ phone: "+14155569999" });
+    const files = unzipSync(
+      new Uint8Array(await (await download(backend.auth.createSessionToken(user.uid))).arrayBuffer()),
+    );
+    expect(JSON.parse(strFromU8(files["profile.json"]))).toBeNull();
+    expect(JSON.parse(strFromU8(files["messages.json"]))).toEqual([]);
+  });
+
+  it.each([
+    { what: "without a session", token: undefined },
+    { what: "with an unknown token", token: "not-a-session" },
+  ])("refuses a caller $what", async ({ token }) => {
+    const response = await download(token);
+    expect(response.status).toBe(401);
+    expect(((await response.json()) as { error: { code: string } }).error.code).toBe("unauthenticated");
+  });
+});
