@@ -7,12 +7,17 @@ import {
   deleteUser as firebaseDeleteUser,
   getAuth as firebaseGetAuth,
   onAuthStateChanged as firebaseOnAuthStateChanged,
+  reauthenticateWithCredential,
+  reauthenticateWithPhoneNumber as firebaseReauthenticateWithPhoneNumber,
+  reauthenticateWithPopup,
   signInWithCredential,
   signInWithPhoneNumber as firebaseSignInWithPhoneNumber,
   signInWithPopup,
   signOut as firebaseSignOut,
   updateEmail as firebaseUpdateEmail,
   updateProfile as firebaseUpdateProfile,
+  type ApplicationVerifier,
+  type AuthCredential,
   type Auth as FirebaseAuthClient,
   type User as FirebaseUser,
   type UserCredential as FirebaseUserCredential,
@@ -41,6 +46,18 @@ function toUser(user: FirebaseUser): User {
 function toCredential(result: FirebaseUserCredential): UserCredential {
   const user = toUser(result.user);
   return { user, providerId: result.providerId ?? user.providerId };
+}
+
+function googleProvider(): GoogleAuthProvider {
+  const provider = new GoogleAuthProvider();
+  provider.addScope("email");
+  return provider;
+}
+
+function appleProvider(scopes: AppleScope[]): OAuthProvider {
+  const provider = new OAuthProvider("apple.com");
+  for (const scope of scopes) provider.addScope(scope);
+  return provider;
 }
 
 /** Errors of the SDK already carry "auth/…" codes; keep them, and name anything else. */
@@ -81,6 +98,37 @@ class FirebaseAuth implements Auth {
   }
 
   signInWithPhoneNumber(phoneNumber: string): Promise<ConfirmationResult> {
+    return this.phoneConfirmation(
+      phoneNumber,
+      (credential) => signInWithCredential(this.client, credential),
+      (verifier) => firebaseSignInWithPhoneNumber(this.client, phoneNumber, verifier),
+    );
+  }
+
+  reauthenticateWithPhoneNumber(user: User, phoneNumber: string): Promise<ConfirmationResult> {
+    return guarded(async () => {
+      const current = this.current(user);
+      return this.phoneConfirmation(
+        phoneNumber,
+        (credential) => reauthenticateWithCredential(current, credential),
+        (verifier) => firebaseReauthenticateWithPhoneNumber(current, phoneNumber, verifier),
+      );
+    });
+  }
+
+  /**
+   * A phone code sent to `phoneNumber`, whose confirmation signs in (or re-authenticates): on the
+   * phones the native plugin sends the code and `withCredential` completes it in the SDK; in the
+   * browser `withVerifier` runs the SDK's own flow behind an invisible reCAPTCHA.
+   */
+  private phoneConfirmation(
+    phoneNumber: string,
+    withCredential: (credential: AuthCredential) => Promise<FirebaseUserCredential>,
+    withVerifier: (verifier: ApplicationVerifier) => Promise<{
+      verificationId: string;
+      confirm(code: string): Promise<FirebaseUserCredential>;
+    }>,
+  ): Promise<ConfirmationResult> {
     return guarded(async () => {
       if (this.native) {
         const { FirebaseAuthentication } = await import("@capacitor-firebase/authentication");
@@ -95,9 +143,7 @@ class FirebaseAuth implements Auth {
           verificationId,
           confirm: (code: string) =>
             guarded(async () =>
-              toCredential(
-                await signInWithCredential(this.client, PhoneAuthProvider.credential(verificationId, code)),
-              ),
+              toCredential(await withCredential(PhoneAuthProvider.credential(verificationId, code))),
             ),
         };
       }
@@ -105,7 +151,7 @@ class FirebaseAuth implements Auth {
       document.body.appendChild(holder);
       const verifier = new RecaptchaVerifier(this.client, holder, { size: "invisible" });
       try {
-        const confirmation = await firebaseSignInWithPhoneNumber(this.client, phoneNumber, verifier);
+        const confirmation = await withVerifier(verifier);
         return {
           verificationId: confirmation.verificationId,
           confirm: (code: string) => guarded(async () => toCredential(await confirmation.confirm(code))),
@@ -118,35 +164,63 @@ class FirebaseAuth implements Auth {
   }
 
   signInWithGoogle(): Promise<UserCredential> {
+    return guarded(async () =>
+      toCredential(
+        this.native
+          ? await signInWithCredential(this.client, await this.nativeGoogleCredential())
+          : await signInWithPopup(this.client, googleProvider()),
+      ),
+    );
+  }
+
+  reauthenticateWithGoogle(user: User): Promise<UserCredential> {
     return guarded(async () => {
-      if (this.native) {
-        const { FirebaseAuthentication } = await import("@capacitor-firebase/authentication");
-        const result = await FirebaseAuthentication.signInWithGoogle({ scopes: ["email"] });
-        const idToken = result.credential?.idToken;
-        if (!idToken) throw new AuthError("auth/popup-closed-by-user", "Not logged in");
-        const credential = GoogleAuthProvider.credential(idToken, result.credential?.accessToken);
-        return toCredential(await signInWithCredential(this.client, credential));
-      }
-      const provider = new GoogleAuthProvider();
-      provider.addScope("email");
-      return toCredential(await signInWithPopup(this.client, provider));
+      const current = this.current(user);
+      return toCredential(
+        this.native
+          ? await reauthenticateWithCredential(current, await this.nativeGoogleCredential())
+          : await reauthenticateWithPopup(current, googleProvider()),
+      );
     });
   }
 
   signInWithApple(scopes: AppleScope[]): Promise<UserCredential> {
+    return guarded(async () =>
+      toCredential(
+        this.native
+          ? await signInWithCredential(this.client, await this.nativeAppleCredential(scopes))
+          : await signInWithPopup(this.client, appleProvider(scopes)),
+      ),
+    );
+  }
+
+  reauthenticateWithApple(user: User, scopes: AppleScope[]): Promise<UserCredential> {
     return guarded(async () => {
-      const provider = new OAuthProvider("apple.com");
-      for (const scope of scopes) provider.addScope(scope);
-      if (this.native) {
-        const { FirebaseAuthentication } = await import("@capacitor-firebase/authentication");
-        const result = await FirebaseAuthentication.signInWithApple({ scopes, skipNativeAuth: true });
-        const idToken = result.credential?.idToken;
-        if (!idToken) throw new AuthError("auth/popup-closed-by-user", "Sign in aborted by user");
-        const credential = provider.credential({ idToken, rawNonce: result.credential?.nonce });
-        return toCredential(await signInWithCredential(this.client, credential));
-      }
-      return toCredential(await signInWithPopup(this.client, provider));
+      const current = this.current(user);
+      return toCredential(
+        this.native
+          ? await reauthenticateWithCredential(current, await this.nativeAppleCredential(scopes))
+          : await reauthenticateWithPopup(current, appleProvider(scopes)),
+      );
     });
+  }
+
+  /** The native Google sign-in's credential, handed to the SDK. */
+  private async nativeGoogleCredential(): Promise<AuthCredential> {
+    const { FirebaseAuthentication } = await import("@capacitor-firebase/authentication");
+    const result = await FirebaseAuthentication.signInWithGoogle({ scopes: ["email"] });
+    const idToken = result.credential?.idToken;
+    if (!idToken) throw new AuthError("auth/popup-closed-by-user", "Not logged in");
+    return GoogleAuthProvider.credential(idToken, result.credential?.accessToken);
+  }
+
+  /** The native Sign in with Apple's credential, handed to the SDK. */
+  private async nativeAppleCredential(scopes: AppleScope[]): Promise<AuthCredential> {
+    const { FirebaseAuthentication } = await import("@capacitor-firebase/authentication");
+    const result = await FirebaseAuthentication.signInWithApple({ scopes, skipNativeAuth: true });
+    const idToken = result.credential?.idToken;
+    if (!idToken) throw new AuthError("auth/popup-closed-by-user", "Sign in aborted by user");
+    return appleProvider(scopes).credential({ idToken, rawNonce: result.credential?.nonce });
   }
 
   async isAppleSignInAvailable(): Promise<boolean> {

@@ -36,6 +36,14 @@ export interface Auth {
   signInWithApple(scopes: AppleScope[]): Promise<UserCredential>;
   isAppleSignInAvailable(): Promise<boolean>;
   signOut(): Promise<void>;
+  /**
+   * Signs the current user in again, so that a sensitive operation (deleting the account) finds
+   * a recent sign-in. A credential of another account fails with "auth/user-mismatch" and leaves
+   * the current user signed in.
+   */
+  reauthenticateWithPhoneNumber(user: User, phoneNumber: string): Promise<ConfirmationResult>;
+  reauthenticateWithGoogle(user: User): Promise<UserCredential>;
+  reauthenticateWithApple(user: User, scopes: AppleScope[]): Promise<UserCredential>;
   deleteUser(user: User): Promise<void>;
   updateProfile(user: User, profile: { displayName?: string | null }): Promise<void>;
   updateEmail(user: User, email: string): Promise<void>;
@@ -81,6 +89,18 @@ export function signInWithApple(auth: Auth, scopes: AppleScope[]): Promise<UserC
 
 export function signOut(auth: Auth): Promise<void> {
   return auth.signOut();
+}
+
+export async function reauthenticateWithPhoneNumber(user: User, phoneNumber: string): Promise<ConfirmationResult> {
+  return (await getAuth()).reauthenticateWithPhoneNumber(user, phoneNumber);
+}
+
+export async function reauthenticateWithGoogle(user: User): Promise<UserCredential> {
+  return (await getAuth()).reauthenticateWithGoogle(user);
+}
+
+export async function reauthenticateWithApple(user: User, scopes: AppleScope[]): Promise<UserCredential> {
+  return (await getAuth()).reauthenticateWithApple(user, scopes);
 }
 
 export async function deleteUser(user: User): Promise<void> {

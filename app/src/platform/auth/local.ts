@@ -162,6 +162,45 @@ export class LocalAuth implements Auth {
     }
   }
 
+  async reauthenticateWithPhoneNumber(user: User, phoneNumber: string): Promise<ConfirmationResult> {
+    await this.ready;
+    this.checkCurrent(user);
+    const { verificationId } = await this.call<{ verificationId: string }>("/api/auth/phone/start", {
+      phoneNumber,
+    });
+    return {
+      verificationId,
+      confirm: (code: string) => this.reauthenticateWith("/api/auth/reauth/phone", { verificationId, code }),
+    };
+  }
+
+  reauthenticateWithGoogle(user: User): Promise<UserCredential> {
+    return this.reauthenticateWithProvider(user, "google.com");
+  }
+
+  reauthenticateWithApple(user: User, _scopes: AppleScope[]): Promise<UserCredential> {
+    return this.reauthenticateWithProvider(user, "apple.com");
+  }
+
+  private async reauthenticateWithProvider(
+    user: User,
+    provider: "google.com" | "apple.com",
+  ): Promise<UserCredential> {
+    await this.ready;
+    this.checkCurrent(user);
+    const authorize = this.options.authorize ?? browserAuthorize;
+    const code = await authorize(provider, this.baseUrl);
+    return this.reauthenticateWith("/api/auth/reauth/exchange", { code });
+  }
+
+  /** The server renews the session itself: the token stays, and no sign-in change is announced. */
+  private async reauthenticateWith(path: string, body: unknown): Promise<UserCredential> {
+    const result = await this.call<{ user: ServerUser }>(path, body, this.token);
+    this.user = toUser(result.user);
+    this.persist();
+    return { user: this.user, providerId: this.user.providerId };
+  }
+
   async deleteUser(user: User): Promise<void> {
     this.checkCurrent(user);
     await this.call("/api/auth/user/delete", undefined, this.token);

@@ -1,0 +1,7 @@
+import { getSessionToken, localBackendUrl } from "../session";
+import { fetchArchive, type UserDataArchive } from "./index";
+
+/** The local backend's "/api/export" with the session token. */
+export function downloadUserData(): Promise<UserDataArchive> {
+  return fetchArchive(`${localBackendUrl()}/api/export`, getSessionToken());
+}
