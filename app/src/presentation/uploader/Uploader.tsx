@@ -12,6 +12,7 @@ import { reportError } from "../../services/ExceptionService";
 import { toPng } from "../../utils/images";
 import type { ImageUrls } from "../../utils/slots";
 import { showErrorDialog } from "../dialogs";
+import { oneUploadAtATime } from "../../services/photoEdits";
 import { deleteImage, startPhotoUpload, storeImageUrl } from "./photoStore";
 
 /** What the host is told: the start ("uploading", true), the stored address, a failure. */
@@ -95,12 +96,9 @@ export function Uploader({
     setStatus({ kind: "idle" });
   }, []);
 
-  const startUpload = useCallback(async () => {
-    if (status.kind !== "idle") return;
-    const mine = ++generation.current;
+  const upload = useCallback(async (mine: number) => {
     const current = () => mounted.current && generation.current === mine;
-    setStatus({ kind: "uploading", sent: 0, total: file.size });
-    onUploading("uploading", true);
+    if (!current()) return;
     let address: string;
     try {
       const png = await toPng(file);
@@ -133,7 +131,16 @@ export function Uploader({
     if (!current()) return;
     onUploaded("uploaded", address);
     setStatus({ kind: "stored", address });
-  }, [status.kind, file, uid, images, index, onUploaded, onUploadFailed, onUploading]);
+  }, [file, uid, images, index, onUploaded, onUploadFailed]);
+
+  // One upload at a time on this device: a second one waits (with its spinner) for the first.
+  const startUpload = useCallback(async () => {
+    if (status.kind !== "idle") return;
+    const mine = ++generation.current;
+    setStatus({ kind: "uploading", sent: 0, total: file.size });
+    onUploading("uploading", true);
+    await oneUploadAtATime(() => upload(mine));
+  }, [status.kind, file.size, onUploading, upload]);
 
   useImperativeHandle(ref, () => ({ resetTask, startUpload }), [resetTask, startUpload]);
 

@@ -2,7 +2,7 @@
  * The file-store and document side of a photo upload: the slot's path, the upload with its
  * progress, the download address, the new "imageUrls" map, and the clean-up of an orphan file.
  */
-import { doc, getDoc, getFirestore, updateDoc, type Firestore } from "../../platform/firestore";
+import { getFirestore, type Firestore } from "../../platform/firestore";
 import {
   deleteObject,
   getDownloadURL,
@@ -11,8 +11,8 @@ import {
   uploadBytesResumable,
   type UploadTask,
 } from "../../platform/storage";
-import { userPath } from "@tavelon/model";
 import { reportError } from "../../services/ExceptionService";
+import { changeImageUrls, freshImageUrls } from "../../services/photoEdits";
 import { nextPhotoSlot, photoPath, rewriteImageUrls, type ImageUrls } from "../../utils/slots";
 
 /** Progress of an upload, in bytes. */
@@ -28,8 +28,10 @@ export interface StartedUpload {
 }
 
 /**
- * Uploads a PNG file to the first free slot of `uid` (by the addresses in `images`) with content
- * type "image/png", reporting progress; `address` resolves with the file's download address.
+ * Uploads a PNG file to the first free slot of `uid` with content type "image/png", reporting
+ * progress; `address` resolves with the file's download address. The slot is chosen from the
+ * user document as the server holds it now (`images` only when it cannot be read, as on a
+ * registration whose document is not readable yet).
  */
 export async function startPhotoUpload(
   uid: string,
@@ -38,7 +40,9 @@ export async function startPhotoUpload(
   onProgress: (progress: UploadProgress) => void,
 ): Promise<StartedUpload> {
   const storage = await getStorage();
-  const target = ref(storage, photoPath(uid, nextPhotoSlot(images)));
+  const fresh = await freshImageUrls(uid).catch(() => images);
+  const stored = fresh && typeof fresh === "object" ? (fresh as ImageUrls) : images;
+  const target = ref(storage, photoPath(uid, nextPhotoSlot(stored)));
   const task = uploadBytesResumable(target, png, { contentType: "image/png" });
   task.on("state_changed", (s) => onProgress({ sent: s.bytesTransferred, total: s.totalBytes }));
   const address = (async () => {
@@ -48,18 +52,18 @@ export async function startPhotoUpload(
   return { task, address };
 }
 
-/** Writes the new "imageUrls" map of "user_data"/uid after an upload of `address` (see `rewriteImageUrls`). */
+/**
+ * Writes the new "imageUrls" map of "user_data"/uid after an upload of `address` (see
+ * `rewriteImageUrls`), computed from the document as it is now and in turn with every other
+ * photo change of this device.
+ */
 export async function storeImageUrl(
   uid: string,
   index: number,
   address: string,
   db: Firestore = getFirestore(),
 ): Promise<Record<string, string>> {
-  const userRef = doc(db, userPath(uid));
-  const snapshot = await getDoc(userRef);
-  const imageUrls = rewriteImageUrls(snapshot.data()?.imageUrls, index, address);
-  await updateDoc(userRef, { imageUrls });
-  return imageUrls;
+  return changeImageUrls(uid, (_stored, raw) => rewriteImageUrls(raw, index, address), db);
 }
 
 /** Deletes the stored file behind a download address; failures are reported, not thrown. */

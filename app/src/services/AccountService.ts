@@ -1,0 +1,110 @@
+/**
+ * The account options of the signed-in user: the edit info fields, hiding and showing the
+ * profile, signing in again before a deletion, the deletion itself, and the data export.
+ */
+import {
+  AuthError,
+  getAuth,
+  reauthenticateWithApple,
+  reauthenticateWithGoogle,
+  reauthenticateWithPhoneNumber,
+  type User,
+} from "../platform/auth";
+import { doc, getFirestore, updateDoc } from "../platform/firestore";
+import { downloadUserData, type UserDataArchive } from "../platform/export";
+import { userPath } from "@tavelon/model";
+import { DisconnectService } from "./DisconnectService";
+
+/** The edit info fields a save may write. */
+export interface InfoChanges {
+  description?: string;
+  interestedIn?: number;
+}
+
+/** How the current user signs in again: a code to enter, or already done (Google, Apple). */
+export type Reauthentication =
+  | { kind: "code"; phoneNumber: string; confirm(code: string): Promise<void> }
+  | { kind: "done" };
+
+async function signedIn(): Promise<User> {
+  const user = (await getAuth()).currentUser;
+  if (!user) throw new AuthError("auth/no-current-user", "No user is signed in.");
+  return user;
+}
+
+/** The failure code of a sign-in error ("auth/requires-recent-login"), or undefined. */
+export function authErrorCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" ? code : undefined;
+}
+
+/** True when a fresh sign-in is what the failure asks for. */
+export function requiresRecentLogin(error: unknown): boolean {
+  return authErrorCode(error) === "auth/requires-recent-login";
+}
+
+/** True when the user closed the sign-in window or chooser without signing in. */
+export function isSignInCancelled(error: unknown): boolean {
+  const code = authErrorCode(error);
+  return code === "auth/popup-closed-by-user" || code === "auth/cancelled-popup-request";
+}
+
+export const AccountService = {
+  /** Updates only the given fields of "user_data"/uid. */
+  async saveInfo(uid: string, changes: InfoChanges): Promise<void> {
+    await updateDoc(doc(getFirestore(), userPath(uid)), { ...changes });
+  },
+
+  /** Hides the profile from everyone ("invisibleProfile" true) or shows it again. */
+  async setInvisible(uid: string, invisible: boolean): Promise<void> {
+    await updateDoc(doc(getFirestore(), userPath(uid)), {
+      invisibleProfile: invisible,
+    });
+  },
+
+  /**
+   * Deletes the signed-in user from the sign-in service; nothing is done when nobody is signed
+   * in. Presence goes offline first, while the user may still write it, so that no "offline"
+   * write lands after the server has erased the account; a failed deletion starts it again.
+   */
+  async deleteCurrentUser(): Promise<void> {
+    const user = (await getAuth()).currentUser;
+    if (!user) return;
+    await DisconnectService.signOff().catch(() => undefined);
+    try {
+      await (await getAuth()).deleteUser(user);
+    } catch (error) {
+      DisconnectService.update();
+      throw error;
+    }
+  },
+
+  /**
+   * Starts a fresh sign-in of the current user with the provider of their session: a phone
+   * user gets a code by SMS (`confirm` checks it); Google and Apple open their sign-in and are
+   * done when it resolves. Another account's credential fails with "auth/user-mismatch".
+   */
+  async reauthenticate(): Promise<Reauthentication> {
+    const user = await signedIn();
+    if (user.providerId === "google.com") {
+      await reauthenticateWithGoogle(user);
+      return { kind: "done" };
+    }
+    if (user.providerId === "apple.com") {
+      await reauthenticateWithApple(user, ["email", "name"]);
+      return { kind: "done" };
+    }
+    if (!user.phoneNumber) throw new AuthError("auth/invalid-phone-number", "The account has no phone number.");
+    const confirmation = await reauthenticateWithPhoneNumber(user, user.phoneNumber);
+    return {
+      kind: "code",
+      phoneNumber: user.phoneNumber,
+      confirm: async (code) => void (await confirmation.confirm(code)),
+    };
+  },
+
+  /** The archive of everything the backend holds about the signed-in user. */
+  downloadMyData(): Promise<UserDataArchive> {
+    return downloadUserData();
+  },
+};
