@@ -23,8 +23,7 @@ export interface InfoChanges {
 
 /** How the current user signs in again: a code to enter, or already done (Google, Apple). */
 export type Reauthentication =
-  | { kind: "code"; phoneNumber: string; confirm(code: string): Promise<void> }
-  | { kind: "done" };
+  { kind: "code"; phoneNumber: string; confirm(code: string): Promise<void> } | { kind: "done" };
 
 async function signedIn(): Promise<User> {
   const user = (await getAuth()).currentUser;
@@ -94,7 +93,8 @@ export const AccountService = {
       await reauthenticateWithApple(user, ["email", "name"]);
       return { kind: "done" };
     }
-    if (!user.phoneNumber) throw new AuthError("auth/invalid-phone-number", "The account has no phone number.");
+    if (!user.phoneNumber)
+      throw new AuthError("auth/invalid-phone-number", "The account has no phone number.");
     const confirmation = await reauthenticateWithPhoneNumber(user, user.phoneNumber);
     return {
       kind: "code",

@@ -91,7 +91,10 @@ export function signOut(auth: Auth): Promise<void> {
   return auth.signOut();
 }
 
-export async function reauthenticateWithPhoneNumber(user: User, phoneNumber: string): Promise<ConfirmationResult> {
+export async function reauthenticateWithPhoneNumber(
+  user: User,
+  phoneNumber: string,
+): Promise<ConfirmationResult> {
   return (await getAuth()).reauthenticateWithPhoneNumber(user, phoneNumber);
 }
 

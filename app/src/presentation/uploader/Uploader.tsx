@@ -96,42 +96,45 @@ export function Uploader({
     setStatus({ kind: "idle" });
   }, []);
 
-  const upload = useCallback(async (mine: number) => {
-    const current = () => mounted.current && generation.current === mine;
-    if (!current()) return;
-    let address: string;
-    try {
-      const png = await toPng(file);
+  const upload = useCallback(
+    async (mine: number) => {
+      const current = () => mounted.current && generation.current === mine;
       if (!current()) return;
-      const started = await startPhotoUpload(uid, images, png, ({ sent, total }) => {
-        if (current()) setStatus({ kind: "uploading", sent, total });
-      });
-      task.current = started.task;
-      address = await started.address;
-    } catch (error) {
+      let address: string;
+      try {
+        const png = await toPng(file);
+        if (!current()) return;
+        const started = await startPhotoUpload(uid, images, png, ({ sent, total }) => {
+          if (current()) setStatus({ kind: "uploading", sent, total });
+        });
+        task.current = started.task;
+        address = await started.address;
+      } catch (error) {
+        if (!current()) return;
+        reportError(error);
+        onUploadFailed(error);
+        task.current = undefined;
+        setStatus({ kind: "idle" });
+        return;
+      }
       if (!current()) return;
-      reportError(error);
-      onUploadFailed(error);
-      task.current = undefined;
-      setStatus({ kind: "idle" });
-      return;
-    }
-    if (!current()) return;
-    try {
-      await storeImageUrl(uid, index, address);
-    } catch (error) {
-      reportError(error);
-      task.current = undefined;
-      if (current()) setStatus({ kind: "idle" });
-      // The file is listed nowhere, so it must not stay behind.
-      void deleteImage(address);
-      showUploadFailedDialog();
-      return;
-    }
-    if (!current()) return;
-    onUploaded("uploaded", address);
-    setStatus({ kind: "stored", address });
-  }, [file, uid, images, index, onUploaded, onUploadFailed]);
+      try {
+        await storeImageUrl(uid, index, address);
+      } catch (error) {
+        reportError(error);
+        task.current = undefined;
+        if (current()) setStatus({ kind: "idle" });
+        // The file is listed nowhere, so it must not stay behind.
+        void deleteImage(address);
+        showUploadFailedDialog();
+        return;
+      }
+      if (!current()) return;
+      onUploaded("uploaded", address);
+      setStatus({ kind: "stored", address });
+    },
+    [file, uid, images, index, onUploaded, onUploadFailed],
+  );
 
   // One upload at a time on this device: a second one waits (with its spinner) for the first.
   const startUpload = useCallback(async () => {

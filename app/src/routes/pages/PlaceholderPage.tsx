@@ -50,9 +50,7 @@ const page = (name: string, back = true) => {
 };
 
 export const MessagesPage = page("MessagesRouter");
-export const EditInfoPage = page("EditInfoRouter");
 export const ProfileDetailsPage = page("ProfileDetailsRouter");
-export const ViewImage = page("ViewImageRouter");
 // Tab pages and the search page are where a back action stops (the main screen refuses it).
 export const MatchesPage = page("MatchesRoute", false);
 export const SearchPage = page("SearchRoute", false);

@@ -1,0 +1,172 @@
+/**
+ * The dialogs of the edit info screen: the yes/no questions, the account options, and the SMS
+ * code of a fresh sign-in. All of them live on the one dialog stack, so they close in order.
+ */
+import { useRef, useState } from "react";
+import { IonButton } from "@ionic/react";
+import { tr } from "../../app_localizations";
+import { CustomDialog, showDialog, type DialogKey } from "../../presentation/dialogs";
+import { AlertDialog } from "../../presentation/dialogs/bigger_dialog";
+
+type TranslationKey = Parameters<typeof tr>[0];
+
+export interface Question {
+  title: TranslationKey;
+  text: TranslationKey;
+  yes: TranslationKey;
+  no: TranslationKey;
+  /** A tap outside does not answer (false unless given). */
+  barrierDismissible?: boolean;
+}
+
+/** Asks a question; true when its primary answer was chosen. */
+export async function ask(question: Question, key: DialogKey = {}): Promise<boolean> {
+  let answer = false;
+  const shown = showDialog(
+    <CustomDialog
+      title={tr(question.title)}
+      description={tr(question.text)}
+      buttonText={tr(question.yes)}
+      secondaryButtonText={tr(question.no)}
+      callback={(value) => {
+        if (value === "cb") answer = true;
+        else key.current?.close();
+      }}
+    />,
+    { label: tr(question.title), barrierDismissible: question.barrierDismissible ?? true },
+    key,
+  );
+  await shown;
+  return answer;
+}
+
+export type AccountOption = "delete" | "enable" | "invisible" | "download";
+
+/**
+ * The account options: delete the account, show or hide the profile (by its stored state) and
+ * download my data. Resolves when it closes; `onOption` runs with the dialog still open.
+ */
+export function showAccountOptions(
+  invisible: boolean,
+  onOption: (option: AccountOption) => void,
+  key: DialogKey,
+): Promise<unknown> {
+  const action = (option: AccountOption, label: TranslationKey) => (
+    <IonButton
+      key={option}
+      fill="clear"
+      className={`account-option account-option-${option}`}
+      data-testid={`account-option-${option}`}
+      onClick={() => onOption(option)}
+    >
+      {tr(label)}
+    </IonButton>
+  );
+  // The bigger dialog's frame, on a key so that the operations it starts can close it.
+  return showDialog(
+    <div className="bigger-dialog-route">
+      <AlertDialog
+        title={tr("accountOptions")}
+        content={<p className="account-options-content">{tr("accountOptionsContent")}</p>}
+        actions={[
+          action("delete", "deleteAccount"),
+          invisible ? action("enable", "enableYourProfile") : action("invisible", "makeProfileInvisible"),
+          action("download", "downloadMyData"),
+        ]}
+      />
+    </div>,
+    { label: tr("accountOptions"), barrierClassName: "bigger-barrier" },
+    key,
+  );
+}
+
+/** The code field of a fresh sign-in by phone; `confirm` resolves false for a wrong code. */
+function SmsCodeDialog({
+  onSubmit,
+  onCancel,
+}: {
+  onSubmit: (code: string) => Promise<boolean>;
+  onCancel: () => void;
+}) {
+  const input = useRef<HTMLInputElement>(null);
+  const [wrong, setWrong] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const submit = async () => {
+    if (busy) return;
+    setBusy(true);
+    const ok = await onSubmit(input.current?.value.trim() ?? "");
+    setBusy(false);
+    setWrong(!ok);
+  };
+  return (
+    <div className="custom-dialog" data-testid="reauth-sms-dialog">
+      <div className="custom-dialog-card">
+        <h2 className="custom-dialog-title">{tr("enterCodeYouReceivedSMS")}</h2>
+        <form
+          onSubmit={(event) => {
+            event.preventDefault();
+            void submit();
+          }}
+        >
+          <input
+            ref={input}
+            className="reauth-code-input"
+            data-testid="reauth-sms-code"
+            type="text"
+            inputMode="numeric"
+            autoComplete="one-time-code"
+            dir="ltr"
+            aria-label={tr("enterCodeYouReceivedSMS")}
+          />
+          {wrong ? (
+            <p className="reauth-code-error" role="alert">
+              {tr("smsVerificationFailed")}
+            </p>
+          ) : null}
+          <div className="custom-dialog-buttons two">
+            <IonButton fill="clear" type="submit" disabled={busy} data-testid="reauth-sms-submit">
+              {tr("submit")}
+            </IonButton>
+            <IonButton fill="clear" type="button" onClick={onCancel}>
+              {tr("cancel")}
+            </IonButton>
+          </div>
+        </form>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * Asks for the SMS code until `confirm` accepts one (true) or the user cancels (false). A wrong
+ * code stays in the dialog with its message; any other failure closes it and is thrown.
+ */
+export function askSmsCode(confirm: (code: string) => Promise<void>, isWrongCode: (e: unknown) => boolean) {
+  const key: DialogKey = {};
+  let failure: unknown;
+  let accepted = false;
+  const shown = showDialog(
+    <SmsCodeDialog
+      onSubmit={async (code) => {
+        try {
+          await confirm(code);
+          accepted = true;
+          key.current?.close();
+          return true;
+        } catch (error) {
+          if (isWrongCode(error)) return false;
+          failure = error;
+          key.current?.close();
+          return true;
+        }
+      }}
+      onCancel={() => key.current?.close()}
+    />,
+    { label: tr("enterCodeYouReceivedSMS"), barrierDismissible: false },
+    key,
+  );
+  return shown.then(() => {
+    if (failure !== undefined) throw failure;
+    return accepted;
+  });
+}
