@@ -44,6 +44,7 @@ import { ImageCapture } from "../../presentation/uploader/ImageCapture";
 import { useRoutePush } from "../../routes/AppRouter";
 import { ViewImageRouter, type PageRoute } from "../../routes/routeArgs";
 import { globalLoaderSelector, userSelector } from "../../selectors";
+import { useLoadedUser } from "../editInfo/useLoadedUser";
 import { reportError } from "../../services/ExceptionService";
 import {
   applyOrder,
@@ -127,7 +128,7 @@ export function EditImagesPage({ onBack }: EditImagesPageProps) {
   const dispatch = useDispatch();
   const push = useRoutePush();
   const userState = useSelector(userSelector);
-  const user = userState.user;
+  const user = useLoadedUser();
   const busy = useSelector((state: AppState) => globalLoaderSelector(state) >= 1);
   const [isLoading, setIsLoading] = useState(false);
   const [uploading, setUploading] = useState(false);

@@ -28,7 +28,8 @@ import { Colors, ProfileButton } from "../../presentation/buttons";
 import { closeAllDialogs, createDialogKey, showErrorDialog } from "../../presentation/dialogs";
 import { useRoutePush, usePopTill, useRouteState } from "../../routes/AppRouter";
 import { argsFromParams, LoginRouter, type PageRoute } from "../../routes/routeArgs";
-import { globalLoaderSelector, userSelector } from "../../selectors";
+import { globalLoaderSelector } from "../../selectors";
+import { useLoadedUser } from "./useLoadedUser";
 import { AccountService } from "../../services/AccountService";
 import { reportError } from "../../services/ExceptionService";
 import { interestedInFlags } from "../profile/profileViewModel";
@@ -82,7 +83,7 @@ export default function EditInfoPage() {
   const navigate = useNavigate();
   const push = useRoutePush();
   const popTill = usePopTill();
-  const user = useSelector((state: AppState) => userSelector(state).user);
+  const user = useLoadedUser();
   const busy = useSelector((state: AppState) => globalLoaderSelector(state) >= 1);
   const stored = { description: user.description ?? "", interestedIn: user.interestedIn ?? 2 };
   const args = useEditInfoArgs(stored);

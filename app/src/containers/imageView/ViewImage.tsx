@@ -16,9 +16,25 @@ import { tr } from "../../app_localizations";
 import { argsFromParams } from "../../routes/routeArgs";
 import "./imageView.css";
 
+/**
+ * The photo address of the path parameter. The router decodes only "/" in it, so the rest of the
+ * encoding that `ViewImageRouter` applied is undone here (a value that is not encoded stays).
+ */
+export function photoAddress(raw: string | undefined): string | undefined {
+  if (raw === undefined) return undefined;
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw;
+  }
+}
+
 export default function ViewImage() {
   const params = useParams<{ image?: string }>();
-  const { image } = argsFromParams.ViewImageRouter({ query: new URLSearchParams(), path: params });
+  const { image } = argsFromParams.ViewImageRouter({
+    query: new URLSearchParams(),
+    path: { image: photoAddress(params.image) },
+  });
   const [state, setState] = useState<"loading" | "loaded" | "failed">(image ? "loading" : "failed");
   return (
     <IonPage data-route="ViewImageRouter" className="view-image-page">

@@ -3,7 +3,7 @@
  * and the rating prompt, loads the user record into the store, and shows the four tabs under a
  * bottom bar, or `LoadingScaffold` while the record loads, or a retry when the load failed.
  */
-import { useEffect } from "react";
+import { useEffect, useRef } from "react";
 import { IonContent, IonIcon, IonLabel, IonPage, IonTabBar, IonTabButton, IonTabs } from "@ionic/react";
 import { useLocation } from "react-router-dom";
 import { tr } from "../../app_localizations";
@@ -66,6 +66,7 @@ export default function MainPage() {
   const location = useLocation();
   const push = useRoutePush();
   const logout = useLogout();
+  const tabsShown = useRef(false);
 
   // Start: presence (once per signed-in user), then the rating prompt after the first frame.
   useEffect(() => {
@@ -95,7 +96,10 @@ export default function MainPage() {
       </IonPage>
     );
   }
-  if (vm.isLoading) return <LoadingScaffold />;
+  // Only the first load replaces the tabs: a later reload of the user (after an edit) keeps
+  // every screen opened in them, with its own state.
+  if (vm.isLoading && !tabsShown.current) return <LoadingScaffold />;
+  tabsShown.current = true;
 
   const outlet = NestedRoutes({ def: findRoute("MainRouter")! });
   return (

@@ -1,0 +1,515 @@
+/**
+ * Profile editing through the built application and the real local backend: interest and
+ * description with the leave guard, photos added, reordered by dragging and deleted, the profile
+ * hidden and shown again, the data export, and the deletion of an account whose sign-in is old.
+ * Screenshots of each state in English and Hebrew go to artifacts/screenshots/.
+ */
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { strFromU8, unzipSync } from "fflate";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Backend } from "@tavelon/server";
+import { adminWrites } from "../server/src/docs";
+import {
+  collectPageErrors,
+  launchChromium,
+  markOnboarded,
+  phoneContext,
+  repoRoot,
+  screenshot,
+  startAppBackend,
+} from "./support";
+
+type Texts = Record<string, string>;
+const texts = (language: string): Texts =>
+  JSON.parse(readFileSync(join(repoRoot, "app/public/lang", `${language}.json`), "utf8")) as Texts;
+const en = texts("en");
+
+// How long a screen may take to show what it should (a wait, not a measure of speed).
+const POLL = { timeout: 15_000 };
+
+let browser: Browser;
+let backend: Backend;
+let dataDir: string;
+let seq = 0;
+
+beforeAll(async () => {
+  // On disk, so that the erasure scan reads every store the backend keeps.
+  dataDir = mkdtempSync(join(tmpdir(), "tavelon-edit-e2e-"));
+  backend = await startAppBackend({ dataDir });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+interface Person {
+  uid: string;
+  phone: string;
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+/** A registered phone user with a finished profile, signed in on a fresh phone. */
+async function person(name: string, fields: Record<string, unknown> = {}, locale = "en-US"): Promise<Person> {
+  const phone = `+1555041${String(1000 + seq++).padStart(4, "0")}`;
+  const uid = backend.auth.createUser({ phone }).uid;
+  const token = backend.auth.createSessionToken(uid);
+  await backend.documents.admin.commit([
+    adminWrites.set(`user_data/${uid}`, {
+      uid,
+      name,
+      gender: 1n,
+      dateOfBirth: new Date(Date.UTC(1995, 4, 17)) as never,
+      profileFinished: true,
+      invisibleProfile: false,
+      imageUrls: {},
+      interestedIn: 2n,
+      description: "",
+      ...(fields as Record<string, never>),
+    }),
+  ]);
+  const context = await phoneContext(browser, backend, { locale, acceptDownloads: true });
+  await markOnboarded(context);
+  const session = {
+    token,
+    user: { uid, displayName: null, email: null, phoneNumber: phone, providerId: "phone" },
+  };
+  await context.addInitScript((stored) => {
+    if (!localStorage.getItem("tavelon.auth.session")) localStorage.setItem("tavelon.auth.session", stored);
+  }, JSON.stringify(session));
+  const page = await context.newPage();
+  return { uid, phone, context, page, errors: collectPageErrors(page) };
+}
+
+async function userDoc(uid: string): Promise<Record<string, unknown> | undefined> {
+  return (await backend.effects.env.db.get(`user_data/${uid}`))?.data;
+}
+
+async function imageUrls(uid: string): Promise<string[]> {
+  const stored = ((await userDoc(uid))?.imageUrls ?? {}) as Record<string, string>;
+  return Object.keys(stored)
+    .sort((a, b) => Number(a) - Number(b))
+    .map((k) => stored[k]);
+}
+
+/** Waits until no animation runs (fades, transitions), then saves the screenshot. */
+async function settledScreenshot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
+  );
+  await screenshot(page, name);
+}
+
+async function openEditInfo(page: Page): Promise<void> {
+  await page.goto("/main/profile");
+  await page.getByTestId("profile-edit").locator("button").click();
+  await page
+    .locator('[data-route="EditInfoRouter"]:not(.ion-page-hidden)')
+    .getByTestId("edit-description")
+    .waitFor();
+}
+
+/** The dialog on top with `text` in it. */
+const dialogWith = (page: Page, text: string) =>
+  page.locator('[role="dialog"]').filter({ hasText: text }).last();
+
+/** The hardware back action as Ionic delivers it on the phones: the highest priority wins. */
+async function systemBack(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const handlers: [number, (next: () => void) => void][] = [];
+    const register = (priority: number, handler: (next: () => void) => void) =>
+      handlers.push([priority, handler]);
+    document.dispatchEvent(new CustomEvent("ionBackButton", { detail: { register } }));
+    handlers.sort((a, b) => b[0] - a[0]);
+    const run = (i: number) => handlers[i]?.[1](() => run(i + 1));
+    run(0);
+  });
+}
+
+/** A PNG of one colour with a digit on it, drawn in the page. */
+async function colourPhoto(page: Page, colour: string, label: string): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    ([c, l]) => {
+      const canvas = document.createElement("canvas");
+      canvas.width = 240;
+      canvas.height = 320;
+      const g = canvas.getContext("2d")!;
+      g.fillStyle = c;
+      g.fillRect(0, 0, 240, 320);
+      g.fillStyle = "#ffffff";
+      g.font = "bold 120px sans-serif";
+      g.fillText(l, 80, 200);
+      return canvas.toDataURL("image/png").split(",")[1];
+    },
+    [colour, label],
+  );
+  return Buffer.from(base64, "base64");
+}
+
+describe("profile editing in Chromium", () => {
+  it.each([
+    { language: "en", locale: "en-US" },
+    { language: "he", locale: "he-IL" },
+  ])(
+    "changes interest and description, guards unsaved edits, and shows them on the profile ($language)",
+    async ({ language, locale }) => {
+      const t = texts(language);
+      const me = await person(language === "he" ? "נועה" : "Ada", { interestedIn: 0n }, locale);
+      const { page } = me;
+      await openEditInfo(page);
+      expect(await page.getByTestId("interest-male").getAttribute("aria-checked")).toBe("true");
+      await settledScreenshot(page, `edit-${language}-1-info`);
+
+      // Picking another interest shows "save"; picking the stored one again hides it.
+      const save = page.getByTestId("edit-info-save");
+      await page.getByTestId("interest-female").click();
+      await expect.poll(() => save.getAttribute("class"), POLL).toContain("visible");
+      await page.getByTestId("interest-male").click();
+      await expect.poll(() => save.getAttribute("class"), POLL).not.toContain("visible");
+
+      // Unsaved edits: the back arrow asks, "cancel" stays; the system back asks, "confirm" leaves.
+      const words = language === "he" ? "אוהבת טיולים וקפה" : "Loves long walks and strong coffee";
+      await page.getByTestId("edit-description").fill(words);
+      expect(await page.getByTestId("description-counter").textContent()).toBe(`${words.length}/400`);
+      await page.getByTestId("edit-info-back").click();
+      const guard = dialogWith(page, t.areYouSureLeaveBeforeSavingData);
+      await guard.waitFor();
+      await settledScreenshot(page, `edit-${language}-2-unsaved-guard`);
+      await guard.getByText(t.cancel).click();
+      await guard.waitFor({ state: "detached" });
+      await systemBack(page);
+      await dialogWith(page, t.areYouSureLeaveBeforeSavingData).getByText(t.confirm).click();
+      await page.locator('[data-route="ProfileRoute"]:not(.ion-page-hidden)').waitFor();
+      expect((await userDoc(me.uid))?.description).toBe("");
+
+      // Now saved: the interest and the description, and the main screen again.
+      await openEditInfo(page);
+      await page.getByTestId("interest-everyone").click();
+      const long = "x".repeat(401);
+      await page.getByTestId("edit-description").fill(long);
+      expect((await page.getByTestId("edit-description").inputValue()).length).toBe(400);
+      await page.getByTestId("edit-description").fill(words);
+      await settledScreenshot(page, `edit-${language}-3-edited`);
+      await save.locator("button").click();
+      await page.locator('[data-route="ProfileRoute"]:not(.ion-page-hidden)').waitFor();
+      await expect.poll(async () => (await userDoc(me.uid))?.description, POLL).toBe(words);
+      expect((await userDoc(me.uid))?.interestedIn).toBe(2);
+
+      // The own profile shows the new description.
+      await page.getByTestId("profile-picture").click();
+      await expect.poll(() => page.getByTestId("profile-details").textContent(), POLL).toContain(words);
+      await settledScreenshot(page, `edit-${language}-4-profile`);
+      expect(me.errors).toEqual([]);
+      await me.context.close();
+    },
+  );
+
+  it("adds three photos, reorders them by dragging, deletes one, and the order and files persist", async () => {
+    const me = await person("Ada");
+    const { page } = me;
+    await openEditInfo(page);
+    await page.getByTestId("edit-info-images").locator("button").click();
+    await page.getByTestId("edit-images").waitFor();
+    await expect.poll(() => page.getByTestId("upload-cell").count(), POLL).toBe(4);
+    await settledScreenshot(page, "edit-en-5-images-empty");
+
+    const colours = ["#e53935", "#43a047", "#1e88e5"];
+    for (const [i, colour] of colours.entries()) {
+      const cell = page.getByTestId("upload-cell").first();
+      await cell.getByTestId("gallery-input").setInputFiles({
+        name: `${i}.png`,
+        mimeType: "image/png",
+        buffer: await colourPhoto(page, colour, String(i + 1)),
+      });
+      await cell.getByTestId("uploader").click();
+      await expect.poll(() => page.getByTestId("photo-cell").count(), POLL).toBe(i + 1);
+    }
+    const uploaded = await imageUrls(me.uid);
+    expect(uploaded).toHaveLength(3);
+    expect(
+      uploaded.map((u) => /images%2F[^%]+%2F(\d)\.png|\/(\d)\.png/.exec(decodeURIComponent(u)) !== null),
+    ).toEqual([true, true, true]);
+    await expect
+      .poll(
+        () =>
+          page
+            .locator('[data-testid="picture-card"] img')
+            .evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete)),
+        POLL,
+      )
+      .toBe(true);
+    await settledScreenshot(page, "edit-en-6-images-three");
+
+    // Drag the third photo onto the first with the mouse.
+    const cells = page.getByTestId("photo-cell");
+    const from = (await cells.nth(2).boundingBox())!;
+    const to = (await cells.nth(0).boundingBox())!;
+    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    await page.mouse.down();
+    for (let step = 1; step <= 12; step++) {
+      await page.mouse.move(
+        from.x + from.width / 2 + ((to.x - from.x) * step) / 12,
+        from.y + from.height / 2 + ((to.y - from.y) * step) / 12,
+      );
+    }
+    await settledScreenshot(page, "edit-en-7-dragging");
+    await page.mouse.up();
+    await page.getByTestId("save-images-order").waitFor();
+    await expect
+      .poll(
+        () =>
+          cells.evaluateAll((els) => els.map((e) => e.querySelector("[data-url]")?.getAttribute("data-url"))),
+        POLL,
+      )
+      .toEqual([uploaded[2], uploaded[0], uploaded[1]]);
+    await settledScreenshot(page, "edit-en-8-reordered");
+    await page.getByTestId("save-images-order").click();
+    await expect.poll(() => imageUrls(me.uid), POLL).toEqual([uploaded[2], uploaded[0], uploaded[1]]);
+
+    // Delete the (new) second photo, after its question.
+    await page.getByTestId("photo-cell").nth(1).getByTestId("picture-delete").click();
+    const question = dialogWith(page, en.areYouSureDeleteImage);
+    await question.waitFor();
+    await settledScreenshot(page, "edit-en-9-delete-question");
+    await question.getByText(en.yes).click();
+    await expect.poll(() => imageUrls(me.uid), POLL).toEqual([uploaded[2], uploaded[1]]);
+
+    // After a reload the order and the deletion are still there, and the files match "imageUrls".
+    await page.reload();
+    await page
+      .getByTestId("profile-edit")
+      .waitFor()
+      .catch(() => undefined);
+    await openEditInfo(page);
+    await page.getByTestId("edit-info-images").locator("button").click();
+    await expect.poll(() => page.getByTestId("photo-cell").count(), POLL).toBe(2);
+    expect(
+      await page.getByTestId("picture-card").evaluateAll((els) => els.map((e) => e.getAttribute("data-url"))),
+    ).toEqual([uploaded[2], uploaded[1]]);
+    const files = backend.files.list(`images/${me.uid}/`).map((m) => m.name);
+    const named = (await imageUrls(me.uid)).map((url) => new URL(url).searchParams.get("name"));
+    expect(files.sort()).toEqual([...named].sort());
+    await settledScreenshot(page, "edit-en-10-after-reload");
+
+    // A tap opens the photo full screen.
+    await page.getByTestId("photo-cell").first().click();
+    await page.locator('[data-testid="view-image"][data-status="loaded"]').waitFor();
+    await settledScreenshot(page, "edit-en-11-view-image");
+    expect(me.errors).toEqual([]);
+    await me.context.close();
+  });
+});
+
+describe("account options in Chromium", () => {
+  it.each([
+    { language: "en", locale: "en-US" },
+    { language: "he", locale: "he-IL" },
+  ])("hides the profile and shows it again ($language)", async ({ language, locale }) => {
+    const t = texts(language);
+    const me = await person(language === "he" ? "נועה" : "Ada", {}, locale);
+    const { page } = me;
+    await openEditInfo(page);
+    await page.getByTestId("account-options").click();
+    const options = dialogWith(page, t.accountOptionsContent);
+    await options.waitFor();
+    await settledScreenshot(page, `edit-${language}-12-account-options`);
+    await options.getByTestId("account-option-invisible").click();
+    const question = dialogWith(page, t.youCanRevertLater);
+    await question.waitFor();
+    await settledScreenshot(page, `edit-${language}-13-hide-question`);
+    await question.getByText(t.yes).click();
+    await expect.poll(async () => (await userDoc(me.uid))?.invisibleProfile, POLL).toBe(true);
+    // Every dialog of the operation closes: the loading dialog, the question, the options.
+    await expect.poll(() => page.locator('[role="dialog"]').count(), POLL).toBe(0);
+    await expect
+      .poll(
+        () =>
+          backend.analytics
+            .events()
+            .filter((e) => e.uid === me.uid)
+            .map((e) => e.params?.type),
+        POLL,
+      )
+      .toContain("disable_account");
+
+    // The next opening offers to show the profile again, at once.
+    await page.getByTestId("account-options").click();
+    await page.getByTestId("account-option-enable").waitFor();
+    await settledScreenshot(page, `edit-${language}-14-account-options-hidden`);
+    await page.getByTestId("account-option-enable").click();
+    await expect.poll(async () => (await userDoc(me.uid))?.invisibleProfile, POLL).toBe(false);
+    await expect.poll(() => page.locator('[role="dialog"]').count(), POLL).toBe(0);
+    expect(me.errors).toEqual([]);
+    await me.context.close();
+  });
+
+  it("downloads my data: the profile, the photos and my messages, and nothing of the other person's", async () => {
+    const me = await person("Ada", { description: "Ada's own words" });
+    const other = await person("Bob", { description: "Bob's own words" });
+    await other.context.close();
+    const token = backend.auth.createSessionToken(me.uid);
+    const photo = await fetch(
+      `${backend.url}/api/files/upload?name=${encodeURIComponent(`images/${me.uid}/0.png`)}`,
+      {
+        method: "POST",
+        headers: { "content-type": "image/png", authorization: `Bearer ${token}` },
+        body: new Uint8Array(await colourPhoto(me.page, "#8e24aa", "A")),
+      },
+    );
+    expect(photo.status).toBe(200);
+    const room = [me.uid, other.uid].sort().join("");
+    const now = new Date();
+    const db = backend.effects.env.db;
+    await db.commit([
+      { kind: "set", path: `chats/${room}`, data: { members: [me.uid, other.uid], createdAt: now } },
+      {
+        kind: "set",
+        path: `chats/${room}/messages/a1`,
+        data: { owner: me.uid, text: "Hi Bob, from Ada", createdAt: now },
+      },
+      {
+        kind: "set",
+        path: `chats/${room}/messages/b1`,
+        data: { owner: other.uid, text: "Bob's private reply", createdAt: now },
+      },
+      {
+        kind: "set",
+        path: `reports/${me.uid}_${other.uid}`,
+        data: { reportee: me.uid, reporter: other.uid, additionalInfo: "Bob's report", createdAt: now },
+      },
+    ]);
+
+    const { page } = me;
+    await openEditInfo(page);
+    await page.getByTestId("account-options").click();
+    const download = page.waitForEvent("download");
+    await page.getByTestId("account-option-download").click();
+    const saved = await download;
+    expect(saved.suggestedFilename()).toMatch(
+      new RegExp(`^tavelon-data-${me.uid}-\\d{4}-\\d{2}-\\d{2}\\.zip$`),
+    );
+    const archive = unzipSync(new Uint8Array(readFileSync((await saved.path())!)));
+    const json = (name: string) => JSON.parse(strFromU8(archive[name]));
+    expect(json("profile.json")).toMatchObject({ uid: me.uid, name: "Ada", description: "Ada's own words" });
+    expect(Object.keys(archive).filter((n) => n.startsWith("photos/") && !n.endsWith("/"))).toEqual([
+      "photos/0.png",
+    ]);
+    const [chat] = json("messages.json");
+    expect(Object.values(chat.sentMessages)).toEqual([
+      expect.objectContaining({ owner: me.uid, text: "Hi Bob, from Ada" }),
+    ]);
+    const everything = Object.values(archive)
+      .map((bytes) => strFromU8(bytes, true))
+      .join("\n");
+    for (const foreign of ["Bob's private reply", "Bob's report", "Bob's own words"]) {
+      expect(everything).not.toContain(foreign);
+    }
+    await expect.poll(() => page.locator('[role="dialog"]').count(), POLL).toBe(0);
+    expect(me.errors).toEqual([]);
+    await me.context.close();
+  });
+
+  it.each([
+    { language: "en", locale: "en-US" },
+    { language: "he", locale: "he-IL" },
+  ])(
+    "deletes an account signed in long ago after a fresh sign-in, and nothing of it stays ($language)",
+    async ({ language, locale }) => {
+      const t = texts(language);
+      const me = await person(language === "he" ? "נועה" : "Ada", { description: "to be erased" }, locale);
+      const { page } = me;
+      await openEditInfo(page);
+      // The session was opened long ago.
+      backend.auth.useClock(() => Date.now() + 60 * 60 * 1000);
+      try {
+        await page.getByTestId("account-options").click();
+        await page.getByTestId("account-option-delete").click();
+        const sure = dialogWith(page, t.actionIrreversable);
+        await sure.waitFor();
+        await settledScreenshot(page, `edit-${language}-15-delete-question`);
+        await sure.getByText(t.yes).click();
+        const again = dialogWith(page, t.requiresRecentLogin);
+        await again.waitFor();
+        await settledScreenshot(page, `edit-${language}-16-requires-recent-login`);
+        expect(backend.auth.getUser(me.uid)).toBeDefined();
+        await again.getByText(t.signInAgain).click();
+
+        // A wrong code stays in the dialog with its message; the right one signs in again.
+        const code = page.getByTestId("reauth-sms-code");
+        await code.waitFor();
+        const sent = await (
+          await fetch(`${backend.url}/api/auth/test/sms-code?phoneNumber=${encodeURIComponent(me.phone)}`)
+        ).json();
+        await code.fill(sent.code === "000000" ? "111111" : "000000");
+        await page.getByTestId("reauth-sms-submit").click();
+        await page.getByText(t.smsVerificationFailed).waitFor();
+        await settledScreenshot(page, `edit-${language}-17-reauth-wrong-code`);
+        await code.fill(sent.code);
+        await page.getByTestId("reauth-sms-submit").click();
+
+        await page.waitForURL(/\/login/, POLL);
+        await page.getByTestId("login-phone").waitFor();
+        await settledScreenshot(page, `edit-${language}-18-deleted-login`);
+        expect(backend.auth.getUser(me.uid)).toBeUndefined();
+        await backend.effects.idle();
+        expect(traces(me.uid)).toEqual([]);
+        expect(me.errors).toEqual([]);
+      } finally {
+        backend.auth.useClock(() => Date.now());
+        await me.context.close();
+      }
+    },
+  );
+});
+
+// ---- the erasure scan --------------------------------------------------------------------------
+
+/**
+ * Every place in the data folder that names `uid`: rows of every table of every store (documents,
+ * files, sign-in, presence) and every other file. The analytics log is left out: it stands for
+ * the analytics service, whose events carry the uid and are not part of the account's data.
+ */
+function traces(uid: string): string[] {
+  const found: string[] = [];
+  const walk = (dir: string): string[] =>
+    readdirSync(dir).flatMap((name) => {
+      const path = join(dir, name);
+      return statSync(path).isDirectory() ? walk(path) : [path];
+    });
+  for (const file of walk(dataDir)) {
+    const relative = file.slice(dataDir.length + 1);
+    if (relative === "analytics.log") continue;
+    if (relative.includes(uid)) found.push(relative);
+    if (file.endsWith(".sqlite")) {
+      const db = new Database(file, { readonly: true, fileMustExist: true });
+      try {
+        const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as {
+          name: string;
+        }[];
+        for (const { name } of tables) {
+          for (const row of db.prepare(`SELECT * FROM "${name.replace(/"/g, '""')}"`).all() as object[]) {
+            const text = JSON.stringify(row, (_k, v: unknown) =>
+              Buffer.isBuffer(v) ? v.toString("latin1") : typeof v === "bigint" ? String(v) : v,
+            );
+            if (text.includes(uid)) found.push(`${relative}:${name}:${text.slice(0, 160)}`);
+          }
+        }
+      } finally {
+        db.close();
+      }
+    } else if (!/\.sqlite-(wal|shm)$/.test(file) && readFileSync(file).includes(uid)) {
+      found.push(relative);
+    }
+  }
+  return found;
+}
