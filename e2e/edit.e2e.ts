@@ -9,9 +9,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { strFromU8, unzipSync } from "fflate";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import ngeohash from "ngeohash";
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Backend } from "@tavelon/server";
+import { Timestamp } from "@tavelon/model";
 import { adminWrites } from "../server/src/docs";
 import {
   collectPageErrors,
@@ -27,6 +29,9 @@ type Texts = Record<string, string>;
 const texts = (language: string): Texts =>
   JSON.parse(readFileSync(join(repoRoot, "app/public/lang", `${language}.json`), "utf8")) as Texts;
 const en = texts("en");
+
+const HERE = { latitude: 32.0853, longitude: 34.7818 };
+const CELL = ngeohash.encode(HERE.latitude, HERE.longitude, 7);
 
 // How long a screen may take to show what it should (a wait, not a measure of speed).
 const POLL = { timeout: 15_000 };
@@ -58,7 +63,12 @@ interface Person {
 }
 
 /** A registered phone user with a finished profile, signed in on a fresh phone. */
-async function person(name: string, fields: Record<string, unknown> = {}, locale = "en-US"): Promise<Person> {
+async function person(
+  name: string,
+  fields: Record<string, unknown> = {},
+  locale = "en-US",
+  options: BrowserContextOptions = {},
+): Promise<Person> {
   const phone = `+1555041${String(1000 + seq++).padStart(4, "0")}`;
   const uid = backend.auth.createUser({ phone }).uid;
   const token = backend.auth.createSessionToken(uid);
@@ -67,7 +77,7 @@ async function person(name: string, fields: Record<string, unknown> = {}, locale
       uid,
       name,
       gender: 1n,
-      dateOfBirth: new Date(Date.UTC(1995, 4, 17)) as never,
+      dateOfBirth: Timestamp.fromMillis(Date.UTC(1995, 4, 17)),
       profileFinished: true,
       invisibleProfile: false,
       imageUrls: {},
@@ -76,7 +86,7 @@ async function person(name: string, fields: Record<string, unknown> = {}, locale
       ...(fields as Record<string, never>),
     }),
   ]);
-  const context = await phoneContext(browser, backend, { locale, acceptDownloads: true });
+  const context = await phoneContext(browser, backend, { locale, acceptDownloads: true, ...options });
   await markOnboarded(context);
   const session = {
     token,
@@ -185,10 +195,10 @@ describe("profile editing in Chromium", () => {
       const guard = dialogWith(page, t.areYouSureLeaveBeforeSavingData);
       await guard.waitFor();
       await settledScreenshot(page, `edit-${language}-2-unsaved-guard`);
-      await guard.getByText(t.cancel).click();
+      await guard.getByText(t.cancel, { exact: true }).click();
       await guard.waitFor({ state: "detached" });
       await systemBack(page);
-      await dialogWith(page, t.areYouSureLeaveBeforeSavingData).getByText(t.confirm).click();
+      await dialogWith(page, t.areYouSureLeaveBeforeSavingData).getByText(t.confirm, { exact: true }).click();
       await page.locator('[data-route="ProfileRoute"]:not(.ion-page-hidden)').waitFor();
       expect((await userDoc(me.uid))?.description).toBe("");
 
@@ -281,7 +291,7 @@ describe("profile editing in Chromium", () => {
     const question = dialogWith(page, en.areYouSureDeleteImage);
     await question.waitFor();
     await settledScreenshot(page, "edit-en-9-delete-question");
-    await question.getByText(en.yes).click();
+    await question.getByText(en.yes, { exact: true }).click();
     await expect.poll(() => imageUrls(me.uid), POLL).toEqual([uploaded[2], uploaded[1]]);
 
     // After a reload the order and the deletion are still there, and the files match "imageUrls".
@@ -314,44 +324,67 @@ describe("account options in Chromium", () => {
   it.each([
     { language: "en", locale: "en-US" },
     { language: "he", locale: "he-IL" },
-  ])("hides the profile and shows it again ($language)", async ({ language, locale }) => {
-    const t = texts(language);
-    const me = await person(language === "he" ? "נועה" : "Ada", {}, locale);
-    const { page } = me;
-    await openEditInfo(page);
-    await page.getByTestId("account-options").click();
-    const options = dialogWith(page, t.accountOptionsContent);
-    await options.waitFor();
-    await settledScreenshot(page, `edit-${language}-12-account-options`);
-    await options.getByTestId("account-option-invisible").click();
-    const question = dialogWith(page, t.youCanRevertLater);
-    await question.waitFor();
-    await settledScreenshot(page, `edit-${language}-13-hide-question`);
-    await question.getByText(t.yes).click();
-    await expect.poll(async () => (await userDoc(me.uid))?.invisibleProfile, POLL).toBe(true);
-    // Every dialog of the operation closes: the loading dialog, the question, the options.
-    await expect.poll(() => page.locator('[role="dialog"]').count(), POLL).toBe(0);
-    await expect
-      .poll(
-        () =>
-          backend.analytics
-            .events()
-            .filter((e) => e.uid === me.uid)
-            .map((e) => e.params?.type),
-        POLL,
-      )
-      .toContain("disable_account");
+  ])(
+    "hides the profile from another user's map and shows it again ($language)",
+    async ({ language, locale }) => {
+      const t = texts(language);
+      const me = await person(
+        language === "he" ? "נועה" : "Ada",
+        { liveLocation: { geohash: CELL } },
+        locale,
+      );
+      // Someone checked in at the same spot, looking at the map.
+      const viewer = await person("Bob", { gender: 0n, liveLocation: { geohash: CELL } }, "en-US", {
+        geolocation: { latitude: HERE.latitude + 0.0001, longitude: HERE.longitude },
+        permissions: ["geolocation"],
+      });
+      await viewer.page.goto("/main/map");
+      const marker = viewer.page.locator(`.leaflet-marker-icon[data-marker="${CELL}${me.uid}"]`);
+      await marker.waitFor(POLL);
 
-    // The next opening offers to show the profile again, at once.
-    await page.getByTestId("account-options").click();
-    await page.getByTestId("account-option-enable").waitFor();
-    await settledScreenshot(page, `edit-${language}-14-account-options-hidden`);
-    await page.getByTestId("account-option-enable").click();
-    await expect.poll(async () => (await userDoc(me.uid))?.invisibleProfile, POLL).toBe(false);
-    await expect.poll(() => page.locator('[role="dialog"]').count(), POLL).toBe(0);
-    expect(me.errors).toEqual([]);
-    await me.context.close();
-  });
+      const { page } = me;
+      await openEditInfo(page);
+      await page.getByTestId("account-options").click();
+      const options = dialogWith(page, t.accountOptionsContent);
+      await options.waitFor();
+      await settledScreenshot(page, `edit-${language}-12-account-options`);
+      await options.getByTestId("account-option-invisible").click();
+      const question = dialogWith(page, t.youCanRevertLater);
+      await question.waitFor();
+      await settledScreenshot(page, `edit-${language}-13-hide-question`);
+      await question.getByText(t.yes, { exact: true }).click();
+      await expect.poll(async () => (await userDoc(me.uid))?.invisibleProfile, POLL).toBe(true);
+      // Every dialog of the operation closes: the loading dialog, the question, the options.
+      await expect.poll(() => page.locator('[role="dialog"]').count(), POLL).toBe(0);
+      await expect
+        .poll(
+          () =>
+            backend.analytics
+              .events()
+              .filter((e) => e.uid === me.uid)
+              .map((e) => e.params?.type),
+          POLL,
+        )
+        .toContain("disable_account");
+      // Gone from the other user's map at once.
+      await marker.waitFor({ state: "detached", ...POLL });
+      await settledScreenshot(viewer.page, `edit-${language}-14-viewer-map-hidden`);
+
+      // The next opening offers to show the profile again; the marker comes back.
+      await page.getByTestId("account-options").click();
+      await page.getByTestId("account-option-enable").waitFor();
+      await settledScreenshot(page, `edit-${language}-15-account-options-hidden`);
+      await page.getByTestId("account-option-enable").click();
+      await expect.poll(async () => (await userDoc(me.uid))?.invisibleProfile, POLL).toBe(false);
+      await expect.poll(() => page.locator('[role="dialog"]').count(), POLL).toBe(0);
+      await marker.waitFor(POLL);
+      await settledScreenshot(viewer.page, `edit-${language}-16-viewer-map-shown`);
+      expect(me.errors).toEqual([]);
+      expect(viewer.errors).toEqual([]);
+      await viewer.context.close();
+      await me.context.close();
+    },
+  );
 
   it("downloads my data: the profile, the photos and my messages, and nothing of the other person's", async () => {
     const me = await person("Ada", { description: "Ada's own words" });
@@ -436,13 +469,13 @@ describe("account options in Chromium", () => {
         await page.getByTestId("account-option-delete").click();
         const sure = dialogWith(page, t.actionIrreversable);
         await sure.waitFor();
-        await settledScreenshot(page, `edit-${language}-15-delete-question`);
-        await sure.getByText(t.yes).click();
+        await settledScreenshot(page, `edit-${language}-17-delete-question`);
+        await sure.getByText(t.yes, { exact: true }).click();
         const again = dialogWith(page, t.requiresRecentLogin);
         await again.waitFor();
-        await settledScreenshot(page, `edit-${language}-16-requires-recent-login`);
+        await settledScreenshot(page, `edit-${language}-18-requires-recent-login`);
         expect(backend.auth.getUser(me.uid)).toBeDefined();
-        await again.getByText(t.signInAgain).click();
+        await again.getByText(t.signInAgain, { exact: true }).click();
 
         // A wrong code stays in the dialog with its message; the right one signs in again.
         const code = page.getByTestId("reauth-sms-code");
@@ -453,13 +486,13 @@ describe("account options in Chromium", () => {
         await code.fill(sent.code === "000000" ? "111111" : "000000");
         await page.getByTestId("reauth-sms-submit").click();
         await page.getByText(t.smsVerificationFailed).waitFor();
-        await settledScreenshot(page, `edit-${language}-17-reauth-wrong-code`);
+        await settledScreenshot(page, `edit-${language}-19-reauth-wrong-code`);
         await code.fill(sent.code);
         await page.getByTestId("reauth-sms-submit").click();
 
         await page.waitForURL(/\/login/, POLL);
         await page.getByTestId("login-phone").waitFor();
-        await settledScreenshot(page, `edit-${language}-18-deleted-login`);
+        await settledScreenshot(page, `edit-${language}-20-deleted-login`);
         expect(backend.auth.getUser(me.uid)).toBeUndefined();
         await backend.effects.idle();
         expect(traces(me.uid)).toEqual([]);

@@ -96,10 +96,10 @@ export default function MainPage() {
       </IonPage>
     );
   }
-  // Only the first load replaces the tabs: a later reload of the user (after an edit) keeps
-  // every screen opened in them, with its own state.
+  // Only the loads before the first loaded user replace the tabs: a later reload (after an
+  // edit) keeps every screen opened in them, with its own state.
   if (vm.isLoading && !tabsShown.current) return <LoadingScaffold />;
-  tabsShown.current = true;
+  if (vm.user.id !== undefined) tabsShown.current = true;
 
   const outlet = NestedRoutes({ def: findRoute("MainRouter")! });
   return (
