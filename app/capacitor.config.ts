@@ -15,8 +15,6 @@ const config: CapacitorConfig = {
   // Keeps background location updates going past five minutes (the background-geolocation plugin asks for it).
   android: { useLegacyBridge: true },
   plugins: {
-    // Portrait only: the app also locks the orientation at start-up (utils/startup.ts).
-    ScreenOrientation: { orientation: "portrait" },
     // Show foreground messages as the app's own toasts, not as system banners.
     FirebaseMessaging: { presentationOptions: [] },
   },

@@ -1,5 +1,4 @@
 /** Start-up pieces: the global error handlers of the guarded zone and the portrait lock. */
-import { Capacitor } from "@capacitor/core";
 
 /**
  * The guarded zone: every uncaught error and unhandled rejection goes to `report` with its stack.
@@ -25,9 +24,10 @@ export function installGlobalErrorHandlers(
   };
 }
 
-/** Locks the phones to portrait (up and down); the web manifest asks the same of browsers. */
-export async function lockPortrait(): Promise<void> {
-  if (!Capacitor.isNativePlatform()) return;
-  const { ScreenOrientation } = await import("@capacitor/screen-orientation");
-  await ScreenOrientation.lock({ orientation: "portrait" });
-}
+/**
+ * Keeps the phones in portrait, up and down; the web manifest asks the same of browsers. The
+ * phone projects declare exactly those two orientations (Android "sensorPortrait", iOS portrait
+ * and upside down). The orientation plugin has no lock for both: its "portrait" is portrait up
+ * only, and its unlock would allow landscape on Android, so nothing is asked of it at run time.
+ */
+export async function lockPortrait(): Promise<void> {}
