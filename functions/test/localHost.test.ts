@@ -218,6 +218,21 @@ describe("stumbles", () => {
     const day = new Date().toISOString().slice(0, 10);
     expect(await get(markerPath(`stumble-push:${[ann, bob].sort().join("|")}:${day}`))).toBeDefined();
   });
+
+  it.each([
+    ["the writer's", "ann"],
+    ["the other user's", "bob"],
+  ])("skips a stumble when %s profile is hidden", async (_whose, hidden) => {
+    const [ann, bob] = uids("ann", "bob");
+    const cell = `h${seq}`.padEnd(7, "0");
+    await set(`user_data/${hidden === "ann" ? ann : bob}`, { invisibleProfile: true });
+    await set(`stumbles/${bob}-h`, record(bob, 0, 1, cell));
+    await settle();
+    await set(`stumbles/${ann}-h`, record(ann, 1, 0, cell));
+    await settle();
+    expect(await get(`user_data/${ann}/stumbles/${bob}`)).toBeUndefined();
+    expect(await get(`user_data/${bob}/stumbles/${ann}`)).toBeUndefined();
+  });
 });
 
 describe("Mingle", () => {
