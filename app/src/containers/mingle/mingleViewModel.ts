@@ -1,10 +1,15 @@
-/** The Mingle screen's view model: the current user, the matches, the liked-by and the liked lists. */
+/**
+ * The Mingle screen's view model: the current user from the store, and the matches, liked-by
+ * and liked lists as live lists of that user (the like needs the liked list as it is now).
+ */
 import { useMemo } from "react";
 import { useSelector } from "react-redux";
 import type { UserEntity } from "../../entities/UserEntity";
+import { useLive } from "../../live/useLive";
 import type { AppState } from "../../models/AppState";
 import type { DocumentRecord } from "../../models/DocumentRecord";
-import { likedBySelector, likedSelector, matchesSelector, userSelector } from "../../selectors";
+import { userSelector } from "../../selectors";
+import { likedBySource, likedSource, matchesSource } from "../../services/liveSources";
 import type { MingleUser } from "./mingleController";
 
 export interface MingleViewModel {
@@ -16,9 +21,10 @@ export interface MingleViewModel {
 
 export function useMingleViewModel(): MingleViewModel {
   const user = useSelector((state: AppState) => userSelector(state).user);
-  const matches = useSelector((state: AppState) => matchesSelector(state).matches);
-  const likedBy = useSelector((state: AppState) => likedBySelector(state).likedBy);
-  const liked = useSelector((state: AppState) => likedSelector(state).liked);
+  const uid = user.id;
+  const matches = useLive(uid ? matchesSource(uid) : undefined).items;
+  const likedBy = useLive(uid ? likedBySource(uid) : undefined).items;
+  const liked = useLive(uid ? likedSource(uid) : undefined).items;
   return useMemo(() => ({ user, matches, likedBy, liked }), [user, matches, likedBy, liked]);
 }
 
