@@ -18,7 +18,7 @@ afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function startChild(mode: "hold" | "run") {
+async function startChild(mode: "hold" | "run" | "erase") {
   const child = spawn(
     process.execPath,
     ["--import", "tsx", join(import.meta.dirname, "support/crashChild.ts"), dir, mode],
@@ -29,8 +29,8 @@ async function startChild(mode: "hold" | "run") {
     createInterface({ input: child.stdout! }).once("line", resolve);
     child.once("exit", (code) => reject(new Error(`child exited with ${code}`)));
   });
-  const { port, pending } = JSON.parse(line) as { port: number; pending: number };
-  return { child, pending, target: { url: `http://127.0.0.1:${port}` } as Backend };
+  const { port, pending, erased } = JSON.parse(line) as { port: number; pending: number; erased?: string };
+  return { child, pending, erased, target: { url: `http://127.0.0.1:${port}` } as Backend };
 }
 
 const like = (from: string, to: string): Frame => ({
@@ -86,4 +86,35 @@ it("SIGKILL after likes are confirmed and before their effects ran: after restar
   const third = await startChild("hold");
   expect(third.pending).toBe(0);
   third.child.kill("SIGKILL");
+});
+
+it("an erasure interrupted by SIGKILL before it ran completes after the restart", async () => {
+  const first = await startChild("erase");
+  const uid = first.erased!;
+  expect(first.pending).toBeGreaterThan(0);
+  first.child.kill("SIGKILL");
+  await new Promise((resolve) => first.child.once("exit", resolve));
+
+  const second = await startChild("run");
+  const reader = await RawClient.documents(second.target, { clientId: "reader" });
+  const query = async (collection: string) =>
+    ((await reader.request({ t: "query", query: { collection, where: [], orderBy: [] } })).docs ??
+      []) as Array<{
+      path: string;
+      fields: unknown;
+    }>;
+  await waitFor(
+    async () => (await query("user_data")).every((d) => !d.path.includes(uid)),
+    "the user document gone",
+  );
+  await waitFor(async () => (await query("erasures")).length === 0, "the erasure finished");
+  for (const collection of ["user_data", "likedBy", "chats"]) {
+    const docs = await query(collection);
+    expect(JSON.stringify(docs), collection).not.toContain(uid);
+  }
+  const other = (await query("user_data"))[0];
+  for (const sub of ["matches", "liked"])
+    expect(JSON.stringify(await query(`${other.path}/${sub}`)), sub).not.toContain(uid);
+  await reader.close();
+  second.child.kill("SIGKILL");
 });
