@@ -4,7 +4,7 @@
  * stayed down for `graceMs`: a start that connects at once, or a short drop, shows nothing.
  */
 import { useEffect, useState } from "react";
-import { getDatabase, onValue, ref } from "../../platform/rtdb";
+import { getDatabase, onValue, ref, type Database } from "../../platform/rtdb";
 
 export type ConnectionStatus = "connecting" | "online" | "offline";
 
@@ -14,7 +14,7 @@ export const OFFLINE_GRACE_MS = 2500;
 /** Calls `onStatus` at every change of the connection status; returns the unsubscribe function. */
 export function watchConnection(
   onStatus: (status: ConnectionStatus) => void,
-  graceMs = OFFLINE_GRACE_MS,
+  { db = getDatabase(), graceMs = OFFLINE_GRACE_MS }: { db?: Database; graceMs?: number } = {},
 ): () => void {
   let status: ConnectionStatus = "connecting";
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -28,7 +28,7 @@ export function watchConnection(
   };
   down();
   const stop = onValue(
-    ref(getDatabase(), ".info/connected"),
+    ref(db, ".info/connected"),
     (snapshot) => {
       if (snapshot.val() === true) {
         clearTimeout(timer);
