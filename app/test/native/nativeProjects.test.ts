@@ -269,9 +269,11 @@ describe("iOS project", () => {
     expect(pbxproj).toContain("CODE_SIGN_ENTITLEMENTS = App/App.entitlements;");
   });
 
-  it("is set up for push and background location", () => {
+  it("is set up for push, Sign in with Apple and background location", () => {
     expect(info.UIBackgroundModes).toEqual(expect.arrayContaining(["location", "remote-notification"]));
-    expect(plist(`${IOS}App.entitlements`)["aps-environment"]).toBe("development");
+    const entitlements = plist(`${IOS}App.entitlements`);
+    expect(entitlements["aps-environment"]).toBe("development");
+    expect(entitlements["com.apple.developer.applesignin"]).toEqual(["Default"]);
     // The operator's GoogleService-Info.plist is bundled from where the README puts it.
     expect(pbxproj).toMatch(/GoogleService-Info\.plist in Resources/);
     const delegate = read(`${IOS}AppDelegate.swift`);
