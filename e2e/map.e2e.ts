@@ -186,6 +186,12 @@ describe("the map tab", () => {
     await expect.poll(() => markerCounts(b.page), POLL).toEqual(["1"]);
     expect(await markers(a.page).getAttribute("data-marker")).toBe(CELL + noa.uid);
     expect(await markers(b.page).getAttribute("data-marker")).toBe(CELL + dana.uid);
+    // At the centre of the cell, not at the other's own position.
+    const centre = ngeohash.decode(CELL);
+    for (const user of [a, b])
+      expect(await markers(user.page).getAttribute("data-position")).toBe(
+        `${centre.latitude},${centre.longitude}`,
+      );
     await settled(a.page, "map-en-one-marker");
     await settled(b.page, "map-he-one-marker");
 

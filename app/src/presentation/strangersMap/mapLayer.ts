@@ -157,7 +157,8 @@ export class MapLayer {
         existing.stranger = marker;
         continue;
       }
-      const layer = L.marker(toLatLng(cellCentre(marker.cell)), {
+      const centre = cellCentre(marker.cell);
+      const layer = L.marker(toLatLng(centre), {
         icon: iconFor(marker.count),
         draggable: false,
         keyboard: false,
@@ -168,8 +169,10 @@ export class MapLayer {
       layer.stranger = marker;
       this.markerLayer.addLayer(layer);
       this.markerLayers.set(marker.id, layer);
-      layer.getElement()?.setAttribute("data-marker", marker.id);
-      layer.getElement()?.setAttribute("data-count", String(marker.count));
+      const element = layer.getElement();
+      element?.setAttribute("data-marker", marker.id);
+      element?.setAttribute("data-count", String(marker.count));
+      element?.setAttribute("data-position", `${centre.latitude},${centre.longitude}`);
     }
   }
 
