@@ -885,6 +885,47 @@ describe.each(setups)("document database through the %s adapter", (_name, makeFi
     });
   });
 
+  describe("references and listener forms", () => {
+    it("references give id, path and parent, from a path given whole or in parts", () => {
+      const col = collection(db, "user_data", "u1", "liked");
+      expect([col.id, col.path, col.parent?.path]).toEqual(["liked", "user_data/u1/liked", "user_data/u1"]);
+      const ref = doc(col, "u2");
+      expect([ref.id, ref.path, ref.parent.path]).toEqual(["u2", "user_data/u1/liked/u2", col.path]);
+      expect(doc(db, "user_data/u1/liked/u2").path).toBe(ref.path);
+      expect(collection(db, "user_data").parent).toBeNull();
+      expect(doc(col).id).toMatch(/^[A-Za-z0-9]{20}$/);
+    });
+
+    it("onSnapshot takes a callback pair, an observer, and options before either", async () => {
+      const ref = doc(fresh(db), "d");
+      await setDoc(ref, { n: 1 });
+      const seen: string[] = [];
+      const stops = [
+        onSnapshot(ref, (s) => seen.push(`callback ${s.get("n")}`)),
+        onSnapshot(ref, { next: (s) => seen.push(`observer ${s.get("n")}`) }),
+        onSnapshot(ref, { includeMetadataChanges: true }, (s: DocumentSnapshot) =>
+          seen.push(`options+callback ${s.get("n")}`),
+        ),
+        onSnapshot(
+          ref,
+          { includeMetadataChanges: true },
+          { next: (s: DocumentSnapshot) => seen.push(`options+observer ${s.get("n")}`) },
+        ),
+        onSnapshot(query(ref.parent), { next: (s) => seen.push(`query observer ${s.size}`) }),
+      ];
+      await expect
+        .poll(() => [...new Set(seen)].sort())
+        .toEqual([
+          "callback 1",
+          "observer 1",
+          "options+callback 1",
+          "options+observer 1",
+          "query observer 1",
+        ]);
+      for (const stop of stops) stop();
+    });
+  });
+
   describe("terminate", () => {
     it("ends the listeners with aborted and makes later calls fail at once", async () => {
       const ended = await fx.client();
