@@ -73,7 +73,9 @@ const ids = (s: QuerySnapshot) => s.docs.map((d) => d.id);
 const changes = (s: QuerySnapshot, includeMetadataChanges = false) =>
   s.docChanges({ includeMetadataChanges }).map((c) => [c.type, c.doc.id, c.oldIndex, c.newIndex]);
 
-describe.each(setups)("document database through the %s adapter", (_name, makeFixture) => {
+describe.each(setups)("document database through the %s adapter", (name, makeFixture) => {
+  // Retries are for the emulator's failings only: the local adapter gets one try.
+  const emulatorRetry = { retry: name === "firebase" ? 2 : 0 };
   let fx: Fixture;
   let db: Firestore;
   let other: Firestore;
@@ -647,8 +649,8 @@ describe.each(setups)("document database through the %s adapter", (_name, makeFi
     // Several listeners of one client hear each change at once. Google's emulator now and then
     // garbles the framing of such a burst on its Listen stream (the SDK then reports
     // "RESOURCE_EXHAUSTED: Received message larger than max" and backs off for a minute), so these
-    // scripts run on clients of their own and get another try on fresh clients.
-    it("a scripted session of own and others' writes gives exactly these events", { retry: 2 }, async () => {
+    // scripts run on clients of their own and, on the emulator, get another try on fresh clients.
+    it("a scripted session of own and others' writes gives exactly these events", emulatorRetry, async () => {
       const db = await fx.client();
       const other = await fx.client();
       const col = fresh(db, "session");
@@ -1002,7 +1004,7 @@ describe.each(setups)("document database through the %s adapter", (_name, makeFi
 
   describe("reconnect", () => {
     // On clients of their own, for the reason given at the scripted session above.
-    it("a scripted session across a cut gives exactly these events and reads", { retry: 2 }, async () => {
+    it("a scripted session across a cut gives exactly these events and reads", emulatorRetry, async () => {
       const db = await fx.client();
       const other = await fx.client();
       const col = fresh(db, "cut");
