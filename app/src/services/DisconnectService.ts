@@ -4,8 +4,11 @@
  * connection drops is left to the server, which applies the write registered beforehand.
  *
  * One presence session runs per signed-in user, however often the main screen starts: a repeated
- * `update()` for the same user adds nothing, and a change of user (sign-out, sign-in as someone
- * else) ends the previous user's session with an "offline" write before the next one starts.
+ * `update()` for the same user adds nothing. Presence follows the sign-in state: once a sign-out
+ * has succeeded (or another user signed in) the previous user's session ends, and the connection
+ * is dropped and dialled again so the server applies the registered "offline" write at once (the
+ * node is no longer the client's to write). A sign-out that fails changes nothing: the user stays
+ * "online".
  */
 import { statusPath } from "@tavelon/model";
 import { getAuth, type Auth } from "../platform/auth";
@@ -13,6 +16,7 @@ import {
   getDatabase,
   onDisconnect,
   onValue,
+  reconnect,
   ref,
   serverTimestamp,
   set,
@@ -90,15 +94,19 @@ export class Presence {
   }
 
   /**
-   * Ends the current user's presence while they are still signed in: the node goes "offline" and
-   * the registered on-disconnect write is withdrawn. Called before an intentional sign-out, since
-   * afterwards the node is no longer the caller's to write.
+   * Ends the current user's presence while they are still signed in: the registered
+   * on-disconnect write is withdrawn and the node goes "offline". For an account about to be
+   * deleted, so that nothing writes its node after the server has erased it; a sign-out needs
+   * none of this (see the module comment).
    */
   async signOff(): Promise<void> {
     const session = this.session;
     if (!session) return;
     this.session = undefined;
-    await this.end(session);
+    session.ended = true;
+    session.stopConnected();
+    await onDisconnect(session.status).cancel();
+    await set(session.status, isOfflineForDatabase);
   }
 
   /** Stops following the sign-in state; the current session stays as it is (tests). */
@@ -124,8 +132,6 @@ export class Presence {
     const previous = this.session;
     this.session = undefined;
     if (previous) {
-      // After a sign-out the node is no longer ours to write and the write is refused; the
-      // server's registered write then marks it offline when the connection ends.
       void this.end(previous).catch((error: unknown) =>
         debugLog(`Presence of the previous user not closed: ${String(error)}`),
       );
@@ -149,11 +155,11 @@ export class Presence {
     return session;
   }
 
+  /** Ends a session whose user is no longer signed in: the server applies its offline write now. */
   private async end(session: Session): Promise<void> {
     session.ended = true;
     session.stopConnected();
-    await onDisconnect(session.status).cancel();
-    await set(session.status, isOfflineForDatabase);
+    await reconnect(session.status.db);
   }
 }
 
@@ -165,7 +171,7 @@ export const DisconnectService = {
   update(): void {
     presence.update();
   },
-  /** Marks the signed-in user offline before a sign-out. */
+  /** Marks the signed-in user offline before their account is deleted. */
   signOff(): Promise<void> {
     return presence.signOff();
   },

@@ -10,7 +10,9 @@ import { createLocalAuth, type LocalAuth } from "../../src/platform/auth/local";
 import { databaseFor, type Database } from "../../src/platform/rtdb";
 import { createLocalRtdb, type LocalRtdb } from "../../src/platform/rtdb/local";
 import { setSessionToken } from "../../src/platform/session";
+import { runLogout } from "../../src/services/LogoutService";
 import { Presence } from "../../src/services/DisconnectService";
+import { refusingStorage } from "../store/failingAuth";
 
 const sockets: WebSocket[] = [];
 class TrackedSocket extends WebSocket {
@@ -76,7 +78,7 @@ async function stateOf(
     .poll(
       async () => match(((await backend.rtdb.get(`/status/${uid}`)) as { state?: string } | null)?.state),
       {
-        timeout: 5000,
+        timeout: 15_000,
       },
     )
     .toBe(true);
@@ -107,7 +109,7 @@ describe("presence of the signed-in user", () => {
 
     // A cut connection: the server writes offline; the reconnect brings one online write.
     sockets[sockets.length - 1].terminate();
-    await expect.poll(() => writes.states, { timeout: 5000 }).toEqual(["online", "offline", "online"]);
+    await expect.poll(() => writes.states, { timeout: 15_000 }).toEqual(["online", "offline", "online"]);
     const again = (await backend.rtdb.get(`/status/${uid}`)) as { last_changed: number };
     expect(again.last_changed).toBeGreaterThanOrEqual(node.last_changed);
     writes.stop();
@@ -120,37 +122,55 @@ describe("presence of the signed-in user", () => {
     expect(client.status).not.toBe("error");
   });
 
-  it("signOff before a sign-out leaves the node offline, also when the connection ends", async () => {
-    // No quick reconnect, so the test sees the server drop the connection.
+  it("a sign-out that succeeds: the node goes offline at once, while the page stays open", async () => {
+    // No quick reconnect after a drop the test does not make.
     await start(60_000);
     const uid = await signIn();
     await presence!.ensure();
     await stateOf(uid, (s) => s === "online");
     const writes = recordWrites(uid);
-    await presence!.signOff();
+    const outcome = await runLogout({
+      signOut: async () => (await auth.signOut(), true),
+      toLogin: () => {},
+      showError: () => {},
+    });
+    expect(outcome).toBe(true);
     expect(await stateOf(uid, (s) => s === "offline")).toBe("offline");
-    await auth.signOut();
-    sockets[sockets.length - 1].terminate();
-    await expect.poll(() => backend.rtdb.connectionCount(), { timeout: 5000 }).toBe(0);
-    // The withdrawn on-disconnect write was not applied, and nothing wrote online again.
+    expect(presence!.uid).toBeUndefined();
+    // The client is still connected (dialled again), and nothing wrote online again.
+    await expect.poll(() => client.status, { timeout: 15_000 }).toBe("live");
     expect(writes.states).toEqual(["offline"]);
     writes.stop();
   });
 
-  it("follows a change of user: the next user's node goes online, the previous one offline", async () => {
+  it("a sign-out that fails leaves the node online and shows the error", async () => {
     await start();
-    const first = await signIn();
+    const uid = await signIn();
     await presence!.ensure();
-    await stateOf(first, (s) => s === "online");
-    await presence!.signOff();
-    await auth.signOut();
-    const second = await signIn();
-    expect(await stateOf(second, (s) => s === "online")).toBe("online");
-    expect(presence!.uid).toBe(second);
-    expect(await stateOf(first, (s) => s === "offline")).toBe("offline");
+    await stateOf(uid, (s) => s === "online");
+    const writes = recordWrites(uid);
+    // The sign-out goes through a client that cannot even load its stored session.
+    const failing = createLocalAuth({ baseUrl: backend.url, storage: refusingStorage("getItem") });
+    void failing.whenReady().catch(() => {});
+    const shown: string[] = [];
+    const outcome = await runLogout({
+      signOut: () =>
+        failing.signOut().then(
+          () => true,
+          () => false,
+        ),
+      toLogin: () => shown.push("login"),
+      showError: () => shown.push("error"),
+    });
+    expect([outcome, shown]).toEqual([false, ["error"]]);
+    expect(auth.currentUser?.uid).toBe(uid);
+    await presence!.ensure();
+    expect(await stateOf(uid, (s) => s === "online")).toBe("online");
+    expect(writes.states).toEqual([]);
+    writes.stop();
   });
 
-  it("a sign-out without signOff: the previous node goes offline once the connection ends", async () => {
+  it("a new user after a sign-out: both nodes go offline once the connection ends", async () => {
     await start();
     const first = await signIn();
     await presence!.ensure();

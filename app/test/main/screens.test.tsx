@@ -14,7 +14,8 @@ import MainPage from "../../src/containers/main/MainPage";
 import { activeTabIndex } from "../../src/containers/main/tabs";
 import { loadUserWithLoader, type UserLoadStatus } from "../../src/containers/main/userLoad";
 import ProfilePage from "../../src/containers/profile/ProfilePage";
-import { interestedInFlags, useLogout } from "../../src/containers/profile/profileViewModel";
+import { interestedInFlags } from "../../src/containers/profile/profileViewModel";
+import { useLogoutFlow } from "../../src/containers/shared/logoutFlow";
 import { shareWithFriends } from "../../src/containers/profile/share";
 import { UserEntity } from "../../src/entities/UserEntity";
 import type { AppState } from "../../src/models/AppState";
@@ -223,12 +224,13 @@ describe("the profile tab", () => {
     expect(logged.map((e) => [e.name, e.params?.type])).toEqual([["user_interaction", "share_tvl"]]);
   });
 
-  it("logout logs its event while still signed in, and resolves only once signed out", async () => {
+  it("logout logs its event while still signed in, and opens the login screen once signed out", async () => {
     const { store, actions } = recordedStore();
     const seen = app.backend.analytics.events().length;
-    const { result } = renderHook(() => useLogout(), { wrapper: wrap(store, "/main/profile") });
-    await act(() => result.current());
+    const { result } = renderHook(() => useLogoutFlow(), { wrapper: wrap(store, "/main/profile") });
+    expect(await act(() => result.current())).toBe(true);
     expect((await getAuth()).currentUser).toBeNull();
+    expect(screen.getByTestId("where").textContent).toBe("/login");
     expect(actions).toContain("LogoutUserStartsAction");
     await (await getAnalytics()).flush();
     const logged = app.backend.analytics.events().slice(seen);

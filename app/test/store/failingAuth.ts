@@ -28,6 +28,11 @@ class RefusingStorage implements SessionStorage {
   }
 }
 
+/** A session storage that refuses `call`, as a browser with site data blocked does. */
+export function refusingStorage(call: RefusedStorageCall): SessionStorage {
+  return new RefusingStorage(call);
+}
+
 /** The application's user service, signing out through a local client whose storage refuses `call`. */
 export function usersFailingSignOut(baseUrl: string, call: RefusedStorageCall): MiddlewareServices["users"] {
   const auth = createLocalAuth({ baseUrl, storage: new RefusingStorage(call) });

@@ -8,8 +8,7 @@ import { IonContent, IonIcon, IonLabel, IonPage, IonTabBar, IonTabButton, IonTab
 import { useLocation } from "react-router-dom";
 import { tr } from "../../app_localizations";
 import { CustomDialog, LoadingScaffold } from "../../presentation/dialogs";
-import { NestedRoutes, useRoutePush } from "../../routes/AppRouter";
-import { LoginRouter } from "../../routes/routeArgs";
+import { NestedRoutes } from "../../routes/AppRouter";
 import { findRoute, hidesBottomNav } from "../../routes/routeTable";
 import { ToastHost } from "../../presentation/toasts";
 import { DisconnectService } from "../../services/DisconnectService";
@@ -18,8 +17,7 @@ import { useMainViewModel } from "./mainViewModel";
 import { startRatingPrompt } from "./ratingPrompt";
 import { activeTabIndex, MAIN_TABS } from "./tabs";
 import { useUserLoad } from "./userLoad";
-import { logoutThenLogin } from "../profile/logoutFlow";
-import { useLogout } from "../profile/profileViewModel";
+import { useLogoutFlow } from "../shared/logoutFlow";
 import { OfflineBanner } from "../../presentation/offline/OfflineBanner";
 import "./main.css";
 
@@ -64,8 +62,7 @@ export default function MainPage() {
   const vm = useMainViewModel();
   const { status, retry } = useUserLoad();
   const location = useLocation();
-  const push = useRoutePush();
-  const logout = useLogout();
+  const logout = useLogoutFlow();
   const tabsShown = useRef(false);
 
   // Start: presence (once per signed-in user), then the rating prompt after the first frame.
@@ -87,7 +84,7 @@ export default function MainPage() {
               buttonText={tr("confirm")}
               secondaryButtonText={tr("logout")}
               callback={(value) => {
-                if (value === "secondaryCb") void logoutThenLogin(logout, () => push(LoginRouter()));
+                if (value === "secondaryCb") void logout();
               }}
               primaryAction={retry}
             />

@@ -10,8 +10,7 @@ import { ProfileButton, ProfileButtonColorSets } from "../../presentation/button
 import { CustomDialog, showDialog } from "../../presentation/dialogs";
 import { LogoutConfirm } from "../../presentation/dialogs/LogoutConfirm";
 import { useRoutePush } from "../../routes/AppRouter";
-import { LoginRouter, ProfileDetailsRouter } from "../../routes/routeArgs";
-import { logoutThenLogin } from "./logoutFlow";
+import { ProfileDetailsRouter } from "../../routes/routeArgs";
 import { openIconsCredit, shareWithFriends } from "./share";
 import { useProfileViewModel } from "./profileViewModel";
 import "./profile.css";
@@ -145,7 +144,7 @@ export default function ProfilePage() {
           isOpen={logoutOpen}
           onClose={() => setLogoutOpen(false)}
           // The login screen opens once signed out; a failed sign-out shows the error dialog.
-          onLogout={() => logoutThenLogin(vm.onLogoutClick, () => push(LoginRouter()))}
+          onLogout={vm.onLogoutClick}
         />
       </IonContent>
     </IonPage>

@@ -1,8 +1,8 @@
 /** The profile tab's view model, built from the store's selectors, and its logout. */
-import { useCallback, useMemo } from "react";
-import { useDispatch, useSelector } from "react-redux";
+import { useMemo } from "react";
+import { useSelector } from "react-redux";
 import type { UserEntity } from "../../entities/UserEntity";
-import { dispatchLogout } from "../../middleware/appMiddlewares";
+import { useLogoutFlow } from "../shared/logoutFlow";
 import type { AppState } from "../../models/AppState";
 import { useRoutePush } from "../../routes/AppRouter";
 import { EditInfoRouter, type PageRoute } from "../../routes/routeArgs";
@@ -12,9 +12,6 @@ import {
   userSelectedImageUrlSelector,
   userSelector,
 } from "../../selectors";
-import { AnalyticsService } from "../../services/AnalyticsService";
-import { DisconnectService } from "../../services/DisconnectService";
-import { ExceptionService } from "../../services/ExceptionService";
 
 export interface ProfileViewModel {
   presentationName: string;
@@ -22,7 +19,7 @@ export interface ProfileViewModel {
   selectedImageUrl: string;
   selectedImageIndex: number;
   user: UserEntity;
-  /** Logs the logout, signs out through the store; true once signed out, false when that failed. */
+  /** Logs the logout and signs out; then the login screen, or the error dialog when the sign-out failed. */
   onLogoutClick(): Promise<boolean>;
   onNavigateToEdit(): void;
 }
@@ -43,27 +40,13 @@ export function interestedInFlags(code: number | undefined): boolean[] {
   return flags;
 }
 
-/**
- * The logout: the analytics event first, then presence goes offline while the user may still
- * write it, then the store's logout. Resolves with true once signed out, false when the
- * sign-out failed (the store has reported it).
- */
-export function useLogout(): () => Promise<boolean> {
-  const dispatch = useDispatch();
-  return useCallback(async () => {
-    await AnalyticsService.logEvent("user_interaction", { type: "logout" });
-    await DisconnectService.signOff().catch((error: unknown) => ExceptionService.sendException(error));
-    return (await dispatchLogout(dispatch)).signedOut;
-  }, [dispatch]);
-}
-
 export function useProfileViewModel(): ProfileViewModel {
   const presentationName = useSelector(userPresentationNameSelector);
   const selectedImageUrl = useSelector((state: AppState) => userSelectedImageUrlSelector(state) ?? "");
   const selectedImageIndex = useSelector(userSelectedImageIndexSelector);
   const user = useSelector((state: AppState) => userSelector(state).user);
   const push = useRoutePush();
-  const onLogoutClick = useLogout();
+  const onLogoutClick = useLogoutFlow();
   return useMemo(
     () => ({
       presentationName,

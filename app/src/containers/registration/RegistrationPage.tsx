@@ -26,7 +26,7 @@ import { TermsAndConditions } from "../../presentation/terms/TermsAndConditions"
 import { ImageCapture } from "../../presentation/uploader/ImageCapture";
 import { uploadErrorCode } from "../../presentation/uploader/photoStore";
 import { useRoutePush } from "../../routes/AppRouter";
-import { LoginRouter, MainRouter } from "../../routes/routeArgs";
+import { MainRouter } from "../../routes/routeArgs";
 import { AnalyticsService } from "../../services/AnalyticsService";
 import { userPath } from "@tavelon/model";
 import { reportError } from "../../services/ExceptionService";
@@ -39,7 +39,6 @@ import {
   latestBirthDate,
 } from "../../utils/dates";
 import { fieldError, LAST_STEP, profileUpdate, STEP_FADE_MS, STEPS, type FormData } from "./registrationForm";
-import { logoutThenLogin } from "../profile/logoutFlow";
 import { useRegistrationViewModel } from "./registrationViewModel";
 import "./registration.css";
 
@@ -66,7 +65,8 @@ function useSignedInUser(): { uid: string | null; displayName: string | null } |
 }
 
 export default function RegistrationPage() {
-  const vm = useRegistrationViewModel();
+  const mounted = useRef(true);
+  const vm = useRegistrationViewModel(useCallback(() => mounted.current, []));
   const texts = useAppLocalizations();
   const locale = formattingLocale(texts.locale.languageCode, vm.deviceLocale);
   const push = useRoutePush();
@@ -91,7 +91,6 @@ export default function RegistrationPage() {
   const [pickerOpen, setPickerOpen] = useState(false);
   const [logoutOpen, setLogoutOpen] = useState(false);
   const fadeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const mounted = useRef(true);
 
   useEffect(() => {
     mounted.current = true;
@@ -210,9 +209,7 @@ export default function RegistrationPage() {
 
   const logout = () => {
     setLogoutOpen(false);
-    return logoutThenLogin(vm.onLogoutClick, () => {
-      if (mounted.current) push(LoginRouter());
-    });
+    return vm.onLogoutClick();
   };
 
   const latest = latestBirthDate();

@@ -1,25 +1,21 @@
-/** The registration screen's view model: the formatting locale and the logout action. */
+/** The registration screen's view model: the formatting locale and the logout. */
 import { useMemo } from "react";
-import { useDispatch, useSelector } from "react-redux";
-import { dispatchLogout } from "../../middleware/appMiddlewares";
+import { useSelector } from "react-redux";
 import type { AppState } from "../../models/AppState";
 import { deviceLocleSelector } from "../../selectors";
+import { useLogoutFlow } from "../shared/logoutFlow";
 
 export interface RegistrationViewModel {
   /** The device locale text, such as "he_IL". */
   deviceLocale: string;
-  /** Dispatches the logout; true once signed out, false when the sign-out failed. */
+  /** Signs out; then the login screen, or the error dialog when the sign-out failed. */
   onLogoutClick(): Promise<boolean>;
 }
 
-export function useRegistrationViewModel(): RegistrationViewModel {
+/** `stillShown` keeps a screen that went away during the sign-out from navigating. */
+export function useRegistrationViewModel(stillShown?: () => boolean): RegistrationViewModel {
   const deviceLocale = useSelector((state: AppState) => deviceLocleSelector(state));
-  const dispatch = useDispatch();
-  return useMemo(
-    () => ({
-      deviceLocale,
-      onLogoutClick: async () => (await dispatchLogout(dispatch)).signedOut,
-    }),
-    [deviceLocale, dispatch],
-  );
+  // Registration logs no logout event of its own.
+  const onLogoutClick = useLogoutFlow({ logEvent: false, stillShown });
+  return useMemo(() => ({ deviceLocale, onLogoutClick }), [deviceLocale, onLogoutClick]);
 }

@@ -1,6 +1,8 @@
 import { getApp } from "firebase/app";
 import {
   getDatabase,
+  goOffline,
+  goOnline,
   onDisconnect,
   onValue,
   ref,
@@ -31,6 +33,11 @@ class FirebaseRtdb implements RtdbAdapter {
 
   onDisconnectCancel(path: string): Promise<void> {
     return onDisconnect(ref(this.db, path)).cancel();
+  }
+
+  async reconnect(): Promise<void> {
+    goOffline(this.db);
+    goOnline(this.db);
   }
 }
 

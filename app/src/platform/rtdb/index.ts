@@ -12,6 +12,11 @@ export interface RtdbAdapter {
   set(path: string, value: unknown): Promise<void>;
   onDisconnectSet(path: string, value: unknown): Promise<void>;
   onDisconnectCancel(path: string): Promise<void>;
+  /**
+   * Ends the connection, so the server applies this client's on-disconnect writes now, and
+   * connects again (as `goOffline` then `goOnline`). On-disconnect writes are not registered again.
+   */
+  reconnect(): Promise<void>;
 }
 
 /** A failure of the realtime database; `code` is a canonical code such as "permission-denied". */
@@ -54,6 +59,11 @@ export type Unsubscribe = () => void;
 /** The server-value placeholder the server replaces with its time. */
 export function serverTimestamp(): { ".sv": "timestamp" } {
   return { ".sv": "timestamp" };
+}
+
+/** Ends the connection (the server applies its on-disconnect writes) and connects again. */
+export async function reconnect(db: Database = getDatabase()): Promise<void> {
+  await (await db.adapter).reconnect();
 }
 
 /** Wraps an adapter (or the promise of one) as a database. */

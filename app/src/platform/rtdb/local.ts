@@ -129,6 +129,12 @@ export class LocalRtdb implements RtdbAdapter {
         this.onDisconnectWrites.delete(key);
   }
 
+  async reconnect(): Promise<void> {
+    // The server applies them as the connection ends; the next connection starts without them.
+    this.onDisconnectWrites.clear();
+    this.socket.drop();
+  }
+
   /** Closes the connection for good. */
   close(): void {
     this.stopTokenWatch();
