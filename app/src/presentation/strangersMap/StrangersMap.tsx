@@ -6,7 +6,7 @@
  * Everything it starts stops when it unmounts (the map screen mounts it only while its tab is shown).
  */
 import { usersPath } from "@tavelon/model";
-import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState } from "react";
+import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useRef, useState } from "react";
 import { IonSpinner } from "@ionic/react";
 import { IonIcon } from "@ionic/react";
 import { locate } from "ionicons/icons";
@@ -128,6 +128,10 @@ export function markersOf(documents: readonly DocumentRecord[]): StrangerMarker[
   return markers;
 }
 
+const NO_STRANGERS: readonly UserEntity[] = Object.freeze([]);
+/** Clears the selection, keeping the same empty list so that the sheet is not drawn again for nothing. */
+const clearedSelection = (current: readonly UserEntity[]) => (current.length === 0 ? current : NO_STRANGERS);
+
 const logMap = (params: Record<string, string>) => void AnalyticsService.logEvent("map", params);
 
 export const StrangersMap = forwardRef<StrangersMapHandle, StrangersMapProps>(
@@ -136,7 +140,7 @@ export const StrangersMap = forwardRef<StrangersMapHandle, StrangersMapProps>(
     const [permission, setPermission] = useState<Permission>("pending");
     const [position, setPosition] = useState<DevicePosition>();
     const [style, setStyle] = useState<MapStyle>();
-    const [selected, setSelected] = useState<readonly UserEntity[]>([]);
+    const [selected, setSelected] = useState<readonly UserEntity[]>(NO_STRANGERS);
     const [selectedIndex, setSelectedIndex] = useState(0);
     const [sheetShown, setSheetShown] = useState(false);
     const [markers, setMarkers] = useState<readonly StrangerMarker[]>([]);
@@ -179,7 +183,7 @@ export const StrangersMap = forwardRef<StrangersMapHandle, StrangersMapProps>(
           if (changed && others.length > 0) {
             performance.mark("marker-rebuild-start");
             setMarkers(markersOf(others));
-            setSelected([]);
+            setSelected(clearedSelection);
             enabledMarkers.current.clear();
           }
         } else {
@@ -309,7 +313,7 @@ export const StrangersMap = forwardRef<StrangersMapHandle, StrangersMapProps>(
         enabledMarkers.current.clear();
         snapSheet("bottom");
         setSheetShown(false);
-        setSelected([]);
+        setSelected(clearedSelection);
         const me = latest.current.user;
         const markerLimit = configMember(
           configRecord("map_config"),
@@ -387,16 +391,20 @@ export const StrangersMap = forwardRef<StrangersMapHandle, StrangersMapProps>(
       layerRef.current?.setCircle(markers.length === 0 && checkedIn ? positionRef.current : undefined);
     }, [markers, checkedIn, position, style, hasPosition]);
 
-    const onUserTap = (stranger: UserEntity) => {
-      snapSheet("center");
-      logMap({ type: "marker_stranger_selected", stranger: stranger.id ?? "" });
-      setSelectedIndex(
-        Math.max(
-          0,
-          selected.findIndex((s) => s.id === stranger.id),
-        ),
-      );
-    };
+    const onUserTap = useCallback(
+      (stranger: UserEntity) => {
+        snapSheet("center");
+        logMap({ type: "marker_stranger_selected", stranger: stranger.id ?? "" });
+        setSelectedIndex(
+          Math.max(
+            0,
+            selected.findIndex((s) => s.id === stranger.id),
+          ),
+        );
+      },
+      [selected, snapSheet],
+    );
+    const onSheetDismissed = useCallback(() => setSheetShown(false), []);
 
     if (permission === "denied") {
       return (
@@ -422,9 +430,6 @@ export const StrangersMap = forwardRef<StrangersMapHandle, StrangersMapProps>(
       );
     }
 
-    const area = sheetArea();
-    const breakpoints = sheetBreakpoints(area.height);
-    const stranger = selected[selectedIndex];
     return (
       <div
         className="strangers-map"
@@ -444,37 +449,73 @@ export const StrangersMap = forwardRef<StrangersMapHandle, StrangersMapProps>(
         >
           <IonIcon icon={locate} />
         </button>
-        <IonModal
-          ref={modalRef}
-          isOpen={sheetShown}
-          className="strangers-sheet"
-          data-testid="strangers-sheet"
-          style={{ top: `${area.top}px`, bottom: `${area.bottom}px`, height: "auto" }}
-          breakpoints={[breakpoints.bottom, breakpoints.center, breakpoints.top]}
-          initialBreakpoint={breakpoints.bottom}
-          backdropBreakpoint={1}
-          showBackdrop={false}
-          backdropDismiss={false}
-          handle={false}
-          canDismiss={async (_data?: unknown, role?: string) => role !== "gesture"}
-          onDidDismiss={() => setSheetShown(false)}
-        >
-          <div className="strangers-sheet-body">
-            {selected.length > 0 ? (
-              <GrabbingWidget users={selected} selectedIndex={selectedIndex} onUserTap={onUserTap} />
-            ) : (
-              <div className="grabbing-widget" data-testid="grabbing-widget">
-                <div className="grabbing-handle" />
-              </div>
-            )}
-            <div className="strangers-sheet-details">
-              {stranger ? (
-                <ProfileDetails key={stranger.id} isMatch={false} stranger={stranger} fromStrangersMap />
-              ) : null}
-            </div>
-          </div>
-        </IonModal>
+        <StrangersSheet
+          modalRef={modalRef}
+          shown={sheetShown}
+          selected={selected}
+          selectedIndex={selectedIndex}
+          onUserTap={onUserTap}
+          onDismissed={onSheetDismissed}
+        />
       </div>
     );
   },
 );
+
+interface StrangersSheetProps {
+  modalRef: React.RefObject<HTMLIonModalElement | null>;
+  shown: boolean;
+  selected: readonly UserEntity[];
+  selectedIndex: number;
+  onUserTap: (user: UserEntity) => void;
+  onDismissed: () => void;
+}
+
+/**
+ * The sheet over the map: the grabbing area with the cell's bubbles and, under it, the selected
+ * stranger's profile details. A memo of its own, so redrawn markers leave it alone.
+ */
+const StrangersSheet = memo(function StrangersSheet({
+  modalRef,
+  shown,
+  selected,
+  selectedIndex,
+  onUserTap,
+  onDismissed,
+}: StrangersSheetProps) {
+  const area = sheetArea();
+  const breakpoints = sheetBreakpoints(area.height);
+  const stranger = selected[selectedIndex];
+  return (
+    <IonModal
+      ref={modalRef}
+      isOpen={shown}
+      className="strangers-sheet"
+      data-testid="strangers-sheet"
+      style={{ top: `${area.top}px`, bottom: `${area.bottom}px`, height: "auto" }}
+      breakpoints={[breakpoints.bottom, breakpoints.center, breakpoints.top]}
+      initialBreakpoint={breakpoints.bottom}
+      backdropBreakpoint={1}
+      showBackdrop={false}
+      backdropDismiss={false}
+      handle={false}
+      canDismiss={async (_data?: unknown, role?: string) => role !== "gesture"}
+      onDidDismiss={onDismissed}
+    >
+      <div className="strangers-sheet-body">
+        {selected.length > 0 ? (
+          <GrabbingWidget users={selected} selectedIndex={selectedIndex} onUserTap={onUserTap} />
+        ) : (
+          <div className="grabbing-widget" data-testid="grabbing-widget">
+            <div className="grabbing-handle" />
+          </div>
+        )}
+        <div className="strangers-sheet-details">
+          {stranger ? (
+            <ProfileDetails key={stranger.id} isMatch={false} stranger={stranger} fromStrangersMap />
+          ) : null}
+        </div>
+      </div>
+    </IonModal>
+  );
+});
