@@ -32,6 +32,7 @@ import {
   type User,
   type UserCredential,
 } from "./index";
+import { applyAppleProfile, type AppleProfile } from "./apple";
 
 function toUser(user: FirebaseUser): User {
   return {
@@ -52,6 +53,22 @@ function googleProvider(): GoogleAuthProvider {
   const provider = new GoogleAuthProvider();
   provider.addScope("email");
   return provider;
+}
+
+/**
+ * The name Apple gave a web sign-in: the SDK keeps it only in the sign-in's token response
+ * ("firstName", "lastName"), which it does not type. The e-mail address is the account's already.
+ */
+function popupAppleProfile(result: FirebaseUserCredential): AppleProfile {
+  const response = (result as { _tokenResponse?: unknown })._tokenResponse;
+  if (typeof response !== "object" || response === null) return {};
+  const text = (key: string) => {
+    const value: unknown = Object.hasOwn(response, key)
+      ? (response as Record<string, unknown>)[key]
+      : undefined;
+    return typeof value === "string" ? value : undefined;
+  };
+  return { givenName: text("firstName"), familyName: text("lastName") };
 }
 
 function appleProvider(scopes: AppleScope[]): OAuthProvider {
@@ -185,13 +202,26 @@ class FirebaseAuth implements Auth {
   }
 
   signInWithApple(scopes: AppleScope[]): Promise<UserCredential> {
-    return guarded(async () =>
-      toCredential(
-        this.native
-          ? await signInWithCredential(this.client, await this.nativeAppleCredential(scopes))
-          : await signInWithPopup(this.client, appleProvider(scopes)),
-      ),
-    );
+    return guarded(async () => {
+      let result: FirebaseUserCredential;
+      let profile: AppleProfile;
+      if (this.native) {
+        const apple = await this.nativeAppleSignIn(scopes);
+        result = await signInWithCredential(this.client, apple.credential);
+        profile = apple.profile;
+      } else {
+        result = await signInWithPopup(this.client, appleProvider(scopes));
+        profile = popupAppleProfile(result);
+      }
+      // Apple gives the name once, with the authorization; the account keeps it as its display name.
+      await applyAppleProfile(scopes, profile, {
+        updateDisplayName: (displayName) => firebaseUpdateProfile(result.user, { displayName }),
+        updateEmail: (email) => firebaseUpdateEmail(result.user, email),
+        report: (error) =>
+          console.warn(`Sign in with Apple: the e-mail address was not updated: ${String(error)}`),
+      });
+      return toCredential(result);
+    });
   }
 
   reauthenticateWithApple(user: User, scopes: AppleScope[]): Promise<UserCredential> {
@@ -199,7 +229,7 @@ class FirebaseAuth implements Auth {
       const current = this.current(user);
       return toCredential(
         this.native
-          ? await reauthenticateWithCredential(current, await this.nativeAppleCredential(scopes))
+          ? await reauthenticateWithCredential(current, (await this.nativeAppleSignIn(scopes)).credential)
           : await reauthenticateWithPopup(current, appleProvider(scopes)),
       );
     });
@@ -214,13 +244,18 @@ class FirebaseAuth implements Auth {
     return GoogleAuthProvider.credential(idToken, result.credential?.accessToken);
   }
 
-  /** The native Sign in with Apple's credential, handed to the SDK. */
-  private async nativeAppleCredential(scopes: AppleScope[]): Promise<AuthCredential> {
+  /** The native Sign in with Apple: its credential, handed to the SDK, and the name and e-mail it gave. */
+  private async nativeAppleSignIn(
+    scopes: AppleScope[],
+  ): Promise<{ credential: AuthCredential; profile: AppleProfile }> {
     const { FirebaseAuthentication } = await import("@capacitor-firebase/authentication");
     const result = await FirebaseAuthentication.signInWithApple({ scopes, skipNativeAuth: true });
     const idToken = result.credential?.idToken;
     if (!idToken) throw new AuthError("auth/popup-closed-by-user", "Sign in aborted by user");
-    return appleProvider(scopes).credential({ idToken, rawNonce: result.credential?.nonce });
+    return {
+      credential: appleProvider(scopes).credential({ idToken, rawNonce: result.credential?.nonce }),
+      profile: { joinedName: result.user?.displayName, email: result.user?.email },
+    };
   }
 
   async isAppleSignInAvailable(): Promise<boolean> {
