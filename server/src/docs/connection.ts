@@ -40,8 +40,15 @@ interface Shared {
   close: () => void;
   /** Snapshots leave in order, each after its access check; null when nothing is waiting. */
   chain: Promise<void> | null;
-  /** The last state sent, for late subscribers. */
+  /** The current state of the server listener (its access is rechecked on it). */
   current: () => Doc[] | Doc | null;
+  /**
+   * The state of the last snapshot that left (or is the next to leave), with its read time: a
+   * late subscriber starts from it, and then gets the snapshots queued after it.
+   */
+  sent: { state: Doc[] | Doc | null; readTime: Timestamp };
+  /** Listen ids still waiting for their first snapshot: later changes are not theirs yet. */
+  waiting: Set<number>;
   ended: boolean;
 }
 
@@ -326,6 +333,7 @@ export class Connection {
     const existing = this.byKey.get(key);
     if (existing) {
       existing.ids.add(id);
+      existing.waiting.add(id);
       this.byId.set(id, existing);
       // A late subscriber gets the current state at once, in order with pending snapshots.
       this.enqueue(existing, () => {
@@ -342,6 +350,8 @@ export class Connection {
       close: () => {},
       chain: null,
       current: () => null,
+      sent: { state: null, readTime: this.service.readTime() },
+      waiting: new Set(),
       ended: false,
     };
     const onEvent = (event: TargetEvent) => {
@@ -369,6 +379,7 @@ export class Connection {
     this.byKey.set(key, shared);
     this.byId.set(id, shared);
     const initial = shared.current();
+    shared.sent = { state: initial, readTime: this.service.readTime() };
     this.enqueue(shared, () =>
       then(this.allowed(shared, Array.isArray(initial) ? initial : [initial]), (ok) => {
         if (!ok) return this.end(shared, "permission-denied", "Missing or insufficient permissions.");
@@ -406,8 +417,9 @@ export class Connection {
   }
 
   private sendInitial(shared: Shared, id: number): void {
-    const state = shared.current();
-    const readTime = time(this.service.readTime());
+    shared.waiting.delete(id);
+    const { state } = shared.sent;
+    const readTime = time(shared.sent.readTime);
     if (Array.isArray(state)) {
       const changes = state.map((doc, i) => changeJson({ type: "added", doc, oldIndex: -1, newIndex: i }));
       this.sendText(
@@ -438,6 +450,7 @@ export class Connection {
     return then(docs.length ? this.allowed(shared, docs) : true, (ok) => {
       if (!ok) return this.end(shared, "permission-denied", "Missing or insufficient permissions.");
       if (shared.ended) return;
+      shared.sent = { state: event.kind === "doc" ? event.doc : event.results, readTime: event.readTime };
       this.usage.reads += Math.max(1, docs.length);
       // The frame's end is built once and shared by every listen id of this listener (for a
       // document, by every connection too); each frame only adds its own listen id.
@@ -447,7 +460,8 @@ export class Connection {
           : Buffer.from(
               `,"initial":false,"changes":[${event.changes.map(changeJson).join(",")}],"readTime":${time(event.readTime)}}`,
             );
-      for (const id of shared.ids) this.sendFrame(`{"v":1,"t":"snapshot","id":${id}`, tail);
+      for (const id of shared.ids)
+        if (!shared.waiting.has(id)) this.sendFrame(`{"v":1,"t":"snapshot","id":${id}`, tail);
     });
   }
 

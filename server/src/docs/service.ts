@@ -8,6 +8,9 @@ import {
   fieldsToWire,
   invalid,
   matchPattern,
+  pathMatches,
+  queryComparator,
+  queryMatches,
   Timestamp,
   type Doc,
   type Fields,
@@ -157,6 +160,8 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
+const compareTimes = (a: Timestamp, b: Timestamp) => a.seconds - b.seconds || a.nanos - b.nanos;
+
 function sameFields(a: Fields, b: Fields): boolean {
   return JSON.stringify(fieldsToWire(a)) === JSON.stringify(fieldsToWire(b));
 }
@@ -175,7 +180,12 @@ export class DocumentService {
    */
   private state: "open" | "closing" | "closed" = "open";
   private closing: Promise<void> | null = null;
+  /** The last commit time handed out (planned commits and read times included). */
   private lastTime: Timestamp | null;
+  /** The time of the last commit stored. */
+  private storedTime: Timestamp | null;
+  /** True while a group's commits are planned but not yet stored. */
+  private planning = false;
   private readonly queryTargets = new Map<string, Set<QueryTarget>>();
   private readonly docTargets = new Map<string, Set<DocTarget>>();
   private readonly triggers: Array<{ pattern: string; handler: TriggerHandler; name?: string }> = [];
@@ -199,6 +209,7 @@ export class DocumentService {
     },
   ) {
     this.lastTime = store.lastCommitTime();
+    this.storedTime = this.lastTime;
     this.admin = {
       get: async (path) => {
         this.ensureOpen(ADMIN);
@@ -483,11 +494,14 @@ export class DocumentService {
     const now = Date.now();
     const seconds = Math.floor(now / 1000);
     const current = new Timestamp(seconds, (now - seconds * 1000) * 1_000_000);
-    const last = this.lastTime;
-    return last &&
-      (last.seconds > current.seconds || (last.seconds === current.seconds && last.nanos > current.nanos))
-      ? last
-      : current;
+    // While a group is being planned its commit times are taken but not stored: a read now
+    // reflects the last stored commit.
+    if (this.planning) return this.storedTime ?? new Timestamp(0, 0);
+    const stored = this.storedTime;
+    if (stored && compareTimes(stored, current) >= 0) return stored;
+    // A commit after this read comes strictly later.
+    if (!this.lastTime || compareTimes(this.lastTime, current) < 0) this.lastTime = current;
+    return current;
   }
 
   /** Checks a read with the rules, unless the caller is the admin side. */
@@ -555,6 +569,15 @@ export class DocumentService {
    * transaction, and only then confirms them, feeds the listeners and queues the triggers.
    */
   private async commitGroup(group: CommitJob[]): Promise<void> {
+    this.planning = true;
+    try {
+      await this.planAndStore(group);
+    } finally {
+      this.planning = false;
+    }
+  }
+
+  private async planAndStore(group: CommitJob[]): Promise<void> {
     const overlay = new Map<string, Doc | null>();
     const knownIds = new Map<string, Timestamp>();
     const done: Array<{ job: CommitJob; plan?: Plan; duplicate?: Timestamp; key?: string }> = [];
@@ -595,18 +618,22 @@ export class DocumentService {
           }
           this.store.setLastCommitTime(planned[planned.length - 1].plan!.commitTime);
         });
+      if (planned.length) this.storedTime = planned[planned.length - 1].plan!.commitTime;
     } catch (error) {
       this.options.log(`documents: commit failed: ${(error as Error).stack ?? error}`);
       for (const d of done) d.job.reject(new DbError("internal", "The commit could not be stored"));
       return;
     }
+    this.planning = false;
+    let position = 0;
     for (const { job, plan, duplicate } of done) {
       if (duplicate) {
         job.resolve({ commitTime: duplicate, duplicate: true });
         continue;
       }
       if (job.caller.usage) job.caller.usage.writes += job.writes.length;
-      this.route(plan!.changed, plan!.commitTime);
+      const later = planned.slice(++position).map((d) => d.plan!);
+      this.route(plan!.changed, plan!.commitTime, (query) => this.queryBefore(query, later));
       this.fireTriggers(plan!.changed, plan!.commitTime);
       for (const e of stored.get(job) ?? []) this.queueEvent(e.id, e.name, e.event, 0);
       job.resolve({ commitTime: plan!.commitTime, duplicate: false });
@@ -735,8 +762,27 @@ export class DocumentService {
     };
   }
 
+  /**
+   * A query's result on the stored state without the `later` commits (stored in the same
+   * transaction): what it was as of the commit before them. Storage is read with the limit
+   * widened by the documents those commits changed in the collection; each of those then counts
+   * with its state before the first of them that changed it.
+   */
+  private queryBefore(query: Query, later: Plan[]): Doc[] {
+    const earlier = new Map<string, Doc | null>();
+    for (const plan of later)
+      for (const w of plan.changed)
+        if (!earlier.has(w.path) && pathMatches(query, w.path)) earlier.set(w.path, w.before);
+    if (!earlier.size) return this.store.query(query);
+    const widened = query.limit === undefined ? query : { ...query, limit: query.limit + earlier.size };
+    const docs = this.store.query(widened).filter((d) => !earlier.has(d.path));
+    for (const doc of earlier.values()) if (doc && queryMatches(query, doc)) docs.push(doc);
+    docs.sort(queryComparator(query));
+    return query.limit === undefined ? docs : docs.slice(0, query.limit);
+  }
+
   /** Hands a commit's changes to the listeners watching them (by collection and by path). */
-  private route(changed: DocWrite[], readTime: Timestamp): void {
+  private route(changed: DocWrite[], readTime: Timestamp, asOf: (query: Query) => Doc[]): void {
     const byCollection = new Map<string, DocWrite[]>();
     const byPath = new Map<string, DocWrite[]>();
     for (const w of changed) {
@@ -750,7 +796,7 @@ export class DocumentService {
     }
     for (const [collection, writes] of byCollection)
       for (const target of [...(this.queryTargets.get(collection) ?? [])])
-        this.safely(() => target.apply(writes, readTime));
+        this.safely(() => target.apply(writes, readTime, asOf));
     for (const [path, writes] of byPath)
       for (const target of [...(this.docTargets.get(path) ?? [])])
         this.safely(() => target.apply(writes, readTime));

@@ -25,7 +25,7 @@ export interface Change {
 
 /** What a target hands its owner after a commit changed what it watches. */
 export type TargetEvent =
-  | { kind: "query"; changes: Change[]; readTime: Timestamp }
+  | { kind: "query"; changes: Change[]; results: Doc[]; readTime: Timestamp }
   | { kind: "doc"; doc: Doc | null; readTime: Timestamp };
 
 /** Documents changed when their update time did. */
@@ -50,8 +50,11 @@ export class QueryTarget {
     return this.results;
   }
 
-  /** Applies a commit's writes to this result and emits the changes, if any. */
-  apply(writes: DocWrite[], readTime: Timestamp): void {
+  /**
+   * Applies a commit's writes to this result and emits the changes, if any. `asOf` runs the
+   * query on the state as of this commit (storage may already hold later commits of its group).
+   */
+  apply(writes: DocWrite[], readTime: Timestamp, asOf: (query: Query) => Doc[]): void {
     const limit = this.query.limit;
     let next = this.results;
     let refill = false;
@@ -71,10 +74,10 @@ export class QueryTarget {
       } else if (full) refill = true; // a document left a full result: the next one comes in
     }
     if (next === this.results) return;
-    if (refill) next = this.store.query(this.query);
+    if (refill) next = asOf(this.query);
     const changes: Change[] = diffResults(this.results, next, this.cmp, byUpdateTime);
     this.results = next;
-    if (changes.length) this.emit({ kind: "query", changes, readTime });
+    if (changes.length) this.emit({ kind: "query", changes, results: next, readTime });
   }
 }
 
