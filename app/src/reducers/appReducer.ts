@@ -27,6 +27,9 @@ export const userReducer = sliceReducer<User>([
     (u, a) => new User({ isLoading: false, user: u.user, reorderedImages: a.images }),
   ),
   on("LoadUserSuccessAction", (_, a) => new User({ isLoading: false, user: a.user })),
+  // The one failure the store records: the main screen shows it with a retry. A failure that
+  // arrives when no load is in progress (a record is shown) changes nothing.
+  on("LoadUserFailAction", (u, a) => (u.isLoading ? u.withLoadError(a.message) : u)),
   on("ChangeSelectedImageIndexAction", (u, a) => u.copyWith({ selectedImage: a.selectedImageIndex })),
 ]);
 

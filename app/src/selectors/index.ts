@@ -4,6 +4,8 @@ import { makePresentationName } from "../utils/formatting";
 
 export const globalLoaderSelector = (state: AppState) => state.globalLoader;
 export const userSelector = (state: AppState) => state.user;
+/** Where the user record's load stands: "loading", "failed" (with a retry to offer) or "loaded". */
+export const userLoadStatusSelector = (state: AppState) => state.user.loadStatus;
 export const likedBySelector = (state: AppState) => state.likedBy;
 export const likedSelector = (state: AppState) => state.liked;
 export const matchesSelector = (state: AppState) => state.matches;

@@ -8,11 +8,11 @@ import { Provider } from "react-redux";
 import { MemoryRouter, useLocation } from "react-router-dom";
 import type { Middleware } from "redux";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { LoadUserSuccessAction, type AppAction } from "../../src/actions";
+import { LoadUserAction, LoadUserSuccessAction, type AppAction } from "../../src/actions";
+import { userLoadStatusSelector } from "../../src/selectors";
 import { mainBackDecision, type BackDecision } from "../../src/containers/main/backButton";
 import MainPage from "../../src/containers/main/MainPage";
 import { activeTabIndex } from "../../src/containers/main/tabs";
-import { loadUserWithLoader, type UserLoadStatus } from "../../src/containers/main/userLoad";
 import ProfilePage from "../../src/containers/profile/ProfilePage";
 import { interestedInFlags } from "../../src/containers/profile/profileViewModel";
 import { useLogoutFlow } from "../../src/containers/shared/logoutFlow";
@@ -100,20 +100,21 @@ function wrap(store: AppStore, at: string) {
 }
 
 describe("the main screen's user load", () => {
-  it("a refused read ends in 'failed' (not an endless spinner); a later load fills the record", async () => {
+  it("a refused read ends in 'failed' in the store (not an endless spinner); a later load fills the record", async () => {
     refuseUserReads();
     const { store } = recordedStore();
-    const statuses: UserLoadStatus[] = [];
-    const stop = loadUserWithLoader(store, (s) => statuses.push(s));
-    await waitFor(() => expect(statuses).toEqual(["failed"]));
+    const status = () => userLoadStatusSelector(store.getState());
+    store.dispatch(LoadUserAction({ withLoader: true }));
+    expect(status()).toBe("loading");
+    await waitFor(() => expect(status()).toBe("failed"));
     expect(store.getState().globalLoader).toBe(0);
-    stop();
+    expect(store.getState().user.loadError).toMatch(/permission/i);
 
     app.setRules(allowAll);
     await setDoc(doc(app.db, "user_data", app.uid), { uid: app.uid, name: "lior", profileFinished: true });
-    const again: UserLoadStatus[] = [];
-    loadUserWithLoader(store, (s) => again.push(s));
-    await waitFor(() => expect(again).toEqual(["loaded"]));
+    store.dispatch(LoadUserAction({ withLoader: true }));
+    expect(status()).toBe("loading");
+    await waitFor(() => expect(status()).toBe("loaded"));
     expect(store.getState().user.user.name).toBe("lior");
   });
 

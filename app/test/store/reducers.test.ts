@@ -101,9 +101,16 @@ describe("appReducer", () => {
       is: User.loading(),
     },
     {
-      what: "load user then fail keeps loading",
+      what: "load user then fail keeps loading, with the failure recorded",
       start: loaded,
       actions: [LoadUserAction(), LoadUserFailAction("x")],
+      expect: (s) => [s.user.isLoading, s.user.loadError, s.user.loadStatus, s.user.user],
+      is: [true, "x", "failed", User.loading().user],
+    },
+    {
+      what: "a new load after a failure starts clean",
+      start: loaded,
+      actions: [LoadUserAction(), LoadUserFailAction("x"), LoadUserAction()],
       expect: (s) => s.user,
       is: User.loading(),
     },
