@@ -170,6 +170,60 @@ describe("local sign-in adapter", () => {
     expect(backend.auth.getUser(user.uid)).toBeUndefined();
   });
 
+  it("re-authenticates by phone: the same session becomes fresh, and no sign-in change is announced", async () => {
+    const storage = new MapStorage();
+    const auth = createLocalAuth({ baseUrl: backend.url, storage });
+    const { user } = await phoneSignIn(auth, "+14155550407");
+    const token = getSessionToken();
+    const { seen, off } = states(auth);
+    await auth.whenReady();
+    time += 60 * 60 * 1000;
+    const confirmation = await auth.reauthenticateWithPhoneNumber(user, "+14155550407");
+    const sms = (await (
+      await fetch(`${backend.url}/api/auth/test/sms-code?phoneNumber=${encodeURIComponent("+14155550407")}`)
+    ).json()) as { code: string };
+    await expect(confirmation.confirm("000000" === sms.code ? "111111" : "000000")).rejects.toMatchObject({
+      code: "auth/invalid-verification-code",
+    });
+    expect((await confirmation.confirm(sms.code)).user.uid).toBe(user.uid);
+    expect(getSessionToken()).toBe(token);
+    expect(seen).toEqual([user.uid]);
+    off();
+    await auth.deleteUser(user);
+    expect(backend.auth.getUser(user.uid)).toBeUndefined();
+  });
+
+  it.each(["google", "apple"] as const)(
+    "re-authenticates with %s only with the same account",
+    async (which) => {
+      const email = `again.${which}@example.com`;
+      // The account the chooser picks next, as the user would in the popup.
+      let pick = email;
+      const auth = createLocalAuth({
+        baseUrl: backend.url,
+        storage: new MapStorage(),
+        authorize: (provider, baseUrl) => chooseNewAccount(pick, "Grace Hopper")(provider, baseUrl),
+      });
+      const { user } =
+        which === "google" ? await auth.signInWithGoogle() : await auth.signInWithApple(["email", "name"]);
+      time += 60 * 60 * 1000;
+      const reauth = () =>
+        which === "google"
+          ? auth.reauthenticateWithGoogle(user)
+          : auth.reauthenticateWithApple(user, ["email"]);
+
+      pick = `someone.else.${which}@example.com`;
+      await expect(reauth()).rejects.toMatchObject({ code: "auth/user-mismatch" });
+      expect(auth.currentUser?.uid).toBe(user.uid);
+      await expect(auth.deleteUser(user)).rejects.toMatchObject({ code: "auth/requires-recent-login" });
+
+      pick = email;
+      expect((await reauth()).user.uid).toBe(user.uid);
+      await auth.deleteUser(user);
+      expect(backend.auth.getUser(user.uid)).toBeUndefined();
+    },
+  );
+
   it("refuses account operations for a user that is not the current one", async () => {
     const auth = createLocalAuth({ baseUrl: backend.url, storage: new MapStorage() });
     const stranger: User = {
