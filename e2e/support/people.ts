@@ -61,12 +61,15 @@ export async function checkInDirectly(backend: Backend, uid: string, geohash: st
   ]);
 }
 
-/** A phone context signed in as `person`, onboarded, at `position`, with geolocation allowed or not; opens the map tab. */
+/**
+ * A phone context signed in as `person`, onboarded, at `position`, with geolocation allowed or
+ * not; opens `path` (the map tab unless given).
+ */
 export async function openAs(
   browser: Browser,
   backend: Backend,
   person: Person,
-  options: { locale: string; position: Position; allow: boolean },
+  options: { locale: string; position: Position; allow: boolean; path?: string },
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await phoneContext(browser, backend, {
     locale: options.locale,
@@ -83,6 +86,6 @@ export async function openAs(
   }, JSON.stringify(session));
   const page = await context.newPage();
   const errors = collectPageErrors(page);
-  await page.goto("/main/map");
+  await page.goto(options.path ?? "/main/map");
   return { context, page, errors };
 }

@@ -145,6 +145,7 @@ export const OnboardingRouter = (): PageRoute => route("OnboardingRouter", "onbo
 export const RegisterRouter = (uid?: string): PageRoute =>
   route("RegisterRouter", "register", new RegisterRouterArgs(uid), { uid });
 export const MainRouter = (): PageRoute => route("MainRouter", "main");
+export const SearchRouter = (): PageRoute => route("SearchRouter", "search");
 export const MessagesRouter = (chatRoomId?: string, stranger?: UserEntity): PageRoute =>
   route(
     "MessagesRouter",

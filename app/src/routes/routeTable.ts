@@ -42,7 +42,7 @@ const pages = {
   ProfileDetailsPage: lazy(() => import("../containers/profileDetails/ProfileDetailsPage")),
   ViewImage: lazy(() => import("../containers/imageView/ViewImage")),
   MatchesPage: placeholder("MatchesPage"),
-  SearchPage: placeholder("SearchPage"),
+  SearchPage: lazy(() => import("../containers/search/SearchPage")),
   MapPage: lazy(() => import("../containers/map/MapPage")),
   MinglePage: lazy(() => import("../containers/mingle/MinglePage")),
   ProfilePage: lazy(() => import("../containers/profile/ProfilePage")),

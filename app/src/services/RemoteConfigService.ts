@@ -20,6 +20,7 @@ export const REMOTE_CONFIG_DEFAULTS: Readonly<RemoteConfigDefaults> = Object.fre
     '{"timeLimitSeconds":10,"accuracy":"high","distanceFilter":100,"pauseLocationUpdatesAutomatically":true}',
   force_version: "1.0.0",
   map_config: '{"zoomLvl":15,"precision":0.6,"markerStrangerLimit":100,"geohashPrecision":7}',
+  search_enabled: "false",
 });
 
 /** Where `initialise` writes its one line when the fetch fails. */
@@ -107,6 +108,10 @@ export class RemoteConfigService {
   }
   get appleLocationSettings(): ConfigObject {
     return this.object("apple_location_settings");
+  }
+  /** The map screen's entry to the timed search: shown only when "search_enabled" is "true". */
+  get searchEnabled(): boolean {
+    return this.client.getString("search_enabled").trim().toLowerCase() === "true";
   }
 
   /** True when the running application is older than "force_version" and must be updated. */

@@ -72,7 +72,21 @@ describe("RemoteConfigService against the local backend", () => {
     expect(REMOTE_CONFIG_DEFAULTS.map_config).toBe(
       '{"zoomLvl":15,"precision":0.6,"markerStrangerLimit":100,"geohashPrecision":7}',
     );
-    expect(Object.keys(REMOTE_CONFIG_DEFAULTS)).toHaveLength(8);
+    expect(Object.keys(REMOTE_CONFIG_DEFAULTS)).toHaveLength(9);
+  });
+
+  it.each([
+    [undefined, false],
+    [true, true],
+    ["true", true],
+    [" TRUE ", true],
+    [false, false],
+    ["yes", false],
+    [1, false],
+  ])("search_enabled %j turns the search entry %s", async (value, enabled) => {
+    if (value !== undefined) config.writeConfig(JSON.stringify({ search_enabled: value }));
+    const { rc } = await service();
+    expect(rc.searchEnabled).toBe(enabled);
   });
 
   it("remote values win over the defaults, key by key", async () => {

@@ -22,6 +22,7 @@ import {
   locationAllowed,
   updateCurrentPosition,
 } from "../../services/LocationService";
+import { SearchEntry } from "../search/SearchEntry";
 import { fabPlacement } from "./fabPlacement";
 import { startCheckinTour, type Tour } from "./checkinTour";
 import { useMapViewModel } from "./mapViewModel";
@@ -227,6 +228,7 @@ export default function MapPage() {
             </button>
           </div>
         ) : null}
+        {shown && mapReady ? <SearchEntry placement={placement === "start" ? "end" : "start"} /> : null}
       </IonContent>
     </IonPage>
   );

@@ -51,6 +51,5 @@ const page = (name: string, back = true) => {
 
 export const MessagesPage = page("MessagesRouter");
 export const ProfileDetailsPage = page("ProfileDetailsRouter");
-// Tab pages and the search page are where a back action stops (the main screen refuses it).
+// Tab pages are where a back action stops (the main screen refuses it).
 export const MatchesPage = page("MatchesRoute", false);
-export const SearchPage = page("SearchRoute", false);

@@ -1,0 +1,253 @@
+/**
+ * The search screen: one button starts a 30-minute search; while it runs, a countdown and the
+ * strangers who searched near the same place within half an hour, or the radar while nobody is
+ * found yet. It asks for the location, requires a photo, shows the one-search-per-hour limit
+ * with the time left, and explains the first search once with a banner.
+ */
+import { useCallback, useEffect, useRef, useState } from "react";
+import { IonButton, IonContent, IonPage, IonSpinner } from "@ionic/react";
+import { useLocation } from "react-router-dom";
+import { tr } from "../../app_localizations";
+import type { UserEntity } from "../../entities/UserEntity";
+import { getGeolocation } from "../../platform/geolocation";
+import { getPreference, setPreference } from "../../platform/preferences";
+import { sharedButtonStyle } from "../../presentation/buttons";
+import { SimpleCountDownTimer } from "../../presentation/countdown";
+import { CustomDialog, showDialog } from "../../presentation/dialogs";
+import { startFeatureTour, type Tour } from "../../presentation/tour/featureTour";
+import { useRoutePush } from "../../routes/AppRouter";
+import { ProfileDetailsRouter } from "../../routes/routeArgs";
+import { AnalyticsService } from "../../services/AnalyticsService";
+import { reportError } from "../../services/ExceptionService";
+import {
+  checkLocationPermission,
+  getLocationSettings,
+  locationAllowed,
+} from "../../services/LocationService";
+import { addLike } from "../../utils/likes";
+import { RunningSearch } from "./RunningSearch";
+import { SearchBanner } from "./SearchBanner";
+import { isLimitError, isSearchRunning, limitWaitSeconds, remainingSearchSeconds } from "./searchState";
+import { useSearchViewModel, type SearchViewModel } from "./searchViewModel";
+import "./search.css";
+
+/** True while the search page is the page on top. */
+function isSearchShown(pathname: string): boolean {
+  const segments = pathname.split("/").filter(Boolean);
+  return segments.length === 2 && segments[0] === "main" && segments[1] === "search";
+}
+
+function showPermissionDialog(forever: boolean, onClosed: () => void): void {
+  void showDialog(
+    <CustomDialog
+      title={tr("locationAccessTitle")}
+      description={tr(forever ? "locationAccessErrorForever" : "locationAccessError")}
+      buttonText={tr("confirm")}
+      callback={() => undefined}
+    />,
+    { label: tr("locationAccessTitle"), barrierDismissible: false },
+  ).then(onClosed);
+}
+
+function showLimitDialog(waitSeconds: number): void {
+  void showDialog(
+    <CustomDialog
+      title={tr("searchLimitReached")}
+      description={tr("wait1HourBeforeTryingAgain")}
+      timer={<SimpleCountDownTimer seconds={waitSeconds} />}
+      buttonText={tr("confirm")}
+      callback={() => undefined}
+    />,
+    { label: tr("searchLimitReached") },
+  );
+}
+
+function showPhotoDialog(): void {
+  void showDialog(
+    <CustomDialog
+      title={tr("errorOccurred")}
+      description={tr("youMustHaveAtLeastOneImage")}
+      buttonText={tr("confirm")}
+      callback={() => undefined}
+    />,
+    { label: tr("errorOccurred") },
+  );
+}
+
+/** The search button's press: the photo rule, the location permission, then the start. */
+async function pressSearch(vm: SearchViewModel, setStarting: (value: boolean) => void): Promise<void> {
+  await setPreference("searchButtonShowcased", true);
+  void AnalyticsService.logEvent("user_interaction", { type: "search_user" });
+  const images = vm.user.images;
+  if (!images || Object.keys(images).length === 0) {
+    showPhotoDialog();
+    return;
+  }
+  setStarting(true);
+  const permission = await checkLocationPermission();
+  const dialogClosed = () => vm.stop();
+  if (permission === "deniedForever") {
+    setStarting(false);
+    showPermissionDialog(true, dialogClosed);
+  } else if (await locationAllowed(permission)) {
+    vm.onSearchPressed();
+    // Wakes the location service for the running view; the fix itself is not used.
+    void getGeolocation()
+      .then((geo) => geo.getCurrentPosition(getLocationSettings().accuracy))
+      .catch(() => undefined);
+  } else {
+    setStarting(false);
+    showPermissionDialog(false, dialogClosed);
+  }
+}
+
+export default function SearchPage() {
+  const { pathname } = useLocation();
+  const shown = isSearchShown(pathname);
+  const vm = useSearchViewModel(shown);
+  const push = useRoutePush();
+  const [starting, setStarting] = useState(false);
+  const [banner, setBanner] = useState(false);
+  const [showcased, setShowcased] = useState<boolean>();
+  const buttonRef = useRef<HTMLDivElement>(null);
+  const bannerAsked = useRef(false);
+  const tour = useRef<Tour | undefined>(undefined);
+  const latest = useRef(vm);
+  latest.current = vm;
+  const shownRef = useRef(shown);
+  shownRef.current = shown;
+
+  const now = Date.now();
+  const running = isSearchRunning(vm.user, vm.timer, now);
+
+  const pressed = useRef(false);
+  const press = useCallback(() => {
+    pressed.current = true;
+    tour.current?.stop();
+    setShowcased(true);
+    pressSearch(latest.current, setStarting).catch((error: unknown) => {
+      setStarting(false);
+      reportError(error);
+    });
+  }, []);
+
+  // The one-time tour of the search button, half a second after the screen is shown.
+  useEffect(() => {
+    if (!shown) {
+      tour.current?.stop();
+      return;
+    }
+    let cancelled = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    void getPreference("searchButtonShowcased").then((value) => {
+      if (cancelled) return;
+      setShowcased(value === true);
+      if (value === true) return;
+      requestAnimationFrame(() => {
+        timer = setTimeout(() => {
+          if (cancelled || pressed.current || !shownRef.current || !buttonRef.current) return;
+          void startFeatureTour(buttonRef.current, tr("searchButtonShowcase"), press)
+            .then((started) => {
+              if (cancelled) started.stop();
+              else tour.current = started;
+            })
+            .catch(reportError);
+        }, 500);
+      });
+    });
+    return () => {
+      cancelled = true;
+      if (timer) clearTimeout(timer);
+      tour.current?.stop();
+    };
+  }, [shown, press]);
+
+  // The starting spinner ends once the started search shows as running, or the start failed.
+  useEffect(() => {
+    if (starting && (running || vm.timer.error !== undefined)) setStarting(false);
+  }, [starting, running, vm.timer.error]);
+
+  // After each store change: the limit dialog once per refusal.
+  useEffect(() => {
+    if (!shown) return;
+    if (vm.timer.error !== undefined && isLimitError(vm.timer.error)) {
+      vm.onErrorShown();
+      setStarting(false);
+      const at = Date.now();
+      showLimitDialog(limitWaitSeconds(vm.user.lastSearchTime, at, at));
+    }
+  }, [shown, vm]);
+
+  // The banner that explains the first search of this installation, once.
+  const bannerDue = shown && vm.isSearching && vm.mainInitialPage === 1 && !vm.timer.flushBarShown;
+  useEffect(() => {
+    if (!bannerDue || bannerAsked.current) return;
+    bannerAsked.current = true;
+    void getPreference("searchPageFlushbarShown").then(async (seen) => {
+      if (seen === true) return;
+      setStarting(false);
+      setBanner(true);
+      await setPreference("searchPageFlushbarShown", true);
+      latest.current.onFlushBarShown();
+    });
+  }, [bannerDue]);
+
+  const onLike = useCallback((uid: string) => {
+    const current = latest.current;
+    current.stop();
+    void addLike(current.user.id ?? "", uid, undefined, current.liked);
+  }, []);
+  const onOpen = useCallback((user: UserEntity) => push(ProfileDetailsRouter(false, user)), [push]);
+
+  let content;
+  if (!shown) content = null;
+  else if (starting) {
+    content = (
+      <div className="search-center">
+        <IonSpinner name="circular" data-testid="search-starting" />
+      </div>
+    );
+  } else if (running && vm.user.lastSearchTime) {
+    content = (
+      <RunningSearch
+        key={`${vm.user.lastSearchTime.seconds}`}
+        vm={vm}
+        seconds={remainingSearchSeconds(vm.user.lastSearchTime, now)}
+        onLike={onLike}
+        onOpen={onOpen}
+      />
+    );
+  } else if (vm.isSearching && vm.timer.error !== undefined) {
+    content = <div className="search-center" />;
+  } else {
+    content = (
+      <div className="search-center">
+        <div ref={buttonRef} className={showcased === false ? "search-button-toured" : undefined}>
+          <IonButton
+            className="search-button"
+            data-testid="search-button"
+            style={sharedButtonStyle()}
+            onClick={press}
+          >
+            <span className="search-button-label">{tr("iWantMyTavelon")}</span>
+          </IonButton>
+        </div>
+      </div>
+    );
+  }
+
+  return (
+    <IonPage data-route="SearchRoute" className="search-page">
+      <IonContent scrollY={false} className="search-content">
+        {content}
+        {banner && shown ? (
+          <SearchBanner
+            title={tr("info")}
+            message={tr("iWantMyTavelonExplination")}
+            onClose={() => setBanner(false)}
+          />
+        ) : null}
+      </IonContent>
+    </IonPage>
+  );
+}

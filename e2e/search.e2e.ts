@@ -1,0 +1,184 @@
+/**
+ * The timed search end to end on the built application and the real local backend: two users
+ * near each other search and find each other's card, a like ends the search, a second search
+ * within the hour shows the limit dialog with its countdown, a user without a photo cannot
+ * search, and a search started 29 minutes ago counts down its last minute. Screenshots of each
+ * state go to artifacts/screenshots/ in English and Hebrew.
+ */
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import type { Backend } from "@tavelon/server";
+import { Timestamp } from "@tavelon/model";
+import { adminWrites, type AdminData } from "../server/src/docs/admin";
+import { launchChromium, repoRoot, screenshot, startAppBackend } from "./support";
+import { createPerson as createPeople, openAs as openPerson, type Person } from "./support/people";
+
+type Texts = Record<string, string>;
+const texts = (language: string): Texts =>
+  JSON.parse(readFileSync(join(repoRoot, "app/public/lang", `${language}.json`), "utf8")) as Texts;
+
+const POLL = { timeout: 20_000 };
+// Each journey searches in a place of its own, kilometres from the others.
+const PLACES = {
+  en: { latitude: 38.7223, longitude: -9.1393 },
+  he: { latitude: 32.0853, longitude: 34.7818 },
+};
+const HERE = PLACES.en;
+const near = (p: { latitude: number; longitude: number }) => ({
+  latitude: p.latitude + 0.0001,
+  longitude: p.longitude + 0.0001,
+});
+
+let browser: Browser;
+let backend: Backend;
+
+beforeAll(async () => {
+  backend = await startAppBackend();
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+});
+
+const photo = () => ({ imageUrls: { "0": `${backend.url}/assets/img/empty.jpg` } });
+const createPerson = (name: string, gender: number, interestedIn: number, extra: AdminData = {}) =>
+  createPeople(backend, name, gender, interestedIn, extra);
+const openSearch = (person: Person, locale: string, position = HERE) =>
+  openPerson(browser, backend, person, { locale, position, allow: true, path: "/main/search" });
+const userDoc = async (uid: string) => (await backend.documents.admin.get(`user_data/${uid}`))?.fields ?? {};
+
+async function settled(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
+  );
+  await screenshot(page, name);
+}
+
+async function startSearch(page: Page): Promise<void> {
+  await page.getByTestId("search-button").click();
+  await page.getByTestId("search-results").waitFor(POLL);
+}
+
+const countdownSeconds = async (page: Page) => {
+  const text = (await page.getByTestId("countdown-text").textContent()) ?? "";
+  const [minutes, seconds] = text.split(":").map(Number);
+  return minutes * 60 + seconds;
+};
+
+describe("the search screen", () => {
+  it.each([
+    ["en-US", "en"],
+    ["he-IL", "he"],
+  ])(
+    "two searchers nearby find each other; a like ends the search; a second search waits (%s)",
+    async (locale, language) => {
+      const t = texts(language);
+      const anna = await createPerson(`Anna-${language}`, 1, 0, photo());
+      const ben = await createPerson(`Ben-${language}`, 0, 1, photo());
+      const place = PLACES[language as keyof typeof PLACES];
+      const a = await openSearch(anna, locale, place);
+      const b = await openSearch(ben, locale, near(place));
+
+      // The button, toured once on the first visit.
+      await a.page.getByTestId("search-button").waitFor(POLL);
+      expect(await a.page.getByTestId("search-button").textContent()).toBe(t.iWantMyTavelon);
+      await a.page.locator(".driver-popover").waitFor(POLL);
+      await settled(a.page, `search-${language}-tour`);
+
+      await startSearch(a.page);
+      // Alone so far: the radar, the countdown and the waiting text.
+      await a.page.getByTestId("search-looking").waitFor(POLL);
+      expect(await a.page.getByTestId("search-looking").textContent()).toBe(t.lookingForPeopleAroundYou);
+      expect(await a.page.getByTestId("radar").count()).toBe(1);
+      expect(await countdownSeconds(a.page)).toBeGreaterThan(1790);
+      await a.page.getByTestId("search-banner").waitFor(POLL);
+      await settled(a.page, `search-${language}-radar-banner`);
+
+      const annaDoc = await userDoc(anna.uid);
+      expect(annaDoc.canceledSearch).toBe(false);
+      expect((annaDoc.lastSearchedLocation as { geohash?: string } | undefined)?.geohash).toHaveLength(7);
+
+      await startSearch(b.page);
+      const annaCard = b.page.locator(`[data-testid="stranger-card"][data-uid="${anna.uid}"]`);
+      const benCard = a.page.locator(`[data-testid="stranger-card"][data-uid="${ben.uid}"]`);
+      await annaCard.waitFor(POLL);
+      await benCard.waitFor(POLL);
+      await settled(a.page, `search-${language}-found`);
+
+      // Ben likes Anna from the grid: the like is written and Ben's search ends.
+      await annaCard.getByRole("button").click();
+      await b.page.getByTestId("like-confirm-yes").click();
+      await b.page.getByTestId("search-button").waitFor(POLL);
+      await expect
+        .poll(
+          async () => (await backend.documents.admin.get(`user_data/${ben.uid}/liked/${anna.uid}`))?.fields,
+          POLL,
+        )
+        .toEqual({ liked: true });
+      expect((await userDoc(ben.uid)).canceledSearch).toBe(true);
+
+      // A second search within the hour is refused: the limit dialog counts down the rest of it.
+      await b.page.getByTestId("search-button").click();
+      const dialog = b.page.getByTestId("custom-dialog");
+      await dialog.waitFor(POLL);
+      expect(await dialog.locator(".custom-dialog-title").textContent()).toBe(t.searchLimitReached);
+      const wait = (await b.page.getByTestId("simple-countdown").textContent()) ?? "";
+      const [m, s] = wait.split(":").map(Number);
+      expect(m * 60 + s).toBeGreaterThan(3500);
+      expect(m * 60 + s).toBeLessThanOrEqual(3600);
+      await settled(b.page, `search-${language}-limit`);
+      await dialog.locator(".custom-dialog-primary").click();
+      await b.page.getByTestId("search-button").waitFor(POLL);
+
+      expect(a.errors).toEqual([]);
+      expect(b.errors).toEqual([]);
+      await a.context.close();
+      await b.context.close();
+    },
+  );
+
+  it("a user without a photo gets the photo dialog and starts nothing", async () => {
+    const t = texts("en");
+    const carl = await createPerson("Carl", 0, 2);
+    const { context, page, errors } = await openSearch(carl, "en-US");
+    await page.getByTestId("search-button").click();
+    const dialog = page.getByTestId("custom-dialog");
+    await dialog.waitFor(POLL);
+    expect(await dialog.locator(".custom-dialog-description").textContent()).toBe(
+      t.youMustHaveAtLeastOneImage,
+    );
+    await settled(page, "search-en-no-photo");
+    await dialog.locator(".custom-dialog-primary").click();
+    const doc = await userDoc(carl.uid);
+    expect(doc.lastSearchTime).toBeUndefined();
+    expect(doc.canceledSearch).toBeUndefined();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("a search started 29 minutes ago shows about one minute left", async () => {
+    const dora = await createPerson("Dora", 1, 2, {
+      ...photo(),
+      lastSearchTime: Timestamp.fromMillis(Date.now() - 29 * 60_000),
+      canceledSearch: false,
+    });
+    await backend.documents.admin.commit([
+      adminWrites.set(`user_data/${dora.uid}/search_data/lastSearchedLocation`, {
+        time: Timestamp.fromMillis(Date.now() - 29 * 60_000),
+      }),
+    ]);
+    const { context, page, errors } = await openSearch(dora, "he-IL");
+    await page.getByTestId("search-results").waitFor(POLL);
+    const left = await countdownSeconds(page);
+    expect(left).toBeGreaterThan(50);
+    expect(left).toBeLessThanOrEqual(60);
+    await settled(page, "search-he-last-minute");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
