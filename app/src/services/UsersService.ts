@@ -101,6 +101,14 @@ export const UsersService = {
     await updateDoc(doc(getFirestore(), userPath(uid)), { canceledSearch: value });
   },
 
+  /**
+   * Updates (not sets) the user document of `uid` with `data`: the document must exist, and only
+   * the given fields change. Registration's final answers go this way.
+   */
+  async updateUserData(uid: string, data: object): Promise<void> {
+    await updateDoc(doc(getFirestore(), userPath(uid)), { ...data });
+  },
+
   /** Signs out of the sign-in service. */
   async logout(): Promise<void> {
     await signOutCurrentUser();

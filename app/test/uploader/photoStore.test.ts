@@ -7,7 +7,7 @@ import {
   storeImageUrl,
   uploadErrorCode,
   type UploadProgress,
-} from "../../src/presentation/uploader/photoStore";
+} from "../../src/services/PhotosService";
 import { adminWrites } from "../../../server/src/docs";
 import { startSignedInApp, type SignedInApp } from "../services/signedInApp";
 

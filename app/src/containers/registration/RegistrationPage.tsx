@@ -18,17 +18,16 @@ import {
 import { arrowBackOutline, calendarOutline, logOutOutline, personOutline } from "ionicons/icons";
 import { tr, useAppLocalizations, type TrKey } from "../../app_localizations";
 import { getAuth } from "../../platform/auth";
-import { doc, getFirestore, updateDoc } from "../../platform/firestore";
 import { ProfileButton, ProfileButtonColorSets, sharedButtonStyle } from "../../presentation/buttons";
 import { showErrorDialog } from "../../presentation/dialogs";
 import { LogoutConfirm } from "../../presentation/dialogs/LogoutConfirm";
 import { TermsAndConditions } from "../../presentation/terms/TermsAndConditions";
 import { ImageCapture } from "../../presentation/uploader/ImageCapture";
-import { uploadErrorCode } from "../../presentation/uploader/photoStore";
+import { uploadErrorCode } from "../../services/PhotosService";
 import { useRoutePush } from "../../routes/AppRouter";
 import { MainRouter } from "../../routes/routeArgs";
 import { AnalyticsService } from "../../services/AnalyticsService";
-import { userPath } from "@tavelon/model";
+import { UsersService } from "../../services/UsersService";
 import { reportError } from "../../services/ExceptionService";
 import {
   FIRST_PICKABLE_DATE,
@@ -137,7 +136,7 @@ export default function RegistrationPage() {
     try {
       const update = profileUpdate(form.current, locale);
       if (!uid) throw new Error("Nobody is signed in");
-      await updateDoc(doc(getFirestore(), userPath(uid ?? "")), { ...update });
+      await UsersService.updateUserData(uid, update);
       await AnalyticsService.logEvent("profile_finished");
       push(MainRouter());
     } catch (error) {

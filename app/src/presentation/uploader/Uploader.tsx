@@ -13,7 +13,7 @@ import { toPng } from "../../utils/images";
 import type { ImageUrls } from "../../utils/slots";
 import { showErrorDialog } from "../dialogs";
 import { oneUploadAtATime } from "../../services/photoEdits";
-import { deleteImage, startPhotoUpload, storeImageUrl } from "./photoStore";
+import { deleteImage, startPhotoUpload, storeImageUrl } from "../../services/PhotosService";
 
 /** What the host is told: the start ("uploading", true), the stored address, a failure. */
 export interface UploadReactions {

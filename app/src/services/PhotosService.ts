@@ -2,7 +2,7 @@
  * The file-store and document side of a photo upload: the slot's path, the upload with its
  * progress, the download address, the new "imageUrls" map, and the clean-up of an orphan file.
  */
-import { getFirestore, type Firestore } from "../../platform/firestore";
+import { getFirestore, type Firestore } from "../platform/firestore";
 import {
   deleteObject,
   getDownloadURL,
@@ -10,10 +10,10 @@ import {
   ref,
   uploadBytesResumable,
   type UploadTask,
-} from "../../platform/storage";
-import { reportError } from "../../services/ExceptionService";
-import { changeImageUrls, freshImageUrls } from "../../services/photoEdits";
-import { nextPhotoSlot, photoPath, rewriteImageUrls, type ImageUrls } from "../../utils/slots";
+} from "../platform/storage";
+import { reportError } from "./ExceptionService";
+import { changeImageUrls, freshImageUrls } from "./photoEdits";
+import { nextPhotoSlot, photoPath, rewriteImageUrls, type ImageUrls } from "../utils/slots";
 
 /** Progress of an upload, in bytes. */
 export interface UploadProgress {
