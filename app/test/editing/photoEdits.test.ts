@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { doc, getDoc, setDoc } from "../../src/platform/firestore";
-import { startPhotoUpload, storeImageUrl } from "../../src/presentation/uploader/photoStore";
+import { startPhotoUpload, storeImageUrl } from "../../src/services/PhotosService";
 import {
   applyOrder,
   deletePhoto,
