@@ -5,7 +5,8 @@
  * search, and a search started 29 minutes ago counts down its last minute. Screenshots of each
  * state go to artifacts/screenshots/ in English and Hebrew.
  */
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
@@ -33,14 +34,21 @@ const near = (p: { latitude: number; longitude: number }) => ({
 
 let browser: Browser;
 let backend: Backend;
+let configDir: string;
 
 beforeAll(async () => {
-  backend = await startAppBackend();
+  // The application's remote configuration with the search switched on.
+  configDir = mkdtempSync(join(tmpdir(), "tavelon-search-"));
+  const configFile = join(configDir, "remote-config.json");
+  const defaults = JSON.parse(readFileSync(join(repoRoot, "server/remote-config.json"), "utf8")) as object;
+  writeFileSync(configFile, JSON.stringify({ ...defaults, search_enabled: true }));
+  backend = await startAppBackend({ remoteConfigFile: configFile });
   browser = await launchChromium();
 });
 afterAll(async () => {
   await browser?.close();
   await backend?.close();
+  if (configDir) rmSync(configDir, { recursive: true, force: true });
 });
 
 const photo = () => ({ imageUrls: { "0": `${backend.url}/assets/img/empty.jpg` } });
@@ -141,6 +149,25 @@ describe("the search screen", () => {
       await b.context.close();
     },
   );
+
+  it("with the search switched on, the map screen leads to it", async () => {
+    const erin = await createPerson("Erin", 1, 2, photo());
+    const { context, page, errors } = await openPerson(browser, backend, erin, {
+      locale: "en-US",
+      position: HERE,
+      allow: true,
+    });
+    // The check-in tour would cover the map at first: this user has seen it.
+    await page.evaluate(() => localStorage.setItem("CapacitorStorage.mapCheckinShowcase", "true"));
+    await page.reload();
+    await page.getByTestId("search-entry").waitFor(POLL);
+    await settled(page, "search-en-map-entry");
+    await page.getByTestId("search-entry").click();
+    await page.getByTestId("search-button").waitFor(POLL);
+    expect(new URL(page.url()).pathname).toBe("/main/search");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 
   it("a user without a photo gets the photo dialog and starts nothing", async () => {
     const t = texts("en");
