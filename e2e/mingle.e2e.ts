@@ -178,7 +178,8 @@ describe("Mingle", () => {
       await ann.page.getByTestId("add_match_btn").click();
       await screenshot(ann.page, "mingle-en-5-like-question");
       await ann.page.getByTestId("like-confirm-yes").click();
-      await ann.page.getByTestId("liked-by-toast").waitFor(POLL);
+      // Ben's like reached Ann as a banner too; the match has a banner of its own.
+      await ann.page.getByTestId("liked-by-toast").filter({ hasText: en.youHaveNewMatch }).waitFor(POLL);
       // Both are matched now: neither is offered the heart any more.
       await ann.page.getByTestId("add_match_btn").waitFor({ state: "detached", ...POLL });
       await ben.page.getByTestId("add_match_btn").waitFor({ state: "detached", ...POLL });
@@ -188,6 +189,11 @@ describe("Mingle", () => {
           .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
       );
       await screenshot(ann.page, "mingle-en-6-matched");
+      // The match reached Ben's open app as the match dialog; Ben closes it.
+      const matchDialog = ben.page.getByRole("dialog", { name: en.youFoundEachOther });
+      await matchDialog.waitFor(POLL);
+      await ben.page.keyboard.press("Escape");
+      await matchDialog.waitFor({ state: "detached", ...POLL });
 
       // Ann leaves; Ben is told and, with auto mingle on, queues again.
       await ann.page.getByTestId("action_btn2").click();

@@ -13,7 +13,8 @@ import {
   type DocumentSnapshot,
 } from "../platform/firestore";
 import { isPlainMap } from "../models/values";
-import { pathSegment, requireUid } from "./currentUser";
+import { userPath } from "@tavelon/model";
+import { requireUid } from "./currentUser";
 import { UsersService } from "./UsersService";
 
 /** A room's last message as the chats list shows it. */
@@ -59,8 +60,8 @@ export interface ChatDocument {
 }
 
 /** Reads a document from the device cache, and from the server when the cache has nothing. */
-async function cacheFirst(path: string[]): Promise<DocumentSnapshot> {
-  const ref = doc(getFirestore(), path[0], ...path.slice(1));
+async function cacheFirst(path: string): Promise<DocumentSnapshot> {
+  const ref = doc(getFirestore(), path);
   try {
     const cached = await getDocFromCache(ref);
     if (cached.exists()) return cached;
@@ -91,7 +92,7 @@ export const ChatService = {
     const uid = await requireUid();
     const other = ChatService.otherMember(room, uid);
     if (!other) throw new FirestoreError("not-found", `Room ${room.id} has no other member`);
-    const snapshot = await cacheFirst(["user_data", pathSegment(other, "member uid")]);
+    const snapshot = await cacheFirst(userPath(other));
     const data = room.data();
     const lastMessage = ChatMessage.fromJson(isPlainMap(data) ? data.lastMessage : undefined);
     const user = UsersService.createUserModel(snapshot);

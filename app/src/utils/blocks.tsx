@@ -15,7 +15,9 @@ import {
   showErrorDialog,
 } from "../presentation/dialogs";
 import { reportError } from "../services/ExceptionService";
-import { pathSegment, requireUid } from "../services/currentUser";
+import "../presentation/cards/cards.css";
+import { requireUid } from "../services/currentUser";
+import { blockedByEntryPath, blockPath, matchPath, reportedTimesPath, reportPath } from "@tavelon/model";
 
 /** The longest report explanation, in characters. */
 export const REPORT_MAX_LENGTH = 400;
@@ -33,33 +35,25 @@ export async function blockUser(
   report: boolean,
 ): Promise<void> {
   const uid = await requireUid();
-  const other = pathSegment(otherUid, "uid");
+  const other = otherUid;
   const db = getFirestore();
   const batch = writeBatch(db);
-  batch.set(
-    doc(db, "block_data", other, "blockedBy", uid),
-    { createdAt: serverTimestamp() },
-    { merge: true },
-  );
-  batch.set(doc(db, "block_data", uid, "blocking", other), { createdAt: serverTimestamp() }, { merge: true });
+  batch.set(doc(db, blockedByEntryPath(other, uid)), { createdAt: serverTimestamp() }, { merge: true });
+  batch.set(doc(db, blockPath(uid, other)), { createdAt: serverTimestamp() }, { merge: true });
   if (report) {
     // A second report by the same reporter replaces the first.
-    batch.set(doc(db, "reports", `${other}_${uid}`), {
+    batch.set(doc(db, reportPath(other, uid)), {
       reportee: other,
       reporter: uid,
       createdAt: serverTimestamp(),
       additionalInfo,
     });
     if (isMatch) {
-      batch.set(
-        doc(db, "user_data", other, "reports", "reportedtimes"),
-        { count: increment(1) },
-        { merge: true },
-      );
+      batch.set(doc(db, reportedTimesPath(other)), { count: increment(1) }, { merge: true });
     }
   }
   // The other user's match document is theirs and stays.
-  if (isMatch) batch.delete(doc(db, "user_data", uid, "matches", other));
+  if (isMatch) batch.delete(doc(db, matchPath(uid, other)));
   await batch.commit();
 }
 

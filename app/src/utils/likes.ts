@@ -7,7 +7,7 @@ import { arrayRemove, doc, getFirestore, setDoc, writeBatch } from "../platform/
 import { showErrorDialog } from "../presentation/dialogs";
 import { reportError } from "../services/ExceptionService";
 import { UsersService } from "../services/UsersService";
-import { pathSegment } from "../services/currentUser";
+import { likedByPath, likedPath, matchPath } from "@tavelon/model";
 import { serialized } from "./serial";
 
 /**
@@ -25,21 +25,24 @@ export function addLike(
   // Two quick likes of the same user run one after the other.
   return serialized(`like:${currentUid}:${otherUid}`, async () => {
     try {
-      const me = pathSegment(currentUid, "uid");
-      const other = pathSegment(otherUid, "uid");
+      const me = currentUid;
+      const other = otherUid;
+      // Builds the paths first: an id that is not one path segment fails before any read.
+      const paths = { mine: matchPath(me, other), theirs: matchPath(other, me), list: likedByPath(me) };
+      const like = likedPath(me, other);
       const likedBy = await UsersService.loadLikedBy();
       if (likedUids.includes(other)) return false;
       const db = getFirestore();
       if (likedBy.includes(other)) {
         const batch = writeBatch(db);
-        batch.set(doc(db, "user_data", me, "matches", other), { matched: false });
-        batch.set(doc(db, "user_data", other, "matches", me), { matched: true });
-        batch.set(doc(db, "likedBy", me), { data: arrayRemove(other) }, { merge: true });
+        batch.set(doc(db, paths.mine), { matched: false });
+        batch.set(doc(db, paths.theirs), { matched: true });
+        batch.set(doc(db, paths.list), { data: arrayRemove(other) }, { merge: true });
         await batch.commit();
         return true;
       }
       // Not waited for: the write is applied locally at once and confirmed later.
-      setDoc(doc(db, "user_data", me, "liked", other), { liked: true }).catch(reportError);
+      setDoc(doc(db, like), { liked: true }).catch(reportError);
       return false;
     } catch (error) {
       reportError(error);

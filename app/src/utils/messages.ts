@@ -7,7 +7,8 @@ import {
   writeBatch,
   type DocumentReference,
 } from "../platform/firestore";
-import { pathSegment, requireUid } from "../services/currentUser";
+import { requireUid } from "../services/currentUser";
+import { chatRoomPath, messagesPath } from "@tavelon/model";
 
 /**
  * Adds a message from the current user to room `chatRoomId` and replaces the room's
@@ -16,13 +17,12 @@ import { pathSegment, requireUid } from "../services/currentUser";
  */
 export async function addMessage(chatRoomId: string, text: string): Promise<DocumentReference> {
   const owner = await requireUid();
-  const room = pathSegment(chatRoomId, "chat room id");
   const db = getFirestore();
   const message = { createdAt: serverTimestamp(), owner, text };
-  const ref = doc(collection(db, "chats", room, "messages"));
+  const ref = doc(collection(db, messagesPath(chatRoomId)));
   const batch = writeBatch(db);
   batch.set(ref, message, { merge: true });
-  batch.set(doc(db, "chats", room), { lastMessage: message }, { merge: true });
+  batch.set(doc(db, chatRoomPath(chatRoomId)), { lastMessage: message }, { merge: true });
   await batch.commit();
   return ref;
 }

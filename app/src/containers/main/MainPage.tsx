@@ -10,7 +10,6 @@ import { tr } from "../../app_localizations";
 import { CustomDialog, LoadingScaffold } from "../../presentation/dialogs";
 import { NestedRoutes } from "../../routes/AppRouter";
 import { findRoute, hidesBottomNav } from "../../routes/routeTable";
-import { ToastHost } from "../../presentation/toasts";
 import { DisconnectService } from "../../services/DisconnectService";
 import { refuseBackOnMain } from "./backButton";
 import { useMainViewModel } from "./mainViewModel";
@@ -19,6 +18,7 @@ import { activeTabIndex, MAIN_TABS } from "./tabs";
 import { useUserLoad } from "./userLoad";
 import { useLogoutFlow } from "../shared/logoutFlow";
 import { OfflineBanner } from "../../presentation/offline/OfflineBanner";
+import { MainAnnouncements } from "../../presentation/toasts/MainAnnouncements";
 import "./main.css";
 
 /** The bottom bar: the four tabs, left to right in every language, hidden under some routes. */
@@ -106,7 +106,7 @@ export default function MainPage() {
         <OfflineBanner />
         <BottomNav pathname={location.pathname} />
       </IonTabs>
-      <ToastHost />
+      <MainAnnouncements vm={vm} />
     </>
   );
 }

@@ -158,7 +158,7 @@ export function ProfileDetails({ isMatch, stranger, fromStrangersMap = false }: 
             </div>
           ) : null}
           <hr className="profile-details-divider" />
-          <p className="profile-details-description" data-testid="profile-details-description">
+          <p className="profile-details-description" data-testid="profile-details-description" dir="auto">
             {description}
           </p>
           <hr className="profile-details-divider" />

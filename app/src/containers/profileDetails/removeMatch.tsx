@@ -2,7 +2,7 @@
 import { deleteDoc, doc, getFirestore } from "../../platform/firestore";
 import { showErrorDialog } from "../../presentation/dialogs";
 import { reportError } from "../../services/ExceptionService";
-import { pathSegment } from "../../services/currentUser";
+import { matchPath } from "@tavelon/model";
 
 /** The error dialog of a failed remove-match. */
 export function showRemoveMatchErr(_context?: unknown): Promise<unknown> {
@@ -22,9 +22,7 @@ export async function removeMatch(
   leave: () => void,
 ): Promise<boolean> {
   try {
-    await deleteDoc(
-      doc(getFirestore(), "user_data", pathSegment(uid, "uid"), "matches", pathSegment(other, "uid")),
-    );
+    await deleteDoc(doc(getFirestore(), matchPath(uid, other)));
   } catch (error) {
     reportError(error);
     void showRemoveMatchErr();

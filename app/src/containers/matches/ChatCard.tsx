@@ -1,0 +1,46 @@
+/** One row of the chats list: the partner's picture and name, the last message and its age. */
+import { PrimaryText } from "../../presentation/buttons";
+import { EMPTY_IMAGE } from "../../presentation/cards";
+import type { Chat } from "../../services/ChatService";
+import { relativeTime } from "../../utils/relativeTime";
+
+export interface ChatCardProps {
+  chat: Chat;
+  language: string;
+  onTap: () => void;
+  onAvatarTap: () => void;
+}
+
+export function ChatCard({ chat, language, onTap, onAvatarTap }: ChatCardProps) {
+  const date = chat.lastMessage.createdAt;
+  return (
+    <div className="chat-card" role="button" data-testid="chat-card" data-uid={chat.user.id} onClick={onTap}>
+      <img
+        className="chat-card-avatar"
+        src={chat.image || EMPTY_IMAGE}
+        alt=""
+        data-testid="chat-card-avatar"
+        onClick={(event) => {
+          event.stopPropagation();
+          onAvatarTap();
+        }}
+        onError={(event) => {
+          event.currentTarget.src = EMPTY_IMAGE;
+        }}
+      />
+      <div className="chat-card-texts">
+        <div className="chat-card-title">
+          <span className="chat-card-name">
+            <PrimaryText text={chat.name} color="#000" fontSize={18} fontWeight={600} overflow="ellipsis" />
+          </span>
+          <span className="chat-card-time" data-testid="chat-card-time">
+            {date ? relativeTime(date, language) : ""}
+          </span>
+        </div>
+        <span className="chat-card-last" data-testid="chat-card-last" dir="auto">
+          {chat.lastMessage.text}
+        </span>
+      </div>
+    </div>
+  );
+}

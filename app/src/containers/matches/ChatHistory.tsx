@@ -1,0 +1,106 @@
+/** The chats tab: the user's rooms, newest first, one row per room whose model could be built. */
+import { useEffect, useState } from "react";
+import { IonButton, IonSpinner } from "@ionic/react";
+import { currentLocalizations, tr } from "../../app_localizations";
+import { ChatService, type Chat, type ChatDocument } from "../../services/ChatService";
+import { useLive } from "../../live/useLive";
+import type { DocumentRecord } from "../../models/DocumentRecord";
+import { chatsSource } from "../../services/liveSources";
+import { ChatCard } from "./ChatCard";
+
+/** The rooms of `uid`, newest first, as the chats tab listens to them. */
+export const getMyChatRooms = chatsSource;
+
+const asDocument = (room: DocumentRecord): ChatDocument => ({ id: room.id, data: () => room.data });
+
+function ChatRow({
+  room,
+  blocked,
+  onOpen,
+  onOpenProfile,
+}: {
+  room: DocumentRecord;
+  blocked: ReadonlySet<string>;
+  onOpen: (chat: Chat) => void;
+  onOpenProfile: (chat: Chat) => void;
+}) {
+  const [chat, setChat] = useState<Chat | null>(null);
+  const version = JSON.stringify(room.data.lastMessage ?? null);
+  useEffect(() => {
+    let active = true;
+    ChatService.createChatModel(asDocument(room)).then(
+      (model) => active && setChat(model),
+      // A room whose model cannot be built keeps an empty row.
+      () => active && setChat(null),
+    );
+    return () => {
+      active = false;
+    };
+    // The row is rebuilt when its room's last message changes.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [room.id, version]);
+  if (!chat || (chat.user.id !== undefined && blocked.has(chat.user.id))) return null;
+  const language = currentLocalizations()?.locale.languageCode ?? "en";
+  return (
+    <ChatCard
+      chat={chat}
+      language={language}
+      onTap={() => onOpen(chat)}
+      onAvatarTap={() => onOpenProfile(chat)}
+    />
+  );
+}
+
+export function ChatHistory({
+  uid,
+  active,
+  blocked,
+  onOpen,
+  onOpenProfile,
+}: {
+  uid: string | undefined;
+  active: boolean;
+  blocked: ReadonlySet<string>;
+  onOpen: (roomId: string, chat: Chat) => void;
+  onOpenProfile: (chat: Chat) => void;
+}) {
+  const rooms = useLive(active && uid ? getMyChatRooms(uid) : undefined);
+  if (rooms.status === "idle") return null;
+  if (rooms.status === "loading")
+    return (
+      <div className="matches-empty">
+        <IonSpinner name="circular" />
+      </div>
+    );
+  if (rooms.status === "error")
+    return (
+      <div className="matches-empty" data-testid="chats-error">
+        <p>{tr("somethingWentWrong")}</p>
+        <IonButton onClick={rooms.retry}>{tr("confirm")}</IonButton>
+      </div>
+    );
+  // Rooms of blocked partners are left out before the rows are built.
+  const shown = rooms.items.filter((room) => {
+    const other = ChatService.otherMember(asDocument(room), uid ?? "");
+    return other === undefined || !blocked.has(other);
+  });
+  if (shown.length === 0)
+    return (
+      <div className="matches-empty" data-testid="chats-empty">
+        {tr("noActiveChats")}
+      </div>
+    );
+  return (
+    <div className="chat-list" data-testid="chat-list">
+      {shown.map((room) => (
+        <ChatRow
+          key={room.id}
+          room={room}
+          blocked={blocked}
+          onOpen={(chat) => onOpen(room.id, chat)}
+          onOpenProfile={onOpenProfile}
+        />
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,81 @@
+/**
+ * The matches tab: the user's chats, the people who liked the user and the people the user
+ * stumbled upon. The chats subscription runs while the tab is shown.
+ */
+import { useState } from "react";
+import { IonContent, IonIcon, IonPage, useIonViewDidEnter, useIonViewWillLeave } from "@ionic/react";
+import { accessibility, chatbubbles, heart } from "ionicons/icons";
+import { tr } from "../../app_localizations";
+import { useRoutePush } from "../../routes/AppRouter";
+import { MessagesRouter, ProfileDetailsRouter } from "../../routes/routeArgs";
+import { addLike } from "../../utils/likes";
+import { ChatHistory } from "./ChatHistory";
+import { useMatchesViewModel } from "./matchesViewModel";
+import { UsersGrid } from "./UsersGrid";
+import "./matches.css";
+
+type Tab = "chats" | "likes" | "stumbles";
+const TABS: ReadonlyArray<{ tab: Tab; icon: string }> = [
+  { tab: "chats", icon: chatbubbles },
+  { tab: "likes", icon: heart },
+  { tab: "stumbles", icon: accessibility },
+];
+
+export default function MatchesPage() {
+  const vm = useMatchesViewModel();
+  const push = useRoutePush();
+  const [tab, setTab] = useState<Tab>("chats");
+  const [shown, setShown] = useState(true);
+  useIonViewDidEnter(() => setShown(true));
+  useIonViewWillLeave(() => setShown(false));
+
+  const like = async (uid: string) => {
+    if (!vm.user.id) return;
+    await addLike(vm.user.id, uid, undefined, vm.liked);
+    vm.reloadUser();
+  };
+  const openStranger = (user: Parameters<typeof ProfileDetailsRouter>[1]) =>
+    push(ProfileDetailsRouter(false, user));
+
+  return (
+    <IonPage data-route="MatchesRoute" className="matches-page">
+      <div className="matches-top">
+        <div className="matches-tabs" role="tablist">
+          {TABS.map(({ tab: t, icon }) => (
+            <button
+              key={t}
+              type="button"
+              role="tab"
+              aria-selected={tab === t}
+              data-testid={`matches-tab-${t}`}
+              className={`matches-tab ${tab === t ? "active" : ""}`}
+              onClick={() => setTab(t)}
+            >
+              <IonIcon icon={icon} aria-hidden="true" />
+              <span>{tr(t)}</span>
+            </button>
+          ))}
+        </div>
+      </div>
+      <IonContent className="matches-content">
+        {tab === "chats" ? (
+          <ChatHistory
+            uid={vm.user.id}
+            active={shown}
+            blocked={vm.blocked}
+            onOpen={(roomId, chat) => push(MessagesRouter(roomId, chat.user))}
+            onOpenProfile={(chat) => push(ProfileDetailsRouter(true, chat.user))}
+          />
+        ) : (
+          <UsersGrid
+            key={tab}
+            testId={`${tab}-grid`}
+            uids={tab === "likes" ? vm.likedBy : vm.stumbles}
+            onLike={(uid) => void like(uid)}
+            onOpen={openStranger}
+          />
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,150 @@
+/**
+ * The chat with one match: the partner's name (opens their profile), the report button and the
+ * chat view over the room's messages, newest first. The subscription runs while the page is
+ * shown. A room that refuses a message (the match was removed, or a block) says so and closes.
+ */
+import { useEffect, useMemo, useRef, useState } from "react";
+import { IonContent, IonIcon, IonPage, useIonViewDidEnter, useIonViewWillLeave } from "@ionic/react";
+import { arrowBack, flag } from "ionicons/icons";
+import { useLocation } from "react-router-dom";
+import { chatRoomPath } from "@tavelon/model";
+import { tr } from "../../app_localizations";
+import type { UserEntity } from "../../entities/UserEntity";
+import { doc, FirestoreError, getDoc, getFirestore } from "../../platform/firestore";
+import { PrimaryText } from "../../presentation/buttons";
+import { showErrorDialog } from "../../presentation/dialogs";
+import { usePopTill, useRoutePush, useRouteState } from "../../routes/AppRouter";
+import { argsFromParams, ProfileDetailsRouter } from "../../routes/routeArgs";
+import { ChatService, type ChatViewMessage } from "../../services/ChatService";
+import { reportError } from "../../services/ExceptionService";
+import { UsersService } from "../../services/UsersService";
+import { blockUserDialog } from "../../utils/blocks";
+import { useLive } from "../../live/useLive";
+import { messagesSource } from "../../services/liveSources";
+import { addMessage } from "../../utils/messages";
+import { serialized } from "../../utils/serial";
+import { ChatView } from "./ChatView";
+import { messagesOfSnapshot } from "./chatMessages";
+import { useMessagesViewModel } from "./messagesViewModel";
+import "./messages.css";
+
+/** The partner of a room opened from an address alone: the room's other member. */
+async function partnerOfRoom(chatRoomId: string, uid: string): Promise<UserEntity | undefined> {
+  const room = await getDoc(doc(getFirestore(), chatRoomPath(chatRoomId)));
+  const other = ChatService.otherMember(room as unknown as { id: string; data(): unknown }, uid);
+  return other ? UsersService.loadUser(other) : undefined;
+}
+
+export default function MessagesPage() {
+  const location = useLocation();
+  const state = useRouteState();
+  const args = argsFromParams.MessagesRouter({
+    query: new URLSearchParams(location.search),
+    path: {},
+    state,
+  });
+  const chatRoomId = args.chatRoomId;
+  const vm = useMessagesViewModel();
+  const push = useRoutePush();
+  const popTill = usePopTill();
+  // The page can stay mounted while its address moves to another room: the partner follows it.
+  const [loaded, setLoaded] = useState<{ room: string; user: UserEntity }>();
+  const stranger = args.stranger ?? (loaded?.room === chatRoomId ? loaded?.user : undefined);
+  const [shown, setShown] = useState(true);
+  useIonViewDidEnter(() => setShown(true));
+  useIonViewWillLeave(() => setShown(false));
+
+  useEffect(() => {
+    if (stranger || !chatRoomId || !vm.user.id) return;
+    partnerOfRoom(chatRoomId, vm.user.id).then(
+      (user) => user && setLoaded({ room: chatRoomId, user }),
+      reportError,
+    );
+  }, [stranger, chatRoomId, vm.user.id]);
+
+  const live = useLive(shown && chatRoomId ? messagesSource(chatRoomId) : undefined);
+  // A delivery with a message still waiting for its server time keeps the list shown before it.
+  const lastShown = useRef<readonly ChatViewMessage[]>([]);
+  const shownMessages = useMemo(() => {
+    const next = messagesOfSnapshot(live.items, stranger);
+    if (next) lastShown.current = next;
+    return lastShown.current;
+  }, [live.items, stranger]);
+
+  const handleSendPressed = (text: string, roomId: string) => {
+    if (text === "") return;
+    // Sends of one room go one after the other, in the order typed.
+    void serialized(`send:${roomId}`, async () => {
+      try {
+        await addMessage(roomId, text);
+      } catch (error) {
+        reportError(error);
+        if (error instanceof FirestoreError && error.code === "permission-denied") {
+          popTill();
+          void showErrorDialog("chatClosed");
+        }
+      }
+    });
+  };
+
+  return (
+    <IonPage data-route="MessagesRouter" className="messages-page">
+      <IonContent scrollY={false} className="messages-content">
+        <div className="messages-frame">
+          <button
+            type="button"
+            className="messages-back"
+            data-testid="messages-back"
+            aria-label="back"
+            onClick={popTill}
+          >
+            <IonIcon icon={arrowBack} aria-hidden="true" />
+          </button>
+          <div className="messages-header">
+            <button
+              type="button"
+              className="messages-name"
+              data-testid="messages-name"
+              onClick={() => stranger && push(ProfileDetailsRouter(true, stranger))}
+            >
+              <PrimaryText
+                text={stranger?.name ?? ""}
+                color="#fff"
+                fontSize={32}
+                fontWeight={900}
+                overflow="ellipsis"
+              />
+            </button>
+            <button
+              type="button"
+              className="messages-report"
+              data-testid="messages-report"
+              aria-label={tr("blockUser")}
+              onClick={() =>
+                stranger?.id && void blockUserDialog({ popTill }, stranger.id, true, () => vm.reloadUser())
+              }
+            >
+              <IonIcon icon={flag} aria-hidden="true" />
+            </button>
+          </div>
+          <div className="messages-chat">
+            {live.status === "error" ? (
+              <div className="chat-view-empty" data-testid="messages-error">
+                <p>{tr("somethingWentWrong")}</p>
+                <button type="button" className="messages-retry" onClick={live.retry}>
+                  {tr("confirm")}
+                </button>
+              </div>
+            ) : (
+              <ChatView
+                messages={shownMessages}
+                userId={vm.user.id}
+                onSend={(text) => chatRoomId && handleSendPressed(text, chatRoomId)}
+              />
+            )}
+          </div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

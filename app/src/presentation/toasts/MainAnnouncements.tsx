@@ -1,0 +1,79 @@
+/**
+ * The main screen's announcements: the banners, push messages turned into banners, dialogs and
+ * navigation, the device token stored for the signed-in user, the badge cleared whenever the
+ * application comes back to the front, and a reload of the user when a block starts on either
+ * side, so the blocked user leaves every list at once.
+ */
+import { useEffect, useRef } from "react";
+import { App } from "@capacitor/app";
+import { useDispatch } from "react-redux";
+import { LoadUserAction } from "../../actions";
+import { blockedByPath, blockingPath } from "@tavelon/model";
+import { collection, getFirestore, onSnapshot } from "../../platform/firestore";
+import { reportError } from "../../services/ExceptionService";
+import { PushNotificationService } from "../../services/PushNotificationService";
+import { onSelectNotification, type PushViewModel } from "../../utils/pushMessages";
+import { ToastHost } from "./ToastHost";
+
+/** Reloads the user when the ids in "blocking" or "blockedBy" of `uid` change after the first load. */
+function useBlockWatcher(uid: string | undefined) {
+  const dispatch = useDispatch();
+  useEffect(() => {
+    if (!uid) return;
+    const db = getFirestore();
+    const seen = new Map<string, string>();
+    const stops = [blockingPath(uid), blockedByPath(uid)].map((side) =>
+      onSnapshot(
+        collection(db, side),
+        (snapshot) => {
+          const ids = snapshot.docs
+            .map((d) => d.id)
+            .sort()
+            .join("\n");
+          const before = seen.get(side);
+          seen.set(side, ids);
+          if (before !== undefined && before !== ids) dispatch(LoadUserAction({ withLoader: false }));
+        },
+        reportError,
+      ),
+    );
+    return () => stops.forEach((stop) => stop());
+  }, [uid, dispatch]);
+}
+
+export function MainAnnouncements({ vm }: { vm: PushViewModel & { locale: string } }) {
+  const latest = useRef(vm);
+  latest.current = vm;
+  const uid = vm.user.id;
+
+  // The handler reads the view model of the moment each message arrives.
+  useEffect(() => {
+    void PushNotificationService.init((kind, data, notification) => {
+      onSelectNotification(kind, data, latest.current, notification).catch(reportError);
+    }).catch(reportError);
+  }, []);
+
+  useEffect(() => {
+    if (!uid) return;
+    PushNotificationService.saveDeviceToken(uid, latest.current.locale).catch(reportError);
+  }, [uid]);
+
+  useEffect(() => {
+    const clear = () => void PushNotificationService.removeBadge().catch(reportError);
+    clear();
+    const listener = App.addListener("appStateChange", ({ isActive }) => {
+      if (isActive) clear();
+    });
+    const onVisible = () => {
+      if (document.visibilityState === "visible") clear();
+    };
+    document.addEventListener("visibilitychange", onVisible);
+    return () => {
+      void listener.then((l) => l.remove());
+      document.removeEventListener("visibilitychange", onVisible);
+    };
+  }, []);
+
+  useBlockWatcher(uid);
+  return <ToastHost />;
+}
