@@ -7,7 +7,14 @@
 import { useEffect, useRef } from "react";
 import { App } from "@capacitor/app";
 import { useDispatch } from "react-redux";
-import { LoadUserAction } from "../../actions";
+import {
+  LoadLikedByAction,
+  LoadMatchesAction,
+  LoadStumblesAction,
+  LoadUserSuccessAction,
+} from "../../actions";
+import type { Dispatch } from "redux";
+import { UsersService } from "../../services/UsersService";
 import { blockedByPath, blockingPath } from "@tavelon/model";
 import { collection, getFirestore, onSnapshot } from "../../platform/firestore";
 import { reportError } from "../../services/ExceptionService";
@@ -15,7 +22,21 @@ import { PushNotificationService } from "../../services/PushNotificationService"
 import { onSelectNotification, type PushViewModel } from "../../utils/pushMessages";
 import { ToastHost } from "./ToastHost";
 
-/** Reloads the user when the ids in "blocking" or "blockedBy" of `uid` change after the first load. */
+/**
+ * Reads the user again and hands the record and its relations to the store without the user
+ * load's loading state or the global loader (the likes given do not change with a block), either
+ * of which would replace the tabs (and end a call in progress) with the loading page.
+ */
+function refreshQuietly(dispatch: Dispatch): void {
+  UsersService.loadCurrentUser().then((user) => {
+    dispatch(LoadUserSuccessAction(user));
+    dispatch(LoadMatchesAction());
+    dispatch(LoadLikedByAction());
+    dispatch(LoadStumblesAction());
+  }, reportError);
+}
+
+/** Refreshes the user when the ids in "blocking" or "blockedBy" of `uid` change after the first load. */
 function useBlockWatcher(uid: string | undefined) {
   const dispatch = useDispatch();
   useEffect(() => {
@@ -32,7 +53,7 @@ function useBlockWatcher(uid: string | undefined) {
             .join("\n");
           const before = seen.get(side);
           seen.set(side, ids);
-          if (before !== undefined && before !== ids) dispatch(LoadUserAction({ withLoader: false }));
+          if (before !== undefined && before !== ids) refreshQuietly(dispatch);
         },
         reportError,
       ),
