@@ -14,6 +14,11 @@ export interface Settings {
   maxSendBufferBytes: number;
   /** Requests of one document connection still being answered; more are refused, not queued. */
   maxPendingRequests: number;
+  /**
+   * Commits of clients waiting in the commit queue; beyond it commits are refused with
+   * "resource-exhausted" (clients resend them later under the same id).
+   */
+  maxQueuedCommits: number;
   /** Phone numbers with fixed codes: "+15555550100:123456,+15555550101:654321". */
   testPhoneNumbers: Map<string, string>;
   smsCodeTtlSeconds: number;
@@ -92,6 +97,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     maxBatchWrites: int(env, "MAX_BATCH_WRITES", 500),
     maxSendBufferBytes: int(env, "MAX_SEND_BUFFER_BYTES", 16 * 1024 * 1024),
     maxPendingRequests: int(env, "MAX_PENDING_REQUESTS", 1000),
+    maxQueuedCommits: int(env, "MAX_QUEUED_COMMITS", 2000),
     testPhoneNumbers: phoneNumbers(env.AUTH_TEST_PHONE_NUMBERS),
     smsCodeTtlSeconds: int(env, "SMS_CODE_TTL_SECONDS", 300),
     smsMaxAttempts: int(env, "SMS_MAX_ATTEMPTS", 5),

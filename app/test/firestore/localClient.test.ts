@@ -32,6 +32,7 @@ import {
   type LocalAdapterOptions,
   type SocketConstructor,
 } from "../../src/platform/firestore/local/client";
+import { startBackend } from "@tavelon/server";
 import { localFixture, Recorder } from "./fixtures";
 
 type LocalFixture = Awaited<ReturnType<typeof localFixture>>;
@@ -142,6 +143,35 @@ describe("local adapter", () => {
     await committed;
     expect((await getDocFromServer(doc(observer, ref.path))).data()).toEqual({ n: 1 });
     expect((await getDoc(ref)).data()).toEqual({ n: 1 });
+  });
+
+  it("sends a commit the busy backend refused again under its id: a burst applies once each, in order", async () => {
+    // A backend with room for four waiting commits; three clients tap without waiting.
+    const busy = await startBackend({
+      settings: { port: 0, dataDir: ":memory:", maxQueuedCommits: 4 },
+      quiet: true,
+    });
+    busy.documents.setRules(() => true);
+    let refused = 0;
+    const room = busy.documents.hasRoomForCommit.bind(busy.documents);
+    busy.documents.hasRoomForCommit = (caller) => room(caller) || (refused++, false);
+    try {
+      const clients = [0, 1, 2].map(() => client({ baseUrl: busy.url }).db);
+      await Promise.all(
+        clients.flatMap((db, k) =>
+          Array.from({ length: 60 }, (_, i) =>
+            setDoc(doc(db, "burst", `c${k}`), { n: increment(1), last: i }, { merge: true }),
+          ),
+        ),
+      );
+      expect(refused).toBeGreaterThan(0);
+      const stored = await Promise.all(
+        [0, 1, 2].map(async (k) => (await busy.documents.admin.get(`burst/c${k}`))?.fields),
+      );
+      expect(stored).toEqual([0, 1, 2].map(() => ({ n: 60n, last: 59n })));
+    } finally {
+      await busy.close();
+    }
   });
 
   it("commits in the order they were made, each seen by the others in that order", async () => {

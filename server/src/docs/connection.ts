@@ -150,6 +150,11 @@ export class Connection {
   private readonly byId = new Map<number, Shared>();
   private closed = false;
   private pending = 0;
+  /**
+   * The first commit refused because the queue was full: later commits of this connection are
+   * refused too until it comes again, so that its commits still apply in the order sent.
+   */
+  private heldCommit: string | undefined;
   readonly usage: Usage = { reads: 0, writes: 0 };
 
   constructor(
@@ -282,6 +287,17 @@ export class Connection {
           throw invalid("commit needs a commitId");
         if (!Array.isArray(m.writes)) throw invalid("commit needs a list of writes");
         const writes = m.writes.map(decodeWrite);
+        // Decided before anything else runs: the next frame of the same read sees the outcome.
+        if (this.heldCommit !== undefined && this.heldCommit !== m.commitId)
+          throw new DbError(
+            "resource-exhausted",
+            `The backend is busy: send commit ${this.heldCommit} again first`,
+          );
+        if (!this.service.hasRoomForCommit(this.caller)) {
+          this.heldCommit = m.commitId;
+          throw new DbError("resource-exhausted", "The backend is busy: send the commit again later");
+        }
+        this.heldCommit = undefined;
         const result = await this.service.commit(writes, this.caller, {
           clientId: this.clientId,
           commitId: m.commitId,

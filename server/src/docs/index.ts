@@ -32,6 +32,7 @@ export function mountDocuments(ctx: BackendContext): Documents {
   }
   const service = new DocumentService(new SqliteStore(file), {
     maxBatchWrites: settings.maxBatchWrites,
+    maxQueuedCommits: settings.maxQueuedCommits,
     log: (line) => ctx.log(line),
     effectRetry: { maxAttempts: settings.effectMaxAttempts, baseMs: settings.effectRetryBaseMs },
   });

@@ -170,6 +170,8 @@ function sameFields(a: Fields, b: Fields): boolean {
 export class DocumentService {
   private rules: Rules = denyAll;
   private jobs: Job[] = [];
+  /** Commits of callers other than the admin side queued or being stored. */
+  private queuedCommits = 0;
   /** The running pass of the commit queue, or null when the queue is idle. */
   private pumping: Promise<void> | null = null;
   /** Set from a pass that started without waiting until the end of that event-loop turn. */
@@ -204,6 +206,8 @@ export class DocumentService {
     readonly store: DocStore,
     private readonly options: {
       maxBatchWrites: number;
+      /** Commits of callers other than the admin side that may wait in the queue (default: no bound). */
+      maxQueuedCommits?: number;
       log: (line: string) => void;
       effectRetry?: EffectRetry;
     },
@@ -431,6 +435,19 @@ export class DocumentService {
   private enqueue(caller: Caller, reject: (error: unknown) => void, job: Job): void {
     const refusal = this.available(caller);
     if (refusal) return reject(refusal);
+    const bound = this.options.maxQueuedCommits;
+    // The admin side (triggers, effects) is never refused: its work was already accepted.
+    if (bound !== undefined && !isAdmin(caller)) {
+      if (!this.hasRoomForCommit(caller))
+        return reject(new DbError("resource-exhausted", "Too many commits are waiting; send it again later"));
+      this.queuedCommits++;
+      const settle = () => this.queuedCommits--;
+      if (job.kind === "commit") {
+        const { resolve, reject: fail } = job;
+        job.resolve = (result) => (settle(), resolve(result));
+        job.reject = (error) => (settle(), fail(error));
+      }
+    }
     this.jobs.push(job);
     this.pumping ??= this.pump();
   }
@@ -461,6 +478,9 @@ export class DocumentService {
         while (group.length < MAX_GROUP && this.jobs.length && this.jobs[0].kind === "commit")
           group.push(this.jobs.shift() as CommitJob);
         await this.commitGroup(group);
+        // One group per turn of the event loop: reads, listens and new commits are served
+        // between groups, however long the queue.
+        if (this.jobs.length) await new Promise((resolve) => setImmediate(resolve));
       }
     } catch (error) {
       this.options.log(`documents: commit queue failed: ${(error as Error).stack ?? error}`);
@@ -552,6 +572,12 @@ export class DocumentService {
       get,
       getAfter,
     }));
+  }
+
+  /** Whether a commit of `caller` would be queued now rather than refused as one too many. */
+  hasRoomForCommit(caller: Caller): boolean {
+    const bound = this.options.maxQueuedCommits;
+    return bound === undefined || isAdmin(caller) || this.queuedCommits < bound;
   }
 
   /** Applies a batch of writes atomically. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { SqliteStore, type DocumentService } from "../../src/docs";
+import { DocumentService, SqliteStore } from "../../src/docs";
 import { ADMIN, adminQuery, adminWrites as w, makeService } from "./fixture";
 
 /** Runs `fn` in a task of its own (as a socket read's handler runs) and passes on its promise. */
@@ -50,5 +50,51 @@ describe("commit queue grouping", () => {
     await new Promise((resolve) => setImmediate(resolve));
     await commit(1);
     expect(transactions).toBe(2);
+  });
+});
+
+describe("commit queue bound", () => {
+  const user = { auth: { uid: "u1" } as never };
+  let s: DocumentService;
+  beforeEach(() => {
+    s = new DocumentService(new SqliteStore(":memory:"), {
+      maxBatchWrites: 500,
+      maxQueuedCommits: 10,
+      log: () => {},
+    });
+    s.setRules(() => true);
+  });
+  afterEach(() => s.close());
+
+  it("refuses client commits beyond the bound with resource-exhausted, never the admin side's", async () => {
+    const outcomes = await Promise.allSettled([
+      ...Array.from({ length: 25 }, (_, i) => s.commit([w.set(`q/u${i}`, { i: BigInt(i) })], user)),
+      ...Array.from({ length: 5 }, (_, i) => s.commit([w.set(`q/a${i}`, { i: BigInt(i) })], ADMIN)),
+    ]);
+    const codes = outcomes.map((o) =>
+      o.status === "fulfilled" ? "ok" : (o.reason as { code: string }).code,
+    );
+    expect(codes).toEqual([
+      ...Array(10).fill("ok"),
+      ...Array(15).fill("resource-exhausted"),
+      ...Array(5).fill("ok"),
+    ]);
+    expect(await s.admin.query(adminQuery("q", []))).toHaveLength(15);
+    // Room again once the queue drained.
+    expect(s.hasRoomForCommit(user)).toBe(true);
+    await s.commit([w.set("q/later", {})], user);
+  });
+
+  it("stores one group per turn of the event loop, so other work runs in between", async () => {
+    const big = new DocumentService(new SqliteStore(":memory:"), { maxBatchWrites: 500, log: () => {} });
+    const done: number[] = [];
+    const all = Array.from({ length: 640 }, (_, i) =>
+      big.commit([w.set(`t/d${i}`, {})], ADMIN).then(() => done.push(i)),
+    );
+    // A task queued after the commits runs before the queue is through.
+    const seenAt = await new Promise<number>((resolve) => setImmediate(() => resolve(done.length)));
+    await Promise.all(all);
+    expect(seenAt).toBeLessThan(640);
+    await big.close();
   });
 });

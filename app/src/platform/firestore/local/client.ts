@@ -61,6 +61,10 @@ function error(code: FirestoreErrorCode, message: string): FirestoreError {
   return new FirestoreError(code, message);
 }
 
+/** Back-off of a commit the backend had no room for: doubling from the base, up to the maximum. */
+const COMMIT_RETRY_BASE_MS = 50;
+const COMMIT_RETRY_MAX_MS = 5_000;
+
 export class LocalFirestoreAdapter implements FirestoreAdapter {
   readonly kind = "local";
   /** Stable over reconnects, so that the server recognizes resent commits. */
@@ -69,6 +73,9 @@ export class LocalFirestoreAdapter implements FirestoreAdapter {
   private token: string | undefined;
   private stopFollowingSession: (() => void) | undefined;
   private terminated = false;
+  /** Refusals for lack of room since the last confirmed commit, and the pending resend. */
+  private refusals = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly connection: DocumentsConnection;
   private readonly mutations = new MutationQueue(this.clientId);
   private readonly views: Views;
@@ -175,6 +182,7 @@ export class LocalFirestoreAdapter implements FirestoreAdapter {
       case "error": {
         const failure = error(message.code, message.message);
         const commit = this.mutations.answering(message.id);
+        if (commit && failure.code === "resource-exhausted") return this.commitRefused(commit);
         if (commit) return this.commitFailed(commit, failure);
         const target = this.views.byId(message.id);
         if (target) return this.views.failed(target, failure);
@@ -214,7 +222,27 @@ export class LocalFirestoreAdapter implements FirestoreAdapter {
     });
   }
 
+  /**
+   * The backend had no room for the commit: it is sent again after a back-off, under the same
+   * id, together with the later ones the backend held back for it, oldest first.
+   */
+  private commitRefused(commit: PendingCommit): void {
+    this.mutations.refused(commit);
+    if (this.retryTimer !== undefined) return;
+    const delay = Math.min(COMMIT_RETRY_BASE_MS * 2 ** this.refusals, COMMIT_RETRY_MAX_MS);
+    this.refusals++;
+    this.retryTimer = setTimeout(
+      () => {
+        this.retryTimer = undefined;
+        if (this.terminated) return;
+        for (const c of this.mutations.unsent()) this.sendCommit(c);
+      },
+      delay * (0.5 + Math.random() / 2),
+    );
+  }
+
   private commitConfirmed(commit: PendingCommit, commitTime: WireTimestamp): void {
+    this.refusals = 0;
     this.mutations.settle(commit);
     this.store.confirmed(commit.writes, commitTime);
     commit.resolve();
@@ -358,6 +386,7 @@ export class LocalFirestoreAdapter implements FirestoreAdapter {
   async terminate(): Promise<void> {
     if (this.terminated) return;
     this.terminated = true;
+    clearTimeout(this.retryTimer);
     this.stopFollowingSession?.();
     // Listeners still active end with the error the SDK gives them when it shuts down.
     this.views.endAll(error("aborted", "Firestore shutting down"));

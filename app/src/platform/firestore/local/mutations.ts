@@ -62,6 +62,17 @@ export class MutationQueue {
     return this.byRequestId.get(requestId);
   }
 
+  /** The server was too busy to take the commit: it stays queued, to be sent again. */
+  refused(commit: PendingCommit): void {
+    this.byRequestId.delete(commit.requestId);
+    commit.requestId = 0;
+  }
+
+  /** Queued commits not sent on the current connection (refused ones), oldest first. */
+  unsent(): PendingCommit[] {
+    return this.pending.filter((c) => c.requestId === 0);
+  }
+
   /** Takes the commit off the queue (confirmed or refused). */
   settle(commit: PendingCommit): void {
     const index = this.pending.indexOf(commit);
