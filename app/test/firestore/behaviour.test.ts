@@ -911,7 +911,7 @@ describe.each(setups)("document database through the %s adapter", (name, makeFix
         onSnapshot(
           ref,
           { includeMetadataChanges: true },
-          { next: (s: DocumentSnapshot) => seen.push(`options+observer ${s.get("n")}`) },
+          { next: (s) => seen.push(`options+observer ${s.get("n")}`) },
         ),
         onSnapshot(query(ref.parent), { next: (s) => seen.push(`query observer ${s.size}`) }),
       ];

@@ -591,19 +591,36 @@ function reportUnhandled(error: FirestoreError): void {
  */
 export function onSnapshot<T>(
   ref: DocumentReference<T>,
-  ...args:
-    | [NextFn<DocumentSnapshot<T>>, ErrorFn?]
-    | [SnapshotListenOptions, NextFn<DocumentSnapshot<T>>, ErrorFn?]
-    | [Observer<DocumentSnapshot<T>>]
-    | [SnapshotListenOptions, Observer<DocumentSnapshot<T>>]
+  onNext: NextFn<DocumentSnapshot<T>>,
+  onError?: ErrorFn,
 ): Unsubscribe;
 export function onSnapshot<T>(
+  ref: DocumentReference<T>,
+  options: SnapshotListenOptions,
+  onNext: NextFn<DocumentSnapshot<T>>,
+  onError?: ErrorFn,
+): Unsubscribe;
+export function onSnapshot<T>(
+  ref: DocumentReference<T>,
+  observer: Observer<DocumentSnapshot<T>>,
+): Unsubscribe;
+export function onSnapshot<T>(
+  ref: DocumentReference<T>,
+  options: SnapshotListenOptions,
+  observer: Observer<DocumentSnapshot<T>>,
+): Unsubscribe;
+export function onSnapshot<T>(q: Query<T>, onNext: NextFn<QuerySnapshot<T>>, onError?: ErrorFn): Unsubscribe;
+export function onSnapshot<T>(
   q: Query<T>,
-  ...args:
-    | [NextFn<QuerySnapshot<T>>, ErrorFn?]
-    | [SnapshotListenOptions, NextFn<QuerySnapshot<T>>, ErrorFn?]
-    | [Observer<QuerySnapshot<T>>]
-    | [SnapshotListenOptions, Observer<QuerySnapshot<T>>]
+  options: SnapshotListenOptions,
+  onNext: NextFn<QuerySnapshot<T>>,
+  onError?: ErrorFn,
+): Unsubscribe;
+export function onSnapshot<T>(q: Query<T>, observer: Observer<QuerySnapshot<T>>): Unsubscribe;
+export function onSnapshot<T>(
+  q: Query<T>,
+  options: SnapshotListenOptions,
+  observer: Observer<QuerySnapshot<T>>,
 ): Unsubscribe;
 export function onSnapshot(target: DocumentReference<any> | Query<any>, ...args: unknown[]): Unsubscribe {
   const adapter = client(target.firestore);
