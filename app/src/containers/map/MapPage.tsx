@@ -45,13 +45,18 @@ function BackgroundCheckbox({
   onChange: (value: boolean) => void;
   supported: boolean;
 }) {
+  const [checked, setChecked] = useState(false);
   return (
-    <label className="map-background-line" data-testid="checkin-background">
+    <div className="map-background-line" data-testid="checkin-background">
       <IonCheckbox
         data-testid="checkin-background-checkbox"
         labelPlacement="end"
         justify="start"
-        onIonChange={(event: CustomEvent<{ checked: boolean }>) => onChange(event.detail.checked)}
+        checked={checked}
+        onIonChange={(event: CustomEvent<{ checked: boolean }>) => {
+          setChecked(event.detail.checked);
+          onChange(event.detail.checked);
+        }}
       >
         <span className="map-background-label">{tr("background_location_permission_checkbox")}</span>
       </IonCheckbox>
@@ -60,7 +65,7 @@ function BackgroundCheckbox({
           {tr("background_location_unavailable")}
         </span>
       )}
-    </label>
+    </div>
   );
 }
 
