@@ -42,7 +42,7 @@ export async function mountServices(ctx: BackendContext) {
   });
   ctx.onClose(() => effects.stop());
   mountExport(ctx, { db: effects.env.db, auth, files, rtdb });
-  mountConsole(ctx, { documents, auth, analytics, files, push, requests });
+  mountConsole(ctx, { documents, auth, analytics, files, push, rtdb, requests });
   return { documents, auth, files, config, analytics, rtdb, push, effects };
 }
 

@@ -34,6 +34,14 @@ export interface Settings {
   pushMaxMessageBytes: number;
   /** Lets the console and the test helpers answer beyond loopback. */
   consoleAllowRemote: boolean;
+  /** Secret the console asks of callers beyond loopback; without it the console stays on loopback. */
+  consoleSecret: string;
+  /** Folder the console exports scenes to and imports them from (one sub-folder per scene). */
+  scenesDir: string;
+  /** Demo users created at start (0: none). */
+  demoUsers: number;
+  /** Centre of the demo world, "lat,lng". */
+  demoCenter: { lat: number; lng: number };
   stumbleWindowMinutes: number;
   mingleGeohashPrefix: number;
   mingleCallSeconds: number;
@@ -84,6 +92,17 @@ function phoneNumbers(raw: string | undefined): Map<string, string> {
   return numbers;
 }
 
+/** Lisbon, unless DEMO_CENTER names another place as "lat,lng". */
+function center(raw: string | undefined): { lat: number; lng: number } {
+  if (raw === undefined || raw.trim() === "") return { lat: 38.7223, lng: -9.1393 };
+  const match = /^\s*(-?\d+(?:\.\d+)?)\s*,\s*(-?\d+(?:\.\d+)?)\s*$/.exec(raw);
+  const lat = Number(match?.[1]);
+  const lng = Number(match?.[2]);
+  if (!match || Math.abs(lat) > 85 || Math.abs(lng) > 180)
+    throw new Error(`Setting DEMO_CENTER must be "latitude,longitude", got "${raw}"`);
+  return { lat, lng };
+}
+
 /** Reads the settings from the environment (or the given overrides, for tests). */
 export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
   const dataDir = env.DATA_DIR || "data";
@@ -110,6 +129,10 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     pushMaxPerDevice: int(env, "PUSH_MAX_PER_DEVICE", 200),
     pushMaxMessageBytes: int(env, "PUSH_MAX_MESSAGE_BYTES", 4096),
     consoleAllowRemote: bool(env, "CONSOLE_ALLOW_REMOTE", false),
+    consoleSecret: env.CONSOLE_SECRET ?? "",
+    scenesDir: env.SCENES_DIR || (dataDir === ":memory:" ? "scenes" : `${dataDir}/scenes`),
+    demoUsers: int(env, "DEMO_USERS", 0),
+    demoCenter: center(env.DEMO_CENTER),
     stumbleWindowMinutes: int(env, "STUMBLE_WINDOW_MINUTES", 60),
     mingleGeohashPrefix: int(env, "MINGLE_GEOHASH_PREFIX", 5),
     mingleCallSeconds: int(env, "MINGLE_CALL_SECONDS", 180),

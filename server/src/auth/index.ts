@@ -430,6 +430,16 @@ export function mountAuth(ctx: BackendContext) {
       return signIn(uid, provider).token;
     },
     deleteUser,
+    /** Users and their provider accounts as stored, for the console's scene export. */
+    exportUsers: () => ({ users: store.listUsers(), providerAccounts: store.allProviderAccounts() }),
+    /** Restores an exported user with its uid (the console's scene import); sessions are not kept. */
+    importUser(
+      user: AuthUser,
+      accounts: Array<{ provider: string; email: string; displayName: string | null }> = [],
+    ): void {
+      store.insertUser(user);
+      for (const a of accounts) store.linkProviderAccount(a.provider, a.email, user.uid, a.displayName);
+    },
     /** The identity of a session token, or null. */
     verifyToken: (token: string): Identity | null => ctx.identity.verify(token),
     sessionCount: (uid: string): number => store.sessionCount(uid),

@@ -153,6 +153,13 @@ export class AuthStore {
     ).run(provider, email, uid, displayName);
   }
 
+  /** Every provider account, for the console's scene export. */
+  allProviderAccounts(): Array<{ provider: string; email: string; uid: string; displayName: string | null }> {
+    return this.prepare(
+      "SELECT provider, email, uid, display_name AS displayName FROM provider_accounts ORDER BY provider, email",
+    ).all() as Array<{ provider: string; email: string; uid: string; displayName: string | null }>;
+  }
+
   insertSession(tokenHash: string, uid: string, provider: string, createdAt: number): void {
     this.prepare("INSERT INTO sessions (token_hash, uid, provider, created_at) VALUES (?, ?, ?, ?)").run(
       tokenHash,

@@ -1,284 +1,322 @@
-import type { ServerResponse } from "node:http";
+import { createHmac, timingSafeEqual } from "node:crypto";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { WebSocket } from "ws";
+import { FirestoreError } from "@tavelon/model";
 import type { BackendContext } from "../http/context";
-import { isLoopback } from "../http/respond";
+import { HttpError, isLoopback, readBody, readJson, sendJson } from "../http/respond";
 import { escapeHtml, page } from "../auth/html";
 import type { AuthService } from "../auth";
 import type { LoggedEvent } from "../analytics";
 import type { FileDecision, ObjectMetadata } from "../files";
-import { adminQuery, type Documents } from "../docs";
+import { adminWrites, type Documents } from "../docs";
 import type { PushLogEntry } from "../push";
+import type { RtdbService } from "../rtdb";
 import type { RequestLog } from "./requestLog";
+import { fieldsFromEditable } from "./editable";
+import { consoleSnapshot, type ConsoleView } from "./snapshot";
+import {
+  clearCollection,
+  clearEverything,
+  exportScene,
+  importScene,
+  listScenes,
+  type SceneStores,
+} from "./scene";
+import { CONSOLE_SCRIPT } from "./client";
 
 export { RequestLog, type RuleDecision } from "./requestLog";
-import { docToWire, Timestamp, type WireValue } from "@tavelon/model";
-
-/** Documents listed for one collection at most. */
-const MAX_DOCS = 100;
-/** The collections at the root of the application's data. */
-const ROOT_COLLECTIONS = [
-  "user_data",
-  "block_data",
-  "reports",
-  "stumbles",
-  "chats",
-  "rooms_queue",
-  "rooms",
-  "dead_effects",
-];
 
 /** What the console reads; each part is optional so the page shows what the backend has. */
 export interface ConsoleSources {
   documents?: Documents;
   auth?: AuthService;
   analytics?: { events(limit?: number): LoggedEvent[] };
-  files?: { list(prefix?: string): ObjectMetadata[]; decisions(limit?: number): FileDecision[] };
+  files?: SceneStores["files"] & { decisions(limit?: number): FileDecision[] } & {
+    list(prefix?: string): ObjectMetadata[];
+  };
   push?: { recent(limit?: number): PushLogEntry[] };
+  rtdb?: RtdbService;
   /** Decisions of the document access rules, when the rules are wrapped with it. */
   requests?: RequestLog;
+  /** Removes the demo world's users and everything of theirs; returns how many went. */
+  removeDemo?: () => Promise<number>;
 }
 
-/** A wire value as plain JSON for reading (timestamps as ISO text). */
-function plain(value: WireValue): unknown {
-  if ("nullValue" in value) return null;
-  if ("booleanValue" in value) return value.booleanValue;
-  if ("integerValue" in value) return Number(value.integerValue);
-  if ("doubleValue" in value) return value.doubleValue;
-  if ("stringValue" in value) return value.stringValue;
-  if ("timestampValue" in value) {
-    const { seconds, nanos } = value.timestampValue;
-    return new Date(seconds * 1000 + Math.floor(nanos / 1e6)).toISOString();
-  }
-  if ("arrayValue" in value) return value.arrayValue.values.map(plain);
-  return Object.fromEntries(Object.entries(value.mapValue.fields).map(([k, v]) => [k, plain(v)]));
-}
+export const CONSOLE_PATHS = {
+  page: "/console",
+  script: "/console/app.js",
+  socket: "/console/socket",
+  login: "/console/login",
+  api: "/console/api/:action",
+} as const;
 
-const time = (ms: number) => escapeHtml(new Date(ms).toISOString().replace("T", " ").slice(0, 19));
+/** How often the live state is compared with what each page was sent last. */
+const TICK_MS = 300;
+const COOKIE = "tavelon_console";
 
-function table(headers: string[], rows: string[][], empty: string): string {
-  if (rows.length === 0) return `<p class="note">${escapeHtml(empty)}</p>`;
-  const head = headers.map((h) => `<th>${escapeHtml(h)}</th>`).join("");
-  const body = rows.map((r) => `<tr>${r.map((c) => `<td>${c}</td>`).join("")}</tr>`).join("\n");
-  return `<div class="scroll"><table><thead><tr>${head}</tr></thead><tbody>${body}</tbody></table></div>`;
-}
-
-const pathLink = (path: string) => `<a href="?path=${encodeURIComponent(path)}">${escapeHtml(path)}</a>`;
-
-async function documentsSection(documents: Documents | undefined, path: string): Promise<string> {
-  const form = `<form method="get"><label for="path">Path</label>
-<input id="path" name="path" value="${escapeHtml(path)}" placeholder="user_data or user_data/&lt;uid&gt;">
-<button type="submit">Show</button></form>
-<p class="note">Collections: ${ROOT_COLLECTIONS.map(pathLink).join(" · ")}</p>`;
-  if (!documents) return form + `<p class="note">The document database is not running in this backend.</p>`;
-  if (!path) return form;
-  const segments = path.split("/").filter(Boolean);
-  const clean = segments.join("/");
-  try {
-    if (segments.length % 2 === 1) {
-      const docs = await documents.admin.query(adminQuery(clean, [], { limit: MAX_DOCS }));
-      return (
-        form +
-        `<h3>${escapeHtml(clean)} (${docs.length}${docs.length === MAX_DOCS ? "+" : ""})</h3>` +
-        table(
-          ["Document", "Fields"],
-          docs.map((d) => [
-            pathLink(d.path),
-            `<pre>${escapeHtml(JSON.stringify(plain({ mapValue: { fields: docToWire(d).fields } })))}</pre>`,
-          ]),
-          "No documents in this collection.",
-        )
-      );
-    }
-    const doc = await documents.admin.get(clean);
-    if (!doc) return form + `<p class="note">No document at ${escapeHtml(clean)}.</p>`;
-    const wire = docToWire(doc);
-    return (
-      form +
-      `<h3>${escapeHtml(clean)}</h3>
-<p class="note">Parent: ${pathLink(segments.slice(0, -1).join("/"))} · updated ${escapeHtml(plain({ timestampValue: wire.updateTime }))}</p>
-<form method="get"><label for="sub">Sub-collection</label><input id="sub" name="path" value="${escapeHtml(clean)}/"><button type="submit">Show</button></form>
-<pre>${escapeHtml(JSON.stringify(plain({ mapValue: { fields: wire.fields } }), null, 2))}</pre>`
-    );
-  } catch (error) {
-    return form + `<p class="error">${escapeHtml((error as Error).message)}</p>`;
-  }
-}
-
-/** Renders the console page. */
-export async function renderConsole(sources: ConsoleSources, path: string): Promise<string> {
-  const { auth, analytics, files, push } = sources;
-  const users = auth
-    ? table(
-        ["uid", "Phone", "E-mail", "Name", "Providers", "Created", "Last sign-in"],
-        auth
-          .listUsers()
-          .map((u) => [
-            `<code>${escapeHtml(u.uid)}</code>`,
-            escapeHtml(u.phone ?? ""),
-            escapeHtml(u.email ?? ""),
-            escapeHtml(u.displayName ?? ""),
-            escapeHtml(u.providers.join(", ")),
-            time(u.createdAt),
-            time(u.lastSignInAt),
-          ]),
-        "No users yet.",
-      )
-    : `<p class="note">Sign-in is not running.</p>`;
-  const sms = auth
-    ? table(
-        ["Sent", "Number", "Code"],
-        auth
-          .sentSms()
-          .reverse()
-          .map((s) => [time(s.sentAt), escapeHtml(s.phoneNumber), `<code>${escapeHtml(s.code)}</code>`]),
-        "No codes sent yet.",
-      )
-    : "";
-  const pushRows = push
-    ? table(
-        ["At", "Device", "Delivery", "Notification", "Data"],
-        push
-          .recent(50)
-          .map((m) => [
-            typeof m.at === "number" ? time(m.at) : "",
-            `<code>${escapeHtml(m.device)}</code>`,
-            escapeHtml(`${m.delivery ?? ""}${m.acknowledged ? ", acknowledged" : ""}`),
-            escapeHtml(JSON.stringify(m.notification ?? {})),
-            `<pre>${escapeHtml(JSON.stringify(m.data ?? {}))}</pre>`,
-          ]),
-        "No push messages yet.",
-      )
-    : `<p class="note">Push delivery is not running.</p>`;
-  const events = analytics
-    ? table(
-        ["Received", "Event", "Parameters", "uid", "Screen"],
-        analytics
-          .events(100)
-          .reverse()
-          .map((e) => [
-            escapeHtml(e.receivedAt.replace("T", " ").slice(0, 19)),
-            escapeHtml(e.name),
-            `<pre>${escapeHtml(JSON.stringify(e.params ?? {}))}</pre>`,
-            `<code>${escapeHtml(e.uid ?? "")}</code>`,
-            escapeHtml(e.screen ?? ""),
-          ]),
-        "No analytics events yet.",
-      )
-    : "";
-  const decisions = [
-    ...(files?.decisions(50) ?? []).map((d) => ({
-      at: d.at,
-      what: `file ${d.method}`,
-      path: d.name,
-      uid: d.uid,
-      allowed: d.allowed,
-    })),
-    ...(sources.requests?.recent(50) ?? []).map((d) => ({
-      at: d.at,
-      what: `document ${d.op}`,
-      path: d.path,
-      uid: d.uid,
-      allowed: d.allowed,
-    })),
-  ]
-    .sort((a, b) => b.at - a.at)
-    .slice(0, 80);
-  const requests = table(
-    ["At", "Request", "Path", "Caller", "Decision"],
-    decisions.map((d) => [
-      time(d.at),
-      escapeHtml(d.what),
-      escapeHtml(d.path),
-      `<code>${escapeHtml(d.uid ?? "signed out")}</code>`,
-      d.allowed ? `<span class="allow">allowed</span>` : `<span class="deny">denied</span>`,
-    ]),
-    "No requests yet.",
-  );
-  const stored = files
-    ? table(
-        ["Object", "Type", "Bytes", "Updated"],
-        files
-          .list()
-          .map((m) => [escapeHtml(m.name), escapeHtml(m.contentType), escapeHtml(m.size), time(m.updated)]),
-        "No files stored.",
-      )
-    : "";
-  const dead = sources.documents
-    ? table(
-        ["Effect", "Document", "Attempts", "Last error", "Died"],
-        (await sources.documents.admin.query(adminQuery("dead_effects", [], { limit: MAX_DOCS }))).map(
-          (d) => {
-            const f = d.fields;
-            const text = (v: unknown) => escapeHtml(typeof v === "string" ? v : String(v ?? ""));
-            return [
-              text(f.trigger),
-              pathLink(String(f.path ?? "")),
-              text(f.attempts),
-              text(f.error),
-              f.diedAt instanceof Timestamp ? escapeHtml(f.diedAt.toDate().toISOString()) : "",
-            ];
-          },
-        ),
-        `No dead effects. ${sources.documents.pendingEffects()} effect(s) waiting to run.`,
-      )
-    : "";
-  return page(
-    "Tavelon local console",
-    `<h1>Tavelon local console</h1>
-<p class="note">Read-only view of this local backend. Reload to refresh.</p>
-<nav><a href="#documents">Documents</a> · <a href="#users">Users</a> · <a href="#sms">SMS codes</a> · <a href="#push">Push</a> · <a href="#analytics">Analytics</a> · <a href="#dead">Dead effects</a> · <a href="#requests">Requests</a> · <a href="#files">Files</a></nav>
-<h2 id="documents">Documents</h2>
-${await documentsSection(sources.documents, path)}
-<h2 id="users">Authentication users</h2>
-${users}
-<h2 id="sms">SMS codes sent</h2>
-${sms}
-<h2 id="push">Push messages</h2>
-${pushRows}
-<h2 id="analytics">Analytics events</h2>
-${events}
-<h2 id="dead">Dead effects</h2>
-<p class="note">Server-side effects that failed every attempt; the document that caused each is linked.</p>
-${dead}
-<h2 id="requests">Last requests and access decisions</h2>
-${requests}
-<p class="note">Document reads ("get", and "list" once per query) and writes, and file-store requests, with the access rules' decision. Requests refused before the rules (malformed, or over a limit) are not listed.</p>
-<h2 id="files">Files</h2>
-${stored}`,
-    `body { max-width: 1100px; }
-table { border-collapse: collapse; width: 100%; font-size: 0.85rem; }
-th, td { border-bottom: 1px solid #ddd; padding: 4px 6px; text-align: left; vertical-align: top; }
-pre { margin: 0; white-space: pre-wrap; word-break: break-all; font-size: 0.8rem; }
-.scroll { overflow-x: auto; }
-form { display: flex; gap: 6px; align-items: center; flex-wrap: wrap; }
-form input { flex: 1; min-width: 200px; }
-.allow { color: #0a7a2f; } .deny { color: #b00020; }`,
-  );
-}
-
-function sendPage(res: ServerResponse, status: number, html: string): void {
-  res.writeHead(status, {
-    "content-type": "text/html; charset=utf-8",
+function headers(extra: Record<string, string> = {}) {
+  return {
     "cache-control": "no-store",
     "content-security-policy":
-      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+      "default-src 'none'; style-src 'unsafe-inline'; script-src 'self'; connect-src 'self'; img-src 'self' data:; form-action 'self'; frame-ancestors 'none'",
     "x-frame-options": "DENY",
-  });
-  res.end(html);
+    "x-content-type-options": "nosniff",
+    ...extra,
+  };
 }
 
-/** Serves the read-only console at /console, on loopback only unless settings.consoleAllowRemote. */
+function cookieOf(req: IncomingMessage, name: string): string | undefined {
+  for (const part of (req.headers.cookie ?? "").split(";")) {
+    const [key, ...rest] = part.trim().split("=");
+    if (key === name) return rest.join("=");
+  }
+  return undefined;
+}
+
+/** Serves the live console at /console, on loopback only unless remote access is set up. */
 export function mountConsole(ctx: BackendContext, sources: ConsoleSources) {
-  ctx.router.add("GET", "/console", async (req, res) => {
-    if (!ctx.settings.consoleAllowRemote && !isLoopback(req)) {
-      sendPage(
+  const { settings } = ctx;
+  const remoteReady = settings.consoleAllowRemote && settings.consoleSecret.length > 0;
+  if (settings.consoleAllowRemote && !remoteReady)
+    ctx.log(
+      "console: CONSOLE_ALLOW_REMOTE is set but CONSOLE_SECRET is empty; the console stays on loopback",
+    );
+  const ticket = remoteReady
+    ? createHmac("sha256", settings.consoleSecret).update("console").digest("hex")
+    : "";
+
+  const sameText = (a: string, b: string) => {
+    const x = Buffer.from(a);
+    const y = Buffer.from(b);
+    return x.length === y.length && timingSafeEqual(x, y);
+  };
+  /** Loopback callers, and with remote access set up, callers holding the secret's ticket. */
+  const allowed = (req: IncomingMessage) =>
+    isLoopback(req) || (remoteReady && sameText(cookieOf(req, COOKIE) ?? "", ticket));
+
+  const sendHtml = (res: ServerResponse, status: number, html: string) => {
+    res.writeHead(status, headers({ "content-type": "text/html; charset=utf-8" }));
+    res.end(html);
+  };
+  const refuse = (res: ServerResponse) => {
+    if (!remoteReady)
+      return sendHtml(
         res,
         403,
         page("Forbidden", "<h1>Forbidden</h1><p>The console answers on this machine only.</p>"),
       );
-      return;
+    sendHtml(
+      res,
+      401,
+      page(
+        "Console sign-in",
+        `<h1>Tavelon console</h1><form method="post" action="${CONSOLE_PATHS.login}"><label for="secret">Console secret</label>
+<input id="secret" name="secret" type="password" autocomplete="current-password"><button type="submit">Open</button></form>`,
+      ),
+    );
+  };
+
+  ctx.router.add("GET", CONSOLE_PATHS.page, (req, res) => {
+    if (!allowed(req)) return refuse(res);
+    sendHtml(res, 200, shell());
+  });
+  ctx.router.add("GET", CONSOLE_PATHS.script, (req, res) => {
+    if (!allowed(req)) return refuse(res);
+    res.writeHead(200, headers({ "content-type": "text/javascript; charset=utf-8" }));
+    res.end(CONSOLE_SCRIPT);
+  });
+  ctx.router.add("POST", CONSOLE_PATHS.login, async (req, res) => {
+    if (!remoteReady) return refuse(res);
+    const form = new URLSearchParams((await readBody(req, 4096)).toString("utf8"));
+    if (!sameText(form.get("secret") ?? "", settings.consoleSecret)) return refuse(res);
+    res.writeHead(303, {
+      location: CONSOLE_PATHS.page,
+      "set-cookie": `${COOKIE}=${ticket}; Path=/console; HttpOnly; SameSite=Strict`,
+    });
+    res.end();
+  });
+
+  const stores: SceneStores | undefined =
+    sources.documents && sources.auth && sources.files && sources.rtdb
+      ? {
+          documents: sources.documents,
+          auth: sources.auth,
+          files: sources.files,
+          rtdb: sources.rtdb,
+          maxBatchWrites: settings.maxBatchWrites,
+        }
+      : undefined;
+
+  const pathOf = (raw: unknown) => {
+    if (typeof raw !== "string" || raw.length > 1024)
+      throw new HttpError(400, "invalid-argument", "A path is a text");
+    return raw.split("/").filter(Boolean).join("/");
+  };
+
+  async function act(action: string, body: Record<string, unknown>): Promise<unknown> {
+    if (!stores)
+      throw new HttpError(503, "unavailable", "The console's stores are not running in this backend");
+    switch (action) {
+      case "set": {
+        const path = pathOf(body.path);
+        const fields = fieldsFromEditable(body.fields);
+        await stores.documents.admin.commit([adminWrites.set(path, fields, { merge: body.merge === true })]);
+        return { path };
+      }
+      case "add": {
+        const collection = pathOf(body.collection);
+        const id = (globalThis.crypto.randomUUID().replace(/-/g, "") + "0000").slice(0, 20);
+        const path = `${collection}/${id}`;
+        await stores.documents.admin.commit([adminWrites.set(path, fieldsFromEditable(body.fields))]);
+        return { path };
+      }
+      case "delete": {
+        const path = pathOf(body.path);
+        await stores.documents.admin.commit([adminWrites.delete(path)]);
+        return { path };
+      }
+      case "clear": {
+        if (body.collection === undefined) {
+          await clearEverything(stores);
+          return { cleared: "everything" };
+        }
+        const collection = pathOf(body.collection);
+        if (collection.split("/").length % 2 !== 1)
+          throw new HttpError(400, "invalid-argument", `"${collection}" is not a collection`);
+        return { deleted: await clearCollection(stores, collection) };
+      }
+      case "export":
+        return exportScene(stores, settings.scenesDir, body.name as string);
+      case "import":
+        return importScene(stores, settings.scenesDir, body.name as string);
+      case "demo-remove":
+        if (!sources.removeDemo) throw new HttpError(503, "unavailable", "The demo world is not mounted");
+        return { removed: await sources.removeDemo() };
+      default:
+        throw new HttpError(404, "not-found", `No console action "${action}"`);
     }
-    const path = new URL(req.url ?? "/", "http://localhost").searchParams.get("path") ?? "";
-    sendPage(res, 200, await renderConsole(sources, path.slice(0, 1024)));
+  }
+
+  ctx.router.add("POST", CONSOLE_PATHS.api, async (req, res, params) => {
+    if (!allowed(req))
+      throw new HttpError(403, "permission-denied", "The console answers on this machine only");
+    // A page of another site can post forms but cannot set this header without our consent.
+    if (req.headers["x-tavelon-console"] !== "1")
+      throw new HttpError(403, "permission-denied", "Console requests come from the console page");
+    const body = await readJson(req, settings.maxFrameBytes);
+    if (typeof body !== "object" || body === null || Array.isArray(body))
+      throw new HttpError(400, "invalid-argument", "The request body is a JSON map");
+    try {
+      const result = await act(params.action, body as Record<string, unknown>);
+      schedule();
+      sendJson(res, 200, result);
+    } catch (error) {
+      if (error instanceof FirestoreError) throw new HttpError(400, error.code, error.message);
+      throw error;
+    }
+  });
+
+  // Live pages: each holds its view and is sent the whole state whenever it differs from the last.
+  const pages = new Map<WebSocket, { view: ConsoleView; last: string }>();
+  let scenes: string[] = [];
+  let timer: NodeJS.Timeout | null = null;
+  let busy = false;
+
+  async function tick(): Promise<void> {
+    if (busy || pages.size === 0) return;
+    busy = true;
+    try {
+      scenes = await listScenes(settings.scenesDir);
+      for (const [ws, state] of pages) {
+        let text: string;
+        try {
+          text = JSON.stringify(
+            { type: "state", scenes, remote: remoteReady, ...consoleSnapshot(sources, state.view) },
+            (_k, v: unknown) => (typeof v === "bigint" ? Number(v) : v),
+          );
+        } catch (error) {
+          text = JSON.stringify({ type: "error", message: (error as Error).message });
+        }
+        if (text !== state.last && ws.readyState === ws.OPEN) {
+          state.last = text;
+          ws.send(text);
+        }
+      }
+    } finally {
+      busy = false;
+    }
+  }
+  function schedule(): void {
+    setImmediate(() => void tick().catch((error) => ctx.log(`console: ${(error as Error).message}`)));
+  }
+
+  ctx.socket(CONSOLE_PATHS.socket, (ws, req) => {
+    if (!allowed(req)) return ws.close(4003, "forbidden");
+    pages.set(ws, { view: { path: "", uid: "" }, last: "" });
+    ws.on("message", (data) => {
+      try {
+        const message = JSON.parse(String(data)) as { view?: { path?: unknown; uid?: unknown } };
+        const state = pages.get(ws);
+        if (!state || typeof message?.view !== "object" || message.view === null) return;
+        state.view = {
+          path: typeof message.view.path === "string" ? message.view.path.slice(0, 1024) : "",
+          uid: typeof message.view.uid === "string" ? message.view.uid.slice(0, 256) : "",
+        };
+        schedule();
+      } catch {
+        // A malformed frame changes nothing; the page keeps its view.
+      }
+    });
+    ws.on("close", () => void pages.delete(ws));
+    ws.on("error", () => void pages.delete(ws));
+    timer ??= setInterval(
+      () => void tick().catch((error) => ctx.log(`console: ${(error as Error).message}`)),
+      TICK_MS,
+    );
+    schedule();
+  });
+  ctx.onClose(() => {
+    if (timer) clearInterval(timer);
+    for (const ws of pages.keys()) ws.terminate();
   });
   return {};
+}
+
+function shell(): string {
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Tavelon local console</title>
+<style>
+body { font-family: system-ui, sans-serif; margin: 0; color: #222; background: #f6f6f8; }
+header { background: #5b2a86; color: #fff; padding: 10px 16px; display: flex; gap: 16px; align-items: center; flex-wrap: wrap; }
+header h1 { font-size: 1.1rem; margin: 0; }
+header nav { display: flex; gap: 4px; flex-wrap: wrap; }
+header nav button { background: transparent; color: #fff; border: 1px solid transparent; border-radius: 6px; padding: 4px 10px; cursor: pointer; }
+header nav button[aria-selected="true"] { border-color: #fff; background: rgba(255,255,255,.15); }
+#status { margin-left: auto; font-size: .85rem; }
+main { padding: 12px 16px; max-width: 1400px; margin: 0 auto; }
+section { background: #fff; border-radius: 8px; padding: 12px; margin-bottom: 12px; box-shadow: 0 1px 2px rgba(0,0,0,.08); }
+h2 { font-size: 1rem; margin: 0 0 8px; }
+table { border-collapse: collapse; width: 100%; font-size: .85rem; }
+th, td { border-bottom: 1px solid #e3e3e8; padding: 4px 6px; text-align: left; vertical-align: top; }
+pre, textarea { font-family: ui-monospace, monospace; font-size: .8rem; }
+pre { margin: 0; white-space: pre-wrap; word-break: break-all; }
+textarea { width: 100%; min-height: 220px; box-sizing: border-box; }
+.row { display: flex; gap: 6px; align-items: center; flex-wrap: wrap; margin: 6px 0; }
+.row input { flex: 1; min-width: 180px; }
+.cols { display: grid; grid-template-columns: minmax(220px, 1fr) 2fr; gap: 12px; }
+.list a { display: block; padding: 3px 0; word-break: break-all; }
+a { color: #5b2a86; cursor: pointer; }
+.note { color: #666; font-size: .85rem; }
+.error { color: #b00020; }
+.allow { color: #0a7a2f; } .deny { color: #b00020; }
+.tag { background: #efe6f7; color: #5b2a86; border-radius: 4px; padding: 0 4px; font-size: .75rem; }
+button { font: inherit; cursor: pointer; }
+button.danger { color: #b00020; }
+svg { background: #eef3f7; border-radius: 6px; width: 100%; height: 420px; }
+@media (max-width: 800px) { .cols { grid-template-columns: 1fr; } }
+</style></head>
+<body><header><h1>Tavelon local console</h1><nav id="tabs"></nav><span id="status">connecting…</span></header>
+<main id="main"><p class="note">${escapeHtml("Loading…")}</p></main>
+<script src="${CONSOLE_PATHS.script}"></script></body></html>`;
 }

@@ -15,6 +15,10 @@ export class MemoryStore implements DocStore {
     return this.docs.get(path) ?? null;
   }
 
+  paths(): string[] {
+    return [...this.docs.keys()].sort();
+  }
+
   put(doc: Doc): void {
     const previous = this.docs.get(doc.path);
     this.journal?.push(() => (previous ? this.put(previous) : this.remove(doc.path)));

@@ -213,6 +213,10 @@ export class SqliteStore implements DocStore {
     return row ? SqliteStore.toDoc(row) : null;
   }
 
+  paths(): string[] {
+    return (this.db.prepare("SELECT path FROM docs ORDER BY path").pluck().all() as string[]);
+  }
+
   put(doc: Doc): void {
     const { parent, id } = splitDocumentPath(doc.path);
     const { data, typed } = encodeFields(doc.fields);

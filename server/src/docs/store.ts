@@ -10,6 +10,8 @@ export interface DocStore {
   /** Writes (creates or replaces) a document. */
   put(doc: Doc): void;
   remove(path: string): void;
+  /** Paths of every stored document, in path order (console: clearing and export). */
+  paths(): string[];
   /** The query's result: matching documents, ordered and limited. */
   query(query: Query): Doc[];
   /** Runs `fn` atomically: every put and remove inside lands together or not at all. */

@@ -1,7 +1,7 @@
 import Database from "better-sqlite3";
 import { randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
 import { createReadStream, createWriteStream, mkdirSync } from "node:fs";
-import { mkdir, open, readFile, readdir, rename, rm, unlink } from "node:fs/promises";
+import { mkdir, open, readFile, readdir, rename, rm, unlink, writeFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { dirname, join } from "node:path";
 import { pipeline } from "node:stream/promises";
@@ -308,6 +308,22 @@ export function mountFiles(ctx: BackendContext) {
       return count;
     },
     metadata,
+    /** Deletes one object; false when there was none. */
+    remove,
+    /**
+     * Stores an object as given, download token included (the console's scene import and the
+     * demo world), so addresses saved with a scene keep working.
+     */
+    async put(meta: ObjectMetadata, bytes: Buffer): Promise<void> {
+      checkObjectPath(meta.name);
+      if (inMemory) contents.set(meta.name, bytes);
+      else {
+        const file = fileOf(root, meta.name);
+        await mkdir(dirname(file), { recursive: true });
+        await writeFile(file, bytes);
+      }
+      upsert.run({ ...meta, size: bytes.length, updated: meta.updated || Date.now() });
+    },
     /** The latest access decisions, newest first. */
     decisions: (limit = 50): FileDecision[] => decisions.slice(-limit).reverse(),
     /** Files under the file folder, for checks that nothing else was written (empty in memory). */

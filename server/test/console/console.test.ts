@@ -1,88 +1,337 @@
+import { mkdtemp, rm, writeFile, mkdir } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
 import { startBackend, type Backend } from "../../src/backend";
 import { adminWrites } from "../../src/docs";
 
 const EVIL = `<script>alert("x")</script>`;
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 let backend: Backend;
-let uid: string;
+let scenes: string;
 
-async function consolePage(query = ""): Promise<{ status: number; html: string }> {
-  const r = await fetch(`${backend.url}/console${query}`);
-  return { status: r.status, html: await r.text() };
+type State = Record<string, unknown> & {
+  documents: {
+    kind: string;
+    docs?: Array<{ path: string; fields: Record<string, unknown> }>;
+    doc?: { fields: Record<string, unknown> } | null;
+    collections?: string[];
+  };
+  users: Array<{ uid: string }>;
+  relations: Record<string, string[]> | null;
+  map: { checkedIn: Array<{ uid: string; geohash: string }>; stumbles: unknown[] };
+  mingle: { queue: Array<{ uid: string }>; rooms: unknown[] };
+  scenes: string[];
+};
+
+/** A console page's socket: the view it looks at, and the states it is sent. */
+async function livePage(view: { path?: string; uid?: string } = {}) {
+  const ws = new WebSocket(`${backend.url.replace("http", "ws")}/console/socket`);
+  const states: State[] = [];
+  const waiters: Array<() => void> = [];
+  ws.on("message", (data) => {
+    const m = JSON.parse(String(data)) as State & { type: string };
+    if (m.type === "state") states.push(m);
+    waiters.splice(0).forEach((w) => w());
+  });
+  await new Promise((resolve) => ws.once("open", resolve));
+  ws.send(JSON.stringify({ view: { path: "", uid: "", ...view } }));
+  return {
+    ws,
+    /** Waits for a state that passes `test`. */
+    async until(test: (s: State) => boolean): Promise<State> {
+      for (;;) {
+        const found = states.findLast((s) => s.documents !== undefined);
+        if (found && test(found)) return found;
+        await new Promise<void>((resolve) => {
+          waiters.push(resolve);
+          setTimeout(resolve, 200);
+        });
+      }
+    },
+    look(next: { path?: string; uid?: string }) {
+      ws.send(JSON.stringify({ view: { path: "", uid: "", ...next } }));
+    },
+  };
+}
+
+async function act(
+  action: string,
+  body: unknown,
+  headers: Record<string, string> = { "x-tavelon-console": "1" },
+) {
+  const r = await fetch(`${backend.url}/console/api/${action}`, {
+    method: "POST",
+    headers: { "content-type": "application/json", ...headers },
+    body: JSON.stringify(body),
+  });
+  return {
+    status: r.status,
+    body: (await r.json()) as Record<string, unknown> & { error?: { code: string } },
+  };
 }
 
 beforeAll(async () => {
-  backend = await startBackend({ settings: { port: 0, dataDir: ":memory:" }, quiet: true });
-  const user = backend.auth.createUser({ phone: "+14155550700", displayName: EVIL, providers: ["phone"] });
-  uid = user.uid;
-  await backend.documents.admin.commit([adminWrites.set(`user_data/${uid}`, { name: EVIL, gender: 1 })]);
-  await fetch(`${backend.url}/api/auth/phone/start`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ phoneNumber: "+14155550701" }),
-  });
-  await fetch(`${backend.url}/api/analytics`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ events: [{ name: "map", params: { type: EVIL } }] }),
-  });
-  await fetch(`${backend.url}/api/files/upload?name=${encodeURIComponent(`images/${uid}/0.png`)}`, {
-    method: "POST",
-    headers: { "content-type": "image/png" },
-    body: new Uint8Array([0x89, 0x50, 0x4e, 0x47]),
+  scenes = await mkdtemp(join(tmpdir(), "scenes-"));
+  backend = await startBackend({
+    settings: { port: 0, dataDir: ":memory:", scenesDir: scenes },
+    quiet: true,
   });
 });
-afterAll(() => backend.close());
+afterAll(async () => {
+  await backend.close();
+  await rm(scenes, { recursive: true, force: true });
+});
 
-describe("the local console", () => {
-  it("shows users, SMS codes, analytics events and file decisions, all escaped", async () => {
-    const { status, html } = await consolePage();
-    expect(status).toBe(200);
-    const code = backend.auth.sentSms()[0].code;
-    expect(html).toContain(uid);
-    expect(html).toContain("+14155550701");
-    expect(html).toContain(`<code>${code}</code>`);
-    expect(html).toContain(`images/${uid}/0.png`);
-    expect(html).toContain(`<span class="deny">denied</span>`);
-    expect(html).not.toContain(EVIL);
-    expect(html).toContain("&#60;script&#62;");
+describe("the live console", () => {
+  it("serves a page whose script renders the data; the page itself holds none", async () => {
+    await backend.documents.admin.commit([adminWrites.set("user_data/evil", { name: EVIL })]);
+    const page = await fetch(`${backend.url}/console`);
+    const html = await page.text();
+    expect(page.status).toBe(200);
+    expect(page.headers.get("content-security-policy")).toContain("script-src 'self'");
+    expect(html).toContain('<script src="/console/app.js">');
+    expect(html).not.toContain("evil");
+    const script = await fetch(`${backend.url}/console/app.js`);
+    expect(script.headers.get("content-type")).toContain("javascript");
+    expect(await script.text()).not.toContain("innerHTML");
   });
 
-  it("lists document requests with the access rules' decision", async () => {
-    const other = backend.auth.createUser({ phone: "+14155550702" }).uid;
-    await backend.documents.get(`user_data/${uid}`, { auth: { uid, provider: "phone" } });
-    const refused = await backend.documents
-      .commit([{ op: "delete", path: `user_data/${uid}` }], { auth: { uid: other, provider: "phone" } })
-      .then(
-        () => "committed",
-        (e: { code?: string }) => e.code,
-      );
-    expect(refused).toBe("permission-denied");
-    const { html } = await consolePage();
-    const rows = [
-      ...html.matchAll(
-        /<tr><td>[^<]*<\/td><td>(document \w+)<\/td><td>([^<]*)<\/td><td><code>([^<]*)<\/code><\/td><td><span class="(\w+)">/g,
-      ),
-    ].map((m) => m.slice(1));
-    expect(rows).toContainEqual(["document get", `user_data/${uid}`, uid, "allow"]);
-    expect(rows).toContainEqual(["document delete", `user_data/${uid}`, other, "deny"]);
+  it("sends a page the state again when a document changes, without being asked", async () => {
+    const page = await livePage({ path: "user_data" });
+    await page.until((s) => s.documents.kind === "collection");
+    await backend.documents.admin.commit([adminWrites.set("user_data/ana", { name: "Ana", gender: 1n })]);
+    const state = await page.until((s) => !!s.documents.docs?.some((d) => d.path === "user_data/ana"));
+    expect(state.documents.docs?.find((d) => d.path === "user_data/ana")?.fields).toEqual({
+      name: "Ana",
+      gender: 1,
+    });
+    page.ws.close();
   });
 
-  it("lists a collection's documents and shows one document's fields", async () => {
-    const list = await consolePage("?path=user_data");
-    expect(list.html).toContain(`?path=user_data%2F${uid}`);
-    expect(list.html).not.toContain(EVIL);
-    const one = await consolePage(`?path=user_data/${uid}`);
-    expect(one.html).toContain("&#34;gender&#34;: 1");
-    expect(one.html).not.toContain(EVIL);
+  it("edits, adds and deletes documents through the admin side, effects running", async () => {
+    const timestamp = "2026-03-04T05:06:07.123456Z";
+    expect(
+      (
+        await act("set", {
+          path: "user_data/bo",
+          fields: { name: "Bo", at: { $timestamp: timestamp }, x: { $double: 2 }, tags: ["a", 1] },
+        })
+      ).status,
+    ).toBe(200);
+    const doc = await backend.documents.admin.get("user_data/bo");
+    expect(doc?.fields.x).toBe(2);
+    expect(doc?.fields.tags).toEqual(["a", 1n]);
+    const page = await livePage({ path: "user_data/bo" });
+    const state = await page.until((s) => s.documents.kind === "document" && !!s.documents.doc);
+    expect(state.documents.doc?.fields).toEqual({
+      name: "Bo",
+      at: { $timestamp: timestamp },
+      x: { $double: 2 },
+      tags: ["a", 1],
+    });
+    page.ws.close();
+
+    // A like written from the console runs the liked-by effect as an app's write would.
+    expect((await act("set", { path: "user_data/bo/liked/ana", fields: { liked: true } })).status).toBe(200);
+    await backend.documents.settled();
+    expect((await backend.documents.admin.get("likedBy/ana"))?.fields.data).toEqual(["bo"]);
+
+    const added = await act("add", { collection: "reports", fields: { additionalInfo: "x" } });
+    expect(added.body.path).toMatch(/^reports\/\w{20}$/);
+    expect((await act("delete", { path: added.body.path })).status).toBe(200);
+    expect(await backend.documents.admin.get(added.body.path as string)).toBeNull();
   });
 
   it.each([
-    ["a missing document", "?path=user_data/nobody", /No document at user_data\/nobody/],
-    ["an empty sub-collection", "?path=user_data/nobody/liked", /No documents in this collection/],
-  ])("answers %s with a message, not a failure", async (_case, query, message) => {
-    const page = await consolePage(query);
-    expect(page.status).toBe(200);
-    expect(page.html).toMatch(message);
+    ["a reserved field name", { path: "user_data/bo", fields: { __name__: 1 } }, "invalid-argument"],
+    ["a document path that is a collection", { path: "user_data", fields: {} }, "invalid-argument"],
+    [
+      "a reserved name inside a map",
+      { path: "user_data/bo", fields: { a: { __proto__x__: 1 } } },
+      "invalid-argument",
+    ],
+    [
+      "__proto__ as a field name",
+      { path: "user_data/bo", fields: JSON.parse('{"__proto__": {"polluted": 1}}') as unknown },
+      "invalid-argument",
+    ],
+    ["an unknown tag", { path: "user_data/bo", fields: { a: { $nope: 1 } } }, "invalid-argument"],
+    ["fields that are not a map", { path: "user_data/bo", fields: [1] }, "invalid-argument"],
+  ])("refuses %s with a clear error and keeps the document", async (_case, body, code) => {
+    const before = await backend.documents.admin.get("user_data/bo");
+    const answer = await act("set", body);
+    expect(answer.status).toBe(400);
+    expect(answer.body.error?.code).toBe(code);
+    expect(await backend.documents.admin.get("user_data/bo")).toEqual(before);
+  });
+
+  it.each(["constructor", "toString", "hasOwnProperty"])(
+    "stores and shows a field named %s as data",
+    async (name) => {
+      const raw = `{"path":"user_data/odd","fields":{"${name}":{"inner":1}}}`;
+      const r = await fetch(`${backend.url}/console/api/set`, {
+        method: "POST",
+        headers: { "content-type": "application/json", "x-tavelon-console": "1" },
+        body: raw,
+      });
+      expect(r.status).toBe(200);
+      const page = await livePage({ path: "user_data/odd" });
+      const state = await page.until((s) => !!s.documents.doc);
+      expect(Object.prototype.hasOwnProperty.call(state.documents.doc!.fields, name)).toBe(true);
+      expect(JSON.stringify(state.documents.doc!.fields)).toBe(`{"${name}":{"inner":1}}`);
+      page.ws.close();
+    },
+  );
+
+  it("refuses a request without the console's header (another site's form)", async () => {
+    const answer = await act("delete", { path: "user_data/bo" }, {});
+    expect(answer.status).toBe(403);
+    expect(await backend.documents.admin.get("user_data/bo")).not.toBeNull();
+  });
+
+  it("clears a collection with its sub-collections, and the page follows", async () => {
+    await backend.documents.admin.commit([
+      adminWrites.set("rooms/r1", { caller: "a", callee: "b" }),
+      adminWrites.set("rooms/r1/candidates/c1", { candidate: "x" }),
+      adminWrites.set("rooms_queue/q1", { gender: 1n }),
+    ]);
+    const page = await livePage();
+    await page.until((s) => s.mingle.rooms.length === 1 && s.mingle.queue.length === 1);
+    expect((await act("clear", { collection: "rooms" })).body).toEqual({ deleted: 2 });
+    const state = await page.until((s) => s.mingle.rooms.length === 0);
+    expect(state.mingle.queue).toEqual([{ uid: "q1", fields: { gender: 1 } }]);
+    page.ws.close();
+  });
+
+  it("round-trips a scene with users, files, relations and the realtime tree through clear", async () => {
+    const a = backend.auth.createUser({ phone: "+14155550801", providers: ["phone"] }).uid;
+    const b = backend.auth.createUser({ email: "b@example.com", providers: ["google.com"] }).uid;
+    const up = await fetch(
+      `${backend.url}/api/files/upload?name=${encodeURIComponent(`images/${a}/0.png`)}`,
+      {
+        method: "POST",
+        headers: {
+          "content-type": "image/png",
+          authorization: `Bearer ${backend.auth.createSessionToken(a)}`,
+        },
+        body: PNG,
+      },
+    );
+    const { downloadTokens } = (await up.json()) as { downloadTokens: string };
+    await backend.documents.admin.commit([
+      adminWrites.set(`user_data/${a}`, { uid: a, name: "A" }),
+      adminWrites.set(`user_data/${b}`, { uid: b, name: "B", liveLocation: { geohash: "eycs0p8" } }),
+      adminWrites.set(`user_data/${a}/liked/${b}`, { liked: true }),
+      adminWrites.set(`block_data/${b}/blocking/carol`, {}),
+    ]);
+    await backend.documents.settled();
+    await backend.rtdb.set(`/status/${a}`, { state: "online" });
+    const backendDocsAtExport = backend.documents.store.paths().length;
+    expect((await act("export", { name: "scene-1" })).status).toBe(200);
+
+    expect((await act("clear", {})).status).toBe(200);
+    expect(backend.auth.listUsers()).toEqual([]);
+    expect(backend.documents.store.paths()).toEqual([]);
+    expect(backend.files.list()).toEqual([]);
+    expect(await backend.rtdb.get("/")).toBeNull();
+
+    const imported = await act("import", { name: "scene-1" });
+    expect(imported.body).toEqual({ documents: backendDocsAtExport });
+    expect(
+      backend.auth
+        .listUsers()
+        .map((u) => u.uid)
+        .sort(),
+    ).toEqual([a, b].sort());
+    const photo = await fetch(
+      `${backend.url}/api/files/download?name=${encodeURIComponent(`images/${a}/0.png`)}&token=${downloadTokens}`,
+    );
+    expect(new Uint8Array(await photo.arrayBuffer())).toEqual(PNG);
+    expect(await backend.rtdb.get(`/status/${a}/state`)).toBe("online");
+    const page = await livePage({ uid: b });
+    const state = await page.until((s) => s.relations?.uid === (b as unknown));
+    expect(state.relations).toMatchObject({ likedBy: [a], blocking: ["carol"] });
+    expect(state.map.checkedIn).toEqual([expect.objectContaining({ uid: b, geohash: "eycs0p8" })]);
+    expect(state.scenes).toContain("scene-1");
+    page.ws.close();
+  });
+
+  it.each([
+    ["a name that climbs out of the folder", { name: "../x" }, 400],
+    ["a missing scene", { name: "nothing-here" }, 400],
+  ])("refuses to import %s and changes nothing", async (_case, body, status) => {
+    const before = backend.documents.store.paths();
+    expect((await act("import", body)).status).toBe(status);
+    expect(backend.documents.store.paths()).toEqual(before);
+  });
+
+  it("refuses a damaged scene before clearing anything", async () => {
+    await mkdir(join(scenes, "broken"), { recursive: true });
+    for (const f of ["users.json", "files.json", "realtime.json"])
+      await writeFile(join(scenes, "broken", f), f === "users.json" ? '{"users":[]}' : "[]");
+    await writeFile(
+      join(scenes, "broken", "documents.json"),
+      '[{"path":"user_data/x","fields":{"a":{"nope":1}}}]',
+    );
+    const before = backend.documents.store.paths();
+    const answer = await act("import", { name: "broken" });
+    expect(answer.status).toBe(400);
+    expect(backend.documents.store.paths()).toEqual(before);
+  });
+});
+
+describe("console access", () => {
+  it.each([
+    ["remote allowed without a secret", { consoleAllowRemote: true, consoleSecret: "" }, 403],
+    [
+      "remote allowed with a secret",
+      { consoleAllowRemote: true, consoleSecret: "s3cret-from-settings" },
+      401,
+    ],
+  ])("asks a non-loopback caller: %s", async (_case, settings, status) => {
+    const remote = await startBackend({
+      settings: { port: 0, dataDir: ":memory:", host: "0.0.0.0", ...settings },
+      quiet: true,
+    });
+    try {
+      const { networkInterfaces } = await import("node:os");
+      const address = Object.values(networkInterfaces())
+        .flat()
+        .find((i) => i && i.family === "IPv4" && !i.internal)?.address;
+      if (!address) return; // no interface beyond loopback on this machine
+      const base = `http://${address}:${remote.port}`;
+      expect((await fetch(`${base}/console`)).status).toBe(status);
+      expect(
+        (
+          await fetch(`${base}/console/api/clear`, {
+            method: "POST",
+            headers: { "x-tavelon-console": "1" },
+            body: "{}",
+          })
+        ).status,
+      ).toBe(403);
+      if (status === 401) {
+        const wrong = await fetch(`${base}/console/login`, {
+          method: "POST",
+          body: "secret=guess",
+          headers: { "content-type": "application/x-www-form-urlencoded" },
+          redirect: "manual",
+        });
+        expect(wrong.status).toBe(401);
+        const right = await fetch(`${base}/console/login`, {
+          method: "POST",
+          body: "secret=s3cret-from-settings",
+          headers: { "content-type": "application/x-www-form-urlencoded" },
+          redirect: "manual",
+        });
+        expect(right.status).toBe(303);
+        const cookie = right.headers.get("set-cookie")!.split(";")[0];
+        expect((await fetch(`${base}/console`, { headers: { cookie } })).status).toBe(200);
+      }
+    } finally {
+      await remote.close();
+    }
   });
 });

@@ -1,0 +1,148 @@
+/**
+ * The local console in Chromium at a desktop size, beside the app on a phone: a document the app
+ * writes appears in the console without a reload, a document edited in the console reaches the
+ * app's open map listener, and a scene with users, files and relations survives export, clear
+ * everything and import.
+ */
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import ngeohash from "ngeohash";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Backend } from "@tavelon/server";
+import { adminWrites } from "../server/src/docs/admin";
+import { collectPageErrors, launchChromium, screenshot, startAppBackend } from "./support";
+import { createPerson, openAs } from "./support/people";
+
+const POLL = { timeout: 20_000 };
+const HERE = { latitude: 38.7223, longitude: -9.1393 };
+const CELL = ngeohash.encode(HERE.latitude, HERE.longitude, 7);
+const PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
+  "base64",
+);
+
+let browser: Browser;
+let backend: Backend;
+let scenes: string;
+let desk: BrowserContext;
+let consolePage: Page;
+let consoleErrors: string[];
+
+beforeAll(async () => {
+  scenes = await mkdtemp(join(tmpdir(), "console-scenes-"));
+  backend = await startAppBackend({ scenesDir: scenes });
+  browser = await launchChromium();
+  desk = await browser.newContext({ viewport: { width: 1280, height: 900 }, baseURL: backend.url });
+  consolePage = await desk.newPage();
+  consoleErrors = collectPageErrors(consolePage);
+});
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+  await rm(scenes, { recursive: true, force: true });
+});
+
+const editor = () => consolePage.locator("#editor");
+const live = () => consolePage.locator("#status").filter({ hasText: "live" }).waitFor(POLL);
+
+async function showPath(path: string): Promise<void> {
+  await consolePage.locator("#path").fill(path);
+  await consolePage.getByRole("button", { name: "Show", exact: true }).click();
+}
+
+describe("the console", () => {
+  it("shows the app's writes live and sends its own edits to the app's listeners", async () => {
+    const dana = await createPerson(backend, "dana", 1, 2);
+    const omer = await createPerson(backend, "omer", 0, 2);
+    await consolePage.goto(`/console?path=user_data/${dana.uid}`);
+    await live();
+    await expect.poll(() => editor().inputValue(), POLL).toContain('"name": "dana"');
+    expect(await editor().inputValue()).not.toContain("liveLocation");
+
+    // The app checks in: the console's open editor shows the live location without a reload.
+    const app = await openAs(browser, backend, dana, { locale: "en-US", position: HERE, allow: true });
+    // The first visit tours the check-in button; tapping the highlighted button opens the dialog.
+    await app.page.getByTestId("map-checkin").waitFor(POLL);
+    await app.page.locator(".driver-popover").waitFor(POLL);
+    await app.page.getByTestId("map-checkin").click();
+    const dialog = app.page.getByTestId("custom-dialog");
+    await dialog.waitFor(POLL);
+    await app.page.getByTestId("checkin-background-checkbox").click();
+    await dialog.locator(".custom-dialog-primary").click();
+    await dialog.waitFor({ state: "detached" });
+    await app.page.getByTestId("map-checkout").waitFor(POLL);
+    await expect.poll(() => editor().inputValue(), POLL).toContain(`"geohash": "${CELL}"`);
+    await screenshot(consolePage, "console-live-document");
+
+    // The console checks omer in by editing his document: his marker appears on dana's map.
+    expect(await app.page.locator(".leaflet-marker-icon[data-marker]").count()).toBe(0);
+    await showPath(`user_data/${omer.uid}`);
+    await expect.poll(() => editor().inputValue(), POLL).toContain('"name": "omer"');
+    const fields = JSON.parse(await editor().inputValue()) as Record<string, unknown>;
+    fields.liveLocation = { geohash: CELL };
+    await editor().fill(JSON.stringify(fields, null, 2));
+    await consolePage.locator("#save-doc").click();
+    await app.page.locator(".leaflet-marker-icon[data-marker]").first().waitFor(POLL);
+    await screenshot(app.page, "console-edit-reaches-map");
+
+    // The map view of the console shows the two of them in one cell.
+    await consolePage.locator('[data-tab="map"]').click();
+    await consolePage.locator(`rect[data-cell="${CELL}"]`).waitFor(POLL);
+    await screenshot(consolePage, "console-map-view");
+    expect(app.errors).toEqual([]);
+    await app.context.close();
+  });
+
+  it("round-trips a scene with users, files and relations through export, clear and import", async () => {
+    const noa = await createPerson(backend, "noa", 1, 0);
+    const ben = await createPerson(backend, "ben", 0, 1);
+    const name = `images/${noa.uid}/0.png`;
+    const upload = await fetch(`${backend.url}/api/files/upload?name=${encodeURIComponent(name)}`, {
+      method: "POST",
+      headers: {
+        "content-type": "image/png",
+        authorization: `Bearer ${backend.auth.createSessionToken(noa.uid)}`,
+      },
+      body: PNG,
+    });
+    expect(upload.status).toBe(200);
+    await backend.documents.admin.commit([
+      adminWrites.set(`user_data/${ben.uid}/liked/${noa.uid}`, { liked: true }),
+    ]);
+    await backend.documents.settled();
+    const users = backend.auth.listUsers().length;
+    const paths = backend.documents.store.paths();
+
+    await consolePage.goto("/console#data");
+    await live();
+    await consolePage.locator("#scene-name").fill("two-people");
+    await consolePage.locator("#export").click();
+    await consolePage.locator('[data-import="two-people"]').waitFor(POLL);
+
+    consolePage.once("dialog", (d) => void d.accept());
+    await consolePage.locator("#clear-all").click();
+    await expect.poll(() => backend.documents.store.paths().length, POLL).toBe(0);
+    expect(backend.auth.listUsers()).toEqual([]);
+    expect(backend.files.list()).toEqual([]);
+    await consolePage.locator('[data-tab="users"]').click();
+    await consolePage.getByText("No users yet.").waitFor(POLL);
+
+    await consolePage.locator('[data-tab="data"]').click();
+    consolePage.once("dialog", (d) => void d.accept());
+    await consolePage.locator('[data-import="two-people"]').click();
+    await expect.poll(() => backend.auth.listUsers().length, POLL).toBe(users);
+    await expect.poll(() => backend.documents.store.paths(), POLL).toEqual(paths);
+    expect(backend.files.list().map((f) => f.name)).toContain(name);
+
+    // The relations view of the console shows the like as noa's liked-by list.
+    await consolePage.locator('[data-tab="relations"]').click();
+    await consolePage.locator("#relations-user").selectOption(noa.uid);
+    await consolePage.locator("td").filter({ hasText: ben.uid }).waitFor(POLL);
+    await screenshot(consolePage, "console-relations");
+    await consolePage.locator('[data-tab="files"]').click();
+    await consolePage.getByText(name).waitFor(POLL);
+    expect(consoleErrors).toEqual([]);
+  });
+});
