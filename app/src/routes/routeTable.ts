@@ -28,10 +28,6 @@ export function isRedirect(def: RouteDef | RedirectDef): def is RedirectDef {
   return "redirectFrom" in def;
 }
 
-const placeholders = () => import("./pages/PlaceholderPage");
-const placeholder = (name: keyof Awaited<ReturnType<typeof placeholders>>): Page =>
-  lazy(async () => ({ default: (await placeholders())[name] as ComponentType<any> }));
-
 const pages = {
   LoginPage: lazy(() => import("../containers/login/LoginPage")),
   OnboardingPage: lazy(() => import("../containers/onboarding/OnboardingPage")),
