@@ -2,6 +2,7 @@ import type { Identity } from "../http/context";
 import {
   applyWrite,
   autoId,
+  canonicalKey,
   fieldsFromWire,
   DbError,
   documentPath,
@@ -20,6 +21,7 @@ import {
 import { allowAll, denyAll, type Rules, type RulesRequest, type RulesRequestBody } from "./rules";
 import { documentSize, MAX_DOCUMENT_BYTES } from "./size";
 import type { DocStore } from "./store";
+import { TargetIndex } from "./routing";
 import { DocTarget, QueryTarget, type DocWrite, type TargetEvent } from "./targets";
 
 /** Document reads and writes as a Firestore bill counts them. */
@@ -188,8 +190,10 @@ export class DocumentService {
   private storedTime: Timestamp | null;
   /** True while a group's commits are planned but not yet stored. */
   private planning = false;
-  private readonly queryTargets = new Map<string, Set<QueryTarget>>();
-  private readonly docTargets = new Map<string, Set<DocTarget>>();
+  /** Query targets by the canonical form of their query, and filed for routing. */
+  private readonly queryTargets = new Map<string, QueryTarget>();
+  private readonly targetIndex = new TargetIndex<QueryTarget>();
+  private readonly docTargets = new Map<string, DocTarget>();
   private readonly triggers: Array<{ pattern: string; handler: TriggerHandler; name?: string }> = [];
   /** Handlers of durable events by name: their events are stored until the handler succeeds. */
   private readonly durable = new Map<string, TriggerHandler>();
@@ -755,37 +759,52 @@ export class DocumentService {
     return [{ op: "list", path: query.collection, resource: null, newData: null, query }];
   }
 
-  /** Starts a server-side query listener; the caller loads its first state and ends it with `close`. */
+  /**
+   * Starts a server-side query listener. Identical queries share one target: the caller loads
+   * its state (from storage for the first listener, as it stands for later ones) and ends its
+   * part with `close`.
+   */
   watchQuery(query: Query, emit: (event: TargetEvent) => void): { target: QueryTarget; close: () => void } {
     this.ensureOpen({ auth: null });
-    const target = new QueryTarget(query, this.store, emit);
-    let set = this.queryTargets.get(query.collection);
-    if (!set) this.queryTargets.set(query.collection, (set = new Set()));
-    set.add(target);
+    const key = canonicalKey(query);
+    let target = this.queryTargets.get(key);
+    if (!target) {
+      target = new QueryTarget(query, this.store);
+      this.queryTargets.set(key, target);
+      this.targetIndex.add(target);
+    }
+    const shared = target;
+    shared.subscribers.add(emit);
     return {
-      target,
+      target: shared,
       close: () => {
-        set.delete(target);
-        if (set.size === 0 && this.queryTargets.get(query.collection) === set)
-          this.queryTargets.delete(query.collection);
+        shared.subscribers.delete(emit);
+        if (shared.subscribers.size || this.queryTargets.get(key) !== shared) return;
+        this.queryTargets.delete(key);
+        this.targetIndex.remove(shared);
       },
     };
   }
 
-  /** Starts a server-side document listener. */
+  /** Starts a server-side document listener (shared by every listener of the path). */
   watchDoc(path: string, emit: (event: TargetEvent) => void): { target: DocTarget; close: () => void } {
     this.ensureOpen({ auth: null });
-    const target = new DocTarget(path, this.store, emit);
-    let set = this.docTargets.get(path);
-    if (!set) this.docTargets.set(path, (set = new Set()));
-    set.add(target);
+    let target = this.docTargets.get(path);
+    if (!target) this.docTargets.set(path, (target = new DocTarget(path, this.store)));
+    const shared = target;
+    shared.subscribers.add(emit);
     return {
-      target,
+      target: shared,
       close: () => {
-        set.delete(target);
-        if (set.size === 0 && this.docTargets.get(path) === set) this.docTargets.delete(path);
+        shared.subscribers.delete(emit);
+        if (!shared.subscribers.size && this.docTargets.get(path) === shared) this.docTargets.delete(path);
       },
     };
+  }
+
+  /** Server targets: distinct queries and documents listened to (for counters and tests). */
+  get targetCounts(): { queries: number; docs: number } {
+    return { queries: this.queryTargets.size, docs: this.docTargets.size };
   }
 
   /**
@@ -807,25 +826,28 @@ export class DocumentService {
     return query.limit === undefined ? docs : docs.slice(0, query.limit);
   }
 
-  /** Hands a commit's changes to the listeners watching them (by collection and by path). */
+  /**
+   * Hands a commit's changes to the targets they can affect: query targets found through the
+   * index (each gets its changes in commit order), document targets by path.
+   */
   private route(changed: DocWrite[], readTime: Timestamp, asOf: (query: Query) => Doc[]): void {
-    const byCollection = new Map<string, DocWrite[]>();
-    const byPath = new Map<string, DocWrite[]>();
+    const byTarget = new Map<QueryTarget, DocWrite[]>();
     for (const w of changed) {
-      const collection = w.path.slice(0, w.path.lastIndexOf("/"));
-      if (this.queryTargets.has(collection)) {
-        const list = byCollection.get(collection);
+      for (const target of this.targetIndex.affected(
+        w.path,
+        w.before?.fields ?? null,
+        w.after?.fields ?? null,
+      )) {
+        const list = byTarget.get(target);
         if (list) list.push(w);
-        else byCollection.set(collection, [w]);
+        else byTarget.set(target, [w]);
       }
-      if (this.docTargets.has(w.path)) byPath.set(w.path, [w]);
     }
-    for (const [collection, writes] of byCollection)
-      for (const target of [...(this.queryTargets.get(collection) ?? [])])
-        this.safely(() => target.apply(writes, readTime, asOf));
-    for (const [path, writes] of byPath)
-      for (const target of [...(this.docTargets.get(path) ?? [])])
-        this.safely(() => target.apply(writes, readTime));
+    for (const [target, writes] of byTarget) this.safely(() => target.apply(writes, readTime, asOf));
+    for (const w of changed) {
+      const target = this.docTargets.get(w.path);
+      if (target) this.safely(() => target.apply([w], readTime));
+    }
   }
 
   private safely(fn: () => void): void {
@@ -916,6 +938,7 @@ export class DocumentService {
     }
     this.state = "closed";
     this.queryTargets.clear();
+    this.targetIndex.clear();
     this.docTargets.clear();
     this.store.close();
   }

@@ -31,22 +31,36 @@ export type TargetEvent =
 /** Documents changed when their update time did. */
 const byUpdateTime = (a: Doc, b: Doc) => (a.updateTime.isEqual(b.updateTime) ? "same" : "modified");
 
-/** The server side of one query listener: its current result, kept up to date commit by commit. */
-export class QueryTarget {
+/** The listeners of one target: every change goes to each of them. */
+class Subscribers {
+  readonly subscribers = new Set<(event: TargetEvent) => void>();
+
+  emit(event: TargetEvent): void {
+    for (const subscriber of [...this.subscribers]) subscriber(event);
+  }
+}
+
+/**
+ * The server side of one query, shared by every listener asking the same query: its current
+ * result, kept up to date commit by commit.
+ */
+export class QueryTarget extends Subscribers {
   results: Doc[] = [];
+  private loaded = false;
   private readonly cmp: (a: Doc, b: Doc) => number;
 
   constructor(
     readonly query: Query,
     private readonly store: DocStore,
-    readonly emit: (event: TargetEvent) => void,
   ) {
+    super();
     this.cmp = queryComparator(query);
   }
 
-  /** Loads the current result (the initial snapshot). */
+  /** The current result (the initial snapshot): read from storage by the target's first listener. */
   load(): Doc[] {
-    this.results = this.store.query(this.query);
+    if (!this.loaded) this.results = this.store.query(this.query);
+    this.loaded = true;
     return this.results;
   }
 
@@ -55,6 +69,7 @@ export class QueryTarget {
    * query on the state as of this commit (storage may already hold later commits of its group).
    */
   apply(writes: DocWrite[], readTime: Timestamp, asOf: (query: Query) => Doc[]): void {
+    if (!this.loaded) return;
     const limit = this.query.limit;
     let next = this.results;
     let refill = false;
@@ -81,22 +96,26 @@ export class QueryTarget {
   }
 }
 
-/** The server side of one document listener. */
-export class DocTarget {
+/** The server side of one document, shared by every listener of it. */
+export class DocTarget extends Subscribers {
   current: Doc | null = null;
+  private loaded = false;
 
   constructor(
     readonly path: string,
     private readonly store: DocStore,
-    readonly emit: (event: TargetEvent) => void,
-  ) {}
+  ) {
+    super();
+  }
 
   load(): Doc | null {
-    this.current = this.store.get(this.path);
+    if (!this.loaded) this.current = this.store.get(this.path);
+    this.loaded = true;
     return this.current;
   }
 
   apply(writes: DocWrite[], readTime: Timestamp): void {
+    if (!this.loaded) return;
     for (const w of writes) if (w.path === this.path) this.current = w.after;
     this.emit({ kind: "doc", doc: this.current, readTime });
   }
