@@ -325,7 +325,7 @@ describe("account options in Chromium", () => {
     { language: "en", locale: "en-US" },
     { language: "he", locale: "he-IL" },
   ])(
-    "hides the profile from another user's map and shows it again ($language)",
+    "hides the profile from another user's map and likes and shows it again ($language)",
     async ({ language, locale }) => {
       const t = texts(language);
       const me = await person(
@@ -341,6 +341,16 @@ describe("account options in Chromium", () => {
       await viewer.page.goto("/main/map");
       const marker = viewer.page.locator(`.leaflet-marker-icon[data-marker="${CELL}${me.uid}"]`);
       await marker.waitFor(POLL);
+      // The same person's likes, on a second page: the one to be hidden liked them.
+      await backend.effects.env.db.commit([
+        { kind: "set", path: `user_data/${me.uid}/liked/${viewer.uid}`, data: { liked: true } },
+      ]);
+      await backend.effects.idle();
+      const likes = await viewer.context.newPage();
+      await likes.goto("/main/matches");
+      await likes.getByTestId("matches-tab-likes").click();
+      const card = likes.locator(`[data-testid="stranger-card"][data-uid="${me.uid}"]`);
+      await card.waitFor(POLL);
 
       const { page } = me;
       await openEditInfo(page);
@@ -366,8 +376,10 @@ describe("account options in Chromium", () => {
           POLL,
         )
         .toContain("disable_account");
-      // Gone from the other user's map at once.
+      // Gone from the other user's map and likes at once.
       await marker.waitFor({ state: "detached", ...POLL });
+      await card.waitFor({ state: "detached", ...POLL });
+      await settledScreenshot(likes, `edit-${language}-14-viewer-likes-hidden`);
       await settledScreenshot(viewer.page, `edit-${language}-14-viewer-map-hidden`);
 
       // The next opening offers to show the profile again; the marker comes back.
@@ -378,7 +390,9 @@ describe("account options in Chromium", () => {
       await expect.poll(async () => (await userDoc(me.uid))?.invisibleProfile, POLL).toBe(false);
       await expect.poll(() => page.locator('[role="dialog"]').count(), POLL).toBe(0);
       await marker.waitFor(POLL);
+      await card.waitFor(POLL);
       await settledScreenshot(viewer.page, `edit-${language}-16-viewer-map-shown`);
+      await settledScreenshot(likes, `edit-${language}-16-viewer-likes-shown`);
       expect(me.errors).toEqual([]);
       expect(viewer.errors).toEqual([]);
       await viewer.context.close();

@@ -1,4 +1,7 @@
-/** A grid of user cards for a list of uids; each cell reads its user, cache first. */
+/**
+ * A grid of user cards for a list of uids. Each cell follows its user's document live, so a
+ * profile that is hidden ("invisibleProfile") leaves the grid at once and comes back when shown.
+ */
 import { useEffect, useState } from "react";
 import { IonSpinner } from "@ionic/react";
 import { tr } from "../../app_localizations";
@@ -6,7 +9,8 @@ import type { UserEntity } from "../../entities/UserEntity";
 import { StrangerCard } from "../../presentation/cards";
 import { UsersService } from "../../services/UsersService";
 import { debugLog } from "../../utils/log";
-import { strangerCacheFirst } from "./strangerFuture";
+import { doc, getFirestore, onSnapshot } from "../../platform/firestore";
+import { userPath } from "@tavelon/model";
 
 type Cell =
   | { state: "loading" }
@@ -24,23 +28,20 @@ function UserCell({
   onOpen: (user: UserEntity) => void;
 }) {
   const [cell, setCell] = useState<Cell>({ state: "loading" });
-  useEffect(() => {
-    let active = true;
-    strangerCacheFirst(uid).then(
-      (snapshot) => {
-        if (!active) return;
-        setCell(
-          snapshot.exists()
-            ? { state: "user", user: UsersService.createUserModel(snapshot) }
-            : { state: "missing" },
-        );
-      },
-      (error: unknown) => active && setCell({ state: "failed", error }),
-    );
-    return () => {
-      active = false;
-    };
-  }, [uid]);
+  useEffect(
+    () =>
+      onSnapshot(
+        doc(getFirestore(), userPath(uid)),
+        (snapshot) =>
+          setCell(
+            snapshot.exists()
+              ? { state: "user", user: UsersService.createUserModel(snapshot) }
+              : { state: "missing" },
+          ),
+        (error: unknown) => setCell({ state: "failed", error }),
+      ),
+    [uid],
+  );
 
   if (cell.state === "loading")
     return (
@@ -57,6 +58,8 @@ function UserCell({
       </div>
     );
   const user = cell.user;
+  // A hidden profile is shown to nobody.
+  if (user.invisibleProfile) return null;
   return (
     <div className="users-grid-cell">
       <StrangerCard
