@@ -14,7 +14,10 @@ import { firstNameError } from "../../src/utils/names";
 import {
   dateOfBirthError,
   fieldError,
+  GENDER_OPTIONS,
   profileUpdate,
+  REGISTRATION_STEPS,
+  type StepAnswers,
 } from "../../src/containers/registration/registrationForm";
 
 const d = (y: number, m: number, day: number) => new Date(y, m - 1, day);
@@ -175,5 +178,59 @@ describe("the final update", () => {
     [{ name: "Dana", dateOfBirth: "5/14/1990" }, /gender/],
   ])("refuses an incomplete form %j", (form, message) => {
     expect(() => profileUpdate(form, "en-US")).toThrow(message);
+  });
+});
+
+describe("the steps of registration", () => {
+  const nothing: StepAnswers = {
+    termsAccepted: false,
+    name: "",
+    gender: undefined,
+    dateText: "",
+    imageUploaded: false,
+  };
+  const everything: StepAnswers = {
+    termsAccepted: true,
+    name: "Dana",
+    gender: 1,
+    dateText: "1/2/1990",
+    imageUploaded: true,
+  };
+
+  it("have the five titles in order", () => {
+    expect(REGISTRATION_STEPS.map((s) => s.titleKey)).toEqual([
+      "termsAndConditions",
+      "yourFirstName",
+      "yourGender",
+      "yourDateOfBirth",
+      "yourProfilePicture",
+    ]);
+  });
+
+  it.each([
+    [
+      0,
+      { kind: "refuse", line: "terms", logged: "fieldError.agreeToTerms" },
+      { kind: "next", store: { terms: true } },
+    ],
+    [1, { kind: "next", store: { name: "" } }, { kind: "next", store: { name: "Dana" } }],
+    [
+      2,
+      { kind: "refuse", line: "gender", logged: "fieldError.chooseGender" },
+      { kind: "next", store: { gender: 1 } },
+    ],
+    [3, { kind: "next", store: { dateOfBirth: "" } }, { kind: "next", store: { dateOfBirth: "1/2/1990" } }],
+    [4, { kind: "refuse", line: "image", logged: "fieldError.uploadImageOfYourself" }, { kind: "submit" }],
+  ])("step %i commits %j without its answer and %j with it", (step, without, withIt) => {
+    expect(REGISTRATION_STEPS[step].commit(nothing)).toEqual(without);
+    expect(REGISTRATION_STEPS[step].commit(everything)).toEqual(withIt);
+  });
+
+  it("offer the genders in code order", () => {
+    expect(GENDER_OPTIONS).toEqual([
+      { code: 0, labelKey: "male" },
+      { code: 1, labelKey: "female" },
+      { code: 2, labelKey: "other" },
+    ]);
   });
 });

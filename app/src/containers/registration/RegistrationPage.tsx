@@ -37,7 +37,14 @@ import {
   isoDate,
   latestBirthDate,
 } from "../../utils/dates";
-import { fieldError, LAST_STEP, profileUpdate, STEP_FADE_MS, STEPS, type FormData } from "./registrationForm";
+import {
+  GENDER_OPTIONS,
+  LAST_STEP,
+  profileUpdate,
+  REGISTRATION_STEPS,
+  STEP_FADE_MS,
+  type FormData,
+} from "./registrationForm";
 import { useRegistrationViewModel } from "./registrationViewModel";
 import "./registration.css";
 
@@ -150,48 +157,29 @@ export default function RegistrationPage() {
 
   const onContinue = () => {
     if (fading) return;
-    const error = fieldError(step, { name, dateText }, locale);
+    const answers = { termsAccepted, name, gender, dateText, imageUploaded };
+    const current = REGISTRATION_STEPS[step];
+    const error = current.validate?.(answers, locale);
     setFieldMessage(error);
     if (error) {
       logFieldError(error);
       return;
     }
-    switch (step) {
-      case 0:
-        if (termsAccepted) {
-          move(false);
-          form.current.terms = true;
-          setTermsError(false);
-        } else {
-          logFieldError("fieldError.agreeToTerms");
-          setTermsError(true);
-        }
-        return;
-      case 1:
-        move(false);
-        form.current.name = name;
-        return;
-      case 2:
-        if (gender !== undefined) {
-          move(false);
-          form.current.gender = gender;
-        } else {
-          logFieldError("fieldError.chooseGender");
-          setGenderError(true);
-        }
-        return;
-      case 3:
-        move(false);
-        form.current.dateOfBirth = dateText;
-        return;
-      default:
-        if (imageUploaded) {
-          void submitForm();
-        } else {
-          logFieldError("fieldError.uploadImageOfYourself");
-          setImageError(true);
-        }
+    const outcome = current.commit(answers);
+    if (outcome.kind === "submit") {
+      void submitForm();
+      return;
     }
+    if (outcome.kind === "refuse") {
+      logFieldError(outcome.logged);
+      if (outcome.line === "terms") setTermsError(true);
+      else if (outcome.line === "gender") setGenderError(true);
+      else setImageError(true);
+      return;
+    }
+    move(false);
+    Object.assign(form.current, outcome.store);
+    if (step === 0) setTermsError(false);
   };
 
   const onUploaded = useCallback(() => {
@@ -279,9 +267,11 @@ export default function RegistrationPage() {
                 <option value="" disabled>
                   {tr("selectGender")}
                 </option>
-                <option value="0">{tr("male")}</option>
-                <option value="1">{tr("female")}</option>
-                <option value="2">{tr("other")}</option>
+                {GENDER_OPTIONS.map((option) => (
+                  <option key={option.code} value={String(option.code)}>
+                    {tr(option.labelKey)}
+                  </option>
+                ))}
               </select>
             </div>
             <div className="registration-error" data-testid="gender-error">
@@ -390,7 +380,7 @@ export default function RegistrationPage() {
         >
           <div className="registration-header">
             <h1 className="registration-title" data-testid="step-title">
-              {tr(STEPS[step])}
+              {tr(REGISTRATION_STEPS[step].titleKey)}
             </h1>
             <ProfileButton
               icon={logOutOutline}
