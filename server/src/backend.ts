@@ -105,6 +105,9 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
   const port = (server.address() as AddressInfo).port;
   const hostForUrl = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
 
+  if (settings.demoUsers > 0)
+    await services.demo.seed(settings.demoUsers, settings.fileStoreUrl || `http://${hostForUrl}:${port}`);
+
   let closing: Promise<void> | undefined;
   const close = () =>
     (closing ??= (async () => {

@@ -10,6 +10,7 @@ import { mountPush } from "./push";
 import { tavelonRules } from "./rules";
 import { mountEffects } from "@tavelon/functions/local";
 import { mountExport } from "./export";
+import { mountDemo } from "./demo";
 
 /**
  * Mounts every service of the local backend in dependency order and returns them, so that
@@ -42,8 +43,9 @@ export async function mountServices(ctx: BackendContext) {
   });
   ctx.onClose(() => effects.stop());
   mountExport(ctx, { db: effects.env.db, auth, files, rtdb });
-  mountConsole(ctx, { documents, auth, analytics, files, push, rtdb, requests });
-  return { documents, auth, files, config, analytics, rtdb, push, effects };
+  const demo = mountDemo(ctx, { documents, auth, files });
+  mountConsole(ctx, { documents, auth, analytics, files, push, rtdb, requests, removeDemo: demo.remove });
+  return { documents, auth, files, config, analytics, rtdb, push, effects, demo };
 }
 
 export type MountedServices = Awaited<ReturnType<typeof mountServices>>;

@@ -1,0 +1,282 @@
+import { randomBytes } from "node:crypto";
+import { Timestamp, type Fields, type Value } from "@tavelon/model";
+import type { BackendContext } from "../http/context";
+import { AdminField, adminQuery, adminWrites, type Documents } from "../docs";
+import type { AuthService } from "../auth";
+import type { ObjectMetadata } from "../files";
+import { portraitPng } from "./png";
+
+/** Demo users carry this field on their user document; nothing of the app reads it. */
+export const DEMO_FIELD = "demo";
+
+interface Profile {
+  name: string;
+  gender: bigint;
+  description: string;
+  hello: string;
+}
+
+/** Profiles written in the three languages of the app. */
+const PROFILES: Record<"en" | "he" | "pt", Profile[]> = {
+  en: [
+    {
+      name: "Maya",
+      gender: 1n,
+      description: "Coffee first, then the sea. Ask me about my film camera.",
+      hello: "Hi! Nice to match with you 😊",
+    },
+    {
+      name: "Liam",
+      gender: 0n,
+      description: "Weekend climber, weekday cook. Looking for someone to share tapas with.",
+      hello: "Hey, how is your day going?",
+    },
+    {
+      name: "Zoe",
+      gender: 1n,
+      description: "Museums, long walks and bad puns.",
+      hello: "I love your photos!",
+    },
+    {
+      name: "Noah",
+      gender: 0n,
+      description: "I run at sunrise and read at sunset.",
+      hello: "Hello there 👋",
+    },
+    {
+      name: "Ari",
+      gender: 2n,
+      description: "Designer, plant parent, jazz on vinyl.",
+      hello: "Want to grab a coffee nearby?",
+    },
+  ],
+  he: [
+    { name: "נועה", gender: 1n, description: "אוהבת ים, קפה ומוזיקה טובה.", hello: "היי! שמחה שהתאמנו" },
+    { name: "איתי", gender: 0n, description: "מבשל בסופי שבוע, רוכב אופניים בכל השאר.", hello: "מה נשמע?" },
+    { name: "שירה", gender: 1n, description: "צלמת חובבת שמחפשת את השקיעה הבאה.", hello: "איזה כיף להכיר!" },
+    { name: "עומר", gender: 0n, description: "טיולים, ספרים והרבה צחוק.", hello: "שלום 👋" },
+  ],
+  pt: [
+    {
+      name: "Inês",
+      gender: 1n,
+      description: "Fado, pastéis de nata e viagens de comboio.",
+      hello: "Olá! Que bom termos combinado",
+    },
+    { name: "Tiago", gender: 0n, description: "Surf de manhã, guitarra à noite.", hello: "Olá, tudo bem?" },
+    {
+      name: "Beatriz",
+      gender: 1n,
+      description: "Gosto de livros, gatos e miradouros.",
+      hello: "Adorei o teu perfil!",
+    },
+    { name: "Rui", gender: 0n, description: "Cozinho bem e conto piadas mal.", hello: "Bom dia 😊" },
+  ],
+};
+
+const BASE32 = "0123456789bcdefghjkmnpqrstuvwxyz";
+
+/** Standard geohash of a position. */
+export function geohash(lat: number, lng: number, precision = 7): string {
+  const la = [-90, 90];
+  const lo = [-180, 180];
+  let out = "";
+  let bits = 0;
+  let value = 0;
+  let even = true;
+  while (out.length < precision) {
+    const range = even ? lo : la;
+    const x = even ? lng : lat;
+    const mid = (range[0] + range[1]) / 2;
+    value <<= 1;
+    if (x >= mid) {
+      value |= 1;
+      range[0] = mid;
+    } else range[1] = mid;
+    even = !even;
+    if (++bits === 5) {
+      out += BASE32[value];
+      bits = 0;
+      value = 0;
+    }
+  }
+  return out;
+}
+
+export interface DemoDeps {
+  documents: Documents;
+  auth: AuthService;
+  files: { put(meta: ObjectMetadata, bytes: Buffer): Promise<void> };
+}
+
+const own = (fields: Fields | null, key: string): Value | undefined =>
+  fields && Object.prototype.hasOwnProperty.call(fields, key) ? fields[key] : undefined;
+
+/**
+ * The demo world: users with generated portraits, profiles in three languages and live
+ * locations around a centre, who like and write to every newcomer and come and go on the map.
+ * Everything of theirs goes with one `remove()`.
+ */
+export function mountDemo(ctx: BackendContext, deps: DemoDeps) {
+  const { documents, auth, files } = deps;
+  const welcomed = new Set<string>();
+  let timer: NodeJS.Timeout | null = null;
+  let center = ctx.settings.demoCenter;
+
+  async function demoUids(): Promise<string[]> {
+    const docs = await documents.admin.query(adminQuery("user_data", [[DEMO_FIELD, "==", true]]));
+    return docs.map((d) => d.path.slice("user_data/".length));
+  }
+
+  /** A spot within about 600 m of the centre. */
+  function spot(): string {
+    const r = 0.0055 * Math.sqrt(Math.random());
+    const a = Math.random() * 2 * Math.PI;
+    const lat = center.lat + r * Math.sin(a);
+    const lng = center.lng + (r * Math.cos(a)) / Math.cos((center.lat * Math.PI) / 180);
+    return geohash(lat, lng, 7);
+  }
+
+  /** Likes, two matches and their first messages from demo users towards a newcomer. */
+  async function welcome(uid: string): Promise<void> {
+    if (welcomed.has(uid)) return;
+    welcomed.add(uid);
+    const demo = (await demoUids()).sort(() => Math.random() - 0.5);
+    if (demo.length === 0) return;
+    const likers = demo.slice(0, Math.min(4, demo.length));
+    const matched = demo.slice(likers.length, likers.length + 2);
+    await documents.admin.commit([
+      ...likers.map((d) => adminWrites.set(`user_data/${d}/liked/${uid}`, { liked: true })),
+      ...matched.flatMap((d) => [
+        adminWrites.set(`user_data/${d}/matches/${uid}`, { matched: true }),
+        adminWrites.set(`user_data/${uid}/matches/${d}`, { matched: false }),
+      ]),
+    ]);
+    await documents.settled();
+    for (const d of matched) {
+      const doc = await documents.admin.get(`user_data/${d}`);
+      const hello = greetings.get(String(own(doc?.fields ?? null, "name") ?? "")) ?? "Hi!";
+      const room = [d, uid].sort().join("");
+      const message = { createdAt: AdminField.serverTimestamp(), owner: d, text: hello };
+      await documents.admin.commit([
+        adminWrites.set(`chats/${room}`, { members: [d, uid].sort(), lastMessage: message }, { merge: true }),
+        adminWrites.set(`chats/${room}/messages/${randomBytes(10).toString("hex")}`, message),
+      ]);
+    }
+  }
+  const greetings = new Map(
+    Object.values(PROFILES)
+      .flat()
+      .map((p) => [p.name, p.hello]),
+  );
+
+  // A newcomer finishing registration is welcomed; so is everyone already registered at seeding.
+  documents.onWrite("user_data/{uid}", async (event) => {
+    if (own(event.after, "profileFinished") !== true || own(event.after, DEMO_FIELD) === true) return;
+    if (own(event.before, "profileFinished") === true) return;
+    if ((await demoUids()).length === 0) return;
+    // Outside the trigger: the welcome waits for the effects of its own writes.
+    const uid = event.params.uid;
+    setImmediate(() => void welcome(uid).catch((e) => ctx.log(`demo: ${(e as Error).message}`)));
+  });
+
+  /** Moves one demo user: checked in users check out now and then, others check in elsewhere. */
+  async function wander(): Promise<void> {
+    const demo = await demoUids();
+    if (demo.length === 0) return;
+    const uid = demo[Math.floor(Math.random() * demo.length)];
+    const doc = await documents.admin.get(`user_data/${uid}`);
+    const checkedIn = own(doc?.fields ?? null, "liveLocation") !== undefined;
+    await documents.admin.commit([
+      checkedIn && Math.random() < 0.5
+        ? adminWrites.set(
+            `user_data/${uid}`,
+            { liveLocation: AdminField.delete(), liveLocationSearchTime: AdminField.delete() },
+            { merge: true },
+          )
+        : adminWrites.set(
+            `user_data/${uid}`,
+            { liveLocation: { geohash: spot() }, liveLocationSearchTime: AdminField.serverTimestamp() },
+            { merge: true },
+          ),
+    ]);
+  }
+
+  async function seed(count: number, fileBase: string, at = ctx.settings.demoCenter): Promise<string[]> {
+    center = at;
+    const all = [...PROFILES.en, ...PROFILES.he, ...PROFILES.pt];
+    const languages = ["en", "he", "pt"] as const;
+    const created: string[] = [];
+    for (let i = 0; i < count; i++) {
+      const language = languages[i % 3];
+      const list = PROFILES[language];
+      const profile = list[Math.floor(i / 3) % list.length] ?? all[i % all.length];
+      const user = auth.createUser({ displayName: `${profile.name} (demo)`, providers: ["phone"] });
+      const photos: Record<string, string> = {};
+      for (let slot = 0; slot < 2; slot++) {
+        const name = `images/${user.uid}/${slot}.png`;
+        const token = randomBytes(24).toString("base64url");
+        const bytes = portraitPng(i * 2 + slot + 1);
+        await files.put(
+          { name, size: bytes.length, contentType: "image/png", downloadTokens: token, updated: Date.now() },
+          bytes,
+        );
+        photos[String(slot)] =
+          `${fileBase.replace(/\/+$/, "")}/api/files/download?name=${encodeURIComponent(name)}&token=${token}`;
+      }
+      const born = new Date();
+      born.setFullYear(born.getFullYear() - 21 - ((i * 7) % 15));
+      born.setHours(0, 0, 0, 0);
+      await documents.admin.commit([
+        adminWrites.set(`user_data/${user.uid}`, {
+          uid: user.uid,
+          name: profile.name,
+          gender: profile.gender,
+          interestedIn: 2n,
+          dateOfBirth: Timestamp.fromDate(born),
+          description: profile.description,
+          imageUrls: photos,
+          profileFinished: true,
+          invisibleProfile: false,
+          canceledSearch: true,
+          lastSearchedLocation: { geohash: spot() },
+          ...(i % 4 !== 3
+            ? { liveLocation: { geohash: spot() }, liveLocationSearchTime: AdminField.serverTimestamp() }
+            : {}),
+          [DEMO_FIELD]: true,
+        }),
+      ]);
+      created.push(user.uid);
+    }
+    await documents.settled();
+    // Everyone who registered before the demo world arrived is welcomed too.
+    const people = await documents.admin.query(adminQuery("user_data", [["profileFinished", "==", true]]));
+    for (const p of people)
+      if (own(p.fields, DEMO_FIELD) !== true) await welcome(p.path.slice("user_data/".length));
+    timer ??= setInterval(() => void wander().catch((e) => ctx.log(`demo: ${(e as Error).message}`)), 15_000);
+    timer.unref();
+    ctx.log(`demo: ${count} demo users around ${center.lat},${center.lng}`);
+    return created;
+  }
+
+  /** Removes every demo user and all of theirs (the account erasure runs for each). */
+  async function remove(): Promise<number> {
+    const uids = await demoUids();
+    for (const uid of uids) {
+      if (!(await auth.deleteUser(uid)))
+        await documents.admin.commit([adminWrites.delete(`user_data/${uid}`)]);
+    }
+    await documents.settled();
+    if (timer) clearInterval(timer);
+    timer = null;
+    welcomed.clear();
+    return uids.length;
+  }
+
+  ctx.onClose(() => {
+    if (timer) clearInterval(timer);
+  });
+  return { seed, remove, wander, demoUids };
+}
+
+export type Demo = ReturnType<typeof mountDemo>;
