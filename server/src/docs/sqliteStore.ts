@@ -214,7 +214,7 @@ export class SqliteStore implements DocStore {
   }
 
   paths(): string[] {
-    return (this.db.prepare("SELECT path FROM docs ORDER BY path").pluck().all() as string[]);
+    return this.db.prepare("SELECT path FROM docs ORDER BY path").pluck().all() as string[];
   }
 
   put(doc: Doc): void {
