@@ -146,3 +146,39 @@ describe("the console", () => {
     expect(consoleErrors).toEqual([]);
   });
 });
+
+describe("a newcomer in the demo world", () => {
+  it("sees demo users on the map and demo likers in the likes tab", async () => {
+    const world = await startAppBackend({
+      demoUsers: 9,
+      demoCenter: { lat: HERE.latitude, lng: HERE.longitude },
+    });
+    try {
+      const me = await createPerson(world, "newcomer", 1, 2);
+      const app = await openAs(browser, world, me, { locale: "en-US", position: HERE, allow: true });
+      await app.page.getByTestId("map-checkin").waitFor(POLL);
+      await app.page.locator(".driver-popover").waitFor(POLL);
+      await app.page.getByTestId("map-checkin").click();
+      const dialog = app.page.getByTestId("custom-dialog");
+      await dialog.waitFor(POLL);
+      await app.page.getByTestId("checkin-background-checkbox").click();
+      await dialog.locator(".custom-dialog-primary").click();
+      await dialog.waitFor({ state: "detached" });
+      await app.page.locator(".leaflet-marker-icon[data-marker]").first().waitFor(POLL);
+      await screenshot(app.page, "demo-newcomer-map");
+
+      await app.page.getByTestId("tab-matches").click();
+      await app.page.getByTestId("matches-tab-likes").click();
+      await expect
+        .poll(() => app.page.getByTestId("likes-grid").locator("img").count(), POLL)
+        .toBeGreaterThanOrEqual(4);
+      await screenshot(app.page, "demo-newcomer-likes");
+      await app.page.getByTestId("matches-tab-chats").click();
+      await screenshot(app.page, "demo-newcomer-chats");
+      expect(app.errors).toEqual([]);
+      await app.context.close();
+    } finally {
+      await world.close();
+    }
+  });
+});
