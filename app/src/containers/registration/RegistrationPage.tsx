@@ -4,47 +4,28 @@
  * "profileFinished" into the signed-in user's document in one update and opens the main screen.
  */
 import { useCallback, useEffect, useRef, useState } from "react";
-import {
-  IonButton,
-  IonCheckbox,
-  IonContent,
-  IonDatetime,
-  IonIcon,
-  IonInput,
-  IonModal,
-  IonPage,
-  IonSpinner,
-} from "@ionic/react";
-import { arrowBackOutline, calendarOutline, logOutOutline, personOutline } from "ionicons/icons";
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from "@ionic/react";
+import { arrowBackOutline, logOutOutline } from "ionicons/icons";
 import { tr, useAppLocalizations, type TrKey } from "../../app_localizations";
 import { getAuth } from "../../platform/auth";
 import { ProfileButton, ProfileButtonColorSets, sharedButtonStyle } from "../../presentation/buttons";
 import { showErrorDialog } from "../../presentation/dialogs";
 import { LogoutConfirm } from "../../presentation/dialogs/LogoutConfirm";
-import { TermsAndConditions } from "../../presentation/terms/TermsAndConditions";
-import { ImageCapture } from "../../presentation/uploader/ImageCapture";
 import { uploadErrorCode } from "../../services/PhotosService";
 import { useRoutePush } from "../../routes/AppRouter";
 import { MainRouter } from "../../routes/routeArgs";
 import { AnalyticsService } from "../../services/AnalyticsService";
 import { UsersService } from "../../services/UsersService";
 import { reportError } from "../../services/ExceptionService";
+import { formattingLocale, latestBirthDate } from "../../utils/dates";
 import {
-  FIRST_PICKABLE_DATE,
-  formatDob,
-  formattingLocale,
-  fromIsoDate,
-  isoDate,
-  latestBirthDate,
-} from "../../utils/dates";
-import {
-  GENDER_OPTIONS,
   LAST_STEP,
   profileUpdate,
   REGISTRATION_STEPS,
   STEP_FADE_MS,
   type FormData,
 } from "./registrationForm";
+import { STEP_VIEWS, type StepProps } from "./RegistrationSteps";
 import { useRegistrationViewModel } from "./registrationViewModel";
 import "./registration.css";
 
@@ -201,156 +182,33 @@ export default function RegistrationPage() {
 
   const latest = latestBirthDate();
 
-  const stepContent = () => {
-    switch (step) {
-      case 0:
-        return (
-          <div className="registration-terms-step">
-            <div className="registration-terms-box">
-              <TermsAndConditions />
-            </div>
-            <div style={{ height: 20 }} />
-            <IonCheckbox
-              className="registration-checkbox"
-              data-testid="terms-checkbox"
-              labelPlacement="end"
-              justify="start"
-              checked={termsAccepted}
-              onIonChange={(e) => setTermsAccepted(e.detail.checked)}
-            >
-              {tr("agreeToTerms")}
-            </IonCheckbox>
-            <div className="registration-error" data-testid="terms-error">
-              {termsError ? tr("fieldError.agreeToTerms") : " "}
-            </div>
-          </div>
-        );
-      case 1:
-        return (
-          <div className="registration-field">
-            <div className="registration-field-row">
-              <IonIcon icon={personOutline} className="registration-field-icon" />
-              <IonInput
-                className="registration-input"
-                data-testid="name-input"
-                label={tr("firstName")}
-                labelPlacement="floating"
-                enterkeyhint="go"
-                value={name}
-                onIonInput={(e) => setName(String(e.detail.value ?? ""))}
-                onKeyDown={(e) => {
-                  if (e.key === "Enter") onContinue();
-                }}
-              />
-            </div>
-            <div className="registration-error" data-testid="field-error">
-              {fieldMessage ? tr(fieldMessage) : " "}
-            </div>
-          </div>
-        );
-      case 2:
-        return (
-          <div className="registration-field">
-            <div className="registration-select-box">
-              <select
-                className="registration-select"
-                data-testid="gender-select"
-                aria-label={tr("yourGender")}
-                value={gender === undefined ? "" : String(gender)}
-                onChange={(e) => {
-                  const code = Number(e.currentTarget.value);
-                  setGender(code);
-                  form.current.gender = code;
-                  setGenderError(false);
-                }}
-              >
-                <option value="" disabled>
-                  {tr("selectGender")}
-                </option>
-                {GENDER_OPTIONS.map((option) => (
-                  <option key={option.code} value={String(option.code)}>
-                    {tr(option.labelKey)}
-                  </option>
-                ))}
-              </select>
-            </div>
-            <div className="registration-error" data-testid="gender-error">
-              {genderError ? tr("fieldError.gender") : " "}
-            </div>
-          </div>
-        );
-      case 3:
-        return (
-          <div className="registration-field">
-            <div className="registration-field-row">
-              <IonIcon icon={calendarOutline} className="registration-field-icon" />
-              <IonInput
-                className="registration-input registration-date"
-                data-testid="dob-input"
-                label={tr("dateOfBirth")}
-                labelPlacement="floating"
-                readonly
-                value={dateText}
-                onIonInput={(e) => setDateText(String(e.detail.value ?? ""))}
-                onClick={() => {
-                  (document.activeElement as HTMLElement | null)?.blur();
-                  setPickerOpen(true);
-                }}
-              />
-            </div>
-            <div className="registration-error" data-testid="field-error">
-              {fieldMessage ? tr(fieldMessage) : " "}
-            </div>
-            <IonModal
-              isOpen={pickerOpen}
-              onDidDismiss={() => setPickerOpen(false)}
-              className="registration-date-modal"
-              keepContentsMounted={false}
-            >
-              <IonDatetime
-                data-testid="dob-picker"
-                presentation="date"
-                locale={locale}
-                min={isoDate(FIRST_PICKABLE_DATE)}
-                max={isoDate(latest)}
-                value={isoDate(latest)}
-                showDefaultButtons
-                doneText={tr("confirm")}
-                cancelText={tr("cancel")}
-                onIonChange={(e) => {
-                  const value = e.detail.value;
-                  const picked = typeof value === "string" ? fromIsoDate(value) : undefined;
-                  if (picked) setDateText(formatDob(picked, locale));
-                  setPickerOpen(false);
-                }}
-                onIonCancel={() => setPickerOpen(false)}
-              />
-            </IonModal>
-          </div>
-        );
-      default:
-        return (
-          <div className="registration-photo-step">
-            <div className="registration-photo-box">
-              {uid ? (
-                <ImageCapture
-                  uid={uid}
-                  index={0}
-                  images={null}
-                  onUploaded={onUploaded}
-                  onUploadFailed={onUploadFailed}
-                  onUploading={onUploading}
-                />
-              ) : null}
-            </div>
-            <div className="registration-image-message" data-testid="image-message">
-              {imageMessage}
-              {imageError ? <div>{tr("fieldError.uploadImageOfYourself")}</div> : null}
-            </div>
-          </div>
-        );
-    }
+  const stepProps: StepProps = {
+    termsAccepted,
+    setTermsAccepted,
+    termsError,
+    name,
+    setName,
+    onContinue,
+    fieldMessage,
+    gender,
+    setGender,
+    form,
+    setGenderError,
+    genderError,
+    dateText,
+    setDateText,
+    pickerOpen,
+    setPickerOpen,
+    locale,
+    latest,
+    uid,
+    onUploaded,
+    onUploadFailed,
+    onUploading,
+    imageMessage,
+    imageError,
   };
+  const StepView = STEP_VIEWS[step] ?? STEP_VIEWS[LAST_STEP];
 
   if (submitting) {
     return (
@@ -390,7 +248,9 @@ export default function RegistrationPage() {
             />
           </div>
           <div style={{ height: 26 }} />
-          <div className="registration-step">{stepContent()}</div>
+          <div className="registration-step">
+            <StepView {...stepProps} />
+          </div>
           <div style={{ height: 26 }} />
           <div className="registration-buttons">
             {step > 0 ? (
