@@ -74,7 +74,7 @@ export const CONSOLE_SCRIPT = String.raw`"use strict";
     if (d.kind === "root") return el("div", null, [top]);
     if (d.kind === "collection") {
       var addArea = el("textarea", { id: "new-fields", placeholder: '{"field": "value"}' });
-      var idInput = el("input", { id: "new-id", placeholder: "document id (empty: generated)" });
+      var idInput = el("input", { id: "new-id", placeholder: "document id (empty: generated)", style: "width:100%;box-sizing:border-box;margin-bottom:6px" });
       return el("div", null, [top, el("div", { class: "cols" }, [
         el("section", { class: "list" }, [el("h2", { text: d.path + " (" + d.docs.length + (d.more ? "+" : "") + ")" })]
           .concat(d.docs.length ? d.docs.map(function (x) { return link(x.path, x.path.split("/").pop()); }) : [el("p", { class: "note", text: "No documents in this collection." })])
