@@ -38,11 +38,17 @@ export function CameraView({ onCapture, onCancel, onUnavailable }: CameraViewPro
           return;
         }
         stream = s;
-        if (video.current) {
-          video.current.srcObject = s;
-          void video.current.play().catch(() => {});
-        }
-        setStatus("live");
+        const v = video.current;
+        if (!v) return;
+        // The shutter works once a frame is there to freeze: until then the video has no size.
+        const ready = () => {
+          if (active && v.videoWidth > 0) setStatus("live");
+        };
+        v.addEventListener("loadeddata", ready, { once: true });
+        v.addEventListener("playing", ready, { once: true });
+        v.srcObject = s;
+        void v.play().catch(() => {});
+        ready();
       },
       (error: unknown) => {
         if (!active) return;
