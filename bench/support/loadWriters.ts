@@ -1,0 +1,187 @@
+// Writers of the load suite, in a process of their own: each moves its own users between cells,
+// offering `rate` commits per second in all (0: as fast as the answers come, eight in flight
+// per writer) for `seconds`. A refused commit ("resource-exhausted") or one cut off by a lost
+// connection is sent again under its id. Prints acknowledged commits per second, the
+// acknowledgement latencies, and whether each user's stored state holds its last acknowledged move.
+import WebSocket from "ws";
+import { DOCUMENTS_SOCKET_PATH } from "@tavelon/model";
+
+const [portText, writersText, usersText, rateText, secondsText] = process.argv.slice(2);
+const port = Number(portText);
+const writers = Number(writersText);
+const users = Number(usersText);
+const rate = Number(rateText);
+const seconds = Number(secondsText);
+
+interface Pending {
+  commitId: string;
+  path: string;
+  seq: number;
+  firstSent: number;
+  frame: string;
+}
+
+const latencies: number[] = [];
+let acked = 0;
+let duplicates = 0;
+let rnd = 12345;
+const random = () => (rnd = (rnd * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+
+// Each run is a new set of clients, and its move numbers follow those of earlier runs.
+const run = Date.now().toString(36);
+const firstSeq = Date.now() * 1000;
+
+class Writer {
+  ws: WebSocket | null = null;
+  seq = firstSeq;
+  readonly pending = new Map<number, Pending>();
+  readonly lastAcked = new Map<string, number>();
+  private refused: Pending[] = [];
+  private retry: NodeJS.Timeout | undefined;
+  private nextId = 1;
+  constructor(readonly k: number) {}
+
+  connect(): Promise<void> {
+    return new Promise((resolve) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}${DOCUMENTS_SOCKET_PATH}`);
+      ws.on("error", () => {});
+      ws.on("close", () => {
+        this.ws = null;
+        setTimeout(() => void this.connect(), 100);
+      });
+      ws.on("open", () => {
+        ws.send(JSON.stringify({ v: 1, t: "hello", clientId: `writer${this.k}-${run}` }));
+        this.ws = ws;
+        // Everything unanswered goes again, oldest first, under its commit id.
+        const unanswered = [...this.pending.values()];
+        this.pending.clear();
+        for (const p of unanswered) this.send(p);
+        resolve();
+      });
+      ws.on("message", (data) => {
+        const m = JSON.parse(String(data));
+        const p = this.pending.get(m.id);
+        if (!p) return;
+        this.pending.delete(m.id);
+        if (m.t === "committed") {
+          acked++;
+          latencies.push(Date.now() - p.firstSent);
+          this.lastAcked.set(p.path, Math.max(this.lastAcked.get(p.path) ?? 0, p.seq));
+          this.onAck?.();
+        } else if (m.t === "error" && m.code === "resource-exhausted") {
+          // Refused ones go again together, oldest first, so that they still apply in order.
+          this.refused.push(p);
+          this.retry ??= setTimeout(
+            () => {
+              this.retry = undefined;
+              for (const r of this.refused.splice(0).sort((a, b) => a.seq - b.seq)) this.send(r);
+            },
+            20 + random() * 30,
+          );
+        } else if (m.t === "error") duplicates++;
+      });
+    });
+  }
+
+  onAck?: () => void;
+
+  get waiting(): number {
+    return this.refused.length;
+  }
+
+  move(): void {
+    const user = this.k + writers * Math.floor((random() * users) / writers);
+    if (user >= users) return;
+    const seq = ++this.seq;
+    const cell = "c" + String(Math.floor(random() * 40)).padStart(2, "0");
+    const path = `user_data/u${user}`;
+    const fields = {
+      geohash: { stringValue: cell + Math.floor(random() * 1000).toString(36) },
+      t: { integerValue: String(Date.now()) },
+      s: { integerValue: String(seq) },
+    };
+    const commitId = `w${this.k}-${seq}`;
+    this.send({
+      commitId,
+      path,
+      seq,
+      firstSent: Date.now(),
+      frame: JSON.stringify({ op: "set", path, fields }),
+    });
+  }
+
+  send(p: Pending): void {
+    if (!this.ws || this.ws.readyState !== WebSocket.OPEN) {
+      this.pending.set(-this.nextId++, p); // resent on the next open
+      return;
+    }
+    const id = this.nextId++;
+    this.pending.set(id, p);
+    this.ws.send(`{"v":1,"t":"commit","id":${id},"commitId":"${p.commitId}","writes":[${p.frame}]}`);
+  }
+}
+
+const all = Array.from({ length: writers }, (_, k) => new Writer(k));
+await Promise.all(all.map((w) => w.connect()));
+const started = Date.now();
+const until = started + seconds * 1000;
+if (rate > 0) {
+  // Open loop: every 10 ms each writer offers its share of the rate.
+  let offered = 0;
+  await new Promise<void>((resolve) => {
+    const timer = setInterval(() => {
+      const due = Math.floor(((Date.now() - started) / 1000) * rate);
+      while (offered < due) all[offered++ % writers].move();
+      if (Date.now() >= until) {
+        clearInterval(timer);
+        resolve();
+      }
+    }, 10);
+  });
+} else {
+  for (const w of all) {
+    w.onAck = () => Date.now() < until && w.move();
+    for (let i = 0; i < 8; i++) w.move();
+  }
+  await new Promise((r) => setTimeout(r, seconds * 1000));
+}
+const ackedInTime = acked;
+// Let what was offered be answered.
+const drainUntil = Date.now() + 30_000;
+while (all.some((w) => w.pending.size || w.waiting) && Date.now() < drainUntil)
+  await new Promise((r) => setTimeout(r, 20));
+
+// Every user holds its last acknowledged move (or a later one).
+let lost = 0;
+const check = new WebSocket(`ws://127.0.0.1:${port}${DOCUMENTS_SOCKET_PATH}`);
+await new Promise((r) => check.once("open", r));
+check.send(JSON.stringify({ v: 1, t: "hello", clientId: "checker" }));
+const expected = new Map<number, number>();
+let id = 0;
+for (const w of all)
+  for (const [path, seq] of w.lastAcked) {
+    expected.set(++id, seq);
+    check.send(JSON.stringify({ v: 1, t: "get", id, path }));
+  }
+await new Promise<void>((resolve) => {
+  if (!expected.size) return resolve();
+  check.on("message", (data) => {
+    const m = JSON.parse(String(data));
+    const seq = expected.get(m.id);
+    if (seq === undefined) return;
+    expected.delete(m.id);
+    if (Number(m.doc?.fields?.s?.integerValue ?? -1) < seq) lost++;
+    if (!expected.size) resolve();
+  });
+});
+check.terminate();
+process.stdout.write(
+  JSON.stringify({
+    ackedPerS: ackedInTime / seconds,
+    latencies,
+    lost,
+    failed: duplicates,
+    unanswered: all.reduce((n, w) => n + w.pending.size, 0),
+  }) + "\n",
+);
+process.exit(0);
