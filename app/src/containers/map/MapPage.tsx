@@ -189,7 +189,11 @@ export default function MapPage() {
         if (toured === true) return;
         setTimeout(() => {
           if (!shownRef.current || !fabRef.current) return;
-          void startCheckinTour(fabRef.current, () => openCheckIn())
+          void startCheckinTour(
+            fabRef.current,
+            () => openCheckIn(),
+            () => shownRef.current,
+          )
             .then((started) => (tour.current = started))
             .catch(reportError);
         }, 500);

@@ -146,7 +146,9 @@ export default function SearchPage() {
       requestAnimationFrame(() => {
         timer = setTimeout(() => {
           if (cancelled || pressed.current || !shownRef.current || !buttonRef.current) return;
-          void startFeatureTour(buttonRef.current, tr("searchButtonShowcase"), press)
+          void startFeatureTour(buttonRef.current, tr("searchButtonShowcase"), press, {
+            stillWanted: () => !cancelled && !pressed.current && shownRef.current,
+          })
             .then((started) => {
               if (cancelled) started.stop();
               else tour.current = started;

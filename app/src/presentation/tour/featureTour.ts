@@ -15,9 +15,16 @@ export async function startFeatureTour(
   {
     popoverClass = "feature-tour-popover",
     side = "bottom",
-  }: { popoverClass?: string; side?: "top" | "bottom" } = {},
+    stillWanted = () => true,
+  }: {
+    popoverClass?: string;
+    side?: "top" | "bottom";
+    /** Asked once the tour's code has loaded: the screen may have been left, or the button pressed. */
+    stillWanted?: () => boolean;
+  } = {},
 ): Promise<Tour> {
   const [{ driver }] = await Promise.all([import("driver.js"), import("driver.js/dist/driver.css")]);
+  if (!element.isConnected || !stillWanted()) return { stop() {} };
   const tour = driver({
     animate: true,
     allowClose: true,
