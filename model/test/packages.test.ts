@@ -113,13 +113,13 @@ describe("workspace packages", () => {
       const base = join(root, workspace.dir, "src");
       for (const file of sourceFiles(base)) {
         const where = relative(root, file);
-        for (const spec of importsOf(file)) {
-          if (spec.startsWith(".")) {
-            const target = resolve(dirname(file), spec);
+        for (const specifier of importsOf(file)) {
+          if (specifier.startsWith(".")) {
+            const target = resolve(dirname(file), specifier);
             if (!target.startsWith(join(root, workspace.dir) + sep))
-              problems.push(`${where} reaches into ${spec}`);
-          } else if (spec.startsWith("@tavelon/")) {
-            const pkg = spec.split("/").slice(0, 2).join("/");
+              problems.push(`${where} reaches into ${specifier}`);
+          } else if (specifier.startsWith("@tavelon/")) {
+            const pkg = specifier.split("/").slice(0, 2).join("/");
             if (pkg === workspace.name) problems.push(`${where} imports its own package by name`);
             else if (!workspace.declared.has(pkg)) problems.push(`${where} imports ${pkg}, not declared`);
           }
