@@ -13,7 +13,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { Backend } from "@tavelon/server";
 import { adminWrites } from "../server/src/docs/admin";
 import { collectPageErrors, launchChromium, screenshot, startAppBackend } from "./support";
-import { createPerson, openAs } from "./support/people";
+import { createPerson, openAs, type Person } from "./support/people";
 
 const POLL = { timeout: 20_000 };
 const HERE = { latitude: 38.7223, longitude: -9.1393 };
@@ -47,6 +47,32 @@ afterAll(async () => {
 const editor = () => consolePage.locator("#editor");
 const live = () => consolePage.locator("#status").filter({ hasText: "live" }).waitFor(POLL);
 
+/**
+ * A phone signed in as `person` at HERE, checked in on the map: the first visit tours the
+ * check-in button, tapping it opens the dialog, and the check-in shares in the background.
+ */
+async function checkedIn(world: Backend, person: Person) {
+  const app = await openAs(browser, world, person, { locale: "en-US", position: HERE, allow: true });
+  await app.page.getByTestId("map-checkin").waitFor(POLL);
+  await app.page.locator(".driver-popover").waitFor(POLL);
+  await app.page.getByTestId("map-checkin").click();
+  const dialog = app.page.getByTestId("custom-dialog");
+  await dialog.waitFor(POLL);
+  await app.page.getByTestId("checkin-background-checkbox").click();
+  await dialog.locator(".custom-dialog-primary").click();
+  await dialog.waitFor({ state: "detached" });
+  await app.page.getByTestId("map-checkout").waitFor(POLL);
+  return app;
+}
+
+/** Opens the console's editor on `path` and waits until it holds the document of `name`. */
+async function openEditor(path: string, name: string): Promise<Record<string, unknown>> {
+  await consolePage.goto(`/console?path=${path}`);
+  await live();
+  await expect.poll(() => editor().inputValue(), POLL).toContain(`"name": "${name}"`);
+  return JSON.parse(await editor().inputValue()) as Record<string, unknown>;
+}
+
 async function showPath(path: string): Promise<void> {
   await consolePage.locator("#path").fill(path);
   await consolePage.getByRole("button", { name: "Show", exact: true }).click();
@@ -56,23 +82,10 @@ describe("the console", () => {
   it("shows the app's writes live and sends its own edits to the app's listeners", async () => {
     const dana = await createPerson(backend, "dana", 1, 2);
     const omer = await createPerson(backend, "omer", 0, 2);
-    await consolePage.goto(`/console?path=user_data/${dana.uid}`);
-    await live();
-    await expect.poll(() => editor().inputValue(), POLL).toContain('"name": "dana"');
-    expect(await editor().inputValue()).not.toContain("liveLocation");
+    expect(await openEditor(`user_data/${dana.uid}`, "dana")).not.toHaveProperty("liveLocation");
 
     // The app checks in: the console's open editor shows the live location without a reload.
-    const app = await openAs(browser, backend, dana, { locale: "en-US", position: HERE, allow: true });
-    // The first visit tours the check-in button; tapping the highlighted button opens the dialog.
-    await app.page.getByTestId("map-checkin").waitFor(POLL);
-    await app.page.locator(".driver-popover").waitFor(POLL);
-    await app.page.getByTestId("map-checkin").click();
-    const dialog = app.page.getByTestId("custom-dialog");
-    await dialog.waitFor(POLL);
-    await app.page.getByTestId("checkin-background-checkbox").click();
-    await dialog.locator(".custom-dialog-primary").click();
-    await dialog.waitFor({ state: "detached" });
-    await app.page.getByTestId("map-checkout").waitFor(POLL);
+    const app = await checkedIn(backend, dana);
     await expect.poll(() => editor().inputValue(), POLL).toContain(`"geohash": "${CELL}"`);
     await screenshot(consolePage, "console-live-document");
 
@@ -84,6 +97,7 @@ describe("the console", () => {
     fields.liveLocation = { geohash: CELL };
     await editor().fill(JSON.stringify(fields, null, 2));
     await consolePage.locator("#save-doc").click();
+    await consolePage.locator("#message").filter({ hasText: "set: done" }).waitFor(POLL);
     await app.page.locator(".leaflet-marker-icon[data-marker]").first().waitFor(POLL);
     await screenshot(app.page, "console-edit-reaches-map");
 
@@ -93,6 +107,41 @@ describe("the console", () => {
     await screenshot(consolePage, "console-map-view");
     expect(app.errors).toEqual([]);
     await app.context.close();
+  });
+
+  it("keeps a click whose press and release straddle a redraw of the page", async () => {
+    const kim = await createPerson(backend, "kim", 0, 2);
+    // Counts the console's state messages once the page has handled each.
+    await consolePage.addInitScript(() => {
+      const Native = window.WebSocket;
+      const seen = window as unknown as { consoleLast?: string };
+      window.WebSocket = class extends Native {
+        constructor(url: string | URL, protocols?: string | string[]) {
+          super(url, protocols);
+          this.addEventListener("message", (e) => setTimeout(() => (seen.consoleLast = String(e.data))));
+        }
+      };
+    });
+    const fields = await openEditor(`user_data/${kim.uid}`, "kim");
+    fields.description = "saved while the page was sent news";
+    await editor().fill(JSON.stringify(fields, null, 2));
+    const save = await consolePage.locator("#save-doc").boundingBox();
+    if (!save) throw new Error("the Save button is not shown");
+    await consolePage.mouse.move(save.x + save.width / 2, save.y + save.height / 2);
+    await consolePage.mouse.down();
+    // A write elsewhere reaches the page between the press and the release.
+    const lee = await createPerson(backend, "lee", 1, 2);
+    await consolePage.waitForFunction(
+      (uid) => (window as unknown as { consoleLast?: string }).consoleLast?.includes(uid) === true,
+      lee.uid,
+      POLL,
+    );
+    await consolePage.mouse.up();
+    await expect
+      .poll(async () => (await backend.documents.admin.get(`user_data/${kim.uid}`))?.fields.description, POLL)
+      .toBe("saved while the page was sent news");
+    // Drawing goes on once the button is released.
+    await consolePage.locator("#message").filter({ hasText: "set: done" }).waitFor(POLL);
   });
 
   it("round-trips a scene with users, files and relations through export, clear and import", async () => {
@@ -155,15 +204,7 @@ describe("a newcomer in the demo world", () => {
     });
     try {
       const me = await createPerson(world, "newcomer", 1, 2);
-      const app = await openAs(browser, world, me, { locale: "en-US", position: HERE, allow: true });
-      await app.page.getByTestId("map-checkin").waitFor(POLL);
-      await app.page.locator(".driver-popover").waitFor(POLL);
-      await app.page.getByTestId("map-checkin").click();
-      const dialog = app.page.getByTestId("custom-dialog");
-      await dialog.waitFor(POLL);
-      await app.page.getByTestId("checkin-background-checkbox").click();
-      await dialog.locator(".custom-dialog-primary").click();
-      await dialog.waitFor({ state: "detached" });
+      const app = await checkedIn(world, me);
       await app.page.locator(".leaflet-marker-icon[data-marker]").first().waitFor(POLL);
       await screenshot(app.page, "demo-newcomer-map");
 

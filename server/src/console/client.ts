@@ -192,7 +192,11 @@ export const CONSOLE_SCRIPT = String.raw`"use strict";
     }
     return null;
   }
+  // A redraw replaces the page's buttons; one landing between a press and its release would
+  // swallow the click (its press and release hit different nodes), so redraws wait for the release.
+  var pressed = false, held = false;
   function render() {
+    if (pressed) { held = true; return; }
     tabs();
     if (!state) return;
     var body;
@@ -210,6 +214,14 @@ export const CONSOLE_SCRIPT = String.raw`"use strict";
     var caret = focused && document.activeElement.selectionStart;
     main.replaceChildren(message ? el("p", { id: "message", class: /failed|Not JSON/.test(message) ? "error" : "note", text: message }) : "", body);
     if (focused) { var again = document.getElementById(focused); if (again) { again.focus(); if (caret != null && again.setSelectionRange) try { again.setSelectionRange(caret, caret); } catch (e) {} } }
+  }
+  document.addEventListener("pointerdown", function () { pressed = true; }, true);
+  document.addEventListener("pointerup", release, true);
+  document.addEventListener("pointercancel", release, true);
+  window.addEventListener("blur", release);
+  function release() {
+    // After the click of this release has been dispatched, which follows in the same task.
+    setTimeout(function () { pressed = false; if (held) { held = false; render(); } }, 0);
   }
   main.addEventListener("input", function (e) { if (e.target.id && e.target.id !== "editor") e.target.setAttribute("data-touched", ""); });
   window.addEventListener("hashchange", function () { tab = (location.hash || "#documents").slice(1); render(); });
