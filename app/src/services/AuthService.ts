@@ -1,6 +1,6 @@
 /**
  * Sign-in with a Google account or an Apple ID over the sign-in port, and whether Sign in with
- * Apple can be offered here. Phone sign-in is driven by the login screen; sign-out is
+ * Apple can be offered here. The sign-in flows are `services/signIn`; sign-out is
  * `UsersService.logout`.
  */
 import { Capacitor } from "@capacitor/core";

@@ -16,7 +16,7 @@ import { activeTabIndex } from "../../src/containers/main/tabs";
 import ProfilePage from "../../src/containers/profile/ProfilePage";
 import { interestedInFlags } from "../../src/containers/profile/profileViewModel";
 import { useLogoutFlow } from "../../src/containers/shared/logoutFlow";
-import { shareWithFriends } from "../../src/containers/profile/share";
+import { shareWithFriends } from "../../src/services/share";
 import { UserEntity } from "../../src/entities/UserEntity";
 import type { AppState } from "../../src/models/AppState";
 import { getAnalytics } from "../../src/platform/analytics";

@@ -2,8 +2,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startBackend, type Backend } from "@tavelon/server";
 import { AuthError, type User } from "../../src/platform/auth";
-import { createLocalAuth, type Authorize, type SessionStorage } from "../../src/platform/auth/local";
+import { createLocalAuth, type SessionStorage } from "../../src/platform/auth/local";
 import { getSessionToken, setSessionToken } from "../../src/platform/session";
+import { chooseNewAccount } from "./chooser";
 
 let backend: Backend;
 let time = Date.UTC(2030, 0, 1);
@@ -22,23 +23,6 @@ class MapStorage implements SessionStorage {
   setItem = (key: string, value: string) => void this.map.set(key, value);
   removeItem = (key: string) => void this.map.delete(key);
 }
-
-/** Fills the chooser's "add an account" form, as a user in the popup would. */
-const chooseNewAccount =
-  (email: string, displayName: string): Authorize =>
-  async (provider, baseUrl) => {
-    const page = await fetch(`${baseUrl}/api/auth/chooser?provider=${provider}&mode=popup&state=t`);
-    expect(await page.text()).toContain("Add an account");
-    const response = await fetch(`${baseUrl}/api/auth/chooser`, {
-      method: "POST",
-      headers: { "content-type": "application/x-www-form-urlencoded" },
-      body: new URLSearchParams({ provider, mode: "popup", state: "t", email, displayName }).toString(),
-    });
-    const json = /id="result">(.*?)<\/script>/s.exec(await response.text())![1];
-    const result = JSON.parse(json) as { code?: string };
-    if (!result.code) throw new AuthError("auth/popup-closed-by-user", "Not logged in");
-    return result.code;
-  };
 
 const states = (auth: ReturnType<typeof createLocalAuth>) => {
   const seen: Array<string | null> = [];

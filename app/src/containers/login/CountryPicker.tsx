@@ -5,7 +5,7 @@ import { AlertDialog } from "../../presentation/dialogs/bigger_dialog";
 import { createDialogKey, closeDialog, showDialog } from "../../presentation/dialogs";
 import { Flag } from "./Flag";
 import { countryList, filterCountries, type Country } from "../../utils/phone";
-import type { PhoneSignIn } from "./phoneSignIn";
+import type { PhoneSignIn } from "../../services/signIn/PhoneSignIn";
 
 /** Flag, gap, "+" and dialling code; an empty card until a country is chosen. */
 export function CountryCard({ country }: { country: Country | undefined }) {

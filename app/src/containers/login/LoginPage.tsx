@@ -1,21 +1,21 @@
 /**
  * The login screen: phone, Google and Apple sign-in as "login_page_config" steers them, and the
- * consent line with its two links. Every successful sign-in ends in `createUser`.
+ * consent line with its two links. The flows are `services/signIn`; the screen gives them its dialogs.
  */
 import { useEffect, useMemo, useRef, useState } from "react";
 import { IonButton, IonContent, IonIcon, IonPage } from "@ionic/react";
 import { callOutline } from "ionicons/icons";
 import { tr, useAppLocalizations } from "../../app_localizations";
 import { locator } from "../../locator";
-import { closeDialog, createDialogKey, Dialogs, showErrorDialog } from "../../presentation/dialogs";
 import { useRoutePush } from "../../routes/AppRouter";
-import { AppleSignInAvailable, AuthService } from "../../services/AuthService";
+import { AppleSignInAvailable } from "../../services/AuthService";
 import { reportError } from "../../services/ExceptionService";
+import { PhoneSignIn } from "../../services/signIn/PhoneSignIn";
+import { signInWithApple, signInWithGoogle } from "../../services/signIn/signInFlows";
 import { lockPortrait } from "../../utils/startup";
-import { createUser } from "./createUser";
 import { openWebPage, PRIVACY_PATH, productWebSite, TERMS_PATH } from "./links";
 import { loginButtons, readLoginPageConfig, useLoginViewModel } from "./loginViewModel";
-import { PhoneSignIn } from "./phoneSignIn";
+import { signInDialogs } from "./signInDialogs";
 import "./login.css";
 
 export default function LoginPage() {
@@ -25,17 +25,15 @@ export default function LoginPage() {
   const pushRef = useRef(push);
   pushRef.current = push;
   const mounted = useRef(true);
-  const loadingKey = useMemo(() => createDialogKey(), []);
   const [appleAvailable, setAppleAvailable] = useState(false);
 
+  const dialogs = useMemo(
+    () => signInDialogs({ navigate: (route) => pushRef.current(route), stillShown: () => mounted.current }),
+    [],
+  );
   const phone = useMemo(
-    () =>
-      new PhoneSignIn({
-        navigate: (route) => pushRef.current(route),
-        language: texts.locale.languageCode,
-        mounted: () => mounted.current,
-      }),
-    [texts],
+    () => new PhoneSignIn({ screen: dialogs, language: texts.locale.languageCode }),
+    [dialogs, texts],
   );
 
   useEffect(() => {
@@ -56,32 +54,6 @@ export default function LoginPage() {
   const buttons = loginButtons(
     readLoginPageConfig(() => locator.remoteConfigService.loginPageConfig, reportError),
   );
-
-  const navigate = (route: Parameters<typeof push>[0]) => pushRef.current(route);
-
-  const signInWithGoogle = async () => {
-    void Dialogs.showLoadingDialog(undefined, loadingKey);
-    try {
-      const { user } = await AuthService.signInWithGoogle();
-      await createUser(user.uid, navigate, { loadingKey });
-    } catch (error) {
-      reportError(error);
-      if (mounted.current) closeDialog(loadingKey);
-      void showErrorDialog("somethingWentWrong");
-    }
-  };
-
-  const signInWithApple = async () => {
-    void Dialogs.showLoadingDialog(undefined, loadingKey);
-    try {
-      const user = await AuthService.signInWithApple(["name", "email"]);
-      await createUser(user.uid, navigate, { loadingKey });
-    } catch (error) {
-      // A cancelled Apple sign-in shows nothing.
-      reportError(error);
-      if (mounted.current) closeDialog(loadingKey);
-    }
-  };
 
   const site = productWebSite();
 
@@ -108,7 +80,7 @@ export default function LoginPage() {
                 expand="block"
                 className="login-button login-google"
                 data-testid="login-google"
-                onClick={() => void signInWithGoogle()}
+                onClick={() => void signInWithGoogle(dialogs)}
               >
                 <img src="assets/img/go-logo.png" alt="" height={20} />
                 <span style={{ width: 10, display: "inline-block" }} />
@@ -120,7 +92,7 @@ export default function LoginPage() {
                 expand="block"
                 className="login-button login-apple"
                 data-testid="login-apple"
-                onClick={() => void signInWithApple()}
+                onClick={() => void signInWithApple(dialogs)}
               >
                 <img src="assets/img/apple.png" alt="" height={20} />
                 <span style={{ width: 10, display: "inline-block" }} />

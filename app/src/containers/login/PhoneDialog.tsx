@@ -4,7 +4,7 @@ import { IonButton } from "@ionic/react";
 import { tr } from "../../app_localizations";
 import { AlertDialog } from "../../presentation/dialogs/bigger_dialog";
 import { CountryCard, openCountryPicker } from "./CountryPicker";
-import type { PhoneSignIn } from "./phoneSignIn";
+import type { PhoneSignIn } from "../../services/signIn/PhoneSignIn";
 
 export function PhoneDialog({ controller }: { controller: PhoneSignIn }) {
   const country = useSyncExternalStore(

@@ -2,7 +2,7 @@
 import { useRef } from "react";
 import { IonButton } from "@ionic/react";
 import { tr } from "../../app_localizations";
-import type { PhoneSignIn } from "./phoneSignIn";
+import type { PhoneSignIn } from "../../services/signIn/PhoneSignIn";
 
 export function SmsDialog({ controller }: { controller: PhoneSignIn }) {
   const input = useRef<HTMLInputElement>(null);

@@ -13,7 +13,7 @@ import { findRoute, hidesBottomNav } from "../../routes/routeTable";
 import { DisconnectService } from "../../services/DisconnectService";
 import { refuseBackOnMain } from "./backButton";
 import { useMainViewModel } from "./mainViewModel";
-import { startRatingPrompt } from "./ratingPrompt";
+import { startRatingPrompt } from "../../services/ratingPrompt";
 import { activeTabIndex, MAIN_TABS } from "./tabs";
 import { useUserLoad } from "./userLoad";
 import { useLogoutFlow } from "../shared/logoutFlow";

@@ -11,7 +11,7 @@ import { CustomDialog, showDialog } from "../../presentation/dialogs";
 import { LogoutConfirm } from "../../presentation/dialogs/LogoutConfirm";
 import { useRoutePush } from "../../routes/AppRouter";
 import { ProfileDetailsRouter } from "../../routes/routeArgs";
-import { openIconsCredit, shareWithFriends } from "./share";
+import { openIconsCredit, shareWithFriends } from "../../services/share";
 import { useProfileViewModel } from "./profileViewModel";
 import "./profile.css";
 

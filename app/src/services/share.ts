@@ -1,9 +1,9 @@
 /** The about dialog's two actions: the share sheet and the icon provider's web site. */
 import { Browser } from "@capacitor/browser";
 import { Share } from "@capacitor/share";
-import { tr } from "../../app_localizations";
-import { AnalyticsService } from "../../services/AnalyticsService";
-import { debugLog } from "../../utils/log";
+import { tr } from "../app_localizations";
+import { AnalyticsService } from "./AnalyticsService";
+import { debugLog } from "../utils/log";
 
 /** The icon provider's web site: VITE_ICONS_CREDIT_URL, else Icons8's. */
 export function iconsCreditUrl(): string {

@@ -1,21 +1,10 @@
 /**
- * Phone sign-in of the login screen: the phone dialog with its country, verification of the
- * number, the SMS dialog and sign-in with the code. One instance lives as long as the screen;
- * its status moves idle → phone dialog → verifying → code sent → signing in → done, and back to
- * the phone or SMS dialog on failure.
+ * Phone sign-in: the country of the number, its verification, and sign-in with the code the SMS
+ * brought. One instance lives as long as the login screen; its status moves idle → phone dialog →
+ * verifying → code sent → signing in → done, and back to the phone or SMS dialog on failure. The
+ * dialogs themselves are the screen's (`PhoneSignInScreen`).
  */
 import { getAuth, type Auth, type ConfirmationResult } from "../../platform/auth";
-import { tr } from "../../app_localizations";
-import {
-  closeDialog,
-  createDialogKey,
-  Dialogs,
-  showDialog,
-  type DialogKey,
-  showErrorDialog,
-} from "../../presentation/dialogs";
-import type { PageRoute } from "../../routes/routeArgs";
-import { ExceptionService } from "../../services/ExceptionService";
 import {
   buildInternationalNumber,
   countryByIso,
@@ -24,19 +13,26 @@ import {
   maskPhoneNumber,
   type Country,
 } from "../../utils/phone";
-import { createUser } from "./createUser";
-import { PhoneDialog } from "./PhoneDialog";
-import { SmsDialog } from "./SmsDialog";
+import { ExceptionService } from "../ExceptionService";
+import { createUser, type SignInScreen } from "./signInFlows";
 
 export type PhoneSignInStatus = "idle" | "phoneDialog" | "verifying" | "codeSent" | "signingIn" | "done";
 
+/** The two dialogs of phone sign-in, on top of what every sign-in asks of its screen. */
+export interface PhoneSignInScreen extends SignInScreen {
+  /** Shows the phone dialog; resolves when it has closed. */
+  showPhoneDialog(controller: PhoneSignIn): Promise<unknown>;
+  closePhoneDialog(): void;
+  /** Shows the SMS dialog; resolves when it has closed. */
+  showSmsDialog(controller: PhoneSignIn): Promise<unknown>;
+  closeSmsDialog(): void;
+}
+
 export interface PhoneSignInOptions {
-  navigate: (route: PageRoute) => void;
+  screen: PhoneSignInScreen;
   /** The language country names are shown in. */
   language?: string;
   auth?: Auth;
-  /** Whether the screen is still shown; dialogs of a closed screen are left alone. */
-  mounted?: () => boolean;
 }
 
 type Listener = () => void;
@@ -48,9 +44,6 @@ export class PhoneSignIn {
   verificationId: string | undefined;
   /** The typed text of the number field, kept across openings of the phone dialog. */
   numberText = "";
-  readonly loadingKey: DialogKey = createDialogKey();
-  readonly phoneDialogKey: DialogKey = createDialogKey();
-  readonly smsDialogKey: DialogKey = createDialogKey();
   private confirmation: ConfirmationResult | undefined;
   private readonly listeners = new Set<Listener>();
   private focusNumber: (() => void) | undefined;
@@ -60,6 +53,10 @@ export class PhoneSignIn {
   /** The language country names are shown in. */
   get language(): string | undefined {
     return this.options.language;
+  }
+
+  private get screen(): PhoneSignInScreen {
+    return this.options.screen;
   }
 
   /** Calls `listener` on every change of status or country; returns the unsubscribe function. */
@@ -77,10 +74,6 @@ export class PhoneSignIn {
     for (const listener of [...this.listeners]) listener();
   }
 
-  private get mounted(): boolean {
-    return this.options.mounted?.() ?? true;
-  }
-
   /** Lets the phone dialog say how its number field takes the focus. */
   setFocusNumber(focus: (() => void) | undefined): void {
     this.focusNumber = focus;
@@ -93,13 +86,7 @@ export class PhoneSignIn {
       this.countryInitialised = true;
     }
     this.set("phoneDialog");
-    return showDialog(
-      <div className="bigger-dialog-route">
-        <PhoneDialog controller={this} />
-      </div>,
-      { label: tr("loginWithPhone"), barrierClassName: "bigger-barrier" },
-      this.phoneDialogKey,
-    ).then((value) => {
+    return this.screen.showPhoneDialog(this).then((value) => {
       if (this.status === "phoneDialog") this.set("idle");
       return value;
     });
@@ -125,18 +112,19 @@ export class PhoneSignIn {
   /** "submit" of the phone dialog: nothing while the field is empty, else verification. */
   async submitNumber(text: string = this.numberText): Promise<void> {
     if (text.trim() === "") return;
+    const screen = this.screen;
     this.numberText = text;
     this.set("verifying");
-    void Dialogs.showLoadingDialog(undefined, this.loadingKey);
+    screen.showLoading();
     let phoneNumber = "";
     try {
       phoneNumber = this.getFullPhoneNumber(text);
       if (!phoneNumber) throw new InvalidPhoneNumberError("no-country");
     } catch (error) {
-      closeDialog(this.loadingKey);
+      screen.closeLoading();
       this.set("phoneDialog");
       if (!(error instanceof InvalidPhoneNumberError)) throw error;
-      void showErrorDialog("invalidPhoneNumber");
+      screen.showError("invalidPhoneNumber");
       return;
     }
     try {
@@ -144,58 +132,56 @@ export class PhoneSignIn {
       this.confirmation = await auth.signInWithPhoneNumber(phoneNumber);
       this.verificationId = this.confirmation.verificationId;
     } catch (error) {
-      if (this.mounted) closeDialog(this.loadingKey);
+      if (screen.stillShown()) screen.closeLoading();
       // The number goes to error reporting masked: it identifies the person.
       ExceptionService.sendException(error, undefined, {
         message: maskPhoneNumber(phoneNumber),
       });
       this.set("phoneDialog");
-      void showErrorDialog("phoneNumberVerificationFailed");
+      screen.showError("phoneNumberVerificationFailed");
       return;
     }
-    if (this.mounted) {
-      closeDialog(this.loadingKey);
-      closeDialog(this.phoneDialogKey);
+    if (screen.stillShown()) {
+      screen.closeLoading();
+      screen.closePhoneDialog();
     }
     this.set("codeSent");
-    void showDialog(
-      <SmsDialog controller={this} />,
-      { barrierDismissible: false, label: tr("enterCodeYouReceivedSMS") },
-      this.smsDialogKey,
-    ).then(() => {
+    void screen.showSmsDialog(this).then(() => {
       if (this.status === "codeSent") this.set("idle");
     });
   }
 
   /** Closes the SMS dialog without signing in. */
   cancelCode(): void {
-    closeDialog(this.smsDialogKey);
+    this.screen.closeSmsDialog();
   }
 
   /** "submit" of the SMS dialog: sign in with the code, then `createUser`. */
   async submitCode(code: string): Promise<boolean> {
     const confirmation = this.confirmation;
     if (!confirmation) return false;
+    const screen = this.screen;
     this.set("signingIn");
-    void Dialogs.showLoadingDialog(undefined, this.loadingKey);
+    screen.showLoading();
     let uid: string;
     try {
       const credential = await confirmation.confirm(code.trim());
       uid = credential.user.uid;
     } catch (error) {
-      if (this.mounted) closeDialog(this.loadingKey);
+      if (screen.stillShown()) screen.closeLoading();
       // The entered code stays out of the report.
       ExceptionService.sendException(error);
       this.set("codeSent");
-      void showErrorDialog("smsVerificationFailed");
+      screen.showError("smsVerificationFailed");
       return false;
     }
     this.set("done");
-    if (this.mounted) {
-      closeDialog(this.smsDialogKey);
-      closeDialog(this.loadingKey);
+    if (screen.stillShown()) {
+      screen.closeSmsDialog();
+      screen.closeLoading();
     }
     this.confirmation = undefined;
-    return createUser(uid, this.options.navigate);
+    // The loading indicator is closed already; createUser's own close is harmless.
+    return createUser(uid, screen);
   }
 }

@@ -2,20 +2,19 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { createUser, initialUserDocument } from "../../src/containers/login/createUser";
-import { PhoneSignIn } from "../../src/containers/login/phoneSignIn";
+import { signInDialogs } from "../../src/containers/login/signInDialogs";
 import { getAnalytics } from "../../src/platform/analytics";
 import { getAuth } from "../../src/platform/auth";
+import { createLocalAuth, type Authorize } from "../../src/platform/auth/local";
 import { initCrashReporting } from "../../src/platform/crash";
 import { doc, getDoc, setDoc } from "../../src/platform/firestore";
-import {
-  closeAllDialogs,
-  createDialogKey,
-  currentDialogs,
-  Dialogs,
-  DialogHost,
-} from "../../src/presentation/dialogs";
+import { AuthError } from "../../src/platform/auth";
+import { closeAllDialogs, currentDialogs, DialogHost } from "../../src/presentation/dialogs";
 import { MainRouter, RegisterRouter, type PageRoute } from "../../src/routes/routeArgs";
+import { initialUserDocument } from "../../src/services/SignInService";
+import { PhoneSignIn } from "../../src/services/signIn/PhoneSignIn";
+import { createUser, signInWithApple, signInWithGoogle } from "../../src/services/signIn/signInFlows";
+import { chooseNewAccount } from "../platform/chooser";
 import { loadTexts } from "../shell/support";
 import { startLoginBackend, type LoginBackend } from "./support";
 
@@ -67,10 +66,20 @@ function nextNumber(): { typed: string; international: string } {
   return { typed: `052-${tail.slice(0, 3)}-${tail.slice(3)}0`, international: `+97252${tail}0` };
 }
 
-function start() {
+/** The dialog host and the login screen's dialogs, with the routes it was sent to. */
+function screenWithDialogs() {
   render(<DialogHost />);
   const navigate = vi.fn<(route: PageRoute) => void>();
-  const controller = new PhoneSignIn({ navigate, language: "en" });
+  return {
+    screen: signInDialogs({ navigate }),
+    navigate,
+    routes: () => navigate.mock.calls.map(([r]) => String(r)),
+  };
+}
+
+function start() {
+  const { screen, navigate } = screenWithDialogs();
+  const controller = new PhoneSignIn({ screen, language: "en" });
   return { controller, navigate };
 }
 
@@ -183,13 +192,11 @@ describe("createUser", () => {
     await (await getAnalytics()).flush();
     const seen = fixture.backend.analytics.events().length;
 
-    render(<DialogHost />);
-    const loadingKey = createDialogKey();
-    act(() => void Dialogs.showLoadingDialog(undefined, loadingKey));
-    const navigate = vi.fn<(route: PageRoute) => void>();
-    await act(async () => expect(await createUser(user.uid, navigate, { loadingKey })).toBe(true));
+    const { screen, routes } = screenWithDialogs();
+    act(() => screen.showLoading());
+    await act(async () => expect(await createUser(user.uid, screen)).toBe(true));
 
-    expect(navigate.mock.calls.map(([r]) => String(r))).toEqual([String(route(user.uid))]);
+    expect(routes()).toEqual([String(route(user.uid))]);
     expect(currentDialogs()).toHaveLength(0);
     expect((await getDoc(ref)).data()).toEqual(
       existing ? { uid: user.uid, ...existing } : initialUserDocument(user.uid),
@@ -204,14 +211,12 @@ describe("createUser", () => {
   });
 
   it("a refused read closes the loading dialog and shows creatingUserFailed", async () => {
-    render(<DialogHost />);
-    const loadingKey = createDialogKey();
-    act(() => void Dialogs.showLoadingDialog(undefined, loadingKey));
-    const navigate = vi.fn<(route: PageRoute) => void>();
+    const { screen, navigate } = screenWithDialogs();
+    act(() => screen.showLoading());
     // Nobody is signed in, so the access rules refuse the read.
     fixture.backend.documents.setRules(() => false);
     try {
-      await act(async () => expect(await createUser("someone", navigate, { loadingKey })).toBe(false));
+      await act(async () => expect(await createUser("someone", screen)).toBe(false));
     } finally {
       fixture.backend.documents.setRules(() => true);
     }
@@ -221,10 +226,54 @@ describe("createUser", () => {
   });
 
   it.each(["", "a/b"])("a uid that is no path segment (%j) fails as creatingUserFailed", async (uid) => {
-    render(<DialogHost />);
-    const navigate = vi.fn<(route: PageRoute) => void>();
-    await act(async () => expect(await createUser(uid, navigate)).toBe(false));
+    const { screen, navigate } = screenWithDialogs();
+    await act(async () => expect(await createUser(uid, screen)).toBe(false));
     expect(navigate).not.toHaveBeenCalled();
     expect(dialogTexts()).toEqual([en.creatingUserFailed]);
   });
+});
+
+const closeChooser: Authorize = async () => {
+  throw new AuthError("auth/popup-closed-by-user", "Not logged in");
+};
+
+describe("Google and Apple sign-in", () => {
+  let accounts = 0;
+  const flows = { google: signInWithGoogle, apple: signInWithApple };
+
+  it.each(["google", "apple"] as const)(
+    "%s: a new account signs in, gets its user document and registers",
+    async (provider) => {
+      const { screen, routes } = screenWithDialogs();
+      const auth = createLocalAuth({
+        authorize: chooseNewAccount(`${provider}${accounts++}@example.com`, "Grace Hopper"),
+      });
+      await act(async () => expect(await flows[provider](screen, { auth })).toBe(true));
+      const user = auth.currentUser!;
+      expect(fixture.backend.auth.getUser(user.uid)).toMatchObject({ providers: [`${provider}.com`] });
+      expect(routes()).toEqual([String(RegisterRouter(user.uid))]);
+      expect(currentDialogs()).toHaveLength(0);
+      expect((await getDoc(doc(fixture.db, "user_data", user.uid))).data()).toEqual(
+        initialUserDocument(user.uid),
+      );
+      await auth.signOut();
+    },
+  );
+
+  it.each([
+    { provider: "google" as const, messages: ["somethingWentWrong"] },
+    // A cancelled Apple sign-in shows nothing.
+    { provider: "apple" as const, messages: [] },
+  ])(
+    "$provider: a closed chooser closes the loading dialog and goes nowhere",
+    async ({ provider, messages }) => {
+      const { screen, navigate } = screenWithDialogs();
+      const auth = createLocalAuth({ authorize: closeChooser });
+      await act(async () => expect(await flows[provider](screen, { auth })).toBe(false));
+      expect(auth.currentUser).toBeNull();
+      expect(navigate).not.toHaveBeenCalled();
+      expect(shown("loading-dialog")).toBe(false);
+      expect(dialogTexts()).toEqual(messages.map((key) => en[key]));
+    },
+  );
 });

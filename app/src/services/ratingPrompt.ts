@@ -1,13 +1,13 @@
 /** The main screen's rating step: the scheduler from "rate_my_app_config", run after the first frame. */
-import { locator } from "../../locator";
-import { ExceptionService } from "../../services/ExceptionService";
+import { locator } from "../locator";
+import { ExceptionService } from "./ExceptionService";
 import {
   maybeRequestReview,
   parseRateMyAppConfig,
   platformInAppReview,
   RateMyApp,
   type InAppReview,
-} from "../../services/RatingService";
+} from "./RatingService";
 
 /** The scheduler with the remote thresholds; a malformed configuration gives the defaults. */
 export function createRatingScheduler(): RateMyApp {
