@@ -115,6 +115,54 @@ async function relay(
   };
 }
 
+/**
+ * A WebSocket for the adapter whose inbound side can hold back the answer to one commit (by
+ * the order the commits were sent in) until released, as a slow network would.
+ */
+function slowLink() {
+  const commits: number[] = [];
+  const answers = new Map<number, Array<(t: string) => void>>();
+  let holding: number | undefined;
+  const held: Array<() => void> = [];
+  class Socket extends WebSocket {
+    constructor(url: string) {
+      super(url);
+      const deliver = this.emit.bind(this);
+      this.emit = (event: string | symbol, ...args: unknown[]) => {
+        if (event !== "message") return deliver(event, ...args);
+        const m = JSON.parse(String(args[0]));
+        const index = commits.indexOf(m.id);
+        const pass = () => {
+          deliver(event, ...args);
+          for (const waiter of answers.get(index) ?? []) waiter(m.t);
+        };
+        if (index >= 0 && index === holding) held.push(pass);
+        else pass();
+        return true;
+      };
+    }
+    override send(data: string): void {
+      const m = JSON.parse(data);
+      if (m.t === "commit") commits.push(m.id);
+      super.send(data);
+    }
+  }
+  return {
+    Socket: Socket as unknown as SocketConstructor,
+    /** Holds back answers to the commit frame sent `index`-th (from 0). */
+    holdAnswerTo: (index: number) => void (holding = index),
+    answered: (index: number, type: string) =>
+      new Promise<void>((resolve) => {
+        const list = answers.get(index) ?? [];
+        answers.set(index, [...list, (t) => t === type && resolve()]);
+      }),
+    release: () => {
+      holding = undefined;
+      for (const pass of held.splice(0)) pass();
+    },
+  };
+}
+
 async function eventually<T>(read: () => Promise<T>, test: (value: T) => boolean, ms = 10_000): Promise<T> {
   const deadline = Date.now() + ms;
   for (;;) {
@@ -169,6 +217,46 @@ describe("local adapter", () => {
         [0, 1, 2].map(async (k) => (await busy.documents.admin.get(`burst/c${k}`))?.fields),
       );
       expect(stored).toEqual([0, 1, 2].map(() => ({ n: 60n, last: 59n })));
+    } finally {
+      await busy.close();
+    }
+  });
+
+  it("a refusal that arrives late does not let a later commit overtake the refused one", async () => {
+    // Room for one waiting commit, taken by a commit whose access check waits for the test.
+    const busy = await startBackend({
+      settings: { port: 0, dataDir: ":memory:", maxQueuedCommits: 1 },
+      quiet: true,
+    });
+    let openGate!: () => void;
+    const gate = new Promise<boolean>((resolve) => (openGate = () => resolve(true)));
+    let gateReached!: () => void;
+    const reached = new Promise<void>((resolve) => (gateReached = resolve));
+    busy.documents.setRules((request) => {
+      if (request.path !== "gate/hold") return true;
+      gateReached();
+      return gate;
+    });
+    const link = slowLink();
+    try {
+      const blocker = client({ baseUrl: busy.url }).db;
+      const held = setDoc(doc(blocker, "gate/hold"), { x: 1 });
+      await reached;
+      const { db } = client({ baseUrl: busy.url, WebSocket: link.Socket });
+      const ref = doc(db, "order/d");
+      // Both are refused: the first for lack of room, the second because the first comes first.
+      // The network is slow with the second's refusal: it arrives only after the resend below.
+      const first = setDoc(ref, { v: "a", n: increment(1) }, { merge: true });
+      const second = setDoc(ref, { v: "b", n: increment(1) }, { merge: true });
+      link.holdAnswerTo(1);
+      await link.answered(0, "error");
+      openGate();
+      await held;
+      await first;
+      await setDoc(ref, { v: "c", n: increment(1) }, { merge: true });
+      link.release();
+      await second;
+      expect((await busy.documents.admin.get("order/d"))?.fields).toEqual({ v: "c", n: 3n });
     } finally {
       await busy.close();
     }

@@ -58,6 +58,9 @@ function isObject(x: unknown): x is Record<string, unknown> {
   return typeof x === "object" && x !== null && !Array.isArray(x);
 }
 
+const isCommitId = (x: unknown): x is string =>
+  typeof x === "string" && x !== "" && x.length <= MAX_ID_LENGTH;
+
 const time = (t: Timestamp) => `{"seconds":${t.seconds},"nanos":${t.nanos}}`;
 
 // One document version is encoded once, however many listeners it goes to.
@@ -226,11 +229,14 @@ export class Connection {
         id = message.id as number;
       }
       if (message.v !== PROTOCOL_VERSION) throw invalid(`Unsupported protocol version ${String(message.v)}`);
-      if (this.pending >= this.limits.maxPendingRequests)
+      if (this.pending >= this.limits.maxPendingRequests) {
+        // A refused commit holds back the later ones, as when the commit queue is full.
+        if (message.t === "commit" && isCommitId(message.commitId)) this.heldCommit ??= message.commitId;
         throw new DbError(
           "resource-exhausted",
           `At most ${this.limits.maxPendingRequests} requests in flight`,
         );
+      }
       this.pending++;
       this.dispatch(id, message)
         .catch((error) => this.fail(id, error))
@@ -283,16 +289,23 @@ export class Connection {
         return;
       }
       case "commit": {
-        if (typeof m.commitId !== "string" || m.commitId === "" || m.commitId.length > MAX_ID_LENGTH)
-          throw invalid("commit needs a commitId");
-        if (!Array.isArray(m.writes)) throw invalid("commit needs a list of writes");
-        const writes = m.writes.map(decodeWrite);
+        if (!isCommitId(m.commitId)) throw invalid("commit needs a commitId");
         // Decided before anything else runs: the next frame of the same read sees the outcome.
-        if (this.heldCommit !== undefined && this.heldCommit !== m.commitId)
+        const again = this.heldCommit === m.commitId;
+        if (this.heldCommit !== undefined && !again)
           throw new DbError(
             "resource-exhausted",
             `The backend is busy: send commit ${this.heldCommit} again first`,
           );
+        let writes;
+        try {
+          if (!Array.isArray(m.writes)) throw invalid("commit needs a list of writes");
+          writes = m.writes.map(decodeWrite);
+        } catch (error) {
+          // Its answer is this refusal: it no longer holds the later ones back.
+          if (again) this.heldCommit = undefined;
+          throw error;
+        }
         if (!this.service.hasRoomForCommit(this.caller)) {
           this.heldCommit = m.commitId;
           throw new DbError("resource-exhausted", "The backend is busy: send the commit again later");

@@ -401,6 +401,14 @@ describe("requests in flight", () => {
     release();
     expect(await first).toMatchObject({ t: "committed" });
     expect(await second).toMatchObject({ t: "committed" });
+    // Reads go on; a later commit waits for the refused one, so the two still apply in order.
+    expect(await client.request({ t: "get", path: "p/a" })).toMatchObject({ t: "doc" });
+    expect(await client.request(write("d"))).toMatchObject({
+      t: "error",
+      code: "resource-exhausted",
+      message: "The backend is busy: send commit c again first",
+    });
+    expect(await client.request(write("c"))).toMatchObject({ t: "committed" });
     expect(await client.request(write("d"))).toMatchObject({ t: "committed" });
     client.close();
     await capped.close();

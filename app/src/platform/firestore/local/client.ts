@@ -205,7 +205,8 @@ export class LocalFirestoreAdapter implements FirestoreAdapter {
         resolve,
         reject,
       );
-      this.sendCommit(commit);
+      // While refused commits wait for their resend, a new one goes with them, after them.
+      if (this.retryTimer === undefined) this.sendCommit(commit);
       this.views.refreshAll();
     });
   }

@@ -62,10 +62,19 @@ export class MutationQueue {
     return this.byRequestId.get(requestId);
   }
 
-  /** The server was too busy to take the commit: it stays queued, to be sent again. */
+  /**
+   * The server was too busy to take the commit: it stays queued, to be sent again. The server
+   * refuses every later commit of the connection until this one comes again, so those sent
+   * after it are taken back too, before their own refusals arrive: were this one sent again
+   * first, a later one sent next could be applied before one of them.
+   */
   refused(commit: PendingCommit): void {
-    this.byRequestId.delete(commit.requestId);
-    commit.requestId = 0;
+    const after = commit.requestId;
+    for (const c of this.pending) {
+      if (c !== commit && !(c.requestId > after)) continue;
+      this.byRequestId.delete(c.requestId);
+      c.requestId = 0;
+    }
   }
 
   /** Queued commits not sent on the current connection (refused ones), oldest first. */
