@@ -106,6 +106,7 @@ export default async function load(): Promise<Record<string, number | string>> {
       load_snapshots: reports.reduce((n, r) => n + r.snapshots, 0),
       load_wrong_views: wrong.reduce((n, r) => n + r.wrong, 0),
       load_lost_writes: run.lost,
+      load_writes_applied_twice: run.twice,
       load_rss_peak_mb: round(peakRssMb(server.child.pid!), 1),
       load_rss_per_connection_kb: round(
         (stats.rssMb * 1024) / (CLIENT_PROCESSES * CLIENTS_PER_PROCESS + WRITERS),
@@ -132,6 +133,7 @@ export default async function load(): Promise<Record<string, number | string>> {
     const faultReports = await Promise.all(clients.map((c) => c.say("report")));
     Object.assign(figures, {
       load_fault_lost_acked_writes: afterFault.lost,
+      load_fault_writes_applied_twice: afterFault.twice,
       load_fault_unanswered_writes: afterFault.unanswered,
       load_fault_listeners_back_ms: Math.max(...back.map((b) => b.backMs)),
       load_fault_wrong_views: wrongAfter.reduce((n, r) => n + r.wrong, 0),

@@ -1,8 +1,10 @@
 // Writers of the load suite, in a process of their own: each moves its own users between cells,
 // offering `rate` commits per second in all (0: as fast as the answers come, eight in flight
-// per writer) for `seconds`. A refused commit ("resource-exhausted") or one cut off by a lost
-// connection is sent again under its id. Prints acknowledged commits per second, the
-// acknowledgement latencies, and whether each user's stored state holds its last acknowledged move.
+// per writer) for `seconds`. Each move is a merge that also increments a counter of this run. A
+// refused commit ("resource-exhausted") is sent again under its id together with every later one,
+// oldest first, as is every commit cut off by a lost connection. Prints acknowledged commits per
+// second, the acknowledgement latencies, and per user whether its stored state holds its last
+// acknowledged move and whether its counter counts every commit exactly once.
 import WebSocket from "ws";
 import { DOCUMENTS_SOCKET_PATH } from "@tavelon/model";
 
@@ -29,6 +31,8 @@ const random = () => (rnd = (rnd * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
 
 // Each run is a new set of clients, and its move numbers follow those of earlier runs.
 const run = Date.now().toString(36);
+/** Counts this run's commits on each user, one increment per commit. */
+const COUNTER = `n_${run}`;
 const firstSeq = Date.now() * 1000;
 
 class Writer {
@@ -36,6 +40,8 @@ class Writer {
   seq = firstSeq;
   readonly pending = new Map<number, Pending>();
   readonly lastAcked = new Map<string, number>();
+  /** The acknowledged commits of each user (an answer that comes twice counts once). */
+  readonly ackedIds = new Map<string, Set<string>>();
   private refused: Pending[] = [];
   private retry: NodeJS.Timeout | undefined;
   private nextId = 1;
@@ -52,10 +58,12 @@ class Writer {
       ws.on("open", () => {
         ws.send(JSON.stringify({ v: 1, t: "hello", clientId: `writer${this.k}-${run}` }));
         this.ws = ws;
-        // Everything unanswered goes again, oldest first, under its commit id.
-        const unanswered = [...this.pending.values()];
+        // Everything unanswered or refused goes again, oldest first, under its commit id.
+        clearTimeout(this.retry);
+        this.retry = undefined;
+        const again = [...this.pending.values(), ...this.refused.splice(0)].sort((a, b) => a.seq - b.seq);
         this.pending.clear();
-        for (const p of unanswered) this.send(p);
+        for (const p of again) this.send(p);
         resolve();
       });
       ws.on("message", (data) => {
@@ -67,10 +75,19 @@ class Writer {
           acked++;
           latencies.push(Date.now() - p.firstSent);
           this.lastAcked.set(p.path, Math.max(this.lastAcked.get(p.path) ?? 0, p.seq));
+          const ids = this.ackedIds.get(p.path) ?? new Set<string>();
+          this.ackedIds.set(p.path, ids.add(p.commitId));
           this.onAck?.();
         } else if (m.t === "error" && m.code === "resource-exhausted") {
-          // Refused ones go again together, oldest first, so that they still apply in order.
+          // The server refuses every later commit of this connection until the refused one
+          // comes again, so those are taken back now, even before their own refusals arrive:
+          // sending this one again before them would apply it after later ones.
           this.refused.push(p);
+          for (const [id, later] of this.pending)
+            if (id > m.id) {
+              this.pending.delete(id);
+              this.refused.push(later);
+            }
           this.retry ??= setTimeout(
             () => {
               this.retry = undefined;
@@ -87,6 +104,10 @@ class Writer {
 
   get waiting(): number {
     return this.refused.length;
+  }
+
+  get waitingCommits(): readonly Pending[] {
+    return this.refused;
   }
 
   move(): void {
@@ -106,11 +127,21 @@ class Writer {
       path,
       seq,
       firstSent: Date.now(),
-      frame: JSON.stringify({ op: "set", path, fields }),
+      frame: JSON.stringify({
+        op: "set",
+        path,
+        fields,
+        mask: Object.keys(fields),
+        transforms: [{ fieldPath: COUNTER, increment: { integerValue: "1" } }],
+      }),
     });
   }
 
   send(p: Pending): void {
+    if (this.retry) {
+      this.refused.push(p); // goes after the refused ones
+      return;
+    }
     if (!this.ws || this.ws.readyState !== WebSocket.OPEN) {
       this.pending.set(-this.nextId++, p); // resent on the next open
       return;
@@ -151,28 +182,65 @@ const drainUntil = Date.now() + 30_000;
 while (all.some((w) => w.pending.size || w.waiting) && Date.now() < drainUntil)
   await new Promise((r) => setTimeout(r, 20));
 
-// Every user holds its last acknowledged move (or a later one).
+// Every user holds its last acknowledged move (or a later one), and its counter of this run
+// counts each of its commits once: at least the acknowledged ones, at most those plus the ones
+// never answered. Reads go a window at a time, and a refused read is asked again: a read the
+// server could not answer says nothing about the write.
 let lost = 0;
+let twice = 0;
+let unreadable = 0;
 const check = new WebSocket(`ws://127.0.0.1:${port}${DOCUMENTS_SOCKET_PATH}`);
 await new Promise((r) => check.once("open", r));
-check.send(JSON.stringify({ v: 1, t: "hello", clientId: "checker" }));
-const expected = new Map<number, number>();
+check.send(JSON.stringify({ v: 1, t: "hello", clientId: `checker-${run}` }));
+interface Expected {
+  path: string;
+  seq: number;
+  acked: number;
+  unanswered: number;
+}
+const toCheck: Expected[] = [];
+for (const w of all) {
+  const unanswered = new Map<string, number>();
+  for (const p of [...w.pending.values(), ...w.waitingCommits])
+    unanswered.set(p.path, (unanswered.get(p.path) ?? 0) + 1);
+  for (const [path, ids] of w.ackedIds)
+    toCheck.push({
+      path,
+      seq: w.lastAcked.get(path)!,
+      acked: ids.size,
+      unanswered: unanswered.get(path) ?? 0,
+    });
+}
+const WINDOW = 100;
+const asked = new Map<number, Expected>();
 let id = 0;
-for (const w of all)
-  for (const [path, seq] of w.lastAcked) {
-    expected.set(++id, seq);
-    check.send(JSON.stringify({ v: 1, t: "get", id, path }));
-  }
+const ask = (e: Expected) => {
+  asked.set(++id, e);
+  check.send(JSON.stringify({ v: 1, t: "get", id, path: e.path }));
+};
 await new Promise<void>((resolve) => {
-  if (!expected.size) return resolve();
+  let next = 0;
+  const more = () => {
+    while (asked.size < WINDOW && next < toCheck.length) ask(toCheck[next++]);
+    if (!asked.size) resolve();
+  };
   check.on("message", (data) => {
     const m = JSON.parse(String(data));
-    const seq = expected.get(m.id);
-    if (seq === undefined) return;
-    expected.delete(m.id);
-    if (Number(m.doc?.fields?.s?.integerValue ?? -1) < seq) lost++;
-    if (!expected.size) resolve();
+    const e = asked.get(m.id);
+    if (!e) return;
+    asked.delete(m.id);
+    if (m.t === "error" && m.code === "resource-exhausted") ask(e);
+    else if (m.t !== "doc") unreadable++;
+    else {
+      const fields = m.doc?.fields ?? {};
+      if (Number(fields.s?.integerValue ?? -1) < e.seq) lost++;
+      const n = Number(fields[COUNTER]?.integerValue ?? 0);
+      if (n < e.acked) lost++;
+      else if (n > e.acked + e.unanswered) twice++;
+    }
+    more();
   });
+  more();
 });
 check.terminate();
 process.stdout.write(
@@ -180,6 +248,8 @@ process.stdout.write(
     ackedPerS: ackedInTime / seconds,
     latencies,
     lost,
+    twice,
+    unreadable,
     failed: duplicates,
     unanswered: all.reduce((n, w) => n + w.pending.size, 0),
   }) + "\n",
