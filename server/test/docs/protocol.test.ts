@@ -415,6 +415,32 @@ describe("requests in flight", () => {
   });
 });
 
+describe("a held commit", () => {
+  it("that comes again malformed is answered, and no longer holds the later ones back", async () => {
+    const capped = await memoryBackend({ maxPendingRequests: 1 });
+    let release: () => void = () => {};
+    const gate = new Promise<boolean>((resolve) => (release = () => resolve(true)));
+    capped.documents.setRules((r) => r.path !== "p/slow" || gate);
+    const client = await RawClient.documents(capped);
+    const write = (commitId: string, path = `p/${commitId}`) => ({
+      t: "commit",
+      commitId,
+      writes: [{ op: "set", path, fields: {} }],
+    });
+    const slow = client.request(write("slow"));
+    expect(await client.request(write("a"))).toMatchObject({ code: "resource-exhausted" });
+    release();
+    await slow;
+    expect(await client.request(write("b"))).toMatchObject({ code: "resource-exhausted" });
+    expect(await client.request({ t: "commit", commitId: "a", writes: [{ op: "nope" }] })).toMatchObject({
+      code: "invalid-argument",
+    });
+    expect(await client.request(write("b"))).toMatchObject({ t: "committed" });
+    client.close();
+    await capped.close();
+  });
+});
+
 describe("send buffers", () => {
   it("disconnects a client that does not read, without holding up the others", async () => {
     const small = await memoryBackend({ maxSendBufferBytes: 256 * 1024 });
