@@ -38,10 +38,19 @@ export type WireTransform =
   | { fieldPath: string; removeAllFromArray: WireValue[] };
 
 /**
+ * A condition on the document a write applies to, checked with the commit: it exists (or not),
+ * or it was last changed at exactly this time. A commit with a write whose condition fails
+ * changes nothing and fails with "not-found" (exists: true), "already-exists" (exists: false)
+ * or "failed-precondition" (updateTime), as Firestore answers.
+ */
+export type WirePrecondition = { exists: boolean } | { updateTime: { seconds: number; nanos: number } };
+
+/**
  * One write of a commit. "set" replaces the document; "set" with `mask` writes only the masked
  * field paths (merge; a masked path absent from `fields` is deleted); "update" is "set" with
- * `mask` plus the precondition that the document exists. Field paths are dotted, with
- * back-quoted segments for names that are not simple identifiers.
+ * `mask` plus the precondition that the document exists; "verify" writes nothing and only
+ * checks its precondition (a transaction's read that it did not write). Field paths are
+ * dotted, with back-quoted segments for names that are not simple identifiers.
  */
 export type WireWrite =
   | {
@@ -51,9 +60,18 @@ export type WireWrite =
       /** Present for set-with-merge: the field paths written. */
       mask?: string[];
       transforms?: WireTransform[];
+      precondition?: WirePrecondition;
     }
-  | { op: "update"; path: string; fields: WireFields; mask: string[]; transforms?: WireTransform[] }
-  | { op: "delete"; path: string };
+  | {
+      op: "update";
+      path: string;
+      fields: WireFields;
+      mask: string[];
+      transforms?: WireTransform[];
+      precondition?: WirePrecondition;
+    }
+  | { op: "delete"; path: string; precondition?: WirePrecondition }
+  | { op: "verify"; path: string; precondition: WirePrecondition };
 
 /** The filter operators of queries, as the application writes them (Firestore's list). */
 export const FILTER_OPERATORS = [

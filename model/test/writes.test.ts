@@ -173,14 +173,25 @@ describe("applyWrite", () => {
     expect(() => decodeWrite(raw)).toThrow(expect.objectContaining({ code: "invalid-argument" })),
   );
 
-  it("encodes back to the same wire form", () => {
-    const wire: WireWrite = {
+  const wires: WireWrite[] = [
+    {
       op: "update",
       path: P,
       fields: { a: { integerValue: "1" } },
       mask: ["a", "`b.c`"],
       transforms: [{ fieldPath: "t", setToServerValue: "REQUEST_TIME" }],
-    };
+    },
+    { op: "set", path: P, fields: {}, precondition: { exists: false } },
+    { op: "delete", path: P, precondition: { updateTime: { seconds: 7, nanos: 123_000 } } },
+    { op: "verify", path: P, precondition: { exists: true } },
+  ];
+  it.each(wires)("encodes $op back to the same wire form", (wire) => {
     expect(encodeWrite(decodeWrite(wire))).toEqual(wire);
+  });
+
+  it("a verify write leaves the document as it is", () => {
+    const before = decodeWrite({ op: "set", path: P, fields: { a: { integerValue: "1" } } });
+    const fields = applyWrite(null, before, T);
+    expect(apply(fields, { op: "verify", path: P, precondition: { exists: true } })).toBe(fields);
   });
 });

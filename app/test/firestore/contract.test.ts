@@ -15,14 +15,15 @@ import { localFixture, type Fixture } from "./fixtures";
 /** The functions both modules export under the same names, as a case uses them. */
 type Api = typeof port;
 
-type Outcome = { thrown: string; message: string } | "returned";
+type Outcome = { thrown: string; message: string } | "returned" | { returned: string };
 
 function outcome(call: () => unknown): Outcome {
   try {
     const result = call();
     // Whatever a returned promise does later is not what this table compares.
     if (result instanceof Promise) result.catch(() => {});
-    return "returned";
+    // A path the call resolved to is compared too.
+    return typeof result === "string" ? { returned: result } : "returned";
   } catch (e) {
     const error = e as { code?: string; message?: string };
     return { thrown: String(error.code).replace(/^firestore\//, ""), message: String(error.message) };
@@ -42,6 +43,10 @@ const cases: Array<[string, (m: Api, db: port.Firestore) => unknown]> = [
   ["a document id of a dot", (m, db) => m.doc(db, "c/.")],
   ["a reserved collection id", (m, db) => m.collection(db, "__x__")],
   ["__proto__ as a document id", (m, db) => m.doc(db, "c/__proto__")],
+  ["a collection path with a leading slash", (m, db) => m.collection(db, "/user_data").path],
+  ["a collection path with a trailing slash", (m, db) => m.collection(db, "user_data/").path],
+  ["a document path in slashed parts", (m, db) => m.doc(db, "/user_data/", "/a/").path],
+  ["a path of one slash", (m, db) => m.collection(db, "/")],
   ["constructor as a document id", (m, db) => m.doc(db, "c/constructor")],
   // query constraints
   ["limit 0", (m) => m.limit(0)],
@@ -162,6 +167,32 @@ describe("the port's checks against the Firebase SDK's", () => {
     } finally {
       await deleteApp(app2);
     }
+  });
+
+  // Ended within the update function, before anything goes over the network.
+  const transactions: Array<[string, (m: Api, db: port.Firestore) => unknown]> = [
+    ["maxAttempts 0", (m, db) => m.runTransaction(db, async () => 1, { maxAttempts: 0 })],
+    ["a function that returns no promise", (m, db) => m.runTransaction(db, (() => 1) as never)],
+    [
+      "a transaction set of an undefined value",
+      (m, db) =>
+        m.runTransaction(db, async (tx) => {
+          tx.set(m.doc(db, "c/d"), { a: undefined });
+        }),
+    ],
+    [
+      "a read after a write",
+      (m, db) =>
+        m.runTransaction(db, async (tx) => {
+          tx.delete(m.doc(db, "c/d"));
+          await tx.get(m.doc(db, "c/e"));
+        }),
+    ],
+  ];
+
+  it.each(transactions)("in a transaction, %s ends as the SDK's does", async (_name, call) => {
+    const expected = await settled(() => call(sdk as unknown as Api, reference as unknown as port.Firestore));
+    expect(await settled(() => call(port, db))).toEqual(expected);
   });
 
   it.each(cases)("%s", (_name, call) => {

@@ -55,6 +55,8 @@ export async function localFixture(): Promise<Fixture & { backend(): Backend }> 
         token: null,
         initialBackoffMs: 20,
         maxBackoffMs: 200,
+        // The SDK's growth of the delays between transaction attempts, from a shorter start.
+        transactionBackoff: { initialMs: 20, factor: 1.5, maxMs: 200 },
       });
       const db = createFirestore(adapter, settings);
       clients.push(db);

@@ -10,6 +10,7 @@ import {
   invalid,
   matchPattern,
   pathMatches,
+  preconditionFailure,
   queryComparator,
   queryMatches,
   Timestamp,
@@ -681,6 +682,14 @@ export class DocumentService {
     for (const write of writes) {
       const before = working.has(write.path) ? working.get(write.path)! : stored(write.path);
       if (!originals.has(write.path)) originals.set(write.path, before);
+      // Checked on the state this write meets, in the commit's own step: nothing runs between.
+      const failure = preconditionFailure(write, before);
+      if (failure) throw failure;
+      if (write.op === "verify") {
+        // Writes nothing, yet tells whether the document changed: the caller needs read access.
+        requests.push({ op: "get", path: write.path, resource: before?.fields ?? null, newData: null });
+        continue;
+      }
       const fields = applyWrite(before?.fields ?? null, write, commitTime);
       if (fields) {
         const size = documentSize(write.path, fields);

@@ -63,6 +63,31 @@ describe("malformed frames", () => {
       JSON.stringify({ v: 1, t: "ping", id: 17, pad: "x".repeat(3 * MAX_FRAME) }),
       0,
     ],
+    ...(
+      [
+        ["a precondition of two members", { exists: true, updateTime: { seconds: 1, nanos: 0 } }],
+        ["a precondition named __proto__", JSON.parse('{"__proto__": {"exists": true}}')],
+        ["a precondition named constructor", { constructor: true }],
+        ["a precondition of a text", "exists"],
+        ["an updateTime of bad nanoseconds", { updateTime: { seconds: 1, nanos: 1e9 } }],
+        ["an exists that is not a boolean", { exists: 1 }],
+      ] as Array<[string, unknown]>
+    ).map(([name, precondition], i): [string, string, number] => [
+      name,
+      JSON.stringify({
+        v: 1,
+        t: "commit",
+        id: 30 + i,
+        commitId: `pre-${i}`,
+        writes: [{ op: "verify", path: "open/p", precondition }],
+      }),
+      30 + i,
+    ]),
+    [
+      "a verify without a precondition",
+      '{"v":1,"t":"commit","id":40,"commitId":"v","writes":[{"op":"verify","path":"open/p"}]}',
+      40,
+    ],
     [
       "value nested too deep",
       JSON.stringify({
@@ -182,6 +207,133 @@ describe("requests", () => {
       writes: [{ op: "update", path: "open/none", fields: {}, mask: [] }],
     });
     expect(missing).toMatchObject({ t: "error", code: "not-found" });
+    client.close();
+  });
+});
+
+describe("preconditions", () => {
+  type Time = { seconds: number; nanos: number };
+  const stale: Time = { seconds: 1, nanos: 0 };
+  // Each row: whether the document exists first, the commit's writes (given the document's
+  // path and update time), and the answer: committed, or the code Firestore's emulator answers.
+  const cases: Array<{
+    name: string;
+    exists: boolean;
+    writes: (path: string, updateTime: Time | undefined) => unknown[];
+    answer: string;
+  }> = [
+    {
+      name: "a create (exists: false) of a missing document",
+      exists: false,
+      writes: (path) => [{ op: "set", path, fields: { n: int(2) }, precondition: { exists: false } }],
+      answer: "committed",
+    },
+    {
+      name: "a create (exists: false) of an existing document",
+      exists: true,
+      writes: (path) => [{ op: "set", path, fields: { n: int(2) }, precondition: { exists: false } }],
+      answer: "already-exists",
+    },
+    {
+      name: "a set on exists: true of a missing document",
+      exists: false,
+      writes: (path) => [{ op: "set", path, fields: { n: int(2) }, precondition: { exists: true } }],
+      answer: "not-found",
+    },
+    {
+      name: "an update at the document's update time",
+      exists: true,
+      writes: (path, updateTime) => [
+        { op: "update", path, fields: { n: int(2) }, mask: ["n"], precondition: { updateTime } },
+      ],
+      answer: "committed",
+    },
+    {
+      name: "an update at an older update time",
+      exists: true,
+      writes: (path) => [
+        { op: "update", path, fields: { n: int(2) }, mask: ["n"], precondition: { updateTime: stale } },
+      ],
+      answer: "failed-precondition",
+    },
+    {
+      name: "a delete at an update time of a missing document",
+      exists: false,
+      writes: (path) => [{ op: "delete", path, precondition: { updateTime: stale } }],
+      answer: "failed-precondition",
+    },
+    {
+      name: "a verify at the document's update time, with a write beside it",
+      exists: true,
+      writes: (path, updateTime) => [
+        { op: "verify", path, precondition: { updateTime } },
+        { op: "set", path: `${path}/items/x`, fields: {} },
+      ],
+      answer: "committed",
+    },
+    {
+      name: "a verify at an older update time: the write beside it is not applied",
+      exists: true,
+      writes: (path) => [
+        { op: "set", path: `${path}/items/x`, fields: {} },
+        { op: "verify", path, precondition: { updateTime: stale } },
+      ],
+      answer: "failed-precondition",
+    },
+    {
+      name: "a verify that a document is missing, of an existing one",
+      exists: true,
+      writes: (path) => [{ op: "verify", path, precondition: { exists: false } }],
+      answer: "already-exists",
+    },
+    {
+      name: "a verify of a document the caller may not read",
+      exists: false,
+      writes: (path) => [
+        { op: "verify", path: `secret/${path.split("/").pop()}`, precondition: { exists: false } },
+      ],
+      answer: "permission-denied",
+    },
+  ];
+
+  it.each(cases.map((c, i) => ({ ...c, i })))("$name: $answer", async ({ exists, writes, answer, i }) => {
+    const path = `open/pre-${i}`;
+    if (exists) await backend.documents.admin.commit([w.set(path, { n: 1n })]);
+    const client = await RawClient.documents(backend, { clientId: `pre-${i}`, token });
+    const before = (await client.request({ t: "get", path })) as { doc: { updateTime: Time } | null };
+    const reply = await client.request({
+      t: "commit",
+      commitId: "c",
+      writes: writes(path, before.doc?.updateTime),
+    });
+    const after = (await client.request({ t: "get", path })) as { doc: unknown };
+    const sibling = await backend.documents.admin.get(`${path}/items/x`);
+    client.close();
+    if (answer === "committed") {
+      expect(reply).toMatchObject({ t: "committed" });
+      return;
+    }
+    expect(reply).toMatchObject({ t: "error", code: answer });
+    // A failed commit changes nothing.
+    expect(after.doc).toEqual(before.doc);
+    expect(sibling).toBeNull();
+  });
+
+  it("a verify leaves the document and its update time as they were", async () => {
+    await backend.documents.admin.commit([w.set("open/verified", { n: 1n })]);
+    const client = await RawClient.documents(backend, { clientId: "verifier", token });
+    const before = (await client.request({ t: "get", path: "open/verified" })) as {
+      doc: { updateTime: Time };
+    };
+    const precondition = { updateTime: before.doc.updateTime };
+    expect(
+      await client.request({
+        t: "commit",
+        commitId: "v",
+        writes: [{ op: "verify", path: "open/verified", precondition }],
+      }),
+    ).toMatchObject({ t: "committed" });
+    expect(await client.request({ t: "get", path: "open/verified" })).toMatchObject({ doc: before.doc });
     client.close();
   });
 });

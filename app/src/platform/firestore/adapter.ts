@@ -62,6 +62,14 @@ export interface ListenOptions {
   includeMetadataChanges: boolean;
 }
 
+/** One attempt of a transaction: reads from the server, writes buffered until it commits. */
+export interface AdapterTransaction {
+  /** The document as the server holds it now; refused once the attempt has written. */
+  get(path: string): Promise<DocState>;
+  /** Buffers a write (checked at once, as the SDK checks it). */
+  write(write: PortWrite): void;
+}
+
 export interface FirestoreAdapter {
   readonly kind: "local" | "firebase";
   /** A new 20-character document id. */
@@ -70,6 +78,11 @@ export interface FirestoreAdapter {
   getDocs(query: QuerySpec, source: Source): Promise<QueryView>;
   /** Applies the writes atomically; resolves once the backend confirmed them. */
   commit(writes: PortWrite[]): Promise<void>;
+  /**
+   * Runs `update` in a transaction, again after a back-off while the commit meets changes made
+   * since its reads, up to `maxAttempts` times; resolves with the result of the committed attempt.
+   */
+  runTransaction<T>(update: (tx: AdapterTransaction) => Promise<T>, maxAttempts: number): Promise<T>;
   listenDoc(path: string, options: ListenOptions, observer: Observer<DocView>): Unsubscribe;
   listenQuery(query: QuerySpec, options: ListenOptions, observer: Observer<QueryView>): Unsubscribe;
   /** Ends every listener and connection. */

@@ -8,6 +8,7 @@ import type { FirebaseApp } from "firebase/app";
 import * as fb from "firebase/firestore";
 import { compareStrings, parseFieldPath } from "@tavelon/model";
 import type {
+  AdapterTransaction,
   ChangeState,
   DocState,
   DocView,
@@ -70,6 +71,38 @@ function portError(error: unknown): FirestoreError {
   const e = error as { code?: string; message?: string };
   const code = (e?.code ?? "unknown").replace(/^firestore\//, "") as FirestoreError["code"];
   return new FirestoreError(code, e?.message ?? String(error));
+}
+
+/**
+ * A port error on its way through the SDK's transaction runner, which decides whether to run the
+ * function again only for errors named as its own: it carries the port's error and its code.
+ */
+class CarriedError extends Error {
+  override readonly name = "FirebaseError";
+  readonly code: string;
+  constructor(readonly original: FirestoreError) {
+    super(original.message);
+    this.code = original.code;
+  }
+}
+
+/** The port's error for an error of the SDK; the application's own errors stay as they are. */
+function fromSdkError(error: unknown): unknown {
+  if (error instanceof CarriedError) return error.original;
+  // Errors of the SDK's network layer are FirebaseErrors, not always of its FirestoreError class.
+  const sdkOwn = error instanceof fb.FirestoreError || (error as Error | null)?.name === "FirebaseError";
+  return sdkOwn && typeof (error as { code?: unknown }).code === "string" ? portError(error) : error;
+}
+
+function toSdkError(error: unknown): unknown {
+  return error instanceof FirestoreError ? new CarriedError(error) : error;
+}
+
+/** What a write batch and a transaction have in common. */
+interface Writer {
+  set(ref: fb.DocumentReference, data: DocumentData, options?: fb.SetOptions): unknown;
+  update(ref: fb.DocumentReference, field: fb.FieldPath | DocumentData, ...rest: unknown[]): unknown;
+  delete(ref: fb.DocumentReference): unknown;
 }
 
 function docState(snap: fb.DocumentSnapshot): DocState {
@@ -149,28 +182,66 @@ export class FirebaseFirestoreAdapter implements FirestoreAdapter {
     }
   }
 
+  /** Hands one write to a batch or a transaction; what the SDK refuses is thrown as the port's error. */
+  private write(target: Writer, w: PortWrite): void {
+    try {
+      const ref = this.ref(w.path);
+      if (w.op === "delete") target.delete(ref);
+      else if (w.op === "update") {
+        const pairs = Object.keys(w.data).flatMap((key) => [sdkField(key), toSdk(w.data[key])]);
+        if (pairs.length === 0) target.update(ref, {});
+        else target.update(ref, pairs[0] as fb.FieldPath, pairs[1], ...pairs.slice(2));
+      } else if (w.merge === true) target.set(ref, toSdk(w.data) as DocumentData, { merge: true });
+      else if (w.merge)
+        target.set(ref, toSdk(w.data) as DocumentData, { mergeFields: w.merge.map(sdkField) });
+      else target.set(ref, toSdk(w.data) as DocumentData);
+    } catch (error) {
+      throw portError(error);
+    }
+  }
+
   commit(writes: PortWrite[]): Promise<void> {
     // Built at once, so that what the SDK refuses is thrown to the caller as the SDK throws it.
     let batch: fb.WriteBatch;
     try {
       batch = fb.writeBatch(this.sdk);
-      for (const w of writes) {
-        const ref = this.ref(w.path);
-        if (w.op === "delete") batch.delete(ref);
-        else if (w.op === "update") {
-          const pairs = Object.keys(w.data).flatMap((key) => [sdkField(key), toSdk(w.data[key])]);
-          if (pairs.length === 0) batch.update(ref, {});
-          else batch.update(ref, pairs[0] as fb.FieldPath, pairs[1], ...pairs.slice(2));
-        } else if (w.merge === true) batch.set(ref, toSdk(w.data) as DocumentData, { merge: true });
-        else if (w.merge)
-          batch.set(ref, toSdk(w.data) as DocumentData, { mergeFields: w.merge.map(sdkField) });
-        else batch.set(ref, toSdk(w.data) as DocumentData);
-      }
     } catch (error) {
       throw portError(error);
     }
+    for (const w of writes) this.write(batch as unknown as Writer, w);
     return batch.commit().catch((error) => {
       throw portError(error);
+    });
+  }
+
+  runTransaction<T>(update: (tx: AdapterTransaction) => Promise<T>, maxAttempts: number): Promise<T> {
+    let run: Promise<T>;
+    try {
+      run = fb.runTransaction(
+        this.sdk,
+        (sdkTx) => {
+          const tx: AdapterTransaction = {
+            get: (path) =>
+              sdkTx.get(this.ref(path)).then(docState, (error: unknown) => {
+                throw fromSdkError(error);
+              }),
+            write: (w) => this.write(sdkTx as unknown as Writer, w),
+          };
+          const result = update(tx);
+          // What the function returns goes to the SDK as it is: it checks for a promise itself.
+          return result && typeof result.catch === "function"
+            ? result.catch((error: unknown) => {
+                throw toSdkError(error);
+              })
+            : result;
+        },
+        { maxAttempts },
+      );
+    } catch (error) {
+      throw fromSdkError(error);
+    }
+    return run.catch((error: unknown) => {
+      throw fromSdkError(error);
     });
   }
 

@@ -4,6 +4,7 @@
  */
 import { FILTER_OPERATORS } from "@tavelon/model";
 import type {
+  AdapterTransaction,
   ChangeState,
   DocState,
   DocView,
@@ -554,6 +555,79 @@ export class WriteBatch {
 export function writeBatch(db: Firestore): WriteBatch {
   client(db);
   return new WriteBatch(db);
+}
+
+// ---- transactions ------------------------------------------------------------------------------
+
+/** Options of `runTransaction`. */
+export interface TransactionOptions {
+  /** How many times the function runs at most (5 by default). */
+  readonly maxAttempts?: number;
+}
+
+const DEFAULT_MAX_ATTEMPTS = 5;
+
+/**
+ * One attempt of a transaction: reads first (from the server), then writes, which commit
+ * together once the function resolves, on the condition that nothing it read has changed.
+ */
+export class Transaction {
+  /** @internal */
+  constructor(
+    private readonly db: Firestore,
+    private readonly tx: AdapterTransaction,
+  ) {}
+  private check(ref: DocumentReference<any>): void {
+    if (ref.firestore !== this.db)
+      throw new FirestoreError(
+        "invalid-argument",
+        "Provided document reference is from a different Firestore instance.",
+      );
+  }
+  /** Reads the document from the server; refused after a write of this transaction. */
+  get<T>(ref: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
+    this.check(ref);
+    return this.tx.get(ref.path).then((state) => new DocumentSnapshot<T>(this.db, state, false));
+  }
+  set<T>(ref: DocumentReference<T>, data: DocumentData, options?: SetOptions): this {
+    this.check(ref);
+    this.tx.write(setWrite("Transaction.set()", ref, data, options));
+    return this;
+  }
+  update<T>(ref: DocumentReference<T>, data: UpdateData): this;
+  update<T>(
+    ref: DocumentReference<T>,
+    field: string | FieldPath,
+    value: unknown,
+    ...moreFieldsAndValues: unknown[]
+  ): this;
+  update<T>(ref: DocumentReference<T>, ...args: unknown[]): this {
+    this.check(ref);
+    this.tx.write(updateWrite("Transaction.update()", ref, args));
+    return this;
+  }
+  delete<T>(ref: DocumentReference<T>): this {
+    this.check(ref);
+    this.tx.write({ op: "delete", path: ref.path });
+    return this;
+  }
+}
+
+/**
+ * Runs `updateFunction` in a transaction and resolves with its result. When a document it read
+ * changed before the commit, the function runs again (after a back-off) on fresh reads, up to
+ * `maxAttempts` times; then the transaction fails with the last error. The function may run more
+ * than once, so it must not change anything but through the transaction.
+ */
+export function runTransaction<T>(
+  db: Firestore,
+  updateFunction: (transaction: Transaction) => Promise<T>,
+  options?: TransactionOptions,
+): Promise<T> {
+  const adapter = client(db);
+  const maxAttempts = options?.maxAttempts ?? DEFAULT_MAX_ATTEMPTS;
+  if (maxAttempts < 1) throw new FirestoreError("invalid-argument", "Max attempts must be at least 1");
+  return adapter.runTransaction((tx) => updateFunction(new Transaction(db, tx)), maxAttempts);
 }
 
 // ---- listeners ---------------------------------------------------------------------------------

@@ -11,9 +11,11 @@ import {
   encodeWrite,
   Timestamp as WireTimestamp,
   type ServerMessage,
+  type WireDocument,
   type Write,
 } from "@tavelon/model";
 import type {
+  AdapterTransaction,
   DocView,
   FirestoreAdapter,
   ListenOptions,
@@ -30,6 +32,7 @@ import { MutationQueue, type PendingCommit } from "./mutations";
 import { LocalStore } from "./store";
 import { queryResult, Views, type Target, type TargetSpec, type View } from "./views";
 import { fromFields, toQuery, toWrite } from "./values";
+import { runLocalTransaction, SDK_TRANSACTION_BACKOFF, type TransactionBackoff } from "./transaction";
 
 export type { SocketConstructor, SocketLike } from "./connection";
 export { reconnectDelay } from "../../socket";
@@ -55,6 +58,8 @@ export interface LocalAdapterOptions {
   heartbeatMs?: number;
   /** A connection attempt not greeted by the server within this time is abandoned and retried. */
   connectTimeoutMs?: number;
+  /** Delays between the attempts of a transaction; the Firebase SDK's by default. */
+  transactionBackoff?: TransactionBackoff;
 }
 
 function error(code: FirestoreErrorCode, message: string): FirestoreError {
@@ -64,12 +69,15 @@ function error(code: FirestoreErrorCode, message: string): FirestoreError {
 /** Back-off of a commit the backend had no room for: doubling from the base, up to the maximum. */
 const COMMIT_RETRY_BASE_MS = 50;
 const COMMIT_RETRY_MAX_MS = 5_000;
+/** Sends of one transaction commit after a lost connection or a refusal, before its attempt fails. */
+const MAX_TRANSACTION_RESENDS = 8;
 
 export class LocalFirestoreAdapter implements FirestoreAdapter {
   readonly kind = "local";
   /** Stable over reconnects, so that the server recognizes resent commits. */
   readonly clientId = autoId();
   private readonly connectWaitMs: number;
+  private readonly transactionBackoff: TransactionBackoff;
   private token: string | undefined;
   private stopFollowingSession: (() => void) | undefined;
   private terminated = false;
@@ -85,6 +93,7 @@ export class LocalFirestoreAdapter implements FirestoreAdapter {
     const Socket = options.WebSocket ?? (globalThis.WebSocket as unknown as SocketConstructor | undefined);
     if (!Socket) throw error("failed-precondition", "No WebSocket implementation: pass one in the options");
     this.connectWaitMs = options.connectWaitMs ?? 10_000;
+    this.transactionBackoff = options.transactionBackoff ?? SDK_TRANSACTION_BACKOFF;
     if (options.token === undefined) {
       this.token = getSessionToken();
       this.stopFollowingSession = onSessionTokenChange((token) => this.setAuthToken(token));
@@ -254,6 +263,71 @@ export class LocalFirestoreAdapter implements FirestoreAdapter {
     this.mutations.settle(commit);
     commit.reject(failure);
     this.views.refreshAll();
+  }
+
+  // ---- transactions ------------------------------------------------------------------------------
+
+  runTransaction<T>(update: (tx: AdapterTransaction) => Promise<T>, maxAttempts: number): Promise<T> {
+    if (this.terminated) throw error("failed-precondition", "The client has already been terminated.");
+    return runLocalTransaction(
+      {
+        read: (path) => this.readFromServer(path),
+        commit: (writes) => this.commitAtOnce(writes),
+        backoff: this.transactionBackoff,
+      },
+      update,
+      maxAttempts,
+    );
+  }
+
+  /** A document as the server holds it now, past the cache; fails "unavailable" when offline. */
+  private async readFromServer(path: string): Promise<WireDocument | null> {
+    if (!(await this.connection.waitOnline(this.connectWaitMs)))
+      throw error("unavailable", "Failed to get document because the client is offline.");
+    const reply = await this.connection.request({ t: "get", id: this.connection.newId(), path });
+    if (reply.t !== "doc") throw error("internal", `The backend answered a read with "${reply.t}"`);
+    return reply.doc;
+  }
+
+  /**
+   * A transaction's commit: sent at once, beside the queue of this client's own writes (it is not
+   * applied locally before the server decides). After a lost connection or a refusal for lack of
+   * room it is sent again under the same id, so that the server applies it at most once.
+   */
+  private async commitAtOnce(writes: Write[]): Promise<void> {
+    const commitId = `${this.clientId}-tx-${autoId()}`;
+    const wire = writes.map(encodeWrite);
+    for (let resend = 0; ; resend++) {
+      if (this.terminated)
+        throw error("cancelled", "The client was terminated before the transaction was committed");
+      if (!(await this.connection.waitOnline(this.connectWaitMs)))
+        throw error("unavailable", "The transaction could not be committed because the client is offline.");
+      try {
+        const reply = await this.connection.request({
+          t: "commit",
+          id: this.connection.newId(),
+          commitId,
+          writes: wire,
+        });
+        if (reply.t !== "committed")
+          throw error("internal", `The backend answered a commit with "${reply.t}"`);
+        const commitTime = new WireTimestamp(reply.commitTime.seconds, reply.commitTime.nanos);
+        this.store.confirmed(
+          writes.filter((w) => w.op !== "verify"),
+          commitTime,
+        );
+        this.views.refreshAll();
+        return;
+      } catch (e) {
+        const failure = asFirestoreError(e);
+        const again = failure.code === "resource-exhausted" || failure.code === "unavailable";
+        if (!again || resend >= MAX_TRANSACTION_RESENDS) throw failure;
+        if (failure.code === "resource-exhausted")
+          await new Promise((resolve) =>
+            setTimeout(resolve, Math.min(COMMIT_RETRY_BASE_MS * 2 ** resend, COMMIT_RETRY_MAX_MS)),
+          );
+      }
+    }
   }
 
   // ---- listeners ---------------------------------------------------------------------------------

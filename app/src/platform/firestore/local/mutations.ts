@@ -118,7 +118,12 @@ export function resolveIncrements(writes: Write[], stateOf: (path: string) => Fi
       return write;
     }
     states.set(write.path, after);
-    if (write.op === "delete" || !write.transforms.some((t) => t.kind === "increment")) return write;
+    if (
+      write.op === "delete" ||
+      write.op === "verify" ||
+      !write.transforms.some((t) => t.kind === "increment")
+    )
+      return write;
     const fields = cloneValue(write.fields);
     const paths: FieldPath[] = [];
     for (const t of write.transforms) {
