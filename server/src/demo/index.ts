@@ -123,9 +123,17 @@ export function mountDemo(ctx: BackendContext, deps: DemoDeps) {
   let timer: NodeJS.Timeout | null = null;
   let center = ctx.settings.demoCenter;
 
+  /**
+   * The demo users' uids: read from the users once, then kept up to date by the user trigger
+   * below, so that a user write never scans every user (a seed of many users took quadratic time).
+   */
+  let known: Set<string> | null = null;
   async function demoUids(): Promise<string[]> {
-    const docs = await documents.admin.query(adminQuery("user_data", [[DEMO_FIELD, "==", true]]));
-    return docs.map((d) => d.path.slice("user_data/".length));
+    if (!known) {
+      const docs = await documents.admin.query(adminQuery("user_data", [[DEMO_FIELD, "==", true]]));
+      known ??= new Set(docs.map((d) => d.path.slice("user_data/".length)));
+    }
+    return [...known];
   }
 
   /** A spot within about 600 m of the centre. */
@@ -172,11 +180,16 @@ export function mountDemo(ctx: BackendContext, deps: DemoDeps) {
 
   // A newcomer finishing registration is welcomed; so is everyone already registered at seeding.
   documents.onWrite("user_data/{uid}", async (event) => {
+    const uid = event.params.uid;
+    // Triggers run in commit order, so the set ends with each user's latest state.
+    if (known) {
+      if (own(event.after, DEMO_FIELD) === true) known.add(uid);
+      else known.delete(uid);
+    }
     if (own(event.after, "profileFinished") !== true || own(event.after, DEMO_FIELD) === true) return;
     if (own(event.before, "profileFinished") === true) return;
     if ((await demoUids()).length === 0) return;
     // Outside the trigger: the welcome waits for the effects of its own writes.
-    const uid = event.params.uid;
     setImmediate(() => void welcome(uid).catch((e) => ctx.log(`demo: ${(e as Error).message}`)));
   });
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startBackend, type Backend } from "../../src/backend";
-import { adminQuery, adminWrites } from "../../src/docs";
+import { AdminField, adminQuery, adminWrites } from "../../src/docs";
 
 let backend: Backend;
 
@@ -79,5 +79,40 @@ describe("the demo world", () => {
     expect(await backend.documents.admin.query(adminQuery("chats"))).toEqual([]);
     expect(backend.files.list()).toEqual([]);
     expect(await backend.documents.admin.get(`user_data/${uid}`)).not.toBeNull();
+  });
+});
+
+describe("user writes beside the demo world", () => {
+  it("never read every user, and the demo users stay known as they come and go", async () => {
+    const other = await startBackend({ settings: { port: 0, dataDir: ":memory:" }, quiet: true });
+    try {
+      const store = other.documents.store;
+      const query = store.query.bind(store);
+      const userQueries: string[] = [];
+      store.query = (q) => {
+        if (q.collection === "user_data") userQueries.push(JSON.stringify(q.filters));
+        return query(q);
+      };
+      await other.demo.demoUids();
+      userQueries.length = 0;
+      const settle = async (...writes: Parameters<typeof other.documents.admin.commit>[0]) => {
+        await other.documents.admin.commit(writes);
+        await other.documents.settled();
+      };
+      await settle(
+        ...Array.from({ length: 40 }, (_, i) => adminWrites.set(`user_data/n${i}`, { profileFinished: true })),
+      );
+      for (const uid of ["d1", "constructor", "toString"])
+        await settle(adminWrites.set(`user_data/${uid}`, { profileFinished: true, demo: true }));
+      expect((await other.demo.demoUids()).sort()).toEqual(["constructor", "d1", "toString"]);
+      await settle(
+        adminWrites.set("user_data/d1", { demo: AdminField.delete() }, { merge: true }),
+        adminWrites.delete("user_data/toString"),
+      );
+      expect(await other.demo.demoUids()).toEqual(["constructor"]);
+      expect(userQueries).toEqual([]);
+    } finally {
+      await other.close();
+    }
   });
 });
