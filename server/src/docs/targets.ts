@@ -40,14 +40,28 @@ class Subscribers {
   }
 }
 
+/** Documents a limited target keeps beyond its limit (at most), so that most refills need no read. */
+const spareFor = (limit: number) => Math.min(limit, 100);
+
 /**
  * The server side of one query, shared by every listener asking the same query: its current
  * result, kept up to date commit by commit.
+ *
+ * A limited query keeps a window: the first documents of its unlimited result, up to `limit`
+ * plus a spare count, and exactly those (every matching document that orders before the window's
+ * bound is in it). A document leaving the result is replaced from the window; storage is read
+ * only when the window runs short of the limit and the result goes on beyond it.
  */
 export class QueryTarget extends Subscribers {
   results: Doc[] = [];
   private loaded = false;
   private readonly cmp: (a: Doc, b: Doc) => number;
+  /** The known head of the unlimited result (the result itself for an unlimited query). */
+  private window: Doc[] = [];
+  /** Documents that order after `bound` may be missing from the window; null: none are. */
+  private bound: Doc | null = null;
+  /** The query read from storage: the limit widened by the spare count. */
+  private readonly wide: Query;
 
   constructor(
     readonly query: Query,
@@ -55,44 +69,64 @@ export class QueryTarget extends Subscribers {
   ) {
     super();
     this.cmp = queryComparator(query);
+    this.wide = query.limit === undefined ? query : { ...query, limit: query.limit + spareFor(query.limit) };
   }
 
   /** The current result (the initial snapshot): read from storage by the target's first listener. */
   load(): Doc[] {
-    if (!this.loaded) this.results = this.store.query(this.query);
+    if (!this.loaded) this.fill(this.store.query(this.wide));
     this.loaded = true;
     return this.results;
   }
 
+  /** Takes a fresh head of the result read with the widened limit. */
+  private fill(docs: Doc[]): void {
+    this.window = docs;
+    const limit = this.wide.limit;
+    this.bound = limit !== undefined && docs.length >= limit ? docs[docs.length - 1] : null;
+    this.results = this.limited();
+  }
+
+  private limited(): Doc[] {
+    const limit = this.query.limit;
+    return limit === undefined || this.window.length <= limit ? this.window : this.window.slice(0, limit);
+  }
+
   /**
-   * Applies a commit's writes to this result and emits the changes, if any. `asOf` runs the
-   * query on the state as of this commit (storage may already hold later commits of its group).
+   * Applies a commit's writes to this result and emits the changes, if any. `asOf` runs a query
+   * on the state as of this commit (storage may already hold later commits of its group); it is
+   * asked only when the window no longer covers the limit.
    */
   apply(writes: DocWrite[], readTime: Timestamp, asOf: (query: Query) => Doc[]): void {
     if (!this.loaded) return;
     const limit = this.query.limit;
-    let next = this.results;
-    let refill = false;
+    const capacity = this.wide.limit;
+    let next = this.window;
     for (const w of writes) {
       const index = next.findIndex((d) => d.path === w.path);
-      const nowIn = w.after !== null && queryMatches(this.query, w.after);
+      // A document that orders after the bound may be preceded by documents the window lacks.
+      const nowIn =
+        w.after !== null &&
+        queryMatches(this.query, w.after) &&
+        (this.bound === null || this.cmp(w.after, this.bound) <= 0);
       if (index < 0 && !nowIn) continue;
-      if (next === this.results) next = [...this.results];
-      const full = limit !== undefined && next.length >= limit;
+      if (next === this.window) next = [...this.window];
       if (index >= 0) next.splice(index, 1);
-      if (nowIn) {
-        const at = insertSorted(next, w.after!, this.cmp);
-        // A document sliding to the edge of a full limited result may have been overtaken by
-        // documents beyond the edge: ask storage.
-        if (full && index >= 0 && at === next.length - 1) refill = true;
-        if (limit !== undefined && next.length > limit) next.pop();
-      } else if (full) refill = true; // a document left a full result: the next one comes in
+      if (nowIn) insertSorted(next, w.after!, this.cmp);
+      if (capacity !== undefined && next.length > capacity) {
+        next.pop();
+        this.bound = next[next.length - 1];
+      }
     }
-    if (next === this.results) return;
-    if (refill) next = asOf(this.query);
-    const changes: Change[] = diffResults(this.results, next, this.cmp, byUpdateTime);
-    this.results = next;
-    if (changes.length) this.emit({ kind: "query", changes, results: next, readTime });
+    if (next === this.window) return;
+    const previous = this.results;
+    if (limit !== undefined && this.bound !== null && next.length < limit) this.fill(asOf(this.wide));
+    else {
+      this.window = next;
+      this.results = this.limited();
+    }
+    const changes: Change[] = diffResults(previous, this.results, this.cmp, byUpdateTime);
+    if (changes.length) this.emit({ kind: "query", changes, results: this.results, readTime });
   }
 }
 

@@ -131,6 +131,46 @@ describe.each(stores)("commits stored in one group (%s store)", (_name, make) =>
   });
 });
 
+describe.each(stores)("a limited result with documents to spare (%s store)", (_name, make) => {
+  it("replaces documents that leave it from memory, and reads storage only when the spares run out", async () => {
+    const s = makeService(make);
+    const history = recordHistory(s, "p");
+    await s.commit(
+      Array.from({ length: 30 }, (_, i) => w.set(`p/d${String(i).padStart(2, "0")}`, { n: BigInt(i) })),
+      ADMIN,
+    );
+    const query = adminQuery("p", [], { orderBy: [["n", "asc"]], limit: 4 });
+    const reads: string[] = [];
+    const read = s.store.query.bind(s.store);
+    s.store.query = (q) => (reads.push(`limit ${q.limit}`), read(q));
+    const { target } = s.watchQuery(query, () => {});
+    target.load();
+    const exact = () => expect(target.results).toEqual(read(query));
+    reads.length = 0;
+    // Each step: its writes, then whether storage was read for it.
+    const steps: Array<[string, Parameters<typeof s.commit>[0], boolean]> = [
+      ["the first leaves", [w.delete("p/d00")], false],
+      ["two leave at once", [w.delete("p/d01"), w.update("p/d02", { n: 100n })], false],
+      ["one moves past the spares", [w.update("p/d03", { n: 50n })], false],
+      ["one comes in front", [w.set("p/a", { n: -1n })], false],
+      ["one beyond the spares moves in front", [w.update("p/d20", { n: -2n })], false],
+      ["the spares run out", ["p/a", "p/d20", "p/d04", "p/d05", "p/d06"].map((p) => w.delete(p)), true],
+      ["one leaves after the refill", [w.delete("p/d07")], false],
+    ];
+    for (const [step, writes, readsStorage] of steps) {
+      await s.commit(writes, ADMIN);
+      exact();
+      expect(reads.length > 0, step).toBe(readsStorage);
+      reads.length = 0;
+    }
+    await s.settled();
+    expect(target.results.map((d) => d.path)).toEqual(
+      resultAt(history, query, s.readTime()).map((d) => d.path),
+    );
+    await s.close();
+  });
+});
+
 /** Small deterministic random numbers (mulberry32), so that a failing run can be repeated. */
 function random(seed: number): () => number {
   let a = seed >>> 0;
