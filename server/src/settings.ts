@@ -14,6 +14,8 @@ export interface Settings {
   maxSendBufferBytes: number;
   /** Requests of one document connection still being answered; more are refused, not queued. */
   maxPendingRequests: number;
+  /** Bytes of the frames of one document connection's requests still being answered; as above. */
+  maxPendingBytes: number;
   /**
    * Commits of clients waiting in the commit queue; beyond it commits are refused with
    * "resource-exhausted" (clients resend them later under the same id).
@@ -116,6 +118,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     maxBatchWrites: int(env, "MAX_BATCH_WRITES", 500),
     maxSendBufferBytes: int(env, "MAX_SEND_BUFFER_BYTES", 16 * 1024 * 1024),
     maxPendingRequests: int(env, "MAX_PENDING_REQUESTS", 1000),
+    maxPendingBytes: int(env, "MAX_PENDING_BYTES", 8 * 1024 * 1024),
     maxQueuedCommits: int(env, "MAX_QUEUED_COMMITS", 2000),
     testPhoneNumbers: phoneNumbers(env.AUTH_TEST_PHONE_NUMBERS),
     smsCodeTtlSeconds: int(env, "SMS_CODE_TTL_SECONDS", 300),

@@ -27,6 +27,7 @@ import type { Change, TargetEvent } from "./targets";
 export interface ConnectionLimits {
   maxFrameBytes: number;
   maxPendingRequests: number;
+  maxPendingBytes: number;
   maxListenersPerConnection: number;
   maxSendBufferBytes: number;
 }
@@ -53,6 +54,8 @@ interface Shared {
 }
 
 const MAX_ID_LENGTH = 128;
+/** WebSocket close code 1013, "try again later". */
+const TRY_AGAIN_LATER_CLOSE = 1013;
 
 function isObject(x: unknown): x is Record<string, unknown> {
   return typeof x === "object" && x !== null && !Array.isArray(x);
@@ -153,6 +156,8 @@ export class Connection {
   private readonly byId = new Map<number, Shared>();
   private closed = false;
   private pending = 0;
+  /** Frame bytes of the requests counted in `pending`. */
+  private pendingBytes = 0;
   /**
    * The first commit refused because the queue was full: later commits of this connection are
    * refused too until it comes again, so that its commits still apply in the order sent.
@@ -183,14 +188,28 @@ export class Connection {
     return { auth: this.auth, usage: this.usage };
   }
 
-  /** Whether `length` more bytes may be sent; a client whose unsent backlog would pass the limit is dropped. */
+  /**
+   * Whether `length` more bytes may be sent. A client whose unsent backlog would pass the limit
+   * is sent nothing more: its listeners end, and its connection closes with "resource-exhausted"
+   * (the close frame waits behind the backlog; ws destroys the socket if the client never reads
+   * it). A client that reads late gets the reason; the local adapter connects again and listens
+   * anew from the current state.
+   */
   private canSend(length: number): boolean {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return false;
     if (this.ws.bufferedAmount + length <= this.limits.maxSendBufferBytes) return true;
     this.log(`documents: client ${this.clientId ?? "?"} cannot keep up; disconnecting`);
-    this.ws.terminate();
+    this.ws.close(
+      TRY_AGAIN_LATER_CLOSE,
+      `resource-exhausted: more than ${this.limits.maxSendBufferBytes} bytes waited for the client`,
+    );
     this.dispose();
     return false;
+  }
+
+  /** Bytes sent to this client and not yet taken by its network connection. */
+  get queuedBytes(): number {
+    return this.ws.bufferedAmount;
   }
 
   private sendText(text: string): void {
@@ -229,18 +248,26 @@ export class Connection {
         id = message.id as number;
       }
       if (message.v !== PROTOCOL_VERSION) throw invalid(`Unsupported protocol version ${String(message.v)}`);
-      if (this.pending >= this.limits.maxPendingRequests) {
+      const tooMany = this.pending >= this.limits.maxPendingRequests;
+      if (tooMany || this.pendingBytes + data.length > this.limits.maxPendingBytes) {
         // A refused commit holds back the later ones, as when the commit queue is full.
         if (message.t === "commit" && isCommitId(message.commitId)) this.heldCommit ??= message.commitId;
         throw new DbError(
           "resource-exhausted",
-          `At most ${this.limits.maxPendingRequests} requests in flight`,
+          tooMany
+            ? `At most ${this.limits.maxPendingRequests} requests in flight`
+            : `At most ${this.limits.maxPendingBytes} bytes of requests in flight`,
         );
       }
       this.pending++;
+      const bytes = data.length;
+      this.pendingBytes += bytes;
       this.dispatch(id, message)
         .catch((error) => this.fail(id, error))
-        .finally(() => this.pending--);
+        .finally(() => {
+          this.pending--;
+          this.pendingBytes -= bytes;
+        });
     } catch (error) {
       this.fail(id, error);
     }

@@ -536,35 +536,46 @@ describe("usage counters", () => {
 });
 
 describe("requests in flight", () => {
-  it("refuses requests beyond the cap while earlier ones wait, then serves again", async () => {
-    const capped = await memoryBackend({ maxPendingRequests: 2 });
-    let release: () => void = () => {};
-    const gate = new Promise<boolean>((resolve) => (release = () => resolve(true)));
-    capped.documents.setRules(() => gate);
-    const client = await RawClient.documents(capped);
-    const write = (commitId: string) => ({
-      t: "commit",
-      commitId,
-      writes: [{ op: "set", path: `p/${commitId}`, fields: {} }],
-    });
-    const first = client.request(write("a"));
-    const second = client.request(write("b"));
-    expect(await client.request(write("c"))).toMatchObject({ t: "error", code: "resource-exhausted" });
-    release();
-    expect(await first).toMatchObject({ t: "committed" });
-    expect(await second).toMatchObject({ t: "committed" });
-    // Reads go on; a later commit waits for the refused one, so the two still apply in order.
-    expect(await client.request({ t: "get", path: "p/a" })).toMatchObject({ t: "doc" });
-    expect(await client.request(write("d"))).toMatchObject({
-      t: "error",
-      code: "resource-exhausted",
-      message: "The backend is busy: send commit c again first",
-    });
-    expect(await client.request(write("c"))).toMatchObject({ t: "committed" });
-    expect(await client.request(write("d"))).toMatchObject({ t: "committed" });
-    client.close();
-    await capped.close();
-  });
+  // Each commit frame below is 80 to 90 bytes: both caps leave room for two.
+  it.each([
+    ["requests", { maxPendingRequests: 2 }, "At most 2 requests in flight"],
+    ["bytes", { maxPendingBytes: 200 }, "At most 200 bytes of requests in flight"],
+  ])(
+    "refuses requests beyond the cap of %s while earlier ones wait, then serves again",
+    async (_, cap, refusal) => {
+      const capped = await memoryBackend(cap);
+      let release: () => void = () => {};
+      const gate = new Promise<boolean>((resolve) => (release = () => resolve(true)));
+      capped.documents.setRules(() => gate);
+      const client = await RawClient.documents(capped);
+      const write = (commitId: string) => ({
+        t: "commit",
+        commitId,
+        writes: [{ op: "set", path: `p/${commitId}`, fields: {} }],
+      });
+      const first = client.request(write("a"));
+      const second = client.request(write("b"));
+      expect(await client.request(write("c"))).toMatchObject({
+        t: "error",
+        code: "resource-exhausted",
+        message: refusal,
+      });
+      release();
+      expect(await first).toMatchObject({ t: "committed" });
+      expect(await second).toMatchObject({ t: "committed" });
+      // Reads go on; a later commit waits for the refused one, so the two still apply in order.
+      expect(await client.request({ t: "get", path: "p/a" })).toMatchObject({ t: "doc" });
+      expect(await client.request(write("d"))).toMatchObject({
+        t: "error",
+        code: "resource-exhausted",
+        message: "The backend is busy: send commit c again first",
+      });
+      expect(await client.request(write("c"))).toMatchObject({ t: "committed" });
+      expect(await client.request(write("d"))).toMatchObject({ t: "committed" });
+      client.close();
+      await capped.close();
+    },
+  );
 });
 
 describe("a held commit", () => {
@@ -594,8 +605,9 @@ describe("a held commit", () => {
 });
 
 describe("send buffers", () => {
-  it("disconnects a client that does not read, without holding up the others", async () => {
-    const small = await memoryBackend({ maxSendBufferBytes: 256 * 1024 });
+  it("hold at most the limit for a client that does not read; it is closed with the reason, the others go on", async () => {
+    const limit = 256 * 1024;
+    const small = await memoryBackend({ maxSendBufferBytes: limit });
     small.documents.setRules(() => true);
     const slow = await RawClient.documents(small, { clientId: "slow" });
     const id = slow.sendRequest({ t: "listen", target: { doc: "big/doc" } });
@@ -603,16 +615,31 @@ describe("send buffers", () => {
     const fast = await RawClient.documents(small, { clientId: "fast" });
     const fastId = fast.sendRequest({ t: "listen", target: { doc: "big/doc" } });
     await fast.next((m) => m.t === "snapshot" && m.id === fastId);
+    const connection = [...small.documents.connections].find((c) => c.client === "slow")!;
     // Stop reading: the server's sends pile up behind the socket.
-    (slow.ws as unknown as { _socket: { pause(): void } })._socket.pause();
-    const blob = "x".repeat(200 * 1024);
+    const socket = (slow.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    socket.pause();
+    const blob = "x".repeat(50 * 1024);
+    let most = 0;
     let i = 0;
-    while (small.documents.connections.size > 1 && i < 400) {
+    while (connection.serverListeners > 0 && i < 400) {
       await small.documents.admin.commit([w.set("big/doc", { blob, i: BigInt(i++) })]);
       await fast.next((m) => m.t === "snapshot" && m.id === fastId);
+      most = Math.max(most, connection.queuedBytes);
     }
-    expect(small.documents.connections.size).toBe(1);
+    // Its listeners ended at the limit; far more went to the reading client than was ever queued for the other one.
+    expect(i * blob.length).toBeGreaterThan(2 * limit);
+    expect(most).toBeLessThanOrEqual(limit);
     expect(await fast.request({ t: "ping" })).toMatchObject({ t: "pong" });
+    const closed = new Promise<[number, string]>((resolve) =>
+      slow.ws.once("close", (code, reason) => resolve([code, String(reason)])),
+    );
+    socket.resume();
+    const [code, reason] = await closed;
+    expect(code).toBe(1013);
+    expect(reason).toBe(`resource-exhausted: more than ${limit} bytes waited for the client`);
+    // The server lets the connection go once the close handshake ends.
+    while (small.documents.connections.has(connection)) await new Promise((r) => setTimeout(r, 5));
     fast.close();
     await small.close();
   });
