@@ -1,9 +1,17 @@
 /**
  * Changes of a user's photos: every change of "imageUrls" (an upload, a new order, a deletion)
- * runs one at a time on this device and is computed from the user document as the server holds
- * it now, so an upload finishing during a reorder or a delete no longer overwrites it.
+ * is a transaction on the user document as the server holds it, so two changes at once — an
+ * upload finishing during a reorder, or two devices — can no longer overwrite each other. On
+ * one device they also run one at a time, so they never compete with each other.
  */
-import { doc, getDocFromServer, getFirestore, updateDoc, type Firestore } from "../platform/firestore";
+import {
+  doc,
+  FirestoreError,
+  getDocFromServer,
+  getFirestore,
+  runTransaction,
+  type Firestore,
+} from "../platform/firestore";
 import { deleteObject, getStorage, ref } from "../platform/storage";
 import { userPath } from "@tavelon/model";
 import { reportError } from "./ExceptionService";
@@ -11,14 +19,21 @@ import { reportError } from "./ExceptionService";
 /** The file store's message for an object that is already gone. */
 export const OBJECT_MISSING_MESSAGE = "Object does not exist at location.";
 
-let queue: Promise<unknown> = Promise.resolve();
+/** The last photo change of each database client (each device). */
+const queues = new WeakMap<Firestore, Promise<unknown>>();
 
 let uploads: Promise<unknown> = Promise.resolve();
 
-/** Runs `change` after every photo change started before it has ended (success or not). */
-export function serializedPhotoChange<T>(change: () => Promise<T>): Promise<T> {
-  const run = queue.then(change, change);
-  queue = run.catch(() => undefined);
+/** Runs `change` after every photo change of `db` started before it has ended (success or not). */
+export function serializedPhotoChange<T>(
+  change: () => Promise<T>,
+  db: Firestore = getFirestore(),
+): Promise<T> {
+  const run = (queues.get(db) ?? Promise.resolve()).then(change, change);
+  queues.set(
+    db,
+    run.catch(() => undefined),
+  );
   return run;
 }
 
@@ -68,33 +83,51 @@ export function moveItem<T>(list: readonly T[], from: number, to: number): T[] {
 }
 
 /**
- * Changes "imageUrls" of "user_data"/uid: `change` gets the addresses stored now (read from the
- * server) and returns the new list, or undefined to write nothing. Resolves with the map written
- * (or the stored one). Serialized with every other photo change of this device.
+ * Changes "imageUrls" of "user_data"/uid in a transaction: `change` gets the addresses stored
+ * now (read from the server) and returns the new list, or undefined to write nothing. When
+ * another change lands between the read and the write, `change` runs again on the new state, so
+ * it must compute only from its arguments. Resolves with the map written (or the stored one).
+ * Serialized with every other photo change of this device.
  */
 export function changeImageUrls(
   uid: string,
   change: (stored: string[], raw: unknown) => readonly string[] | Record<string, string> | undefined,
   db: Firestore = getFirestore(),
 ): Promise<Record<string, string>> {
-  return serializedPhotoChange(async () => {
-    const userRef = doc(db, userPath(uid));
-    const raw = await freshImageUrls(uid, db);
-    const stored = orderedImageUrls(raw);
-    const next = change(stored, raw);
-    if (next === undefined) return imageUrlsMap(stored);
-    const imageUrls = Array.isArray(next) ? imageUrlsMap(next) : (next as Record<string, string>);
-    await updateDoc(userRef, { imageUrls });
-    return imageUrls;
-  });
+  const userRef = doc(db, userPath(uid));
+  return serializedPhotoChange(
+    () =>
+      runTransaction(db, async (tx) => {
+        const snapshot = await tx.get(userRef);
+        // As an update of a missing document fails, and before any `change` runs.
+        if (!snapshot.exists())
+          throw new FirestoreError("not-found", `No document to update: ${userRef.path}`);
+        const raw: unknown = snapshot.get("imageUrls");
+        const stored = orderedImageUrls(raw);
+        const next = change(stored, raw);
+        if (next === undefined) return imageUrlsMap(stored);
+        const imageUrls = Array.isArray(next) ? imageUrlsMap(next) : (next as Record<string, string>);
+        tx.update(userRef, { imageUrls });
+        return imageUrls;
+      }),
+    db,
+  );
 }
 
 /** Saves a new order of the photos; nothing is written when it equals the stored one. */
-export function savePhotoOrder(uid: string, order: readonly string[]): Promise<Record<string, string>> {
-  return changeImageUrls(uid, (stored) => {
-    const next = applyOrder(stored, order);
-    return next.every((address, i) => address === stored[i]) ? undefined : next;
-  });
+export function savePhotoOrder(
+  uid: string,
+  order: readonly string[],
+  db: Firestore = getFirestore(),
+): Promise<Record<string, string>> {
+  return changeImageUrls(
+    uid,
+    (stored) => {
+      const next = applyOrder(stored, order);
+      return next.every((address, i) => address === stored[i]) ? undefined : next;
+    },
+    db,
+  );
 }
 
 /** True for the file store's failure of an object that does not exist (any more). */
@@ -108,14 +141,20 @@ export function isObjectMissing(error: unknown): boolean {
  * renumbered). A file that is already gone still loses its entry; any other failure of the file
  * store leaves "imageUrls" as it is and is thrown.
  */
-export async function deletePhoto(uid: string, address: string): Promise<Record<string, string>> {
+export async function deletePhoto(
+  uid: string,
+  address: string,
+  db: Firestore = getFirestore(),
+): Promise<Record<string, string>> {
   try {
     await deleteObject(ref(await getStorage(), address));
   } catch (error) {
     if (!isObjectMissing(error)) throw error;
     reportError(error);
   }
-  return changeImageUrls(uid, (stored) =>
-    stored.includes(address) ? stored.filter((a) => a !== address) : undefined,
+  return changeImageUrls(
+    uid,
+    (stored) => (stored.includes(address) ? stored.filter((a) => a !== address) : undefined),
+    db,
   );
 }

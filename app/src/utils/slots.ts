@@ -23,7 +23,8 @@ export { photoPath } from "@tavelon/model";
 /**
  * The new "imageUrls" map after an upload. With `index` 0 (registration) it holds only the new
  * address under "0"; otherwise the stored entries keep their order, renumbered "0", "1", … and the
- * new address follows under the next number.
+ * new address follows under the next number, unless it is listed already (an upload stored twice
+ * stays one entry).
  */
 export function rewriteImageUrls(stored: unknown, index: number, address: string): Record<string, string> {
   if (index === 0) return { "0": address };
@@ -33,6 +34,6 @@ export function rewriteImageUrls(stored: unknown, index: number, address: string
       : [];
   const result: Record<string, string> = {};
   entries.forEach((value, i) => (result[String(i)] = value));
-  result[String(entries.length)] = address;
+  if (!entries.includes(address)) result[String(entries.length)] = address;
   return result;
 }

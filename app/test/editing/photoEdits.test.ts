@@ -1,6 +1,15 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { doc, getDoc, setDoc } from "../../src/platform/firestore";
+import { WebSocket } from "ws";
+import {
+  createFirestore,
+  doc,
+  getDoc,
+  setDoc,
+  terminate,
+  type Firestore,
+} from "../../src/platform/firestore";
+import { LocalFirestoreAdapter, type SocketConstructor } from "../../src/platform/firestore/local/client";
 import { startPhotoUpload, storeImageUrl } from "../../src/services/PhotosService";
 import {
   applyOrder,
@@ -139,5 +148,86 @@ describe("photo changes against the local backend", () => {
     app.setRules(app.productRules());
     await expect(deletePhoto(app.uid, foreign)).rejects.toMatchObject({ code: "storage/unauthorized" });
     expect(Object.values(await imageUrls())).toContain(a);
+  });
+
+  describe("on two devices at the same instant", () => {
+    // The second device: the same user signed in on a client of its own.
+    let phone: Firestore;
+    beforeAll(() => {
+      phone = createFirestore(
+        new LocalFirestoreAdapter({
+          baseUrl: app.backend.url,
+          WebSocket: WebSocket as unknown as SocketConstructor,
+          token: app.backend.auth.createSessionToken(app.uid),
+        }),
+      );
+    });
+    afterAll(() => terminate(phone));
+
+    /** A stored photo file that "imageUrls" does not list yet. */
+    async function unlisted(): Promise<string> {
+      const started = await startPhotoUpload(app.uid, null, png(), () => {});
+      return started.address;
+    }
+
+    // Each row: photos stored first, the two changes started together (this device's, the
+    // other's), and the photos listed afterwards in order, which is the same whichever lands first.
+    const cases: Array<{
+      name: string;
+      stored: number;
+      changes: (photos: string[], extra: () => Promise<string>) => Promise<Array<() => Promise<unknown>>>;
+      listed: (photos: string[], extras: string[]) => string[];
+    }> = [
+      {
+        name: "a new order here, an upload stored there",
+        stored: 2,
+        changes: async ([a, b], extra) => {
+          const c = await extra();
+          return [() => savePhotoOrder(app.uid, [b, a]), () => storeImageUrl(app.uid, 2, c, phone)];
+        },
+        listed: ([a, b], [c]) => [b, a, c],
+      },
+      {
+        name: "a deletion here, a new order there",
+        stored: 3,
+        changes: async ([a, b, c]) => [
+          () => deletePhoto(app.uid, a),
+          () => savePhotoOrder(app.uid, [c, b, a], phone),
+        ],
+        listed: ([, b, c]) => [c, b],
+      },
+      {
+        name: "an upload stored here, a deletion there",
+        stored: 2,
+        changes: async ([a], extra) => {
+          const c = await extra();
+          return [() => storeImageUrl(app.uid, 2, c), () => deletePhoto(app.uid, a, phone)];
+        },
+        listed: ([, b], [c]) => [b, c],
+      },
+      {
+        name: "a deletion on each",
+        stored: 3,
+        changes: async ([a, , c]) => [() => deletePhoto(app.uid, a), () => deletePhoto(app.uid, c, phone)],
+        listed: ([, b]) => [b],
+      },
+    ];
+
+    it.each(cases)("$name: neither change is lost", async ({ stored, changes, listed }) => {
+      const photos = await uploaded(stored);
+      const extras: string[] = [];
+      const extra = async () => {
+        const address = await unlisted();
+        extras.push(address);
+        return address;
+      };
+      const [mine, theirs] = await changes(photos, extra);
+      await Promise.all([mine(), theirs()]);
+      const now = orderedImageUrls(await imageUrls());
+      expect(now).toEqual(listed(photos, extras));
+      // Every listed photo has its file, and no file is left that is not listed.
+      const slot = (address: string) => decodeURIComponent(address).match(/images\/[^/]+\/\d\.png/)![0];
+      expect(files()).toEqual(now.map(slot).sort());
+    });
   });
 });
