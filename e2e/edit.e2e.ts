@@ -10,20 +10,13 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { strFromU8, unzipSync } from "fflate";
 import ngeohash from "ngeohash";
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
+import type { Browser, BrowserContextOptions, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Backend } from "@tavelon/server";
 import { Timestamp } from "@tavelon/model";
-import { adminWrites } from "../server/src/docs";
-import {
-  collectPageErrors,
-  launchChromium,
-  markOnboarded,
-  phoneContext,
-  repoRoot,
-  screenshot,
-  startAppBackend,
-} from "./support";
+import type { AdminData } from "../server/src/docs/admin";
+import { launchChromium, repoRoot, screenshot, startAppBackend } from "./support";
+import { createPerson, openAs, type Phone } from "./support/people";
 
 type Texts = Record<string, string>;
 const texts = (language: string): Texts =>
@@ -39,7 +32,6 @@ const POLL = { timeout: 15_000 };
 let browser: Browser;
 let backend: Backend;
 let dataDir: string;
-let seq = 0;
 
 beforeAll(async () => {
   // On disk, so that the erasure scan reads every store the backend keeps.
@@ -54,49 +46,32 @@ afterAll(async () => {
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
-interface Person {
+interface Person extends Phone {
   uid: string;
   phone: string;
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
 }
 
 /** A registered phone user with a finished profile, signed in on a fresh phone. */
 async function person(
   name: string,
-  fields: Record<string, unknown> = {},
+  fields: AdminData = {},
   locale = "en-US",
   options: BrowserContextOptions = {},
 ): Promise<Person> {
-  const phone = `+1555041${String(1000 + seq++).padStart(4, "0")}`;
-  const uid = backend.auth.createUser({ phone }).uid;
-  const token = backend.auth.createSessionToken(uid);
-  await backend.documents.admin.commit([
-    adminWrites.set(`user_data/${uid}`, {
-      uid,
-      name,
-      gender: 1n,
-      dateOfBirth: Timestamp.fromMillis(Date.UTC(1995, 4, 17)),
-      profileFinished: true,
-      invisibleProfile: false,
-      imageUrls: {},
-      interestedIn: 2n,
-      description: "",
-      ...(fields as Record<string, never>),
-    }),
-  ]);
-  const context = await phoneContext(browser, backend, { locale, acceptDownloads: true, ...options });
-  await markOnboarded(context);
-  const session = {
-    token,
-    user: { uid, displayName: null, email: null, phoneNumber: phone, providerId: "phone" },
-  };
-  await context.addInitScript((stored) => {
-    if (!localStorage.getItem("tavelon.auth.session")) localStorage.setItem("tavelon.auth.session", stored);
-  }, JSON.stringify(session));
-  const page = await context.newPage();
-  return { uid, phone, context, page, errors: collectPageErrors(page) };
+  const who = await createPerson(backend, name, 1, 2, {
+    gender: 1n,
+    dateOfBirth: Timestamp.fromMillis(Date.UTC(1995, 4, 17)),
+    imageUrls: {},
+    interestedIn: 2n,
+    description: "",
+    ...fields,
+  });
+  const phone = await openAs(browser, backend, who, {
+    locale,
+    path: null,
+    context: { acceptDownloads: true, ...options },
+  });
+  return { uid: who.uid, phone: who.phone, ...phone };
 }
 
 async function userDoc(uid: string): Promise<Record<string, unknown> | undefined> {

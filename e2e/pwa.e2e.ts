@@ -15,6 +15,7 @@ import {
   screenshot,
   startAppBackend,
 } from "./support";
+import { storedSession } from "./support/people";
 
 const POLL = { timeout: 30_000 };
 
@@ -57,7 +58,6 @@ describe("installable web app in Chromium", () => {
     // A registered user, signed in on this phone and past onboarding.
     const phone = "+15550420001";
     uid = backend.auth.createUser({ phone }).uid;
-    const token = backend.auth.createSessionToken(uid);
     await backend.documents.admin.commit([
       adminWrites.set(`user_data/${uid}`, {
         uid,
@@ -71,14 +71,15 @@ describe("installable web app in Chromium", () => {
         invisibleProfile: false,
       }),
     ]);
-    const session = {
-      token,
-      user: { uid, displayName: null, email: null, phoneNumber: phone, providerId: "phone" },
-    };
-    await context.addInitScript((stored) => {
-      localStorage.setItem("CapacitorStorage.onboarded", "true");
-      if (!localStorage.getItem("tavelon.auth.session")) localStorage.setItem("tavelon.auth.session", stored);
-    }, JSON.stringify(session));
+    // A persistent profile of its own, so its storage is seeded by its first page.
+    await context.addInitScript(
+      (stored) => {
+        localStorage.setItem("CapacitorStorage.onboarded", "true");
+        if (!localStorage.getItem("tavelon.auth.session"))
+          localStorage.setItem("tavelon.auth.session", stored);
+      },
+      storedSession(backend, { uid, phone }),
+    );
     page = context.pages()[0] ?? (await context.newPage());
     errors = collectPageErrors(page);
   });

@@ -4,14 +4,8 @@ import type { Backend } from "@tavelon/server";
 import { adminWrites } from "../server/src/docs";
 import { Timestamp } from "@tavelon/model";
 import { isoDate, latestBirthDate } from "../app/src/utils/dates";
-import {
-  collectPageErrors,
-  launchChromium,
-  markOnboarded,
-  phoneContext,
-  screenshot,
-  startAppBackend,
-} from "./support";
+import { launchChromium, screenshot, startAppBackend } from "./support";
+import { openAs } from "./support/people";
 
 let browser: Browser;
 let backend: Backend;
@@ -107,7 +101,6 @@ interface Registering {
 async function registeringUser(locale = "en-US"): Promise<Registering> {
   const phone = `+1555031${String(1000 + phoneCounter++).padStart(4, "0")}`;
   const uid = backend.auth.createUser({ phone }).uid;
-  const token = backend.auth.createSessionToken(uid);
   await backend.documents.admin.commit([
     adminWrites.set(`user_data/${uid}`, {
       uid,
@@ -118,17 +111,7 @@ async function registeringUser(locale = "en-US"): Promise<Registering> {
       description: "",
     }),
   ]);
-  const context = await phoneContext(browser, backend, { locale });
-  await markOnboarded(context);
-  const session = {
-    token,
-    user: { uid, displayName: null, email: null, phoneNumber: phone, providerId: "phone" },
-  };
-  await context.addInitScript((stored) => {
-    if (!localStorage.getItem("tavelon.auth.session")) localStorage.setItem("tavelon.auth.session", stored);
-  }, JSON.stringify(session));
-  const page = await context.newPage();
-  const errors = collectPageErrors(page);
+  const { context, page, errors } = await openAs(browser, backend, { uid, phone }, { locale, path: null });
   return { uid, context, page, errors };
 }
 

@@ -5,8 +5,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { Backend } from "@tavelon/server";
 import { Timestamp } from "@tavelon/model";
-import { adminWrites } from "../../server/src/docs";
-import { collectPageErrors, markOnboarded, phoneContext } from "./index";
+import { createPerson, openAs } from "./people";
 
 /**
  * Chromium's fake camera and microphone granted to every page, video that plays by itself, and
@@ -36,42 +35,27 @@ export interface MinglerOptions {
   refuseMedia?: boolean;
 }
 
-let phoneCounter = 0;
-
 /** A signed-in user with a finished profile, on a fresh phone showing the Mingle tab. */
 export async function mingler(
   browser: Browser,
   backend: Backend,
   { name, gender, locale = "en-US", position, refuseMedia }: MinglerOptions,
 ): Promise<Mingler> {
-  const phone = `+1555042${String(1000 + phoneCounter++).padStart(4, "0")}`;
-  const uid = backend.auth.createUser({ phone }).uid;
-  const token = backend.auth.createSessionToken(uid);
-  await backend.documents.admin.commit([
-    adminWrites.set(`user_data/${uid}`, {
-      uid,
-      name,
-      gender: BigInt(gender),
-      interestedIn: 2n,
-      profileFinished: true,
-      invisibleProfile: false,
-      imageUrls: {},
-      description: "",
-      dateOfBirth: Timestamp.fromMillis(Date.UTC(1994, 4, 12)),
-    }),
-  ]);
-  const context = await phoneContext(browser, backend, {
-    locale,
-    permissions: refuseMedia ? [] : ["camera", "microphone", ...(position ? ["geolocation"] : [])],
-    ...(position ? { geolocation: position } : {}),
+  const person = await createPerson(backend, name, gender, 2, {
+    gender: BigInt(gender),
+    interestedIn: 2n,
+    imageUrls: {},
+    description: "",
+    dateOfBirth: Timestamp.fromMillis(Date.UTC(1994, 4, 12)),
   });
-  await markOnboarded(context);
-  const session = {
-    token,
-    user: { uid, displayName: null, email: null, phoneNumber: phone, providerId: "phone" },
-  };
-  await context.addInitScript((stored) => {
-    if (!localStorage.getItem("tavelon.auth.session")) localStorage.setItem("tavelon.auth.session", stored);
+  const { context, page, errors } = await openAs(browser, backend, person, {
+    locale,
+    position,
+    allow: !refuseMedia && position !== undefined,
+    path: null,
+    context: { permissions: refuseMedia ? [] : ["camera", "microphone"] },
+  });
+  await context.addInitScript(() => {
     // Keeps every stream the page opens, so a test can see that camera and microphone were let go.
     const opened: MediaStream[] = [];
     (window as unknown as { openedStreams: MediaStream[] }).openedStreams = opened;
@@ -84,12 +68,10 @@ export async function mingler(
         return stream;
       };
     }
-  }, JSON.stringify(session));
-  const page = await context.newPage();
-  const errors = collectPageErrors(page);
+  });
   await page.goto("/main/mingle");
   await page.locator('[data-testid="mingle-button"]:not([disabled])').waitFor({ timeout: 20_000 });
-  return { uid, context, page, errors };
+  return { uid: person.uid, context, page, errors };
 }
 
 /** Chooses the search scope and presses the Mingle button. */

@@ -3,8 +3,17 @@
  * `IonRouterOutlet`; a route with children gets its own nested outlet; the login route runs its
  * guard on every navigation to it.
  */
-import { Suspense, createContext, useContext, useEffect, useState, type ReactNode } from "react";
-import { IonRouterOutlet } from "@ionic/react";
+import {
+  Suspense,
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  type ReactNode,
+} from "react";
+import { IonRouterOutlet, StackContext, type StackContextState } from "@ionic/react";
 import { IonReactRouter } from "@ionic/react-router";
 import { Navigate, Route, useLocation, useNavigate } from "react-router-dom";
 import { ExceptionService } from "../services/ExceptionService";
@@ -64,6 +73,47 @@ export function useRoutePush(options: { replace?: boolean } = {}): (route: PageR
 export function usePopTill(): () => void {
   const navigate = useNavigate();
   return () => popTill({ go: (delta) => navigate(delta) });
+}
+
+/** Renders the outlet a route element belongs to once more. */
+const OutletRender = createContext<(() => void) | undefined>(undefined);
+
+/**
+ * An outlet of the route table. Ionic's stack manager renders its outlet element through a
+ * route-context consumer, so any render of the routes above it (a parent outlet unmounting a view
+ * it kept, say) detaches the element from the stack manager until the end of that commit. A page
+ * that registers in that moment is kept pending, and only the stack manager's own next update
+ * takes it up: until then the page stays at "ion-page-invisible". So every registration of a page
+ * (`RegisteringRoute`) renders its outlet once more after the commit, which gives the stack
+ * manager that update.
+ */
+function RouteOutlet({ ionPage, children }: { ionPage?: boolean; children: ReactNode }) {
+  const [, setRenders] = useState(0);
+  const rerender = useCallback(() => setRenders((n) => n + 1), []);
+  return (
+    <OutletRender.Provider value={rerender}>
+      <IonRouterOutlet ionPage={ionPage}>{children}</IonRouterOutlet>
+    </OutletRender.Provider>
+  );
+}
+// IonTabs looks for its outlet among its children by this mark.
+RouteOutlet.isRouterOutlet = true;
+
+/** A route element whose page registrations also render its outlet again (see `RouteOutlet`). */
+function RegisteringRoute({ children }: { children: ReactNode }) {
+  const stack = useContext(StackContext);
+  const rerenderOutlet = useContext(OutletRender);
+  const value = useMemo<StackContextState>(
+    () => ({
+      isInOutlet: stack.isInOutlet,
+      registerIonPage: (page, routeInfo) => {
+        stack.registerIonPage(page, routeInfo);
+        rerenderOutlet?.();
+      },
+    }),
+    [stack, rerenderOutlet],
+  );
+  return <StackContext.Provider value={value}>{children}</StackContext.Provider>;
 }
 
 function Lazy({ def }: { def: RouteDef }) {
@@ -133,9 +183,24 @@ function GuardedRoute({ def }: { def: RouteDef }) {
 }
 
 function element(def: RouteDef): ReactNode {
-  if (def.guarded) return <GuardedRoute def={def} />;
-  if (def.children && def.name !== "MainRouter") return <NestedRoutes def={def} />;
-  return <Lazy def={def} />;
+  if (def.guarded)
+    return (
+      <RegisteringRoute>
+        <GuardedRoute def={def} />
+      </RegisteringRoute>
+    );
+  if (def.children && def.name !== "MainRouter") {
+    return (
+      <RegisteringRoute>
+        <NestedRoutes def={def} />
+      </RegisteringRoute>
+    );
+  }
+  return (
+    <RegisteringRoute>
+      <Lazy def={def} />
+    </RegisteringRoute>
+  );
 }
 
 function renderRoutes(defs: readonly (RouteDef | RedirectDef)[], absolute: boolean): ReactNode[] {
@@ -169,16 +234,28 @@ export function NestedRoutes({ def }: { def: RouteDef }) {
   const children = def.children ?? [];
   const own =
     def.page && !def.guarded && def.name !== "MainRouter"
-      ? [<Route key="own" index element={<Lazy def={def} />} />]
+      ? [
+          <Route
+            key="own"
+            index
+            element={
+              <RegisteringRoute>
+                <Lazy def={def} />
+              </RegisteringRoute>
+            }
+          />,
+        ]
       : [];
   // A nested outlet is its parent outlet's page; the main route's outlet sits in the tab host,
   // which is the page itself.
   return (
-    <IonRouterOutlet ionPage={def.name !== "MainRouter"}>
+    <RouteOutlet ionPage={def.name !== "MainRouter"}>
       {[...own, ...renderRoutes(children, false)]}
-    </IonRouterOutlet>
+    </RouteOutlet>
   );
 }
+// The main route's outlet is a child of the tab host, which finds it by this mark.
+NestedRoutes.isRouterOutlet = true;
 
 /**
  * Records each history entry's address for `popTill`, tells the observers of the new screen, and
@@ -220,7 +297,7 @@ export function AppRouter({
       <IonReactRouter>
         <HistoryRecorder observers={observers} />
         <DeepLinkListener />
-        <IonRouterOutlet>{renderRoutes(ROUTES, true)}</IonRouterOutlet>
+        <RouteOutlet>{renderRoutes(ROUTES, true)}</RouteOutlet>
       </IonReactRouter>
     </GuardContext.Provider>
   );

@@ -98,11 +98,10 @@ export default function MainPage() {
   if (vm.isLoading && !tabsShown.current) return <LoadingScaffold />;
   if (vm.user.id !== undefined) tabsShown.current = true;
 
-  const outlet = NestedRoutes({ def: findRoute("MainRouter")! });
   return (
     <>
       <IonTabs className="main-page" data-route="MainRouter">
-        {outlet}
+        <NestedRoutes def={findRoute("MainRouter")!} />
         <OfflineBanner />
         <BottomNav pathname={location.pathname} />
       </IonTabs>
