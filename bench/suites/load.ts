@@ -79,8 +79,11 @@ export default async function load(): Promise<Record<string, number | string>> {
     // Throughput as fast as the answers come, with 0, 250, 500 and 1,000 listening clients.
     const byListeners: number[] = [];
     const clients: Proc[] = [];
+    let before: { rssMb: number; heapMb: number } | undefined;
     for (let p = 0; p <= CLIENT_PROCESSES; p++) {
       if ([0, 1, 2, 4].includes(p)) byListeners.push(round((await writersRun(port, 0, STEP_S)).ackedPerS, 0));
+      // What the server holds without listeners, after a run of writes.
+      before ??= await server.say("stats");
       if (p === CLIENT_PROCESSES) break;
       const c = start("loadClients.ts", [port, CLIENTS_PER_PROCESS, p * CLIENTS_PER_PROCESS]);
       procs.push(c);
@@ -88,6 +91,9 @@ export default async function load(): Promise<Record<string, number | string>> {
       await c.next();
     }
     for (const c of clients) await c.say("report"); // counts start here
+    // Each listener client holds one connection with a query and a document listener.
+    const listening = await server.say("stats");
+    const perClient = (mb: number) => round((mb * 1024) / (CLIENT_PROCESSES * CLIENTS_PER_PROCESS), 1);
 
     step(`by listeners ${byListeners.join(" / ")}`);
     // The offered load.
@@ -107,11 +113,11 @@ export default async function load(): Promise<Record<string, number | string>> {
       load_wrong_views: wrong.reduce((n, r) => n + r.wrong, 0),
       load_lost_writes: run.lost,
       load_writes_applied_twice: run.twice,
+      load_writes_unchecked: run.unreadable,
       load_rss_peak_mb: round(peakRssMb(server.child.pid!), 1),
-      load_rss_per_connection_kb: round(
-        (stats.rssMb * 1024) / (CLIENT_PROCESSES * CLIENTS_PER_PROCESS + WRITERS),
-        1,
-      ),
+      load_rss_per_connection_kb: perClient(listening.rssMb - before!.rssMb),
+      load_heap_per_connection_kb: perClient(listening.heapMb - before!.heapMb),
+      load_rss_end_mb: round(stats.rssMb, 1),
       load_event_loop_lag_p99_ms: round(stats.lagP99Ms),
       load_writes_per_s_by_listeners: byListeners.join(" / "),
       load_1000_vs_0_listeners: round(byListeners[3] / byListeners[0], 2),
@@ -121,11 +127,15 @@ export default async function load(): Promise<Record<string, number | string>> {
     // SIGKILL under the offered load, and a restart on the same data folder and port.
     const fault = writersRun(port, RATE, FAULT_S);
     await new Promise((r) => setTimeout(r, (FAULT_S * 1000) / 3));
+    const killedAt = Date.now();
     server.child.kill("SIGKILL");
     await new Promise((r) => server.child.once("exit", r));
     server = start("loadServer.ts", [dir, port, USERS]);
     procs.push(server);
     await server.next();
+    const restartMs = Date.now() - killedAt;
+    // Each client's two listeners are back with their first snapshots: the exact state as of
+    // their read time (checked like every snapshot), from then on kept from the changes.
     const back = await Promise.all(clients.map((c) => c.say(`reconnect ${port}`)));
     const afterFault = await fault;
     await new Promise((r) => setTimeout(r, 1000));
@@ -133,9 +143,12 @@ export default async function load(): Promise<Record<string, number | string>> {
     const faultReports = await Promise.all(clients.map((c) => c.say("report")));
     Object.assign(figures, {
       load_fault_lost_acked_writes: afterFault.lost,
-      load_fault_writes_applied_twice: afterFault.twice,
       load_fault_unanswered_writes: afterFault.unanswered,
+      load_fault_writes_applied_twice: afterFault.twice,
+      load_fault_writes_unchecked: afterFault.unreadable,
+      load_fault_restart_ms: restartMs,
       load_fault_listeners_back_ms: Math.max(...back.map((b) => b.backMs)),
+      load_fault_acked_writes: afterFault.acked,
       load_fault_wrong_views: wrongAfter.reduce((n, r) => n + r.wrong, 0),
       load_fault_inconsistent_snapshots: faultReports.reduce((n, r) => n + r.inconsistent, 0),
     });

@@ -32,8 +32,12 @@ createInterface({ input: process.stdin }).on("line", (line) => {
   }
   if (line === "stats")
     process.stdout.write(
-      JSON.stringify({ lagP99Ms: lag.percentile(99) / 1e6, rssMb: process.memoryUsage().rss / 2 ** 20 }) +
-        "\n",
+      JSON.stringify({
+        lagP99Ms: lag.percentile(99) / 1e6,
+        rssMb: process.memoryUsage().rss / 2 ** 20,
+        heapMb: process.memoryUsage().heapUsed / 2 ** 20,
+        connections: backend.documents.connections.size,
+      }) + "\n",
     );
 });
 process.stdout.write(JSON.stringify({ port: backend.port }) + "\n");

@@ -247,6 +247,7 @@ process.stdout.write(
   JSON.stringify({
     ackedPerS: ackedInTime / seconds,
     latencies,
+    acked,
     lost,
     twice,
     unreadable,
