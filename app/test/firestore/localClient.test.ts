@@ -5,7 +5,7 @@
  * backend is away, sharing one server listener between identical listeners, and its back-off.
  */
 import { createServer, connect, type Server, type Socket } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import {
   collection,
@@ -238,6 +238,7 @@ describe("local adapter", () => {
       return gate;
     });
     const link = slowLink();
+    const logged = vi.spyOn(console, "error");
     try {
       const blocker = client({ baseUrl: busy.url }).db;
       const held = setDoc(doc(blocker, "gate/hold"), { x: 1 });
@@ -257,7 +258,10 @@ describe("local adapter", () => {
       link.release();
       await second;
       expect((await busy.documents.admin.get("order/d"))?.fields).toEqual({ v: "c", n: 3n });
+      // The late refusal answered a send already taken back: nothing to report.
+      expect(logged).not.toHaveBeenCalled();
     } finally {
+      logged.mockRestore();
       await busy.close();
     }
   });

@@ -189,6 +189,7 @@ export class LocalFirestoreAdapter implements FirestoreAdapter {
         return;
       }
       case "error": {
+        if (this.mutations.answersTakenBack(message.id)) return;
         const failure = error(message.code, message.message);
         const commit = this.mutations.answering(message.id);
         if (commit && failure.code === "resource-exhausted") return this.commitRefused(commit);

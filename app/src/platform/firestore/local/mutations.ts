@@ -29,6 +29,7 @@ export interface PendingCommit {
 export class MutationQueue {
   readonly pending: PendingCommit[] = [];
   private readonly byRequestId = new Map<number, PendingCommit>();
+  private readonly takenBack = new Set<number>();
   private seq = 0;
 
   constructor(private readonly clientId: string) {}
@@ -73,8 +74,14 @@ export class MutationQueue {
     for (const c of this.pending) {
       if (c !== commit && !(c.requestId > after)) continue;
       this.byRequestId.delete(c.requestId);
+      if (c !== commit) this.takenBack.add(c.requestId);
       c.requestId = 0;
     }
+  }
+
+  /** Whether `requestId` is a send taken back by `refused`: its answer (a refusal) means nothing. */
+  answersTakenBack(requestId: number): boolean {
+    return this.takenBack.delete(requestId);
   }
 
   /** Queued commits not sent on the current connection (refused ones), oldest first. */
@@ -92,6 +99,7 @@ export class MutationQueue {
   /** The connection is gone: answers to earlier sends will not come. */
   connectionLost(): void {
     this.byRequestId.clear();
+    this.takenBack.clear();
   }
 
   /** Fails every queued commit. */
