@@ -47,6 +47,7 @@ class Client {
     return new Promise((resolve, reject) => {
       const ws = new WebSocket(`ws://127.0.0.1:${port}${DOCUMENTS_SOCKET_PATH}`);
       this.ws = ws;
+      let initials = 0;
       ws.on("error", reject);
       ws.on("close", () => (this.live = false));
       ws.on("open", () => {
@@ -63,7 +64,8 @@ class Client {
           reject(new Error(m.message));
         }
         if (m.t === "snapshot") this.snapshot(m);
-        if (m.id === 1 && m.initial) {
+        // Live once both listeners have their first snapshot.
+        if ((m.id === 1 || m.id === 2) && m.initial && ++initials === 2) {
           this.live = true;
           resolve();
         }
