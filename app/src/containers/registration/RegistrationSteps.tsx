@@ -1,49 +1,75 @@
-/** The five steps of registration, one component each, over the screen's state (`StepProps`). */
-import type { MutableRefObject } from "react";
+/**
+ * The five steps of registration, one component each, over the screen's view model. Every step
+ * is laid out by `StepField`: its control, then the line for its error.
+ */
+import type { ReactNode } from "react";
 import { IonCheckbox, IonDatetime, IonIcon, IonInput, IonModal } from "@ionic/react";
 import { calendarOutline, personOutline } from "ionicons/icons";
-import { tr, type TrKey } from "../../app_localizations";
+import { tr } from "../../app_localizations";
 import { TermsAndConditions } from "../../presentation/terms/TermsAndConditions";
 import { ImageCapture } from "../../presentation/uploader/ImageCapture";
-import { FIRST_PICKABLE_DATE, formatDob, fromIsoDate, isoDate } from "../../utils/dates";
-import { GENDER_OPTIONS, type FormData } from "./registrationForm";
+import { FIRST_PICKABLE_DATE, formatDob, fromIsoDate, isoDate, latestBirthDate } from "../../utils/dates";
+import { GENDER_OPTIONS } from "./registrationForm";
+import type { RegistrationViewModel } from "./registrationViewModel";
 
-/** What the steps show and change of the screen's state. */
 export interface StepProps {
-  termsAccepted: boolean;
-  setTermsAccepted(accepted: boolean): void;
-  termsError: boolean;
-  name: string;
-  setName(name: string): void;
-  /** "continue": the keyboard's "go" on the name field does the same. */
-  onContinue(): void;
-  /** The error key of the step's field, if it failed its validator. */
-  fieldMessage: TrKey | undefined;
-  gender: number | undefined;
-  setGender(code: number): void;
-  form: MutableRefObject<FormData>;
-  setGenderError(shown: boolean): void;
-  genderError: boolean;
-  dateText: string;
-  setDateText(text: string): void;
-  pickerOpen: boolean;
-  setPickerOpen(open: boolean): void;
-  /** The formatting locale of the date pattern. */
-  locale: string;
-  /** The latest date of birth the picker offers (18 years ago). */
-  latest: Date;
-  uid: string | null;
-  onUploaded(): void;
-  onUploadFailed(error: unknown): void;
-  onUploading(): void;
-  imageMessage: string;
-  imageError: boolean;
+  vm: RegistrationViewModel;
 }
 
-/** Step 0: the terms and the "agreeToTerms" checkbox. */
-export function TermsStep({ termsAccepted, setTermsAccepted, termsError }: StepProps) {
+interface StepFieldProps {
+  /** The step's own layout class; "registration-field" for a single field. */
+  className?: string;
+  /** The icon at the start of the field's row; without one the control stands alone. */
+  icon?: string;
+  children: ReactNode;
+  /** What the error line shows; an empty line keeps its height. */
+  error: ReactNode;
+  errorTestId: string;
+  errorClassName?: string;
+  /** Drawn after the error line (the date picker's modal). */
+  extra?: ReactNode;
+}
+
+/** The layout of every step: the control (with its icon row) and the error line under it. */
+export function StepField({
+  className = "registration-field",
+  icon,
+  children,
+  error,
+  errorTestId,
+  errorClassName = "registration-error",
+  extra,
+}: StepFieldProps) {
   return (
-    <div className="registration-terms-step">
+    <div className={className}>
+      {icon ? (
+        <div className="registration-field-row">
+          <IonIcon icon={icon} className="registration-field-icon" />
+          {children}
+        </div>
+      ) : (
+        children
+      )}
+      <div className={errorClassName} data-testid={errorTestId}>
+        {error || " "}
+      </div>
+      {extra}
+    </div>
+  );
+}
+
+const fieldMessage = ({ state }: RegistrationViewModel) =>
+  state.fieldMessage ? tr(state.fieldMessage) : null;
+
+/** Step 0: the terms and the "agreeToTerms" checkbox. */
+export function TermsStep({ vm }: StepProps) {
+  const { state, model } = vm;
+  return (
+    <StepField
+      className="registration-terms-step"
+      error={state.refused.terms ? tr("fieldError.agreeToTerms") : null}
+      errorTestId="terms-error"
+    >
       <div className="registration-terms-box">
         <TermsAndConditions />
       </div>
@@ -53,60 +79,49 @@ export function TermsStep({ termsAccepted, setTermsAccepted, termsError }: StepP
         data-testid="terms-checkbox"
         labelPlacement="end"
         justify="start"
-        checked={termsAccepted}
-        onIonChange={(e) => setTermsAccepted(e.detail.checked)}
+        checked={state.values.termsAccepted}
+        onIonChange={(e) => model.setTermsAccepted(e.detail.checked)}
       >
         {tr("agreeToTerms")}
       </IonCheckbox>
-      <div className="registration-error" data-testid="terms-error">
-        {termsError ? tr("fieldError.agreeToTerms") : " "}
-      </div>
-    </div>
+    </StepField>
   );
 }
 
 /** Step 1: the first-name field. */
-export function NameStep({ name, setName, onContinue, fieldMessage }: StepProps) {
+export function NameStep({ vm }: StepProps) {
+  const { state, model } = vm;
   return (
-    <div className="registration-field">
-      <div className="registration-field-row">
-        <IonIcon icon={personOutline} className="registration-field-icon" />
-        <IonInput
-          className="registration-input"
-          data-testid="name-input"
-          label={tr("firstName")}
-          labelPlacement="floating"
-          enterkeyhint="go"
-          value={name}
-          onIonInput={(e) => setName(String(e.detail.value ?? ""))}
-          onKeyDown={(e) => {
-            if (e.key === "Enter") onContinue();
-          }}
-        />
-      </div>
-      <div className="registration-error" data-testid="field-error">
-        {fieldMessage ? tr(fieldMessage) : " "}
-      </div>
-    </div>
+    <StepField icon={personOutline} error={fieldMessage(vm)} errorTestId="field-error">
+      <IonInput
+        className="registration-input"
+        data-testid="name-input"
+        label={tr("firstName")}
+        labelPlacement="floating"
+        enterkeyhint="go"
+        value={state.values.name}
+        onIonInput={(e) => model.setName(String(e.detail.value ?? ""))}
+        onKeyDown={(e) => {
+          if (e.key === "Enter") void model.continue();
+        }}
+      />
+    </StepField>
   );
 }
 
-/** Step 2: the gender drop-down. */
-export function GenderStep({ gender, setGender, form, setGenderError, genderError }: StepProps) {
+/** Step 2: the gender drop-down, its options from `GENDERS`. */
+export function GenderStep({ vm }: StepProps) {
+  const { state, model } = vm;
+  const gender = state.values.gender;
   return (
-    <div className="registration-field">
+    <StepField error={state.refused.gender ? tr("fieldError.gender") : null} errorTestId="gender-error">
       <div className="registration-select-box">
         <select
           className="registration-select"
           data-testid="gender-select"
           aria-label={tr("yourGender")}
           value={gender === undefined ? "" : String(gender)}
-          onChange={(e) => {
-            const code = Number(e.currentTarget.value);
-            setGender(code);
-            form.current.gender = code;
-            setGenderError(false);
-          }}
+          onChange={(e) => model.setGender(Number(e.currentTarget.value))}
         >
           <option value="" disabled>
             {tr("selectGender")}
@@ -118,101 +133,96 @@ export function GenderStep({ gender, setGender, form, setGenderError, genderErro
           ))}
         </select>
       </div>
-      <div className="registration-error" data-testid="gender-error">
-        {genderError ? tr("fieldError.gender") : " "}
-      </div>
-    </div>
+    </StepField>
   );
 }
 
 /** Step 3: the date-of-birth field and its picker. */
-export function BirthDateStep({
-  fieldMessage,
-  dateText,
-  setDateText,
-  pickerOpen,
-  setPickerOpen,
-  locale,
-  latest,
-}: StepProps) {
+export function BirthDateStep({ vm }: StepProps) {
+  const { state, model, locale } = vm;
+  const latest = latestBirthDate();
   return (
-    <div className="registration-field">
-      <div className="registration-field-row">
-        <IonIcon icon={calendarOutline} className="registration-field-icon" />
-        <IonInput
-          className="registration-input registration-date"
-          data-testid="dob-input"
-          label={tr("dateOfBirth")}
-          labelPlacement="floating"
-          readonly
-          value={dateText}
-          onIonInput={(e) => setDateText(String(e.detail.value ?? ""))}
-          onClick={() => {
-            (document.activeElement as HTMLElement | null)?.blur();
-            setPickerOpen(true);
-          }}
-        />
-      </div>
-      <div className="registration-error" data-testid="field-error">
-        {fieldMessage ? tr(fieldMessage) : " "}
-      </div>
-      <IonModal
-        isOpen={pickerOpen}
-        onDidDismiss={() => setPickerOpen(false)}
-        className="registration-date-modal"
-        keepContentsMounted={false}
-      >
-        <IonDatetime
-          data-testid="dob-picker"
-          presentation="date"
-          locale={locale}
-          min={isoDate(FIRST_PICKABLE_DATE)}
-          max={isoDate(latest)}
-          value={isoDate(latest)}
-          showDefaultButtons
-          doneText={tr("confirm")}
-          cancelText={tr("cancel")}
-          onIonChange={(e) => {
-            const value = e.detail.value;
-            const picked = typeof value === "string" ? fromIsoDate(value) : undefined;
-            if (picked) setDateText(formatDob(picked, locale));
-            setPickerOpen(false);
-          }}
-          onIonCancel={() => setPickerOpen(false)}
-        />
-      </IonModal>
-    </div>
+    <StepField
+      icon={calendarOutline}
+      error={fieldMessage(vm)}
+      errorTestId="field-error"
+      extra={
+        <IonModal
+          isOpen={state.pickerOpen}
+          onDidDismiss={() => model.setPickerOpen(false)}
+          className="registration-date-modal"
+          keepContentsMounted={false}
+        >
+          <IonDatetime
+            data-testid="dob-picker"
+            presentation="date"
+            locale={locale}
+            min={isoDate(FIRST_PICKABLE_DATE)}
+            max={isoDate(latest)}
+            value={isoDate(latest)}
+            showDefaultButtons
+            doneText={tr("confirm")}
+            cancelText={tr("cancel")}
+            onIonChange={(e) => {
+              const value = e.detail.value;
+              const picked = typeof value === "string" ? fromIsoDate(value) : undefined;
+              if (picked) model.setDateText(formatDob(picked, locale));
+              model.setPickerOpen(false);
+            }}
+            onIonCancel={() => model.setPickerOpen(false)}
+          />
+        </IonModal>
+      }
+    >
+      <IonInput
+        className="registration-input registration-date"
+        data-testid="dob-input"
+        label={tr("dateOfBirth")}
+        labelPlacement="floating"
+        readonly
+        value={state.values.dateText}
+        onIonInput={(e) => model.setDateText(String(e.detail.value ?? ""))}
+        onClick={() => {
+          (document.activeElement as HTMLElement | null)?.blur();
+          model.setPickerOpen(true);
+        }}
+      />
+    </StepField>
   );
 }
 
+const onUploading = () => {};
+
 /** Step 4: the picture, taken and uploaded. */
-export function PictureStep({
-  uid,
-  onUploaded,
-  onUploadFailed,
-  onUploading,
-  imageMessage,
-  imageError,
-}: StepProps) {
+export function PictureStep({ vm }: StepProps) {
+  const { state, model, uid } = vm;
   return (
-    <div className="registration-photo-step">
+    <StepField
+      className="registration-photo-step"
+      errorClassName="registration-image-message"
+      errorTestId="image-message"
+      error={
+        state.imageMessage || state.refused.image ? (
+          <>
+            {state.imageMessage ? tr(state.imageMessage) : null}
+            {state.refused.image ? <div>{tr("fieldError.uploadImageOfYourself")}</div> : null}
+          </>
+        ) : null
+      }
+    >
       <div className="registration-photo-box">
         {uid ? (
           <ImageCapture
             uid={uid}
             index={0}
             images={null}
-            onUploaded={onUploaded}
-            onUploadFailed={onUploadFailed}
+            onUploaded={model.uploaded}
+            onUploadFailed={model.uploadFailed}
             onUploading={onUploading}
           />
         ) : null}
       </div>
-      <div className="registration-image-message" data-testid="image-message">
-        {imageMessage}
-        {imageError ? <div>{tr("fieldError.uploadImageOfYourself")}</div> : null}
-      </div>
-    </div>
+    </StepField>
   );
 }
 

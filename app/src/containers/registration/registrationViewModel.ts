@@ -1,21 +1,94 @@
-/** The registration screen's view model: the formatting locale and the logout. */
-import { useMemo } from "react";
+/**
+ * The registration screen's view model: the step state of `RegistrationModel`, the signed-in
+ * account whose document is written, the formatting locale and the logout.
+ */
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { useSelector } from "react-redux";
+import { useAppLocalizations } from "../../app_localizations";
 import type { AppState } from "../../models/AppState";
+import { getAuth } from "../../platform/auth";
+import { showErrorDialog } from "../../presentation/dialogs";
+import { useRoutePush } from "../../routes/AppRouter";
+import { MainRouter } from "../../routes/routeArgs";
 import { deviceLocleSelector } from "../../selectors";
+import { AnalyticsService } from "../../services/AnalyticsService";
+import { reportError } from "../../services/ExceptionService";
+import { UsersService } from "../../services/UsersService";
+import { formattingLocale } from "../../utils/dates";
 import { useLogoutFlow } from "../shared/logoutFlow";
+import { RegistrationModel, type RegistrationState } from "./registrationModel";
 
 export interface RegistrationViewModel {
-  /** The device locale text, such as "he_IL". */
-  deviceLocale: string;
+  state: RegistrationState;
+  model: RegistrationModel;
+  /** The signed-in user; null when nobody is, undefined until the sign-in state is known. */
+  uid: string | null | undefined;
+  /** The formatting locale of the date pattern. */
+  locale: string;
   /** Signs out; then the login screen, or the error dialog when the sign-out failed. */
   onLogoutClick(): Promise<boolean>;
 }
 
-/** `stillShown` keeps a screen that went away during the sign-out from navigating. */
-export function useRegistrationViewModel(stillShown?: () => boolean): RegistrationViewModel {
+/** The signed-in account once the sign-in state is known; its uid is null when nobody is signed in. */
+function useSignedInUser(): { uid: string | null; displayName: string | null } | undefined {
+  const [user, setUser] = useState<{ uid: string | null; displayName: string | null }>();
+  useEffect(() => {
+    let unsubscribe: (() => void) | undefined;
+    let active = true;
+    void getAuth().then((auth) => {
+      if (!active) return;
+      unsubscribe = auth.onAuthStateChanged((u) =>
+        setUser({ uid: u?.uid ?? null, displayName: u?.displayName ?? null }),
+      );
+    }, reportError);
+    return () => {
+      active = false;
+      unsubscribe?.();
+    };
+  }, []);
+  return user;
+}
+
+export function useRegistrationViewModel(): RegistrationViewModel {
   const deviceLocale = useSelector((state: AppState) => deviceLocleSelector(state));
+  const texts = useAppLocalizations();
+  const locale = formattingLocale(texts.locale.languageCode, deviceLocale);
+  const push = useRoutePush();
+  // The document written is always the signed-in user's own, whatever uid the address carries.
+  const account = useSignedInUser();
+  const uid = account?.uid;
+
+  const live = useRef({ uid, locale, push, shown: true });
+  live.current = { ...live.current, uid, locale, push };
+
+  const [model] = useState(
+    () =>
+      new RegistrationModel({
+        uid: () => live.current.uid ?? null,
+        locale: () => live.current.locale,
+        saveProfile: (id, update) => UsersService.updateUserData(id, update),
+        logEvent: (name, params) => AnalyticsService.logEvent(name, params),
+        toMain: () => {
+          if (live.current.shown) live.current.push(MainRouter());
+        },
+        showError: (message) => void showErrorDialog(message),
+        report: reportError,
+      }),
+  );
+  useEffect(() => {
+    live.current.shown = true;
+    return () => {
+      live.current.shown = false;
+      model.stop();
+    };
+  }, [model]);
+
+  useEffect(() => {
+    if (account) model.prefillName(account.displayName);
+  }, [account, model]);
+
+  const state = useSyncExternalStore(model.subscribe, () => model.state);
   // Registration logs no logout event of its own.
-  const onLogoutClick = useLogoutFlow({ logEvent: false, stillShown });
-  return useMemo(() => ({ deviceLocale, onLogoutClick }), [deviceLocale, onLogoutClick]);
+  const onLogoutClick = useLogoutFlow({ logEvent: false, stillShown: () => live.current.shown });
+  return { state, model, uid, locale, onLogoutClick };
 }
