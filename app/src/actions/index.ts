@@ -3,7 +3,6 @@
  * both the action's type and its creator: `dispatch(LoadUserAction({ withLoader: true }))`.
  */
 import type { UserEntity } from "../entities/UserEntity";
-import type { DocumentRecord } from "../models/DocumentRecord";
 
 type Plain<T extends string> = { readonly type: T };
 
@@ -69,78 +68,6 @@ export const LogoutUserSuccessAction = (): LogoutUserSuccessAction => ({ type: "
 export type LogoutUserFailedAction = Plain<"LogoutUserFailedAction">;
 export const LogoutUserFailedAction = (): LogoutUserFailedAction => ({ type: "LogoutUserFailedAction" });
 
-export type LoadLikedAction = Plain<"LoadLikedAction">;
-export const LoadLikedAction = (): LoadLikedAction => ({ type: "LoadLikedAction" });
-
-export type LoadLikedSuccessAction = Plain<"LoadLikedSuccessAction"> & { readonly liked: readonly string[] };
-export const LoadLikedSuccessAction = (liked: readonly string[]): LoadLikedSuccessAction => ({
-  type: "LoadLikedSuccessAction",
-  liked,
-});
-
-export type LoadLikedFailAction = Plain<"LoadLikedFailAction"> & { readonly message: string };
-export const LoadLikedFailAction = (message: string): LoadLikedFailAction => ({
-  type: "LoadLikedFailAction",
-  message,
-});
-
-export type LoadLikedByAction = Plain<"LoadLikedByAction">;
-export const LoadLikedByAction = (): LoadLikedByAction => ({ type: "LoadLikedByAction" });
-
-export type LoadLikedBySuccessAction = Plain<"LoadLikedBySuccessAction"> & {
-  readonly likedBy: readonly string[];
-};
-export const LoadLikedBySuccessAction = (likedBy: readonly string[]): LoadLikedBySuccessAction => ({
-  type: "LoadLikedBySuccessAction",
-  likedBy,
-});
-
-export type LoadLikedByFailAction = Plain<"LoadLikedByFailAction"> & { readonly message: string };
-export const LoadLikedByFailAction = (message: string): LoadLikedByFailAction => ({
-  type: "LoadLikedByFailAction",
-  message,
-});
-
-export type LoadStumblesAction = Plain<"LoadStumblesAction">;
-export const LoadStumblesAction = (): LoadStumblesAction => ({ type: "LoadStumblesAction" });
-
-export type LoadStumblesSuccessAction = Plain<"LoadStumblesSuccessAction"> & {
-  readonly stumbles: readonly DocumentRecord[];
-};
-export const LoadStumblesSuccessAction = (
-  stumbles: readonly DocumentRecord[],
-): LoadStumblesSuccessAction => ({
-  type: "LoadStumblesSuccessAction",
-  stumbles,
-});
-
-export type LoadMatchesAction = Plain<"LoadMatchesAction">;
-export const LoadMatchesAction = (): LoadMatchesAction => ({ type: "LoadMatchesAction" });
-
-export type LoadMatchesSuccessAction = Plain<"LoadMatchesSuccessAction"> & {
-  readonly matches: readonly DocumentRecord[];
-};
-export const LoadMatchesSuccessAction = (matches: readonly DocumentRecord[]): LoadMatchesSuccessAction => ({
-  type: "LoadMatchesSuccessAction",
-  matches,
-});
-
-export type LoadMatchesFailAction = Plain<"LoadMatchesFailAction"> & { readonly message: string };
-export const LoadMatchesFailAction = (message: string): LoadMatchesFailAction => ({
-  type: "LoadMatchesFailAction",
-  message,
-});
-
-/** `matchId`: uid of the new match. */
-export type SetMatchAction = Plain<"SetMatchAction"> & { readonly matchId: string };
-export const SetMatchAction = (matchId: string): SetMatchAction => ({ type: "SetMatchAction", matchId });
-
-export type SetMatchFailAction = Plain<"SetMatchFailAction"> & { readonly error: string };
-export const SetMatchFailAction = (error: string): SetMatchFailAction => ({
-  type: "SetMatchFailAction",
-  error,
-});
-
 export type StartTimerAction = Plain<"StartTimerAction">;
 export const StartTimerAction = (): StartTimerAction => ({ type: "StartTimerAction" });
 
@@ -186,19 +113,6 @@ export type AppAction =
   | LogoutUserStartsAction
   | LogoutUserSuccessAction
   | LogoutUserFailedAction
-  | LoadLikedAction
-  | LoadLikedSuccessAction
-  | LoadLikedFailAction
-  | LoadLikedByAction
-  | LoadLikedBySuccessAction
-  | LoadLikedByFailAction
-  | LoadStumblesAction
-  | LoadStumblesSuccessAction
-  | LoadMatchesAction
-  | LoadMatchesSuccessAction
-  | LoadMatchesFailAction
-  | SetMatchAction
-  | SetMatchFailAction
   | StartTimerAction
   | StartTimerSuccessAction
   | StartTimerFailAction

@@ -4,31 +4,18 @@ import {
   describeAction,
   GlobalLoaderAdd,
   GlobalLoaderSubtract,
-  LoadLikedAction,
-  LoadLikedByAction,
-  LoadLikedByFailAction,
-  LoadLikedBySuccessAction,
-  LoadLikedFailAction,
-  LoadLikedSuccessAction,
-  LoadMatchesAction,
-  LoadMatchesFailAction,
-  LoadMatchesSuccessAction,
-  LoadStumblesAction,
-  LoadStumblesSuccessAction,
   LoadUserAction,
   LoadUserFailAction,
   LoadUserSuccessAction,
   LogoutUserFailedAction,
   LogoutUserStartsAction,
   LogoutUserSuccessAction,
-  SetMatchFailAction,
   StartTimerActionFlushBarShown,
   StartTimerFailAction,
   StartTimerSuccessAction,
   StopTimerSuccessAction,
 } from "../actions";
 import type { UserEntity } from "../entities/UserEntity";
-import { DocumentRecord } from "../models/DocumentRecord";
 import { ExceptionService } from "../services/ExceptionService";
 import { TimerService } from "../services/TimerService";
 import { UsersService } from "../services/UsersService";
@@ -60,10 +47,6 @@ export async function dispatchLogout(dispatch: Dispatch<UnknownAction>): Promise
 export interface MiddlewareServices {
   users: {
     loadCurrentUser(): Promise<UserEntity>;
-    loadMatches(): Promise<{ docs: ReadonlyArray<{ id: string; data(): unknown }> }>;
-    loadLikedBy(): Promise<string[]>;
-    loadStumbles(): Promise<{ docs: ReadonlyArray<{ id: string; data(): unknown }> }>;
-    loadLiked(): Promise<string[]>;
     setCancel(value: boolean): Promise<void>;
     logout(): Promise<void>;
   };
@@ -160,42 +143,11 @@ export function createAllMiddlewares(overrides: Partial<MiddlewareServices> = {}
       try {
         const user = await users.loadCurrentUser();
         store.dispatch(LoadUserSuccessAction(user));
-        store.dispatch(LoadMatchesAction());
-        store.dispatch(LoadLikedByAction());
-        store.dispatch(LoadStumblesAction());
-        store.dispatch(LoadLikedAction());
         loader.release();
       } catch (error) {
         report(error);
         loader.release();
         store.dispatch(LoadUserFailAction(errorText(error)));
-      }
-    }),
-
-    typedMiddleware("LoadMatchesAction", async (store, action, next) => {
-      next(action);
-      logAction(action);
-      try {
-        const result = await users.loadMatches();
-        store.dispatch(LoadMatchesSuccessAction(result.docs.map(DocumentRecord.of)));
-      } catch (error) {
-        report(error);
-        store.dispatch(LoadMatchesFailAction(errorText(error)));
-      }
-    }),
-
-    typedMiddleware("SetMatchAction", (store, action, next) => {
-      next(action);
-      const loader = globalLoader(store);
-      loader.raise();
-      logAction(action);
-      try {
-        store.dispatch(LoadMatchesAction());
-        loader.release();
-      } catch (error) {
-        report(error);
-        loader.release();
-        store.dispatch(SetMatchFailAction(errorText(error)));
       }
     }),
 
@@ -222,46 +174,6 @@ export function createAllMiddlewares(overrides: Partial<MiddlewareServices> = {}
         }, searchFailureDelayMs);
       }
       next(action);
-    }),
-
-    typedMiddleware("LoadLikedByAction", async (store, action, next) => {
-      next(action);
-      logAction(action);
-      try {
-        store.dispatch(LoadLikedBySuccessAction(await users.loadLikedBy()));
-      } catch (error) {
-        report(error);
-        store.dispatch(LoadLikedByFailAction(errorText(error)));
-      }
-    }),
-
-    typedMiddleware("LoadStumblesAction", async (store, action, next) => {
-      next(action);
-      logAction(action);
-      try {
-        const result = await users.loadStumbles();
-        store.dispatch(LoadStumblesSuccessAction(result.docs.map(DocumentRecord.of)));
-      } catch (error) {
-        report(error);
-        // There is no stumbles failure action; the liked-by one stands in (no reducer reacts).
-        store.dispatch(LoadLikedByFailAction(errorText(error)));
-      }
-    }),
-
-    typedMiddleware("LoadLikedAction", async (store, action, next) => {
-      next(action);
-      const loader = globalLoader(store);
-      loader.raise();
-      logAction(action);
-      try {
-        const liked = await users.loadLiked();
-        store.dispatch(LoadLikedSuccessAction(liked));
-        loader.release();
-      } catch (error) {
-        report(error);
-        loader.release();
-        store.dispatch(LoadLikedFailAction(errorText(error)));
-      }
     }),
   ];
 }

@@ -1,5 +1,4 @@
 import { textOf, ValueRecord } from "./values";
-import { Liked, LikedBy, Matches, Stumbles } from "./relations";
 import { Strangers } from "./Strangers";
 import { Timer } from "./Timer";
 import { User } from "./User";
@@ -9,10 +8,6 @@ export interface AppStateFields {
   globalLoader?: number;
   mainInitialPage?: number;
   user?: User;
-  matches?: Matches;
-  stumbles?: Stumbles;
-  likedBy?: LikedBy;
-  liked?: Liked;
   strangers?: Strangers;
   timer?: Timer;
   isAuth?: boolean;
@@ -26,10 +21,6 @@ export class AppState extends ValueRecord {
   readonly globalLoader: number;
   readonly mainInitialPage: number;
   readonly user: User;
-  readonly matches: Matches;
-  readonly stumbles: Stumbles;
-  readonly likedBy: LikedBy;
-  readonly liked: Liked;
   readonly strangers: Strangers;
   readonly timer: Timer;
   readonly isAuth: boolean;
@@ -42,10 +33,6 @@ export class AppState extends ValueRecord {
     this.globalLoader = f.globalLoader ?? 0;
     this.mainInitialPage = f.mainInitialPage ?? 1;
     this.user = f.user ?? User.loading();
-    this.matches = f.matches ?? Matches.loading();
-    this.stumbles = f.stumbles ?? Stumbles.loading();
-    this.likedBy = f.likedBy ?? LikedBy.loading();
-    this.liked = f.liked ?? Liked.loading();
     this.strangers = f.strangers ?? Strangers.loading();
     this.timer = f.timer ?? Timer.loading();
     this.isAuth = f.isAuth ?? false;
@@ -64,10 +51,6 @@ export class AppState extends ValueRecord {
       this.globalLoader,
       this.mainInitialPage,
       this.user,
-      this.matches,
-      this.stumbles,
-      this.likedBy,
-      this.liked,
       this.strangers,
       this.timer,
       this.isAuth,
@@ -76,12 +59,11 @@ export class AppState extends ValueRecord {
   }
 
   override toString(): string {
-    // `liked` and `likedBy` are left out of the log line.
     return (
       `AppState{isLoading: ${this.isLoading}, mainInitialPage: ${this.mainInitialPage}, ` +
-      `timer: ${textOf(this.timer)}, user: ${textOf(this.user)}, matches: ${textOf(this.matches)}, ` +
+      `timer: ${textOf(this.timer)}, user: ${textOf(this.user)}, ` +
       `strangers: ${textOf(this.strangers)}, authState: ${this.isAuth}, globalLoader: ${this.globalLoader}, ` +
-      `deviceLocale: ${this.deviceLocale}, stumbles: ${textOf(this.stumbles)}}`
+      `deviceLocale: ${this.deviceLocale}}`
     );
   }
 }

@@ -1,6 +1,5 @@
 import { UserEntity } from "../entities/UserEntity";
 import { AppState } from "../models/AppState";
-import { Liked, LikedBy, Matches, Stumbles } from "../models/relations";
 import type { Strangers } from "../models/Strangers";
 import { Timer } from "../models/Timer";
 import { User } from "../models/User";
@@ -31,41 +30,6 @@ export const userReducer = sliceReducer<User>([
   // arrives when no load is in progress (a record is shown) changes nothing.
   on("LoadUserFailAction", (u, a) => (u.isLoading ? u.withLoadError(a.message) : u)),
   on("ChangeSelectedImageIndexAction", (u, a) => u.copyWith({ selectedImage: a.selectedImageIndex })),
-]);
-
-export const matchesReducer = sliceReducer<Matches>([
-  on("LoadMatchesAction", () => Matches.loading()),
-  on(
-    "LoadMatchesSuccessAction",
-    (_, a) =>
-      new Matches({ isLoading: false, matches: a.matches, matchesChanged: false, matchesLoaded: true }),
-  ),
-]);
-
-export const stumblesReducer = sliceReducer<Stumbles>([
-  on("LoadStumblesAction", () => Stumbles.loading()),
-  on(
-    "LoadStumblesSuccessAction",
-    (_, a) =>
-      new Stumbles({ isLoading: false, stumbles: a.stumbles, stumblesChanged: false, stumblesLoaded: true }),
-  ),
-]);
-
-export const likedByReducer = sliceReducer<LikedBy>([
-  on("LoadLikedByAction", () => LikedBy.loading()),
-  on(
-    "LoadLikedBySuccessAction",
-    (_, a) =>
-      new LikedBy({ isLoading: false, likedBy: a.likedBy, likedByChanged: false, likedByLoaded: true }),
-  ),
-]);
-
-export const likedReducer = sliceReducer<Liked>([
-  on("LoadLikedAction", () => Liked.loading()),
-  on(
-    "LoadLikedSuccessAction",
-    (_, a) => new Liked({ isLoading: false, liked: a.liked, likedChanged: false, likedLoaded: true }),
-  ),
 ]);
 
 export const strangersReducer = sliceReducer<Strangers>([]);
@@ -100,11 +64,7 @@ export function appReducer(state: AppState | undefined, action: unknown): AppSta
   const deviceLocale = deviceLocaleReducer(old.deviceLocale, action);
   const isLoading = isLoadingReducer(old.isLoading, action);
   const mainInitialPage = mainInitialPageReducer(old.mainInitialPage, action);
-  const liked = likedReducer(old.liked, action);
   const user = userReducer(old.user, action);
-  const matches = matchesReducer(old.matches, action);
-  const stumbles = stumblesReducer(old.stumbles, action);
-  const likedBy = likedByReducer(old.likedBy, action);
   const strangers = strangersReducer(old.strangers, action);
   const isAuth = isAuthReducer(old.isAuth, action);
   const timerState = timerReducer(old.timer, action);
@@ -113,10 +73,6 @@ export function appReducer(state: AppState | undefined, action: unknown): AppSta
     globalLoader,
     mainInitialPage,
     user,
-    matches,
-    stumbles,
-    likedBy,
-    liked,
     strangers,
     timer: timerState,
     isAuth,

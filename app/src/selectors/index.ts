@@ -6,10 +6,6 @@ export const globalLoaderSelector = (state: AppState) => state.globalLoader;
 export const userSelector = (state: AppState) => state.user;
 /** Where the user record's load stands: "loading", "failed" (with a retry to offer) or "loaded". */
 export const userLoadStatusSelector = (state: AppState) => state.user.loadStatus;
-export const likedBySelector = (state: AppState) => state.likedBy;
-export const likedSelector = (state: AppState) => state.liked;
-export const matchesSelector = (state: AppState) => state.matches;
-export const stumblesSelector = (state: AppState) => state.stumbles;
 export const strangersSelector = (state: AppState) => state.strangers;
 export const hasStrangersSelector = (state: AppState) => state.strangers.strangers.length > 0;
 export const timerSelector = (state: AppState) => state.timer;

@@ -11,12 +11,12 @@ import { MessagesRouter, ProfileDetailsRouter } from "../routes/routeArgs";
 import type { PushKind, PushNotification } from "../services/PushNotificationService";
 import { UsersService } from "../services/UsersService";
 
-/** What the handling needs of the main screen's view model. */
+/**
+ * What the handling needs of the main screen's view model. The liked-by, stumbles and matches
+ * lists are live, so a message needs no reload of them.
+ */
 export interface PushViewModel {
   user: UserEntity;
-  loadLikedBy(): void;
-  loadStumbles(): void;
-  setMatch(matchId: string): void;
 }
 
 /** True while the address shown is a chat ("chatRoomId" in its query). */
@@ -52,11 +52,8 @@ export async function onSelectNotification(
     return;
   }
 
-  vm.loadLikedBy();
-  vm.loadStumbles();
   if (matchId) {
     if (blocked.has(matchId)) return;
-    vm.setMatch(matchId);
     const matched = await UsersService.loadUser(matchId);
     if (kind === "message") await showMatchDialog(matched);
     else openAnnouncedRoute(ProfileDetailsRouter(true, matched));

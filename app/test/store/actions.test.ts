@@ -4,11 +4,8 @@ import * as A from "../../src/actions";
 import { describeAction, type AppAction } from "../../src/actions";
 import { UserEntity } from "../../src/entities/UserEntity";
 import { createLoggingMiddlewares, onlyLogActionFormatter } from "../../src/middleware/logging";
-import { DocumentRecord } from "../../src/models";
 import { appReducer } from "../../src/reducers/appReducer";
 import { onDebugLog } from "../../src/utils/log";
-
-const doc = new DocumentRecord("u2", { matched: false });
 
 describe("text forms of the actions", () => {
   it.each<[AppAction, string]>([
@@ -30,22 +27,6 @@ describe("text forms of the actions", () => {
     [A.LogoutUserStartsAction(), "LogoutUserStartsAction{}"],
     [A.LogoutUserSuccessAction(), "LogoutUserSuccessAction{}"],
     [A.LogoutUserFailedAction(), "LogoutUserFailedAction{}"],
-    [A.LoadLikedAction(), "LoadLikedAction"],
-    [A.LoadLikedSuccessAction(["a"]), "LoadLikedSuccessAction{liked: [a]}"],
-    [A.LoadLikedFailAction("x"), "LoadLikedFailAction{message: x}"],
-    [A.LoadLikedByAction(), "LoadLikedByAction"],
-    [A.LoadLikedBySuccessAction([]), "LoadLikedBySuccessAction{likedBy: []}"],
-    [A.LoadLikedByFailAction("x"), "LoadLikedByFailAction{message: x}"],
-    [A.LoadStumblesAction(), "LoadStumblesAction"],
-    [
-      A.LoadStumblesSuccessAction([doc]),
-      "LoadStumblesSuccessAction{stumbles: [DocumentRecord{id: u2, data: {matched: false}}]}",
-    ],
-    [A.LoadMatchesAction(), "LoadMatchesAction"],
-    [A.LoadMatchesSuccessAction([]), "LoadMatchesSuccessAction{matches: []}"],
-    [A.LoadMatchesFailAction("x"), "LoadMatchesFailAction{message: x}"],
-    [A.SetMatchAction("u9"), "SetMatchAction{matchId: u9}"],
-    [A.SetMatchFailAction("x"), "SetMatchFailAction{error: x}"],
     [A.StartTimerAction(), "StartTimerAction"],
     [A.StartTimerSuccessAction(), "StartTimerSuccessAction"],
     [A.StartTimerFailAction(new Error("no")), "StartTimerFailAction {error: Error: no}"],
@@ -64,7 +45,7 @@ describe("text forms of the actions", () => {
       expect(action.type).toBe(name);
       expect(describeAction(action).startsWith(name)).toBe(true);
     }
-    expect(creators.length).toBe(33);
+    expect(creators.length).toBe(20);
   });
 
   it.each([

@@ -60,22 +60,8 @@ function recordingStore(initialState?: AppState) {
   return { store, actions, states, reported, types: () => actions.map((a) => a.type) };
 }
 
-// The relation loads a user load starts, and what each ends in; their ends arrive in any order.
-const RELATION_LOADS: ActionType[] = [
-  "LoadUserSuccessAction",
-  "LoadMatchesAction",
-  "LoadLikedByAction",
-  "LoadStumblesAction",
-  "LoadLikedAction",
-  "GlobalLoaderAdd",
-];
-const RELATION_ENDS: ActionType[] = [
-  "LoadMatchesSuccessAction",
-  "LoadLikedBySuccessAction",
-  "LoadStumblesSuccessAction",
-  "LoadLikedSuccessAction",
-  "GlobalLoaderSubtract",
-];
+// A user load ends in the record; the relation lists are live resources, not loads of the store.
+const RELATION_LOADS: ActionType[] = ["LoadUserSuccessAction"];
 
 const deny =
   (test: (r: Parameters<TestRules>[0]) => boolean): TestRules =>
@@ -106,23 +92,14 @@ const cases: Case[] = [
     what: "user load with the loader",
     action: A.LoadUserAction({ withLoader: true }),
     first: ["LoadUserAction", "GlobalLoaderAdd", ...RELATION_LOADS, "GlobalLoaderSubtract"],
-    then: RELATION_ENDS,
     check: ({ store }) => {
-      const s = store.getState();
-      expect(s.user.user).toMatchObject({ id: uid, name: "dana", blocked: ["b1"] });
-      expect(s.matches.matches.map((m) => m.id)).toEqual(["m1"]);
-      expect([s.likedBy.likedBy, s.liked.liked, s.stumbles.stumbles.map((d) => d.id)]).toEqual([
-        ["fan1"],
-        ["l1"],
-        ["s1"],
-      ]);
+      expect(store.getState().user.user).toMatchObject({ id: uid, name: "dana", blocked: ["b1"] });
     },
   },
   {
     what: "user load without the loader",
     action: A.LoadUserAction(),
     first: ["LoadUserAction", ...RELATION_LOADS],
-    then: RELATION_ENDS,
   },
   {
     what: "user load with the loader and a refused read",
@@ -143,57 +120,10 @@ const cases: Case[] = [
     reports: 1,
   },
   {
-    what: "matches load refused",
-    action: A.LoadMatchesAction(),
-    rules: deny((r) => r.path.includes("/matches")),
-    first: ["LoadMatchesAction", "LoadMatchesFailAction"],
-    reports: 1,
-    check: ({ store }) => expect(store.getState().matches.isLoading).toBe(true),
-  },
-  {
-    what: "stumbles load refused",
-    action: A.LoadStumblesAction(),
-    rules: deny((r) => r.path.includes("/stumbles")),
-    first: ["LoadStumblesAction", "LoadLikedByFailAction"],
-    reports: 1,
-    check: ({ store }) => expect(store.getState().stumbles.isLoading).toBe(true),
-  },
-  {
-    what: "liked-by load refused",
-    action: A.LoadLikedByAction(),
-    rules: deny((r) => r.path.startsWith("likedBy/")),
-    first: ["LoadLikedByAction", "LoadLikedByFailAction"],
-    reports: 1,
-  },
-  {
-    what: "liked load",
-    action: A.LoadLikedAction(),
-    first: ["LoadLikedAction", "GlobalLoaderAdd", "LoadLikedSuccessAction", "GlobalLoaderSubtract"],
-  },
-  {
-    what: "liked load refused",
-    action: A.LoadLikedAction(),
-    rules: deny((r) => r.path.includes("/liked")),
-    first: ["LoadLikedAction", "GlobalLoaderAdd", "GlobalLoaderSubtract", "LoadLikedFailAction"],
-    reports: 1,
-  },
-  {
-    what: "new match",
-    action: A.SetMatchAction("m1"),
-    first: [
-      "SetMatchAction",
-      "GlobalLoaderAdd",
-      "LoadMatchesAction",
-      "GlobalLoaderSubtract",
-      "LoadMatchesSuccessAction",
-    ],
-  },
-  {
     what: "search start",
     action: A.StartTimerAction(),
     withUser: true,
     first: ["StartTimerAction", "StartTimerSuccessAction", "LoadUserAction", ...RELATION_LOADS],
-    then: RELATION_ENDS,
     check: async ({ states, store }) => {
       expect(states[0].timer.isLoading).toBe(true);
       expect(states[1].timer.isSearching).toBe(true);
@@ -238,7 +168,6 @@ const cases: Case[] = [
       "GlobalLoaderSubtract",
       ...RELATION_LOADS,
     ],
-    then: RELATION_ENDS,
     check: async ({ actions }) => {
       expect((actions[3] as A.StartTimerActionFlushBarShown).shown).toBe(false);
       expect((actions[4] as A.LoadUserAction).withLoader).toBe(false);
@@ -342,12 +271,10 @@ describe("middleware sequences against the local backend", () => {
     const rec = recordingStore();
     rec.store.dispatch(A.LoadUserAction({ withLoader: true }));
     rec.store.dispatch(A.LoadUserAction({ withLoader: true }));
-    await vi.waitFor(
-      () => expect(rec.types().filter((t) => t === "LoadLikedSuccessAction")).toHaveLength(2),
-      { timeout: 5000 },
-    );
+    await vi.waitFor(() => expect(rec.types().filter((t) => t === "LoadUserSuccessAction")).toHaveLength(2), {
+      timeout: 5000,
+    });
     await vi.waitFor(() => expect(rec.store.getState().globalLoader).toBe(0), { timeout: 5000 });
-    expect(rec.types().filter((t) => t === "LoadUserSuccessAction")).toHaveLength(2);
     expect(rec.store.getState().user.user.id).toBe(uid);
   });
 
@@ -357,7 +284,7 @@ describe("middleware sequences against the local backend", () => {
     const rec = recordingStore();
     rec.store.dispatch(A.LoadUserAction());
     expect(lines).toEqual(["{Action: LoadUserAction}"]);
-    await vi.waitFor(() => expect(rec.types()).toContain("LoadLikedSuccessAction"), { timeout: 5000 });
+    await vi.waitFor(() => expect(rec.types()).toContain("LoadUserSuccessAction"), { timeout: 5000 });
     stop();
   });
 
@@ -365,17 +292,17 @@ describe("middleware sequences against the local backend", () => {
     const lines: string[] = [];
     const stop = onDebugLog((line) => lines.push(line));
     const rec = recordingStore();
-    rec.store.dispatch(A.SetMatchAction("m1"));
-    await vi.waitFor(() => expect(rec.types()).toContain("LoadMatchesSuccessAction"), { timeout: 5000 });
+    rec.store.dispatch(A.StopTimerAction());
+    await vi.waitFor(() => expect(rec.types()).toContain("LoadUserSuccessAction"), { timeout: 5000 });
     stop();
-    expect(lines).toEqual([
-      "{Action: SetMatchAction{matchId: m1}}",
+    expect(lines.filter((line) => !line.startsWith("{Action: LoadUserSuccessAction"))).toEqual([
+      "{Action: StopTimerAction{}}",
+      "StopTimerAction{}",
       "{Action: GlobalLoaderAdd}",
-      "SetMatchAction{matchId: m1}",
-      "{Action: LoadMatchesAction}",
-      "LoadMatchesAction",
+      "{Action: StopTimerSuccessAction}",
+      "{Action: StartTimerActionFlushBarShown(false)}",
+      "{Action: LoadUserAction}",
       "{Action: GlobalLoaderSubtract}",
-      "{Action: LoadMatchesSuccessAction{matches: [DocumentRecord{id: m1, data: {matched: true}}]}}",
     ]);
   });
 });

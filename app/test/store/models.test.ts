@@ -1,16 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { UserEntity } from "../../src/entities/UserEntity";
-import {
-  AppState,
-  DocumentRecord,
-  Liked,
-  LikedBy,
-  Matches,
-  Strangers,
-  Stumbles,
-  Timer,
-  User,
-} from "../../src/models";
+import { AppState, DocumentRecord, Strangers, Timer, User } from "../../src/models";
 
 const EMPTY_USER =
   "UserEntity{id: null, name: , age: 0, description: ,liveLocation: null, gender: Gender.male, images: {}, " +
@@ -21,28 +11,7 @@ describe("text forms", () => {
   const match = new DocumentRecord("m1", { matched: true });
   it.each<{ record: object; text: string }>([
     { record: User.loading(), text: `User{isLoading: true, selectedImage: 0, user: ${EMPTY_USER}}` },
-    {
-      record: Liked.loading(),
-      text: "Liked{isLoading: true, liked: [], likedChanged: false, likedLoaded: false}",
-    },
-    {
-      record: new Liked({ isLoading: false, liked: ["a", "b"], likedChanged: false, likedLoaded: true }),
-      text: "Liked{isLoading: false, liked: [a, b], likedChanged: false, likedLoaded: true}",
-    },
-    {
-      record: LikedBy.loading(),
-      text: "LikedBy{isLoading: true, likedBy: [], likedByChanged: false, likedByLoaded: false}",
-    },
-    {
-      record: Stumbles.loading(),
-      text: "Stumbles{isLoading: true, stumbles: [], stumblesChanged: false, stumblesLoaded: false}",
-    },
-    {
-      record: new Matches({ isLoading: false, matches: [match], matchesChanged: true, matchesLoaded: true }),
-      text:
-        "Matches{isLoading: false, matches: [DocumentRecord{id: m1, data: {matched: true}}], " +
-        "matchesChanged: true, matchesLoaded: true}",
-    },
+    { record: match, text: "DocumentRecord{id: m1, data: {matched: true}}" },
     {
       record: Strangers.loading(),
       text: "Strangers{isLoading: true, strangers: [], hasReachedEndOfResults: false}",
@@ -53,10 +22,8 @@ describe("text forms", () => {
       text:
         "AppState{isLoading: true, mainInitialPage: 1, timer: Timer{isLoading: true}, " +
         `user: User{isLoading: true, selectedImage: 0, user: ${EMPTY_USER}}, ` +
-        "matches: Matches{isLoading: true, matches: [], matchesChanged: false, matchesLoaded: false}, " +
         "strangers: Strangers{isLoading: true, strangers: [], hasReachedEndOfResults: false}, " +
-        "authState: false, globalLoader: 0, deviceLocale: , " +
-        "stumbles: Stumbles{isLoading: true, stumbles: [], stumblesChanged: false, stumblesLoaded: false}}",
+        "authState: false, globalLoader: 0, deviceLocale: }",
     },
   ])("$text", ({ record, text }) => {
     expect(String(record)).toBe(text);
@@ -65,8 +32,9 @@ describe("text forms", () => {
 
 describe("equality", () => {
   const list = ["a"];
-  const liked = (l: string[]) =>
-    new Liked({ isLoading: false, liked: l, likedChanged: false, likedLoaded: true });
+  const met = [new UserEntity({ id: "a" })];
+  const strangers = (l: UserEntity[]) =>
+    new Strangers({ isLoading: false, strangers: l, hasReachedEndOfResults: false });
   const timer = (isLoading: boolean, error?: unknown) =>
     new Timer({ isSearching: false, isLoading, flushBarShown: false, error });
   const failure = new Error("x");
@@ -76,14 +44,14 @@ describe("equality", () => {
     { what: "two loading states", a: AppState.loading(), b: AppState.loading(), equal: true },
     {
       what: "states built from the same records",
-      a: new AppState({ isLoading: false, liked: liked(list) }),
-      b: new AppState({ isLoading: false, liked: liked(list) }),
+      a: new AppState({ isLoading: false, strangers: strangers(met) }),
+      b: new AppState({ isLoading: false, strangers: strangers(met) }),
       equal: true,
     },
     {
-      what: "states whose liked lists have the same content",
-      a: new AppState({ isLoading: false, liked: liked(["a"]) }),
-      b: new AppState({ isLoading: false, liked: liked(["a"]) }),
+      what: "states whose stranger lists have the same content",
+      a: new AppState({ isLoading: false, strangers: strangers([new UserEntity({ id: "a" })]) }),
+      b: new AppState({ isLoading: false, strangers: strangers([new UserEntity({ id: "a" })]) }),
       equal: false,
     },
     {
@@ -118,7 +86,7 @@ describe("equality", () => {
       b: new User({ isLoading: false, user: entity, reorderedImages: ["a"] }),
       equal: false,
     },
-    { what: "records of different types", a: Liked.loading(), b: LikedBy.loading(), equal: false },
+    { what: "records of different types", a: Timer.loading(), b: Strangers.loading(), equal: false },
     {
       what: "strangers with rebuilt lists",
       a: new Strangers({ isLoading: true, strangers: [], hasReachedEndOfResults: false }),
@@ -144,6 +112,6 @@ describe("equality", () => {
     expect(() => {
       (state as { globalLoader: number }).globalLoader = 3;
     }).toThrow(TypeError);
-    expect(() => (Liked.loading().liked as string[]).push("x")).toThrow(TypeError);
+    expect(() => (Strangers.loading().strangers as UserEntity[]).push(new UserEntity({}))).toThrow(TypeError);
   });
 });

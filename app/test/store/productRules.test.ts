@@ -5,6 +5,8 @@ import * as A from "../../src/actions";
 import type { AppAction } from "../../src/actions";
 import type { AppState } from "../../src/models";
 import { doc, getDoc, setDoc, Timestamp, updateDoc } from "../../src/platform/firestore";
+import type { LiveSource } from "../../src/live/liveResource";
+import { likedBySource, likedSource, matchesSource, stumblesSource } from "../../src/services/liveSources";
 import { createAppStore } from "../../src/store";
 import { startSignedInApp, type SignedInApp } from "../services/signedInApp";
 
@@ -52,11 +54,24 @@ async function step(action: AppAction, until: A.ActionType): Promise<string[]> {
   return seen.slice(from).map((a) => a.type);
 }
 
+/** The items of the first delivery of `source`; a refused listener rejects. */
+function firstDelivery<T>(source: LiveSource<T>): Promise<readonly T[]> {
+  return new Promise((resolve, reject) => {
+    let done = false;
+    const stop = source.subscribe(({ items }) => {
+      if (done) return;
+      done = true;
+      resolve(items);
+      queueMicrotask(() => stop());
+    }, reject);
+  });
+}
+
 const settled = () => vi.waitFor(() => expect(store.getState().globalLoader).toBe(0), { timeout: 5000 });
 
 describe("the store under the product's access rules", () => {
-  it("loads the user and every relation", async () => {
-    const types = await step(A.LoadUserAction({ withLoader: true }), "LoadLikedSuccessAction");
+  it("loads the user, and every relation list goes live", async () => {
+    const types = await step(A.LoadUserAction({ withLoader: true }), "LoadUserSuccessAction");
     await settled();
     expect(types).not.toContain("LoadUserFailAction");
     const s = store.getState();
@@ -67,12 +82,13 @@ describe("the store under the product's access rules", () => {
       profileFinished: true,
       blocked: [],
     });
-    expect([
-      s.matches.matchesLoaded,
-      s.likedBy.likedByLoaded,
-      s.stumbles.stumblesLoaded,
-      s.liked.likedLoaded,
-    ]).toEqual([true, true, true, true]);
+    const firsts = await Promise.all([
+      firstDelivery(likedSource(app.uid)),
+      firstDelivery(likedBySource(app.uid)),
+      firstDelivery(matchesSource(app.uid)),
+      firstDelivery(stumblesSource(app.uid)),
+    ]);
+    expect(firsts).toEqual([[], [], [], []]);
   });
 
   it("starts a search", async () => {

@@ -6,17 +6,6 @@ import {
   GlobalLoaderAdd,
   GlobalLoaderSubtract,
   LoadAppAction,
-  LoadLikedAction,
-  LoadLikedByAction,
-  LoadLikedByFailAction,
-  LoadLikedBySuccessAction,
-  LoadLikedFailAction,
-  LoadLikedSuccessAction,
-  LoadMatchesAction,
-  LoadMatchesFailAction,
-  LoadMatchesSuccessAction,
-  LoadStumblesAction,
-  LoadStumblesSuccessAction,
   LoadUserAction,
   LoadUserFailAction,
   LoadUserSuccessAction,
@@ -24,8 +13,6 @@ import {
   LogoutUserSuccessAction,
   ReorderImagesActionStart,
   SetLocaleAction,
-  SetMatchAction,
-  SetMatchFailAction,
   StartTimerAction,
   StartTimerActionFlushBarShown,
   StartTimerFailAction,
@@ -35,7 +22,7 @@ import {
   type AppAction,
 } from "../../src/actions";
 import { UserEntity } from "../../src/entities/UserEntity";
-import { AppState, DocumentRecord, Liked, LikedBy, Matches, Stumbles, User } from "../../src/models";
+import { AppState, User } from "../../src/models";
 import { appReducer } from "../../src/reducers/appReducer";
 import { onDebugLog } from "../../src/utils/log";
 
@@ -44,7 +31,6 @@ const loaded = new AppState({
   isLoading: false,
   user: new User({ isLoading: false, user: entity, selectedImage: 1 }),
 });
-const docs = [new DocumentRecord("x", { matched: true })];
 const uids = ["a", "b"];
 const failure = new Error("refused");
 
@@ -145,48 +131,6 @@ describe("appReducer", () => {
       is: [true, entity, 2, uids],
     },
     {
-      what: "matches success",
-      actions: [LoadMatchesAction(), LoadMatchesSuccessAction(docs)],
-      expect: (s) => s.matches,
-      is: new Matches({ isLoading: false, matches: docs, matchesChanged: false, matchesLoaded: true }),
-    },
-    {
-      what: "matches reload after success",
-      actions: [LoadMatchesSuccessAction(docs), LoadMatchesAction()],
-      expect: (s) => s.matches,
-      is: Matches.loading(),
-    },
-    {
-      what: "matches failure",
-      actions: [LoadMatchesAction(), LoadMatchesFailAction("x")],
-      expect: (s) => s.matches,
-      is: Matches.loading(),
-    },
-    {
-      what: "stumbles success",
-      actions: [LoadStumblesAction(), LoadStumblesSuccessAction(docs)],
-      expect: (s) => s.stumbles,
-      is: new Stumbles({ isLoading: false, stumbles: docs, stumblesChanged: false, stumblesLoaded: true }),
-    },
-    {
-      what: "liked-by success",
-      actions: [LoadLikedByAction(), LoadLikedBySuccessAction(uids)],
-      expect: (s) => s.likedBy,
-      is: new LikedBy({ isLoading: false, likedBy: uids, likedByChanged: false, likedByLoaded: true }),
-    },
-    {
-      what: "liked success",
-      actions: [LoadLikedAction(), LoadLikedSuccessAction(uids)],
-      expect: (s) => s.liked,
-      is: new Liked({ isLoading: false, liked: uids, likedChanged: false, likedLoaded: true }),
-    },
-    {
-      what: "liked failure",
-      actions: [LoadLikedAction(), LoadLikedFailAction("x")],
-      expect: (s) => s.liked,
-      is: Liked.loading(),
-    },
-    {
       what: "sign-out success",
       start: new AppState({ isLoading: false, isAuth: true }),
       actions: [LogoutUserSuccessAction()],
@@ -238,10 +182,7 @@ describe("appReducer", () => {
   });
 
   it.each<AppAction>([
-    SetMatchAction("m1"),
-    SetMatchFailAction("x"),
     LoadUserFailAction("x"),
-    LoadLikedByFailAction("x"),
     LogoutUserFailedAction(),
     { type: "SomethingElse" } as unknown as AppAction,
   ])("$type changes no slice", (action) => {
@@ -264,6 +205,6 @@ describe("appReducer", () => {
     expect(next).not.toBe(loaded);
     expect(next.user).toBe(loaded.user);
     expect(next.timer).toBe(loaded.timer);
-    expect(next.liked).toBe(loaded.liked);
+    expect(next.strangers).toBe(loaded.strangers);
   });
 });

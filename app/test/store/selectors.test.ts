@@ -59,10 +59,6 @@ describe("selectors", () => {
     expect(S.userSelector(state)).toBe(state.user);
     expect(S.timerSelector(state)).toBe(state.timer);
     expect(S.strangersSelector(state)).toBe(state.strangers);
-    expect(S.matchesSelector(state)).toBe(state.matches);
-    expect(S.likedSelector(state)).toBe(state.liked);
-    expect(S.likedBySelector(state)).toBe(state.likedBy);
-    expect(S.stumblesSelector(state)).toBe(state.stumbles);
     expect(S.hasStrangersSelector(AppState.loading())).toBe(false);
   });
 });

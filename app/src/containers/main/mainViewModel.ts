@@ -1,7 +1,6 @@
 /** The main screen's view model, built from the store's selectors. */
 import { useMemo } from "react";
-import { useDispatch, useSelector } from "react-redux";
-import { LoadLikedByAction, LoadStumblesAction, SetMatchAction } from "../../actions";
+import { useSelector } from "react-redux";
 import type { UserEntity } from "../../entities/UserEntity";
 import type { AppState } from "../../models/AppState";
 import { deviceLocleSelector, globalLoaderSelector, userSelector } from "../../selectors";
@@ -11,9 +10,6 @@ export interface MainViewModel {
   user: UserEntity;
   /** The device locale text, such as "he_IL". */
   locale: string;
-  loadLikedBy(): void;
-  loadStumbles(): void;
-  setMatch(matchId: string): void;
 }
 
 /** True while a long operation holds the global loader, else while the user record loads. */
@@ -25,16 +21,5 @@ export function useMainViewModel(): MainViewModel {
   const isLoading = useSelector(mainIsLoadingSelector);
   const user = useSelector((state: AppState) => userSelector(state).user);
   const locale = useSelector(deviceLocleSelector);
-  const dispatch = useDispatch();
-  return useMemo(
-    () => ({
-      isLoading,
-      user,
-      locale,
-      loadLikedBy: () => void dispatch(LoadLikedByAction()),
-      loadStumbles: () => void dispatch(LoadStumblesAction()),
-      setMatch: (matchId: string) => void dispatch(SetMatchAction(matchId)),
-    }),
-    [isLoading, user, locale, dispatch],
-  );
+  return useMemo(() => ({ isLoading, user, locale }), [isLoading, user, locale]);
 }

@@ -1,12 +1,12 @@
 /** The chats tab: the user's rooms, newest first, one row per room whose model could be built. */
 import { useEffect, useState } from "react";
-import { IonButton, IonSpinner } from "@ionic/react";
 import { currentLocalizations, tr } from "../../app_localizations";
 import { ChatService, type Chat, type ChatDocument } from "../../services/ChatService";
 import { useLive } from "../../live/useLive";
 import type { DocumentRecord } from "../../models/DocumentRecord";
 import { chatsSource } from "../../services/liveSources";
 import { ChatCard } from "./ChatCard";
+import { liveListState } from "./LiveListState";
 
 /** The rooms of `uid`, newest first, as the chats tab listens to them. */
 export const getMyChatRooms = chatsSource;
@@ -65,20 +65,8 @@ export function ChatHistory({
   onOpenProfile: (chat: Chat) => void;
 }) {
   const rooms = useLive(active && uid ? getMyChatRooms(uid) : undefined);
-  if (rooms.status === "idle") return null;
-  if (rooms.status === "loading")
-    return (
-      <div className="matches-empty">
-        <IonSpinner name="circular" />
-      </div>
-    );
-  if (rooms.status === "error")
-    return (
-      <div className="matches-empty" data-testid="chats-error">
-        <p>{tr("somethingWentWrong")}</p>
-        <IonButton onClick={rooms.retry}>{tr("confirm")}</IonButton>
-      </div>
-    );
+  const pending = liveListState(rooms, "chats");
+  if (pending) return pending;
   // Rooms of blocked partners are left out before the rows are built.
   const shown = rooms.items.filter((room) => {
     const other = ChatService.otherMember(asDocument(room), uid ?? "");

@@ -1,6 +1,6 @@
 /**
  * The matches tab: the user's chats, the people who liked the user and the people the user
- * stumbled upon. The chats subscription runs while the tab is shown.
+ * stumbled upon, each a live list. The chats subscription runs while the tab is shown.
  */
 import { useState } from "react";
 import { IonContent, IonIcon, IonPage, useIonViewDidEnter, useIonViewWillLeave } from "@ionic/react";
@@ -10,6 +10,7 @@ import { useRoutePush } from "../../routes/AppRouter";
 import { MessagesRouter, ProfileDetailsRouter } from "../../routes/routeArgs";
 import { addLike } from "../../utils/likes";
 import { ChatHistory } from "./ChatHistory";
+import { liveListState } from "./LiveListState";
 import { useMatchesViewModel } from "./matchesViewModel";
 import { UsersGrid } from "./UsersGrid";
 import "./matches.css";
@@ -67,13 +68,15 @@ export default function MatchesPage() {
             onOpenProfile={(chat) => push(ProfileDetailsRouter(true, chat.user))}
           />
         ) : (
-          <UsersGrid
-            key={tab}
-            testId={`${tab}-grid`}
-            uids={tab === "likes" ? vm.likedBy : vm.stumbles}
-            onLike={(uid) => void like(uid)}
-            onOpen={openStranger}
-          />
+          (liveListState(tab === "likes" ? vm.likedByLive : vm.stumblesLive, `${tab}-grid`) ?? (
+            <UsersGrid
+              key={tab}
+              testId={`${tab}-grid`}
+              uids={tab === "likes" ? vm.likedBy : vm.stumbles}
+              onLike={(uid) => void like(uid)}
+              onOpen={openStranger}
+            />
+          ))
         )}
       </IonContent>
     </IonPage>

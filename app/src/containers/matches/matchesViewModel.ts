@@ -1,17 +1,13 @@
-/** The matches screen's view model and its derived lists, built from the store's selectors. */
+/** The matches screen's view model: the user from the store, the relation lists live. */
 import { useMemo } from "react";
 import { useDispatch, useSelector } from "react-redux";
 import { LoadUserAction } from "../../actions";
 import type { UserEntity } from "../../entities/UserEntity";
+import { useLive, type LiveView } from "../../live/useLive";
 import type { AppState } from "../../models/AppState";
 import type { DocumentRecord } from "../../models/DocumentRecord";
-import {
-  likedBySelector,
-  likedSelector,
-  matchesSelector,
-  stumblesSelector,
-  userSelector,
-} from "../../selectors";
+import { userSelector } from "../../selectors";
+import { likedBySource, likedSource, matchesSource, stumblesSource } from "../../services/liveSources";
 
 export interface MatchesViewModel {
   matches: readonly DocumentRecord[];
@@ -21,6 +17,9 @@ export interface MatchesViewModel {
   /** Users met, without anyone blocked either way. */
   stumbles: readonly string[];
   liked: readonly string[];
+  /** The states of the two grids' lists, for their loading and error views. */
+  likedByLive: LiveView<string>;
+  stumblesLive: LiveView<DocumentRecord>;
   blocked: ReadonlySet<string>;
   reloadUser(withLoader?: boolean): void;
 }
@@ -31,25 +30,28 @@ export function withoutBlocked(ids: readonly string[], blocked: ReadonlySet<stri
 }
 
 export function useMatchesViewModel(): MatchesViewModel {
-  const matches = useSelector((state: AppState) => matchesSelector(state).matches);
   const user = useSelector((state: AppState) => userSelector(state).user);
-  const likedByAll = useSelector((state: AppState) => likedBySelector(state).likedBy);
-  const stumbleDocs = useSelector((state: AppState) => stumblesSelector(state).stumbles);
-  const liked = useSelector((state: AppState) => likedSelector(state).liked);
+  const uid = user.id || undefined;
+  const matches = useLive(uid ? matchesSource(uid) : undefined).items;
+  const likedByLive = useLive(uid ? likedBySource(uid) : undefined);
+  const stumblesLive = useLive(uid ? stumblesSource(uid) : undefined);
+  const liked = useLive(uid ? likedSource(uid) : undefined).items;
   const dispatch = useDispatch();
   return useMemo(() => {
     const blocked = new Set(user.blocked ?? []);
     return {
       matches,
       user,
-      likedBy: withoutBlocked(likedByAll, blocked),
+      likedBy: withoutBlocked(likedByLive.items, blocked),
       stumbles: withoutBlocked(
-        stumbleDocs.map((d) => d.id),
+        stumblesLive.items.map((d) => d.id),
         blocked,
       ),
       liked,
+      likedByLive,
+      stumblesLive,
       blocked,
       reloadUser: (withLoader = false) => void dispatch(LoadUserAction({ withLoader })),
     };
-  }, [matches, user, likedByAll, stumbleDocs, liked, dispatch]);
+  }, [matches, user, likedByLive, stumblesLive, liked, dispatch]);
 }

@@ -1,17 +1,13 @@
-/** The profile details screen's view model, built from the store's selectors. */
+/** The profile details screen's view model: the user from the store, matches and likes live. */
 import { useMemo } from "react";
 import { useDispatch, useSelector } from "react-redux";
 import { ChangeSelectedImageIndexAction, LoadUserAction } from "../../actions";
 import type { UserEntity } from "../../entities/UserEntity";
+import { useLive } from "../../live/useLive";
 import type { DocumentRecord } from "../../models/DocumentRecord";
 import type { AppState } from "../../models/AppState";
-import {
-  likedSelector,
-  matchesSelector,
-  userPresentationNameSelector,
-  userSelectedImageIndexSelector,
-  userSelector,
-} from "../../selectors";
+import { userPresentationNameSelector, userSelectedImageIndexSelector, userSelector } from "../../selectors";
+import { likedSource, matchesSource } from "../../services/liveSources";
 
 export interface ProfileDetailsViewModel {
   presentationName: string;
@@ -28,8 +24,9 @@ export function useProfileDetailsViewModel(): ProfileDetailsViewModel {
   const presentationName = useSelector(userPresentationNameSelector);
   const selectedImageIndex = useSelector(userSelectedImageIndexSelector);
   const user = useSelector((state: AppState) => userSelector(state).user);
-  const matches = useSelector((state: AppState) => matchesSelector(state).matches);
-  const liked = useSelector((state: AppState) => likedSelector(state).liked);
+  const uid = user.id || undefined;
+  const matches = useLive(uid ? matchesSource(uid) : undefined).items;
+  const liked = useLive(uid ? likedSource(uid) : undefined).items;
   const dispatch = useDispatch();
   return useMemo(
     () => ({

@@ -7,12 +7,7 @@
 import { useEffect, useRef } from "react";
 import { App } from "@capacitor/app";
 import { useDispatch } from "react-redux";
-import {
-  LoadLikedByAction,
-  LoadMatchesAction,
-  LoadStumblesAction,
-  LoadUserSuccessAction,
-} from "../../actions";
+import { LoadUserSuccessAction } from "../../actions";
 import type { Dispatch } from "redux";
 import { UsersService } from "../../services/UsersService";
 import { blockedByPath, blockingPath } from "@tavelon/model";
@@ -23,17 +18,12 @@ import { onSelectNotification, type PushViewModel } from "../../utils/pushMessag
 import { ToastHost } from "./ToastHost";
 
 /**
- * Reads the user again and hands the record and its relations to the store without the user
- * load's loading state or the global loader (the likes given do not change with a block), either
- * of which would replace the tabs (and end a call in progress) with the loading page.
+ * Reads the user again and hands the record to the store without the user load's loading state
+ * or the global loader, either of which would replace the tabs (and end a call in progress) with
+ * the loading page. The relation lists are live and need no reload.
  */
 function refreshQuietly(dispatch: Dispatch): void {
-  UsersService.loadCurrentUser().then((user) => {
-    dispatch(LoadUserSuccessAction(user));
-    dispatch(LoadMatchesAction());
-    dispatch(LoadLikedByAction());
-    dispatch(LoadStumblesAction());
-  }, reportError);
+  UsersService.loadCurrentUser().then((user) => dispatch(LoadUserSuccessAction(user)), reportError);
 }
 
 /** Refreshes the user when the ids in "blocking" or "blockedBy" of `uid` change after the first load. */
