@@ -178,3 +178,40 @@ export class LiveRegistry {
 
 /** The application's registry. */
 export const liveRegistry = new LiveRegistry();
+
+/**
+ * Holds the shared resource of `source` outside React (a controller's watch): `onState` gets its
+ * state after every change and, in a microtask, the state it had when the watch began; each new
+ * error goes to `onError`. The returned function
+ * stops both; the listener ends with the last holder.
+ */
+export function watchLive<T>(
+  source: LiveSource<T>,
+  onState: (state: LiveState<T>) => void,
+  onError: (error: unknown) => void,
+  registry: LiveRegistry = liveRegistry,
+): () => void {
+  const resource = registry.resource(source);
+  let reported: unknown;
+  const deliver = () => {
+    const state = resource.state;
+    if (state.status === "error" && state.error !== reported) {
+      reported = state.error;
+      onError(state.error);
+    }
+    onState(state);
+  };
+  const off = resource.onChange(deliver);
+  const release = resource.hold();
+  let stopped = false;
+  // The current state comes after the caller has stored the stop function, so a handler may use it.
+  queueMicrotask(() => {
+    if (!stopped) deliver();
+  });
+  // The change handler goes first, so the idle state of the release reaches nobody.
+  return () => {
+    stopped = true;
+    off();
+    release();
+  };
+}

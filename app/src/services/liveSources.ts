@@ -18,7 +18,6 @@ import {
   collection,
   doc,
   getFirestore,
-  limit,
   onSnapshot,
   orderBy,
   query,
@@ -120,9 +119,12 @@ export function messagesSource(roomId: string): LiveSource<DocumentRecord> {
   );
 }
 
-/** The Mingle room of `uid` (at most one). */
+/**
+ * The Mingle rooms naming `uid`, all of them: the Mingle screen takes the one made for its
+ * current queue entry, and a room left over from an earlier call must not hide it.
+ */
 export function roomsSource(uid: string): LiveSource<DocumentRecord> {
   return querySource(`rooms/${uid}`, () =>
-    query(collection(getFirestore(), roomsPath()), where("members", "array-contains-any", [uid]), limit(1)),
+    query(collection(getFirestore(), roomsPath()), where("members", "array-contains-any", [uid])),
   );
 }

@@ -1,7 +1,7 @@
 // Live data over the real local backend: the shared resources, their states and the hook.
 import { act, render, screen } from "@testing-library/react";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { LiveRegistry, type LiveState } from "../../src/live/liveResource";
+import { LiveRegistry, watchLive, type LiveState } from "../../src/live/liveResource";
 import { useLive } from "../../src/live/useLive";
 import { deleteDoc, doc, setDoc, Timestamp } from "../../src/platform/firestore";
 import {
@@ -10,6 +10,7 @@ import {
   likedSource,
   stumblesSource,
   messagesSource,
+  roomsSource,
 } from "../../src/services/liveSources";
 import { startSignedInApp, type SignedInApp } from "../services/signedInApp";
 
@@ -117,6 +118,95 @@ describe("live resources", () => {
     const live = await stateWhere(resource, (s) => s.status === "live" && s.items.length === 2);
     expect(live.items.map((r) => r.id)).toEqual(["roomNew", "roomOld"]);
     release();
+  });
+});
+
+describe("Mingle rooms", () => {
+  it("lists every room naming the user, so a room left from an earlier call hides no later one", async () => {
+    const uid = app.uid;
+    await setDoc(doc(app.db, "rooms/leftOver"), {
+      members: [uid, "a"],
+      createdAt: Timestamp.fromMillis(1000),
+    });
+    await setDoc(doc(app.db, "rooms/current"), {
+      members: ["b", uid],
+      createdAt: Timestamp.fromMillis(2000),
+    });
+    await setDoc(doc(app.db, "rooms/others"), { members: ["a", "b"], createdAt: Timestamp.fromMillis(3000) });
+    const resource = new LiveRegistry().resource(roomsSource(uid));
+    const release = resource.hold();
+    const live = await stateWhere(resource, (s) => s.status === "live" && s.items.length === 2);
+    expect(live.items.map((r) => r.id).sort()).toEqual(["current", "leftOver"]);
+    await deleteDoc(doc(app.db, "rooms/leftOver"));
+    expect((await stateWhere(resource, (s) => s.items.length === 1)).items.map((r) => r.id)).toEqual([
+      "current",
+    ]);
+    release();
+    await deleteDoc(doc(app.db, "rooms/current"));
+    await deleteDoc(doc(app.db, "rooms/others"));
+  });
+});
+
+describe("watchLive", () => {
+  it("shares the resource with other holders, hands every state to its handler and stops cleanly", async () => {
+    const registry = new LiveRegistry();
+    const uid = app.uid;
+    const held = registry.resource(likedSource(uid));
+    const releaseOther = held.hold();
+    await stateWhere(held, (s) => s.status === "live" && !s.fromCache);
+
+    const seen: string[][] = [];
+    const errors: unknown[] = [];
+    const stop = watchLive(
+      likedSource(uid),
+      (s) => seen.push([...s.items]),
+      (e) => errors.push(e),
+      registry,
+    );
+    // The state at the start arrives after the call returned.
+    expect(seen).toEqual([]);
+    await Promise.resolve();
+    expect(seen).toEqual([[]]);
+    await setDoc(doc(app.db, `user_data/${uid}/liked/w1`), { liked: true });
+    await stateWhere(held, (s) => s.items.length === 1);
+    expect(seen.at(-1)).toEqual(["w1"]);
+
+    stop();
+    const count = seen.length;
+    releaseOther();
+    // Neither the release's idle state nor later changes reach a stopped watch.
+    expect(seen).toHaveLength(count);
+    expect(registry.size).toBe(0);
+    expect(errors).toEqual([]);
+    await deleteDoc(doc(app.db, `user_data/${uid}/liked/w1`));
+  });
+
+  it("reports each error once, however many states follow it", async () => {
+    const registry = new LiveRegistry();
+    app.setRules(() => false);
+    const errors: unknown[] = [];
+    const statuses: string[] = [];
+    const source = stumblesSource(app.uid);
+    const stop = watchLive(
+      source,
+      (s) => statuses.push(s.status),
+      (e) => errors.push(e),
+      registry,
+    );
+    const resource = registry.resource(source);
+    try {
+      await stateWhere(resource, (s) => s.status === "error");
+      expect(errors).toMatchObject([{ code: "permission-denied" }]);
+      // A retry that is refused again is a new error.
+      resource.retry();
+      await stateWhere(resource, (s) => s.status === "error");
+      expect(errors).toHaveLength(2);
+      // The hold's change, the state at the start, the refusal, the retry and its refusal.
+      expect(statuses).toEqual(["loading", "loading", "error", "loading", "error"]);
+    } finally {
+      app.setRules(() => true);
+      stop();
+    }
   });
 });
 

@@ -3,15 +3,16 @@
  * look, the queue entry), the room watch that takes the caller's or the callee's part, the end
  * watch that ends the call when the room goes, and dispose. One controller lives from the
  * moment the tab is entered until it is left; the page draws its state.
+ *
+ * The rooms and the matches are the shared live resources (one listener for the room, end and
+ * offer watches); only the queue entry has a listener of its own, since it needs to know when
+ * its write is confirmed.
  */
-import {
-  onSnapshot,
-  type DocumentSnapshot,
-  type QueryDocumentSnapshot,
-  type QuerySnapshot,
-  type Unsubscribe,
-} from "../../platform/firestore";
+import { watchLive, type LiveState } from "../../live/liveResource";
+import type { DocumentRecord } from "../../models/DocumentRecord";
+import { onSnapshot, type DocumentSnapshot, type Unsubscribe } from "../../platform/firestore";
 import { reportError } from "../../services/ExceptionService";
+import { matchesSource, roomsSource } from "../../services/liveSources";
 import type { MingleSearchType, Signaling } from "../../services/Signaling";
 import { VideoRenderer } from "../../services/webrtc";
 import { searchGeohash, type LocationPermission } from "./searchArea";
@@ -126,6 +127,11 @@ function subscribeLater<T>(target: Promise<T>, subscribe: (value: T) => Unsubscr
 
 type Watch = "queue" | "room" | "end" | "offered" | "matched";
 
+/** A field of a room; rooms are written by the server, but their maps are read as own fields only. */
+function field(room: DocumentRecord, name: string): unknown {
+  return Object.hasOwn(room.data, name) ? room.data[name] : undefined;
+}
+
 export class MingleController {
   readonly localRenderer = new VideoRenderer();
   readonly remoteRenderer = new VideoRenderer();
@@ -139,7 +145,7 @@ export class MingleController {
   private user: MingleUser | undefined;
   /** The server time of the confirmed current queue entry. */
   private queuedAt: number | undefined;
-  private rooms: readonly QueryDocumentSnapshot[] = [];
+  private rooms: readonly DocumentRecord[] = [];
   private takenRoomId: string | undefined;
   private readonly ignoredRooms = new Set<string>();
 
@@ -317,27 +323,23 @@ export class MingleController {
   // ---- the room watch and the end watch ---------------------------------------------------------
 
   private roomListener(user: MingleUser): void {
-    const { signaling } = this.env;
     this.rooms = [];
     this.takenRoomId = undefined;
+    const rooms = roomsSource(user.id);
     this.watch(
       "room",
-      subscribeLater(signaling.getRooms(), (rooms) =>
-        onSnapshot(
-          rooms,
-          (snapshot: QuerySnapshot) => {
-            this.rooms = snapshot.docs;
-            this.considerRooms();
-          },
-          reportError,
-        ),
+      watchLive(
+        rooms,
+        (state) => {
+          this.rooms = state.items;
+          this.considerRooms();
+        },
+        reportError,
       ),
     );
     this.watch(
       "end",
-      subscribeLater(signaling.getRooms(), (rooms) =>
-        onSnapshot(rooms, (snapshot: QuerySnapshot) => this.onRoomsChanged(snapshot, user), reportError),
-      ),
+      watchLive(rooms, (state) => this.onRoomsChanged(state, user), reportError),
     );
   }
 
@@ -347,15 +349,15 @@ export class MingleController {
     const queuedAt = this.queuedAt;
     if (queuedAt === undefined) return;
     const room = this.rooms.find(
-      (r) => !this.ignoredRooms.has(r.id) && !isLeftOverRoom(r.get("createdAt"), queuedAt),
+      (r) => !this.ignoredRooms.has(r.id) && !isLeftOverRoom(field(r, "createdAt"), queuedAt),
     );
     if (room) this.takeRoom(room);
   }
 
-  private takeRoom(room: QueryDocumentSnapshot): void {
+  private takeRoom(room: DocumentRecord): void {
     const { signaling } = this.env;
     const uid = this.user?.id;
-    const members: unknown = room.get("members");
+    const members = field(room, "members");
     const partner = Array.isArray(members)
       ? members.find((m): m is string => typeof m === "string" && m !== "" && m !== uid)
       : undefined;
@@ -369,21 +371,19 @@ export class MingleController {
     this.set({ partnerUid: partner, roomId });
     this.watch(
       "matched",
-      subscribeLater(signaling.currentRoomMatched(partner), (ref) =>
-        onSnapshot(
-          ref,
-          (snapshot: DocumentSnapshot) => {
-            if (snapshot.exists()) this.set({ likeVisible: false });
-          },
-          reportError,
-        ),
+      watchLive(
+        matchesSource(uid),
+        (state) => {
+          if (state.items.some((match) => match.id === partner)) this.set({ likeVisible: false });
+        },
+        reportError,
       ),
     );
-    const planned = plannedSeconds(room.get("createdAt"), room.get("needsToEnd"));
-    if (room.get("needsToEnd") !== undefined && planned !== undefined) this.set({ timeLeft: planned });
+    const planned = plannedSeconds(field(room, "createdAt"), field(room, "needsToEnd"));
+    if (field(room, "needsToEnd") !== undefined && planned !== undefined) this.set({ timeLeft: planned });
     signaling.roomId = roomId;
 
-    if (room.get("caller") === uid && room.get("offer") == null) {
+    if (field(room, "caller") === uid && field(room, "offer") == null) {
       this.set({ inCall: true, busy: true, searching: false });
       this.env.logEvent({ type: "create_room", roomId });
       void signaling.createRoom(roomId);
@@ -391,31 +391,29 @@ export class MingleController {
       return;
     }
     this.cancel("room");
+    // The callee joins once the caller's offer is in the room.
     this.watch(
       "offered",
-      subscribeLater(signaling.getOfferedRooms(), (offered) =>
-        onSnapshot(
-          offered,
-          (snapshot: QuerySnapshot) => {
-            const offer = snapshot.docChanges().find((c) => c.type === "added" && c.doc.id === roomId);
-            if (!offer || this.takenRoomId !== roomId) return;
-            this.set({ inCall: true, busy: true, searching: false });
-            this.env.logEvent({ type: "join_room", roomId });
-            void signaling.joinRoom(roomId);
-            this.cancel("offered");
-          },
-          reportError,
-        ),
+      watchLive(
+        roomsSource(uid),
+        (state) => {
+          const offered = state.items.find((r) => r.id === roomId && field(r, "offer") != null);
+          if (!offered || this.takenRoomId !== roomId || !this.watches.has("offered")) return;
+          this.set({ inCall: true, busy: true, searching: false });
+          this.env.logEvent({ type: "join_room", roomId });
+          void signaling.joinRoom(roomId);
+          this.cancel("offered");
+        },
+        reportError,
       ),
     );
   }
 
-  /** The end watch: the current room left the query (it was deleted), so the call is over. */
-  private onRoomsChanged(snapshot: QuerySnapshot, user: MingleUser): void {
+  /** The end watch: the current room left the rooms (it was deleted), so the call is over. */
+  private onRoomsChanged(state: LiveState<DocumentRecord>, user: MingleUser): void {
     const roomId = this.takenRoomId;
-    if (roomId === undefined) return;
-    const gone = snapshot.docChanges().some((c) => c.doc.id === roomId && c.newIndex < 0);
-    if (!gone) return;
+    if (roomId === undefined || state.status !== "live") return;
+    if (state.items.some((room) => room.id === roomId)) return;
     const { signaling } = this.env;
     const leftByChoice = this.state.leftByChoice;
     this.set({ inCall: false, busy: false, likeVisible: true, timeLeft: undefined, roomId: undefined });
