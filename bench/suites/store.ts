@@ -5,7 +5,7 @@ import {
   ChangeSelectedImageIndexAction,
   GlobalLoaderAdd,
   GlobalLoaderSubtract,
-  LoadLikedSuccessAction,
+  LoadUserSuccessAction,
   SetLocaleAction,
   type AppAction,
 } from "../../app/src/actions";
@@ -29,12 +29,13 @@ export default async function store(): Promise<Record<string, number>> {
     AppState.loading(),
     applyMiddleware(...createLoggingMiddlewares()),
   );
-  const liked = Array.from({ length: 200 }, (_, i) => `uid${i}`);
+  // A user record with a long list, as the heaviest action of the mix.
+  const blocked = Array.from({ length: 200 }, (_, i) => `uid${i}`);
   const mix: AppAction[] = [
     GlobalLoaderAdd(),
     SetLocaleAction("he_IL"),
     ChangeSelectedImageIndexAction(2),
-    LoadLikedSuccessAction(liked),
+    LoadUserSuccessAction(new UserEntity({ id: "u1", blocked })),
     GlobalLoaderSubtract(),
   ];
   const dispatchUs: number[] = [];
