@@ -18,6 +18,7 @@ import {
   increment,
   onSnapshot,
   query,
+  runTransaction,
   setDoc,
   terminate,
   updateDoc,
@@ -191,6 +192,58 @@ describe("local adapter", () => {
     await committed;
     expect((await getDocFromServer(doc(observer, ref.path))).data()).toEqual({ n: 1 });
     expect((await getDoc(ref)).data()).toEqual({ n: 1 });
+  });
+
+  it("sends a transaction's commit whose answer was lost again under its id: applied once, the function run once", async () => {
+    const { db, adapter } = client();
+    const ref = doc(fresh(db), "counter");
+    await setDoc(ref, { n: 0 });
+    // The connection drops right after the commit frame went out, before its answer.
+    const connection = (
+      adapter as unknown as { connection: { request: (m: { t: string }) => Promise<unknown> } }
+    ).connection;
+    const request = connection.request.bind(connection);
+    let cut = false;
+    connection.request = (message) => {
+      const answer = request(message);
+      if (message.t === "commit" && !cut) {
+        cut = true;
+        adapter.dropConnection();
+      }
+      return answer;
+    };
+    let runs = 0;
+    await runTransaction(db, async (tx) => {
+      runs++;
+      tx.update(ref, { n: (await tx.get(ref)).get("n") + 1 });
+    });
+    expect(cut).toBe(true);
+    expect(runs).toBe(1);
+    expect((await getDocFromServer(doc(client().db, ref.path))).data()).toEqual({ n: 1 });
+  });
+
+  it("sends a transaction's commit the busy backend refused again under its id", async () => {
+    const busy = await startBackend({ settings: { port: 0, dataDir: ":memory:" }, quiet: true });
+    busy.documents.setRules(() => true);
+    const room = busy.documents.hasRoomForCommit.bind(busy.documents);
+    let refused = 0;
+    busy.documents.hasRoomForCommit = (caller) => (refused++ === 0 ? false : room(caller));
+    try {
+      const { db } = client({ baseUrl: busy.url });
+      let runs = 0;
+      const result = await runTransaction(db, async (tx) => {
+        runs++;
+        const snap = await tx.get(doc(db, "busy/one"));
+        tx.set(doc(db, "busy/one"), { seen: snap.exists() });
+        return "done";
+      });
+      expect(result).toBe("done");
+      expect(refused).toBeGreaterThan(1);
+      expect(runs).toBe(1);
+      expect((await busy.documents.admin.get("busy/one"))?.fields).toEqual({ seen: false });
+    } finally {
+      await busy.close();
+    }
   });
 
   it("sends a commit the busy backend refused again under its id: a burst applies once each, in order", async () => {

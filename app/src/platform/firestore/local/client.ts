@@ -301,7 +301,12 @@ export class LocalFirestoreAdapter implements FirestoreAdapter {
     for (let resend = 0; ; resend++) {
       if (this.terminated)
         throw error("cancelled", "The client was terminated before the transaction was committed");
-      if (!(await this.connection.waitOnline(this.connectWaitMs)))
+      // Once sent, the outcome is unknown until the server answers: wait for the redial then.
+      const online =
+        resend === 0
+          ? await this.connection.waitOnline(this.connectWaitMs)
+          : await this.connection.waitReconnect(this.connectWaitMs);
+      if (!online)
         throw error("unavailable", "The transaction could not be committed because the client is offline.");
       try {
         const reply = await this.connection.request({

@@ -106,6 +106,27 @@ export class DocumentsConnection {
     });
   }
 
+  /**
+   * Resolves true once online, false after `ms` or when closed. Unlike `waitOnline` it waits out
+   * a known loss too: the socket redials by itself.
+   */
+  waitReconnect(ms: number): Promise<boolean> {
+    if (this.isOnline) return Promise.resolve(true);
+    if (this.closed) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const finish = () => {
+        clearTimeout(timer);
+        this.waiters.delete(woken);
+        resolve(this.isOnline);
+      };
+      const woken = () => {
+        if (this.isOnline || this.closed) finish();
+      };
+      const timer = setTimeout(finish, ms);
+      this.waiters.add(woken);
+    });
+  }
+
   /** Gives the connection up as a network failure would; the client reconnects by itself. */
   drop(): void {
     this.socket.drop();
@@ -114,6 +135,8 @@ export class DocumentsConnection {
   close(): void {
     this.closed = true;
     this.socket.stop();
+    // Nobody waits for a connection that will not come.
+    this.wake();
   }
 
   private receive(message: ServerMessage): void {
