@@ -1,7 +1,8 @@
 // Live data over the real local backend: the shared resources, their states and the hook.
-import { act, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LiveRegistry, watchLive, type LiveState } from "../../src/live/liveResource";
+import { liveListState } from "../../src/containers/matches/LiveListState";
 import { useLive } from "../../src/live/useLive";
 import { deleteDoc, doc, setDoc, Timestamp } from "../../src/platform/firestore";
 import {
@@ -12,11 +13,15 @@ import {
   messagesSource,
   roomsSource,
 } from "../../src/services/liveSources";
+import { adminWrites } from "../../../server/src/docs";
 import { startSignedInApp, type SignedInApp } from "../services/signedInApp";
+import { loadTexts, startIonic } from "../shell/support";
 
 let app: SignedInApp;
 beforeAll(async () => {
   app = await startSignedInApp();
+  startIonic();
+  await loadTexts("en");
 });
 afterAll(() => app.close());
 
@@ -230,5 +235,30 @@ describe("useLive", () => {
     unmount();
     expect(registry.size).toBe(0);
     await deleteDoc(doc(app.db, `user_data/${app.uid}/liked/o2`));
+  });
+});
+
+function LikedByGrid({ uid, registry }: { uid: string; registry: LiveRegistry }) {
+  const likedBy = useLive(likedBySource(uid), registry);
+  return liveListState(likedBy, "likes-grid") ?? <p>likes {likedBy.items.join(",") || "none"}</p>;
+}
+
+describe("a list of the matches tab", () => {
+  it("shows the spinner, then the refusal with a retry, and the list once the retry is let through", async () => {
+    const registry = new LiveRegistry();
+    // Written past this client, so its cache has nothing to show before the backend answers.
+    const other = "grid-user";
+    await app.backend.documents.admin.commit([adminWrites.set(`likedBy/${other}`, { data: ["fan"] })]);
+    app.setRules(() => false);
+    try {
+      render(<LikedByGrid uid={other} registry={registry} />);
+      expect(screen.getByTestId("likes-grid-loading")).toBeTruthy();
+      const failed = await screen.findByTestId("likes-grid-error");
+      app.setRules(() => true);
+      act(() => fireEvent.click(failed.querySelector("ion-button")!));
+      expect(await screen.findByText("likes fan")).toBeTruthy();
+    } finally {
+      app.setRules(() => true);
+    }
   });
 });
