@@ -15,6 +15,7 @@ import { Timestamp } from "@tavelon/model";
 import { adminQuery, adminWrites } from "../server/src/docs";
 import { launchChromium, repoRoot, screenshot, startAppBackend } from "./support";
 import {
+  expectMovingRemoteVideo,
   MINGLE_BROWSER_FLAGS,
   mingler as minglerPhone,
   pressMingle,
@@ -61,34 +62,6 @@ async function minglerOn(on: Promise<Browser>, options: MinglerOptions): Promise
 const body = (page: Page) => page.getByTestId("mingle-body");
 const expectState = (page: Page, state: "idle" | "searching" | "call") =>
   expect.poll(() => body(page).getAttribute("data-state"), POLL).toBe(state);
-
-/** Waits until the remote <video> shows frames that change: two frames drawn to a canvas differ. */
-async function expectMovingRemoteVideo(page: Page): Promise<void> {
-  const moving = await page.evaluate(async () => {
-    const video = document.querySelector<HTMLVideoElement>('[data-testid="mingle-remote-video"]');
-    if (!video) return "no video element";
-    const frame = () => new Promise<void>((resolve) => video.requestVideoFrameCallback(() => resolve()));
-    const deadline = Date.now() + 15_000;
-    while (video.videoWidth === 0 && Date.now() < deadline) await frame();
-    if (video.videoWidth === 0) return "no frame";
-    const canvas = document.createElement("canvas");
-    canvas.width = 64;
-    canvas.height = 64;
-    const context = canvas.getContext("2d", { willReadFrequently: true })!;
-    const grab = () => {
-      context.drawImage(video, 0, 0, 64, 64);
-      return context.getImageData(0, 0, 64, 64).data;
-    };
-    const first = grab();
-    while (Date.now() < deadline) {
-      await frame();
-      const next = grab();
-      if (next.some((value, i) => value !== first[i])) return "moving";
-    }
-    return "still";
-  });
-  expect(moving).toBe("moving");
-}
 
 async function queueEntry(uid: string) {
   return (await backend.documents.admin.get(`rooms_queue/${uid}`))?.fields;

@@ -2,6 +2,7 @@
  * Phones for the Mingle journeys and benchmark: a signed-in user with a finished profile on a
  * fresh browser context showing the Mingle tab, and the browser flags a call on loopback needs.
  */
+import { expect } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { Backend } from "@tavelon/server";
 import { Timestamp } from "@tavelon/model";
@@ -29,6 +30,8 @@ export interface Mingler {
 export interface MinglerOptions {
   name: string;
   gender: number;
+  /** The gender wanted (2, anyone, unless given). */
+  interestedIn?: number;
   locale?: string;
   position?: { latitude: number; longitude: number };
   /** No camera or microphone permission (use a browser without the flag that grants them). */
@@ -39,11 +42,11 @@ export interface MinglerOptions {
 export async function mingler(
   browser: Browser,
   backend: Backend,
-  { name, gender, locale = "en-US", position, refuseMedia }: MinglerOptions,
+  { name, gender, interestedIn = 2, locale = "en-US", position, refuseMedia }: MinglerOptions,
 ): Promise<Mingler> {
-  const person = await createPerson(backend, name, gender, 2, {
+  const person = await createPerson(backend, name, gender, interestedIn, {
     gender: BigInt(gender),
-    interestedIn: 2n,
+    interestedIn: BigInt(interestedIn),
     imageUrls: {},
     description: "",
     dateOfBirth: Timestamp.fromMillis(Date.UTC(1994, 4, 12)),
@@ -78,4 +81,32 @@ export async function mingler(
 export async function pressMingle(m: Mingler, tab: "vicinity" | "country" | "global"): Promise<void> {
   await m.page.getByTestId(`mingle-tab-${tab}`).click();
   await m.page.getByTestId("mingle-button").click();
+}
+
+/** Waits until the remote <video> shows frames that change: two frames drawn to a canvas differ. */
+export async function expectMovingRemoteVideo(page: Page): Promise<void> {
+  const moving = await page.evaluate(async () => {
+    const video = document.querySelector<HTMLVideoElement>('[data-testid="mingle-remote-video"]');
+    if (!video) return "no video element";
+    const frame = () => new Promise<void>((resolve) => video.requestVideoFrameCallback(() => resolve()));
+    const deadline = Date.now() + 15_000;
+    while (video.videoWidth === 0 && Date.now() < deadline) await frame();
+    if (video.videoWidth === 0) return "no frame";
+    const canvas = document.createElement("canvas");
+    canvas.width = 64;
+    canvas.height = 64;
+    const context = canvas.getContext("2d", { willReadFrequently: true })!;
+    const grab = () => {
+      context.drawImage(video, 0, 0, 64, 64);
+      return context.getImageData(0, 0, 64, 64).data;
+    };
+    const first = grab();
+    while (Date.now() < deadline) {
+      await frame();
+      const next = grab();
+      if (next.some((value, i) => value !== first[i])) return "moving";
+    }
+    return "still";
+  });
+  expect(moving).toBe("moving");
 }

@@ -44,6 +44,8 @@ export interface Settings {
   demoUsers: number;
   /** Centre of the demo world, "lat,lng". */
   demoCenter: { lat: number; lng: number };
+  /** Demo users wait in Mingle and answer calls with a generated video. */
+  demoMingle: boolean;
   stumbleWindowMinutes: number;
   mingleGeohashPrefix: number;
   mingleCallSeconds: number;
@@ -136,6 +138,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     scenesDir: env.SCENES_DIR || (dataDir === ":memory:" ? "scenes" : `${dataDir}/scenes`),
     demoUsers: int(env, "DEMO_USERS", 0),
     demoCenter: center(env.DEMO_CENTER),
+    demoMingle: bool(env, "DEMO_MINGLE", false),
     stumbleWindowMinutes: int(env, "STUMBLE_WINDOW_MINUTES", 60),
     mingleGeohashPrefix: int(env, "MINGLE_GEOHASH_PREFIX", 5),
     mingleCallSeconds: int(env, "MINGLE_CALL_SECONDS", 180),

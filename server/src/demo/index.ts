@@ -4,6 +4,7 @@ import type { BackendContext } from "../http/context";
 import { AdminField, adminQuery, adminWrites, type Documents } from "../docs";
 import type { AuthService } from "../auth";
 import type { ObjectMetadata } from "../files";
+import { mountDemoMingle, type MinglePerson } from "./mingle";
 import { portraitPng } from "./png";
 
 /** Demo users carry this field on their user document; nothing of the app reads it. */
@@ -122,6 +123,7 @@ export function mountDemo(ctx: BackendContext, deps: DemoDeps) {
   const welcomed = new Set<string>();
   let timer: NodeJS.Timeout | null = null;
   let center = ctx.settings.demoCenter;
+  const mingle = mountDemoMingle({ documents, log: (line) => ctx.log(line) });
 
   /**
    * The demo users' uids: read from the users once, then kept up to date by the user trigger
@@ -269,11 +271,27 @@ export function mountDemo(ctx: BackendContext, deps: DemoDeps) {
     timer ??= setInterval(() => void wander().catch((e) => ctx.log(`demo: ${(e as Error).message}`)), 15_000);
     timer.unref();
     ctx.log(`demo: ${count} demo users around ${center.lat},${center.lng}`);
+    if (ctx.settings.demoMingle) await startMingle();
     return created;
+  }
+
+  /** Demo users wait in Mingle, searching from the centre of the demo world. */
+  async function startMingle(): Promise<void> {
+    const people: MinglePerson[] = [];
+    for (const uid of await demoUids()) {
+      const gender = own((await documents.admin.get(`user_data/${uid}`))?.fields ?? null, "gender");
+      const code = typeof gender === "bigint" ? Number(gender) : gender;
+      if (code === 0 || code === 1 || code === 2) people.push({ uid, gender: code });
+    }
+    await mingle.start(people, {
+      geohash: geohash(center.lat, center.lng, 7),
+      country: await countryAt(center),
+    });
   }
 
   /** Removes every demo user and all of theirs (the account erasure runs for each). */
   async function remove(): Promise<number> {
+    await mingle.stop();
     const uids = await demoUids();
     for (const uid of uids) {
       if (!(await auth.deleteUser(uid)))
@@ -288,8 +306,15 @@ export function mountDemo(ctx: BackendContext, deps: DemoDeps) {
 
   ctx.onClose(() => {
     if (timer) clearInterval(timer);
+    mingle.close();
   });
-  return { seed, remove, wander, demoUids };
+  return { seed, remove, wander, demoUids, mingle };
 }
 
 export type Demo = ReturnType<typeof mountDemo>;
+
+/** The ISO country code at a position, found offline from the borders the library ships; "" at sea. */
+async function countryAt(at: { lat: number; lng: number }): Promise<string> {
+  const { iso1A2Code } = await import("@rapideditor/country-coder");
+  return iso1A2Code([at.lng, at.lat]) ?? "";
+}
