@@ -100,7 +100,9 @@ describe("user writes beside the demo world", () => {
         await other.documents.settled();
       };
       await settle(
-        ...Array.from({ length: 40 }, (_, i) => adminWrites.set(`user_data/n${i}`, { profileFinished: true })),
+        ...Array.from({ length: 40 }, (_, i) =>
+          adminWrites.set(`user_data/n${i}`, { profileFinished: true }),
+        ),
       );
       for (const uid of ["d1", "constructor", "toString"])
         await settle(adminWrites.set(`user_data/${uid}`, { profileFinished: true, demo: true }));
