@@ -467,17 +467,17 @@ describe("account options in Chromium", () => {
         await again.getByText(t.signInAgain, { exact: true }).click();
 
         // A wrong code stays in the dialog with its message; the right one signs in again.
-        const code = page.getByTestId("reauth-sms-code");
+        const code = page.getByTestId("sms-code");
         await code.waitFor();
         const sent = await (
           await fetch(`${backend.url}/api/auth/test/sms-code?phoneNumber=${encodeURIComponent(me.phone)}`)
         ).json();
         await code.fill(sent.code === "000000" ? "111111" : "000000");
-        await page.getByTestId("reauth-sms-submit").click();
+        await page.getByTestId("sms-submit").click();
         await page.getByText(t.smsVerificationFailed).waitFor();
         await settledScreenshot(page, `edit-${language}-19-reauth-wrong-code`);
         await code.fill(sent.code);
-        await page.getByTestId("reauth-sms-submit").click();
+        await page.getByTestId("sms-submit").click();
 
         await page.waitForURL(/\/login/, POLL);
         await page.getByTestId("login-phone").waitFor();

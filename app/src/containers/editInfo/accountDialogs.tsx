@@ -2,11 +2,11 @@
  * The dialogs of the edit info screen: the yes/no questions, the account options, and the SMS
  * code of a fresh sign-in. All of them live on the one dialog stack, so they close in order.
  */
-import { useRef, useState } from "react";
 import { IonButton } from "@ionic/react";
 import { tr } from "../../app_localizations";
 import { CustomDialog, showDialog, type DialogKey } from "../../presentation/dialogs";
 import { AlertDialog } from "../../presentation/dialogs/bigger_dialog";
+import { SmsCodeDialog } from "../login/SmsDialog";
 
 type TranslationKey = Parameters<typeof tr>[0];
 
@@ -80,63 +80,6 @@ export function showAccountOptions(
   );
 }
 
-/** The code field of a fresh sign-in by phone; `confirm` resolves false for a wrong code. */
-function SmsCodeDialog({
-  onSubmit,
-  onCancel,
-}: {
-  onSubmit: (code: string) => Promise<boolean>;
-  onCancel: () => void;
-}) {
-  const input = useRef<HTMLInputElement>(null);
-  const [wrong, setWrong] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const submit = async () => {
-    if (busy) return;
-    setBusy(true);
-    const ok = await onSubmit(input.current?.value.trim() ?? "");
-    setBusy(false);
-    setWrong(!ok);
-  };
-  return (
-    <div className="custom-dialog" data-testid="reauth-sms-dialog">
-      <div className="custom-dialog-card">
-        <h2 className="custom-dialog-title">{tr("enterCodeYouReceivedSMS")}</h2>
-        <form
-          onSubmit={(event) => {
-            event.preventDefault();
-            void submit();
-          }}
-        >
-          <input
-            ref={input}
-            className="reauth-code-input"
-            data-testid="reauth-sms-code"
-            type="text"
-            inputMode="numeric"
-            autoComplete="one-time-code"
-            dir="ltr"
-            aria-label={tr("enterCodeYouReceivedSMS")}
-          />
-          {wrong ? (
-            <p className="reauth-code-error" role="alert">
-              {tr("smsVerificationFailed")}
-            </p>
-          ) : null}
-          <div className="custom-dialog-buttons two">
-            <IonButton fill="clear" type="submit" disabled={busy} data-testid="reauth-sms-submit">
-              {tr("submit")}
-            </IonButton>
-            <IonButton fill="clear" type="button" onClick={onCancel}>
-              {tr("cancel")}
-            </IonButton>
-          </div>
-        </form>
-      </div>
-    </div>
-  );
-}
-
 /**
  * Asks for the SMS code until `confirm` accepts one (true) or the user cancels (false). A wrong
  * code stays in the dialog with its message; any other failure closes it and is thrown.
@@ -147,7 +90,8 @@ export function askSmsCode(confirm: (code: string) => Promise<void>, isWrongCode
   let accepted = false;
   const shown = showDialog(
     <SmsCodeDialog
-      onSubmit={async (code) => {
+      wrongCodeText={tr("smsVerificationFailed")}
+      submit={async (code) => {
         try {
           await confirm(code);
           accepted = true;
@@ -160,7 +104,7 @@ export function askSmsCode(confirm: (code: string) => Promise<void>, isWrongCode
           return true;
         }
       }}
-      onCancel={() => key.current?.close()}
+      cancel={() => key.current?.close()}
     />,
     { label: tr("enterCodeYouReceivedSMS"), barrierDismissible: false },
     key,
