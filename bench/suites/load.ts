@@ -27,10 +27,16 @@ interface Proc {
   say: (line: string) => Promise<any>;
 }
 
-function start(script: string, args: Array<string | number>): Proc {
+function start(script: string, args: Array<string | number>, flags: string[] = []): Proc {
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", new URL(`../support/${script}`, import.meta.url).pathname, ...args.map(String)],
+    [
+      ...flags,
+      "--import",
+      "tsx",
+      new URL(`../support/${script}`, import.meta.url).pathname,
+      ...args.map(String),
+    ],
     {
       stdio: ["pipe", "pipe", "inherit"],
     },
@@ -72,7 +78,7 @@ export default async function load(): Promise<Record<string, number | string>> {
   const dir = mkdtempSync(join(tmpdir(), "tavelon-bench-load-"));
   const procs: Proc[] = [];
   try {
-    let server = start("loadServer.ts", [dir, 0, USERS]);
+    let server = start("loadServer.ts", [dir, 0, USERS], ["--expose-gc"]);
     procs.push(server);
     const { port } = await server.next();
 
@@ -130,7 +136,7 @@ export default async function load(): Promise<Record<string, number | string>> {
     const killedAt = Date.now();
     server.child.kill("SIGKILL");
     await new Promise((r) => server.child.once("exit", r));
-    server = start("loadServer.ts", [dir, port, USERS]);
+    server = start("loadServer.ts", [dir, port, USERS], ["--expose-gc"]);
     procs.push(server);
     await server.next();
     const restartMs = Date.now() - killedAt;
@@ -149,6 +155,7 @@ export default async function load(): Promise<Record<string, number | string>> {
       load_fault_restart_ms: restartMs,
       load_fault_listeners_back_ms: Math.max(...back.map((b) => b.backMs)),
       load_fault_acked_writes: afterFault.acked,
+      load_fault_resent_writes: afterFault.resentAfterLoss,
       load_fault_wrong_views: wrongAfter.reduce((n, r) => n + r.wrong, 0),
       load_fault_inconsistent_snapshots: faultReports.reduce((n, r) => n + r.inconsistent, 0),
     });

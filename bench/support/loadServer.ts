@@ -1,5 +1,6 @@
 // The local backend in its own process for the load suite: seeds the users on first start,
-// prints its port, and answers "stats" on stdin with its event-loop lag and memory.
+// prints its port, and answers "stats" on stdin with its event-loop lag and memory (heap and
+// buffers after a full collection).
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { createInterface } from "node:readline";
 import { startBackend } from "../../server/src/backend";
@@ -30,14 +31,18 @@ createInterface({ input: process.stdin }).on("line", (line) => {
     lag.reset();
     process.stdout.write("{}\n");
   }
-  if (line === "stats")
+  if (line === "stats") {
+    // Started with --expose-gc: what is held, not what waits for the collector.
+    (globalThis as { gc?: () => void }).gc?.();
+    const memory = process.memoryUsage();
     process.stdout.write(
       JSON.stringify({
         lagP99Ms: lag.percentile(99) / 1e6,
-        rssMb: process.memoryUsage().rss / 2 ** 20,
-        heapMb: process.memoryUsage().heapUsed / 2 ** 20,
+        rssMb: memory.rss / 2 ** 20,
+        heapMb: (memory.heapUsed + memory.external) / 2 ** 20,
         connections: backend.documents.connections.size,
       }) + "\n",
     );
+  }
 });
 process.stdout.write(JSON.stringify({ port: backend.port }) + "\n");

@@ -25,6 +25,8 @@ interface Pending {
 
 const latencies: number[] = [];
 let acked = 0;
+/** Commits sent again after a lost connection (each may or may not have been stored before). */
+let resentAfterLoss = 0;
 let duplicates = 0;
 let rnd = 12345;
 const random = () => (rnd = (rnd * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
@@ -63,6 +65,7 @@ class Writer {
         this.retry = undefined;
         const again = [...this.pending.values(), ...this.refused.splice(0)].sort((a, b) => a.seq - b.seq);
         this.pending.clear();
+        resentAfterLoss += again.length;
         for (const p of again) this.send(p);
         resolve();
       });
@@ -248,6 +251,7 @@ process.stdout.write(
     ackedPerS: ackedInTime / seconds,
     latencies,
     acked,
+    resentAfterLoss,
     lost,
     twice,
     unreadable,
