@@ -6,12 +6,17 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  arrayUnion,
   collection,
   doc,
+  FieldPath,
   FirestoreError,
   getDoc,
+  increment,
   runTransaction,
+  serverTimestamp,
   setDoc,
+  Timestamp,
   updateDoc,
   type CollectionReference,
   type DocumentReference,
@@ -84,6 +89,39 @@ describe.each(setups)("transactions through the %s adapter", (_name, makeFixture
     });
     expect(result).toBe(1);
     expect((await getDoc(theirs(ref))).data()).toEqual({ n: 2, m: { toString: "b" } });
+  });
+
+  it("writes of every kind commit together", async () => {
+    const col = fresh(db);
+    const [merged, updated, removed] = ["merged", "updated", "removed"].map((id) => doc(col, id));
+    await setDoc(updated, { n: 1, tags: ["a"] });
+    await setDoc(removed, { x: 1 });
+    await runTransaction(db, async (tx) => {
+      await tx.get(updated);
+      tx.set(merged, { at: serverTimestamp(), m: { a: 1 } }, { merge: true });
+      tx.update(updated, "n", increment(2), new FieldPath("tags"), arrayUnion("b"));
+      tx.delete(removed);
+    });
+    const [m, u, r] = await Promise.all([merged, updated, removed].map((ref) => getDoc(theirs(ref))));
+    expect(m.get("at")).toBeInstanceOf(Timestamp);
+    expect(m.get("m")).toEqual({ a: 1 });
+    expect(u.data()).toEqual({ n: 3, tags: ["a", "b"] });
+    expect(r.exists()).toBe(false);
+  });
+
+  it("a document that changes between two reads of one attempt: the function runs again", async () => {
+    const ref = doc(fresh(db), "twice");
+    await setDoc(ref, { v: 1 });
+    let runs = 0;
+    const seen = await runTransaction(db, async (tx) => {
+      runs++;
+      const first = (await tx.get(ref)).get("v") as number;
+      if (runs === 1) await setDoc(theirs(ref), { v: 2 });
+      const second = (await tx.get(ref)).get("v") as number;
+      return [first, second];
+    });
+    expect(runs).toBe(2);
+    expect(seen).toEqual([2, 2]);
   });
 
   it("two clients racing on one document: both changes applied, none lost", async () => {
