@@ -19,6 +19,8 @@ const RATE = 500;
 const RUN_S = 20;
 const STEP_S = 4;
 const FAULT_S = 10;
+/** Commits each writer keeps in flight in the burst: together well beyond the queue's 2,000. */
+const BURST_IN_FLIGHT = 100;
 
 interface Proc {
   child: ChildProcess;
@@ -130,6 +132,17 @@ export default async function load(): Promise<Record<string, number | string>> {
     };
 
     step("offered load done");
+    // A burst beyond the commit queue's bound: commits are refused, sent again in order, and
+    // each applies once.
+    const burst = await start("loadWriters.ts", [port, WRITERS, USERS, 0, STEP_S, BURST_IN_FLIGHT]).next();
+    Object.assign(figures, {
+      load_burst_refusals: burst.refusals,
+      load_burst_acked_writes: burst.acked,
+      load_burst_lost_writes: burst.lost,
+      load_burst_writes_applied_twice: burst.twice,
+      load_burst_writes_unchecked: burst.unreadable,
+      load_burst_unanswered_writes: burst.unanswered,
+    });
     // SIGKILL under the offered load, and a restart on the same data folder and port.
     const fault = writersRun(port, RATE, FAULT_S);
     await new Promise((r) => setTimeout(r, (FAULT_S * 1000) / 3));

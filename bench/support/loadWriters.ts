@@ -1,6 +1,6 @@
 // Writers of the load suite, in a process of their own: each moves its own users between cells,
-// offering `rate` commits per second in all (0: as fast as the answers come, eight in flight
-// per writer) for `seconds`. Each move is a merge that also increments a counter of this run. A
+// offering `rate` commits per second in all (0: as fast as the answers come, with `inFlight`,
+// default eight, in flight per writer) for `seconds`. Each move is a merge that also increments a counter of this run. A
 // refused commit ("resource-exhausted") is sent again under its id together with every later one,
 // oldest first, as is every commit cut off by a lost connection. Prints acknowledged commits per
 // second, the acknowledgement latencies, and per user whether its stored state holds its last
@@ -8,7 +8,8 @@
 import WebSocket from "ws";
 import { DOCUMENTS_SOCKET_PATH } from "@tavelon/model";
 
-const [portText, writersText, usersText, rateText, secondsText] = process.argv.slice(2);
+const [portText, writersText, usersText, rateText, secondsText, inFlightText] = process.argv.slice(2);
+const inFlight = Number(inFlightText ?? 8);
 const port = Number(portText);
 const writers = Number(writersText);
 const users = Number(usersText);
@@ -28,6 +29,7 @@ let acked = 0;
 /** Commits sent again after a lost connection (each may or may not have been stored before). */
 let resentAfterLoss = 0;
 let duplicates = 0;
+let refusals = 0;
 let rnd = 12345;
 const random = () => (rnd = (rnd * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
 
@@ -82,6 +84,7 @@ class Writer {
           this.ackedIds.set(p.path, ids.add(p.commitId));
           this.onAck?.();
         } else if (m.t === "error" && m.code === "resource-exhausted") {
+          refusals++;
           // The server refuses every later commit of this connection until the refused one
           // comes again, so those are taken back now, even before their own refusals arrive:
           // sending this one again before them would apply it after later ones.
@@ -175,7 +178,7 @@ if (rate > 0) {
 } else {
   for (const w of all) {
     w.onAck = () => Date.now() < until && w.move();
-    for (let i = 0; i < 8; i++) w.move();
+    for (let i = 0; i < inFlight; i++) w.move();
   }
   await new Promise((r) => setTimeout(r, seconds * 1000));
 }
@@ -252,6 +255,7 @@ process.stdout.write(
     latencies,
     acked,
     resentAfterLoss,
+    refusals,
     lost,
     twice,
     unreadable,
