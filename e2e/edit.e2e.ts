@@ -4,7 +4,7 @@
  * hidden and shown again, the data export, and the deletion of an account whose sign-in is old.
  * Screenshots of each state in English and Hebrew go to artifacts/screenshots/.
  */
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -464,6 +464,11 @@ describe("account options in Chromium", () => {
         await again.waitFor();
         await settledScreenshot(page, `edit-${language}-18-requires-recent-login`);
         expect(backend.auth.getUser(me.uid)).toBeDefined();
+        // The analytics log names the user until the erasure.
+        const log = join(dataDir, "analytics.log");
+        await expect
+          .poll(() => existsSync(log) && readFileSync(log, "utf8").includes(me.uid), POLL)
+          .toBe(true);
         await again.getByText(t.signInAgain, { exact: true }).click();
 
         // A wrong code stays in the dialog with its message; the right one signs in again.
@@ -498,8 +503,7 @@ describe("account options in Chromium", () => {
 
 /**
  * Every place in the data folder that names `uid`: rows of every table of every store (documents,
- * files, sign-in, presence) and every other file. The analytics log is left out: it stands for
- * the analytics service, whose events carry the uid and are not part of the account's data.
+ * files, sign-in, presence) and every other file, the analytics log among them.
  */
 function traces(uid: string): string[] {
   const found: string[] = [];
@@ -510,7 +514,6 @@ function traces(uid: string): string[] {
     });
   for (const file of walk(dataDir)) {
     const relative = file.slice(dataDir.length + 1);
-    if (relative === "analytics.log") continue;
     if (relative.includes(uid)) found.push(relative);
     if (file.endsWith(".sqlite")) {
       const db = new Database(file, { readonly: true, fileMustExist: true });

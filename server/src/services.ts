@@ -28,6 +28,8 @@ export async function mountServices(ctx: BackendContext) {
   const files = mountFiles(ctx);
   const config = mountConfig(ctx);
   const analytics = mountAnalytics(ctx);
+  // A deleted user's events stay, without their uid.
+  auth.onUserDeleted((uid) => analytics.erase(uid));
   const rtdb = mountRtdb(ctx);
   const push = mountPush(ctx);
   // The server-side effects of functions/, run by the documents' after-commit triggers.

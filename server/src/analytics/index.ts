@@ -1,6 +1,8 @@
-import { appendFile } from "node:fs/promises";
-import { mkdirSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { createReadStream, existsSync, mkdirSync } from "node:fs";
+import { appendFile, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { createInterface } from "node:readline";
 import type { BackendContext } from "../http/context";
 import { bearerToken } from "../http/context";
 import { HttpError, readJson, sendJson } from "../http/respond";
@@ -13,6 +15,12 @@ export const MAX_EVENTS_PER_BATCH = 500;
 export const MAX_BATCH_BYTES = 512 * 1024;
 /** Events kept in memory for the console (and for everything when dataDir is ":memory:"). */
 export const EVENTS_KEPT_IN_MEMORY = 5000;
+/**
+ * How long events naming an erased user are still rewritten as they arrive: the app sends its
+ * events in batches, so the last ones of a deleted account (its "delete_account") may come after
+ * the erasure.
+ */
+export const ERASED_USER_GRACE_MS = 10 * 60 * 1000;
 
 export type ParamValue = string | number | boolean | null;
 
@@ -50,6 +58,29 @@ function text(value: unknown, where: string, optional = true): string | null | u
     throw new HttpError(400, "invalid-argument", `${where} must be a text of at most ${MAX_TEXT} characters`);
   }
   return value;
+}
+
+/** A deep copy of a logged value with every occurrence of `from` in its texts (and keys) replaced. */
+function replaceIn(value: unknown, from: string, to: string): unknown {
+  if (typeof value === "string") return value.includes(from) ? value.replaceAll(from, to) : value;
+  if (Array.isArray(value)) return value.map((item) => replaceIn(item, from, to));
+  if (isRecord(value)) {
+    // fromEntries defines own properties, so no key can reach a prototype.
+    return Object.fromEntries(
+      Object.entries(value).map(([key, item]) => [key.replaceAll(from, to), replaceIn(item, from, to)]),
+    );
+  }
+  return value;
+}
+
+/** One line of the log with `from` replaced; a line that is not JSON has it replaced as text. */
+function replaceInLine(line: string, from: string, to: string): string {
+  if (!line.includes(from)) return line;
+  try {
+    return JSON.stringify(replaceIn(JSON.parse(line), from, to));
+  } catch {
+    return line.replaceAll(from, to);
+  }
 }
 
 /** Validates one client event; throws a 400 naming what is wrong. */
@@ -126,7 +157,59 @@ export function mountAnalytics(ctx: BackendContext) {
   // Appends are chained so that lines of concurrent batches never interleave.
   let writing: Promise<void> = Promise.resolve();
 
-  async function record(events: LoggedEvent[]): Promise<void> {
+  /** Users erased a short while ago, with the pseudonym that stands for them in the log. */
+  const erased = new Map<string, { pseudonym: string; until: number }>();
+
+  function pseudonymise(event: LoggedEvent): LoggedEvent {
+    const now = Date.now();
+    let out = event;
+    for (const [uid, entry] of erased) {
+      if (entry.until <= now) erased.delete(uid);
+      else out = replaceIn(out, uid, entry.pseudonym) as LoggedEvent;
+    }
+    return out;
+  }
+
+  /** Rewrites the log file with `uid` replaced, line by line, then puts it in place of the old one. */
+  async function rewriteFile(path: string, uid: string, pseudonym: string): Promise<void> {
+    if (!existsSync(path)) return;
+    const temporary = `${path}.erasing`;
+    await writeFile(temporary, "");
+    const lines = createInterface({ input: createReadStream(path, "utf8"), crlfDelay: Infinity });
+    let chunk: string[] = [];
+    for await (const line of lines) {
+      if (line === "") continue;
+      chunk.push(replaceInLine(line, uid, pseudonym));
+      if (chunk.length >= 1000) {
+        await appendFile(temporary, chunk.join("\n") + "\n", "utf8");
+        chunk = [];
+      }
+    }
+    if (chunk.length > 0) await appendFile(temporary, chunk.join("\n") + "\n", "utf8");
+    await rename(temporary, path);
+  }
+
+  /**
+   * Erases a deleted user from the analytics: every event that names `uid` (as its sender, its
+   * analytics user id, or inside a parameter such as a chat room id) keeps its content with a
+   * random pseudonym in place of the uid, in memory and in the log file, and so do the events that
+   * still arrive for a while. The pseudonym is the same for all of that user's events, so counts
+   * per user stay right, and is derived from nothing, so it leads back to no one.
+   */
+  async function erase(uid: string): Promise<void> {
+    if (uid === "") return;
+    const pseudonym = `erased-${randomBytes(10).toString("hex")}`;
+    erased.set(uid, { pseudonym, until: Date.now() + ERASED_USER_GRACE_MS });
+    for (let i = 0; i < recent.length; i++) recent[i] = replaceIn(recent[i], uid, pseudonym) as LoggedEvent;
+    if (!file) return;
+    // In the append chain, so that no batch is written to the old file while it is rewritten.
+    const done = writing.then(() => rewriteFile(file, uid, pseudonym));
+    writing = done.catch(() => {});
+    await done;
+  }
+
+  async function record(incoming: LoggedEvent[]): Promise<void> {
+    const events = erased.size > 0 ? incoming.map(pseudonymise) : incoming;
     recent.push(...events);
     if (recent.length > EVENTS_KEPT_IN_MEMORY) recent.splice(0, recent.length - EVENTS_KEPT_IN_MEMORY);
     if (!file || events.length === 0) return;
@@ -150,6 +233,7 @@ export function mountAnalytics(ctx: BackendContext) {
   return {
     /** The log file, or undefined when events are kept in memory only. */
     file,
+    erase,
     /** The most recent events, oldest first (at most `limit`). */
     events(limit = EVENTS_KEPT_IN_MEMORY): LoggedEvent[] {
       return recent.slice(-limit);

@@ -51,6 +51,91 @@ describe("analytics log in the data folder", () => {
   });
 });
 
+describe("the analytics of an erased user", () => {
+  let backend: Backend;
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "tavelon-analytics-erasure-"));
+    backend = await startBackend({ settings: { port: 0, dataDir: dir }, quiet: true });
+  });
+
+  afterAll(async () => {
+    await backend.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const logLines = () =>
+    readFileSync(join(dir, "analytics.log"), "utf8")
+      .trim()
+      .split("\n")
+      .map((l) => JSON.parse(l));
+
+  it("keeps every event, with one pseudonym in place of the uid everywhere it stood", async () => {
+    const gone = backend.auth.createUser({ phone: "+15550990001" }).uid;
+    const stays = backend.auth.createUser({ phone: "+15550990002" }).uid;
+    const as = (uid: string) => ({ authorization: `Bearer ${backend.auth.createSessionToken(uid)}` });
+    const room = [gone, stays].sort().join("");
+    await post(
+      backend,
+      {
+        events: [
+          { name: "login", userId: gone, userProperties: { user_role: "regular_user" } },
+          // Built-in names as parameter and property names, and the uid inside a longer text.
+          { name: "chat", params: { chatRoomId: room, constructor: gone, toString: "x" }, screen: gone },
+        ],
+      },
+      as(gone),
+    );
+    await post(
+      backend,
+      {
+        events: [
+          {
+            name: "like",
+            userId: stays,
+            params: { stranger: gone },
+            userProperties: { hasOwnProperty: gone },
+          },
+        ],
+      },
+      as(stays),
+    );
+    await post(backend, { events: [{ name: "map", params: { type: "checked_out" } }] });
+    const before = logLines();
+
+    expect(await backend.auth.deleteUser(gone)).toBe(true);
+    // An event of the deleted account that comes after the erasure, as a late batch would.
+    await post(backend, { events: [{ name: "delete_account", userId: gone, params: { uid: gone } }] });
+
+    const after = logLines();
+    const text = readFileSync(join(dir, "analytics.log"), "utf8");
+    expect(text).not.toContain(gone);
+    expect(JSON.stringify(backend.analytics.events())).not.toContain(gone);
+    expect(after.map((e) => e.name)).toEqual(["login", "chat", "like", "map", "delete_account"]);
+    const pseudonym = after[0].uid as string;
+    expect(pseudonym).toMatch(/^erased-[0-9a-f]{20}$/);
+    expect(after[0]).toMatchObject({ userId: pseudonym, userProperties: { user_role: "regular_user" } });
+    expect(after[1].params).toEqual({
+      chatRoomId: room.replace(gone, pseudonym),
+      constructor: pseudonym,
+      toString: "x",
+    });
+    expect(Object.getPrototypeOf(after[1].params)).toBe(Object.prototype);
+    expect(after[1].screen).toBe(pseudonym);
+    expect(after[2]).toMatchObject({
+      uid: stays,
+      userId: stays,
+      params: { stranger: pseudonym },
+      userProperties: { hasOwnProperty: pseudonym },
+    });
+    expect(after[3]).toEqual(before[3]);
+    expect(after[4]).toMatchObject({ userId: pseudonym, params: { uid: pseudonym }, uid: null });
+    // Everything but the uid is as it was.
+    expect(JSON.stringify(after.slice(0, 4))).toBe(JSON.stringify(before).replaceAll(gone, pseudonym));
+  });
+});
+
 describe("analytics batches that are refused", () => {
   let backend: Backend;
 
