@@ -59,13 +59,17 @@ it("a killed server keeps every confirmed commit, and every batch is all or noth
     [0, 1, 2].map((w) => RawClient.documents(first.target, { clientId: `writer-${w}` })),
   );
   const confirmed = new Map<number, ServerMessage>();
+  /** Batches confirmed to writer-0, whose client id the reader below takes. */
+  const confirmedToFirst: number[] = [];
   let next = 0;
   let killed = false;
-  const loops = writers.map(async (client) => {
+  const loops = writers.map(async (client, w) => {
     while (!killed) {
       const k = next++;
       const answer = await client.request(batch(k)).catch(() => null);
-      if (answer?.t === "committed") confirmed.set(k, answer as ServerMessage);
+      if (answer?.t !== "committed") continue;
+      confirmed.set(k, answer as ServerMessage);
+      if (w === 0) confirmedToFirst.push(k);
     }
   });
   // Kill the server mid-stream, while commits are in flight.
@@ -95,8 +99,10 @@ it("a killed server keeps every confirmed commit, and every batch is all or noth
   >;
   expect(counter.doc!.fields.n).toEqual({ integerValue: String(perBatch.size) });
 
-  // A confirmed commit resent after the restart is answered with its time, not applied again.
-  const [k, original] = [...confirmed][0];
+  // A confirmed commit resent after the restart (by the client that sent it) is answered with
+  // its time, not applied again.
+  const k = confirmedToFirst[0];
+  const original = confirmed.get(k)!;
   const resent = await reader.request(batch(k));
   expect(resent).toMatchObject({
     t: "committed",
