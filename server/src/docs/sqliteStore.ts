@@ -13,6 +13,7 @@ import {
   type Filter,
   type Query,
 } from "@tavelon/model";
+import { Checkpointer } from "./checkpoints";
 import { decodeFields, encodeFields, sqlScalar } from "./encoding";
 import { REMEMBERED_COMMITS_PER_CLIENT, type DocStore, type PendingEvent } from "./store";
 
@@ -165,6 +166,8 @@ export class SqliteStore implements DocStore {
   private readonly addArray: Statement;
   /** One transaction wrapper for every commit: building one per call cost as much as a row write. */
   private readonly inTransaction: (fn: () => unknown) => unknown;
+  /** Checkpoints of a database on disk, taken off the event loop. */
+  readonly checkpoints: Checkpointer | null = null;
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -186,6 +189,10 @@ export class SqliteStore implements DocStore {
       "INSERT OR IGNORE INTO doc_arrays (parent, field, element, path) VALUES (?, ?, ?, ?)",
     );
     this.inTransaction = this.db.transaction((fn: () => unknown) => fn());
+    if (!this.db.memory)
+      this.checkpoints = new Checkpointer(file, (on) => {
+        if (this.db.open) this.db.pragma(`wal_autocheckpoint = ${on ? 1000 : 0}`);
+      });
   }
 
   private prepared(sql: string, raw = false): Statement {
@@ -372,6 +379,7 @@ export class SqliteStore implements DocStore {
   }
 
   close(): void {
+    this.checkpoints?.close();
     if (this.db.open) this.db.close();
   }
 }
