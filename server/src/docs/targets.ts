@@ -40,15 +40,18 @@ class Subscribers {
   }
 }
 
-/** Documents a limited target keeps beyond its limit (at most), so that most refills need no read. */
+/**
+ * Documents a limited target reads beyond its limit. It keeps up to twice as many, so that the
+ * window's length wanders with the changes for a long time before it reaches either end.
+ */
 const spareFor = (limit: number) => Math.min(limit, 100);
 
 /**
  * The server side of one query, shared by every listener asking the same query: its current
  * result, kept up to date commit by commit.
  *
- * A limited query keeps a window: the first documents of its unlimited result, up to `limit`
- * plus a spare count, and exactly those (every matching document that orders before the window's
+ * A limited query keeps a window: the first documents of its unlimited result, `limit` plus a
+ * spare count when read and up to `limit` plus twice that, and exactly those (every matching document that orders before the window's
  * bound is in it). A document leaving the result is replaced from the window; storage is read
  * only when the window runs short of the limit and the result goes on beyond it.
  */
@@ -62,6 +65,8 @@ export class QueryTarget extends Subscribers {
   private bound: Doc | null = null;
   /** The query read from storage: the limit widened by the spare count. */
   private readonly wide: Query;
+  /** The longest window kept. */
+  private readonly capacity: number | undefined;
 
   constructor(
     readonly query: Query,
@@ -69,7 +74,9 @@ export class QueryTarget extends Subscribers {
   ) {
     super();
     this.cmp = queryComparator(query);
-    this.wide = query.limit === undefined ? query : { ...query, limit: query.limit + spareFor(query.limit) };
+    const spare = query.limit === undefined ? 0 : spareFor(query.limit);
+    this.wide = query.limit === undefined ? query : { ...query, limit: query.limit + spare };
+    this.capacity = query.limit === undefined ? undefined : query.limit + 2 * spare;
   }
 
   /** The current result (the initial snapshot): read from storage by the target's first listener. */
@@ -100,7 +107,7 @@ export class QueryTarget extends Subscribers {
   apply(writes: DocWrite[], readTime: Timestamp, asOf: (query: Query) => Doc[]): void {
     if (!this.loaded) return;
     const limit = this.query.limit;
-    const capacity = this.wide.limit;
+    const capacity = this.capacity;
     let next = this.window;
     for (const w of writes) {
       const index = next.findIndex((d) => d.path === w.path);
