@@ -66,6 +66,18 @@ const ROWS: Row[] = [
     ],
   },
   {
+    name: "profile: edit info's photos, a photo in full screen, back, back, the own details",
+    start: "/main/profile",
+    steps: [
+      toEditInfo,
+      tap("edit-info-images", "EditInfoRouter"),
+      tap("photo-cell", "ViewImageRouter"),
+      back("EditInfoRouter"),
+      back("ProfileRoute"),
+      toOwnDetails,
+    ],
+  },
+  {
     name: "matches: a chat, back, the match's details, back, the chat",
     start: "/main/matches",
     steps: [chats, toChat, back("MatchesRoute"), toMatchDetails, back("MatchesRoute"), toChat],
@@ -133,7 +145,11 @@ let phone: Phone;
 beforeAll(async () => {
   backend = await startAppBackend();
   browser = await launchChromium();
-  me = await createPerson(backend, "Ada", 1, 0, { gender: 1n, interestedIn: 0n });
+  me = await createPerson(backend, "Ada", 1, 0, {
+    gender: 1n,
+    interestedIn: 0n,
+    imageUrls: { "0": `${backend.url}/assets/img/woman_1.png` },
+  });
   const match = await createPerson(backend, "Ben", 0, 1, { gender: 0n, interestedIn: 1n });
   // A match, so the chats list has a row with a chat and a profile to open.
   await backend.documents.admin.commit([
