@@ -136,6 +136,18 @@ export function sendTextFrame(ws: WebSocket, head: string, tail: Buffer): void {
   ws.send(Buffer.concat([Buffer.from(head, "latin1"), tail]), { binary: false });
 }
 
+/** The end of a query listener's snapshot frame, built once per target event for every connection. */
+const queryTails = new WeakMap<TargetEvent, Buffer>();
+function queryTail(event: Extract<TargetEvent, { kind: "query" }>): Buffer {
+  let tail = queryTails.get(event);
+  if (!tail) {
+    const changes = event.changes.map(changeJson).join(",");
+    tail = Buffer.from(`,"initial":false,"changes":[${changes}],"readTime":${time(event.readTime)}}`);
+    queryTails.set(event, tail);
+  }
+  return tail;
+}
+
 function changeJson(c: Change): string {
   const doc = c.type === "removed" ? JSON.stringify({ path: c.doc.path }) : docJson(c.doc);
   return `{"type":"${c.type}","doc":${doc},"oldIndex":${c.oldIndex},"newIndex":${c.newIndex}}`;
@@ -508,14 +520,9 @@ export class Connection {
       if (shared.ended) return;
       shared.sent = { state: event.kind === "doc" ? event.doc : event.results, readTime: event.readTime };
       this.usage.reads += Math.max(1, docs.length);
-      // The frame's end is built once and shared by every listen id of this listener (for a
-      // document, by every connection too); each frame only adds its own listen id.
-      const tail =
-        event.kind === "doc"
-          ? docTail(event.doc, event.readTime)
-          : Buffer.from(
-              `,"initial":false,"changes":[${event.changes.map(changeJson).join(",")}],"readTime":${time(event.readTime)}}`,
-            );
+      // The frame's end is built once and shared by every listen id of every connection the
+      // change goes to; each frame only adds its own listen id.
+      const tail = event.kind === "doc" ? docTail(event.doc, event.readTime) : queryTail(event);
       for (const id of shared.ids)
         if (!shared.waiting.has(id)) this.sendFrame(`{"v":1,"t":"snapshot","id":${id}`, tail);
     });
