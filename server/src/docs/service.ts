@@ -21,7 +21,7 @@ import {
 } from "@tavelon/model";
 import { allowAll, denyAll, type Rules, type RulesRequest, type RulesRequestBody } from "./rules";
 import { documentSize, MAX_DOCUMENT_BYTES } from "./size";
-import type { DocStore } from "./store";
+import { StoreBusy, type DocStore } from "./store";
 import { TargetIndex } from "./routing";
 import { DocTarget, QueryTarget, type DocWrite, type TargetEvent } from "./targets";
 
@@ -150,6 +150,10 @@ interface Plan {
   commitTime: Timestamp;
   changed: DocWrite[];
 }
+
+/** A group's transaction that finds the database locked is tried again this often, up to this many times. */
+const BUSY_RETRY_MS = 2;
+const BUSY_TRIES = 500;
 
 /** Commits waiting together are written in one SQLite transaction, up to this many. */
 const MAX_GROUP = 64;
@@ -633,7 +637,8 @@ export class DocumentService {
     const stored = new Map<CommitJob, Array<{ id: number; name: string; event: TriggerEvent }>>();
     try {
       if (planned.length)
-        this.store.transaction(() => {
+        await this.storeGroup(() => {
+          stored.clear();
           for (const { job, plan } of planned) {
             for (const w of plan!.changed) {
               if (w.after) this.store.put(w.after);
@@ -669,6 +674,24 @@ export class DocumentService {
       for (const e of stored.get(job) ?? []) this.queueEvent(e.id, e.name, e.event, 0);
       job.resolve({ commitTime: plan!.commitTime, duplicate: false });
     }
+  }
+
+  /**
+   * Runs a group's transaction. While another connection holds the database's write lock (the
+   * checkpoint thread restarting the log), the transaction is tried again a moment later rather
+   * than waited for on the event loop, so reads, listens and acknowledgements go on meanwhile;
+   * after many tries it waits.
+   */
+  private async storeGroup(write: () => void): Promise<void> {
+    for (let tries = 1; tries < BUSY_TRIES; tries++) {
+      try {
+        return this.store.transaction(write, { wait: false });
+      } catch (error) {
+        if (!(error instanceof StoreBusy)) throw error;
+      }
+      await new Promise((resolve) => setTimeout(resolve, BUSY_RETRY_MS));
+    }
+    this.store.transaction(write);
   }
 
   /** Computes one commit's changes and checks them with the rules; writes nothing. */

@@ -15,7 +15,10 @@ import {
 } from "@tavelon/model";
 import { Checkpointer } from "./checkpoints";
 import { decodeFields, encodeFields, sqlScalar } from "./encoding";
-import { REMEMBERED_COMMITS_PER_CLIENT, type DocStore, type PendingEvent } from "./store";
+import { REMEMBERED_COMMITS_PER_CLIENT, StoreBusy, type DocStore, type PendingEvent } from "./store";
+
+/** How long a statement waits for another connection's lock (better-sqlite3's default). */
+const BUSY_TIMEOUT_MS = 5000;
 
 const SCHEMA = `
 -- A rowid table: index entries lead to a row by its integer key, twice as fast as by path.
@@ -166,11 +169,13 @@ export class SqliteStore implements DocStore {
   private readonly addArray: Statement;
   /** One transaction wrapper for every commit: building one per call cost as much as a row write. */
   private readonly inTransaction: (fn: () => unknown) => unknown;
+  private readonly noWait: Statement;
+  private readonly wait: Statement;
   /** Checkpoints of a database on disk, taken off the event loop. */
   readonly checkpoints: Checkpointer | null = null;
 
   constructor(file: string) {
-    this.db = new Database(file);
+    this.db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("synchronous = NORMAL");
     // Reads of hot indexes and documents come from memory rather than one system call per page.
@@ -189,6 +194,8 @@ export class SqliteStore implements DocStore {
       "INSERT OR IGNORE INTO doc_arrays (parent, field, element, path) VALUES (?, ?, ?, ?)",
     );
     this.inTransaction = this.db.transaction((fn: () => unknown) => fn());
+    this.noWait = this.db.prepare("PRAGMA busy_timeout = 0");
+    this.wait = this.db.prepare(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`);
     if (!this.db.memory)
       this.checkpoints = new Checkpointer(file, (on) => {
         if (this.db.open) this.db.pragma(`wal_autocheckpoint = ${on ? 1000 : 0}`);
@@ -295,9 +302,18 @@ export class SqliteStore implements DocStore {
     return rows.map((r) => r.detail);
   }
 
-  transaction<T>(fn: () => T): T {
+  transaction<T>(fn: () => T, options: { wait?: boolean } = {}): T {
     if (this.db.inTransaction) return fn();
-    return this.inTransaction(fn) as T;
+    if (options.wait !== false) return this.inTransaction(fn) as T;
+    this.noWait.get();
+    try {
+      return this.inTransaction(fn) as T;
+    } catch (error) {
+      if (String((error as { code?: unknown }).code).startsWith("SQLITE_BUSY")) throw new StoreBusy();
+      throw error;
+    } finally {
+      this.wait.get();
+    }
   }
 
   recallCommit(clientId: string, commitId: string): Timestamp | null {

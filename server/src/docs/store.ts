@@ -1,5 +1,12 @@
 import type { Doc, Query, Timestamp } from "@tavelon/model";
 
+/** A transaction that would have had to wait for another connection's write lock. */
+export class StoreBusy extends Error {
+  constructor() {
+    super("The database is locked by another connection");
+  }
+}
+
 /**
  * Where documents live. The SQLite store is the real one; the memory store keeps the same
  * behaviour for tests of the layers above. All calls are synchronous: the backend is one
@@ -14,8 +21,12 @@ export interface DocStore {
   paths(): string[];
   /** The query's result: matching documents, ordered and limited. */
   query(query: Query): Doc[];
-  /** Runs `fn` atomically: every put and remove inside lands together or not at all. */
-  transaction<T>(fn: () => T): T;
+  /**
+   * Runs `fn` atomically: every put and remove inside lands together or not at all. With
+   * `wait: false` a transaction that finds the database's write lock held by another connection
+   * throws `StoreBusy` (having changed nothing) instead of waiting for it.
+   */
+  transaction<T>(fn: () => T, options?: { wait?: boolean }): T;
   /** The commit time recorded for a client's commit id, if it was applied. */
   recallCommit(clientId: string, commitId: string): Timestamp | null;
   rememberCommit(clientId: string, commitId: string, time: Timestamp): void;

@@ -4,9 +4,10 @@
 import { existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import { Timestamp } from "@tavelon/model";
-import { SqliteStore } from "../../src/docs";
+import { ADMIN, adminWrites, DocumentService, SqliteStore } from "../../src/docs";
 
 const folder = mkdtempSync(join(tmpdir(), "tavelon-checkpoints-"));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -64,5 +65,29 @@ describe("checkpoints of a database on disk", () => {
     const store = new SqliteStore(":memory:");
     expect(store.checkpoints).toBeNull();
     store.close();
+  });
+});
+
+describe("a commit that finds the database locked by another connection", () => {
+  it("waits without holding up the event loop, and is stored once the lock is free", async () => {
+    const file = join(folder, `db${files++}.sqlite`);
+    const service = new DocumentService(new SqliteStore(file), { maxBatchWrites: 500, log: () => {} });
+    await service.admin.commit([adminWrites.set("users/a", { n: 1n })]);
+    const other = new Database(file);
+    other.exec("BEGIN IMMEDIATE");
+    let settled = false;
+    const commit = service
+      .commit([adminWrites.set("users/b", { n: 2n })], ADMIN)
+      .finally(() => (settled = true));
+    // Timers and reads are served while the commit waits.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(settled).toBe(false);
+    expect((await service.get("users/a", ADMIN))?.fields.n).toBe(1n);
+    expect(await service.get("users/b", ADMIN)).toBeNull();
+    other.exec("COMMIT");
+    other.close();
+    const { commitTime } = await commit;
+    expect((await service.get("users/b", ADMIN))?.updateTime).toEqual(commitTime);
+    await service.close();
   });
 });
