@@ -40,7 +40,7 @@ export interface Settings {
   consoleSecret: string;
   /** Folder the console exports scenes to and imports them from (one sub-folder per scene). */
   scenesDir: string;
-  /** Demo users created at start (0: none). */
+  /** Demo users at start (0: none); started again on the same data, only the missing ones are made. */
   demoUsers: number;
   /** Centre of the demo world, "lat,lng". */
   demoCenter: { lat: number; lng: number };

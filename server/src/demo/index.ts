@@ -222,7 +222,8 @@ export function mountDemo(ctx: BackendContext, deps: DemoDeps) {
     const all = [...PROFILES.en, ...PROFILES.he, ...PROFILES.pt];
     const languages = ["en", "he", "pt"] as const;
     const created: string[] = [];
-    for (let i = 0; i < count; i++) {
+    // A backend started again on the same data keeps its demo world: only the missing users are made.
+    for (let i = (await demoUids()).length; i < count; i++) {
       const language = languages[i % 3];
       const list = PROFILES[language];
       const profile = list[Math.floor(i / 3) % list.length] ?? all[i % all.length];
@@ -270,7 +271,7 @@ export function mountDemo(ctx: BackendContext, deps: DemoDeps) {
       if (own(p.fields, DEMO_FIELD) !== true) await welcome(p.path.slice("user_data/".length));
     timer ??= setInterval(() => void wander().catch((e) => ctx.log(`demo: ${(e as Error).message}`)), 15_000);
     timer.unref();
-    ctx.log(`demo: ${count} demo users around ${center.lat},${center.lng}`);
+    ctx.log(`demo: ${count} demo users around ${center.lat},${center.lng} (${created.length} new)`);
     if (ctx.settings.demoMingle) await startMingle();
     return created;
   }
