@@ -19,13 +19,16 @@ interface WireDoc {
   updateTime: Time;
 }
 
+// The map's query shape (finished profiles, a geohash range of the live location), which the
+// database serves from its nearby index.
 const nearbyQuery = (cell: string) => ({
   collection: "user_data",
   where: [
-    { field: "geohash", op: ">=", value: { stringValue: cell } },
-    { field: "geohash", op: "<=", value: { stringValue: cell + "~" } },
+    { field: "profileFinished", op: "==", value: { booleanValue: true } },
+    { field: "liveLocation.geohash", op: ">=", value: { stringValue: cell } },
+    { field: "liveLocation.geohash", op: "<=", value: { stringValue: cell + "~" } },
   ],
-  orderBy: [{ field: "geohash", direction: "asc" }],
+  orderBy: [{ field: "liveLocation.geohash", direction: "asc" }],
   limit: 50,
 });
 

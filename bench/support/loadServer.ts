@@ -17,7 +17,13 @@ if (!(await backend.documents.admin.get("user_data/u0"))) {
   for (let from = 0; from < users; from += 500) {
     const writes = [];
     for (let i = from; i < Math.min(users, from + 500); i++)
-      writes.push(adminWrites.set(`user_data/u${i}`, { geohash: cellOf(i) + "000", t: 0 }));
+      writes.push(
+        adminWrites.set(`user_data/u${i}`, {
+          profileFinished: true,
+          liveLocation: { geohash: cellOf(i) + "000" },
+          t: 0,
+        }),
+      );
     await backend.documents.admin.commit(writes);
   }
 }

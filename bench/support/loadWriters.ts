@@ -123,7 +123,9 @@ class Writer {
     const cell = "c" + String(Math.floor(random() * 40)).padStart(2, "0");
     const path = `user_data/u${user}`;
     const fields = {
-      geohash: { stringValue: cell + Math.floor(random() * 1000).toString(36) },
+      liveLocation: {
+        mapValue: { fields: { geohash: { stringValue: cell + Math.floor(random() * 1000).toString(36) } } },
+      },
       t: { integerValue: String(Date.now()) },
       s: { integerValue: String(seq) },
     };
@@ -137,7 +139,7 @@ class Writer {
         op: "set",
         path,
         fields,
-        mask: Object.keys(fields),
+        mask: ["liveLocation.geohash", "t", "s"],
         transforms: [{ fieldPath: COUNTER, increment: { integerValue: "1" } }],
       }),
     });
