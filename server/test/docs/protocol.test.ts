@@ -579,6 +579,36 @@ describe("requests in flight", () => {
 });
 
 describe("a held commit", () => {
+  // Commit ids are the client's own names: reserved ones are held and released like any other.
+  it.each(["a", "__proto__", "constructor", "toString", "__x__"])(
+    "%s, refused for requests in flight, holds back the later commits until it comes again",
+    async (held) => {
+      const capped = await memoryBackend({ maxPendingRequests: 1 });
+      let release: () => void = () => {};
+      const gate = new Promise<boolean>((resolve) => (release = () => resolve(true)));
+      capped.documents.setRules((r) => r.path !== "p/slow" || gate);
+      const client = await RawClient.documents(capped);
+      const write = (commitId: string, path: string) => ({
+        t: "commit",
+        commitId,
+        writes: [{ op: "set", path, fields: { by: { stringValue: commitId } } }],
+      });
+      const slow = client.request(write("slow", "p/slow"));
+      expect(await client.request(write(held, "p/one"))).toMatchObject({ code: "resource-exhausted" });
+      release();
+      await slow;
+      expect(await client.request(write("later", "p/one"))).toMatchObject({
+        code: "resource-exhausted",
+        message: `The backend is busy: send commit ${held} again first`,
+      });
+      expect(await client.request(write(held, "p/one"))).toMatchObject({ t: "committed", commitId: held });
+      expect(await client.request(write("later", "p/one"))).toMatchObject({ t: "committed" });
+      expect((await capped.documents.admin.get("p/one"))?.fields).toEqual({ by: "later" });
+      client.close();
+      await capped.close();
+    },
+  );
+
   it("that comes again malformed is answered, and no longer holds the later ones back", async () => {
     const capped = await memoryBackend({ maxPendingRequests: 1 });
     let release: () => void = () => {};
