@@ -11,7 +11,7 @@ import { doc, getDoc, setDoc } from "../../src/platform/firestore";
 import { AuthError } from "../../src/platform/auth";
 import { closeAllDialogs, currentDialogs, DialogHost } from "../../src/presentation/dialogs";
 import { MainRouter, RegisterRouter, type PageRoute } from "../../src/routes/routeArgs";
-import { initialUserDocument } from "../../src/services/SignInService";
+import { initialUserDocument } from "../../src/services/signIn/completeSignIn";
 import { PhoneSignIn } from "../../src/services/signIn/PhoneSignIn";
 import { createUser, signInWithApple, signInWithGoogle } from "../../src/services/signIn/signInFlows";
 import { chooseNewAccount } from "../platform/chooser";

@@ -9,7 +9,7 @@ import type { Firestore } from "../../platform/firestore";
 import { MainRouter, RegisterRouter, type PageRoute } from "../../routes/routeArgs";
 import { AuthService } from "../AuthService";
 import { ExceptionService, reportError } from "../ExceptionService";
-import { completeSignIn } from "../SignInService";
+import { completeSignIn } from "./completeSignIn";
 
 /** What a sign-in flow asks of the screen that runs it. */
 export interface SignInScreen {

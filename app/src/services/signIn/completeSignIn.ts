@@ -4,11 +4,11 @@
  * user goes next.
  */
 import { userPath } from "@tavelon/model";
-import { Gender, genderCode } from "../entities/Gender";
-import { crashReporter } from "../platform/crash";
-import { doc, getDoc, getFirestore, writeBatch, type Firestore } from "../platform/firestore";
-import { AnalyticsService } from "./AnalyticsService";
-import { UsersService } from "./UsersService";
+import { Gender, genderCode } from "../../entities/Gender";
+import { crashReporter } from "../../platform/crash";
+import { doc, getDoc, getFirestore, writeBatch, type Firestore } from "../../platform/firestore";
+import { AnalyticsService } from "../AnalyticsService";
+import { UsersService } from "../UsersService";
 
 /** The fields a brand-new user document starts with, exactly these. */
 export function initialUserDocument(uid: string) {
