@@ -98,6 +98,7 @@ export default async function load(): Promise<Record<string, number | string>> {
       clients.push(c);
       await c.next();
     }
+    await Promise.all(clients.map((c) => c.say("drain")));
     for (const c of clients) await c.say("report"); // counts start here
     // Each listener client holds one connection with a query and a document listener.
     const listening = await server.say("stats");
@@ -109,6 +110,7 @@ export default async function load(): Promise<Record<string, number | string>> {
     const run = await writersRun(port, RATE, RUN_S);
     await new Promise((r) => setTimeout(r, 1000));
     const stats = await server.say("stats");
+    await Promise.all(clients.map((c) => c.say("drain")));
     const reports = await Promise.all(clients.map((c) => c.say("report")));
     const wrong = await Promise.all(clients.map((c) => c.say("verify")));
     const delivery = reports.flatMap((r) => r.delivery as number[]);

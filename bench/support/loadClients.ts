@@ -1,7 +1,8 @@
 // Listener clients of the load suite, in a process of their own: each client listens to the
 // nearby query of its cell and to its own user document, keeps its views from the changes and
 // checks every snapshot (no document newer than the read time, no read time or version going
-// back). On "report" it prints its figures; on "verify" it compares every view with a query.
+// back). On "report" it prints its figures; on "verify" it compares every view with a query; on
+// "drain" it answers once every client has handled what the server had sent it.
 import { createInterface } from "node:readline";
 import WebSocket from "ws";
 import { DOCUMENTS_SOCKET_PATH } from "@tavelon/model";
@@ -98,6 +99,7 @@ class Client {
       return;
     }
     let bad = readTime < this.readTime && !m.initial;
+    const previous = this.readTime;
     this.readTime = readTime;
     if (m.initial) this.view = [];
     const now = Date.now();
@@ -111,8 +113,10 @@ class Client {
       if (c.type !== "removed") {
         this.view.splice(c.newIndex, 0, c.doc);
         if (ns(c.doc.updateTime) > readTime) bad = true;
+        // Only a write since the previous snapshot is delivered now; a document that moves up
+        // into the result because another left it was written long before.
         const sent = Number(c.doc.fields.t?.integerValue ?? 0);
-        if (!m.initial && sent > 0) delivery.push(now - sent);
+        if (!m.initial && sent > 0 && ns(c.doc.updateTime) > previous) delivery.push(now - sent);
       }
     }
     if (bad) inconsistent++;
@@ -128,7 +132,12 @@ out({ ready: true });
 
 createInterface({ input: process.stdin }).on("line", async (line) => {
   const [command, arg] = line.split(" ");
-  if (command === "report") {
+  if (command === "drain") {
+    // Answered once every client has handled everything the server sent it before the pong:
+    // changes still queued from an earlier phase would count as late deliveries of the next.
+    await Promise.all(clients.filter((c) => c.live).map((c) => c.request({ t: "ping" })));
+    out({ drained: true });
+  } else if (command === "report") {
     out({ snapshots, inconsistent, delivery: delivery.splice(0) });
   } else if (command === "verify") {
     let wrong = 0;
