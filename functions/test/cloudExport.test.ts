@@ -16,14 +16,10 @@ import {
 } from "../../server/src/testing/firestoreEmulator";
 import { createExportFunction } from "../src/hosts/cloudExport";
 import { firestoreAdminDb } from "../src/hosts/firestore";
+import { FOREIGN_TEXTS, SCENE_PNG, scenePerson, writeExportScene } from "./support/exportScene";
 
 const PROJECT = "demo-tavelon-export";
 const skip = emulatorSuiteSkip("Cloud Functions data export");
-
-const PNG = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  Buffer.alloc(48, 7),
-]);
 
 /**
  * "Download my data" as the Cloud Function `exportUserData` assembles it, with firebase-admin on
@@ -111,23 +107,6 @@ describe.skipIf(skip)(`Cloud Functions data export${skip ? ` (skipped: ${skip})`
     await emulator?.stop();
   });
 
-  const set = (path: string, data: Record<string, unknown>) =>
-    backend.effects.env.db.commit([{ kind: "set", path, data }]);
-
-  /** A user with a profile, signed in: their session token. */
-  async function person(name: string, phone: string) {
-    const user = backend.auth.createUser({ phone, providers: ["phone"] });
-    await set(`user_data/${user.uid}`, {
-      uid: user.uid,
-      name,
-      gender: 1,
-      description: `${name}'s own words`,
-      imageUrls: {},
-      profileFinished: true,
-    });
-    return { uid: user.uid, token: backend.auth.createSessionToken(user.uid) };
-  }
-
   /** Copies every document of the local backend into the emulator, as it is. */
   async function mirrorDocuments() {
     const cloud = firestoreAdminDb(firestore);
@@ -148,44 +127,10 @@ describe.skipIf(skip)(`Cloud Functions data export${skip ? ` (skipped: ${skip})`
   }
 
   it("assembles the same archive as the local endpoint for the same scene", async () => {
-    const ada = await person("Ada", "+14155570001");
-    const bob = await person("Bob", "+14155570002");
-    const upload = await fetch(
-      `${backend.url}/api/files/upload?name=${encodeURIComponent(`images/${ada.uid}/0.png`)}`,
-      {
-        method: "POST",
-        headers: { "content-type": "image/png", authorization: `Bearer ${ada.token}` },
-        body: PNG,
-      },
-    );
-    expect(upload.status).toBe(200);
-    const room = [ada.uid, bob.uid].sort().join("");
+    const ada = await scenePerson(backend, "Ada");
+    const bob = await scenePerson(backend, "Bob");
     const at = new Date(Date.UTC(2026, 5, 1, 12, 30));
-    await set(`user_data/${ada.uid}/liked/${bob.uid}`, { liked: true });
-    await set(`user_data/${ada.uid}/matches/${bob.uid}`, { matched: true });
-    await set(`user_data/${bob.uid}/matches/${ada.uid}`, { matched: true });
-    await set(`block_data/${ada.uid}/blocking/${bob.uid}`, { createdAt: at });
-    await set(`reports/${bob.uid}_${ada.uid}`, {
-      reportee: bob.uid,
-      reporter: ada.uid,
-      additionalInfo: "Ada's report",
-    });
-    await set(`reports/${ada.uid}_${bob.uid}`, {
-      reportee: ada.uid,
-      reporter: bob.uid,
-      additionalInfo: "Bob's report",
-    });
-    await set(`chats/${room}`, {
-      members: [ada.uid, bob.uid],
-      createdAt: at,
-      lastMessage: { owner: bob.uid, text: "Bob's secret", createdAt: at },
-    });
-    await set(`chats/${room}/messages/m1`, { owner: ada.uid, text: "Hello from Ada", createdAt: at });
-    await set(`chats/${room}/messages/m2`, { owner: bob.uid, text: "Bob's secret", createdAt: at });
-    await set(`stumbles/s1`, { uid: ada.uid, geohash: "sv8wrqf", gender: 1, timestamp: at });
-    await set(`rooms_queue/${ada.uid}`, { uid: ada.uid, createdAt: at, nested: { list: [1, "two", null] } });
-    await backend.rtdb.set(`/status/${ada.uid}`, { state: "offline", last_changed: 1_700_000_000_000 });
-    await backend.effects.idle();
+    const { room } = await writeExportScene(backend, ada, bob, at);
     await mirrorDocuments();
 
     const local = await archive(`${backend.url}/api/export`, ada.token);
@@ -219,7 +164,7 @@ describe.skipIf(skip)(`Cloud Functions data export${skip ? ` (skipped: ${skip})`
     expect(account(cloud.files)).toEqual(account(local.files));
     expect(account(cloud.files)).toMatchObject({
       uid: ada.uid,
-      phoneNumber: "+14155570001",
+      phoneNumber: ada.phone,
       providers: ["phone"],
     });
 
@@ -229,12 +174,11 @@ describe.skipIf(skip)(`Cloud Functions data export${skip ? ` (skipped: ${skip})`
     expect(Object.values(chats[0].sentMessages)).toEqual([
       { owner: ada.uid, text: "Hello from Ada", createdAt: at.toISOString() },
     ]);
-    expect(Buffer.from(cloud.files["photos/0.png"]).equals(PNG)).toBe(true);
+    expect(Buffer.from(cloud.files["photos/0.png"]).equals(SCENE_PNG)).toBe(true);
     const everything = Object.values(cloud.files)
       .map((bytes) => strFromU8(bytes, true))
       .join("\n");
-    for (const foreign of ["Bob's secret", "Bob's report", "Bob's own words"])
-      expect(everything).not.toContain(foreign);
+    for (const foreign of FOREIGN_TEXTS) expect(everything).not.toContain(foreign);
   });
 
   it.each([

@@ -1,36 +1,21 @@
 import { strFromU8, unzipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startBackend, type Backend } from "../../src/backend";
+import {
+  FOREIGN_TEXTS,
+  SCENE_PNG,
+  scenePerson,
+  writeExportScene,
+} from "../../../functions/test/support/exportScene";
 
 // "Download my data" against the real backend: documents written as the application and the
 // effects write them, a photo through the file store, then the archive read back entry by entry.
-const PNG = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  Buffer.alloc(64, 3),
-]);
-
 let backend: Backend;
-let seq = 0;
 
 beforeAll(async () => {
   backend = await startBackend({ settings: { port: 0, dataDir: ":memory:" }, quiet: true });
 });
 afterAll(() => backend?.close());
-
-const set = (path: string, data: Record<string, unknown>) =>
-  backend.effects.env.db.commit([{ kind: "set", path, data }]);
-
-async function person(name: string) {
-  const user = backend.auth.createUser({ phone: `+1415556${String(++seq).padStart(4, "0")}` });
-  const token = backend.auth.createSessionToken(user.uid);
-  await set(`user_data/${user.uid}`, {
-    uid: user.uid,
-    name,
-    description: `${name}'s own words`,
-    imageUrls: {},
-  });
-  return { uid: user.uid, token };
-}
 
 async function download(token?: string) {
   const response = await fetch(`${backend.url}/api/export`, {
@@ -41,41 +26,10 @@ async function download(token?: string) {
 
 describe("the data export", () => {
   it("holds the caller's profile, relations, sent messages, photos and sign-ins, and no one else's words", async () => {
-    const ada = await person("Ada");
-    const bob = await person("Bob");
-    const upload = await fetch(
-      `${backend.url}/api/files/upload?name=${encodeURIComponent(`images/${ada.uid}/0.png`)}`,
-      {
-        method: "POST",
-        headers: { "content-type": "image/png", authorization: `Bearer ${ada.token}` },
-        body: PNG,
-      },
-    );
-    expect(upload.status).toBe(200);
-    const room = [ada.uid, bob.uid].sort().join("");
+    const ada = await scenePerson(backend, "Ada");
+    const bob = await scenePerson(backend, "Bob");
     const now = new Date();
-    await set(`user_data/${ada.uid}/liked/${bob.uid}`, { liked: true });
-    await set(`likedBy/${ada.uid}`, { data: [bob.uid] });
-    await set(`block_data/${ada.uid}/blockedBy/${bob.uid}`, { createdAt: now });
-    await set(`reports/${ada.uid}_${bob.uid}`, {
-      reportee: ada.uid,
-      reporter: bob.uid,
-      additionalInfo: "Bob's report",
-    });
-    await set(`reports/${bob.uid}_${ada.uid}`, {
-      reportee: bob.uid,
-      reporter: ada.uid,
-      additionalInfo: "Ada's report",
-    });
-    await set(`chats/${room}`, {
-      members: [ada.uid, bob.uid],
-      createdAt: now,
-      lastMessage: { owner: bob.uid, text: "Bob's secret", createdAt: now },
-    });
-    await set(`chats/${room}/messages/m1`, { owner: ada.uid, text: "Hello from Ada", createdAt: now });
-    await set(`chats/${room}/messages/m2`, { owner: bob.uid, text: "Bob's secret", createdAt: now });
-    await set(`stumbles/s1`, { uid: ada.uid, geohash: "sv8wrqf", gender: 1, timestamp: now });
-    await set(`stumbles/s2`, { uid: bob.uid, geohash: "sv8wrqg", gender: 0, timestamp: now });
+    const { room } = await writeExportScene(backend, ada, bob, now);
 
     const response = await download(ada.token);
     expect(response.status).toBe(200);
@@ -101,7 +55,7 @@ describe("the data export", () => {
       ].sort(),
     );
     expect(read("profile.json")).toMatchObject({ uid: ada.uid, name: "Ada", description: "Ada's own words" });
-    expect(Buffer.from(files["photos/0.png"]).equals(PNG)).toBe(true);
+    expect(Buffer.from(files["photos/0.png"]).equals(SCENE_PNG)).toBe(true);
     expect(read("documents.json").liked).toEqual({ [bob.uid]: { liked: true } });
     expect(read("relations.json")).toMatchObject({
       likedBy: { data: [bob.uid] },
@@ -115,15 +69,14 @@ describe("the data export", () => {
     ]);
     expect(Object.keys(read("activity.json").stumbleRecords)).toEqual(["s1"]);
     const account = read("account.json");
-    expect(account).toMatchObject({ uid: ada.uid, phoneNumber: expect.stringMatching(/^\+1415556/) });
+    expect(account).toMatchObject({ uid: ada.uid, phoneNumber: ada.phone });
     expect(account.signIns).toEqual([{ provider: "phone", signedInAt: expect.any(String) }]);
 
     // Nothing of Bob's own: his messages, his report about Ada, his profile.
     const everything = Object.values(files)
       .map((bytes) => strFromU8(bytes, true))
       .join("\n");
-    for (const foreign of ["Bob's secret", "Bob's report", "Bob's own words"])
-      expect(everything).not.toContain(foreign);
+    for (const foreign of FOREIGN_TEXTS) expect(everything).not.toContain(foreign);
     // No session token in any form.
     expect(everything).not.toContain(ada.token);
   });
