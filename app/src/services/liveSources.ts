@@ -4,6 +4,8 @@
  * every screen listening to the same data shares one listener.
  */
 import {
+  blockedByPath,
+  blockingPath,
   chatRoomsPath,
   likedByPath,
   likedCollectionPath,
@@ -11,9 +13,12 @@ import {
   messagesPath,
   roomsPath,
   stumblesPath,
+  userPath,
 } from "@tavelon/model";
+import type { UserEntity } from "../entities/UserEntity";
 import type { LiveSource } from "../live/liveResource";
 import { DocumentRecord } from "../models/DocumentRecord";
+import { UsersService } from "./UsersService";
 import {
   collection,
   doc,
@@ -54,6 +59,34 @@ function idSource(key: string, path: () => string): LiveSource<string> {
       return onSnapshot(
         collection(getFirestore(), path()),
         (snapshot) => next({ items: snapshot.docs.map((d) => d.id), fromCache: snapshot.metadata.fromCache }),
+        error,
+      );
+    },
+  };
+}
+
+/** The uids `uid` blocks ("block_data/{uid}/blocking"). */
+export function blockingSource(uid: string): LiveSource<string> {
+  return idSource(`blocking/${uid}`, () => blockingPath(uid));
+}
+
+/** The uids who block `uid` ("block_data/{uid}/blockedBy"). */
+export function blockedBySource(uid: string): LiveSource<string> {
+  return idSource(`blockedBy/${uid}`, () => blockedByPath(uid));
+}
+
+/** The user document of `uid` as a model: one item, or none while the document does not exist. */
+export function userSource(uid: string): LiveSource<UserEntity> {
+  return {
+    key: `user/${uid}`,
+    subscribe(next, error) {
+      return onSnapshot(
+        doc(getFirestore(), userPath(uid)),
+        (snapshot) =>
+          next({
+            items: snapshot.exists() ? [UsersService.createUserModel(snapshot)] : [],
+            fromCache: snapshot.metadata.fromCache,
+          }),
         error,
       );
     },

@@ -12,6 +12,8 @@ import {
   stumblesSource,
   messagesSource,
   roomsSource,
+  userSource,
+  blockingSource,
 } from "../../src/services/liveSources";
 import { adminWrites } from "../../../server/src/docs";
 import { startSignedInApp, type SignedInApp } from "../services/signedInApp";
@@ -84,16 +86,18 @@ describe("live resources", () => {
     await deleteDoc(doc(app.db, `user_data/${app.uid}/stumbles/s1`));
   });
 
-  it.each(["", "a/b", "__proto__", "__x__", ".."])(
-    "an id %j that is not one path segment gives the error state, not a throw",
-    (id) => {
-      const resource = new LiveRegistry().resource(messagesSource(id));
-      const release = resource.hold();
-      expect(resource.state.status).toBe("error");
-      expect(resource.state.error).toMatchObject({ code: "invalid-argument" });
-      release();
-    },
-  );
+  const makers = { messagesSource, userSource, blockingSource, likedBySource };
+  it.each(
+    ["", "a/b", "__proto__", "__x__", ".."].flatMap((id) =>
+      (Object.keys(makers) as (keyof typeof makers)[]).map((name) => [name, id] as const),
+    ),
+  )("%s of an id %j that is not one path segment gives the error state, not a throw", (name, id) => {
+    const resource = new LiveRegistry().resource<unknown>(makers[name](id));
+    const release = resource.hold();
+    expect(resource.state.status).toBe("error");
+    expect(resource.state.error).toMatchObject({ code: "invalid-argument" });
+    release();
+  });
 
   it("reads a liked-by list without the document as empty and leaves out entries that are not uids", async () => {
     const resource = new LiveRegistry().resource(likedBySource(app.uid));
@@ -122,6 +126,25 @@ describe("live resources", () => {
     const release = resource.hold();
     const live = await stateWhere(resource, (s) => s.status === "live" && s.items.length === 2);
     expect(live.items.map((r) => r.id)).toEqual(["roomNew", "roomOld"]);
+    release();
+  });
+});
+
+describe("a user document", () => {
+  it("is no item while missing, the user's model once written, and follows its changes", async () => {
+    const other = "followed-user";
+    const resource = new LiveRegistry().resource(userSource(other));
+    const release = resource.hold();
+    expect((await stateWhere(resource, (s) => s.status === "live" && !s.fromCache)).items).toEqual([]);
+    await app.backend.documents.admin.commit([
+      adminWrites.set(`user_data/${other}`, { uid: other, name: "noa", invisibleProfile: false }),
+    ]);
+    const [user] = (await stateWhere(resource, (s) => s.items.length === 1)).items;
+    expect(user).toMatchObject({ id: other, name: "noa", invisibleProfile: false });
+    await app.backend.documents.admin.commit([
+      adminWrites.set(`user_data/${other}`, { invisibleProfile: true }, { merge: true }),
+    ]);
+    expect((await stateWhere(resource, (s) => s.items[0]?.invisibleProfile === true)).items).toHaveLength(1);
     release();
   });
 });

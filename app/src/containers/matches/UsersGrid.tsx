@@ -2,21 +2,13 @@
  * A grid of user cards for a list of uids. Each cell follows its user's document live, so a
  * profile that is hidden ("invisibleProfile") leaves the grid at once and comes back when shown.
  */
-import { useEffect, useState } from "react";
 import { IonSpinner } from "@ionic/react";
 import { tr } from "../../app_localizations";
 import type { UserEntity } from "../../entities/UserEntity";
+import { useLive } from "../../live/useLive";
 import { StrangerCard } from "../../presentation/cards";
-import { UsersService } from "../../services/UsersService";
+import { userSource } from "../../services/liveSources";
 import { debugLog } from "../../utils/log";
-import { doc, getFirestore, onSnapshot } from "../../platform/firestore";
-import { userPath } from "@tavelon/model";
-
-type Cell =
-  | { state: "loading" }
-  | { state: "user"; user: UserEntity }
-  | { state: "missing" }
-  | { state: "failed"; error: unknown };
 
 function UserCell({
   uid,
@@ -27,37 +19,21 @@ function UserCell({
   onLike: (uid: string) => void;
   onOpen: (user: UserEntity) => void;
 }) {
-  const [cell, setCell] = useState<Cell>({ state: "loading" });
-  useEffect(
-    () =>
-      onSnapshot(
-        doc(getFirestore(), userPath(uid)),
-        (snapshot) =>
-          setCell(
-            snapshot.exists()
-              ? { state: "user", user: UsersService.createUserModel(snapshot) }
-              : { state: "missing" },
-          ),
-        (error: unknown) => setCell({ state: "failed", error }),
-      ),
-    [uid],
-  );
-
-  if (cell.state === "loading")
-    return (
-      <div className="users-grid-cell users-grid-center">
-        <IonSpinner name="circular" />
-      </div>
-    );
-  if (cell.state === "missing")
-    return <div className="users-grid-cell" data-testid="users-grid-empty-cell" />;
-  if (cell.state === "failed")
+  const cell = useLive(userSource(uid));
+  if (cell.status === "error")
     return (
       <div className="users-grid-cell users-grid-center" data-testid="users-grid-error">
         {`An error occured ${String(cell.error)}`}
       </div>
     );
-  const user = cell.user;
+  if (cell.status !== "live")
+    return (
+      <div className="users-grid-cell users-grid-center">
+        <IonSpinner name="circular" />
+      </div>
+    );
+  const [user] = cell.items;
+  if (!user) return <div className="users-grid-cell" data-testid="users-grid-empty-cell" />;
   // A hidden profile is shown to nobody.
   if (user.invisibleProfile) return null;
   return (

@@ -10,8 +10,8 @@ import { useDispatch } from "react-redux";
 import { LoadUserSuccessAction } from "../../actions";
 import type { Dispatch } from "redux";
 import { UsersService } from "../../services/UsersService";
-import { blockedByPath, blockingPath } from "@tavelon/model";
-import { collection, getFirestore, onSnapshot } from "../../platform/firestore";
+import { watchLive } from "../../live/liveResource";
+import { blockedBySource, blockingSource } from "../../services/liveSources";
 import { reportError } from "../../services/ExceptionService";
 import { PushNotificationService } from "../../services/PushNotificationService";
 import { onSelectNotification, type PushViewModel } from "../../utils/pushMessages";
@@ -31,23 +31,20 @@ function useBlockWatcher(uid: string | undefined) {
   const dispatch = useDispatch();
   useEffect(() => {
     if (!uid) return;
-    const db = getFirestore();
-    const seen = new Map<string, string>();
-    const stops = [blockingPath(uid), blockedByPath(uid)].map((side) =>
-      onSnapshot(
-        collection(db, side),
-        (snapshot) => {
-          const ids = snapshot.docs
-            .map((d) => d.id)
-            .sort()
-            .join("\n");
-          const before = seen.get(side);
-          seen.set(side, ids);
+    const stops = [blockingSource(uid), blockedBySource(uid)].map((source) => {
+      let seen: string | undefined;
+      return watchLive(
+        source,
+        (state) => {
+          if (state.status !== "live") return;
+          const ids = [...state.items].sort().join("\n");
+          const before = seen;
+          seen = ids;
           if (before !== undefined && before !== ids) refreshQuietly(dispatch);
         },
         reportError,
-      ),
-    );
+      );
+    });
     return () => stops.forEach((stop) => stop());
   }, [uid, dispatch]);
 }
