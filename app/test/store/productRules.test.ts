@@ -101,7 +101,8 @@ describe("the store under the product's access rules", () => {
   });
 
   it("stops it", async () => {
-    await step(A.StopTimerAction(), "StopTimerSuccessAction");
+    // The stop reloads the user; the next search needs the record back in the store.
+    await step(A.StopTimerAction(), "LoadUserSuccessAction");
     await settled();
     expect((await getDoc(doc(app.db, `user_data/${app.uid}`))).data()!.canceledSearch).toBe(true);
   });
