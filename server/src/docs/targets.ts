@@ -61,6 +61,8 @@ export class QueryTarget extends Subscribers {
   private readonly cmp: (a: Doc, b: Doc) => number;
   /** The known head of the unlimited result (the result itself for an unlimited query). */
   private window: Doc[] = [];
+  /** Paths of the documents in the window. */
+  private readonly paths = new Set<string>();
   /** Documents that order after `bound` may be missing from the window; null: none are. */
   private bound: Doc | null = null;
   /** The query read from storage: the limit widened by the spare count. */
@@ -89,6 +91,8 @@ export class QueryTarget extends Subscribers {
   /** Takes a fresh head of the result read with the widened limit. */
   private fill(docs: Doc[]): void {
     this.window = docs;
+    this.paths.clear();
+    for (const doc of docs) this.paths.add(doc.path);
     const limit = this.wide.limit;
     this.bound = limit !== undefined && docs.length >= limit ? docs[docs.length - 1] : null;
     this.results = this.limited();
@@ -109,8 +113,11 @@ export class QueryTarget extends Subscribers {
     const limit = this.query.limit;
     const capacity = this.capacity;
     let next = this.window;
+    // Whether the result itself (the window's first `limit` documents) may have changed.
+    let front = false;
+    const inFront = (index: number) => limit === undefined || index < limit;
     for (const w of writes) {
-      const index = next.findIndex((d) => d.path === w.path);
+      const index = this.paths.has(w.path) ? next.findIndex((d) => d.path === w.path) : -1;
       // A document that orders after the bound may be preceded by documents the window lacks.
       const nowIn =
         w.after !== null &&
@@ -118,10 +125,18 @@ export class QueryTarget extends Subscribers {
         (this.bound === null || this.cmp(w.after, this.bound) <= 0);
       if (index < 0 && !nowIn) continue;
       if (next === this.window) next = [...this.window];
-      if (index >= 0) next.splice(index, 1);
-      if (nowIn) insertSorted(next, w.after!, this.cmp);
+      if (index >= 0) {
+        next.splice(index, 1);
+        this.paths.delete(w.path);
+        front ||= inFront(index);
+      }
+      if (nowIn) {
+        const at = insertSorted(next, w.after!, this.cmp);
+        front ||= inFront(at);
+        this.paths.add(w.path);
+      }
       if (capacity !== undefined && next.length > capacity) {
-        next.pop();
+        this.paths.delete(next.pop()!.path);
         this.bound = next[next.length - 1];
       }
     }
@@ -130,6 +145,8 @@ export class QueryTarget extends Subscribers {
     if (limit !== undefined && this.bound !== null && next.length < limit) this.fill(asOf(this.wide));
     else {
       this.window = next;
+      // Changes among the spares only: the result is the same.
+      if (!front) return;
       this.results = this.limited();
     }
     const changes: Change[] = diffResults(previous, this.results, this.cmp, byUpdateTime);
