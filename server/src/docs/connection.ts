@@ -115,7 +115,7 @@ function textFrame(head: string, tail: Buffer): Buffer {
 
 /** The parts of ws's own socket and sender that the frame path reads. */
 interface WsInternals {
-  _socket?: { writable: boolean; write(chunk: Buffer): boolean };
+  _socket?: { writable: boolean; write(chunk: Buffer): boolean; cork(): void; uncork(): void };
   _sender?: { _bufferedBytes: number };
 }
 
@@ -167,6 +167,8 @@ export class Connection {
   private readonly byKey = new Map<string, Shared>();
   private readonly byId = new Map<number, Shared>();
   private closed = false;
+  /** True while the socket's writes are held until the end of the current step. */
+  private corked = false;
   private pending = 0;
   /** Frame bytes of the requests counted in `pending`. */
   private pendingBytes = 0;
@@ -230,7 +232,24 @@ export class Connection {
 
   /** Sends a snapshot frame built here (`head` + `tail`). */
   private sendFrame(head: string, tail: Buffer): void {
-    if (this.canSend(head.length + tail.length)) sendTextFrame(this.ws, head, tail);
+    if (!this.canSend(head.length + tail.length)) return;
+    this.cork();
+    sendTextFrame(this.ws, head, tail);
+  }
+
+  /**
+   * Holds the socket's writes until the current step is done: the snapshots of a commit group
+   * (and whatever else this step sends) leave in one write instead of one each.
+   */
+  private cork(): void {
+    const socket = (this.ws as unknown as WsInternals)._socket;
+    if (this.corked || !socket) return;
+    this.corked = true;
+    socket.cork();
+    process.nextTick(() => {
+      this.corked = false;
+      socket.uncork();
+    });
   }
 
   private send(message: Record<string, unknown>): void {
