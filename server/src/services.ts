@@ -4,6 +4,7 @@ import { mountAuth } from "./auth";
 import { mountConfig } from "./config";
 import { mountFiles } from "./files";
 import { mountConsole, RequestLog } from "./console";
+import { Timestamp } from "@tavelon/model";
 import { mountAnalytics } from "./analytics";
 import { mountRtdb } from "./rtdb";
 import { mountPush } from "./push";
@@ -11,6 +12,9 @@ import { tavelonRules } from "./rules";
 import { mountEffects } from "@tavelon/functions/local";
 import { mountExport } from "./export";
 import { mountDemo } from "./demo";
+
+/** Name of the durable effect that takes a deleted user's uid out of the analytics. */
+export const ANALYTICS_ERASURE = "analyticsErasure";
 
 /**
  * Mounts every service of the local backend in dependency order and returns them, so that
@@ -28,8 +32,18 @@ export async function mountServices(ctx: BackendContext) {
   const files = mountFiles(ctx);
   const config = mountConfig(ctx);
   const analytics = mountAnalytics(ctx);
-  // A deleted user's events stay, without their uid.
-  auth.onUserDeleted((uid) => analytics.erase(uid));
+  // A deleted user's events stay, without their uid. Stored before it starts, like the erasure of
+  // the documents, so that a stop midway resumes it at the next start.
+  documents.onEffect(ANALYTICS_ERASURE, (event) => analytics.erase(event.params.uid ?? ""));
+  auth.onUserDeleted((uid) =>
+    documents.runDurably(ANALYTICS_ERASURE, {
+      path: `users/${uid}`,
+      params: { uid },
+      before: null,
+      after: null,
+      commitTime: Timestamp.fromMillis(Date.now()),
+    }),
+  );
   const rtdb = mountRtdb(ctx);
   const push = mountPush(ctx);
   // The server-side effects of functions/, run by the documents' after-commit triggers.

@@ -136,6 +136,39 @@ describe("the analytics of an erased user", () => {
   });
 });
 
+describe("an analytics erasure cut short by a stop", () => {
+  it("is finished at the next start", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tavelon-analytics-resume-"));
+    try {
+      const first = await startBackend({ settings: { port: 0, dataDir: dir }, quiet: true });
+      const uid = first.auth.createUser({ phone: "+15550990011" }).uid;
+      const token = first.auth.createSessionToken(uid);
+      await post(first, { events: [{ name: "login", userId: uid }] }, { authorization: `Bearer ${token}` });
+      // The deletion is stored, but the process stops before its effects run.
+      first.documents.holdEffects();
+      expect(await first.auth.deleteUser(uid)).toBe(true);
+      await first.close();
+      const log = join(dir, "analytics.log");
+      expect(readFileSync(log, "utf8")).toContain(uid);
+
+      const second = await startBackend({ settings: { port: 0, dataDir: dir }, quiet: true });
+      try {
+        await expect.poll(() => readFileSync(log, "utf8").includes(uid), { timeout: 10_000 }).toBe(false);
+        const [event] = readFileSync(log, "utf8")
+          .trim()
+          .split("\n")
+          .map((l) => JSON.parse(l));
+        expect(event).toMatchObject({ name: "login", userId: expect.stringMatching(/^erased-/) });
+        expect(event.uid).toBe(event.userId);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("analytics batches that are refused", () => {
   let backend: Backend;
 
