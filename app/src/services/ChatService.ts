@@ -6,6 +6,7 @@ import type { UserEntity } from "../entities/UserEntity";
 import {
   doc,
   FirestoreError,
+  getDoc,
   getDocFromCache,
   getDocFromServer,
   getFirestore,
@@ -13,7 +14,7 @@ import {
   type DocumentSnapshot,
 } from "../platform/firestore";
 import { isPlainMap } from "../models/values";
-import { userPath } from "@tavelon/model";
+import { chatRoomPath, userPath } from "@tavelon/model";
 import { requireUid } from "./currentUser";
 import { UsersService } from "./UsersService";
 
@@ -81,6 +82,13 @@ export const ChatService = {
   otherMember(room: ChatDocument, uid: string): string | undefined {
     const data = room.data();
     return members(isPlainMap(data) ? data : {}).find((m) => m !== uid);
+  },
+
+  /** The partner of a room opened from an address alone: the room's other member, if any. */
+  async partnerOfRoom(chatRoomId: string, uid: string): Promise<UserEntity | undefined> {
+    const room = await getDoc(doc(getFirestore(), chatRoomPath(chatRoomId)));
+    const other = ChatService.otherMember(room, uid);
+    return other ? UsersService.loadUser(other) : undefined;
   },
 
   /**

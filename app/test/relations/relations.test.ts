@@ -197,6 +197,16 @@ describe("chat", () => {
     expect(chat.user.id).toBe(other);
   });
 
+  it("finds the partner of a room opened from its address, and nobody in a room of one", async () => {
+    const other = await otherUser("yael");
+    await matchWith(other);
+    const room = generateChatRoomId([me, other]);
+    await addMessage(room, "who is there?");
+    expect(await ChatService.partnerOfRoom(room, me)).toMatchObject({ id: other, name: "yael" });
+    await admin([w.set(`chats/${room}`, { members: [me] }, { merge: true })]);
+    expect(await ChatService.partnerOfRoom(room, me)).toBeUndefined();
+  });
+
   it.each([
     { what: "no other member", data: { members: [me] } },
     { what: "no members", data: {} },

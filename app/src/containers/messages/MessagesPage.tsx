@@ -7,17 +7,15 @@ import { useEffect, useMemo, useRef, useState } from "react";
 import { IonContent, IonIcon, IonPage, useIonViewDidEnter, useIonViewWillLeave } from "@ionic/react";
 import { arrowBack, flag } from "ionicons/icons";
 import { useLocation } from "react-router-dom";
-import { chatRoomPath } from "@tavelon/model";
 import { tr } from "../../app_localizations";
 import type { UserEntity } from "../../entities/UserEntity";
-import { doc, FirestoreError, getDoc, getFirestore } from "../../platform/firestore";
+import { FirestoreError } from "../../platform/firestore";
 import { PrimaryText } from "../../presentation/buttons";
 import { showErrorDialog } from "../../presentation/dialogs";
 import { usePopTill, useRoutePush, useRouteState } from "../../routes/AppRouter";
 import { argsFromParams, ProfileDetailsRouter } from "../../routes/routeArgs";
 import { ChatService, type ChatViewMessage } from "../../services/ChatService";
 import { reportError } from "../../services/ExceptionService";
-import { UsersService } from "../../services/UsersService";
 import { blockUserDialog } from "../../utils/blocks";
 import { useLive } from "../../live/useLive";
 import { messagesSource } from "../../services/liveSources";
@@ -27,13 +25,6 @@ import { ChatView } from "./ChatView";
 import { messagesOfSnapshot } from "./chatMessages";
 import { useMessagesViewModel } from "./messagesViewModel";
 import "./messages.css";
-
-/** The partner of a room opened from an address alone: the room's other member. */
-async function partnerOfRoom(chatRoomId: string, uid: string): Promise<UserEntity | undefined> {
-  const room = await getDoc(doc(getFirestore(), chatRoomPath(chatRoomId)));
-  const other = ChatService.otherMember(room as unknown as { id: string; data(): unknown }, uid);
-  return other ? UsersService.loadUser(other) : undefined;
-}
 
 export default function MessagesPage() {
   const location = useLocation();
@@ -56,7 +47,7 @@ export default function MessagesPage() {
 
   useEffect(() => {
     if (stranger || !chatRoomId || !vm.user.id) return;
-    partnerOfRoom(chatRoomId, vm.user.id).then(
+    ChatService.partnerOfRoom(chatRoomId, vm.user.id).then(
       (user) => user && setLoaded({ room: chatRoomId, user }),
       reportError,
     );

@@ -13,7 +13,7 @@ import { CountDownTimer } from "../../presentation/countdown";
 import { Radar } from "../../presentation/radar";
 import { checkLocationPermission, locationAllowed } from "../../services/LocationService";
 import { NearbyWatch, type NearbyResult } from "../../utils/nearby";
-import { followSearchedCell, type SearchedCell } from "./searchedLocation";
+import { followSearchedCell, type SearchedCell } from "../../services/searchedLocation";
 import type { SearchViewModel } from "./searchViewModel";
 
 type Results =

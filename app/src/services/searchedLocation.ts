@@ -5,11 +5,11 @@
  * cost no document writes or reads.
  */
 import { userPath } from "@tavelon/model";
-import { doc, getFirestore, updateDoc } from "../../platform/firestore";
-import { getGeolocation, type DevicePosition } from "../../platform/geolocation";
-import { reportError } from "../../services/ExceptionService";
-import { getLocationSettings } from "../../services/LocationService";
-import { encodeGeohash, RANGE_PRECISION, type LatLng } from "../../utils/geohashRange";
+import { doc, getFirestore, updateDoc } from "../platform/firestore";
+import { getGeolocation, type DevicePosition } from "../platform/geolocation";
+import { reportError } from "./ExceptionService";
+import { getLocationSettings } from "./LocationService";
+import { encodeGeohash, RANGE_PRECISION, type LatLng } from "../utils/geohashRange";
 
 /** Writes "lastSearchedLocation.geohash" of the user (not awaited by the screen). */
 export async function writeSearchedLocation(uid: string, geohash: string): Promise<void> {
