@@ -75,16 +75,16 @@ async function expectStep(page: Page, t: Texts, key: string): Promise<void> {
 /** Steps 0 to 3 of registration: terms, first name, gender, the picker's latest allowed date. */
 async function registerFirstSteps(page: Page, t: Texts, name: string, shots?: string): Promise<void> {
   await expectStep(page, t, "termsAndConditions");
-  if (shots) await screenshot(page, `${shots}-register-0-terms`);
+  if (shots) await settledScreenshot(page, `${shots}-register-0-terms`);
   await page.getByTestId("terms-checkbox").click();
   await continueButton(page).click();
   await expectStep(page, t, "yourFirstName");
   await page.getByTestId("name-input").locator("input").fill(name);
-  if (shots) await screenshot(page, `${shots}-register-1-name`);
+  if (shots) await settledScreenshot(page, `${shots}-register-1-name`);
   await continueButton(page).click();
   await expectStep(page, t, "yourGender");
   await page.getByTestId("gender-select").selectOption("1");
-  if (shots) await screenshot(page, `${shots}-register-2-gender`);
+  if (shots) await settledScreenshot(page, `${shots}-register-2-gender`);
   await continueButton(page).click();
   await expectStep(page, t, "yourDateOfBirth");
   await page.getByTestId("dob-input").click();
@@ -92,7 +92,7 @@ async function registerFirstSteps(page: Page, t: Texts, name: string, shots?: st
   await picker.waitFor();
   await picker.locator("ion-button", { hasText: t.confirm }).click();
   await picker.waitFor({ state: "detached" });
-  if (shots) await screenshot(page, `${shots}-register-3-birth`);
+  if (shots) await settledScreenshot(page, `${shots}-register-3-birth`);
   await continueButton(page).click();
   await expectStep(page, t, "yourProfilePicture");
 }
@@ -105,7 +105,7 @@ async function registerPhoto(page: Page, shots?: string): Promise<void> {
   await page.getByTestId("picked-photo").waitFor();
   await page.getByTestId("uploader").click();
   await page.locator('[data-testid="uploader"][data-status="stored"]').waitFor(POLL);
-  if (shots) await screenshot(page, `${shots}-register-4-photo`);
+  if (shots) await settledScreenshot(page, `${shots}-register-4-photo`);
   await continueButton(page).click();
   await page.waitForURL(/\/main(\/|$)/, POLL);
 }
