@@ -147,6 +147,11 @@ describe("registration in Chromium", () => {
     const terms = page.frameLocator('[data-testid="terms-frame"]');
     await expect.poll(() => terms.locator("h1").textContent(), POLL).toBe("Terms and conditions");
     expect(await terms.locator("nav").isVisible()).toBe(false);
+    // The frame fills its white box, down to the box's bottom edge.
+    const frameBox = await page.getByTestId("terms-frame").boundingBox();
+    const whiteBox = await page.locator(".registration-terms-box").boundingBox();
+    expect(frameBox && whiteBox && frameBox.height).toBeGreaterThan(300);
+    expect(Math.abs(frameBox!.y + frameBox!.height - (whiteBox!.y + whiteBox!.height))).toBeLessThan(1);
     await screenshot(page, "registration-0-terms");
     await continueButton(page).click();
     await expect
