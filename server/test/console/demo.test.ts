@@ -62,8 +62,13 @@ describe("the demo world", () => {
     const chats = await backend.documents.admin.query(
       adminQuery("chats", [["members", "array-contains", uid]]),
     );
-    const messages = await backend.documents.admin.query(adminQuery(`${chats[0].path}/messages`));
-    expect(messages).toHaveLength(1);
+    // The first message is written after its chat: wait for it rather than read it at once.
+    await expect
+      .poll(
+        async () => (await backend.documents.admin.query(adminQuery(`${chats[0].path}/messages`))).length,
+        { timeout: 5000 },
+      )
+      .toBe(1);
     expect(chats[0].fields.createdAt).toBeDefined();
 
     await backend.demo.wander();
