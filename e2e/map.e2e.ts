@@ -300,4 +300,22 @@ describe("the map tab", () => {
     await a.context.close();
     await b.context.close();
   });
+
+  it("a check-in once the map's own position is drawn takes the watch's fix", async () => {
+    const person = await createPerson("late-checkin", 0, 2);
+    const { context, page, errors } = await openAs(person, {
+      locale: "en-US",
+      position: SPOTS[0],
+      allow: true,
+    });
+    // The map's watch has had its first fix before the check-in asks for one.
+    await page.locator(".own-position").first().waitFor(POLL);
+    await page.locator(".driver-popover").waitFor(POLL);
+    await settled(page, "map-en-late-tour");
+    await page.getByTestId("map-checkin").click();
+    await checkIn(page, texts("en"), "map-en-late", false);
+    await expect.poll(() => liveLocation(person.uid), POLL).toBe(CELL);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
