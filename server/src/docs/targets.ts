@@ -50,10 +50,11 @@ const spareFor = (limit: number) => Math.min(limit, 100);
  * The server side of one query, shared by every listener asking the same query: its current
  * result, kept up to date commit by commit.
  *
- * A limited query keeps a window: the first documents of its unlimited result, `limit` plus a
- * spare count when read and up to `limit` plus twice that, and exactly those (every matching document that orders before the window's
- * bound is in it). A document leaving the result is replaced from the window; storage is read
- * only when the window runs short of the limit and the result goes on beyond it.
+ * A limited query keeps a window: the first documents of its unlimited result (`limit` plus a
+ * spare count when read, up to `limit` plus twice that), and exactly those: every matching
+ * document that orders before the window's bound is in it. A document leaving the result is
+ * replaced from the window; storage is read only when the window runs short of the limit and
+ * the result goes on beyond it.
  */
 export class QueryTarget extends Subscribers {
   results: Doc[] = [];
@@ -142,8 +143,16 @@ export class QueryTarget extends Subscribers {
     }
     if (next === this.window) return;
     const previous = this.results;
-    if (limit !== undefined && this.bound !== null && next.length < limit) this.fill(asOf(this.wide));
-    else {
+    if (limit !== undefined && this.bound !== null && next.length < limit) {
+      try {
+        this.fill(asOf(this.wide));
+      } catch (error) {
+        // The window stays as it was, and so do its paths (the bound only moved closer).
+        this.paths.clear();
+        for (const doc of this.window) this.paths.add(doc.path);
+        throw error;
+      }
+    } else {
       this.window = next;
       // Changes among the spares only: the result is the same.
       if (!front) return;
