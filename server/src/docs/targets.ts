@@ -40,6 +40,11 @@ class Subscribers {
   }
 }
 
+function indexOf(docs: Doc[], path: string): number {
+  for (let i = 0; i < docs.length; i++) if (docs[i].path === path) return i;
+  return -1;
+}
+
 /**
  * Documents a limited target reads beyond its limit. It keeps up to twice as many, so that the
  * window's length wanders with the changes for a long time before it reaches either end.
@@ -114,11 +119,12 @@ export class QueryTarget extends Subscribers {
     const limit = this.query.limit;
     const capacity = this.capacity;
     let next = this.window;
-    // Whether the result itself (the window's first `limit` documents) may have changed.
+    // Whether the result itself (the window's first `limit` documents) may have changed. (No
+    // closures on this path: each one made costs a call of the loader's naming helper.)
     let front = false;
-    const inFront = (index: number) => limit === undefined || index < limit;
+    const edge = limit ?? Infinity;
     for (const w of writes) {
-      const index = this.paths.has(w.path) ? next.findIndex((d) => d.path === w.path) : -1;
+      const index = this.paths.has(w.path) ? indexOf(next, w.path) : -1;
       // A document that orders after the bound may be preceded by documents the window lacks.
       const nowIn =
         w.after !== null &&
@@ -129,11 +135,11 @@ export class QueryTarget extends Subscribers {
       if (index >= 0) {
         next.splice(index, 1);
         this.paths.delete(w.path);
-        front ||= inFront(index);
+        front ||= index < edge;
       }
       if (nowIn) {
         const at = insertSorted(next, w.after!, this.cmp);
-        front ||= inFront(at);
+        front ||= at < edge;
         this.paths.add(w.path);
       }
       if (capacity !== undefined && next.length > capacity) {
