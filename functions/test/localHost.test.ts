@@ -358,6 +358,38 @@ describe("Mingle", () => {
     await db.commit([cid, ann, bob].map((u) => ({ kind: "delete" as const, path: `rooms_queue/${u}` })));
   });
 
+  it("does not pair the lingering entries of a finished call; an entry written again is a new search", async () => {
+    const [ann, bob, cid] = uids("ann", "bob", "cid");
+    const global = {
+      timestamp: serverTime,
+      gender: 2,
+      interestedInGender: 2,
+      searchType: "global",
+      geohash: "",
+      country: "",
+    };
+    const roomsOf = async (uid: string) =>
+      (await db.query({ collection: "rooms", where: [["members", "array-contains", uid]] })).map(
+        (r) => r.data.members,
+      );
+    await set(`rooms_queue/${ann}`, global);
+    await settle();
+    await set(`rooms_queue/${bob}`, global);
+    await settle();
+    const [room] = await db.query({ collection: "rooms", where: [["members", "array-contains", ann]] });
+    // The hang-up: the room goes first, the entries a moment later; Cid queues in between.
+    await db.commit([{ kind: "delete", path: room.path }]);
+    await settle();
+    await set(`rooms_queue/${cid}`, global);
+    await settle();
+    expect(await roomsOf(cid)).toEqual([]);
+    // Ann searches again: her new entry pairs with Cid, who still waits.
+    await set(`rooms_queue/${ann}`, global);
+    await settle();
+    expect(await roomsOf(cid)).toEqual([[cid, ann]]);
+    await db.commit([cid, ann, bob].map((u) => ({ kind: "delete" as const, path: `rooms_queue/${u}` })));
+  });
+
   it("removes the queue entry and the rooms of a user whose presence goes offline", async () => {
     const [ann, bob] = uids("ann", "bob");
     await set(`rooms_queue/${ann}`, { searchType: "global", gender: 1, interestedInGender: 2 });

@@ -75,10 +75,19 @@ export function candidateQuery(entry: QueueEntry, prefixLength: number): Query {
   return { collection: "rooms_queue", where };
 }
 
-async function inRoom(tx: AdminReader, uid: string): Promise<boolean> {
-  const pair = await tx.get(`${PAIRS_COLLECTION}/${uid}`);
+/**
+ * Whether an entry's user cannot be paired now: they are in a room, or this entry was already
+ * used by a pairing made since it was written. A hang-up deletes the room before the entry, so
+ * for a moment a finished call's entry still waits; pairing it would put someone in a room the
+ * other side never takes. An entry written again after the pairing is a new search.
+ */
+async function unavailable(tx: AdminReader, entry: QueueEntry): Promise<boolean> {
+  const pair = await tx.get(`${PAIRS_COLLECTION}/${entry.uid}`);
   const roomId = text(pair?.data, "roomId");
-  return roomId !== undefined && (await tx.get(roomPath(roomId))) !== null;
+  if (roomId === undefined) return false;
+  const pairedAt = time(pair?.data, "pairedAt");
+  if (pairedAt && entry.timestamp && pairedAt.getTime() >= entry.timestamp.getTime()) return true;
+  return (await tx.get(roomPath(roomId))) !== null;
 }
 
 const byQueueTime = (a: QueueEntry, b: QueueEntry) =>
@@ -97,7 +106,7 @@ function pairInto(tx: AdminTransaction, env: EffectEnv, a: QueueEntry, b: QueueE
 
 /**
  * A written `rooms_queue/{uid}`: pairs the entry with the longest-waiting compatible entry whose
- * user is in no room and where neither blocks the other, in one transaction. The room names the
+ * user is in no room (nor already paired from that entry) and where neither blocks the other, in one transaction. The room names the
  * user who queued first as "caller". Queue entries stay; each application deletes its own.
  */
 export async function onQueueWritten(env: EffectEnv, change: DocChange): Promise<string | null> {
@@ -110,13 +119,13 @@ export async function onQueueWritten(env: EffectEnv, change: DocChange): Promise
   const prefixLength = env.settings.mingleGeohashPrefix;
   return env.db.transaction(async (tx) => {
     const entry = parseQueueEntry(uid, (await tx.get(queueEntryPath(uid)))?.data);
-    if (!entry || (await inRoom(tx, uid))) return null;
+    if (!entry || (await unavailable(tx, entry))) return null;
     const waiting = (await tx.query(candidateQuery(entry, prefixLength)))
       .map((doc) => parseQueueEntry(doc.id, doc.data))
       .filter((other): other is QueueEntry => !!other && queueCompatible(entry, other, prefixLength))
       .sort(byQueueTime);
     for (const other of waiting) {
-      if (await inRoom(tx, other.uid)) continue;
+      if (await unavailable(tx, other)) continue;
       if (await blockedEitherWay(tx, uid, other.uid)) continue;
       return pairInto(tx, env, entry, other);
     }
