@@ -33,12 +33,14 @@ type Filing =
   | { kind: "range"; field: FieldPath; name: string; low?: Value; high?: Value }
   | { kind: "rest" };
 
+/**
+ * Files a query by the filter that lets the fewest changes through: the interval of a field
+ * bounded on both sides (a map cell's geohash range) before an equality (a flag such as
+ * "profileFinished" == true lets through nearly every change), an equality before a range open
+ * on one side.
+ */
 function filing(query: Query): Filing {
-  for (const f of query.filters) {
-    if (f.op !== "==" || isKey(f.field)) continue;
-    const key = equalityKey(f.value);
-    if (key !== null) return { kind: "equal", field: f.field, name: formatFieldPath(f.field), key };
-  }
+  let range: Filing | undefined;
   const ranges = query.filters.filter((f) => ["<", "<=", ">", ">="].includes(f.op) && !isKey(f.field));
   if (ranges.length) {
     const name = formatFieldPath(ranges[0].field);
@@ -51,15 +53,17 @@ function filing(query: Query): Filing {
           (best, v) => (best === undefined || compareValues(v, best) * better > 0 ? v : best),
           undefined,
         );
-    return {
-      kind: "range",
-      field: ranges[0].field,
-      name,
-      low: pick([">", ">="], 1),
-      high: pick(["<", "<="], -1),
-    };
+    const low = pick([">", ">="], 1);
+    const high = pick(["<", "<="], -1);
+    range = { kind: "range", field: ranges[0].field, name, low, high };
+    if (low !== undefined && high !== undefined) return range;
   }
-  return { kind: "rest" };
+  for (const f of query.filters) {
+    if (f.op !== "==" || isKey(f.field)) continue;
+    const key = equalityKey(f.value);
+    if (key !== null) return { kind: "equal", field: f.field, name: formatFieldPath(f.field), key };
+  }
+  return range ?? { kind: "rest" };
 }
 
 const BLOCK = 32;

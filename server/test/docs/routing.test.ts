@@ -12,6 +12,11 @@ describe("target index", () => {
     ["geohash", ">=", "u0"],
     ["geohash", "<=", "u0~"],
   ]);
+  const nearFinished = adminQuery("users", [
+    ["profileFinished", "==", true],
+    ["geohash", ">=", "u0"],
+    ["geohash", "<=", "u0~"],
+  ]);
   const cases: Array<[string, Query, string, Fields | null, Fields | null, boolean]> = [
     ["another collection", adminQuery("a"), "b/x", null, f({}), false],
     ["no filter: every change of the collection", adminQuery("a"), "a/x", null, f({}), true],
@@ -42,6 +47,33 @@ describe("target index", () => {
     ["range, above", near, "users/u", null, f({ geohash: "u1" }), false],
     ["open range", adminQuery("a", [["n", ">", 5n]]), "a/x", null, f({ n: 100n }), true],
     ["open range, below", adminQuery("a", [["n", ">", 5n]]), "a/x", null, f({ n: 1n }), false],
+    [
+      "a flag and a closed range: filed by the range, the flag alone does not route",
+      nearFinished,
+      "users/u",
+      null,
+      f({ profileFinished: true, geohash: "u1" }),
+      false,
+    ],
+    [
+      "a flag and a closed range, inside the range",
+      nearFinished,
+      "users/u",
+      null,
+      f({ profileFinished: false, geohash: "u0x" }),
+      true,
+    ],
+    [
+      "an equality and an open range: filed by the equality",
+      adminQuery("a", [
+        ["g", "==", "v"],
+        ["n", ">", 5n],
+      ]),
+      "a/x",
+      null,
+      f({ g: "w", n: 100n }),
+      false,
+    ],
     [
       "array-contains-any: unfiled",
       adminQuery("a", [["tags", "array-contains-any", ["x"]]]),
