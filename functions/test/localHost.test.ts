@@ -236,6 +236,14 @@ describe("stumbles", () => {
 });
 
 describe("Mingle", () => {
+  const global = {
+    timestamp: serverTime,
+    gender: 2,
+    interestedInGender: 2,
+    searchType: "global",
+    geohash: "",
+    country: "",
+  };
   type Entry = [searchType: string, gender: number, wants: number, geohash: string, country: string];
   it.each<{ case: string; first: Entry; second: Entry; paired: boolean }>([
     {
@@ -329,14 +337,6 @@ describe("Mingle", () => {
 
   it("does not pair users where one blocks the other, nor a user who is already in a room", async () => {
     const [ann, bob, cid] = uids("ann", "bob", "cid");
-    const global = {
-      timestamp: serverTime,
-      gender: 2,
-      interestedInGender: 2,
-      searchType: "global",
-      geohash: "",
-      country: "",
-    };
     await set(`block_data/${ann}/blocking/${bob}`, { createdAt: serverTime });
     await set(`rooms_queue/${ann}`, global);
     await settle();
@@ -360,14 +360,6 @@ describe("Mingle", () => {
 
   it("does not pair the lingering entries of a finished call; an entry written again is a new search", async () => {
     const [ann, bob, cid] = uids("ann", "bob", "cid");
-    const global = {
-      timestamp: serverTime,
-      gender: 2,
-      interestedInGender: 2,
-      searchType: "global",
-      geohash: "",
-      country: "",
-    };
     const roomsOf = async (uid: string) =>
       (await db.query({ collection: "rooms", where: [["members", "array-contains", uid]] })).map(
         (r) => r.data.members,
