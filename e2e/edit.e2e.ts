@@ -15,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Backend } from "@tavelon/server";
 import { Timestamp } from "@tavelon/model";
 import type { AdminData } from "../server/src/docs/admin";
-import { launchChromium, repoRoot, screenshot, startAppBackend } from "./support";
+import { launchChromium, repoRoot, startAppBackend, settledScreenshot } from "./support";
 import { createPerson, openAs, type Phone } from "./support/people";
 
 type Texts = Record<string, string>;
@@ -83,16 +83,6 @@ async function imageUrls(uid: string): Promise<string[]> {
   return Object.keys(stored)
     .sort((a, b) => Number(a) - Number(b))
     .map((k) => stored[k]);
-}
-
-/** Waits until no animation runs (fades, transitions), then saves the screenshot. */
-async function settledScreenshot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
-  );
-  await screenshot(page, name);
 }
 
 async function openEditInfo(page: Page): Promise<void> {

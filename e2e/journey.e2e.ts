@@ -16,6 +16,7 @@ import {
   repoRoot,
   screenshot,
   startAppBackend,
+  settledScreenshot,
 } from "./support";
 
 type Texts = Record<string, string>;
@@ -37,15 +38,6 @@ afterAll(async () => {
   await browser?.close();
   await backend?.close();
 });
-
-async function settledScreenshot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
-  );
-  await screenshot(page, name);
-}
 
 async function smsCode(phoneNumber: string): Promise<string> {
   const response = await fetch(

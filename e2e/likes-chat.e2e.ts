@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { Backend } from "@tavelon/server";
 import { adminWrites as w, AdminField } from "../server/src/docs";
-import { collectPageErrors, launchChromium, repoRoot, screenshot, startAppBackend } from "./support";
+import { collectPageErrors, launchChromium, repoRoot, startAppBackend, settledScreenshot } from "./support";
 import { registeredUser } from "./support/users";
 
 type Texts = Record<string, string>;
@@ -72,17 +72,8 @@ async function person(name: string, photo: string, locale: string): Promise<Pers
   return { ...user, name, t: locale.startsWith("he") ? he : en };
 }
 
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
-  );
-}
-
 async function shot(p: Person, name: string): Promise<void> {
-  await settled(p.page);
-  await screenshot(p.page, `likes-chat-${p.t === he ? "he" : "en"}-${name}`);
+  await settledScreenshot(p.page, `likes-chat-${p.t === he ? "he" : "en"}-${name}`);
 }
 
 async function openMatches(p: Person, tab: "chats" | "likes" | "stumbles"): Promise<void> {

@@ -11,6 +11,7 @@ import {
   repoRoot,
   screenshot,
   startAppBackend,
+  settledScreenshot,
 } from "./support";
 
 const texts = (language: string) =>
@@ -23,12 +24,6 @@ const he = texts("he");
 
 const loginPage = '.ion-page[data-route="LoginRouter"]';
 const errorDialog = (page: Page) => page.locator('[role="dialog"] [data-testid="custom-dialog"]');
-
-/** Screenshot once the dialogs' fade-in has finished. */
-async function settledScreenshot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
-  await screenshot(page, name);
-}
 
 async function dismissError(page: Page, expected: string): Promise<void> {
   const dialog = errorDialog(page);

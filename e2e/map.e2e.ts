@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { Backend } from "@tavelon/server";
 import { AdminField, adminWrites, type AdminData } from "../server/src/docs/admin";
-import { launchChromium, repoRoot, screenshot, startAppBackend } from "./support";
+import { launchChromium, repoRoot, startAppBackend, settledScreenshot } from "./support";
 import {
   checkInDirectly as checkInPerson,
   createPerson as createPeople,
@@ -69,15 +69,6 @@ const checkInDirectly = (person: Person, geohash = CELL) => checkInPerson(backen
 const openAs = (person: Person, options: { locale: string; position: Position; allow: boolean }) =>
   openPerson(browser, backend, person, options);
 
-async function settled(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
-  );
-  await screenshot(page, name);
-}
-
 const markers = (page: Page) => page.locator(".leaflet-marker-icon[data-marker]");
 const markerCounts = (page: Page) =>
   markers(page).evaluateAll((els) => els.map((e) => e.getAttribute("data-count")).sort());
@@ -92,7 +83,7 @@ async function checkIn(page: Page, t: Texts, shot: string, background: boolean):
   await dialog.waitFor(POLL);
   expect(await dialog.locator(".custom-dialog-title").textContent()).toBe(t.locationShareTitle);
   if (background) await page.getByTestId("checkin-background-checkbox").click();
-  await settled(page, `${shot}-checkin-dialog`);
+  await settledScreenshot(page, `${shot}-checkin-dialog`);
   await dialog.locator(".custom-dialog-primary").click();
   await dialog.waitFor({ state: "detached" });
   await page.getByTestId("map-checkout").waitFor(POLL);
@@ -114,7 +105,7 @@ describe("the map tab", () => {
         t.locationAccessErrorForever,
       );
       expect(await page.getByTestId("map-checkin").count()).toBe(0);
-      await settled(page, `map-${language}-permission-panel`);
+      await settledScreenshot(page, `map-${language}-permission-panel`);
       // Asking again keeps the panel while the browser still refuses.
       await panel.locator(".custom-dialog-primary").click();
       await page.getByTestId("location-permission-panel").waitFor(POLL);
@@ -155,7 +146,7 @@ describe("the map tab", () => {
     ] as const) {
       await user.page.getByTestId("map-checkin").waitFor(POLL);
       await user.page.locator(".driver-popover").waitFor(POLL);
-      await settled(user.page, `${shot}-tour`);
+      await settledScreenshot(user.page, `${shot}-tour`);
       await user.page.getByTestId("map-checkin").click();
     }
     // Answering no writes nothing; the dialog opens again with the box unticked.
@@ -176,7 +167,7 @@ describe("the map tab", () => {
     // Checked in with nobody else around: no marker, the 750 m circle around the position.
     await a.page.locator("path.strangers-map-circle").waitFor(POLL);
     expect(await markerCounts(a.page)).toEqual([]);
-    await settled(a.page, "map-en-alone-circle");
+    await settledScreenshot(a.page, "map-en-alone-circle");
     await checkIn(b.page, he, "map-he", true);
     expect(await liveLocation(dana.uid)).toBe(CELL);
     expect(await liveLocation(noa.uid)).toBe(CELL);
@@ -192,8 +183,8 @@ describe("the map tab", () => {
       expect(await markers(user.page).getAttribute("data-position")).toBe(
         `${centre.latitude},${centre.longitude}`,
       );
-    await settled(a.page, "map-en-one-marker");
-    await settled(b.page, "map-he-one-marker");
+    await settledScreenshot(a.page, "map-en-one-marker");
+    await settledScreenshot(b.page, "map-he-one-marker");
 
     // A tap opens the sheet with the other's bubble and profile details.
     for (const [user, other, shot] of [
@@ -211,7 +202,7 @@ describe("the map tab", () => {
         .poll(() => title.textContent(), POLL)
         .toMatch(new RegExp(`^${other.name[0].toUpperCase()}`));
       expect(await user.page.getByTestId("profile_details_back_btn").count()).toBe(0);
-      await settled(user.page, `${shot}-sheet`);
+      await settledScreenshot(user.page, `${shot}-sheet`);
     }
 
     // With background sharing, the two check-ins in one cell are a stumble on both sides.
@@ -228,8 +219,8 @@ describe("the map tab", () => {
     await checkInDirectly(omer);
     await expect.poll(() => markerCounts(a.page), POLL).toEqual(["2", "2"]);
     await expect.poll(() => markerCounts(b.page), POLL).toEqual(["2", "2"]);
-    await settled(a.page, "map-en-two-markers");
-    await settled(b.page, "map-he-two-markers");
+    await settledScreenshot(a.page, "map-en-two-markers");
+    await settledScreenshot(b.page, "map-he-two-markers");
 
     // The marker bitmap: 100 pixels for a one-digit count, shown at half size, anchored at the
     // middle of its bottom edge, a blue-accent ring around a white disc.
@@ -273,15 +264,15 @@ describe("the map tab", () => {
     const dialog = b.page.getByTestId("custom-dialog");
     await dialog.waitFor(POLL);
     expect(await dialog.locator(".custom-dialog-title").textContent()).toBe(he.map_checkout_dialog_title);
-    await settled(b.page, "map-he-checkout-dialog");
+    await settledScreenshot(b.page, "map-he-checkout-dialog");
     await dialog.locator(".custom-dialog-primary").click();
     await b.page.getByTestId("map-checkin").waitFor(POLL);
     await expect.poll(() => liveLocation(noa.uid), POLL).toBeUndefined();
     await expect.poll(() => markerCounts(a.page), POLL).toEqual(["1"]);
     expect(await markers(a.page).getAttribute("data-marker")).toBe(CELL + omer.uid);
     expect(await markerCounts(b.page)).toEqual([]);
-    await settled(a.page, "map-en-after-checkout");
-    await settled(b.page, "map-he-checked-out");
+    await settledScreenshot(a.page, "map-en-after-checkout");
+    await settledScreenshot(b.page, "map-he-checked-out");
 
     // The map's analytics events of the journey, by user.
     const mapEvents = (uid: string) =>
@@ -311,7 +302,7 @@ describe("the map tab", () => {
     // The map's watch has had its first fix before the check-in asks for one.
     await page.locator(".own-position").first().waitFor(POLL);
     await page.locator(".driver-popover").waitFor(POLL);
-    await settled(page, "map-en-late-tour");
+    await settledScreenshot(page, "map-en-late-tour");
     await page.getByTestId("map-checkin").click();
     await checkIn(page, texts("en"), "map-en-late", false);
     await expect.poll(() => liveLocation(person.uid), POLL).toBe(CELL);

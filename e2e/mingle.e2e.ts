@@ -13,7 +13,7 @@ import type { Browser, Page } from "playwright-core";
 import type { Backend } from "@tavelon/server";
 import { Timestamp } from "@tavelon/model";
 import { adminQuery, adminWrites } from "../server/src/docs";
-import { launchChromium, repoRoot, screenshot, startAppBackend } from "./support";
+import { launchChromium, repoRoot, screenshot, startAppBackend, settledScreenshot } from "./support";
 import {
   expectMovingRemoteVideo,
   MINGLE_BROWSER_FLAGS,
@@ -156,12 +156,7 @@ describe("Mingle", () => {
       // Both are matched now: neither is offered the heart any more.
       await ann.page.getByTestId("add_match_btn").waitFor({ state: "detached", ...POLL });
       await ben.page.getByTestId("add_match_btn").waitFor({ state: "detached", ...POLL });
-      await ann.page.waitForFunction(() =>
-        document
-          .getAnimations()
-          .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
-      );
-      await screenshot(ann.page, "mingle-en-6-matched");
+      await settledScreenshot(ann.page, "mingle-en-6-matched");
       // The match reached Ben's open app as the match dialog; Ben closes it.
       const matchDialog = ben.page.getByRole("dialog", { name: en.youFoundEachOther });
       await matchDialog.waitFor(POLL);

@@ -8,7 +8,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Backend } from "@tavelon/server";
 import { AdminField, adminWrites } from "../server/src/docs/admin";
-import { launchChromium, screenshot, startAppBackend } from "./support";
+import { launchChromium, screenshot, startAppBackend, animationsSettled } from "./support";
 import { createPerson, openAs, type Person, type Phone } from "./support/people";
 
 // How long a screen may take to show what it should (a wait, not a measure of speed).
@@ -125,15 +125,6 @@ function shownRoute(page: Page): Promise<{ route: string | null; hidden: boolean
   });
 }
 
-/** Waits until no animation runs (page transitions), so the next tap meets the page on top. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
-  );
-}
-
 /** The element with `testId` that is on screen (pages under the top one are not displayed). */
 const onTop = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true }).last();
 
@@ -179,7 +170,7 @@ describe("nested routes in Chromium", () => {
       if ("tap" in step) await onTop(page, step.tap).click();
       else await page.goBack();
       await expect.poll(() => shownRoute(page), POLL).toEqual({ route: step.shows, hidden: false });
-      await settled(page);
+      await animationsSettled(page);
     }
     await screenshot(page, `routes-${i + 1}`);
     expect(phone.errors).toEqual([]);

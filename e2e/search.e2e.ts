@@ -13,7 +13,7 @@ import type { Browser, Page } from "playwright-core";
 import type { Backend } from "@tavelon/server";
 import { Timestamp } from "@tavelon/model";
 import { adminWrites, type AdminData } from "../server/src/docs/admin";
-import { launchChromium, repoRoot, screenshot, startAppBackend } from "./support";
+import { launchChromium, repoRoot, startAppBackend, settledScreenshot } from "./support";
 import { createPerson as createPeople, openAs as openPerson, type Person } from "./support/people";
 
 type Texts = Record<string, string>;
@@ -58,15 +58,6 @@ const openSearch = (person: Person, locale: string, position = HERE) =>
   openPerson(browser, backend, person, { locale, position, allow: true, path: "/main/search" });
 const userDoc = async (uid: string) => (await backend.documents.admin.get(`user_data/${uid}`))?.fields ?? {};
 
-async function settled(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
-  );
-  await screenshot(page, name);
-}
-
 async function startSearch(page: Page): Promise<void> {
   await page.getByTestId("search-button").click();
   await page.getByTestId("search-results").waitFor(POLL);
@@ -96,7 +87,7 @@ describe("the search screen", () => {
       await a.page.getByTestId("search-button").waitFor(POLL);
       expect(await a.page.getByTestId("search-button").textContent()).toBe(t.iWantMyTavelon);
       await a.page.locator(".driver-popover").waitFor(POLL);
-      await settled(a.page, `search-${language}-tour`);
+      await settledScreenshot(a.page, `search-${language}-tour`);
 
       await startSearch(a.page);
       // Alone so far: the radar, the countdown and the waiting text.
@@ -105,7 +96,7 @@ describe("the search screen", () => {
       expect(await a.page.getByTestId("radar").count()).toBe(1);
       expect(await countdownSeconds(a.page)).toBeGreaterThan(1790);
       await a.page.getByTestId("search-banner").waitFor(POLL);
-      await settled(a.page, `search-${language}-radar-banner`);
+      await settledScreenshot(a.page, `search-${language}-radar-banner`);
 
       const annaDoc = await userDoc(anna.uid);
       expect(annaDoc.canceledSearch).toBe(false);
@@ -116,7 +107,7 @@ describe("the search screen", () => {
       const benCard = a.page.locator(`[data-testid="stranger-card"][data-uid="${ben.uid}"]`);
       await annaCard.waitFor(POLL);
       await benCard.waitFor(POLL);
-      await settled(a.page, `search-${language}-found`);
+      await settledScreenshot(a.page, `search-${language}-found`);
 
       // Ben likes Anna from the grid: the like is written and Ben's search ends.
       await annaCard.getByRole("button").click();
@@ -139,7 +130,7 @@ describe("the search screen", () => {
       const [m, s] = wait.split(":").map(Number);
       expect(m * 60 + s).toBeGreaterThan(3500);
       expect(m * 60 + s).toBeLessThanOrEqual(3600);
-      await settled(b.page, `search-${language}-limit`);
+      await settledScreenshot(b.page, `search-${language}-limit`);
       await dialog.locator(".custom-dialog-primary").click();
       await b.page.getByTestId("search-button").waitFor(POLL);
 
@@ -161,7 +152,7 @@ describe("the search screen", () => {
     await page.evaluate(() => localStorage.setItem("CapacitorStorage.mapCheckinShowcase", "true"));
     await page.reload();
     await page.getByTestId("search-entry").waitFor(POLL);
-    await settled(page, "search-en-map-entry");
+    await settledScreenshot(page, "search-en-map-entry");
     await page.getByTestId("search-entry").click();
     await page.getByTestId("search-button").waitFor(POLL);
     expect(new URL(page.url()).pathname).toBe("/main/search");
@@ -179,7 +170,7 @@ describe("the search screen", () => {
     expect(await dialog.locator(".custom-dialog-description").textContent()).toBe(
       t.youMustHaveAtLeastOneImage,
     );
-    await settled(page, "search-en-no-photo");
+    await settledScreenshot(page, "search-en-no-photo");
     await dialog.locator(".custom-dialog-primary").click();
     const doc = await userDoc(carl.uid);
     expect(doc.lastSearchTime).toBeUndefined();
@@ -204,7 +195,7 @@ describe("the search screen", () => {
     const left = await countdownSeconds(page);
     expect(left).toBeGreaterThan(50);
     expect(left).toBeLessThanOrEqual(60);
-    await settled(page, "search-he-last-minute");
+    await settledScreenshot(page, "search-he-last-minute");
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -77,6 +77,21 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return path;
 }
 
+/** Waits until no animation runs (fades, page transitions); endless ones such as spinners do not count. */
+export async function animationsSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
+  );
+}
+
+/** A screenshot once every animation has ended, so that it shows the screen at rest. */
+export async function settledScreenshot(page: Page, name: string): Promise<void> {
+  await animationsSettled(page);
+  await screenshot(page, name);
+}
+
 /** Marks this device as onboarded (the preference the onboarding screen sets), before any script runs. */
 export async function markOnboarded(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => localStorage.setItem("CapacitorStorage.onboarded", "true"));
