@@ -112,8 +112,11 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
   const close = () =>
     (closing ??= (async () => {
       for (const client of wss.clients) client.terminate();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      // close() waits for every open connection to end; a request still in flight would hold it
+      // forever, so the connections are ended right after the server stops accepting new ones.
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
+      await closed;
       for (const fn of closers.reverse()) await fn();
     })());
 
