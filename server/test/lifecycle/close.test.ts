@@ -7,6 +7,8 @@ it("closes while a request is still in flight", async () => {
   // A request whose body never arrives keeps its connection busy.
   const socket = connect(backend.port, "127.0.0.1");
   await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
+  // The server ends the connection by a reset, which is the expected end here, not an error.
+  socket.on("error", () => undefined);
   const ended = new Promise<void>((resolve) => socket.once("close", () => resolve()));
   socket.write("POST /api/export HTTP/1.1\r\nHost: localhost\r\nContent-Length: 1000\r\n\r\n{");
   await backend.close();
