@@ -21,7 +21,8 @@ import {
   type Query,
   type Timestamp,
 } from "@tavelon/model";
-import type { DocumentService, Usage } from "./service";
+import type { Usage } from "./caller";
+import type { DocumentService } from "./service";
 import type { Change, TargetEvent } from "./targets";
 
 export interface ConnectionLimits {

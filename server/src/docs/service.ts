@@ -1,14 +1,15 @@
-import type { Identity } from "../http/context";
+/**
+ * The document database: the commit queue (grouped commits planned against the rules and stored
+ * in one transaction), reads, queries and listeners over a store. What runs after a commit
+ * (triggers and durable effects) is the effect queue's.
+ */
 import {
   applyWrite,
-  autoId,
   canonicalKey,
-  fieldsFromWire,
   DbError,
   documentPath,
   fieldsToWire,
   invalid,
-  matchPattern,
   pathMatches,
   preconditionFailure,
   queryComparator,
@@ -19,34 +20,19 @@ import {
   type Query,
   type Write,
 } from "@tavelon/model";
+import { ADMIN, isAdmin, type Caller } from "./caller";
+import {
+  EffectQueue,
+  type EffectRetry,
+  type StoredEvent,
+  type TriggerEvent,
+  type TriggerHandler,
+} from "./effects";
 import { allowAll, denyAll, type Rules, type RulesRequest, type RulesRequestBody } from "./rules";
 import { documentSize, MAX_DOCUMENT_BYTES } from "./size";
 import { StoreBusy, type DocStore } from "./store";
 import { TargetIndex } from "./routing";
 import { DocTarget, QueryTarget, type DocWrite, type TargetEvent } from "./targets";
-
-/** Document reads and writes as a Firestore bill counts them. */
-export interface Usage {
-  reads: number;
-  writes: number;
-}
-
-/** Who is asking: an identity checked by the rules, or the admin side (triggers, tests). */
-export interface Caller {
-  auth: Identity | null;
-  usage?: Usage;
-}
-
-/**
- * The admin side. It is recognised by identity alone: only the server holds this one object,
- * so nothing a client sends (nor any property that shows up on a caller) can make it admin.
- */
-export const ADMIN: Caller = Object.freeze({ auth: null });
-
-/** True only for the admin side's own caller object. */
-export function isAdmin(caller: Caller): boolean {
-  return caller === ADMIN;
-}
 
 export interface CommitOptions {
   /** Client and commit ids of a resendable commit; a known pair is answered, not applied. */
@@ -60,55 +46,8 @@ export interface CommitResult {
   duplicate: boolean;
 }
 
-export interface TriggerEvent {
-  path: string;
-  params: Record<string, string>;
-  before: Fields | null;
-  after: Fields | null;
-  commitTime: Timestamp;
-}
-
-export type TriggerHandler = (event: TriggerEvent) => unknown;
-
-/** Retries of durable effects: a failed run is retried after base·2^(n−1) ms, up to a count. */
-export interface EffectRetry {
-  maxAttempts: number;
-  baseMs: number;
-}
-
-/** Where effects that failed every attempt are recorded (server-only: no rule opens it). */
-export const DEAD_EFFECTS = "dead_effects";
-
-const MAX_RETRY_DELAY_MS = 60_000;
-
-function encodeEvent(event: TriggerEvent): string {
-  return JSON.stringify({
-    path: event.path,
-    params: event.params,
-    before: event.before && fieldsToWire(event.before),
-    after: event.after && fieldsToWire(event.after),
-    commitTime: [event.commitTime.seconds, event.commitTime.nanos],
-  });
-}
-
-function decodeEvent(text: string): TriggerEvent {
-  const raw = JSON.parse(text) as {
-    path: string;
-    params: Record<string, string>;
-    before: unknown;
-    after: unknown;
-    commitTime: [number, number];
-  };
-  const params: Record<string, string> = Object.create(null);
-  for (const [k, v] of Object.entries(raw.params)) params[k] = v;
-  return {
-    path: raw.path,
-    params,
-    before: raw.before ? fieldsFromWire(raw.before) : null,
-    after: raw.after ? fieldsFromWire(raw.after) : null,
-    commitTime: new Timestamp(raw.commitTime[0], raw.commitTime[1]),
-  };
-}
+export { ADMIN, isAdmin, type Caller, type Usage } from "./caller";
+export { DEAD_EFFECTS, type EffectRetry, type TriggerEvent, type TriggerHandler } from "./effects";
 
 /**
  * The admin side of the document database, for triggers, server-side effects and tests. It
@@ -199,16 +138,8 @@ export class DocumentService {
   private readonly queryTargets = new Map<string, QueryTarget>();
   private readonly targetIndex = new TargetIndex<QueryTarget>();
   private readonly docTargets = new Map<string, DocTarget>();
-  private readonly triggers: Array<{ pattern: string; handler: TriggerHandler; name?: string }> = [];
-  /** Handlers of durable events by name: their events are stored until the handler succeeds. */
-  private readonly durable = new Map<string, TriggerHandler>();
-  /** Ids of stored events queued or running in this process. */
-  private readonly queuedEvents = new Set<number>();
-  private readonly retryTimers = new Set<NodeJS.Timeout>();
-  /** Durable events held back (maintenance and tests): stored, but not run until released. */
-  private held = false;
-  private triggerQueue: Array<() => Promise<void>> = [];
-  private draining: Promise<void> | null = null;
+  /** Triggers and durable effects, run after their commits are stored. */
+  private readonly effects: EffectQueue;
   readonly admin: AdminDocuments;
 
   constructor(
@@ -223,6 +154,14 @@ export class DocumentService {
   ) {
     this.lastTime = store.lastCommitTime();
     this.storedTime = this.lastTime;
+    this.effects = new EffectQueue({
+      store,
+      commit: (writes) => this.commit(writes, ADMIN),
+      ensureOpen: () => this.ensureOpen(ADMIN),
+      state: () => this.state,
+      log: (line) => this.options.log(line),
+      retry: options.effectRetry,
+    });
     this.admin = {
       get: async (path) => {
         this.ensureOpen(ADMIN);
@@ -278,19 +217,12 @@ export class DocumentService {
    * back-off, and after the last attempt the event is recorded in "dead_effects".
    */
   onWrite(pattern: string, handler: TriggerHandler, name?: string): () => void {
-    const entry = { pattern, handler, name };
-    this.triggers.push(entry);
-    if (name) this.registerDurable(name, handler);
-    return () => {
-      const i = this.triggers.indexOf(entry);
-      if (i >= 0) this.triggers.splice(i, 1);
-      if (name && this.durable.get(name) === handler) this.durable.delete(name);
-    };
+    return this.effects.onWrite(pattern, handler, name);
   }
 
   /** Registers a durable handler of events that `runDurably` stores (not tied to a commit). */
   onEffect(name: string, handler: TriggerHandler): void {
-    this.registerDurable(name, handler);
+    this.effects.onEffect(name, handler);
   }
 
   /**
@@ -298,136 +230,26 @@ export class DocumentService {
    * (failed runs are retried later, as for commit events).
    */
   runDurably(name: string, event: TriggerEvent): Promise<void> {
-    this.ensureOpen(ADMIN);
-    const id = this.store.transaction(() => this.store.addPendingEvent(name, encodeEvent(event)));
-    return new Promise((resolve) => this.queueEvent(id, name, event, 0, resolve));
+    return this.effects.runDurably(name, event);
   }
 
   /** Holds back durable events (they are stored, not run) until `releaseEffects`. */
   holdEffects(): void {
-    this.held = true;
+    this.effects.holdEffects();
   }
 
   releaseEffects(): void {
-    this.held = false;
-    for (const name of this.durable.keys()) this.resumePending(name);
+    this.effects.releaseEffects();
   }
 
   /** Stored events still waiting for their effect (for the console and tests). */
   pendingEffects(): number {
-    return this.store.pendingEvents().length;
-  }
-
-  private registerDurable(name: string, handler: TriggerHandler): void {
-    this.durable.set(name, handler);
-    this.resumePending(name);
-  }
-
-  /** Queues the stored events of `name` that this process is not running yet. */
-  private resumePending(name: string): void {
-    if (this.held || this.state === "closed") return;
-    for (const pending of this.store.pendingEvents()) {
-      if (pending.trigger !== name || this.queuedEvents.has(pending.id)) continue;
-      let event: TriggerEvent;
-      try {
-        event = decodeEvent(pending.event);
-      } catch (error) {
-        this.options.log(`documents: stored event ${pending.id} is unreadable: ${(error as Error).message}`);
-        this.store.removePendingEvent(pending.id);
-        continue;
-      }
-      this.queueEvent(pending.id, name, event, pending.attempts);
-    }
-  }
-
-  private queueEvent(
-    id: number,
-    name: string,
-    event: TriggerEvent,
-    attempts: number,
-    done?: () => void,
-  ): void {
-    if (this.held) {
-      done?.();
-      return;
-    }
-    this.queuedEvents.add(id);
-    this.triggerQueue.push(async () => {
-      try {
-        const handler = this.durable.get(name);
-        if (!handler) throw new Error(`no handler named ${name}`);
-        await handler(event);
-        this.finishEvent(id);
-      } catch (error) {
-        await this.failedEvent(id, name, event, attempts + 1, error);
-      } finally {
-        done?.();
-      }
-    });
-    if (!this.draining) this.draining = this.drain();
-  }
-
-  private finishEvent(id: number): void {
-    this.queuedEvents.delete(id);
-    if (this.state !== "closed") this.store.removePendingEvent(id);
-  }
-
-  private async failedEvent(
-    id: number,
-    name: string,
-    event: TriggerEvent,
-    attempts: number,
-    error: unknown,
-  ): Promise<void> {
-    const message = String((error as Error)?.message ?? error).slice(0, 2000);
-    const retry = this.options.effectRetry ?? { maxAttempts: 8, baseMs: 250 };
-    this.options.log(`documents: effect ${name} of ${event.path} failed (attempt ${attempts}): ${message}`);
-    if (this.state === "closed") return;
-    if (attempts >= retry.maxAttempts) {
-      await this.commit(
-        [
-          {
-            op: "set",
-            path: `${DEAD_EFFECTS}/${autoId()}`,
-            fields: Object.assign(Object.create(null), {
-              trigger: name,
-              path: event.path,
-              attempts: BigInt(attempts),
-              error: message,
-              commitTime: event.commitTime,
-              event: encodeEvent(event),
-            }),
-            transforms: [{ path: ["diedAt"], kind: "serverTimestamp" }],
-          },
-        ],
-        ADMIN,
-      ).catch((e: unknown) => this.options.log(`documents: dead effect not recorded: ${String(e)}`));
-      this.finishEvent(id);
-      return;
-    }
-    this.store.failedPendingEvent(id, attempts, message);
-    if (this.state !== "open") {
-      // Left stored for the next start.
-      this.queuedEvents.delete(id);
-      return;
-    }
-    const delay = Math.min(retry.baseMs * 2 ** (attempts - 1), MAX_RETRY_DELAY_MS);
-    const timer = setTimeout(() => {
-      this.retryTimers.delete(timer);
-      this.queuedEvents.delete(id);
-      if (this.state === "open") this.queueEvent(id, name, event, attempts);
-    }, delay);
-    timer.unref();
-    this.retryTimers.add(timer);
+    return this.effects.pendingEffects();
   }
 
   /** Resolves once every queued trigger (and whatever they caused, retries included) has run. */
-  async settled(): Promise<void> {
-    for (;;) {
-      if (this.draining) await this.draining;
-      else if (this.retryTimers.size > 0) await new Promise((resolve) => setTimeout(resolve, 10));
-      else return;
-    }
+  settled(): Promise<void> {
+    return this.effects.settled();
   }
 
   /** Refuses work once the store is closed (or, for callers other than the admin side, closing). */
@@ -634,7 +456,7 @@ export class DocumentService {
       }
     }
     const planned = done.filter((d) => d.plan);
-    const stored = new Map<CommitJob, Array<{ id: number; name: string; event: TriggerEvent }>>();
+    const stored = new Map<CommitJob, StoredEvent[]>();
     try {
       if (planned.length)
         await this.storeGroup(() => {
@@ -644,10 +466,7 @@ export class DocumentService {
               if (w.after) this.store.put(w.after);
               else this.store.remove(w.path);
             }
-            const events = this.durableEvents(plan!.changed, plan!.commitTime).map((e) => ({
-              ...e,
-              id: this.store.addPendingEvent(e.name, encodeEvent(e.event)),
-            }));
+            const events = this.effects.storeEvents(plan!.changed, plan!.commitTime);
             if (events.length) stored.set(job, events);
             const { clientId, commitId } = job.options;
             if (clientId && commitId) this.store.rememberCommit(clientId, commitId, plan!.commitTime);
@@ -670,8 +489,8 @@ export class DocumentService {
       if (job.caller.usage) job.caller.usage.writes += job.writes.length;
       const later = planned.slice(++position).map((d) => d.plan!);
       this.route(plan!.changed, plan!.commitTime, (query) => this.queryBefore(query, later));
-      this.fireTriggers(plan!.changed, plan!.commitTime);
-      for (const e of stored.get(job) ?? []) this.queueEvent(e.id, e.name, e.event, 0);
+      this.effects.fireTriggers(plan!.changed, plan!.commitTime);
+      this.effects.queueStored(stored.get(job) ?? []);
       job.resolve({ commitTime: plan!.commitTime, duplicate: false });
     }
   }
@@ -890,65 +709,6 @@ export class DocumentService {
     }
   }
 
-  private triggerEvent(w: DocWrite, params: Record<string, string>, commitTime: Timestamp): TriggerEvent {
-    return {
-      path: w.path,
-      params,
-      before: w.before?.fields ?? null,
-      after: w.after?.fields ?? null,
-      commitTime,
-    };
-  }
-
-  /** The events of a commit's changes for the durable handlers. */
-  private durableEvents(
-    changed: DocWrite[],
-    commitTime: Timestamp,
-  ): Array<{ name: string; event: TriggerEvent }> {
-    const out: Array<{ name: string; event: TriggerEvent }> = [];
-    for (const w of changed)
-      for (const { pattern, name } of this.triggers) {
-        if (!name) continue;
-        const params = matchPattern(pattern, w.path);
-        if (params) out.push({ name, event: this.triggerEvent(w, params, commitTime) });
-      }
-    return out;
-  }
-
-  private fireTriggers(changed: DocWrite[], commitTime: Timestamp): void {
-    for (const w of changed)
-      for (const { pattern, handler, name } of this.triggers) {
-        if (name) continue;
-        const params = matchPattern(pattern, w.path);
-        if (!params) continue;
-        const event: TriggerEvent = {
-          path: w.path,
-          params,
-          before: w.before?.fields ?? null,
-          after: w.after?.fields ?? null,
-          commitTime,
-        };
-        this.triggerQueue.push(async () => {
-          await handler(event);
-        });
-      }
-    if (this.triggerQueue.length && !this.draining) this.draining = this.drain();
-  }
-
-  // Triggers run after the commit is stored, outside its transaction, one at a time in commit order.
-  private async drain(): Promise<void> {
-    await new Promise((resolve) => setImmediate(resolve));
-    while (this.triggerQueue.length) {
-      const job = this.triggerQueue.shift()!;
-      try {
-        await job();
-      } catch (error) {
-        this.options.log(`documents: trigger failed: ${(error as Error).stack ?? error}`);
-      }
-    }
-    this.draining = null;
-  }
-
   /**
    * Shuts down without losing confirmed work: new requests are refused with "unavailable", the
    * commits already queued are stored and confirmed, the triggers they start run (their own
@@ -961,12 +721,12 @@ export class DocumentService {
   private async shutdown(): Promise<void> {
     this.state = "closing";
     // Effects waiting for a retry stay stored and run after the next start.
-    for (const timer of this.retryTimers) clearTimeout(timer);
-    this.retryTimers.clear();
+    this.effects.stopRetries();
     // A trigger may commit, and a commit may start triggers: wait until neither has work left.
-    while (this.pumping || this.draining) {
+    while (this.pumping || this.effects.running) {
       if (this.pumping) await this.pumping;
-      if (this.draining) await this.draining;
+      const running = this.effects.running;
+      if (running) await running;
     }
     this.state = "closed";
     this.queryTargets.clear();

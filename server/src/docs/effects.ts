@@ -1,0 +1,349 @@
+/**
+ * What runs after a commit: plain triggers, and durable effects whose events are stored in the
+ * commit's own transaction and kept until their handler succeeds. All of them run one at a time
+ * in commit order, outside the commit's transaction. A failing effect is retried with back-off;
+ * after the last attempt it is recorded in "dead_effects".
+ *
+ * The queue does not know the document service: it is handed the store, the admin side's commit
+ * and the service's open state.
+ */
+import {
+  autoId,
+  fieldsFromWire,
+  fieldsToWire,
+  matchPattern,
+  Timestamp,
+  type Fields,
+  type Write,
+} from "@tavelon/model";
+import type { DocStore } from "./store";
+import type { DocWrite } from "./targets";
+
+export interface TriggerEvent {
+  path: string;
+  params: Record<string, string>;
+  before: Fields | null;
+  after: Fields | null;
+  commitTime: Timestamp;
+}
+
+export type TriggerHandler = (event: TriggerEvent) => unknown;
+
+/** Retries of durable effects: a failed run is retried after base·2^(n−1) ms, up to a count. */
+export interface EffectRetry {
+  maxAttempts: number;
+  baseMs: number;
+}
+
+/** Where effects that failed every attempt are recorded (server-only: no rule opens it). */
+export const DEAD_EFFECTS = "dead_effects";
+
+const MAX_RETRY_DELAY_MS = 60_000;
+
+/** "open"; "closing" while the service lets its queues finish; "closed" once the store is. */
+export type ServiceState = "open" | "closing" | "closed";
+
+/** A durable event stored in a commit's transaction, to be queued once the commit is confirmed. */
+export interface StoredEvent {
+  id: number;
+  name: string;
+  event: TriggerEvent;
+}
+
+export interface EffectQueueOptions {
+  store: DocStore;
+  /** Commits as the admin side (the dead-effect records). */
+  commit: (writes: Write[]) => Promise<unknown>;
+  /** Throws when the service takes no more admin work. */
+  ensureOpen: () => void;
+  state: () => ServiceState;
+  log: (line: string) => void;
+  retry?: EffectRetry;
+}
+
+function encodeEvent(event: TriggerEvent): string {
+  return JSON.stringify({
+    path: event.path,
+    params: event.params,
+    before: event.before && fieldsToWire(event.before),
+    after: event.after && fieldsToWire(event.after),
+    commitTime: [event.commitTime.seconds, event.commitTime.nanos],
+  });
+}
+
+function decodeEvent(text: string): TriggerEvent {
+  const raw = JSON.parse(text) as {
+    path: string;
+    params: Record<string, string>;
+    before: unknown;
+    after: unknown;
+    commitTime: [number, number];
+  };
+  const params: Record<string, string> = Object.create(null);
+  for (const [k, v] of Object.entries(raw.params)) params[k] = v;
+  return {
+    path: raw.path,
+    params,
+    before: raw.before ? fieldsFromWire(raw.before) : null,
+    after: raw.after ? fieldsFromWire(raw.after) : null,
+    commitTime: new Timestamp(raw.commitTime[0], raw.commitTime[1]),
+  };
+}
+
+/** The triggers and durable effects of one document service. */
+export class EffectQueue {
+  private readonly triggers: Array<{ pattern: string; handler: TriggerHandler; name?: string }> = [];
+  /** Handlers of durable events by name: their events are stored until the handler succeeds. */
+  private readonly durable = new Map<string, TriggerHandler>();
+  /** Ids of stored events queued or running in this process. */
+  private readonly queuedEvents = new Set<number>();
+  private readonly retryTimers = new Set<NodeJS.Timeout>();
+  /** Durable events held back (maintenance and tests): stored, but not run until released. */
+  private held = false;
+  private triggerQueue: Array<() => Promise<void>> = [];
+  private draining: Promise<void> | null = null;
+
+  constructor(private readonly options: EffectQueueOptions) {}
+
+  /** The running pass over the queue, or null when nothing is queued. */
+  get running(): Promise<void> | null {
+    return this.draining;
+  }
+
+  /** See `DocumentService.onWrite`. */
+  onWrite(pattern: string, handler: TriggerHandler, name?: string): () => void {
+    const entry = { pattern, handler, name };
+    this.triggers.push(entry);
+    if (name) this.registerDurable(name, handler);
+    return () => {
+      const i = this.triggers.indexOf(entry);
+      if (i >= 0) this.triggers.splice(i, 1);
+      if (name && this.durable.get(name) === handler) this.durable.delete(name);
+    };
+  }
+
+  /** Registers a durable handler of events that `runDurably` stores (not tied to a commit). */
+  onEffect(name: string, handler: TriggerHandler): void {
+    this.registerDurable(name, handler);
+  }
+
+  /**
+   * Stores an event for the durable handler `name` and runs it; resolves after its first run
+   * (failed runs are retried later, as for commit events).
+   */
+  runDurably(name: string, event: TriggerEvent): Promise<void> {
+    this.options.ensureOpen();
+    const { store } = this.options;
+    const id = store.transaction(() => store.addPendingEvent(name, encodeEvent(event)));
+    return new Promise((resolve) => this.queueEvent(id, name, event, 0, resolve));
+  }
+
+  /** Holds back durable events (they are stored, not run) until `releaseEffects`. */
+  holdEffects(): void {
+    this.held = true;
+  }
+
+  releaseEffects(): void {
+    this.held = false;
+    for (const name of this.durable.keys()) this.resumePending(name);
+  }
+
+  /** Stored events still waiting for their effect (for the console and tests). */
+  pendingEffects(): number {
+    return this.options.store.pendingEvents().length;
+  }
+
+  /**
+   * Stores the durable events of a commit's changes; call inside the commit's transaction, and
+   * hand the result to `queueStored` once the commit is confirmed.
+   */
+  storeEvents(changed: DocWrite[], commitTime: Timestamp): StoredEvent[] {
+    return this.durableEvents(changed, commitTime).map((e) => ({
+      ...e,
+      id: this.options.store.addPendingEvent(e.name, encodeEvent(e.event)),
+    }));
+  }
+
+  /** Queues the durable events a confirmed commit stored. */
+  queueStored(events: StoredEvent[]): void {
+    for (const e of events) this.queueEvent(e.id, e.name, e.event, 0);
+  }
+
+  /** Queues the plain triggers of a confirmed commit's changes. */
+  fireTriggers(changed: DocWrite[], commitTime: Timestamp): void {
+    for (const w of changed)
+      for (const { pattern, handler, name } of this.triggers) {
+        if (name) continue;
+        const params = matchPattern(pattern, w.path);
+        if (!params) continue;
+        const event: TriggerEvent = {
+          path: w.path,
+          params,
+          before: w.before?.fields ?? null,
+          after: w.after?.fields ?? null,
+          commitTime,
+        };
+        this.triggerQueue.push(async () => {
+          await handler(event);
+        });
+      }
+    if (this.triggerQueue.length && !this.draining) this.draining = this.drain();
+  }
+
+  /** Resolves once every queued trigger (and whatever they caused, retries included) has run. */
+  async settled(): Promise<void> {
+    for (;;) {
+      if (this.draining) await this.draining;
+      else if (this.retryTimers.size > 0) await new Promise((resolve) => setTimeout(resolve, 10));
+      else return;
+    }
+  }
+
+  /** Cancels the waiting retries: their events stay stored and run after the next start. */
+  stopRetries(): void {
+    for (const timer of this.retryTimers) clearTimeout(timer);
+    this.retryTimers.clear();
+  }
+
+  private registerDurable(name: string, handler: TriggerHandler): void {
+    this.durable.set(name, handler);
+    this.resumePending(name);
+  }
+
+  /** Queues the stored events of `name` that this process is not running yet. */
+  private resumePending(name: string): void {
+    if (this.held || this.options.state() === "closed") return;
+    const { store } = this.options;
+    for (const pending of store.pendingEvents()) {
+      if (pending.trigger !== name || this.queuedEvents.has(pending.id)) continue;
+      let event: TriggerEvent;
+      try {
+        event = decodeEvent(pending.event);
+      } catch (error) {
+        this.options.log(`documents: stored event ${pending.id} is unreadable: ${(error as Error).message}`);
+        store.removePendingEvent(pending.id);
+        continue;
+      }
+      this.queueEvent(pending.id, name, event, pending.attempts);
+    }
+  }
+
+  private queueEvent(
+    id: number,
+    name: string,
+    event: TriggerEvent,
+    attempts: number,
+    done?: () => void,
+  ): void {
+    if (this.held) {
+      done?.();
+      return;
+    }
+    this.queuedEvents.add(id);
+    this.triggerQueue.push(async () => {
+      try {
+        const handler = this.durable.get(name);
+        if (!handler) throw new Error(`no handler named ${name}`);
+        await handler(event);
+        this.finishEvent(id);
+      } catch (error) {
+        await this.failedEvent(id, name, event, attempts + 1, error);
+      } finally {
+        done?.();
+      }
+    });
+    if (!this.draining) this.draining = this.drain();
+  }
+
+  private finishEvent(id: number): void {
+    this.queuedEvents.delete(id);
+    if (this.options.state() !== "closed") this.options.store.removePendingEvent(id);
+  }
+
+  private async failedEvent(
+    id: number,
+    name: string,
+    event: TriggerEvent,
+    attempts: number,
+    error: unknown,
+  ): Promise<void> {
+    const message = String((error as Error)?.message ?? error).slice(0, 2000);
+    const retry = this.options.retry ?? { maxAttempts: 8, baseMs: 250 };
+    this.options.log(`documents: effect ${name} of ${event.path} failed (attempt ${attempts}): ${message}`);
+    if (this.options.state() === "closed") return;
+    if (attempts >= retry.maxAttempts) {
+      await this.options
+        .commit([
+          {
+            op: "set",
+            path: `${DEAD_EFFECTS}/${autoId()}`,
+            fields: Object.assign(Object.create(null), {
+              trigger: name,
+              path: event.path,
+              attempts: BigInt(attempts),
+              error: message,
+              commitTime: event.commitTime,
+              event: encodeEvent(event),
+            }),
+            transforms: [{ path: ["diedAt"], kind: "serverTimestamp" }],
+          },
+        ])
+        .catch((e: unknown) => this.options.log(`documents: dead effect not recorded: ${String(e)}`));
+      this.finishEvent(id);
+      return;
+    }
+    this.options.store.failedPendingEvent(id, attempts, message);
+    if (this.options.state() !== "open") {
+      // Left stored for the next start.
+      this.queuedEvents.delete(id);
+      return;
+    }
+    const delay = Math.min(retry.baseMs * 2 ** (attempts - 1), MAX_RETRY_DELAY_MS);
+    const timer = setTimeout(() => {
+      this.retryTimers.delete(timer);
+      this.queuedEvents.delete(id);
+      if (this.options.state() === "open") this.queueEvent(id, name, event, attempts);
+    }, delay);
+    timer.unref();
+    this.retryTimers.add(timer);
+  }
+
+  /** The events of a commit's changes for the durable handlers. */
+  private durableEvents(
+    changed: DocWrite[],
+    commitTime: Timestamp,
+  ): Array<{ name: string; event: TriggerEvent }> {
+    const out: Array<{ name: string; event: TriggerEvent }> = [];
+    for (const w of changed)
+      for (const { pattern, name } of this.triggers) {
+        if (!name) continue;
+        const params = matchPattern(pattern, w.path);
+        if (params)
+          out.push({
+            name,
+            event: {
+              path: w.path,
+              params,
+              before: w.before?.fields ?? null,
+              after: w.after?.fields ?? null,
+              commitTime,
+            },
+          });
+      }
+    return out;
+  }
+
+  // Triggers run after the commit is stored, outside its transaction, one at a time in commit order.
+  private async drain(): Promise<void> {
+    await new Promise((resolve) => setImmediate(resolve));
+    while (this.triggerQueue.length) {
+      const job = this.triggerQueue.shift()!;
+      try {
+        await job();
+      } catch (error) {
+        this.options.log(`documents: trigger failed: ${(error as Error).stack ?? error}`);
+      }
+    }
+    this.draining = null;
+  }
+}
