@@ -17,12 +17,20 @@ import { IonRouterOutlet, StackContext, type StackContextState } from "@ionic/re
 import { IonReactRouter } from "@ionic/react-router";
 import { Navigate, Route, useLocation, useNavigate } from "react-router-dom";
 import { ExceptionService } from "../services/ExceptionService";
-import { historyStack, popTill, routeUrl } from "./navigation";
+import {
+  ChildRoutesContext,
+  historyStack,
+  isRedirect,
+  matchRoutes,
+  ROUTES,
+  useRoutePush,
+  type RedirectDef,
+  type RouteDef,
+} from "./navigation";
 import { DeepLinkListener } from "./deepLinks";
 import { setPageBack } from "../presentation/dialogs";
 import type { LoginGuard } from "./LoginGuard";
-import type { PageRoute } from "./routeArgs";
-import { isRedirect, matchRoutes, ROUTES, type RedirectDef, type RouteDef } from "./routeTable";
+import { PAGES } from "./routeTable";
 
 /** Told of every screen that becomes current (error-reporting breadcrumbs, analytics screen views). */
 export interface NavigationObserver {
@@ -30,50 +38,6 @@ export interface NavigationObserver {
 }
 
 const GuardContext = createContext<LoginGuard | undefined>(undefined);
-
-/**
- * The objects routes were pushed with, by a key kept in their history entry. The browser's
- * history keeps only structured-cloneable values (pushState throws on a function and turns a class
- * instance into a plain object), and route state holds route values and entities; so the objects
- * stay here and the entry carries their key. The oldest are let go past a bound.
- */
-const routeStates = new Map<string, Readonly<Record<string, unknown>>>();
-const MAX_ROUTE_STATES = 200;
-let routeStateCount = 0;
-
-function keepRouteState(state: Readonly<Record<string, unknown>>): { routeState: string } | undefined {
-  if (Object.values(state).every((value) => value === undefined)) return undefined;
-  const key = `route-state-${++routeStateCount}`;
-  routeStates.set(key, state);
-  if (routeStates.size > MAX_ROUTE_STATES) routeStates.delete(routeStates.keys().next().value!);
-  return { routeState: key };
-}
-
-/** The objects of a history entry's state; undefined when there are none (an address opened as is, a reload). */
-export function routeStateOf(historyState: unknown): Readonly<Record<string, unknown>> | undefined {
-  const key = (historyState as { routeState?: unknown } | null | undefined)?.routeState;
-  return typeof key === "string" ? routeStates.get(key) : undefined;
-}
-
-/** The objects the current route was pushed with (see `routeStateOf`). */
-export function useRouteState(): Readonly<Record<string, unknown>> | undefined {
-  return routeStateOf(useLocation().state);
-}
-
-/** Pushes route values from a component: the address is resolved from where it is now. */
-export function useRoutePush(options: { replace?: boolean } = {}): (route: PageRoute) => void {
-  const navigate = useNavigate();
-  const location = useLocation();
-  const replace = options.replace === true;
-  return (route) =>
-    navigate(routeUrl(route, location.pathname), { state: keepRouteState(route.state), replace });
-}
-
-/** `popTill` for a component: back through the history until the main route is on top. */
-export function usePopTill(): () => void {
-  const navigate = useNavigate();
-  return () => popTill({ go: (delta) => navigate(delta) });
-}
 
 /** Renders the outlet a route element belongs to once more. */
 const OutletRender = createContext<(() => void) | undefined>(undefined);
@@ -117,12 +81,15 @@ function RegisteringRoute({ children }: { children: ReactNode }) {
 }
 
 function Lazy({ def }: { def: RouteDef }) {
-  const Page = def.page!;
-  return (
+  const Page = PAGES[def.page!];
+  const page = (
     <Suspense fallback={null}>
       <Page />
     </Suspense>
   );
+  // The main screen places its tabs' outlet itself (`ChildRoutes`).
+  if (def.name !== "MainRouter" || !def.children) return page;
+  return <ChildRoutesContext.Provider value={<NestedRoutes def={def} />}>{page}</ChildRoutesContext.Provider>;
 }
 
 /** What the guard decided for one navigation, by the navigation's history key. */
@@ -230,7 +197,7 @@ function renderRoutes(defs: readonly (RouteDef | RedirectDef)[], absolute: boole
 }
 
 /** The outlet of a route with children: its own page (if any) at its path, and its children. */
-export function NestedRoutes({ def }: { def: RouteDef }) {
+function NestedRoutes({ def }: { def: RouteDef }) {
   const children = def.children ?? [];
   const own =
     def.page && !def.guarded && def.name !== "MainRouter"

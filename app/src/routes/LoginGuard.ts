@@ -3,17 +3,11 @@
  * unfinished profile, the main screen for a registered user, the login screen otherwise; and
  * schedules the undismissible update dialog when the installed version is too old.
  */
+import type { AuthSource } from "../entities/AuthState";
 import type { UserEntity } from "../entities/UserEntity";
-import { MainRouter, OnboardingRouter, RegisterRouter, type PageRoute } from "./routeArgs";
+import { MainRouter, OnboardingRouter, RegisterRouter, type PageRoute } from "./navigation";
 
-/** One authentication state: a pending lookup of the signed-in user's entity, or nothing. */
-export type AuthLookup = Promise<UserEntity | undefined>;
-
-/** The live authentication source: one element per change, the current state first. */
-export interface AuthSource {
-  /** Calls `onElement` for every element; returns the function that ends the subscription. */
-  subscribe(onElement: (lookup: AuthLookup) => void): () => void;
-}
+export type { AuthLookup, AuthSource } from "../entities/AuthState";
 
 /** What the router tells the guard and lets it do about the requested navigation. */
 export interface NavigationResolver {

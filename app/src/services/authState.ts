@@ -6,7 +6,7 @@ import { getAuth } from "../platform/auth";
 import { ExceptionService } from "./ExceptionService";
 import { UsersService } from "./UsersService";
 import type { UserEntity } from "../entities/UserEntity";
-import type { AuthLookup, AuthSource } from "../routes/LoginGuard";
+import type { AuthLookup, AuthSource } from "../entities/AuthState";
 import { classifyUserLoadFailure } from "./userLoadFailure";
 
 /** What the source needs to know of the signed-in user. */

@@ -7,7 +7,7 @@
 import type { UserEntity } from "../entities/UserEntity";
 import { showMatchDialog } from "../presentation/cards";
 import { likedByToast, newMessageToastFor, openAnnouncedRoute } from "../presentation/toasts";
-import { MessagesRouter, ProfileDetailsRouter } from "../routes/routeArgs";
+import { MessagesRouter, ProfileDetailsRouter } from "../routes/navigation";
 import type { PushKind, PushNotification } from "../services/PushNotificationService";
 import { UsersService } from "../services/UsersService";
 

@@ -10,7 +10,7 @@ import { initCrashReporting } from "../../src/platform/crash";
 import { doc, getDoc, setDoc } from "../../src/platform/firestore";
 import { AuthError } from "../../src/platform/auth";
 import { closeAllDialogs, currentDialogs, DialogHost } from "../../src/presentation/dialogs";
-import { MainRouter, RegisterRouter, type PageRoute } from "../../src/routes/routeArgs";
+import { MainRouter, RegisterRouter, type PageRoute } from "../../src/routes/navigation";
 import { initialUserDocument } from "../../src/services/signIn/completeSignIn";
 import { PhoneSignIn } from "../../src/services/signIn/PhoneSignIn";
 import { createUser, signInWithApple, signInWithGoogle } from "../../src/services/signIn/signInFlows";

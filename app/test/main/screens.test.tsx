@@ -22,7 +22,7 @@ import type { AppState } from "../../src/models/AppState";
 import { getAnalytics } from "../../src/platform/analytics";
 import { getAuth } from "../../src/platform/auth";
 import { doc, setDoc } from "../../src/platform/firestore";
-import { hidesBottomNav } from "../../src/routes/routeTable";
+import { hidesBottomNav } from "../../src/routes/navigation";
 import { createAppStore, type AppStore } from "../../src/store";
 import { closeAllDialogs, DialogHost } from "../../src/presentation/dialogs";
 import { tr } from "../../src/app_localizations";

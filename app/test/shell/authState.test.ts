@@ -11,7 +11,7 @@ import { deleteDoc, doc, installFirestore, setDoc, terminate } from "../../src/p
 import { LocalFirestoreAdapter, type SocketConstructor } from "../../src/platform/firestore/local/client";
 import { setLocalBackendUrl } from "../../src/platform/session";
 import { LoginGuard } from "../../src/routes/LoginGuard";
-import type { PageRoute } from "../../src/routes/routeArgs";
+import type { PageRoute } from "../../src/routes/navigation";
 import type { UserEntity } from "../../src/entities/UserEntity";
 import { applicationAuthDeps } from "../../src/services/authState";
 import { authStateChanges } from "../../src/services/authState";

@@ -7,7 +7,7 @@ import {
   getPreference,
 } from "../../src/platform/preferences";
 import { LoginGuard, UPDATE_DIALOG_DELAY_MS, type AuthSource } from "../../src/routes/LoginGuard";
-import type { PageRoute } from "../../src/routes/routeArgs";
+import type { PageRoute } from "../../src/routes/navigation";
 import { authStateChanges, type AuthUserLike } from "../../src/services/authState";
 import { classifyUserLoadFailure } from "../../src/services/userLoadFailure";
 import { FirestoreError } from "../../src/platform/firestore";

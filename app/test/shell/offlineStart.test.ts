@@ -20,7 +20,7 @@ import {
 import { LocalFirestoreAdapter, type SocketConstructor } from "../../src/platform/firestore/local/client";
 import { rememberUser } from "../../src/platform/offlineUser";
 import { LoginGuard } from "../../src/routes/LoginGuard";
-import type { PageRoute } from "../../src/routes/routeArgs";
+import type { PageRoute } from "../../src/routes/navigation";
 import type { UserEntity } from "../../src/entities/UserEntity";
 import { UsersService } from "../../src/services/UsersService";
 import { applicationAuthDeps, authStateChanges } from "../../src/services/authState";

@@ -8,14 +8,16 @@ import { MemoryRouter, useLocation } from "react-router-dom";
 import { describe, expect, it } from "vitest";
 import { PROFILE_ROUTE } from "../../src/containers/profile/profileViewModel";
 import { UserEntity } from "../../src/entities/UserEntity";
-import { routeStateOf, useRoutePush, useRouteState } from "../../src/routes/AppRouter";
 import {
+  routeStateOf,
+  useRoutePush,
+  useRouteState,
   EditInfoRouter,
   LoginRouter,
   MessagesRouter,
   ProfileDetailsRouter,
   type PageRoute,
-} from "../../src/routes/routeArgs";
+} from "../../src/routes/navigation";
 
 const stranger = new UserEntity({
   id: "u2",

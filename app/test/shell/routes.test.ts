@@ -16,9 +16,8 @@ import {
   ViewImageRouterArgs,
   argsFromParams,
   type RouteName,
-} from "../../src/routes/routeArgs";
-import { hidesBottomNav, matchRoutes } from "../../src/routes/routeTable";
-import {
+  hidesBottomNav,
+  matchRoutes,
   historyStack,
   popTill,
   popTillCount,

@@ -26,8 +26,14 @@ import { dispatchLogout } from "../../middleware/appMiddlewares";
 import type { AppState } from "../../models/AppState";
 import { Colors, ProfileButton } from "../../presentation/buttons";
 import { closeAllDialogs, createDialogKey, showErrorDialog } from "../../presentation/dialogs";
-import { useRoutePush, usePopTill, useRouteState } from "../../routes/AppRouter";
-import { argsFromParams, LoginRouter, type PageRoute } from "../../routes/routeArgs";
+import {
+  useRoutePush,
+  usePopTill,
+  useRouteState,
+  argsFromParams,
+  LoginRouter,
+  type PageRoute,
+} from "../../routes/navigation";
 import { globalLoaderSelector } from "../../selectors";
 import { useLoadedUser } from "./useLoadedUser";
 import { AccountService } from "../../services/AccountService";

@@ -13,7 +13,7 @@ import {
 } from "@ionic/react";
 import { alertCircleOutline } from "ionicons/icons";
 import { tr } from "../../app_localizations";
-import { argsFromParams } from "../../routes/routeArgs";
+import { argsFromParams } from "../../routes/navigation";
 import "./imageView.css";
 
 /**

@@ -7,7 +7,7 @@ import { IonButton, IonContent, IonIcon, IonPage } from "@ionic/react";
 import { callOutline } from "ionicons/icons";
 import { tr, useAppLocalizations } from "../../app_localizations";
 import { locator } from "../../locator";
-import { useRoutePush } from "../../routes/AppRouter";
+import { useRoutePush } from "../../routes/navigation";
 import { AppleSignInAvailable } from "../../services/AuthService";
 import { reportError } from "../../services/ExceptionService";
 import { PhoneSignIn } from "../../services/signIn/PhoneSignIn";

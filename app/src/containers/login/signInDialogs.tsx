@@ -10,7 +10,7 @@ import {
   showDialog,
   showErrorDialog,
 } from "../../presentation/dialogs";
-import type { PageRoute } from "../../routes/routeArgs";
+import type { PageRoute } from "../../routes/navigation";
 import type { PhoneSignInScreen } from "../../services/signIn/PhoneSignIn";
 import { PhoneDialog } from "./PhoneDialog";
 import { SmsDialog } from "./SmsDialog";

@@ -8,8 +8,7 @@ import { IonContent, IonIcon, IonLabel, IonPage, IonTabBar, IonTabButton, IonTab
 import { useLocation } from "react-router-dom";
 import { tr } from "../../app_localizations";
 import { CustomDialog, LoadingScaffold } from "../../presentation/dialogs";
-import { NestedRoutes } from "../../routes/AppRouter";
-import { findRoute, hidesBottomNav } from "../../routes/routeTable";
+import { ChildRoutes, hidesBottomNav } from "../../routes/navigation";
 import { DisconnectService } from "../../services/DisconnectService";
 import { refuseBackOnMain } from "./backButton";
 import { useMainViewModel } from "./mainViewModel";
@@ -101,7 +100,7 @@ export default function MainPage() {
   return (
     <>
       <IonTabs className="main-page" data-route="MainRouter">
-        <NestedRoutes def={findRoute("MainRouter")!} />
+        <ChildRoutes />
         <OfflineBanner />
         <BottomNav pathname={location.pathname} />
       </IonTabs>

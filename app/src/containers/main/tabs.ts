@@ -1,7 +1,7 @@
 /** The main screen's four tabs, in index order (also the order of the bottom bar's items). */
 import { chatbubbles, globe, people, person } from "ionicons/icons";
 import type { TrKey } from "../../app_localizations";
-import type { RouteName } from "../../routes/routeArgs";
+import type { RouteName } from "../../routes/navigation";
 
 export interface MainTab {
   index: number;

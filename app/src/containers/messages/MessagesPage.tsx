@@ -12,8 +12,13 @@ import type { UserEntity } from "../../entities/UserEntity";
 import { FirestoreError } from "../../platform/firestore";
 import { PrimaryText } from "../../presentation/buttons";
 import { showErrorDialog } from "../../presentation/dialogs";
-import { usePopTill, useRoutePush, useRouteState } from "../../routes/AppRouter";
-import { argsFromParams, ProfileDetailsRouter } from "../../routes/routeArgs";
+import {
+  usePopTill,
+  useRoutePush,
+  useRouteState,
+  argsFromParams,
+  ProfileDetailsRouter,
+} from "../../routes/navigation";
 import { ChatService, type ChatViewMessage } from "../../services/ChatService";
 import { reportError } from "../../services/ExceptionService";
 import { blockUserDialog } from "../../utils/blocks";

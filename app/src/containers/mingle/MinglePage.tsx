@@ -16,7 +16,7 @@ import { CountDownTimer } from "../../presentation/countdown";
 import { showErrorDialog } from "../../presentation/dialogs";
 import { IonCheckbox } from "../../presentation/ionic/IonCheckbox";
 import { Radar } from "../../presentation/radar";
-import { usePopTill } from "../../routes/AppRouter";
+import { usePopTill } from "../../routes/navigation";
 import { AnalyticsService } from "../../services/AnalyticsService";
 import { MINGLE_SEARCH_TYPES, Signaling, type MingleSearchType } from "../../services/Signaling";
 import type { VideoRenderer } from "../../services/webrtc";

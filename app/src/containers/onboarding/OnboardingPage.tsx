@@ -9,8 +9,7 @@ import type { Swiper as SwiperInstance } from "swiper/types";
 import "swiper/css";
 import { tr } from "../../app_localizations";
 import { setPreference } from "../../platform/preferences";
-import { useRoutePush } from "../../routes/AppRouter";
-import { LoginRouter } from "../../routes/routeArgs";
+import { useRoutePush, LoginRouter } from "../../routes/navigation";
 import { ExceptionService } from "../../services/ExceptionService";
 import "./onboarding.css";
 

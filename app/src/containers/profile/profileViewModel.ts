@@ -4,8 +4,7 @@ import { useSelector } from "react-redux";
 import type { UserEntity } from "../../entities/UserEntity";
 import { useLogoutFlow } from "../shared/logoutFlow";
 import type { AppState } from "../../models/AppState";
-import { useRoutePush } from "../../routes/AppRouter";
-import { EditInfoRouter, type PageRoute } from "../../routes/routeArgs";
+import { useRoutePush, EditInfoRouter, type PageRoute } from "../../routes/navigation";
 import {
   userPresentationNameSelector,
   userSelectedImageIndexSelector,

@@ -12,8 +12,13 @@ import { AlertDialog, showDialog } from "../../presentation/dialogs/bigger_dialo
 import { useNavigator } from "../../presentation/dialogs";
 import { EMPTY_IMAGE, showLikeConfirmDialog } from "../../presentation/cards";
 import { likedByToast } from "../../presentation/toasts";
-import { usePopTill, useRoutePush } from "../../routes/AppRouter";
-import { EditInfoRouter, MessagesRouter, ProfileDetailsRouter } from "../../routes/routeArgs";
+import {
+  usePopTill,
+  useRoutePush,
+  EditInfoRouter,
+  MessagesRouter,
+  ProfileDetailsRouter,
+} from "../../routes/navigation";
 import { blockUserDialog } from "../../utils/blocks";
 import { generateChatRoomId } from "../../utils/chatRoomId";
 import { addLike } from "../../utils/likes";

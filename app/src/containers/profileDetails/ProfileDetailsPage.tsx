@@ -1,8 +1,7 @@
 /** The profile details route: its arguments from the address and the navigation state. */
 import { IonContent, IonPage } from "@ionic/react";
 import { useLocation } from "react-router-dom";
-import { useRouteState } from "../../routes/AppRouter";
-import { argsFromParams } from "../../routes/routeArgs";
+import { useRouteState, argsFromParams } from "../../routes/navigation";
 import { ProfileDetails } from "./ProfileDetails";
 
 export default function ProfileDetailsPage() {

@@ -6,8 +6,7 @@ import { IonIcon } from "@ionic/react";
 import { search } from "ionicons/icons";
 import { tr } from "../../app_localizations";
 import { locator } from "../../locator";
-import { useRoutePush } from "../../routes/AppRouter";
-import { SearchRouter } from "../../routes/routeArgs";
+import { useRoutePush, SearchRouter } from "../../routes/navigation";
 import { reportError } from "../../services/ExceptionService";
 import "./search.css";
 

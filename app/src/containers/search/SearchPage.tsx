@@ -15,8 +15,7 @@ import { sharedButtonStyle } from "../../presentation/buttons";
 import { SimpleCountDownTimer } from "../../presentation/countdown";
 import { CustomDialog, showDialog } from "../../presentation/dialogs";
 import { startFeatureTour, type Tour } from "../../presentation/tour/featureTour";
-import { useRoutePush } from "../../routes/AppRouter";
-import { ProfileDetailsRouter } from "../../routes/routeArgs";
+import { useRoutePush, ProfileDetailsRouter } from "../../routes/navigation";
 import { AnalyticsService } from "../../services/AnalyticsService";
 import { reportError } from "../../services/ExceptionService";
 import {

@@ -10,8 +10,7 @@ import { useCallback } from "react";
 import { useDispatch } from "react-redux";
 import { dispatchLogout } from "../../middleware/appMiddlewares";
 import { showErrorDialog } from "../../presentation/dialogs";
-import { useRoutePush } from "../../routes/AppRouter";
-import { LoginRouter } from "../../routes/routeArgs";
+import { useRoutePush, LoginRouter } from "../../routes/navigation";
 import { AnalyticsService } from "../../services/AnalyticsService";
 import { runLogout } from "../../services/LogoutService";
 

@@ -1,7 +1,7 @@
 /** The dialog that announces a match and leads to the matched user's profile. */
 import { tr } from "../../app_localizations";
 import type { UserEntity } from "../../entities/UserEntity";
-import { ProfileDetailsRouter } from "../../routes/routeArgs";
+import { ProfileDetailsRouter } from "../../routes/navigation";
 import { CustomDialog, showDialog, createDialogKey, closeDialog } from "../dialogs";
 import { openAnnouncedRoute } from "../toasts";
 

@@ -2,7 +2,7 @@
 import { useEffect } from "react";
 import { IonIcon } from "@ionic/react";
 import { close } from "ionicons/icons";
-import { useRoutePush } from "../../routes/AppRouter";
+import { useRoutePush } from "../../routes/navigation";
 import { EMPTY_IMAGE } from "../cards/images";
 import { dismissToast, setAnnouncementNavigator, useToasts, type Toast } from "./toastStack";
 import "./toasts.css";

@@ -1,7 +1,7 @@
 /** The banners that announce another user: a like, a stumble, a match, a chat message. */
 import { tr, type TrKey } from "../../app_localizations";
 import type { UserEntity } from "../../entities/UserEntity";
-import { MessagesRouter, ProfileDetailsRouter } from "../../routes/routeArgs";
+import { MessagesRouter, ProfileDetailsRouter } from "../../routes/navigation";
 import { reportError } from "../../services/ExceptionService";
 import { UsersService } from "../../services/UsersService";
 import { openAnnouncedRoute, showToast } from "./toastStack";

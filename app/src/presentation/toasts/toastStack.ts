@@ -4,7 +4,7 @@
  * closes the banner and opens what it announces through the navigator the host installed.
  */
 import { useSyncExternalStore } from "react";
-import type { PageRoute } from "../../routes/routeArgs";
+import type { PageRoute } from "../../routes/navigation";
 
 export interface Toast {
   readonly id: number;

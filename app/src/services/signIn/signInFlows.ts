@@ -6,7 +6,7 @@
 import type { TrKey } from "../../app_localizations";
 import type { Auth } from "../../platform/auth";
 import type { Firestore } from "../../platform/firestore";
-import { MainRouter, RegisterRouter, type PageRoute } from "../../routes/routeArgs";
+import { MainRouter, RegisterRouter, type PageRoute } from "../../routes/navigation";
 import { AuthService } from "../AuthService";
 import { ExceptionService, reportError } from "../ExceptionService";
 import { completeSignIn } from "./completeSignIn";

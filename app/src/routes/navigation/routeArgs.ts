@@ -3,7 +3,7 @@
  * parameters; objects (a stranger, a route to go back to) travel in the navigation state, and a
  * route rebuilt from a link alone gets them as absent.
  */
-import type { UserEntity } from "../entities/UserEntity";
+import type { UserEntity } from "../../entities/UserEntity";
 
 export type RouteName =
   | "LoginRouter"

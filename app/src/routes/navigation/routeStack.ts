@@ -2,7 +2,7 @@
  * Navigation helpers over the route table: where a pushed route lands from the current address,
  * the stack of route names that `popTill` walks, and `popTill` itself.
  */
-import { isRedirect, matchRoutes, type RedirectDef, type RouteDef } from "./routeTable";
+import { isRedirect, matchRoutes, type RedirectDef, type RouteDef } from "./routeTree";
 import type { PageRoute, RouteName } from "./routeArgs";
 
 function childNamed(defs: readonly (RouteDef | RedirectDef)[], name: RouteName): RouteDef | undefined {
