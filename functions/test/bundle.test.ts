@@ -79,6 +79,7 @@ describe("the Cloud Functions bundle", () => {
       eventType: written,
       path: "user_data/{uid}/tokens/{platform}",
     },
+    { name: "userWritten", platform: "gcfv2", eventType: written, path: "user_data/{uid}" },
     {
       name: "presenceWritten",
       platform: "gcfv2",

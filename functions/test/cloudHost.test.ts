@@ -242,6 +242,34 @@ describe.skipIf(skip)(`Cloud Functions host${skip ? ` (skipped: ${skip})` : ""}`
     expect(room.needsToEnd.toMillis() - room.createdAt.toMillis()).toBe(180_000);
   });
 
+  it("keeps the public profile of a user document to the card's fields and removes it with the document", async () => {
+    const birth = Timestamp.fromMillis(Date.now() - 9200 * 86_400_000);
+    await write("userWritten", "user_data/ann", {
+      uid: "ann",
+      name: "Ann",
+      dateOfBirth: birth,
+      gender: 1,
+      interestedIn: 0,
+      description: "hi",
+      imageUrls: { "0": "https://firebasestorage.googleapis.com/a" },
+      profileFinished: true,
+      invisibleProfile: false,
+      lastSearchedLocation: { geohash: "sv8wrqf" },
+      liveLocation: { geohash: "sv8wrqf" },
+    });
+    expect(await data("public_profiles/ann")).toEqual({
+      name: "Ann",
+      age: 25,
+      gender: 1,
+      description: "hi",
+      imageUrls: { "0": "https://firebasestorage.googleapis.com/a" },
+      profileFinished: true,
+      liveLocation: { geohash: "sv8wrqf" },
+    });
+    await write("userWritten", "user_data/ann", null);
+    expect(await data("public_profiles/ann")).toBeUndefined();
+  });
+
   it("gives a device token to the user who registered it last", async () => {
     await device("ann", "tok-shared", "en_US", "android", Timestamp.fromMillis(1000));
     await device("bob", "tok-shared", "en_US", "android", Timestamp.fromMillis(2000));

@@ -18,6 +18,7 @@ export const COLLECTIONS = Object.freeze({
   chats: "chats",
   roomsQueue: "rooms_queue",
   rooms: "rooms",
+  publicProfiles: "public_profiles",
 } as const);
 
 /** The sub-collections of a user document. */
@@ -92,6 +93,10 @@ export const searchDataPath = (uid: string): string => `${userPath(uid)}/search_
 export const mapDataPath = (uid: string): string => `${userPath(uid)}/map_data/liveLocation`;
 /** "user_data/{uid}/reports/reportedtimes": how often the user was reported by a match. */
 export const reportedTimesPath = (uid: string): string => `${userPath(uid)}/reports/reportedtimes`;
+
+/** "public_profiles/{uid}": what other users see of a user (written by the server only). */
+export const publicProfilePath = (uid: string): string =>
+  `${COLLECTIONS.publicProfiles}/${idSegment(uid, "uid")}`;
 
 /** "likedBy/{uid}": who liked the user (written by the server). */
 export const likedByPath = (uid: string): string => `${COLLECTIONS.likedBy}/${idSegment(uid, "uid")}`;

@@ -10,6 +10,7 @@ import {
   likedByPath,
   likedPath,
   matchPath,
+  publicProfilePath,
   stumblePath,
   userPath,
 } from "@tavelon/model";
@@ -37,7 +38,7 @@ export const ERASURES_COLLECTION = "erasures";
  * them — the user document and its sub-collections, their blocks both ways, their entries in
  * other users' "likedBy" lists and other users' likes, matches and stumbles naming them, the
  * chat rooms (with their messages) and Mingle rooms (with their candidates) they are part of,
- * reports by or about them, their stumble records, queue entry, presence node, device tokens
+ * reports by or about them, their public profile, their stumble records, queue entry, presence node, device tokens
  * and photos. It resumes after a crash and is idempotent: running it again finds nothing more.
  */
 export async function onUserDeleted(env: EffectEnv, uid: string): Promise<void> {
@@ -88,6 +89,7 @@ export async function onUserDeleted(env: EffectEnv, uid: string): Promise<void> 
   for (const doc of [...blocking, ...blockedBy]) remove(doc.path);
   for (const doc of [...reportsAbout, ...reportsBy]) remove(doc.path);
   remove(userPath(uid));
+  remove(publicProfilePath(uid));
   remove(likedByPath(uid));
   // What other users' documents say about the person.
   for (const other of others) {

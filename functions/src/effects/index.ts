@@ -6,6 +6,7 @@ import { onMessageCreated } from "./messages";
 import { onQueueWritten, onRoomWritten } from "./mingle";
 import { onStumbleCreated } from "./stumbles";
 import { onTokenWritten } from "./tokens";
+import { onUserWritten } from "./publicProfile";
 
 export type TriggerName =
   | "likeCreated"
@@ -15,7 +16,8 @@ export type TriggerName =
   | "stumbleCreated"
   | "queueWritten"
   | "roomWritten"
-  | "tokenWritten";
+  | "tokenWritten"
+  | "userWritten";
 
 export interface DocumentTrigger {
   /** Name of the deployed function. */
@@ -57,11 +59,13 @@ export const documentTriggers: readonly DocumentTrigger[] = [
     event: "written",
     run: onTokenWritten,
   },
+  { name: "userWritten", pattern: "user_data/{uid}", event: "written", run: onUserWritten },
 ];
 
 /** The realtime-database path of a user's presence node. */
 export const PRESENCE_PATTERN = "/status/{uid}";
 
 export { onUserDeleted } from "./erasure";
+export { buildPublicProfile, PUBLIC_PROFILE_FIELDS, refreshPublicProfile } from "./publicProfile";
 export { expireStaleLocations } from "./expiry";
 export { onPresenceWritten, leaveMingle } from "./mingle";

@@ -41,6 +41,7 @@ export const {
   queueWritten,
   roomWritten,
   tokenWritten,
+  userWritten,
   presenceWritten,
   userDeleted,
   expireLocations,

@@ -160,6 +160,19 @@ export const LIMITS = {
   userQueryLimit: 100,
 } as const;
 
+const DAY_MS = 86_400_000;
+/**
+ * Birth dates the server accepts (the same bounds as firestore.rules): at least 6574 days before
+ * the commit, the fewest days 18 calendar years hold (the app asks for the 18th birthday in the
+ * user's own time zone, which the server does not know), and less than 43830 days, 120 years.
+ */
+export const BIRTH_DATE_DAYS = { min: 6574, max: 43830 } as const;
+
+function isAdultBirthDate(v: Timestamp, req: Req): boolean {
+  const elapsed = req.time.toMillis() - v.toMillis();
+  return elapsed >= BIRTH_DATE_DAYS.min * DAY_MS && elapsed < BIRTH_DATE_DAYS.max * DAY_MS;
+}
+
 type FieldCheck = (v: Value | undefined, req: Req, uid: string, absent: boolean) => boolean;
 
 // A Map, so that a client's field name ("constructor", "toString", …) finds no inherited check.
@@ -167,7 +180,7 @@ const userFields = new Map<string, FieldCheck>(
   Object.entries({
     uid: (v, _r, uid) => v === uid,
     name: (v) => isTextUpTo(v, LIMITS.name),
-    dateOfBirth: (v) => v instanceof Timestamp,
+    dateOfBirth: (v, req) => v instanceof Timestamp && isAdultBirthDate(v, req),
     gender: isGenderCode,
     interestedIn: isGenderCode,
     description: (v) => isTextUpTo(v, LIMITS.description),
@@ -327,6 +340,21 @@ const userList: Check = (req) =>
   req.query.filters.some(
     (f) => f.field.length === 1 && f.field[0] === "profileFinished" && f.op === "==" && f.value === true,
   );
+/**
+ * What others see of a user: the projection kept by the server. Signed-in users read it unless
+ * either one blocks the other; a hidden profile ("invisibleProfile") is read only by the owner
+ * and by those the owner is still matched with.
+ */
+const publicProfileRead: Check = (req, p) => {
+  if (!signedIn(req)) return false;
+  const me = req.auth!.uid;
+  if (me === p.uid) return true;
+  if (!notBlocked(req, me, p.uid)) return false;
+  return (
+    field(req.reads.get(`user_data/${p.uid}`), "invisibleProfile") !== true ||
+    req.reads.get(`user_data/${p.uid}/matches/${me}`) !== null
+  );
+};
 const like: Check = (req, p) =>
   isUser(req, p.uid) && p.other !== p.uid && sameFields(req.data, { liked: true });
 const matchWrite: Check = (req, p) => {
@@ -483,6 +511,8 @@ const candidate: Check = (req, p) => {
 
 const routes: Route[] = [
   { pattern: "user_data/{uid}", get: userRead, list: userList, create: userDocument, update: userDocument },
+  // Written by the server only.
+  { pattern: "public_profiles/{uid}", get: publicProfileRead },
   {
     pattern: "user_data/{uid}/liked/{other}",
     get: owner("uid"),

@@ -78,9 +78,25 @@ const profileOf = (uid: string, gender: number, interestedIn: number): Data => (
   liveLocation: { geohash: "sv8wrqf" },
 });
 
+/** The projection the server keeps of a user of the world. */
+const publicOf = (uid: string, gender: number): Data => ({
+  name: uid.toUpperCase(),
+  age: 25,
+  gender,
+  description: "",
+  imageUrls: { "0": imageUrl(uid, 0) },
+  profileFinished: true,
+  liveLocation: { geohash: "sv8wrqf" },
+});
+
 function worldOf({ ann, ben, cat, dan, eve }: Users): Record<string, Data> {
   const profile = profileOf;
   return {
+    [`public_profiles/${ann}`]: publicOf(ann, 1),
+    [`public_profiles/${ben}`]: publicOf(ben, 0),
+    [`public_profiles/${cat}`]: publicOf(cat, 0),
+    [`public_profiles/${dan}`]: publicOf(dan, 0),
+    [`public_profiles/${eve}`]: publicOf(eve, 0),
     [`user_data/${ann}`]: { ...profile(ann, 1, 0), lastSearchTime: minutesAgo(90), canceledSearch: true },
     [`user_data/${ben}`]: { ...profile(ben, 0, 1), lastSearchTime: minutesAgo(20), canceledSearch: false },
     [`user_data/${cat}`]: profile(cat, 0, 2),
@@ -1242,6 +1258,71 @@ export function ruleTable(users: Users): { world: Record<string, Data>; cases: R
       action: { get: `user_data/${eve}` },
       expect: allowed,
     },
+
+    // what others see of a user: the projection, never written by a client
+    ...(
+      [
+        ["a stranger reads another user's projection", ann, cat, {}, allowed],
+        ["a user reads the own projection", eve, eve, {}, allowed],
+        ["a caller without a session reads a projection", null, cat, {}, denied],
+        ["a blocked user reads the blocker's projection", eve, ann, {}, denied],
+        ["a user reads the projection of someone they block", ann, eve, {}, denied],
+        ["a match reads the projection across a block", dan, ann, {}, denied],
+        ["a stranger reads a hidden profile's projection", ann, cat, { hide: cat }, denied],
+        ["a match reads a hidden profile's projection", ann, ben, { hide: ben }, allowed],
+        ["the hidden owner reads the own projection", ben, ben, { hide: ben }, allowed],
+        // cat removed the match with ben: ben is no longer matched on cat's side
+        ["an ended match reads a hidden profile's projection", ben, cat, { hide: cat }, denied],
+        ["a user reads the projection of a user without a document", ann, "nobody", {}, allowed],
+      ] as const
+    ).map(
+      ([name, as, of, { hide }, expected]: readonly [
+        string,
+        string | null,
+        string,
+        { hide?: string },
+        "allowed" | "denied",
+      ]): RuleCase => ({
+        name,
+        as,
+        ...(hide && {
+          prior: {
+            [`user_data/${hide}`]: { ...profileOf(hide, hide === ann ? 1 : 0, 1), invisibleProfile: true },
+          },
+        }),
+        action: { get: `public_profiles/${of}` },
+        expect: expected,
+      }),
+    ),
+    ...(
+      [
+        ["the owner writes the own projection", ann, commit(merge(`public_profiles/${ann}`, { age: 19 }))],
+        ["the owner creates the own projection", fay, commit(set(`public_profiles/${fay}`, { name: "Fay" }))],
+        ["the owner deletes the own projection", ann, commit(del(`public_profiles/${ann}`))],
+        [
+          "a user writes another user's projection",
+          ann,
+          commit(merge(`public_profiles/${ben}`, { age: 99 })),
+        ],
+      ] as const
+    ).map(([name, as, action]): RuleCase => ({ name, as, action, expect: denied })),
+
+    // birth dates: 18 or older, and not older than 120 years
+    ...(
+      [
+        ["a birth date 17 years ago", 17 * 365, denied],
+        ["a birth date 6573 days ago", 6573, denied],
+        ["a birth date 6576 days ago", 6576, allowed],
+        ["a birth date 119 years ago", 119 * 365, allowed],
+        ["a birth date 121 years ago", 121 * 365, denied],
+        ["a birth date in the future", -30, denied],
+      ] as const
+    ).map(([name, days, expected]): RuleCase => ({
+      name,
+      as: ann,
+      action: commit(update(`user_data/${ann}`, { dateOfBirth: minutesAgo(days * 24 * 60) })),
+      expect: expected,
+    })),
 
     // stumbles carry the writer's own stored state, at most one a minute
     ...(

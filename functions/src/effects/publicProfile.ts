@@ -1,0 +1,138 @@
+import type { Data, DocChange, EffectEnv } from "../admin";
+import { publicProfilePath, userPath } from "@tavelon/model";
+
+/**
+ * What other users see of a person: `public_profiles/{uid}`, kept from `user_data/{uid}` by the
+ * server. Only the owner reads the user document; everyone else reads this projection, which
+ * never holds the birth date, the searched location, the wanted gender or any other field the
+ * owner's own screens need.
+ */
+export const PUBLIC_PROFILE_FIELDS = Object.freeze([
+  "name",
+  "age",
+  "imageUrls",
+  "description",
+  "gender",
+  "liveLocation",
+  "profileFinished",
+] as const);
+
+export type PublicProfileField = (typeof PUBLIC_PROFILE_FIELDS)[number];
+
+/** The map draws cells of at most this many geohash characters (about 150 m). */
+export const MAP_CELL_MAX_CHARS = 7;
+
+/** Same bounds as the access rules give the owner's writes. */
+const NAME_MAX = 100;
+const DESCRIPTION_MAX = 1000;
+const PHOTO_POSITIONS = ["0", "1", "2", "3"] as const;
+const GEOHASH = /^[0-9b-hjkmnp-z]+$/;
+const DAY_MS = 86_400_000;
+
+/** An own property of a map; inherited names ("constructor", "__proto__") are never fields. */
+function own(data: Data, key: string): unknown {
+  return Object.hasOwn(data, key) ? data[key] : undefined;
+}
+
+function isMap(value: unknown): value is Data {
+  return typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Date);
+}
+
+/**
+ * Age in whole years as the app counts it: whole days since the birth date divided by 365,
+ * rounded down (a birth date in the future counts the days to it).
+ */
+export function ageInYears(birth: Date, now: Date): number {
+  const days = Math.trunc((now.getTime() - birth.getTime()) / DAY_MS);
+  return Math.trunc(Math.abs(days) / 365);
+}
+
+/**
+ * The projection of a user document at `now`, or null when there is no document. Each field is
+ * taken only when it has the stored type; anything else of the document is left out.
+ */
+export function buildPublicProfile(user: Data | null | undefined, now: Date): Data | null {
+  if (!isMap(user)) return null;
+  const profile: Data = {};
+  const name = own(user, "name");
+  if (typeof name === "string" && name.length <= NAME_MAX) profile.name = name;
+  const birth = own(user, "dateOfBirth");
+  if (birth instanceof Date && !Number.isNaN(birth.getTime())) profile.age = ageInYears(birth, now);
+  const images = own(user, "imageUrls");
+  if (isMap(images)) {
+    const urls: Data = {};
+    for (const position of PHOTO_POSITIONS) {
+      const url = own(images, position);
+      if (typeof url === "string") urls[position] = url;
+    }
+    profile.imageUrls = urls;
+  }
+  const description = own(user, "description");
+  if (typeof description === "string" && description.length <= DESCRIPTION_MAX)
+    profile.description = description;
+  const gender = own(user, "gender");
+  if (gender === 0 || gender === 1 || gender === 2) profile.gender = gender;
+  const live = own(user, "liveLocation");
+  const geohash = isMap(live) ? own(live, "geohash") : undefined;
+  if (typeof geohash === "string" && geohash !== "" && GEOHASH.test(geohash))
+    profile.liveLocation = { geohash: geohash.slice(0, MAP_CELL_MAX_CHARS) };
+  profile.profileFinished = own(user, "profileFinished") === true;
+  return profile;
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (a instanceof Date || b instanceof Date)
+    return a instanceof Date && b instanceof Date && a.getTime() === b.getTime();
+  if (!isMap(a) || !isMap(b)) return false;
+  const keys = Object.keys(a);
+  return (
+    keys.length === Object.keys(b).length && keys.every((k) => Object.hasOwn(b, k) && sameValue(a[k], b[k]))
+  );
+}
+
+/** Whether two projections hold the same fields and values. */
+export function sameProfile(a: Data | null, b: Data | null): boolean {
+  return a === null || b === null ? a === b : sameValue(a, b);
+}
+
+/**
+ * Brings the projection of `uid` in line with the user document as stored now, in one
+ * transaction: written when it differs, removed when the document is gone.
+ */
+export async function refreshPublicProfile(
+  env: EffectEnv,
+  uid: string,
+): Promise<"written" | "removed" | "unchanged"> {
+  const path = publicProfilePath(uid);
+  return env.db.transaction(async (tx) => {
+    const [user, current] = await Promise.all([tx.get(userPath(uid)), tx.get(path)]);
+    const wanted = buildPublicProfile(user?.data, env.now());
+    if (sameProfile(wanted, current?.data ?? null)) return "unchanged";
+    if (wanted === null) {
+      tx.delete(path);
+      return "removed";
+    }
+    tx.set(path, wanted);
+    return "written";
+  });
+}
+
+/**
+ * A written `user_data/{uid}`. A change that leaves the projection as it was (a live-position
+ * time, a stumble, a search time) writes nothing; otherwise the projection is rebuilt from the
+ * document as stored when the effect runs, so a late or repeated event never brings back an
+ * older state.
+ */
+export async function onUserWritten(
+  env: EffectEnv,
+  change: DocChange,
+): Promise<"written" | "removed" | "unchanged"> {
+  const now = env.now();
+  if (
+    change.before &&
+    sameProfile(buildPublicProfile(change.before, now), buildPublicProfile(change.after, now))
+  )
+    return "unchanged";
+  return refreshPublicProfile(env, change.params.uid);
+}
