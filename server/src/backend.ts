@@ -7,6 +7,7 @@ import { HttpError, sendJson } from "./http/respond";
 import { serveStatic } from "./http/static";
 import type { BackendContext, EndedSession, IdentityVerifier, SocketHandler } from "./http/context";
 import { mountServices, type MountedServices } from "./services";
+import { checkDataFolder, isStorageFull, STORAGE_FULL_MESSAGE } from "./storage";
 
 export type Backend = MountedServices & {
   readonly settings: Settings;
@@ -26,6 +27,9 @@ export interface StartOptions {
 /** Starts the local backend: one HTTP server for the application, its WebSocket APIs and endpoints. */
 export async function startBackend(options: StartOptions = {}): Promise<Backend> {
   const settings = loadSettings(options.env ?? process.env, options.settings);
+  // A damaged data folder stops the start here, before any store opens (and so repairs) a file.
+  if (settings.dataDir !== ":memory:")
+    checkDataFolder(settings.dataDir, { allowUnmatchedStores: settings.allowUnmatchedStores });
   const router = new Router();
   const sockets = new Map<string, SocketHandler>();
   const closers: Array<() => unknown> = [];
@@ -78,6 +82,11 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
       }
       if (error instanceof HttpError) {
         sendJson(res, error.status, { error: { code: error.code, message: error.message } });
+      } else if (isStorageFull(error)) {
+        ctx.log(
+          `request ${req.method} ${url.pathname} failed: the disk is full (${(error as Error).message})`,
+        );
+        sendJson(res, 503, { error: { code: "resource-exhausted", message: STORAGE_FULL_MESSAGE } });
       } else {
         ctx.log(`request ${req.method} ${url.pathname} failed: ${(error as Error).stack ?? error}`);
         sendJson(res, 500, { error: { code: "internal", message: "Internal error" } });

@@ -62,6 +62,8 @@ export interface Settings {
    * addresses in "imageUrls" must be under it. Empty accepts the download endpoint on any host.
    */
   fileStoreUrl: string;
+  /** Starts although the documents store is empty while accounts exist, or the other way round. */
+  allowUnmatchedStores: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -147,6 +149,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     liveLocationTtlHours: int(env, "LIVE_LOCATION_TTL_HOURS", 12),
     locationSweepMinutes: int(env, "LOCATION_SWEEP_MINUTES", 10),
     fileStoreUrl: env.FILE_STORE_URL ?? "",
+    allowUnmatchedStores: bool(env, "ALLOW_UNMATCHED_STORES", false),
     ...overrides,
   };
 }

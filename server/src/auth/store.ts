@@ -64,7 +64,7 @@ export class AuthStore {
       mkdirSync(dataDir, { recursive: true });
       this.db = new Database(join(dataDir, "auth.sqlite"));
       this.db.pragma("journal_mode = WAL");
-      this.db.pragma("synchronous = NORMAL");
+      this.db.pragma("synchronous = FULL");
     }
     this.db.pragma("foreign_keys = ON");
     this.db.exec(`

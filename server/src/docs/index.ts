@@ -5,6 +5,7 @@ import { DOCUMENTS_SOCKET_PATH } from "@tavelon/model";
 import { Connection } from "./connection";
 import { DocumentService } from "./service";
 import { SqliteStore } from "./sqliteStore";
+import { CONFIRMED_RECORD_FILE, ConfirmedRecord } from "../storage";
 
 export {
   DocumentService,
@@ -26,15 +27,18 @@ export type Documents = DocumentService & { readonly connections: ReadonlySet<Co
 export function mountDocuments(ctx: BackendContext): Documents {
   const { settings } = ctx;
   let file = ":memory:";
+  let record: ConfirmedRecord | null = null;
   if (settings.dataDir !== ":memory:") {
     mkdirSync(settings.dataDir, { recursive: true });
     file = join(settings.dataDir, "documents.sqlite");
+    record = new ConfirmedRecord(join(settings.dataDir, CONFIRMED_RECORD_FILE), (line) => ctx.log(line));
   }
   const service = new DocumentService(new SqliteStore(file), {
     maxBatchWrites: settings.maxBatchWrites,
     maxQueuedCommits: settings.maxQueuedCommits,
     log: (line) => ctx.log(line),
     effectRetry: { maxAttempts: settings.effectMaxAttempts, baseMs: settings.effectRetryBaseMs },
+    stored: record ? (time) => record.stored(time) : undefined,
   });
   const connections = new Set<Connection>();
   ctx.socket(DOCUMENTS_SOCKET_PATH, (ws) => {
@@ -52,6 +56,9 @@ export function mountDocuments(ctx: BackendContext): Documents {
   ctx.onSessionEnded((ended) => {
     for (const connection of [...connections]) connection.sessionEnded(ended);
   });
-  ctx.onClose(() => service.close());
+  ctx.onClose(async () => {
+    await service.close();
+    await record?.close();
+  });
   return Object.assign(service, { connections }) as Documents;
 }

@@ -31,6 +31,7 @@ import {
 import { allowAll, denyAll, type Rules, type RulesRequest, type RulesRequestBody } from "./rules";
 import { documentSize, MAX_DOCUMENT_BYTES } from "./size";
 import { StoreBusy, type DocStore } from "./store";
+import { isStorageFull, STORAGE_FULL_MESSAGE } from "../storage";
 import { TargetIndex } from "./routing";
 import { DocTarget, QueryTarget, type DocWrite, type TargetEvent } from "./targets";
 
@@ -150,6 +151,8 @@ export class DocumentService {
       maxQueuedCommits?: number;
       log: (line: string) => void;
       effectRetry?: EffectRetry;
+      /** Told the time of the last commit each time a group is stored (the data folder's record). */
+      stored?: (time: Timestamp) => void;
     },
   ) {
     this.lastTime = store.lastCommitTime();
@@ -473,8 +476,17 @@ export class DocumentService {
           }
           this.store.setLastCommitTime(planned[planned.length - 1].plan!.commitTime);
         });
-      if (planned.length) this.storedTime = planned[planned.length - 1].plan!.commitTime;
+      if (planned.length) {
+        this.storedTime = planned[planned.length - 1].plan!.commitTime;
+        this.options.stored?.(this.storedTime);
+      }
     } catch (error) {
+      if (isStorageFull(error)) {
+        // Nothing of the group was stored; the clients send it again later under the same ids.
+        this.options.log(`documents: commit refused, the disk is full: ${(error as Error).message}`);
+        for (const d of done) d.job.reject(new DbError("resource-exhausted", STORAGE_FULL_MESSAGE));
+        return;
+      }
       this.options.log(`documents: commit failed: ${(error as Error).stack ?? error}`);
       for (const d of done) d.job.reject(new DbError("internal", "The commit could not be stored"));
       return;

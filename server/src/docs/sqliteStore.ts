@@ -157,7 +157,10 @@ function translateFilter(f: Filter, collection: string, params: unknown[]): stri
   return `${expr} ${cmp} ?`;
 }
 
-/** Documents in SQLite: WAL, synchronous=NORMAL, one file in the data folder or memory. */
+/**
+ * Documents in SQLite: WAL, synchronous=FULL (each commit group is synced before it is
+ * confirmed), one file in the data folder or memory.
+ */
 export class SqliteStore implements DocStore {
   readonly db: Database.Database;
   private statements = new Map<string, Statement>();
@@ -177,7 +180,7 @@ export class SqliteStore implements DocStore {
   constructor(file: string) {
     this.db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
     this.db.pragma("journal_mode = WAL");
-    this.db.pragma("synchronous = NORMAL");
+    this.db.pragma("synchronous = FULL");
     // Reads of hot indexes and documents come from memory rather than one system call per page.
     this.db.pragma("mmap_size = 1073741824");
     this.db.pragma("cache_size = -65536");

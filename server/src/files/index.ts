@@ -79,7 +79,7 @@ export function mountFiles(ctx: BackendContext) {
     mkdirSync(tmp, { recursive: true });
     db = new Database(join(ctx.settings.dataDir, "files.sqlite"));
     db.pragma("journal_mode = WAL");
-    db.pragma("synchronous = NORMAL");
+    db.pragma("synchronous = FULL");
   }
   db.exec(`CREATE TABLE IF NOT EXISTS objects (
     name TEXT PRIMARY KEY,
@@ -162,13 +162,15 @@ export function mountFiles(ctx: BackendContext) {
     const temp = join(tmp, randomUUID());
     try {
       await pipeline(req, limiter(), createWriteStream(temp, { flags: "wx" }));
-      const handle = await open(temp, "r");
+      const handle = await open(temp, "r+");
       const head = Buffer.alloc(SNIFF_BYTES);
       let stat;
       try {
         const { bytesRead } = await handle.read(head, 0, SNIFF_BYTES, 0);
         stat = await handle.stat();
         head.fill(0, bytesRead);
+        // On disk before the upload is confirmed, as a commit of the documents is.
+        await handle.sync();
       } finally {
         await handle.close();
       }
@@ -179,6 +181,8 @@ export function mountFiles(ctx: BackendContext) {
           const file = fileOf(root, name);
           await mkdir(dirname(file), { recursive: true });
           await rename(temp, file);
+          const folder = await open(dirname(file), "r");
+          await folder.sync().finally(() => folder.close());
         },
         discard: () => unlink(temp).catch(() => {}),
       };

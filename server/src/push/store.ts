@@ -15,7 +15,7 @@ export class PushStore {
       mkdirSync(dataDir, { recursive: true });
       this.db = new Database(join(dataDir, "push.sqlite"));
       this.db.pragma("journal_mode = WAL");
-      this.db.pragma("synchronous = NORMAL");
+      this.db.pragma("synchronous = FULL");
     }
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS devices (token TEXT PRIMARY KEY, created_at INTEGER NOT NULL, last_seen_at INTEGER NOT NULL) WITHOUT ROWID;

@@ -25,7 +25,7 @@ export class TreeStore {
       mkdirSync(dataDir, { recursive: true });
       this.db = new Database(join(dataDir, "rtdb.sqlite"));
       this.db.pragma("journal_mode = WAL");
-      this.db.pragma("synchronous = NORMAL");
+      this.db.pragma("synchronous = FULL");
     }
     this.db.exec(
       "CREATE TABLE IF NOT EXISTS leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID",

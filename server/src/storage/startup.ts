@@ -1,0 +1,142 @@
+import Database from "better-sqlite3";
+import { existsSync, mkdirSync, unlinkSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { CONFIRMED_RECORD_FILE, readConfirmed, writeConfirmedSync } from "./confirmed";
+
+/** A start that must not go on: its message names the file and what to do. */
+export class StartRefused extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "StartRefused";
+  }
+}
+
+/** The SQLite stores of a data folder, by the service that keeps each. */
+export const STORE_FILES = ["documents.sqlite", "auth.sqlite", "files.sqlite", "rtdb.sqlite", "push.sqlite"];
+
+const RESTORE_HINT = "restore the data folder from a backup (npm run restore -- <backup folder>)";
+
+export interface FolderCheckOptions {
+  /** Starts although one of the documents and sign-in stores is empty and the other is not. */
+  allowUnmatchedStores: boolean;
+}
+
+function timeText(seconds: number, nanos: number): string {
+  const iso = new Date(seconds * 1000).toISOString().slice(0, 19);
+  return `${iso}.${String(nanos).padStart(9, "0").slice(0, 6)}Z`;
+}
+
+/** Opens a store for the checks, or says what is wrong with its file. */
+function openChecked(file: string): Database.Database {
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(file, { fileMustExist: true });
+    const rows = db.pragma("quick_check") as Array<{ quick_check: string }>;
+    if (rows.length !== 1 || rows[0].quick_check !== "ok")
+      throw new StartRefused(
+        `${file} failed its integrity check (${rows
+          .slice(0, 3)
+          .map((r) => r.quick_check)
+          .join("; ")}). Move it out of the data folder and ${RESTORE_HINT}.`,
+      );
+    return db;
+  } catch (error) {
+    db?.close();
+    if (error instanceof StartRefused) throw error;
+    const code = String((error as { code?: unknown }).code ?? "");
+    const what =
+      code === "SQLITE_NOTADB"
+        ? "is not a SQLite database"
+        : code.startsWith("SQLITE_CORRUPT")
+          ? "is damaged"
+          : "cannot be read";
+    throw new StartRefused(
+      `${file} ${what} (${(error as Error).message}). Move it out of the data folder and ${RESTORE_HINT}.`,
+    );
+  }
+}
+
+function count(db: Database.Database, table: string, where = ""): number {
+  const exists = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table);
+  if (!exists) return 0;
+  return (db.prepare(`SELECT count(*) AS n FROM ${table} ${where}`).get() as { n: number }).n;
+}
+
+/**
+ * Checks a data folder before any service opens it, and refuses the start with a message that
+ * names the file and what to do when: the folder cannot be written; a store is not a database or
+ * fails SQLite's quick integrity check; the documents store is empty while accounts exist (or the
+ * other way round) unless allowed; or the documents store ends before the last commit confirmed
+ * to clients. On success the record of confirmed commits is brought up to the store's last commit.
+ */
+export function checkDataFolder(dataDir: string, options: FolderCheckOptions): void {
+  try {
+    mkdirSync(dataDir, { recursive: true });
+    const probe = join(dataDir, `.write-check-${process.pid}`);
+    writeFileSync(probe, "");
+    unlinkSync(probe);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    // A full disk still serves reads; the stores answer each write that fails.
+    if (code !== "ENOSPC" && code !== "EDQUOT")
+      throw new StartRefused(
+        `The data folder ${dataDir} is not writable (${code ?? (error as Error).message}). Make it writable for the user that runs the server, or set DATA_DIR to a writable folder.`,
+      );
+  }
+
+  const opened = new Map<string, Database.Database>();
+  try {
+    for (const name of STORE_FILES) {
+      const file = join(dataDir, name);
+      if (existsSync(file)) opened.set(name, openChecked(file));
+    }
+    const docs = opened.get("documents.sqlite");
+    const auth = opened.get("auth.sqlite");
+    const docFile = join(dataDir, "documents.sqlite");
+    const authFile = join(dataDir, "auth.sqlite");
+    const documents = docs ? count(docs, "docs") : 0;
+    const userDocuments = docs ? count(docs, "docs", "WHERE parent = 'user_data'") : 0;
+    const accounts = auth ? count(auth, "users") : 0;
+    const lastRow =
+      docs && count(docs, "meta") > 0
+        ? (docs.prepare("SELECT value FROM meta WHERE key = 'lastCommit'").get() as
+            { value: string } | undefined)
+        : undefined;
+    const last = lastRow ? (JSON.parse(lastRow.value) as [number, number]) : null;
+    const setting = "set ALLOW_UNMATCHED_STORES=true";
+
+    if (!options.allowUnmatchedStores) {
+      if (documents === 0 && last === null && accounts > 0)
+        throw new StartRefused(
+          `${docFile} holds no documents, but ${authFile} holds ${accounts} account(s): the documents store was emptied or replaced, and their sessions would stay valid over a blank database. ${RESTORE_HINT[0].toUpperCase()}${RESTORE_HINT.slice(1)}; to start with these accounts and no documents, ${setting}.`,
+        );
+      if (accounts === 0 && userDocuments > 0)
+        throw new StartRefused(
+          `${authFile} holds no accounts, but ${docFile} holds ${userDocuments} user document(s): the sign-in store was emptied or replaced, and nobody could sign in as those users. ${RESTORE_HINT[0].toUpperCase()}${RESTORE_HINT.slice(1)}; to start anyway, ${setting}.`,
+        );
+    }
+
+    const recordFile = join(dataDir, CONFIRMED_RECORD_FILE);
+    const record = readConfirmed(recordFile);
+    if (record === "damaged")
+      throw new StartRefused(
+        `${recordFile} (the record of the last commit confirmed to clients) is damaged. If ${docFile} is known to be complete, delete the record and start again; otherwise ${RESTORE_HINT}.`,
+      );
+    const stored = last ? { seconds: last[0], nanos: last[1] } : { seconds: 0, nanos: 0 };
+    if (
+      record &&
+      (stored.seconds < record.seconds || (stored.seconds === record.seconds && stored.nanos < record.nanos))
+    )
+      throw new StartRefused(
+        `${docFile} ends at the commit of ${last ? timeText(stored.seconds, stored.nanos) : "(none)"}, but commits up to ${timeText(record.seconds, record.nanos)} were confirmed to clients (${recordFile}): confirmed writes are missing (a cut or lost log file, or an older copy of the database). ${RESTORE_HINT[0].toUpperCase()}${RESTORE_HINT.slice(1)}; to accept the loss and start with what is stored, delete ${recordFile}.`,
+      );
+    try {
+      writeConfirmedSync(recordFile, stored);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== "ENOSPC" && code !== "EDQUOT") throw error;
+    }
+  } finally {
+    for (const db of opened.values()) db.close();
+  }
+}
