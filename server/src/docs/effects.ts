@@ -221,7 +221,11 @@ export class EffectQueue {
         event = decodeEvent(pending.event);
       } catch (error) {
         this.options.log(`documents: stored event ${pending.id} is unreadable: ${(error as Error).message}`);
-        store.removePendingEvent(pending.id);
+        try {
+          store.removePendingEvent(pending.id);
+        } catch (e) {
+          this.options.log(`documents: unreadable event ${pending.id} not removed: ${String(e)}`);
+        }
         continue;
       }
       this.queueEvent(pending.id, name, event, pending.attempts);
@@ -241,13 +245,17 @@ export class EffectQueue {
     }
     this.queuedEvents.add(id);
     this.triggerQueue.push(async () => {
+      let failure: { error: unknown } | null = null;
       try {
         const handler = this.durable.get(name);
         if (!handler) throw new Error(`no handler named ${name}`);
         await handler(event);
-        this.finishEvent(id);
       } catch (error) {
-        await this.failedEvent(id, name, event, attempts + 1, error);
+        failure = { error };
+      }
+      try {
+        if (failure) await this.failedEvent(id, name, event, attempts + 1, failure.error);
+        else this.finishEvent(id, attempts + 1);
       } finally {
         done?.();
       }
@@ -255,9 +263,32 @@ export class EffectQueue {
     if (!this.draining) this.draining = this.drain();
   }
 
-  private finishEvent(id: number): void {
-    this.queuedEvents.delete(id);
-    if (this.options.state() !== "closed") this.options.store.removePendingEvent(id);
+  /**
+   * Forgets an event whose effect ran (or was recorded as dead). When the store refuses even
+   * that, the event stays queued here and the removal is tried again later: running the
+   * effect once more after a restart is safe, leaving it queued forever is not.
+   */
+  private finishEvent(id: number, attempts: number): void {
+    if (this.options.state() === "closed") return void this.queuedEvents.delete(id);
+    try {
+      this.options.store.removePendingEvent(id);
+      this.queuedEvents.delete(id);
+    } catch (error) {
+      this.options.log(`documents: finished event ${id} not forgotten yet: ${String(error)}`);
+      this.later(attempts, () => this.finishEvent(id, attempts + 1));
+    }
+  }
+
+  /** Runs `fn` after the back-off of the given attempt, unless the service stops first. */
+  private later(attempts: number, fn: () => void): void {
+    const retry = this.options.retry ?? { maxAttempts: 8, baseMs: 250 };
+    const delay = Math.min(retry.baseMs * 2 ** (attempts - 1), MAX_RETRY_DELAY_MS);
+    const timer = setTimeout(() => {
+      this.retryTimers.delete(timer);
+      if (this.options.state() === "open") fn();
+    }, delay);
+    timer.unref();
+    this.retryTimers.add(timer);
   }
 
   private async failedEvent(
@@ -272,8 +303,8 @@ export class EffectQueue {
     this.options.log(`documents: effect ${name} of ${event.path} failed (attempt ${attempts}): ${message}`);
     if (this.options.state() === "closed") return;
     if (attempts >= retry.maxAttempts) {
-      await this.options
-        .commit([
+      try {
+        await this.options.commit([
           {
             op: "set",
             path: `${DEAD_EFFECTS}/${autoId()}`,
@@ -287,25 +318,35 @@ export class EffectQueue {
             }),
             transforms: [{ path: ["diedAt"], kind: "serverTimestamp" }],
           },
-        ])
-        .catch((e: unknown) => this.options.log(`documents: dead effect not recorded: ${String(e)}`));
-      this.finishEvent(id);
+        ]);
+      } catch (e) {
+        // Not recorded, so not given up: the event stays stored and runs again after the
+        // longest wait (it either succeeds or is recorded as dead then).
+        this.options.log(`documents: dead effect not recorded, kept to run again: ${String(e)}`);
+        return this.retryLater(id, name, event, attempts);
+      }
+      this.finishEvent(id, attempts);
       return;
     }
-    this.options.store.failedPendingEvent(id, attempts, message);
+    try {
+      this.options.store.failedPendingEvent(id, attempts, message);
+    } catch (e) {
+      // The count lives on here: the retry is due all the same.
+      this.options.log(`documents: failed attempt of event ${id} not recorded: ${String(e)}`);
+    }
+    this.retryLater(id, name, event, attempts);
+  }
+
+  private retryLater(id: number, name: string, event: TriggerEvent, attempts: number): void {
     if (this.options.state() !== "open") {
       // Left stored for the next start.
       this.queuedEvents.delete(id);
       return;
     }
-    const delay = Math.min(retry.baseMs * 2 ** (attempts - 1), MAX_RETRY_DELAY_MS);
-    const timer = setTimeout(() => {
-      this.retryTimers.delete(timer);
+    this.later(attempts, () => {
       this.queuedEvents.delete(id);
-      if (this.options.state() === "open") this.queueEvent(id, name, event, attempts);
-    }, delay);
-    timer.unref();
-    this.retryTimers.add(timer);
+      this.queueEvent(id, name, event, attempts);
+    });
   }
 
   /** The events of a commit's changes for the durable handlers. */

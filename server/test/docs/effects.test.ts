@@ -1,0 +1,79 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { adminQuery, adminWrites as w, DocumentService, SqliteStore } from "../../src/docs";
+
+/**
+ * A store whose disk is full: SQLite may use no page beyond those it has (and its free list is
+ * empty), so a write that needs one more page fails with SQLITE_FULL, as on a full disk.
+ */
+function fill(store: SqliteStore): void {
+  expect(store.db.pragma("freelist_count", { simple: true })).toBe(0);
+  store.db.pragma(`max_page_count = ${store.db.pragma("page_count", { simple: true }) as number}`);
+}
+const free = (store: SqliteStore) => store.db.pragma("max_page_count = 1073741823");
+
+/** A field larger than a page: any document or event that holds it needs new pages. */
+const large = "x".repeat(6000);
+
+describe("durable effects over a full store", () => {
+  let s: DocumentService;
+  let store: SqliteStore;
+  const lines: string[] = [];
+  afterEach(async () => {
+    lines.length = 0;
+    await s.close();
+  });
+
+  const open = (maxAttempts: number) => {
+    store = new SqliteStore(":memory:");
+    s = new DocumentService(store, {
+      maxBatchWrites: 500,
+      log: (line) => lines.push(line),
+      effectRetry: { maxAttempts, baseMs: 1 },
+    });
+    // The effect writes a large document: it fails while the store is full.
+    s.onWrite(
+      "likes/{id}",
+      async (e) => {
+        await s.admin.commit([w.set(`likedBy/${e.params.id}`, { copy: large })]);
+      },
+      "likeCreated",
+    );
+  };
+
+  /** Commits a like whose effect waits, fills the store, and lets the effect run. */
+  const likeOnFullStore = async (id: string) => {
+    s.holdEffects();
+    await s.admin.commit([w.set(`likes/${id}`, { note: large })]);
+    fill(store);
+    s.releaseEffects();
+  };
+
+  const waitForLog = async (pattern: RegExp) => {
+    while (!lines.some((l) => pattern.test(l))) await new Promise((r) => setTimeout(r, 5));
+  };
+
+  it("an attempt whose failure cannot be recorded is still retried, and completes once space returns", async () => {
+    open(1000);
+    await likeOnFullStore("a");
+    await waitForLog(/effect likeCreated of likes\/a failed \(attempt 1\)/);
+    // Recording the failed attempt failed too: the stored count did not move.
+    expect(store.pendingEvents().map((p) => p.attempts)).toEqual([0]);
+    free(store);
+    await s.settled();
+    expect((await s.admin.get("likedBy/a"))?.fields.copy).toBe(large);
+    expect(s.pendingEffects()).toBe(0);
+    expect(lines.filter((l) => /failed attempt of event \d+ not recorded: .*full/.test(l))).not.toEqual([]);
+  });
+
+  it("an effect whose dead record cannot be written stays stored and runs again", async () => {
+    open(1);
+    await likeOnFullStore("b");
+    await waitForLog(/dead effect not recorded/);
+    expect(s.pendingEffects()).toBe(1);
+    free(store);
+    await s.settled();
+    expect((await s.admin.get("likedBy/b"))?.fields.copy).toBe(large);
+    expect(s.pendingEffects()).toBe(0);
+    expect(await s.admin.query(adminQuery("dead_effects"))).toEqual([]);
+  });
+});
