@@ -1,0 +1,138 @@
+// A full disk under a running backend: writes are refused with the storage-full message (commits
+// "resource-exhausted", sign-in 503), reads go on, and writes work again once space is back. As
+// root the data folder is a small file system of its own, filled to the last block; otherwise
+// SQLite's page limit of the documents store stands in for it (sign-in then is not covered).
+import { execFileSync } from "node:child_process";
+import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startBackend, type Backend } from "../../src/backend";
+import { STORAGE_FULL_MESSAGE } from "../../src/storage";
+import { RawClient } from "../support/rawClient";
+
+const asRoot = process.getuid?.() === 0;
+const root = mkdtempSync(join(tmpdir(), "tavelon-full-"));
+const dataDir = join(root, "data");
+const ballast = join(dataDir, "ballast");
+const PHONE = "+15555550142";
+const CODE = "424242";
+let mounted = false;
+let backend: Backend;
+let client: RawClient;
+let uid: string;
+
+beforeAll(async () => {
+  mkdirSync(dataDir);
+  if (asRoot) {
+    execFileSync("mount", ["-t", "tmpfs", "-o", "size=24m", "tmpfs", dataDir]);
+    mounted = true;
+  }
+  backend = await startBackend({
+    settings: { port: 0, dataDir, testPhoneNumbers: new Map([[PHONE, CODE]]) },
+    quiet: true,
+  });
+  // What is stored does not matter here, only that the disk takes it.
+  backend.documents.setRules(() => true);
+  uid = backend.auth.createUser({ displayName: "Dana", providers: ["phone"] }).uid;
+  client = await RawClient.documents(backend, {
+    clientId: "full",
+    token: backend.auth.createSessionToken(uid),
+  });
+});
+
+afterAll(async () => {
+  await client?.close();
+  await backend?.close();
+  if (mounted) execFileSync("umount", [dataDir]);
+  rmSync(root, { recursive: true, force: true });
+});
+
+/** Takes every free block of the data folder's file system. */
+function fillDisk(): void {
+  const fd = openSync(ballast, "w");
+  const chunk = Buffer.alloc(64 * 1024, 7);
+  try {
+    for (;;) writeSync(fd, chunk);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOSPC") throw error;
+    // The last partial block as well.
+    try {
+      for (;;) writeSync(fd, chunk.subarray(0, 512));
+    } catch {
+      // full
+    }
+  } finally {
+    closeSync(fd);
+  }
+}
+
+const pageLimit = () => backend.documents.store as unknown as { db: import("better-sqlite3").Database };
+
+function makeFull(): void {
+  if (asRoot) fillDisk();
+  else {
+    const { db } = pageLimit();
+    db.pragma(`max_page_count = ${db.pragma("page_count", { simple: true }) as number}`);
+  }
+}
+
+function makeRoom(): void {
+  if (asRoot) rmSync(ballast);
+  else pageLimit().db.pragma("max_page_count = 1073741823");
+}
+
+const text = (value: string) => ({ stringValue: value });
+/** A commit of 600 kB: more than the log file holds, so it needs new blocks. */
+const BIG = 600_000;
+const commit = (commitId: string, value: string, size = BIG) =>
+  client.request({
+    t: "commit",
+    commitId,
+    writes: [{ op: "set", path: `notes/${uid}`, fields: { about: text(value.repeat(size)) } }],
+  });
+
+async function signIn(): Promise<{ status: number; body: { error?: { code: string; message: string } } }> {
+  const call = async (path: string, body: unknown) => {
+    const res = await fetch(backend.url + path, {
+      method: "POST",
+      headers: { "content-type": "application/json", origin: backend.url },
+      body: JSON.stringify(body),
+    });
+    return { status: res.status, body: (await res.json()) as { error?: { code: string; message: string } } };
+  };
+  const started = await call("/api/auth/phone/start", { phoneNumber: PHONE });
+  const { verificationId } = started.body as unknown as { verificationId: string };
+  return call("/api/auth/phone/verify", { verificationId, code: CODE });
+}
+
+describe("a full disk", () => {
+  it("refuses writes with the storage-full message, keeps reads, and takes writes again once space is back", async () => {
+    expect(await commit("c1", "a", 100)).toMatchObject({ t: "committed" });
+
+    makeFull();
+    expect(await commit("c2", "b")).toMatchObject({
+      t: "error",
+      code: "resource-exhausted",
+      message: STORAGE_FULL_MESSAGE,
+    });
+    if (asRoot) {
+      // A new phone number's sign-in needs a new account and session.
+      const refused = await signIn();
+      expect(refused.status).toBe(503);
+      expect(refused.body.error).toEqual({ code: "resource-exhausted", message: STORAGE_FULL_MESSAGE });
+    }
+    // Reads go on, and they see the last stored state.
+    const read = await client.request({ t: "get", path: `notes/${uid}` });
+    expect(read.doc.fields.about.stringValue).toBe("a".repeat(100));
+
+    makeRoom();
+    expect(await commit("c2", "b")).toMatchObject({ t: "committed" });
+    const after = await client.request({ t: "get", path: `notes/${uid}` });
+    expect(after.doc.fields.about.stringValue).toBe("b".repeat(BIG));
+    if (asRoot) {
+      const signedIn = await signIn();
+      expect(signedIn.status).toBe(200);
+    }
+  });
+});
