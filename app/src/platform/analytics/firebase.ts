@@ -7,7 +7,7 @@ import {
   setUserProperties,
   type Analytics as FirebaseAnalyticsClient,
 } from "firebase/analytics";
-import { checkName, type Analytics, type EventParams } from "./index";
+import { checkName, type Analytics, type EventParams } from "./port";
 
 /**
  * Google Analytics for Firebase. Where the SDK is not supported (no cookies or IndexedDB, as in

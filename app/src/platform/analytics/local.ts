@@ -1,5 +1,5 @@
 import { getSessionToken, localBackendUrl } from "../session";
-import { AnalyticsError, checkName, type Analytics, type EventParams } from "./index";
+import { AnalyticsError, checkName, type Analytics, type EventParams } from "./port";
 
 export interface LocalAnalyticsOptions {
   baseUrl?: string;

@@ -1,5 +1,5 @@
 /** What a Sign in with Apple brings beside the credential, and how it lands on the signed-in user. */
-import type { AppleScope } from "./index";
+import type { AppleScope } from "./port";
 
 /** The name and e-mail Apple gave with one authorization (Apple gives the name only the first time). */
 export interface AppleProfile {

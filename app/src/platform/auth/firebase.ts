@@ -31,7 +31,7 @@ import {
   type NextOrObserver,
   type User,
   type UserCredential,
-} from "./index";
+} from "./port";
 import { applyAppleProfile, type AppleProfile } from "./apple";
 
 function toUser(user: FirebaseUser): User {

@@ -7,7 +7,7 @@ import {
   type NextOrObserver,
   type User,
   type UserCredential,
-} from "./index";
+} from "./port";
 
 /** Where the session survives a reload; the browser's localStorage unless given. */
 export type SessionStorage = Pick<Storage, "getItem" | "setItem" | "removeItem">;

@@ -1,5 +1,5 @@
 import { Capacitor } from "@capacitor/core";
-import { FanOutReporter, toError, type Breadcrumb, type CrashOptions, type CrashReporter } from "./index";
+import { FanOutReporter, toError, type Breadcrumb, type CrashOptions, type CrashReporter } from "./port";
 import { createSentryReporter } from "./sentry";
 
 /** Crashlytics through its Capacitor plugin; it exists on the phones only. */

@@ -1,4 +1,4 @@
-import { FanOutReporter, type CrashOptions, type CrashReporter } from "./index";
+import { FanOutReporter, type CrashOptions, type CrashReporter } from "./port";
 import { createSentryReporter } from "./sentry";
 
 /** With the local backend, errors go to Sentry when a DSN is set and nowhere else. */

@@ -1,4 +1,4 @@
-import { toError, type Breadcrumb, type CrashOptions, type CrashReporter } from "./index";
+import { toError, type Breadcrumb, type CrashOptions, type CrashReporter } from "./port";
 
 /** Sentry through its React SDK, loaded only when a DSN is set. */
 export async function createSentryReporter(options: CrashOptions): Promise<CrashReporter | undefined> {

@@ -1,6 +1,6 @@
 import { getApp } from "firebase/app";
 import { getAuth } from "firebase/auth";
-import { fetchArchive, type UserDataArchive } from "./index";
+import { fetchArchive, type UserDataArchive } from "./port";
 
 /**
  * The HTTPS function "exportUserData" of the deployment: its address is the setting

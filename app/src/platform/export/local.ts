@@ -1,5 +1,5 @@
 import { getSessionToken, localBackendUrl } from "../session";
-import { fetchArchive, type UserDataArchive } from "./index";
+import { fetchArchive, type UserDataArchive } from "./port";
 
 /** The local backend's "/api/export" with the session token. */
 export function downloadUserData(): Promise<UserDataArchive> {

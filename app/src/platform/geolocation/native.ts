@@ -6,7 +6,7 @@
 import { registerPlugin } from "@capacitor/core";
 import { Geolocation as CapGeolocation } from "@capacitor/geolocation";
 import type { BackgroundGeolocationPlugin } from "@capacitor-community/background-geolocation";
-import type { DevicePosition, Geolocation, LocationAccuracy, LocationPermission } from "./index";
+import type { DevicePosition, Geolocation, LocationAccuracy, LocationPermission } from "./port";
 
 const BackgroundGeolocation = registerPlugin<BackgroundGeolocationPlugin>("BackgroundGeolocation");
 

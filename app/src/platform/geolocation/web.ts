@@ -4,7 +4,7 @@
  * updates and no "always" permission either.
  */
 import { Geolocation as CapGeolocation } from "@capacitor/geolocation";
-import type { DevicePosition, Geolocation, LocationAccuracy, LocationPermission } from "./index";
+import type { DevicePosition, Geolocation, LocationAccuracy, LocationPermission } from "./port";
 
 const HIGH: ReadonlySet<LocationAccuracy> = new Set(["high", "best", "bestForNavigation"]);
 // GeolocationPositionError codes.

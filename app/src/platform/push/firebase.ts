@@ -9,7 +9,7 @@ import {
   type PushPermission,
   type RemoteMessage,
   type Unsubscribe,
-} from "./index";
+} from "./port";
 
 /** Events the service worker posts to the pages (see firebase-messaging-sw.ts). */
 const OPENED_EVENT = "tavelon-push-opened";

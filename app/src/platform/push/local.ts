@@ -11,7 +11,7 @@ import type {
   PushPermission,
   RemoteMessage,
   Unsubscribe,
-} from "./index";
+} from "./port";
 
 /** Where the device keeps its token between runs. */
 export const PUSH_TOKEN_KEY = "tavelon.pushToken";

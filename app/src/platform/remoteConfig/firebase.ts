@@ -6,7 +6,7 @@ import {
   getValue,
   type RemoteConfig as FirebaseRemoteConfigClient,
 } from "firebase/remote-config";
-import type { RemoteConfig, RemoteConfigDefaults, RemoteConfigValue } from "./index";
+import type { RemoteConfig, RemoteConfigDefaults, RemoteConfigValue } from "./port";
 
 /** Remote configuration through Firebase Remote Config (the default Firebase app must exist). */
 class FirebaseRemoteConfig implements RemoteConfig {

@@ -5,7 +5,7 @@ import {
   type RemoteConfig,
   type RemoteConfigDefaults,
   type RemoteConfigValue,
-} from "./index";
+} from "./port";
 
 export interface LocalRemoteConfigOptions {
   /** Backend address; the page's origin (or the one set with setLocalBackendUrl) when absent. */

@@ -9,7 +9,7 @@ import {
   set,
   type Database as FirebaseDatabase,
 } from "firebase/database";
-import { RtdbError, type RtdbAdapter } from "./index";
+import { RtdbError, type RtdbAdapter } from "./port";
 
 /** The realtime database through Firebase Realtime Database (the default Firebase app must exist). */
 class FirebaseRtdb implements RtdbAdapter {

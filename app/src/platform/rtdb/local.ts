@@ -1,5 +1,5 @@
 import { getSessionToken, localBackendUrl, onSessionTokenChange } from "../session";
-import { RtdbError, type RtdbAdapter } from "./index";
+import { RtdbError, type RtdbAdapter } from "./port";
 import {
   RTDB_SOCKET_PATH as RTDB_PATH,
   type RtdbClientMessage,

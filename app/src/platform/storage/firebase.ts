@@ -13,7 +13,7 @@ import {
   type StorageAdapter,
   type UploadData,
   type UploadMetadata,
-} from "./index";
+} from "./port";
 
 function wrap(error: unknown): StorageError {
   const e = error as { code?: string; message?: string };

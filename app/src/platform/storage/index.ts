@@ -4,20 +4,16 @@
  * The adapter is chosen by VITE_BACKEND ("local" by default); the firebase adapter is loaded
  * only when chosen.
  */
-export type UploadData = Blob | Uint8Array | ArrayBuffer;
+import {
+  StorageError,
+  type FirebaseLikeStorage,
+  type FullMetadata,
+  type TaskState,
+  type UploadData,
+  type UploadMetadata,
+} from "./port";
 
-export interface UploadMetadata {
-  contentType?: string;
-}
-
-export interface FullMetadata {
-  fullPath: string;
-  name: string;
-  size: number;
-  contentType: string;
-}
-
-export type TaskState = "running" | "paused" | "success" | "canceled" | "error";
+export * from "./port";
 
 export interface UploadTaskSnapshot {
   bytesTransferred: number;
@@ -30,35 +26,6 @@ export interface UploadTaskSnapshot {
 export interface UploadResult {
   ref: StorageReference;
   metadata: FullMetadata;
-}
-
-/** A failure of the file store; `code` is "storage/…" as in Cloud Storage for Firebase. */
-export class StorageError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = "StorageError";
-  }
-}
-
-/** What an adapter does; references and tasks are built on it here. */
-export interface StorageAdapter {
-  upload(
-    path: string,
-    data: UploadData,
-    metadata: UploadMetadata,
-    onProgress: (sent: number, total: number) => void,
-  ): { done: Promise<FullMetadata>; cancel(): void };
-  getDownloadURL(path: string): Promise<string>;
-  deleteObject(path: string): Promise<void>;
-  /** The object path a download address points at; throws for an address of another store. */
-  pathFromURL(url: string): string;
-}
-
-export interface FirebaseLikeStorage {
-  readonly adapter: StorageAdapter;
 }
 
 function normalize(path: string): string {

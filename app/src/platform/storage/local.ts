@@ -5,7 +5,7 @@ import {
   type StorageAdapter,
   type UploadData,
   type UploadMetadata,
-} from "./index";
+} from "./port";
 
 export interface LocalStorageOptions {
   baseUrl?: string;
