@@ -115,9 +115,15 @@ describe("the Cloud Functions bundle", () => {
     expect(endpoint.httpsTrigger).toBeDefined();
   });
 
+  it("exports the photo cleanup on every object finalized in the default bucket", () => {
+    const endpoint = endpoints.photoFinalized;
+    expect(endpoint.eventTrigger.eventType).toBe("google.cloud.storage.object.v1.finalized");
+    expect(endpoint.eventTrigger.retry).toBe(true);
+  });
+
   it("exports nothing but those functions", () => {
     expect(Object.keys(endpoints).sort()).toEqual(
-      [...triggers.map((t) => t.name), "expireLocations", "exportUserData"].sort(),
+      [...triggers.map((t) => t.name), "expireLocations", "exportUserData", "photoFinalized"].sort(),
     );
   });
 

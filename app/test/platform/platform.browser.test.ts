@@ -131,8 +131,13 @@ describe("the local adapters in Chromium", () => {
         const P = (window as any).Platform;
         P.setSessionToken(token);
         const storage = { adapter: P.createLocalStorageAdapter() };
+        // A whole PNG (header, one data chunk of zeros, end chunk): the store walks its chunks.
         const bytes = new Uint8Array(256 * 1024);
-        bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+        const data = bytes.length - 8 - 25 - 12 - 12;
+        const length = [data >>> 24, (data >>> 16) & 255, (data >>> 8) & 255, data & 255];
+        bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
+        bytes.set([0, 0, 0, 1, 0, 0, 0, 1, 8, 6, 0, 0, 0, 0, 0, 0, 0, ...length, 0x49, 0x44, 0x41, 0x54], 16);
+        bytes.set([0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82], bytes.length - 12);
         const task = P.uploadBytesResumable(P.ref(storage, `images/${uid}/0.png`), new Blob([bytes]), {
           contentType: "image/png",
         });

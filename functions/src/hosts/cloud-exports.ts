@@ -6,6 +6,7 @@ import { getMessaging } from "firebase-admin/messaging";
 import { getStorage } from "firebase-admin/storage";
 import { cloudSettings, createCloudFunctions } from "./cloud";
 import { createExportFunction } from "./cloudExport";
+import { createPhotoCleanupFunction } from "./cloudPhotos";
 
 const app = () => (getApps().length ? getApp() : initializeApp());
 
@@ -54,3 +55,6 @@ export const exportUserData = createExportFunction({
   storage: () => getStorage(app()),
   database: () => getDatabase(app()),
 });
+
+/** Photos lose their metadata and download tokens once stored. */
+export const photoFinalized = createPhotoCleanupFunction({ storage: () => getStorage(app()) });

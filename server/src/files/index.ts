@@ -9,8 +9,9 @@ import { Transform } from "node:stream";
 import type { BackendContext, Identity } from "../http/context";
 import { bearerToken } from "../http/context";
 import { HttpError, sendJson } from "../http/respond";
-import { baseContentType, IMAGE_TYPES, SNIFF_BYTES, sniffImageType } from "./images";
+import { baseContentType, IMAGE_TYPES, SNIFF_BYTES, sniffImageType, type ImageType } from "./images";
 import { checkObjectPath, checkPrefix, fileOf } from "./paths";
+import { imageTypeOf, MalformedImageError, stripImageMetadata } from "@tavelon/functions/images";
 
 export { checkObjectPath } from "./paths";
 export { sniffImageType } from "./images";
@@ -139,9 +140,23 @@ export function mountFiles(ctx: BackendContext) {
     });
   }
 
+  /** The image without its metadata (EXIF, XMP, IPTC, comments); a file it cannot walk is refused. */
+  function withoutMetadata(type: ImageType, bytes: Buffer): Buffer {
+    try {
+      const stripped = stripImageMetadata(type, bytes);
+      return Buffer.from(stripped.buffer, stripped.byteOffset, stripped.byteLength);
+    } catch (error) {
+      if (error instanceof MalformedImageError)
+        throw new HttpError(415, "storage/invalid-format", error.message);
+      throw error;
+    }
+  }
+
   async function receive(req: IncomingMessage): Promise<{
     size: number;
     head: Buffer;
+    /** Rewrites the received bytes without their metadata; `size` then tells the new size. */
+    strip(type: ImageType): Promise<void>;
     commit(name: string): Promise<void>;
     /** Removes what was received unless it was committed. */
     discard(): Promise<void>;
@@ -151,10 +166,15 @@ export function mountFiles(ctx: BackendContext) {
       const counter = limiter();
       counter.on("data", (c: Buffer) => chunks.push(c));
       await pipeline(req, counter);
-      const body = Buffer.concat(chunks);
+      let body: Buffer = Buffer.concat(chunks);
       return {
-        size: body.length,
+        get size() {
+          return body.length;
+        },
         head: body.subarray(0, SNIFF_BYTES),
+        strip: async (type) => {
+          body = withoutMetadata(type, body);
+        },
         commit: async (name) => void contents.set(name, body),
         discard: async () => {},
       };
@@ -174,9 +194,18 @@ export function mountFiles(ctx: BackendContext) {
       } finally {
         await handle.close();
       }
+      let size = stat.size;
       return {
-        size: stat.size,
+        get size() {
+          return size;
+        },
         head: head.subarray(0, Math.min(SNIFF_BYTES, stat.size)),
+        strip: async (type) => {
+          // Uploads are bounded by UPLOAD_MAX_BYTES, so the file is walked in memory.
+          const stripped = withoutMetadata(type, await readFile(temp));
+          await writeFile(temp, stripped);
+          size = stripped.length;
+        },
         commit: async (name) => {
           const file = fileOf(root, name);
           await mkdir(dirname(file), { recursive: true });
@@ -214,6 +243,7 @@ export function mountFiles(ctx: BackendContext) {
       if (sniffImageType(received.head) !== declared) {
         throw new HttpError(415, "storage/invalid-format", `The file's content is not ${declared}.`);
       }
+      await received.strip(declared as ImageType);
       await received.commit(name);
     } finally {
       await received.discard();
@@ -315,11 +345,14 @@ export function mountFiles(ctx: BackendContext) {
     /** Deletes one object; false when there was none. */
     remove,
     /**
-     * Stores an object as given, download token included (the console's scene import and the
+     * Stores an object, download token included (the console's scene import and the
      * demo world), so addresses saved with a scene keep working.
      */
-    async put(meta: ObjectMetadata, bytes: Buffer): Promise<void> {
+    async put(meta: ObjectMetadata, given: Buffer): Promise<void> {
       checkObjectPath(meta.name);
+      // Imported files pass the same filter as uploads.
+      const type = imageTypeOf(given);
+      const bytes = type ? withoutMetadata(type, given) : given;
       if (inMemory) contents.set(meta.name, bytes);
       else {
         const file = fileOf(root, meta.name);

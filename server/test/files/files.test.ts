@@ -6,12 +6,27 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startBackend, type Backend } from "../../src/backend";
 import { NOT_FOUND_MESSAGE, sniffImageType } from "../../src/files";
 
+// Whole containers with filler pixels: the store walks their segments, it does not decode them.
 const PNG = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  Buffer.alloc(24, 1),
+  Buffer.from("89504e470d0a1a0a0000000d494844520000000100000001080600000000000000", "hex"),
+  Buffer.from("00000018", "hex"),
+  Buffer.from("IDAT"),
+  Buffer.alloc(28, 1),
+  Buffer.from("0000000049454e44ae426082", "hex"),
 ]);
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(24, 2)]);
-const WEBP = Buffer.concat([Buffer.from("RIFF"), Buffer.alloc(4), Buffer.from("WEBP"), Buffer.alloc(16, 3)]);
+const JPEG = Buffer.concat([
+  Buffer.from("ffd8ffe000104a46494600010100000100010000", "hex"),
+  Buffer.from("ffda0002", "hex"),
+  Buffer.alloc(24, 2),
+  Buffer.from("ffd9", "hex"),
+]);
+const WEBP = Buffer.concat([
+  Buffer.from("RIFF"),
+  Buffer.from([28, 0, 0, 0]),
+  Buffer.from("WEBPVP8L"),
+  Buffer.from([16, 0, 0, 0]),
+  Buffer.alloc(16, 3),
+]);
 const LIMIT = 4096;
 
 describe.each(["memory", "disk"])("file store (%s)", (kind) => {
@@ -158,6 +173,18 @@ describe.each(["memory", "disk"])("file store (%s)", (kind) => {
         "storage/invalid-format",
       ],
       ["of a JPEG declared as PNG", () => upload(name(), JPEG, "image/png"), 415, "storage/invalid-format"],
+      [
+        "of a JPEG whose segment runs past its end",
+        () => upload(name(), Buffer.from("ffd8ffe1ffff457869660000", "hex"), "image/jpeg"),
+        415,
+        "storage/invalid-format",
+      ],
+      [
+        "of a PNG that ends before its end chunk",
+        () => upload(name(), PNG.subarray(0, 40), "image/png"),
+        415,
+        "storage/invalid-format",
+      ],
       ["that is empty", () => upload(name(), Buffer.alloc(0), "image/png"), 400, "storage/invalid-argument"],
     ])("refuses an upload %s", async (_case, send, status, code) => {
       const r = await send();

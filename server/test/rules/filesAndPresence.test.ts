@@ -7,7 +7,10 @@ import { FILES_PATHS } from "../../src/files";
 // backend's services with real sessions: firebase/storage.rules and firebase/database.rules.json
 // state the same decisions for Firebase.
 
-const PNG = Buffer.from("89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489", "hex");
+const PNG = Buffer.from(
+  "89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000049454e44ae426082",
+  "hex",
+);
 
 let backend: Backend;
 const uid: Record<"ann" | "ben", string> = { ann: "", ben: "" };

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startBackend, type Backend } from "../../src/backend";
 import { adminWrites as w } from "../../src/docs";
 import { fieldsToWire, type Doc } from "@tavelon/model";
+import { decodedSize, gpsOf, jpegWithGps, metadataOf } from "../support/photos";
 import { RawClient, type Frame } from "../support/rawClient";
 
 // Attacks as a client would send them, over the wire, against the backend with its real rules
@@ -342,5 +343,32 @@ describe("the owner after the attacks", () => {
       ),
     ).toMatchObject({ t: "committed" });
     await owner.close();
+  });
+});
+
+describe("photos", () => {
+  const photo = (owner: string, slot = 0) => `images/${owner}/${slot}.png`;
+  const filesUrl = (endpoint: string, name: string) =>
+    `${backend.url}/api/files/${endpoint}?name=${encodeURIComponent(name)}`;
+
+  it("serves a JPEG uploaded with an EXIF GPS position without it, and the picture still decodes", async () => {
+    const original = jpegWithGps();
+    expect(await gpsOf(original)).toBeDefined();
+    const uploaded = await fetch(filesUrl("upload", photo(ann)), {
+      method: "POST",
+      headers: { "content-type": "image/jpeg", authorization: `Bearer ${annToken}` },
+      body: original,
+    });
+    expect(uploaded.status).toBe(200);
+    const meta = (await uploaded.json()) as { size: number; downloadTokens: string };
+    const served = await fetch(`${filesUrl("download", photo(ann))}&token=${meta.downloadTokens}`, {
+      headers: { authorization: `Bearer ${annToken}` },
+    });
+    expect(served.status).toBe(200);
+    const bytes = new Uint8Array(await served.arrayBuffer());
+    expect(bytes.length).toBe(meta.size);
+    expect(await gpsOf(bytes)).toBeUndefined();
+    expect(await metadataOf(bytes)).toBeUndefined();
+    expect(decodedSize(bytes)).toEqual(decodedSize(original));
   });
 });

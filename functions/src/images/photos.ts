@@ -1,0 +1,57 @@
+/**
+ * What the server does with a stored profile photo, written once for both hosts: which objects
+ * are photos and whose, and the clean form of a photo as it is to be kept.
+ */
+import { imageTypeOf, MalformedImageError, stripImageMetadata, type StrippableType } from "./metadata";
+
+/** A profile photo's object path: "images/<uid>/<slot>.png", slot 0 to 3. */
+export const PHOTO_PATH = /^images\/([^/]+)\/([0-3])\.png$/;
+
+/** The owner of a photo's object path, or undefined when the path is not a photo's. */
+export function photoOwner(name: string): string | undefined {
+  return PHOTO_PATH.exec(name)?.[1];
+}
+
+/** Custom metadata key under which Firebase keeps an object's download tokens. */
+export const DOWNLOAD_TOKENS_KEY = "firebaseStorageDownloadTokens";
+
+/** What to do with a finalized object of the photo folders. */
+export type PhotoCleanup =
+  | { kind: "keep" }
+  | { kind: "delete"; why: string }
+  | {
+      kind: "rewrite";
+      bytes: Uint8Array;
+      contentType: StrippableType;
+      customMetadata: Record<string, string>;
+    };
+
+/**
+ * The clean form of a stored object: a photo without its metadata and without download tokens
+ * (a token address bypasses the access rules; photos are read through short-lived signed
+ * addresses instead). An object that is not a walkable image is deleted. "keep" when it is clean
+ * already, so the rewrite's own finalize event ends there.
+ */
+export function cleanPhoto(
+  bytes: Uint8Array,
+  customMetadata: Readonly<Record<string, string>> | undefined,
+): PhotoCleanup {
+  const type = imageTypeOf(bytes);
+  if (!type) return { kind: "delete", why: "it is not a PNG, JPEG or WebP image" };
+  let stripped: Uint8Array;
+  try {
+    stripped = stripImageMetadata(type, bytes);
+  } catch (error) {
+    if (error instanceof MalformedImageError) return { kind: "delete", why: error.message };
+    throw error;
+  }
+  const metadata: Record<string, string> = Object.create(null) as Record<string, string>;
+  let hadTokens = false;
+  for (const [key, value] of Object.entries(customMetadata ?? {})) {
+    if (key === DOWNLOAD_TOKENS_KEY) hadTokens = true;
+    else metadata[key] = value;
+  }
+  const same = stripped.length === bytes.length && stripped.every((v, i) => v === bytes[i]);
+  if (same && !hadTokens) return { kind: "keep" };
+  return { kind: "rewrite", bytes: stripped, contentType: type, customMetadata: { ...metadata } };
+}
