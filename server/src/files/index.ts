@@ -203,7 +203,13 @@ export function mountFiles(ctx: BackendContext) {
         strip: async (type) => {
           // Uploads are bounded by UPLOAD_MAX_BYTES, so the file is walked in memory.
           const stripped = withoutMetadata(type, await readFile(temp));
-          await writeFile(temp, stripped);
+          const out = await open(temp, "w");
+          try {
+            await out.writeFile(stripped);
+            await out.sync();
+          } finally {
+            await out.close();
+          }
           size = stripped.length;
         },
         commit: async (name) => {
