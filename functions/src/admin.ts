@@ -2,8 +2,10 @@
  * The small admin-database interface the effects are written against. Both hosts adapt their
  * database to it: the local backend's documents service and firebase-admin's Firestore.
  *
- * Values read are plain JavaScript: strings, numbers, booleans, null, arrays, maps and `Date`
- * for timestamps. Values written may also hold the field operations below.
+ * Values read are plain JavaScript: strings, numbers, booleans, null, arrays, maps, and the
+ * model's `Timestamp` for timestamps (to the microsecond: commit order survives where two
+ * commits share a millisecond). Values written may be Dates or Timestamps, and may also hold
+ * the field operations below.
  */
 export type Data = Record<string, unknown>;
 

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Timestamp } from "@tavelon/model";
 import type { Backend } from "../../server/src/backend";
 import { serverTime, type AdminDb, type Data } from "../src/admin";
 import { documentTriggers, onPresenceWritten, type TriggerName } from "../src/effects";
@@ -64,7 +65,7 @@ describe("likes", () => {
     );
     await settle();
     expect(room.members).toEqual([ann, bob].sort());
-    expect(room.createdAt).toBeInstanceOf(Date);
+    expect(room.createdAt).toBeInstanceOf(Timestamp);
     expect(await get(`user_data/${ann}/matches/${bob}`)).toBeDefined();
     expect(await get(`user_data/${bob}/matches/${ann}`)).toBeDefined();
     expect((await get(`likedBy/${ann}`))?.data ?? []).toEqual([]);
@@ -178,19 +179,23 @@ describe("stumbles", () => {
     { case: "writer does not want the other's gender", other: [2, 1, "", 0], stumble: false },
     { case: "neighbouring cell", other: [0, 1, "x", 0], stumble: false },
     { case: "59 minutes earlier", other: [0, 1, "", 59], stumble: true },
+    { case: "exactly the window (60 minutes) earlier", other: [0, 1, "", 60], stumble: true },
+    { case: "61 minutes earlier", other: [0, 1, "", 61], stumble: false },
     { case: "two hours earlier", other: [0, 1, "", 120], stumble: false },
   ] as const)("$case → stumble: $stumble", async ({ other, stumble }) => {
     const [ann, bob] = uids("ann", "bob");
     const [gender, wants, cellSuffix, minutesAgo] = other;
     // A cell of this case only, so the cases do not meet each other's records.
     const cell = `s${seq}`.padEnd(6, "0");
+    // Both times given, so the distance is exactly the row's minutes.
+    const at = Date.now();
     await set(
       `stumbles/${bob}-r`,
-      record(bob, gender, wants, cell + (cellSuffix || "q"), new Date(Date.now() - minutesAgo * 60_000)),
+      record(bob, gender, wants, cell + (cellSuffix || "q"), new Date(at - minutesAgo * 60_000)),
     );
     await settle();
     // Ann: female (1) wanting men (0).
-    await set(`stumbles/${ann}-r`, record(ann, 1, 0, cell + "q"));
+    await set(`stumbles/${ann}-r`, record(ann, 1, 0, cell + "q", new Date(at)));
     await settle();
     expect((await get(`user_data/${ann}/stumbles/${bob}`)) !== undefined).toBe(stumble);
     expect((await get(`user_data/${bob}/stumbles/${ann}`)) !== undefined).toBe(stumble);
@@ -325,7 +330,9 @@ describe("Mingle", () => {
     if (paired) {
       const room = rooms[0].data;
       expect(room).toMatchObject({ members: [ann, bob], caller: ann, callee: bob });
-      expect((room.needsToEnd as Date).getTime() - (room.createdAt as Date).getTime()).toBe(180_000);
+      expect((room.needsToEnd as Timestamp).toMillis() - (room.createdAt as Timestamp).toMillis()).toBe(
+        180_000,
+      );
       // Entries stay: each application deletes its own.
       expect(await get(`rooms_queue/${ann}`)).toBeDefined();
     }

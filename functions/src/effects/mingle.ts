@@ -1,8 +1,17 @@
-import type { AdminReader, AdminTransaction, Data, DocChange, EffectEnv, Query, Write } from "../admin";
+import {
+  serverTime,
+  type AdminReader,
+  type AdminTransaction,
+  type Data,
+  type DocChange,
+  type EffectEnv,
+  type Query,
+  type Write,
+} from "../admin";
 import { commitInChunks } from "./batches";
 import { blockedEitherWay } from "./relations";
-import { genderCode, gendersMatch, text, time } from "./values";
-import { queueEntryPath, roomPath } from "@tavelon/model";
+import { compareTimes, genderCode, gendersMatch, text, time } from "./values";
+import { queueEntryPath, roomPath, Timestamp } from "@tavelon/model";
 
 /**
  * Server-only record of the room each user was last put in (`mingle_pairs/{uid}` with
@@ -20,7 +29,7 @@ export interface QueueEntry {
   interestedInGender: number;
   geohash: string;
   country: string;
-  timestamp?: Date;
+  timestamp?: Timestamp;
 }
 
 const SEARCH_TYPES: readonly string[] = ["vicinity", "country", "global"];
@@ -86,12 +95,13 @@ async function unavailable(tx: AdminReader, entry: QueueEntry): Promise<boolean>
   const roomId = text(pair?.data, "roomId");
   if (roomId === undefined) return false;
   const pairedAt = time(pair?.data, "pairedAt");
-  if (pairedAt && entry.timestamp && pairedAt.getTime() >= entry.timestamp.getTime()) return true;
+  if (pairedAt && entry.timestamp && compareTimes(pairedAt, entry.timestamp) >= 0) return true;
   return (await tx.get(roomPath(roomId))) !== null;
 }
 
+const NO_TIME = new Timestamp(0, 0);
 const byQueueTime = (a: QueueEntry, b: QueueEntry) =>
-  (a.timestamp?.getTime() ?? 0) - (b.timestamp?.getTime() ?? 0) || (a.uid < b.uid ? -1 : 1);
+  compareTimes(a.timestamp ?? NO_TIME, b.timestamp ?? NO_TIME) || (a.uid < b.uid ? -1 : 1);
 
 function pairInto(tx: AdminTransaction, env: EffectEnv, a: QueueEntry, b: QueueEntry): string {
   const [caller, callee] = [a, b].sort(byQueueTime).map((e) => e.uid);
@@ -99,8 +109,10 @@ function pairInto(tx: AdminTransaction, env: EffectEnv, a: QueueEntry, b: QueueE
   const createdAt = env.now();
   const needsToEnd = new Date(createdAt.getTime() + env.settings.mingleCallSeconds * 1000);
   tx.set(roomPath(roomId), { members: [caller, callee], caller, callee, createdAt, needsToEnd });
-  tx.set(`${PAIRS_COLLECTION}/${caller}`, { roomId, pairedAt: createdAt });
-  tx.set(`${PAIRS_COLLECTION}/${callee}`, { roomId, pairedAt: createdAt });
+  // The pairing's commit time: later than every entry it saw, earlier than every entry written
+  // after it (the effect's clock could fall on either side of an entry of the same moment).
+  tx.set(`${PAIRS_COLLECTION}/${caller}`, { roomId, pairedAt: serverTime });
+  tx.set(`${PAIRS_COLLECTION}/${callee}`, { roomId, pairedAt: serverTime });
   return roomId;
 }
 

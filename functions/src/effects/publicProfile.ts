@@ -1,5 +1,5 @@
 import type { Data, DocChange, EffectEnv } from "../admin";
-import { publicProfilePath, userPath } from "@tavelon/model";
+import { publicProfilePath, Timestamp, userPath } from "@tavelon/model";
 
 /**
  * What other users see of a person: `public_profiles/{uid}`, kept from `user_data/{uid}` by the
@@ -35,7 +35,13 @@ function own(data: Data, key: string): unknown {
 }
 
 function isMap(value: unknown): value is Data {
-  return typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Date);
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof Date) &&
+    !(value instanceof Timestamp)
+  );
 }
 
 /**
@@ -56,7 +62,8 @@ export function buildPublicProfile(user: Data | null | undefined, now: Date): Da
   const profile: Data = {};
   const name = own(user, "name");
   if (typeof name === "string" && name.length <= NAME_MAX) profile.name = name;
-  const birth = own(user, "dateOfBirth");
+  const stored = own(user, "dateOfBirth");
+  const birth = stored instanceof Timestamp ? stored.toDate() : stored;
   if (birth instanceof Date && !Number.isNaN(birth.getTime())) profile.age = ageInYears(birth, now);
   const images = own(user, "imageUrls");
   if (isMap(images)) {
@@ -82,6 +89,8 @@ export function buildPublicProfile(user: Data | null | undefined, now: Date): Da
 
 function sameValue(a: unknown, b: unknown): boolean {
   if (a === b) return true;
+  if (a instanceof Timestamp || b instanceof Timestamp)
+    return a instanceof Timestamp && b instanceof Timestamp && a.isEqual(b);
   if (a instanceof Date || b instanceof Date)
     return a instanceof Date && b instanceof Date && a.getTime() === b.getTime();
   if (!isMap(a) || !isMap(b)) return false;

@@ -3,15 +3,15 @@ import { commitInChunks } from "./batches";
 import { claimOnce } from "./markers";
 import { noticeMessage, pushToUser } from "./notifications";
 import { blockedEitherWay } from "./relations";
-import { genderCode, gendersMatch, text, time } from "./values";
-import { stumblePath, userPath } from "@tavelon/model";
+import { addMillis, genderCode, gendersMatch, text, time } from "./values";
+import { stumblePath, Timestamp, userPath } from "@tavelon/model";
 
 export interface StumbleRecord {
   uid: string;
   geohash: string;
   gender: number;
   interestedInGender: number;
-  timestamp?: Date;
+  timestamp?: Timestamp;
 }
 
 /** A stumble record as the application writes it, or undefined when a field is missing or wrong. */
@@ -48,14 +48,14 @@ export async function onStumbleCreated(env: EffectEnv, change: DocChange): Promi
   }
   // A hidden profile neither stumbles upon anyone nor is stumbled upon.
   if (await isHidden(env, record.uid)) return [];
-  const at = record.timestamp ?? env.now();
+  const at = record.timestamp ?? Timestamp.fromDate(env.now());
   const windowMs = env.settings.stumbleWindowMinutes * 60_000;
   const nearby = await env.db.query({
     collection: "stumbles",
     where: [
       ["geohash", "==", record.geohash],
-      ["timestamp", ">=", new Date(at.getTime() - windowMs)],
-      ["timestamp", "<=", new Date(at.getTime() + windowMs)],
+      ["timestamp", ">=", addMillis(at, -windowMs)],
+      ["timestamp", "<=", addMillis(at, windowMs)],
     ],
   });
 

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { serverTime, type DocChange, type EffectEnv } from "../admin";
-import { text, time } from "./values";
+import { compareTimes, text, time } from "./values";
 import { tokenPath } from "@tavelon/model";
 
 /**
@@ -37,9 +37,9 @@ export async function onTokenWritten(
     if (ownerUid && ownerPlatform && (ownerUid !== uid || ownerPlatform !== platform)) {
       const previous = await tx.get(tokenPath(ownerUid, ownerPlatform));
       if (previous && text(previous.data, "token") === token) {
-        const previousAt = time(previous.data, "createdAt")?.getTime() ?? 0;
-        const mineAt = time(mine.data, "createdAt")?.getTime() ?? Number.MAX_SAFE_INTEGER;
-        if (previousAt > mineAt) {
+        const previousAt = time(previous.data, "createdAt");
+        const mineAt = time(mine.data, "createdAt");
+        if (previousAt && mineAt && compareTimes(previousAt, mineAt) > 0) {
           tx.delete(mine.path);
           return "stale";
         }

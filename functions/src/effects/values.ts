@@ -1,3 +1,4 @@
+import { Timestamp } from "@tavelon/model";
 import type { Data } from "../admin";
 
 /** A non-empty string field, or undefined. */
@@ -13,10 +14,22 @@ export function genderCode(data: Data | null | undefined, field: string): 0 | 1 
   return n === 0 || n === 1 || n === 2 ? n : undefined;
 }
 
-/** A timestamp field as a Date, or undefined. */
-export function time(data: Data | null | undefined, field: string): Date | undefined {
+/** A timestamp field, or undefined. */
+export function time(data: Data | null | undefined, field: string): Timestamp | undefined {
   const value = data?.[field];
-  return value instanceof Date && !Number.isNaN(value.getTime()) ? value : undefined;
+  return value instanceof Timestamp ? value : undefined;
+}
+
+/** Negative, zero or positive as `a` is before, at or after `b` (to the nanosecond). */
+export function compareTimes(a: Timestamp, b: Timestamp): number {
+  return a.seconds - b.seconds || a.nanoseconds - b.nanoseconds;
+}
+
+/** The time `ms` whole milliseconds after (or, negative, before) `t`, exactly. */
+export function addMillis(t: Timestamp, ms: number): Timestamp {
+  const nanos = t.nanoseconds + (ms % 1000) * 1_000_000;
+  const carry = Math.floor(nanos / 1_000_000_000);
+  return new Timestamp(t.seconds + Math.trunc(ms / 1000) + carry, nanos - carry * 1_000_000_000);
 }
 
 /** A list of strings (other entries dropped); empty when absent. */

@@ -5,6 +5,7 @@
  * messages, their reports about this user and their profiles stay out.
  */
 import { strToU8, zipSync, type Zippable } from "fflate";
+import { Timestamp } from "@tavelon/model";
 import type { AdminReader, Data, Doc } from "../admin";
 import { USER_SUBCOLLECTIONS } from "../effects/erasure";
 
@@ -128,9 +129,17 @@ export async function collectUserExport(sources: ExportSources, uid: string): Pr
   };
 }
 
-/** Pretty JSON; times become ISO texts through `Date.prototype.toJSON`. */
+/** Pretty JSON; document times become ISO texts to the millisecond, as Dates write themselves. */
 function json(value: unknown): Uint8Array {
-  return strToU8(`${JSON.stringify(value ?? null, null, 2)}\n`);
+  const text = JSON.stringify(
+    value ?? null,
+    function (this: Record<string, unknown>, key: string, converted: unknown) {
+      const raw = this[key];
+      return raw instanceof Timestamp ? raw.toDate().toISOString() : converted;
+    },
+    2,
+  );
+  return strToU8(`${text}\n`);
 }
 
 const README = `Tavelon - your data

@@ -7,11 +7,15 @@ import {
   type Query as FsQuery,
   type Transaction,
 } from "firebase-admin/firestore";
+import { Timestamp as ModelTimestamp } from "@tavelon/model";
 import { isFieldOp, type AdminDb, type AdminTransaction, type Data, type Doc, type Query } from "../admin";
 
-/** Firestore values → the plain values of the effects (timestamps become Dates). */
+/**
+ * Firestore values → the plain values of the effects (timestamps become the model's Timestamp,
+ * to the microsecond Firestore keeps, as the local host reads them).
+ */
 export function fromFirestore(value: unknown): unknown {
-  if (value instanceof Timestamp) return value.toDate();
+  if (value instanceof Timestamp) return new ModelTimestamp(value.seconds, value.nanoseconds);
   if (Array.isArray(value)) return value.map(fromFirestore);
   if (value && typeof value === "object" && Object.getPrototypeOf(value) === Object.prototype) {
     return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, fromFirestore(v)]));
@@ -33,6 +37,7 @@ export function toFirestore(value: unknown): unknown {
         return FieldValue.arrayRemove(...value.values);
     }
   }
+  if (value instanceof ModelTimestamp) return new Timestamp(value.seconds, value.nanoseconds);
   if (Array.isArray(value)) return value.map(toFirestore);
   if (value && typeof value === "object" && Object.getPrototypeOf(value) === Object.prototype) {
     return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, toFirestore(v)]));

@@ -94,9 +94,13 @@ export interface LocalFiles {
 
 // ---- values ---------------------------------------------------------------------------------
 
-/** Stored values → the plain values of the effects (integers as numbers, timestamps as Dates). */
+/**
+ * Stored values → the plain values of the effects: integers as numbers, timestamps as the
+ * model's `Timestamp`, which keeps the commit time's microseconds (a Date would drop them, and
+ * two commits of one millisecond would look simultaneous).
+ */
 export function fromStored(value: Value): unknown {
-  return fromValue(value, (t) => t.toDate());
+  return fromValue(value, (t) => t);
 }
 
 /** Plain values → stored values, converted as the Cloud host's Firestore converts them. */
