@@ -3,6 +3,99 @@ import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 
+// The layers of app/src and what each may import (app/src/README.md draws the map). A file gets
+// the one block whose `files` match it last, so a narrower block repeats the wider one's rules.
+const forbid = (regex, message, extra = {}) => ({ regex, message, ...extra });
+const ROUTER = forbid(
+  "(^|/)routes/(?!navigation(/|$))",
+  "Only routes/navigation (route values and hooks) is open to this folder; the router and the route table are not.",
+);
+const ROUTES = forbid(
+  "(^|/)routes(/|$)",
+  "This folder never names routes: return the outcome and let the screen choose the route.",
+);
+const CONTAINERS = forbid("(^|/)containers(/|$)", "Screens (containers/) are imported by the router only.");
+const PRESENTATION = forbid(
+  "(^|/)presentation(/|$)",
+  "This folder shows nothing: return the outcome or throw, and let the screen open the dialog or toast.",
+);
+const DOCUMENT_QUERIES = forbid(
+  "(^|/)platform/firestore(/|$)",
+  "Screens and components do not query the document port: read through a service or an operation of utils/.",
+  { allowTypeImports: true, allowImportNames: ["FirestoreError"] },
+);
+const LEAVES_PLATFORM = (depth) =>
+  forbid(`^(\\.\\./){${depth}}`, "platform/ imports nothing of the app outside platform/.");
+const ADAPTER_LOADS_INDEX = forbid(
+  "^\\.(/index(\\.tsx?)?)?$",
+  "An adapter imports its port's port.ts, never the index.ts that loads it.",
+);
+// Files that still break a rule until their move; each move takes its file off this list.
+const PENDING = {
+  containers: [
+    "app/src/containers/mingle/mingleController.ts",
+    "app/src/containers/matches/strangerFuture.ts",
+    "app/src/containers/profileDetails/removeMatch.tsx",
+  ],
+  presentation: ["app/src/presentation/strangersMap/StrangersMap.tsx"],
+  services: ["app/src/services/signIn/signInFlows.ts"],
+  utils: ["app/src/utils/blocks.tsx", "app/src/utils/likes.ts", "app/src/utils/pushMessages.ts"],
+};
+const PURE_UTILS = [
+  "chatRoomId",
+  "dates",
+  "geohashRange",
+  "images",
+  "log",
+  "names",
+  "phone",
+  "relativeTime",
+  "serial",
+  "slots",
+  "startup",
+  "version",
+];
+const layer = (files, patterns, ignores = []) => ({
+  files,
+  ignores,
+  rules: { "@typescript-eslint/no-restricted-imports": ["error", { patterns }] },
+});
+const LAYERS = [
+  layer(["app/src/containers/**/*.{ts,tsx}"], [ROUTER, DOCUMENT_QUERIES], PENDING.containers),
+  layer(["app/src/presentation/**/*.{ts,tsx}"], [CONTAINERS, ROUTER, DOCUMENT_QUERIES], PENDING.presentation),
+  layer(["app/src/services/**/*.{ts,tsx}"], [ROUTES, PRESENTATION, CONTAINERS], PENDING.services),
+  layer(["app/src/utils/**/*.{ts,tsx}"], [ROUTES, PRESENTATION, CONTAINERS], PENDING.utils),
+  layer(
+    PURE_UTILS.map((name) => `app/src/utils/${name}.ts`),
+    [forbid("^\\.\\./", "A pure helper of utils/ imports nothing of the app.")],
+  ),
+  layer(
+    ["app/src/routes/*.{ts,tsx}"],
+    [
+      forbid(
+        "(^|/)containers(/|$)",
+        "The router loads screens lazily, with import(), never by a static import.",
+      ),
+    ],
+  ),
+  layer(
+    ["app/src/routes/navigation/**/*.{ts,tsx}"],
+    [
+      forbid(
+        "^\\.\\./(?!\\.\\./entities/)",
+        "routes/navigation imports entities only: no screen, no router.",
+      ),
+    ],
+  ),
+  layer(["app/src/platform/*.{ts,tsx}"], [LEAVES_PLATFORM(1)]),
+  layer(["app/src/platform/*/*.{ts,tsx}"], [LEAVES_PLATFORM(2)]),
+  layer(["app/src/platform/*/*/**/*.{ts,tsx}"], [LEAVES_PLATFORM(3)]),
+  layer(
+    ["app/src/platform/*/{local,firebase,web,native,sentry,apple}.{ts,tsx}"],
+    [LEAVES_PLATFORM(2), ADAPTER_LOADS_INDEX],
+  ),
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -33,4 +126,5 @@ export default tseslint.config(
       "react-hooks/exhaustive-deps": "warn",
     },
   },
+  ...LAYERS,
 );

@@ -130,5 +130,3 @@ export type ActionOf<T extends ActionType> = Extract<AppAction, { type: T }>;
 export function isActionOf<T extends ActionType>(action: unknown, type: T): action is ActionOf<T> {
   return typeof action === "object" && action !== null && (action as { type?: unknown }).type === type;
 }
-
-export { describeAction } from "./describeAction";

@@ -1,7 +1,6 @@
 import type { Dispatch, UnknownAction } from "redux";
 import {
   ClearUserAction,
-  describeAction,
   GlobalLoaderAdd,
   GlobalLoaderSubtract,
   LoadUserAction,
@@ -15,6 +14,7 @@ import {
   StartTimerSuccessAction,
   StopTimerSuccessAction,
 } from "../actions";
+import { describeAction } from "../actions/describeAction";
 import type { UserEntity } from "../entities/UserEntity";
 import { ExceptionService } from "../services/ExceptionService";
 import { TimerService } from "../services/TimerService";

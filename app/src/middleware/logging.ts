@@ -1,5 +1,5 @@
 import type { Middleware } from "redux";
-import { describeAction } from "../actions";
+import { describeAction } from "../actions/describeAction";
 import type { AppState } from "../models/AppState";
 import { debugLog } from "../utils/log";
 

@@ -1,7 +1,8 @@
 import { applyMiddleware, legacy_createStore } from "redux";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import * as A from "../../src/actions";
-import { describeAction, type AppAction } from "../../src/actions";
+import type { AppAction } from "../../src/actions";
+import { describeAction } from "../../src/actions/describeAction";
 import { UserEntity } from "../../src/entities/UserEntity";
 import { createLoggingMiddlewares, onlyLogActionFormatter } from "../../src/middleware/logging";
 import { appReducer } from "../../src/reducers/appReducer";

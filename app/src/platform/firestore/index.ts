@@ -20,7 +20,6 @@ import {
   type DocumentChangeType,
   type DocumentData,
   type OrderByDirection,
-  type SetOptions,
   type SnapshotListenOptions,
   type SnapshotMetadata,
   type Unsubscribe,
@@ -38,12 +37,13 @@ import {
   fieldText,
   pathSegments,
   type DataOptions,
+  type SetOptions,
 } from "./validate";
 import { isPlainObject, toValue } from "@tavelon/model";
 
 export * from "./types";
 export type { FirestoreAdapter } from "./adapter";
-export { FieldPath } from "./validate";
+export { FieldPath, type SetOptions } from "./validate";
 
 /** One database instance: the adapter it runs on. */
 export class Firestore {

@@ -1,5 +1,4 @@
 import { FirestoreError, Timestamp, type ErrorCode, type FilterOperator } from "@tavelon/model";
-import type { FieldPath } from "./validate";
 
 /** Canonical error codes, the same strings the Firebase SDK uses. */
 export type FirestoreErrorCode = ErrorCode;
@@ -55,12 +54,6 @@ export type UpdateData = { [fieldPath: string]: any };
 export type WhereFilterOp = FilterOperator;
 
 export type OrderByDirection = "asc" | "desc";
-
-export interface SetOptions {
-  merge?: boolean;
-  /** Only these field paths are written. */
-  mergeFields?: Array<string | FieldPath>;
-}
 
 export interface SnapshotMetadata {
   readonly hasPendingWrites: boolean;

@@ -76,6 +76,12 @@ export class FieldPath {
   }
 }
 
+export interface SetOptions {
+  merge?: boolean;
+  /** Only these field paths are written. */
+  mergeFields?: Array<string | FieldPath>;
+}
+
 /**
  * A field given as a dotted text ("liveLocation.geohash") or a `FieldPath`, as its segments. Dots
  * always separate names in the text form; a name with a dot needs a `FieldPath`.
