@@ -37,8 +37,8 @@ declare global {
   }
 }
 
-/** Compressed bytes of every script the page loads until the network is quiet. */
-async function scriptBytes(page: Page, path: string): Promise<number> {
+/** Counts the compressed bytes of the scripts a page receives, from now on. */
+async function countScripts(page: Page): Promise<{ bytes: () => number; stop: () => Promise<void> }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Network.enable");
   const scripts = new Set<string>();
@@ -49,14 +49,26 @@ async function scriptBytes(page: Page, path: string): Promise<number> {
   cdp.on("Network.loadingFinished", (e) => {
     if (scripts.has(e.requestId)) bytes += e.encodedDataLength;
   });
-  await page.goto(path, { waitUntil: "networkidle" });
-  await cdp.detach();
-  return bytes;
+  return { bytes: () => bytes, stop: () => cdp.detach() };
 }
 
-/** Navigation start until a tap on the check-in button opens its dialog, at 4× CPU. */
-async function interactiveMap(page: Page): Promise<number> {
+/** Compressed bytes of every script the page loads until the network is quiet. */
+async function scriptBytes(page: Page, path: string): Promise<number> {
+  const counter = await countScripts(page);
+  await page.goto(path, { waitUntil: "networkidle" });
+  await counter.stop();
+  return counter.bytes();
+}
+
+/**
+ * Navigation start until a tap on the check-in button opens its dialog, at 4× CPU, and the
+ * script bytes received until then (the other tabs' code, fetched once the map is idle, comes
+ * later and is counted apart).
+ */
+async function interactiveMap(page: Page): Promise<{ ms: number; bytes: number; later: number }> {
   await page.addInitScript(() => {
+    // A returning user: the first visit's tour of the button is behind them.
+    localStorage.setItem("CapacitorStorage.mapCheckinShowcase", "true");
     const observer = new MutationObserver(() => {
       if (window.__dialogAt === undefined && document.querySelector('[data-testid="custom-dialog"]'))
         window.__dialogAt = performance.now();
@@ -65,6 +77,7 @@ async function interactiveMap(page: Page): Promise<number> {
   });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  const counter = await countScripts(page);
   await page.goto("/main/map", { waitUntil: "commit" });
   const button = page.getByTestId("map-checkin");
   const deadline = Date.now() + 60_000;
@@ -72,7 +85,11 @@ async function interactiveMap(page: Page): Promise<number> {
     if (Date.now() > deadline) throw new Error("the check-in button never took a tap");
     await button.click({ timeout: 250 }).catch(() => undefined);
   }
-  return page.evaluate(() => window.__dialogAt!);
+  const bytes = counter.bytes();
+  // The other tabs' code follows a few seconds after the load, when the browser is idle.
+  await page.waitForTimeout(8000);
+  await counter.stop();
+  return { ms: await page.evaluate(() => window.__dialogAt!), bytes, later: counter.bytes() - bytes };
 }
 
 /** The first switch to each other tab: tap until its page is shown; the worst of them. */
@@ -101,7 +118,8 @@ async function tabSwitches(page: Page): Promise<number> {
       route,
       { polling: "raf", timeout: 30_000 },
     );
-    worst = Math.max(worst, (await shownAfter.jsonValue()) as number);
+    const ms = (await shownAfter.jsonValue()) as number;
+    worst = Math.max(worst, ms);
   }
   return worst;
 }
@@ -169,6 +187,7 @@ async function lighthouseRuns(backend: Backend, session: string): Promise<Record
     await run("main", "/main/map", {
       "CapacitorStorage.onboarded": "true",
       "tavelon.auth.session": session,
+      "CapacitorStorage.mapCheckinShowcase": "true",
     });
   } finally {
     await context.close();
@@ -185,6 +204,7 @@ export default async function web(): Promise<Record<string, number>> {
   await checkInDirectly(backend, other.uid, CELL);
   const startBytes: number[] = [];
   const mainBytes: number[] = [];
+  const preloadedBytes: number[] = [];
   const interactive: number[] = [];
   const switches: number[] = [];
   let lh: Record<string, LighthouseFigures>;
@@ -194,12 +214,11 @@ export default async function web(): Promise<Record<string, number>> {
       startBytes.push(await scriptBytes(await fresh.newPage(), "/"));
       await fresh.close();
 
-      const signedIn = await openAs(browser, backend, person, { path: null, position: HERE });
-      mainBytes.push(await scriptBytes(signedIn.page, "/main/map"));
-      await signedIn.context.close();
-
       const phone = await openAs(browser, backend, person, { path: null, position: HERE });
-      interactive.push(await interactiveMap(phone.page));
+      const map = await interactiveMap(phone.page);
+      interactive.push(map.ms);
+      mainBytes.push(map.bytes);
+      preloadedBytes.push(map.later);
       switches.push(await tabSwitches(phone.page));
       await phone.context.close();
     }
@@ -211,6 +230,7 @@ export default async function web(): Promise<Record<string, number>> {
   return {
     first_screen_js_transfer_kb: round(percentile(startBytes, 50) / 1024, 1),
     main_js_transfer_kb: round(percentile(mainBytes, 50) / 1024, 1),
+    main_preloaded_js_kb: round(percentile(preloadedBytes, 50) / 1024, 1),
     interactive_map_4x_ms: round(percentile(interactive, 50), 0),
     tab_switch_4x_ms: round(percentile(switches, 50), 0),
     lighthouse_perf_start: lh.start.score,

@@ -10,6 +10,7 @@ import {
   useContext,
   useEffect,
   useMemo,
+  useRef,
   useState,
   type ReactNode,
 } from "react";
@@ -30,7 +31,7 @@ import {
 import { DeepLinkListener } from "./deepLinks";
 import { setPageBack } from "../presentation/dialogs";
 import type { LoginGuard } from "./LoginGuard";
-import { PAGES } from "./routeTable";
+import { PAGES, preloadPages } from "./routeTable";
 
 /** Told of every screen that becomes current (error-reporting breadcrumbs, analytics screen views). */
 export interface NavigationObserver {
@@ -251,6 +252,47 @@ function HistoryRecorder({ observers }: { observers: readonly NavigationObserver
   return null;
 }
 
+/** How long after the page's load the other screens' code is fetched. */
+const PRELOAD_DELAY_MS = 2000;
+
+/** The screens a signed-in user reaches from the main screen's tabs, fetched once it is idle. */
+const MAIN_SCREENS = [
+  "ProfilePage",
+  "MapPage",
+  "MinglePage",
+  "MatchesPage",
+  "MessagesPage",
+  "ProfileDetailsPage",
+] as const;
+
+/**
+ * Once the main screen has loaded and the browser is idle, fetches the other tabs' code, so the
+ * first switch to a tab only draws it. Visitors of the start and login pages fetch none of it.
+ */
+function MainScreensPreloader() {
+  const { pathname } = useLocation();
+  const onMain = pathname === "/main" || pathname.startsWith("/main/");
+  const done = useRef(false);
+  useEffect(() => {
+    if (!onMain || done.current) return;
+    done.current = true;
+    // Fetching code twice is harmless, so a remount does not cancel it. The wait after the load
+    // leaves the first screen's own requests and drawing to themselves.
+    const preload = () => preloadPages(MAIN_SCREENS);
+    const whenIdle = () =>
+      setTimeout(
+        () =>
+          "requestIdleCallback" in window
+            ? requestIdleCallback(preload, { timeout: 5000 })
+            : setTimeout(preload, 0),
+        PRELOAD_DELAY_MS,
+      );
+    if (document.readyState === "complete") whenIdle();
+    else addEventListener("load", whenIdle, { once: true });
+  }, [onMain]);
+  return null;
+}
+
 /** The application's router: the route table with its login guard. */
 export function AppRouter({
   guard,
@@ -264,6 +306,7 @@ export function AppRouter({
       <IonReactRouter>
         <HistoryRecorder observers={observers} />
         <DeepLinkListener />
+        <MainScreensPreloader />
         <RouteOutlet>{renderRoutes(ROUTES, true)}</RouteOutlet>
       </IonReactRouter>
     </GuardContext.Provider>
