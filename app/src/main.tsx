@@ -97,8 +97,6 @@ function Root({ app }: { app: MyApp }) {
     });
   }, [app]);
   useEffect(() => {
-    // Warms the image cache with the launcher icon that the first screens show.
-    new Image().src = `${import.meta.env.BASE_URL}assets/icons/ic_launcher.png`;
     rootMounted = true;
     return () => {
       rootMounted = false;
