@@ -2,7 +2,7 @@
  * The local console in Chromium at a desktop size, beside the app on a phone: a document the app
  * writes appears in the console without a reload, a document edited in the console reaches the
  * app's open map listener, and a scene with users, files and relations survives export, clear
- * everything and import.
+ * everything and import; dead effects run again from their tab once their cause is repaired.
  */
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -32,7 +32,8 @@ let consoleErrors: string[];
 
 beforeAll(async () => {
   scenes = await mkdtemp(join(tmpdir(), "console-scenes-"));
-  backend = await startAppBackend({ scenesDir: scenes });
+  // Failing effects die after two quick attempts (the dead effects case below).
+  backend = await startAppBackend({ scenesDir: scenes, effectMaxAttempts: 2, effectRetryBaseMs: 1 });
   browser = await launchChromium();
   desk = await browser.newContext({ viewport: { width: 1280, height: 900 }, baseURL: backend.url });
   consolePage = await desk.newPage();
@@ -221,5 +222,47 @@ describe("a newcomer in the demo world", () => {
     } finally {
       await world.close();
     }
+  });
+});
+
+describe("dead effects in the console", () => {
+  it("runs one again by its button and the rest with run all, once the cause is repaired", async () => {
+    // An effect that needs a setting document: without it each attempt fails and it dies.
+    backend.documents.onWrite(
+      "console_probes/{id}",
+      async (event) => {
+        if (!(await backend.documents.admin.get("console_probe_settings/on")))
+          throw new Error("console_probe_settings/on is missing");
+        await backend.documents.admin.commit([
+          adminWrites.set(`console_probe_results/${event.params.id}`, {}),
+        ]);
+      },
+      "consoleProbe",
+    );
+    await backend.documents.admin.commit(
+      ["p1", "p2", "p3"].map((id) => adminWrites.set(`console_probes/${id}`, {})),
+    );
+    await backend.documents.settled();
+    const phone = await browser.newContext({ viewport: { width: 390, height: 844 }, baseURL: backend.url });
+    const page = await phone.newPage();
+    const errors = collectPageErrors(page);
+    await page.goto("/console#dead");
+    await page.locator("#status").filter({ hasText: "live" }).waitFor(POLL);
+    const row = (id: string) => page.locator("tr", { hasText: `console_probes/${id}` });
+    await row("p3").waitFor(POLL);
+    await screenshot(page, "console-dead-effects");
+    await backend.documents.admin.commit([adminWrites.set("console_probe_settings/on", {})]);
+    await row("p1").getByRole("button", { name: "Run again" }).click();
+    await row("p1").waitFor({ state: "detached", ...POLL });
+    await expect.poll(() => backend.documents.admin.get("console_probe_results/p1"), POLL).not.toBeNull();
+    expect(await backend.documents.admin.get("console_probe_results/p2")).toBeNull();
+    await page.getByRole("button", { name: "Run all again" }).click();
+    await page.getByText("No dead effects.").waitFor(POLL);
+    await backend.documents.settled();
+    for (const id of ["p2", "p3"])
+      expect(await backend.documents.admin.get(`console_probe_results/${id}`)).not.toBeNull();
+    await screenshot(page, "console-dead-effects-none");
+    expect(errors).toEqual([]);
+    await phone.close();
   });
 });

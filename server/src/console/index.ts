@@ -8,7 +8,7 @@ import { escapeHtml, page } from "../auth/html";
 import type { AuthService } from "../auth";
 import type { LoggedEvent } from "../analytics";
 import type { FileDecision, ObjectMetadata } from "../files";
-import { adminWrites, type Documents } from "../docs";
+import { adminQuery, adminWrites, DEAD_EFFECTS, type Documents } from "../docs";
 import type { PushLogEntry } from "../push";
 import type { RtdbService } from "../rtdb";
 import type { RequestLog } from "./requestLog";
@@ -189,6 +189,23 @@ export function mountConsole(ctx: BackendContext, sources: ConsoleSources) {
         return exportScene(stores, settings.scenesDir, body.name as string);
       case "import":
         return importScene(stores, settings.scenesDir, body.name as string);
+      case "effects-list":
+        return {
+          dead: (await stores.documents.admin.query(adminQuery(DEAD_EFFECTS))).map((d) => ({
+            id: d.path.slice(DEAD_EFFECTS.length + 1),
+            trigger: d.fields.trigger,
+            path: d.fields.path,
+            attempts: Number(d.fields.attempts),
+            error: d.fields.error,
+          })),
+        };
+      case "effects-retry": {
+        // One dead effect by id, or all of them with "all": true.
+        if (body.all === true) return { retried: await stores.documents.runDeadEffects() };
+        if (typeof body.id !== "string" || body.id === "" || body.id.length > 1500 || body.id.includes("/"))
+          throw new HttpError(400, "invalid-argument", 'Name a dead effect ("id") or ask for "all": true');
+        return { retried: await stores.documents.runDeadEffects(body.id) };
+      }
       case "demo-remove":
         if (!sources.removeDemo) throw new HttpError(503, "unavailable", "The demo world is not mounted");
         return { removed: await sources.removeDemo() };
@@ -308,6 +325,7 @@ textarea { width: 100%; min-height: 220px; box-sizing: border-box; }
 .list a { display: block; padding: 3px 0; word-break: break-all; }
 a { color: #5b2a86; cursor: pointer; }
 .note { color: #666; font-size: .85rem; }
+#message { overflow-wrap: anywhere; }
 .error { color: #b00020; }
 .allow { color: #0a7a2f; } .deny { color: #b00020; }
 .tag { background: #efe6f7; color: #5b2a86; border-radius: 4px; padding: 0 4px; font-size: .75rem; }

@@ -9,6 +9,8 @@
  */
 import {
   autoId,
+  DbError,
+  documentPath,
   fieldsFromWire,
   fieldsToWire,
   matchPattern,
@@ -16,6 +18,7 @@ import {
   type Fields,
   type Write,
 } from "@tavelon/model";
+import { adminQuery } from "./admin";
 import type { DocStore } from "./store";
 import type { DocWrite } from "./targets";
 
@@ -43,6 +46,12 @@ const MAX_RETRY_DELAY_MS = 60_000;
 /** "open"; "closing" while the service lets its queues finish; "closed" once the store is. */
 export type ServiceState = "open" | "closing" | "closed";
 
+/** A durable event to store with a commit: the handler's name and the event. */
+export interface NamedEvent {
+  name: string;
+  event: TriggerEvent;
+}
+
 /** A durable event stored in a commit's transaction, to be queued once the commit is confirmed. */
 export interface StoredEvent {
   id: number;
@@ -52,8 +61,11 @@ export interface StoredEvent {
 
 export interface EffectQueueOptions {
   store: DocStore;
-  /** Commits as the admin side (the dead-effect records). */
-  commit: (writes: Write[]) => Promise<unknown>;
+  /**
+   * Commits as the admin side (the dead-effect records); `events` are stored in the commit's
+   * own transaction and queued once it is confirmed.
+   */
+  commit: (writes: Write[], events?: NamedEvent[]) => Promise<unknown>;
   /** Throws when the service takes no more admin work. */
   ensureOpen: () => void;
   state: () => ServiceState;
@@ -157,8 +169,8 @@ export class EffectQueue {
    * Stores the durable events of a commit's changes; call inside the commit's transaction, and
    * hand the result to `queueStored` once the commit is confirmed.
    */
-  storeEvents(changed: DocWrite[], commitTime: Timestamp): StoredEvent[] {
-    return this.durableEvents(changed, commitTime).map((e) => ({
+  storeEvents(changed: DocWrite[], commitTime: Timestamp, extra: NamedEvent[] = []): StoredEvent[] {
+    return [...this.durableEvents(changed, commitTime), ...extra].map((e) => ({
       ...e,
       id: this.options.store.addPendingEvent(e.name, encodeEvent(e.event)),
     }));
@@ -188,6 +200,53 @@ export class EffectQueue {
         });
       }
     if (this.triggerQueue.length && !this.draining) this.draining = this.drain();
+  }
+
+  /**
+   * Runs dead effects again (the one with this id, or all of them): each record in
+   * "dead_effects" goes, and its event is stored to run afresh, in one commit, so a record is
+   * never both gone and not run, nor run twice when two callers ask at once. Resolves with the
+   * ids taken, once their events are stored and queued (a run that fails again is retried, and
+   * recorded as dead again after its last attempt).
+   */
+  async runDeadAgain(id?: string): Promise<string[]> {
+    this.options.ensureOpen();
+    const { store } = this.options;
+    const docs =
+      id === undefined
+        ? store.query(adminQuery(DEAD_EFFECTS))
+        : [store.get(documentPath(`${DEAD_EFFECTS}/${id}`))].filter((d) => d !== null);
+    if (id !== undefined && !docs.length) throw new DbError("not-found", `No dead effect "${id}"`);
+    const taken: string[] = [];
+    for (const doc of docs) {
+      const name = doc.fields.trigger;
+      const text = doc.fields.event;
+      let event: TriggerEvent;
+      try {
+        if (typeof name !== "string" || typeof text !== "string") throw new Error("no trigger or event");
+        event = decodeEvent(text);
+      } catch (error) {
+        if (id !== undefined)
+          throw new DbError(
+            "failed-precondition",
+            `Dead effect "${id}" is unreadable: ${(error as Error).message}`,
+          );
+        this.options.log(`documents: dead effect ${doc.path} is unreadable: ${(error as Error).message}`);
+        continue;
+      }
+      try {
+        await this.options.commit(
+          [{ op: "delete", path: doc.path, precondition: { exists: true } }],
+          [{ name, event }],
+        );
+      } catch (error) {
+        // Taken by another caller meanwhile.
+        if (error instanceof DbError && error.code === "not-found" && id === undefined) continue;
+        throw error;
+      }
+      taken.push(doc.path.slice(DEAD_EFFECTS.length + 1));
+    }
+    return taken;
   }
 
   /** Resolves once every queued trigger (and whatever they caused, retries included) has run. */

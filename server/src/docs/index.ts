@@ -14,6 +14,7 @@ export {
   type AdminTransaction,
   type Caller,
   type TriggerEvent,
+  DEAD_EFFECTS,
 } from "./service";
 export { adminQuery, adminWrites, AdminField } from "./admin";
 export type { Rules, RulesRequest, RulesRequestBody } from "./rules";

@@ -24,6 +24,7 @@ import { ADMIN, isAdmin, type Caller } from "./caller";
 import {
   EffectQueue,
   type EffectRetry,
+  type NamedEvent,
   type StoredEvent,
   type TriggerEvent,
   type TriggerHandler,
@@ -39,6 +40,8 @@ export interface CommitOptions {
   /** Client and commit ids of a resendable commit; a known pair is answered, not applied. */
   clientId?: string;
   commitId?: string;
+  /** Durable events stored in the commit's own transaction (the admin side's commits only). */
+  events?: NamedEvent[];
 }
 
 export interface CommitResult {
@@ -159,7 +162,7 @@ export class DocumentService {
     this.storedTime = this.lastTime;
     this.effects = new EffectQueue({
       store,
-      commit: (writes) => this.commit(writes, ADMIN),
+      commit: (writes, events) => this.commit(writes, ADMIN, { events }),
       ensureOpen: () => this.ensureOpen(ADMIN),
       state: () => this.state,
       log: (line) => this.options.log(line),
@@ -248,6 +251,11 @@ export class DocumentService {
   /** Stored events still waiting for their effect (for the console and tests). */
   pendingEffects(): number {
     return this.effects.pendingEffects();
+  }
+
+  /** Runs the dead effect `id` again, or every dead effect; resolves with the ids taken. */
+  runDeadEffects(id?: string): Promise<string[]> {
+    return this.effects.runDeadAgain(id);
   }
 
   /** Resolves once every queued trigger (and whatever they caused, retries included) has run. */
@@ -469,7 +477,11 @@ export class DocumentService {
               if (w.after) this.store.put(w.after);
               else this.store.remove(w.path);
             }
-            const events = this.effects.storeEvents(plan!.changed, plan!.commitTime);
+            const events = this.effects.storeEvents(
+              plan!.changed,
+              plan!.commitTime,
+              isAdmin(job.caller) ? job.options.events : undefined,
+            );
             if (events.length) stored.set(job, events);
             const { clientId, commitId } = job.options;
             if (clientId && commitId) this.store.rememberCommit(clientId, commitId, plan!.commitTime);
