@@ -8,6 +8,8 @@ import { serveStatic } from "./http/static";
 import type { BackendContext, EndedSession, IdentityVerifier, SocketHandler } from "./http/context";
 import { mountServices, type MountedServices } from "./services";
 import { checkDataFolder, isStorageFull, STORAGE_FULL_MESSAGE } from "./storage";
+import { Trust, type PeerAddress } from "./http/trust";
+import { AnonymousSockets } from "./http/limits";
 
 export type Backend = MountedServices & {
   readonly settings: Settings;
@@ -22,6 +24,29 @@ export interface StartOptions {
   settings?: Partial<Settings>;
   env?: Record<string, string | undefined>;
   quiet?: boolean;
+  /**
+   * Reads a connection's peer address; by default the socket's own. Tests stand in a device on
+   * the network for a loopback peer with it.
+   */
+  peerAddress?: PeerAddress;
+}
+
+/** Answers a request or upgrade whose Host does not name this backend. */
+const MISDIRECTED = {
+  code: "permission-denied",
+  message: "This backend does not answer to that host name (see the PUBLIC_URLS setting)",
+};
+const BAD_ADDRESS = { code: "invalid-argument", message: "The address is not valid percent-encoding" };
+
+/** The request's address, or undefined when it cannot be read (a malformed percent-encoding among them). */
+function parseAddress(raw: string | undefined): URL | undefined {
+  try {
+    const url = new URL(raw ?? "/", "http://localhost");
+    decodeURIComponent(url.pathname);
+    return url;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Starts the local backend: one HTTP server for the application, its WebSocket APIs and endpoints. */
@@ -31,14 +56,18 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
   if (settings.dataDir !== ":memory:")
     checkDataFolder(settings.dataDir, { allowUnmatchedStores: settings.allowUnmatchedStores });
   const router = new Router();
-  const sockets = new Map<string, SocketHandler>();
+  const sockets = new Map<string, { handler: SocketHandler; admits?: (req: IncomingMessage) => boolean }>();
   const closers: Array<() => unknown> = [];
   const sessionWatchers: Array<(ended: EndedSession) => void> = [];
   const denyAll: IdentityVerifier = { verify: () => null };
+  const trust = new Trust(settings, options.peerAddress);
+  const anonymous = new AnonymousSockets(settings.maxAnonymousSocketsPerAddress);
   const ctx: BackendContext = {
     settings,
     router,
-    socket: (path, handler) => void sockets.set(path, handler),
+    socket: (path, handler, admits) => void sockets.set(path, { handler, admits }),
+    trust,
+    socketSignedIn: (socket, signedIn) => anonymous.signedIn(socket, signedIn),
     identity: denyAll,
     log: options.quiet ? () => {} : (line) => console.log(line),
     onClose: (fn) => void closers.push(fn),
@@ -63,7 +92,11 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
   const wss = new WebSocketServer({ noServer: true, maxPayload: settings.maxFrameBytes * 4 + 1024 });
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? "/", "http://localhost");
+    // Checked before anything else reads the request: a name the backend does not answer to
+    // (a DNS-rebinding page's, say) gets this answer and nothing more.
+    if (!trust.hostAllowed(req)) return sendJson(res, 421, { error: MISDIRECTED });
+    const url = parseAddress(req.url);
+    if (!url) return sendJson(res, 400, { error: BAD_ADDRESS });
     try {
       const found = router.match(req.method ?? "GET", url.pathname);
       if (found) {
@@ -98,13 +131,21 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
     // The HTTP server lets go of an upgraded socket's errors; a peer that resets before the
     // answer below would otherwise raise an uncaught error. The socket layer adds its own.
     socket.on("error", () => socket.destroy());
-    const pathname = new URL(req.url ?? "/", "http://localhost").pathname;
-    const handler = sockets.get(pathname);
-    if (!handler) {
-      socket.end("HTTP/1.1 404 Not Found\r\n\r\n");
-      return;
-    }
-    wss.handleUpgrade(req, socket, head, (ws) => handler(ws, req));
+    const refuse = (status: string) =>
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    if (!trust.hostAllowed(req)) return refuse("421 Misdirected Request");
+    const url = parseAddress(req.url);
+    if (!url) return refuse("400 Bad Request");
+    const endpoint = sockets.get(url.pathname);
+    if (!endpoint) return refuse("404 Not Found");
+    if (endpoint.admits && !endpoint.admits(req)) return refuse("403 Forbidden");
+    const address = trust.peer(req);
+    if (!anonymous.admits(address)) return refuse("429 Too Many Requests");
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      anonymous.opened(ws, address);
+      ws.once("close", () => anonymous.closed(ws));
+      endpoint.handler(ws, req);
+    });
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -112,10 +153,20 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
     server.listen(settings.port, settings.host, () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
-  const hostForUrl = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
+  trust.listening(port);
+  if (!/^(127\.|::1$|localhost$)/.test(settings.host) && settings.publicUrls.length === 0)
+    ctx.log(
+      `Listening on ${settings.host}, but only loopback names are answered: name the addresses phones use in PUBLIC_URLS`,
+    );
+  // A wildcard interface is reached on this machine by the loopback address.
+  const local = settings.host === "0.0.0.0" ? "127.0.0.1" : settings.host === "::" ? "::1" : settings.host;
+  const hostForUrl = local.includes(":") ? `[${local}]` : local;
 
   if (settings.demoUsers > 0)
-    await services.demo.seed(settings.demoUsers, settings.fileStoreUrl || `http://${hostForUrl}:${port}`);
+    await services.demo.seed(
+      settings.demoUsers,
+      settings.fileStoreUrl || settings.publicUrls[0] || `http://${hostForUrl}:${port}`,
+    );
 
   let closing: Promise<void> | undefined;
   const close = () =>

@@ -64,6 +64,20 @@ export interface Settings {
   fileStoreUrl: string;
   /** Starts although the documents store is empty while accounts exist, or the other way round. */
   allowUnmatchedStores: boolean;
+  /**
+   * Base addresses this backend is reached by beyond loopback ("http://192.168.1.20:8080",
+   * "https://tavelon.example.com"): their host names are answered besides the loopback names,
+   * and they are the backend's own origins for the console, redirects and photo addresses.
+   */
+  publicUrls: string[];
+  /** Phone verifications one caller address may start per hour (any numbers). */
+  smsStartsPerAddressPerHour: number;
+  /** Phone verifications all callers together may start per hour. */
+  smsStartsTotalPerHour: number;
+  /** Open sockets without a signed-in session (before "hello", signed out, push) per caller address. */
+  maxAnonymousSocketsPerAddress: number;
+  /** New push devices one caller address may register per day. */
+  pushRegistrationsPerAddressPerDay: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -96,6 +110,25 @@ function phoneNumbers(raw: string | undefined): Map<string, string> {
     numbers.set(match[1], match[2]);
   }
   return numbers;
+}
+
+/** "http://a:8080,https://b.example" as base addresses without a trailing slash. */
+function publicUrls(raw: string | undefined): string[] {
+  return (raw ?? "")
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .map((entry) => {
+      let url: URL | undefined;
+      try {
+        url = new URL(entry);
+      } catch {
+        url = undefined;
+      }
+      if (!url || !/^https?:$/.test(url.protocol) || url.username || url.password || url.search || url.hash)
+        throw new Error(`Setting PUBLIC_URLS: "${entry}" is not an http(s) base address`);
+      return `${url.origin}${url.pathname.replace(/\/+$/, "")}`;
+    });
 }
 
 /** Lisbon, unless DEMO_CENTER names another place as "lat,lng". */
@@ -150,6 +183,11 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     locationSweepMinutes: int(env, "LOCATION_SWEEP_MINUTES", 10),
     fileStoreUrl: env.FILE_STORE_URL ?? "",
     allowUnmatchedStores: bool(env, "ALLOW_UNMATCHED_STORES", false),
+    publicUrls: publicUrls(env.PUBLIC_URLS),
+    smsStartsPerAddressPerHour: int(env, "SMS_STARTS_PER_ADDRESS_PER_HOUR", 20),
+    smsStartsTotalPerHour: int(env, "SMS_STARTS_TOTAL_PER_HOUR", 500),
+    maxAnonymousSocketsPerAddress: int(env, "MAX_ANONYMOUS_SOCKETS_PER_ADDRESS", 64),
+    pushRegistrationsPerAddressPerDay: int(env, "PUSH_REGISTRATIONS_PER_ADDRESS_PER_DAY", 50),
     ...overrides,
   };
 }

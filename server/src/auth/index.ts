@@ -2,7 +2,7 @@ import { createHash, randomBytes, randomInt } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { BackendContext, Identity } from "../http/context";
 import { bearerToken } from "../http/context";
-import { HttpError, isLoopback, readBody, readJson, sendJson } from "../http/respond";
+import { HttpError, readBody, readJson, sendJson } from "../http/respond";
 import { AuthError } from "./errors";
 import { AuthStore, type AuthUser } from "./store";
 import { PhoneVerifier, type SentSms } from "./phone";
@@ -172,16 +172,23 @@ export function mountAuth(ctx: BackendContext) {
     return { token, session, user };
   }
 
-  function requireLoopback(req: IncomingMessage): void {
-    if (!ctx.settings.consoleAllowRemote && !isLoopback(req)) {
-      throw new HttpError(403, "permission-denied", "This endpoint answers on loopback only.");
-    }
+  /** The test helpers answer as the console does: its own pages, at the keyboard or with its ticket. */
+  function requireDeveloper(req: IncomingMessage): void {
+    const refusal = ctx.trust.developerRefusal(req);
+    if (refusal === "origin")
+      throw new HttpError(403, "permission-denied", "This endpoint answers the backend's own pages only.");
+    if (refusal)
+      throw new HttpError(
+        403,
+        "permission-denied",
+        "This endpoint answers on this machine only, or with the console's secret.",
+      );
   }
 
   // ---- phone ----------------------------------------------------------------------------------
   ctx.router.add("POST", "/api/auth/phone/start", async (req, res) => {
     const body = (await readJson(req)) as { phoneNumber?: unknown } | null;
-    sendJson(res, 200, { verificationId: phone.start(body?.phoneNumber) });
+    sendJson(res, 200, { verificationId: phone.start(body?.phoneNumber, ctx.trust.peer(req)) });
   });
 
   ctx.router.add("POST", "/api/auth/phone/verify", async (req, res) => {
@@ -192,7 +199,7 @@ export function mountAuth(ctx: BackendContext) {
   });
 
   ctx.router.add("GET", "/api/auth/test/sms-code", (req, res) => {
-    requireLoopback(req);
+    requireDeveloper(req);
     const number = new URL(req.url ?? "/", "http://localhost").searchParams.get("phoneNumber") ?? "";
     const sms = phone.lastSms(number);
     if (!sms) throw new HttpError(404, "not-found", `No code was sent to ${number}`);
@@ -215,7 +222,8 @@ export function mountAuth(ctx: BackendContext) {
       } catch {
         target = undefined;
       }
-      if (!target || !/^https?:$/.test(target.protocol) || target.host !== req.headers.host) {
+      // Compared with the backend's own origins, never with the request's Host header.
+      if (!target || !/^https?:$/.test(target.protocol) || !ctx.trust.isOwnOrigin(target.origin)) {
         throw new HttpError(
           400,
           "invalid-argument",
@@ -232,6 +240,21 @@ export function mountAuth(ctx: BackendContext) {
     params: URLSearchParams,
     form?: URLSearchParams,
   ) {
+    // Beyond loopback the chooser would list every account and sign anyone in as any of them:
+    // it answers there only to the holder of the console's ticket.
+    const refusal = ctx.trust.developerRefusal(req);
+    if (refusal) {
+      sendHtml(
+        res,
+        403,
+        chooserErrorPage(
+          refusal === "origin"
+            ? "The account chooser answers its own pages only."
+            : "The local account chooser answers on this machine only. To sign in from another device, open the console there and enter its secret first.",
+        ),
+      );
+      return;
+    }
     let request: ChooserRequest;
     try {
       request = chooserRequest(req, params);

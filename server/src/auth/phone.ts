@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 import { AuthError } from "./errors";
+import { RateWindow } from "../http/limits";
 
 /** International form: "+", a country code not starting with 0, 7 to 15 digits in all. */
 export const E164 = /^\+[1-9]\d{6,14}$/;
@@ -9,6 +10,8 @@ export interface PhoneSettings {
   smsCodeTtlSeconds: number;
   smsMaxAttempts: number;
   smsStartsPerHour: number;
+  smsStartsPerAddressPerHour: number;
+  smsStartsTotalPerHour: number;
 }
 
 /** One SMS the sink has "sent". */
@@ -39,21 +42,27 @@ function sameCode(a: string, b: string): boolean {
 /**
  * Phone verifications: a start sends a 6-digit code to the SMS sink (the server log), a confirm
  * checks it. Codes expire, a verification dies after too many wrong codes, and starts are
- * rate-limited per number. Test numbers have fixed codes and send nothing.
+ * rate-limited per number, per caller address and in total. Test numbers have fixed codes,
+ * send nothing and count against no limit.
  */
 export class PhoneVerifier {
   private readonly verifications = new Map<string, Verification>();
   private readonly starts = new Map<string, number[]>();
   private readonly sent: SentSms[] = [];
+  private readonly byAddress: RateWindow;
+  private readonly total: RateWindow;
 
   constructor(
     private readonly settings: PhoneSettings,
     private readonly now: () => number,
     private readonly sink: (sms: SentSms) => void,
-  ) {}
+  ) {
+    this.byAddress = new RateWindow(HOUR_MS, settings.smsStartsPerAddressPerHour);
+    this.total = new RateWindow(HOUR_MS, settings.smsStartsTotalPerHour);
+  }
 
-  /** Starts a verification of `phoneNumber`; returns its id. */
-  start(phoneNumber: unknown): string {
+  /** Starts a verification of `phoneNumber` asked by the caller at `address`; returns its id. */
+  start(phoneNumber: unknown, address = ""): string {
     if (typeof phoneNumber !== "string" || !E164.test(phoneNumber)) {
       throw new AuthError(
         400,
@@ -73,8 +82,17 @@ export class PhoneVerifier {
           "Too many codes requested for this number. Try again later.",
         );
       }
+      if (!this.byAddress.allows(address, now) || !this.total.allows("", now)) {
+        throw new AuthError(
+          429,
+          "auth/too-many-requests",
+          "Too many codes requested from this device. Try again later.",
+        );
+      }
       recent.push(now);
       this.starts.set(phoneNumber, recent);
+      this.byAddress.record(address, now);
+      this.total.record("", now);
     }
     const verificationId = randomBytes(24).toString("base64url");
     const code = fixed ?? String(randomInt(0, 1_000_000)).padStart(6, "0");

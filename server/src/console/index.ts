@@ -1,9 +1,9 @@
-import { createHmac, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { WebSocket } from "ws";
 import { FirestoreError } from "@tavelon/model";
 import type { BackendContext } from "../http/context";
-import { HttpError, isLoopback, readBody, readJson, sendJson } from "../http/respond";
+import { HttpError, readBody, readJson, sendJson } from "../http/respond";
+import { CONSOLE_COOKIE } from "../http/trust";
 import { escapeHtml, page } from "../auth/html";
 import type { AuthService } from "../auth";
 import type { LoggedEvent } from "../analytics";
@@ -52,7 +52,6 @@ export const CONSOLE_PATHS = {
 
 /** How often the live state is compared with what each page was sent last. */
 const TICK_MS = 300;
-const COOKIE = "tavelon_console";
 
 function headers(extra: Record<string, string> = {}) {
   return {
@@ -65,40 +64,32 @@ function headers(extra: Record<string, string> = {}) {
   };
 }
 
-function cookieOf(req: IncomingMessage, name: string): string | undefined {
-  for (const part of (req.headers.cookie ?? "").split(";")) {
-    const [key, ...rest] = part.trim().split("=");
-    if (key === name) return rest.join("=");
-  }
-  return undefined;
-}
-
-/** Serves the live console at /console, on loopback only unless remote access is set up. */
+/**
+ * Serves the live console at /console: to the person at the keyboard, and beyond loopback only
+ * to callers holding the ticket of the console's secret (when remote access is set up). Browser
+ * requests must come from the backend's own pages; the socket must name its origin.
+ */
 export function mountConsole(ctx: BackendContext, sources: ConsoleSources) {
-  const { settings } = ctx;
-  const remoteReady = settings.consoleAllowRemote && settings.consoleSecret.length > 0;
+  const { settings, trust } = ctx;
+  const remoteReady = trust.remoteReady;
   if (settings.consoleAllowRemote && !remoteReady)
     ctx.log(
       "console: CONSOLE_ALLOW_REMOTE is set but CONSOLE_SECRET is empty; the console stays on loopback",
     );
-  const ticket = remoteReady
-    ? createHmac("sha256", settings.consoleSecret).update("console").digest("hex")
-    : "";
 
-  const sameText = (a: string, b: string) => {
-    const x = Buffer.from(a);
-    const y = Buffer.from(b);
-    return x.length === y.length && timingSafeEqual(x, y);
-  };
-  /** Loopback callers, and with remote access set up, callers holding the secret's ticket. */
-  const allowed = (req: IncomingMessage) =>
-    isLoopback(req) || (remoteReady && sameText(cookieOf(req, COOKIE) ?? "", ticket));
+  const allowed = (req: IncomingMessage) => trust.developerRefusal(req) === undefined;
 
   const sendHtml = (res: ServerResponse, status: number, html: string) => {
     res.writeHead(status, headers({ "content-type": "text/html; charset=utf-8" }));
     res.end(html);
   };
-  const refuse = (res: ServerResponse) => {
+  const refuse = (req: IncomingMessage, res: ServerResponse) => {
+    if (trust.developerRefusal(req) === "origin")
+      return sendHtml(
+        res,
+        403,
+        page("Forbidden", "<h1>Forbidden</h1><p>Only the console's own pages may ask this.</p>"),
+      );
     if (!remoteReady)
       return sendHtml(
         res,
@@ -117,21 +108,22 @@ export function mountConsole(ctx: BackendContext, sources: ConsoleSources) {
   };
 
   ctx.router.add("GET", CONSOLE_PATHS.page, (req, res) => {
-    if (!allowed(req)) return refuse(res);
+    if (!allowed(req)) return refuse(req, res);
     sendHtml(res, 200, shell());
   });
   ctx.router.add("GET", CONSOLE_PATHS.script, (req, res) => {
-    if (!allowed(req)) return refuse(res);
+    if (!allowed(req)) return refuse(req, res);
     res.writeHead(200, headers({ "content-type": "text/javascript; charset=utf-8" }));
     res.end(CONSOLE_SCRIPT);
   });
   ctx.router.add("POST", CONSOLE_PATHS.login, async (req, res) => {
-    if (!remoteReady) return refuse(res);
+    if (!remoteReady || trust.developerRefusal(req) === "origin") return refuse(req, res);
     const form = new URLSearchParams((await readBody(req, 4096)).toString("utf8"));
-    if (!sameText(form.get("secret") ?? "", settings.consoleSecret)) return refuse(res);
+    if (!trust.isConsoleSecret(form.get("secret") ?? "")) return refuse(req, res);
+    // Path "/": the SMS helper and the account chooser ask for the same ticket.
     res.writeHead(303, {
       location: CONSOLE_PATHS.page,
-      "set-cookie": `${COOKIE}=${ticket}; Path=/console; HttpOnly; SameSite=Strict`,
+      "set-cookie": `${CONSOLE_COOKIE}=${trust.ticket}; Path=/; HttpOnly; SameSite=Strict`,
     });
     res.end();
   });
@@ -215,8 +207,10 @@ export function mountConsole(ctx: BackendContext, sources: ConsoleSources) {
   }
 
   ctx.router.add("POST", CONSOLE_PATHS.api, async (req, res, params) => {
-    if (!allowed(req))
-      throw new HttpError(403, "permission-denied", "The console answers on this machine only");
+    const refusal = trust.developerRefusal(req);
+    if (refusal === "origin")
+      throw new HttpError(403, "permission-denied", "Console requests come from the console's own pages");
+    if (refusal) throw new HttpError(403, "permission-denied", "The console answers on this machine only");
     // A page of another site can post forms but cannot set this header without our consent.
     if (req.headers["x-tavelon-console"] !== "1")
       throw new HttpError(403, "permission-denied", "Console requests come from the console page");
@@ -267,31 +261,36 @@ export function mountConsole(ctx: BackendContext, sources: ConsoleSources) {
     setImmediate(() => void tick().catch((error) => ctx.log(`console: ${(error as Error).message}`)));
   }
 
-  ctx.socket(CONSOLE_PATHS.socket, (ws, req) => {
-    if (!allowed(req)) return ws.close(4003, "forbidden");
-    pages.set(ws, { view: { path: "", uid: "" }, last: "" });
-    ws.on("message", (data) => {
-      try {
-        const message = JSON.parse(String(data)) as { view?: { path?: unknown; uid?: unknown } };
-        const state = pages.get(ws);
-        if (!state || typeof message?.view !== "object" || message.view === null) return;
-        state.view = {
-          path: typeof message.view.path === "string" ? message.view.path.slice(0, 1024) : "",
-          uid: typeof message.view.uid === "string" ? message.view.uid.slice(0, 256) : "",
-        };
-        schedule();
-      } catch {
-        // A malformed frame changes nothing; the page keeps its view.
-      }
-    });
-    ws.on("close", () => void pages.delete(ws));
-    ws.on("error", () => void pages.delete(ws));
-    timer ??= setInterval(
-      () => void tick().catch((error) => ctx.log(`console: ${(error as Error).message}`)),
-      TICK_MS,
-    );
-    schedule();
-  });
+  ctx.socket(
+    CONSOLE_PATHS.socket,
+    (ws) => {
+      pages.set(ws, { view: { path: "", uid: "" }, last: "" });
+      ws.on("message", (data) => {
+        try {
+          const message = JSON.parse(String(data)) as { view?: { path?: unknown; uid?: unknown } };
+          const state = pages.get(ws);
+          if (!state || typeof message?.view !== "object" || message.view === null) return;
+          state.view = {
+            path: typeof message.view.path === "string" ? message.view.path.slice(0, 1024) : "",
+            uid: typeof message.view.uid === "string" ? message.view.uid.slice(0, 256) : "",
+          };
+          schedule();
+        } catch {
+          // A malformed frame changes nothing; the page keeps its view.
+        }
+      });
+      ws.on("close", () => void pages.delete(ws));
+      ws.on("error", () => void pages.delete(ws));
+      timer ??= setInterval(
+        () => void tick().catch((error) => ctx.log(`console: ${(error as Error).message}`)),
+        TICK_MS,
+      );
+      schedule();
+    },
+    // A browser names the page that opens a socket; a page of any other origin (a file opened
+    // from disk says "null") gets no socket.
+    (req) => trust.developerRefusal(req, { requireOrigin: true }) === undefined,
+  );
   ctx.onClose(() => {
     if (timer) clearInterval(timer);
     for (const ws of pages.keys()) ws.terminate();

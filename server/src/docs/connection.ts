@@ -186,6 +186,8 @@ export class Connection {
     private readonly identity: IdentityVerifier,
     private readonly limits: ConnectionLimits,
     private readonly log: (line: string) => void,
+    /** Told whenever the connection's session is verified or ends (the per-address socket cap). */
+    private readonly signedIn: (yes: boolean) => void = () => {},
   ) {
     ws.on("message", (data, isBinary) => this.onFrame(data as Buffer, isBinary));
     ws.on("close", () => this.dispose());
@@ -333,6 +335,7 @@ export class Connection {
         this.clientId = m.clientId;
         this.auth = this.identify(m.token);
         this.token = this.auth ? (m.token as string) : undefined;
+        this.signedIn(this.auth !== null);
         const now = Date.now();
         this.send({
           t: "welcome",
@@ -343,6 +346,7 @@ export class Connection {
       case "auth": {
         this.auth = this.identify(m.token);
         this.token = this.auth ? (m.token as string) : undefined;
+        this.signedIn(this.auth !== null);
         this.send({ t: "ok", id });
         for (const shared of [...this.byKey.values()]) this.recheck(shared);
         return;

@@ -50,6 +50,7 @@ export function mountDocuments(ctx: BackendContext): Documents {
       { verify: (token) => ctx.identity.verify(token) },
       settings,
       (line) => ctx.log(line),
+      (signedIn) => ctx.socketSignedIn(ws, signedIn),
     );
     connections.add(connection);
     ws.on("close", () => connections.delete(connection));

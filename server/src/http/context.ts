@@ -3,6 +3,7 @@ import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
 import type { Settings } from "../settings";
 import type { Router } from "./router";
+import type { Trust } from "./trust";
 
 /** The verified caller of a request. */
 export interface Identity {
@@ -23,8 +24,18 @@ export interface BackendContext {
   readonly settings: Settings;
   /** HTTP routes, matched before the static application files. */
   readonly router: Router;
-  /** Registers a WebSocket endpoint at an exact path. */
-  socket(path: string, handler: SocketHandler): void;
+  /**
+   * Registers a WebSocket endpoint at an exact path; `admits`, when given, decides before the
+   * upgrade whether the request may open a socket (refused ones get a 403 and no socket).
+   */
+  socket(path: string, handler: SocketHandler, admits?: (req: IncomingMessage) => boolean): void;
+  /** The backend's own names and origins, peer addresses and the console's ticket. */
+  readonly trust: Trust;
+  /**
+   * Tells the per-address count of sockets without a session that `socket` now has one (or no
+   * longer has one); only sockets without a session are capped.
+   */
+  socketSignedIn(socket: WebSocket, signedIn: boolean): void;
   /** Identity of a bearer token; null when absent, unknown, expired or revoked. */
   identity: IdentityVerifier;
   /** Server log (one line per call); tests keep it quiet. */

@@ -31,8 +31,14 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<Buf
   return Buffer.concat(chunks);
 }
 
-/** Reads and parses a JSON request body. */
+/**
+ * Reads and parses a JSON request body. Only "application/json" is read: a page of another site
+ * can send a "text/plain" body without asking, but not this type.
+ */
 export async function readJson(req: IncomingMessage, limit = 64 * 1024): Promise<unknown> {
+  const type = (req.headers["content-type"] ?? "").split(";")[0].trim().toLowerCase();
+  if (type !== "application/json")
+    throw new HttpError(415, "invalid-argument", 'The body must be sent as "application/json"');
   const body = await readBody(req, limit);
   try {
     return JSON.parse(body.toString("utf8"));

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { HttpError } from "./respond";
 
 export type Handler = (req: IncomingMessage, res: ServerResponse, params: Record<string, string>) => unknown;
 
@@ -40,7 +41,11 @@ export class Router {
       if (!found) continue;
       const params: Record<string, string> = {};
       route.keys.forEach((key, i) => {
-        params[key] = decodeURIComponent(found[i + 1]);
+        try {
+          params[key] = decodeURIComponent(found[i + 1]);
+        } catch {
+          throw new HttpError(400, "invalid-argument", "The address is not valid percent-encoding");
+        }
       });
       return { handler: route.handler, params };
     }

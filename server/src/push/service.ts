@@ -9,6 +9,7 @@ import {
   type RemoteMessage,
 } from "@tavelon/model";
 import { PushStore } from "./store";
+import { RateWindow } from "../http/limits";
 
 /** What `send` accepts: Cloud Messaging's data map of strings and an optional notification. */
 export interface PushMessage {
@@ -47,6 +48,8 @@ export class PushError extends Error {
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 const LOG_SIZE = 200;
 const DAY_MS = 24 * 60 * 60 * 1000;
+/** Close code of a connection refused for now ("try again later"). */
+const TRY_AGAIN_LATER_CLOSE = 1013;
 
 /** Push delivery of the local backend: device registration at "/ws/push" and the `send` admin API. */
 export class PushService {
@@ -56,10 +59,13 @@ export class PushService {
   private now = () => Date.now();
   private closed = false;
   private lastForget = this.now();
+  /** New devices by caller address: anyone may register one, so one caller may register only so many. */
+  private readonly registrations: RateWindow;
 
   constructor(private readonly ctx: BackendContext) {
     this.store = new PushStore(ctx.settings.dataDir);
-    ctx.socket(PUSH_SOCKET_PATH, (ws) => this.accept(ws));
+    this.registrations = new RateWindow(DAY_MS, ctx.settings.pushRegistrationsPerAddressPerDay);
+    ctx.socket(PUSH_SOCKET_PATH, (ws, req) => this.accept(ws, ctx.trust.peer(req)));
     ctx.onClose(() => {
       this.closed = true;
       this.store.close();
@@ -164,7 +170,7 @@ export class PushService {
     this.store.forgetDevices(before);
   }
 
-  private accept(ws: WebSocket): void {
+  private accept(ws: WebSocket, address: string): void {
     let token: string | undefined;
     serveFrames(ws, this.ctx.settings, this.ctx.log, {
       name: "push",
@@ -172,7 +178,7 @@ export class PushService {
       onFrame: (frame) => {
         if (frame.t === "hello") {
           if (token) throw new FrameError('"hello" was already sent', frame.id);
-          token = this.hello(ws, optionalString(frame, "token"));
+          token = this.hello(ws, optionalString(frame, "token"), address);
         } else if (!token) {
           throw new FrameError('The first frame must be "hello"', frame.id);
         } else if (frame.t === "ack") {
@@ -198,10 +204,18 @@ export class PushService {
   }
 
   /** Registers a connection under its token (a new one when absent or unknown) and sends what waited. */
-  private hello(ws: WebSocket, claimed: string | undefined): string {
+  private hello(ws: WebSocket, claimed: string | undefined, address: string): string | undefined {
     const now = this.now();
     let token = claimed;
     if (!token || !TOKEN_PATTERN.test(token) || !this.store.touchDevice(token, now)) {
+      if (!this.registrations.allows(address, now)) {
+        ws.close(
+          TRY_AGAIN_LATER_CLOSE,
+          "resource-exhausted: too many devices registered from this address; try again later",
+        );
+        return undefined;
+      }
+      this.registrations.record(address, now);
       token = randomBytes(32).toString("base64url");
       this.store.addDevice(token, now);
     }

@@ -256,6 +256,7 @@ export class RtdbService {
       if (conn.greeted) throw new FrameError('"hello" was already sent', frame.id);
       const token = optionalString(frame, "token");
       conn.identity = this.verify(token);
+      this.ctx.socketSignedIn(conn.ws, conn.identity !== null);
       conn.token = conn.identity ? token : undefined;
       conn.greeted = true;
       const { presenceHeartbeatMs, presenceTimeoutMs } = this.ctx.settings;
@@ -279,6 +280,7 @@ export class RtdbService {
       case "auth": {
         const token = optionalString(frame, "token");
         conn.identity = this.verify(token);
+        this.ctx.socketSignedIn(conn.ws, conn.identity !== null);
         conn.token = conn.identity ? token : undefined;
         for (const listener of [...conn.listeners.values()]) {
           if (canRead(conn.identity, listener.segments)) continue;

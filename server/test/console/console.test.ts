@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { startBackend, type Backend } from "../../src/backend";
 import { adminWrites } from "../../src/docs";
+import { networkPeers, rawRequest } from "../support/network";
 
 const EVIL = `<script>alert("x")</script>`;
 /** A structurally whole PNG of `size` bytes: a 1x1 header, one data chunk of filler, the end. */
@@ -50,7 +51,10 @@ type State = Record<string, unknown> & {
 
 /** A console page's socket: the view it looks at, and the states it is sent. */
 async function livePage(view: { path?: string; uid?: string } = {}) {
-  const ws = new WebSocket(`${backend.url.replace("http", "ws")}/console/socket`);
+  // A browser's console page names its own origin; the socket requires it.
+  const ws = new WebSocket(`${backend.url.replace("http", "ws")}/console/socket`, {
+    origin: backend.url,
+  });
   const states: State[] = [];
   const waiters: Array<() => void> = [];
   ws.on("message", (data) => {
@@ -314,17 +318,26 @@ describe("console access", () => {
       401,
     ],
   ])("asks a non-loopback caller: %s", async (_case, settings, status) => {
+    // A device on the network.
     const remote = await startBackend({
-      settings: { port: 0, dataDir: ":memory:", host: "0.0.0.0", ...settings },
+      settings: { port: 0, dataDir: ":memory:", ...settings },
       quiet: true,
+      peerAddress: networkPeers,
     });
+    const fetch = async (
+      url: string,
+      init: { method?: string; body?: string; headers?: Record<string, string>; redirect?: string } = {},
+    ) => {
+      const r = await rawRequest(url, {
+        method: init.method,
+        body: init.body,
+        headers: init.headers,
+        fromNetwork: true,
+      });
+      return { status: r.status, headers: { get: (name: string) => String(r.headers[name] ?? "") } };
+    };
     try {
-      const { networkInterfaces } = await import("node:os");
-      const address = Object.values(networkInterfaces())
-        .flat()
-        .find((i) => i && i.family === "IPv4" && !i.internal)?.address;
-      if (!address) return; // no interface beyond loopback on this machine
-      const base = `http://${address}:${remote.port}`;
+      const base = remote.url;
       expect((await fetch(`${base}/console`)).status).toBe(status);
       expect(
         (

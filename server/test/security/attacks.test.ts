@@ -1,9 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { WebSocket } from "ws";
 import { startBackend, type Backend } from "../../src/backend";
 import { adminWrites as w } from "../../src/docs";
 import { fieldsToWire, type Doc } from "@tavelon/model";
 import { decodedSize, gpsOf, jpegWithGps, metadataOf } from "../support/photos";
 import { RawClient, type Frame } from "../support/rawClient";
+import { networkPeers, rawRequest, trySocket } from "../support/network";
 
 // Attacks as a client would send them, over the wire, against the backend with its real rules
 // and sessions: each is refused with its error, the stored data stays as it was, nothing leaks
@@ -370,5 +372,401 @@ describe("photos", () => {
     expect(await gpsOf(bytes)).toBeUndefined();
     expect(await metadataOf(bytes)).toBeUndefined();
     expect(decodedSize(bytes)).toEqual(decodedSize(original));
+  });
+});
+
+// ---- the backend's own surfaces: Host, Origin, peer, content type, caps ----------------------
+
+describe("the backend's own surfaces", () => {
+  const SECRET = "console-secret-of-this-test";
+  const FORGED = "rebind.attacker.example";
+  let world: Backend;
+  let victim: string;
+  let victimToken: string;
+  let logged: string[];
+  let logSpy: { mockRestore(): void };
+  const ws = () => world.url.replace(/^http/, "ws");
+  const victimName = async () => (await world.documents.admin.get(`user_data/${victim}`))?.fields.name;
+
+  beforeAll(async () => {
+    logged = [];
+    logSpy = vi.spyOn(console, "log").mockImplementation((line: unknown) => void logged.push(String(line)));
+    world = await startBackend({
+      settings: {
+        port: 0,
+        dataDir: ":memory:",
+        consoleAllowRemote: true,
+        consoleSecret: SECRET,
+        publicUrls: ["https://tavelon.test"],
+      },
+      peerAddress: networkPeers,
+    });
+    victim = world.auth.createUser({ displayName: "victim", phone: "+14155550111" }).uid;
+    victimToken = world.auth.createSessionToken(victim);
+    await world.documents.admin.commit([
+      w.set(`user_data/${victim}`, { uid: victim, name: "Victim", profileFinished: true }),
+    ]);
+    // A Google account of the victim in the local chooser, added at the keyboard.
+    const added = await rawRequest(`${world.url}/api/auth/chooser`, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({
+        provider: "google.com",
+        mode: "popup",
+        state: "s",
+        email: "victim@example.com",
+        displayName: "Victim G",
+      }).toString(),
+    });
+    expect(added.status).toBe(200);
+    // A code sent to the victim's number, for the SMS helper cases.
+    expect((await world.auth.sentSms()).length).toBe(0);
+    const started = await rawRequest(`${world.url}/api/auth/phone/start`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ phoneNumber: "+14155550111" }),
+    });
+    expect(started.status).toBe(200);
+  });
+  afterAll(async () => {
+    await world.close();
+    logSpy.mockRestore();
+  });
+
+  const setName = (name: string, headers: Record<string, string>) =>
+    rawRequest(`${world.url}/console/api/set`, {
+      method: "POST",
+      headers: { "content-type": "application/json", "x-tavelon-console": "1", ...headers },
+      body: JSON.stringify({
+        path: `user_data/${victim}`,
+        fields: { uid: victim, name, profileFinished: true },
+      }),
+    });
+  const ticketCookie = async () => {
+    const login = await rawRequest(`${world.url}/console/login`, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: `secret=${SECRET}`,
+      fromNetwork: true,
+    });
+    expect(login.status).toBe(303);
+    return String(login.headers["set-cookie"]).split(";")[0];
+  };
+
+  describe("a forged Host (DNS rebinding)", () => {
+    const surfaces: Array<[string, string, string, string?]> = [
+      ["the application", "GET", "/"],
+      ["the console page", "GET", "/console"],
+      ["the SMS helper", "GET", "/api/auth/test/sms-code?phoneNumber=%2B14155550111"],
+      ["the account chooser", "GET", "/api/auth/chooser?provider=google.com&mode=popup&state=s"],
+      ["the phone sign-in", "POST", "/api/auth/phone/start", '{"phoneNumber":"+14155550112"}'],
+      ["the configuration", "GET", "/api/config"],
+    ];
+    it.each(surfaces)("answers %s with 421 and nothing else", async (_name, method, path, body) => {
+      const port = String(world.port);
+      const sent = world.auth.sentSms().length;
+      const forged = await rawRequest(`${world.url}${path}`, {
+        method,
+        headers: { host: `${FORGED}:${port}`, "content-type": "application/json" },
+        body,
+      });
+      expect(forged.status).toBe(421);
+      expect(forged.text).not.toMatch(/victim|\d{6}"|<form/i);
+      expect(world.auth.sentSms().length).toBe(sent);
+      // The same request under the backend's own name is served.
+      const own = await rawRequest(`${world.url}${path}`, {
+        method,
+        headers: { "content-type": "application/json" },
+        body: body?.replace("0112", "0113"),
+      });
+      expect(own.status).toBe(200);
+    });
+
+    it("refuses the console's edit with a matching Origin and the console header", async () => {
+      const host = `${FORGED}:${world.port}`;
+      const answer = await setName("Renamed", { host, origin: `http://${host}` });
+      expect(answer.status).toBe(421);
+      expect(await victimName()).toBe("Victim");
+    });
+
+    it.each(["/ws/documents", "/ws/rtdb", "/ws/push", "/console/socket"])(
+      "refuses the upgrade of %s",
+      async (path) => {
+        const host = `${FORGED}:${world.port}`;
+        expect(await trySocket(`${ws()}${path}`, { headers: { host }, origin: `http://${host}` })).toEqual({
+          status: 421,
+        });
+      },
+    );
+
+    it("sends the chooser's code only to the backend's own origins, whatever the Host says", async () => {
+      const choose = (redirect: string, host?: string) =>
+        rawRequest(`${world.url}/api/auth/chooser`, {
+          method: "POST",
+          headers: { "content-type": "application/x-www-form-urlencoded", ...(host && { host }) },
+          body: new URLSearchParams({
+            provider: "google.com",
+            mode: "redirect",
+            state: "s",
+            redirect_uri: redirect,
+            account: "victim@example.com",
+          }).toString(),
+        });
+      const attacker = `http://${FORGED}:${world.port}/`;
+      expect((await choose(attacker)).status).toBe(400);
+      expect((await choose(attacker, `${FORGED}:${world.port}`)).status).toBe(421);
+      expect((await choose(`http://localhost:${world.port + 1}/`)).status).toBe(400);
+      const own = await choose(`${world.url}/login`);
+      expect(own.status).toBe(303);
+      expect(String(own.headers.location)).toMatch(new RegExp(`^${world.url}/login#.*tavelon_auth_code=`));
+    });
+  });
+
+  describe("the console from a page of another origin", () => {
+    it.each([
+      ["another local origin", `http://localhost:${9}`],
+      ["a file opened from disk", "null"],
+      ["no origin at all", undefined],
+    ])("opens no console socket for %s", async (_name, origin) => {
+      expect(await trySocket(`${ws()}/console/socket`, { origin })).toEqual({ status: 403 });
+    });
+
+    it("opens the console socket for its own page", async () => {
+      const { ws: socket } = await trySocket(`${ws()}/console/socket`, { origin: world.url });
+      const first = await new Promise<string>((resolve) =>
+        socket!.once("message", (d) => resolve(String(d))),
+      );
+      expect(JSON.parse(first)).toMatchObject({ type: "state" });
+      socket!.close();
+    });
+
+    it.each([`http://localhost:9`, "null"])("refuses an edit sent from %s", async (origin) => {
+      expect((await setName("Renamed", { origin })).status).toBe(403);
+      expect(await victimName()).toBe("Victim");
+    });
+
+    it("takes an edit from its own page", async () => {
+      expect((await setName("Edited", { origin: world.url })).status).toBe(200);
+      expect(await victimName()).toBe("Edited");
+      expect((await setName("Victim", { origin: world.url })).status).toBe(200);
+    });
+
+    it("refuses the SMS helper to a page of another origin", async () => {
+      const answer = await rawRequest(`${world.url}/api/auth/test/sms-code?phoneNumber=%2B14155550111`, {
+        headers: { origin: "http://localhost:9" },
+      });
+      expect(answer.status).toBe(403);
+      expect(answer.text).not.toMatch(/"code"\s*:\s*"\d{6}"/);
+    });
+  });
+
+  describe("a device on the network", () => {
+    it("gets the console's sign-in form, no state, no socket and no edit without the ticket", async () => {
+      expect((await rawRequest(`${world.url}/console`, { fromNetwork: true })).status).toBe(401);
+      const remoteEdit = await rawRequest(`${world.url}/console/api/set`, {
+        method: "POST",
+        headers: { "content-type": "application/json", "x-tavelon-console": "1" },
+        body: JSON.stringify({ path: `user_data/${victim}`, fields: { name: "Renamed" } }),
+        fromNetwork: true,
+      });
+      expect(remoteEdit.status).toBe(403);
+      expect(await trySocket(`${ws()}/console/socket`, { origin: world.url, fromNetwork: true })).toEqual({
+        status: 403,
+      });
+      expect(await victimName()).toBe("Victim");
+    });
+
+    it("gets no SMS code from the test helper without the console's ticket", async () => {
+      const url = `${world.url}/api/auth/test/sms-code?phoneNumber=%2B14155550111`;
+      const without = await rawRequest(url, { fromNetwork: true });
+      expect(without.status).toBe(403);
+      expect(without.text).not.toMatch(/"code"\s*:\s*"\d{6}"/);
+      const cookie = await ticketCookie();
+      const withTicket = await rawRequest(url, { fromNetwork: true, headers: { cookie } });
+      expect(withTicket.status).toBe(200);
+      expect(JSON.parse(withTicket.text).code).toMatch(/^\d{6}$/);
+    });
+
+    it("sees no account list in the chooser and is signed in as nobody", async () => {
+      const query = "provider=google.com&mode=popup&state=s";
+      const page = await rawRequest(`${world.url}/api/auth/chooser?${query}`, { fromNetwork: true });
+      expect(page.status).toBe(403);
+      expect(page.text).not.toContain("victim@example.com");
+      const pick = await rawRequest(`${world.url}/api/auth/chooser`, {
+        method: "POST",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        body: `${query}&account=victim%40example.com`,
+        fromNetwork: true,
+      });
+      expect(pick.status).toBe(403);
+      expect(pick.text).not.toContain("tavelon-auth-result");
+      // The console's ticket opens it, as it opens the console.
+      const cookie = await ticketCookie();
+      const opened = await rawRequest(`${world.url}/api/auth/chooser?${query}`, {
+        fromNetwork: true,
+        headers: { cookie },
+      });
+      expect(opened.status).toBe(200);
+      expect(opened.text).toContain("victim@example.com");
+    });
+
+    it("counts a loopback peer that came by a public name (a reverse proxy) as beyond loopback", async () => {
+      const viaProxy = await rawRequest(`${world.url}/api/auth/test/sms-code?phoneNumber=%2B14155550111`, {
+        headers: { host: "tavelon.test" },
+      });
+      expect(viaProxy.status).toBe(403);
+      expect((await rawRequest(`${world.url}/`, { headers: { host: "tavelon.test" } })).status).toBe(200);
+    });
+  });
+
+  describe("sign-in requests", () => {
+    const start = (phoneNumber: string, type: string, fromNetwork = false) =>
+      rawRequest(`${world.url}/api/auth/phone/start`, {
+        method: "POST",
+        headers: { "content-type": type },
+        body: JSON.stringify({ phoneNumber }),
+        fromNetwork,
+      });
+
+    it.each(["text/plain", "application/x-www-form-urlencoded", "multipart/form-data; boundary=x"])(
+      "refuses a start sent as %s (a cross-site form or fetch)",
+      async (type) => {
+        const sent = world.auth.sentSms().length;
+        expect((await start("+14155550120", type)).status).toBe(415);
+        expect(world.auth.sentSms().length).toBe(sent);
+      },
+    );
+
+    it("sends codes to 60 numbers from one caller only up to the caller's limit", async () => {
+      const sent = world.auth.sentSms().length;
+      const answers: number[] = [];
+      for (let i = 0; i < 60; i++)
+        answers.push((await start(`+1415556${String(i).padStart(4, "0")}`, "application/json")).status);
+      const served = answers.filter((s) => s === 200).length;
+      expect(served).toBeLessThan(60);
+      expect(answers.slice(served).every((s) => s === 429)).toBe(true);
+      expect(world.auth.sentSms().length - sent).toBe(served);
+      // Another caller is still served.
+      expect((await start("+14155557000", "application/json", true)).status).toBe(200);
+    });
+
+    it("stops every caller at the total limit", async () => {
+      const small = await startBackend({
+        settings: { port: 0, dataDir: ":memory:", smsStartsTotalPerHour: 3 },
+        peerAddress: networkPeers,
+        quiet: true,
+      });
+      try {
+        const post = (n: number, fromNetwork: boolean) =>
+          rawRequest(`${small.url}/api/auth/phone/start`, {
+            method: "POST",
+            headers: { "content-type": "application/json" },
+            body: JSON.stringify({ phoneNumber: `+141555580${n}0` }),
+            fromNetwork,
+          }).then((r) => r.status);
+        expect([await post(1, false), await post(2, true), await post(3, false)]).toEqual([200, 200, 200]);
+        expect([await post(4, true), await post(5, false)]).toEqual([429, 429]);
+        expect(small.auth.sentSms()).toHaveLength(3);
+      } finally {
+        await small.close();
+      }
+    });
+  });
+
+  describe("a malformed percent-encoding", () => {
+    it.each([
+      ["GET", "/%E0%A4%A"],
+      ["GET", "/console/%E0%A4%A"],
+      ["POST", "/console/api/%E0%A4%A"],
+      ["GET", "/api/files/%E0%A4%A"],
+    ])("answers %s %s with 400 and logs no stack", async (method, path) => {
+      const lines = logged.length;
+      const answer = await rawRequest(`${world.url}${path}`, {
+        method,
+        headers: { "content-type": "application/json", "x-tavelon-console": "1" },
+        body: method === "POST" ? "{}" : undefined,
+      });
+      expect(answer.status).toBe(400);
+      expect(answer.text).not.toMatch(/URIError|at /);
+      expect(logged.slice(lines).join("\n")).not.toMatch(/URIError|\n\s+at /);
+      expect((await rawRequest(`${world.url}/api/config`)).status).toBe(200);
+    });
+
+    it("refuses such an upgrade with 400", async () => {
+      expect(await trySocket(`${ws()}/ws/%E0%A4%A`)).toEqual({ status: 400 });
+    });
+  });
+
+  describe("callers without a session", () => {
+    it("keeps at most the per-address number of hello-less sockets open", async () => {
+      const opened: WebSocket[] = [];
+      const refused: number[] = [];
+      for (let i = 0; i < 300; i++) {
+        const r = await trySocket(`${ws()}/ws/documents`);
+        if (r.ws) opened.push(r.ws);
+        else refused.push(r.status!);
+      }
+      try {
+        expect(opened.length).toBe(world.settings.maxAnonymousSocketsPerAddress);
+        expect(new Set(refused)).toEqual(new Set([429]));
+        // Another address is still served, and so is a session from it.
+        const other = await trySocket(`${ws()}/ws/documents`, { fromNetwork: true });
+        expect(other.ws).toBeDefined();
+        other.ws!.send(JSON.stringify({ v: 1, t: "hello", clientId: "other", token: victimToken }));
+        const welcome = await new Promise<string>((resolve) =>
+          other.ws!.once("message", (d) => resolve(String(d))),
+        );
+        expect(JSON.parse(welcome)).toMatchObject({ t: "welcome" });
+        other.ws!.close();
+      } finally {
+        for (const s of opened) s.close();
+      }
+      // Closed sockets leave the count.
+      await expect
+        .poll(async () => {
+          const again = await trySocket(`${ws()}/ws/rtdb`);
+          again.ws?.close();
+          return again.status ?? "open";
+        })
+        .toBe("open");
+    });
+
+    it("lets a socket that signed in leave the count", async () => {
+      const signedIn: WebSocket[] = [];
+      try {
+        for (let i = 0; i < world.settings.maxAnonymousSocketsPerAddress + 5; i++) {
+          const { ws: socket } = await trySocket(`${ws()}/ws/rtdb`);
+          expect(socket).toBeDefined();
+          socket!.send(JSON.stringify({ v: 1, t: "hello", token: victimToken }));
+          await new Promise((resolve) => socket!.once("message", resolve));
+          signedIn.push(socket!);
+        }
+      } finally {
+        for (const s of signedIn) s.close();
+      }
+    });
+
+    it("registers at most the per-address number of anonymous push devices a day", async () => {
+      const hello = async (fromNetwork: boolean, token?: string) => {
+        const { ws: socket } = await trySocket(`${ws()}/ws/push`, { fromNetwork });
+        socket!.send(JSON.stringify({ v: 1, t: "hello", ...(token && { token }) }));
+        const outcome = await new Promise<{ token?: string; close?: number }>((resolve) => {
+          socket!.once("message", (d) => resolve({ token: JSON.parse(String(d)).token as string }));
+          socket!.once("close", (code) => resolve({ close: code }));
+        });
+        socket!.close();
+        return outcome;
+      };
+      const limit = world.settings.pushRegistrationsPerAddressPerDay;
+      const outcomes = [];
+      for (let i = 0; i < 100; i++) outcomes.push(await hello(false));
+      const tokens = outcomes.filter((o) => o.token).map((o) => o.token!);
+      expect(tokens).toHaveLength(limit);
+      expect(outcomes.slice(limit).every((o) => o.close === 1013)).toBe(true);
+      expect(tokens.every((t) => world.push.isRegistered(t))).toBe(true);
+      // A registered device still comes back from there, and another address still registers.
+      expect(await hello(false, tokens[0])).toEqual({ token: tokens[0] });
+      expect((await hello(true)).token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    });
   });
 });
