@@ -32,7 +32,13 @@ function pngOfSize(size: number, fill: number): Uint8Array<ArrayBuffer> {
 
 export default async function signinFiles(): Promise<Record<string, number>> {
   const backend = await startBackend({
-    settings: { port: 0, dataDir: ":memory:", smsStartsPerHour: 1_000_000 },
+    // Every sign-in comes from this one address.
+    settings: {
+      port: 0,
+      dataDir: ":memory:",
+      smsStartsPerHour: 1_000_000,
+      smsStartsPerAddressPerHour: 1_000_000,
+    },
     quiet: true,
   });
   const post = (path: string, body: unknown) =>
