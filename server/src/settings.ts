@@ -78,6 +78,14 @@ export interface Settings {
   maxAnonymousSocketsPerAddress: number;
   /** New push devices one caller address may register per day. */
   pushRegistrationsPerAddressPerDay: number;
+  /**
+   * Firebase's Auth emulator ("127.0.0.1:9099", loopback only) whose users may open a session
+   * here by their ID token, for tests of the firebase build whose file store and presence this
+   * backend serves. Empty: no such sessions.
+   */
+  firebaseAuthEmulatorHost: string;
+  /** The Firebase project those ID tokens must be issued for. */
+  firebaseProjectId: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -188,6 +196,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     smsStartsTotalPerHour: int(env, "SMS_STARTS_TOTAL_PER_HOUR", 500),
     maxAnonymousSocketsPerAddress: int(env, "MAX_ANONYMOUS_SOCKETS_PER_ADDRESS", 64),
     pushRegistrationsPerAddressPerDay: int(env, "PUSH_REGISTRATIONS_PER_ADDRESS_PER_DAY", 50),
+    firebaseAuthEmulatorHost: env.FIREBASE_AUTH_EMULATOR_HOST ?? "",
+    firebaseProjectId: env.FIREBASE_PROJECT_ID ?? "",
     ...overrides,
   };
 }

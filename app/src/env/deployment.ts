@@ -78,6 +78,10 @@ export const deployment = {
   get turnCredential(): string {
     return setting("VITE_TURN_CREDENTIAL");
   },
+  /** The Firestore emulator's "host:port" for tests of the firebase build; empty for a real project. */
+  get firestoreEmulatorHost(): string {
+    return setting("VITE_FIRESTORE_EMULATOR_HOST");
+  },
   /** reCAPTCHA Enterprise site key of App Check on the web; App Check stays off without it. */
   get appCheckSiteKey(): string {
     return setting("VITE_APPCHECK_SITE_KEY");

@@ -6,6 +6,7 @@ import { HttpError, readBody, readJson, sendJson } from "../http/respond";
 import { AuthError } from "./errors";
 import { AuthStore, type AuthUser } from "./store";
 import { PhoneVerifier, type SentSms } from "./phone";
+import { checkEmulatorHost, firebaseEmulatorAccount } from "./firebaseEmulator";
 import {
   chooserErrorPage,
   chooserPage,
@@ -197,6 +198,35 @@ export function mountAuth(ctx: BackendContext) {
     const user = store.userByPhone(phoneNumber) ?? createUser({ phone: phoneNumber, providers: ["phone"] });
     sendJson(res, 200, signIn(user.uid, "phone"));
   });
+
+  // A user of Firebase's Auth emulator opens a session here by the ID token it issued (tests of
+  // the firebase build whose file store and presence this backend serves); off without the setting.
+  const emulatorHost = ctx.settings.firebaseAuthEmulatorHost;
+  if (emulatorHost) {
+    checkEmulatorHost(emulatorHost);
+    if (!ctx.settings.firebaseProjectId)
+      throw new Error("Setting FIREBASE_PROJECT_ID is needed with FIREBASE_AUTH_EMULATOR_HOST");
+    ctx.router.add("POST", "/api/auth/firebase/session", async (req, res) => {
+      const body = (await readJson(req)) as { idToken?: unknown } | null;
+      const account = await firebaseEmulatorAccount(
+        emulatorHost,
+        ctx.settings.firebaseProjectId,
+        body?.idToken,
+      );
+      if (!store.getUser(account.uid)) {
+        store.insertUser({
+          uid: account.uid,
+          phone: null,
+          email: null,
+          displayName: null,
+          providers: [],
+          createdAt: now(),
+          lastSignInAt: now(),
+        });
+      }
+      sendJson(res, 200, signIn(account.uid, account.provider));
+    });
+  }
 
   ctx.router.add("GET", "/api/auth/test/sms-code", (req, res) => {
     requireDeveloper(req);

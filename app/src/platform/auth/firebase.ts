@@ -4,6 +4,7 @@ import {
   OAuthProvider,
   PhoneAuthProvider,
   RecaptchaVerifier,
+  connectAuthEmulator,
   deleteUser as firebaseDeleteUser,
   getAuth as firebaseGetAuth,
   onAuthStateChanged as firebaseOnAuthStateChanged,
@@ -33,6 +34,8 @@ import {
   type UserCredential,
 } from "./port";
 import { applyAppleProfile, type AppleProfile } from "./apple";
+import { anyServedLocally } from "../localServices";
+import { bridgeLocalSession } from "./localBridge";
 
 function toUser(user: FirebaseUser): User {
   return {
@@ -294,5 +297,10 @@ class FirebaseAuth implements Auth {
 
 /** Creates the firebase adapter around the default app. */
 export function createFirebaseAuth(): Auth {
-  return new FirebaseAuth(firebaseGetAuth(getApp()));
+  const client = firebaseGetAuth(getApp());
+  // Firebase's Auth emulator, for tests of this build on one machine (VITE_FIREBASE_AUTH_EMULATOR_URL).
+  const emulator = import.meta.env.VITE_FIREBASE_AUTH_EMULATOR_URL as string | undefined;
+  if (emulator) connectAuthEmulator(client, emulator, { disableWarnings: true });
+  if (anyServedLocally()) bridgeLocalSession(client);
+  return new FirebaseAuth(client);
 }

@@ -3,6 +3,7 @@
  * (returns its unsubscribe), `set`, `onDisconnect(ref).set`, `serverTimestamp()` and the
  * special path ".info/connected". The adapter is chosen by the deployment setting
  * VITE_BACKEND ("local" by default); the firebase adapter is loaded only when chosen.
+ * With firebase, VITE_LOCAL_SERVICES may still name it for the local backend (emulator tests).
  */
 import type {
   DataSnapshot,
@@ -12,6 +13,7 @@ import type {
   RtdbAdapter,
   Unsubscribe,
 } from "./port";
+import { servedLocally } from "../localServices";
 
 export * from "./port";
 
@@ -35,9 +37,9 @@ let instance: Database | undefined;
 /** The application's one realtime database, created on first use. */
 export function getDatabase(): Database {
   instance ??= databaseFor(
-    import.meta.env.VITE_BACKEND === "firebase"
-      ? import("./firebase").then((m) => m.createFirebaseRtdb())
-      : import("./local").then((m) => m.createLocalRtdb()),
+    servedLocally("rtdb")
+      ? import("./local").then((m) => m.createLocalRtdb())
+      : import("./firebase").then((m) => m.createFirebaseRtdb()),
   );
   return instance;
 }

@@ -3,6 +3,7 @@
  * "state_changed" progress, download addresses, references from download addresses, delete.
  * The adapter is chosen by VITE_BACKEND ("local" by default); the firebase adapter is loaded
  * only when chosen.
+ * With firebase, VITE_LOCAL_SERVICES may still name it for the local backend (emulator tests).
  */
 import {
   StorageError,
@@ -12,6 +13,7 @@ import {
   type UploadData,
   type UploadMetadata,
 } from "./port";
+import { servedLocally } from "../localServices";
 
 export * from "./port";
 
@@ -140,9 +142,9 @@ let instance: Promise<FirebaseLikeStorage> | undefined;
 /** The application's file store, created on first use. */
 export function getStorage(): Promise<FirebaseLikeStorage> {
   instance ??= (
-    import.meta.env.VITE_BACKEND === "firebase"
-      ? import("./firebase").then((m) => m.createFirebaseStorageAdapter())
-      : import("./local").then((m) => m.createLocalStorageAdapter())
+    servedLocally("storage")
+      ? import("./local").then((m) => m.createLocalStorageAdapter())
+      : import("./firebase").then((m) => m.createFirebaseStorageAdapter())
   ).then((adapter) => ({ adapter }));
   return instance;
 }

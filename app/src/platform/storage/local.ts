@@ -9,6 +9,12 @@ import {
 
 export interface LocalStorageOptions {
   baseUrl?: string;
+  /**
+   * Download addresses in Cloud Storage's form, `${base}/v0/b/${bucket}/o/${path}?alt=media&token=…`,
+   * for a firebase build whose rules accept only such addresses while this file store holds the
+   * files (emulator tests; whoever reaches `base` passes the request on to the download endpoint).
+   */
+  cloudShaped?: { base: string; bucket: string };
 }
 
 interface ServerMetadata {
@@ -109,7 +115,11 @@ export class LocalStorageAdapter implements StorageAdapter {
 
   async getDownloadURL(path: string): Promise<string> {
     const meta = await this.request<ServerMetadata>("GET", this.address("metadata", path));
-    return `${this.address("download", path)}&token=${encodeURIComponent(meta.downloadTokens)}`;
+    const token = encodeURIComponent(meta.downloadTokens);
+    const cloud = this.options.cloudShaped;
+    if (cloud)
+      return `${cloud.base}/v0/b/${encodeURIComponent(cloud.bucket)}/o/${encodeURIComponent(path)}?alt=media&token=${token}`;
+    return `${this.address("download", path)}&token=${token}`;
   }
 
   async deleteObject(path: string): Promise<void> {
@@ -123,6 +133,10 @@ export class LocalStorageAdapter implements StorageAdapter {
     } catch {
       throw new StorageError("storage/invalid-url", `Not a download address: ${url}`);
     }
+    const cloud = this.options.cloudShaped;
+    const prefix = cloud && `/v0/b/${encodeURIComponent(cloud.bucket)}/o/`;
+    if (cloud && prefix && url.startsWith(cloud.base) && parsed.pathname.startsWith(prefix))
+      return decodeURIComponent(parsed.pathname.slice(prefix.length));
     const name = parsed.searchParams.get("name");
     if (!parsed.pathname.endsWith("/api/files/download") || !name) {
       throw new StorageError("storage/invalid-url", `Not a download address of this file store: ${url}`);
@@ -145,5 +159,11 @@ export class LocalStorageAdapter implements StorageAdapter {
 
 /** Creates the local adapter. */
 export function createLocalStorageAdapter(options?: LocalStorageOptions): StorageAdapter {
-  return new LocalStorageAdapter(options);
+  const env = import.meta.env as Record<string, string | undefined>;
+  const base = env.VITE_LOCAL_STORAGE_DOWNLOAD_BASE?.replace(/\/+$/, "");
+  const bucket = env.VITE_FIREBASE_STORAGE_BUCKET;
+  return new LocalStorageAdapter({
+    ...(base && bucket ? { cloudShaped: { base, bucket } } : {}),
+    ...options,
+  });
 }
