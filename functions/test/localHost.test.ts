@@ -102,6 +102,19 @@ describe("matches and chat rooms", () => {
   });
 });
 
+describe("a match with one side only", () => {
+  it("makes no chat room until the other side's match document exists", async () => {
+    const [ann, bob] = uids("ann", "bob");
+    const roomId = [ann, bob].sort().join("");
+    await set(`user_data/${ann}/matches/${bob}`, { matched: false });
+    await settle();
+    expect(await get(`chats/${roomId}`)).toBeUndefined();
+    await set(`user_data/${bob}/matches/${ann}`, { matched: true });
+    await settle();
+    expect((await get(`chats/${roomId}`))?.members).toEqual([ann, bob].sort());
+  });
+});
+
 describe("blocks", () => {
   it("takes each user out of the other's likedBy, and no like, room or stumble follows", async () => {
     const [ann, bob] = uids("ann", "bob");

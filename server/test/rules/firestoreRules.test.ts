@@ -112,6 +112,7 @@ async function outcome(env: RulesTestEnvironment, row: RuleCase): Promise<["allo
       // Where photos live, as a deployment writes it.
       "config/storage": { host: "firebasestorage.googleapis.com", bucket },
       ...row.prior,
+      ...row.settled,
     }),
   );
   const ctx = row.as === null ? env.unauthenticatedContext() : env.authenticatedContext(row.as);

@@ -212,6 +212,14 @@ async function freshWorld(row: (table: ReturnType<typeof ruleTable>) => RuleCase
   );
   // Let the server-side effects of the seeded documents finish before the row acts.
   await backend.documents.settled();
+  if (chosen.settled) {
+    await backend.documents.admin.commit(
+      Object.entries(chosen.settled).map(([path, data]) =>
+        decodeWrite({ op: "set", path, fields: encode(data, false).fields }),
+      ),
+    );
+    await backend.documents.settled();
+  }
   return chosen;
 }
 

@@ -54,6 +54,12 @@ export interface RuleCase {
   as: string | null;
   /** Documents present before the action, on top of `world`. */
   prior?: Record<string, Data>;
+  /**
+   * Documents written once the server-side effects of `world` and `prior` have run: a state
+   * those effects would undo, as it stands before they catch up (the emulator has no effects,
+   * so there they are simply part of the seed).
+   */
+  settled?: Record<string, Data>;
   action: Action;
   expect: "allowed" | "denied";
 }
@@ -702,6 +708,9 @@ export function ruleTable(users: Users): { world: Record<string, Data>; cases: R
     {
       name: "a match with a user one blocks",
       as: ann,
+      // Eve is still in Ann's liked-by list (the block's effect has not taken her out yet), so
+      // only the block refuses the match.
+      settled: { [`likedBy/${ann}`]: { data: [cat, eve] } },
       action: commit(...matchBatch(ann, eve)),
       expect: denied,
     },
