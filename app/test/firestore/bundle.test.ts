@@ -4,8 +4,11 @@
  * statically. The `firebase` adapter with the Firebase SDK, and the heavy libraries and Ionic
  * elements that only later screens draw, load by dynamic imports with those screens.
  */
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { build, type Rollup } from "vite";
 import { routeIonicImports, SCREEN_ELEMENTS } from "../../vite.config";
 
@@ -17,12 +20,16 @@ interface Bundle {
   first: Set<string>;
 }
 
-async function buildApp(): Promise<Bundle> {
+/**
+ * Builds the app into a folder of its own: the service worker's step reads the files the build
+ * wrote, so a build that writes nothing would read whatever an earlier build left in app/dist.
+ */
+async function buildApp(outDir: string): Promise<Bundle> {
   const result = await build({
     root: appRoot,
     configFile: `${appRoot}/vite.config.ts`,
     logLevel: "silent",
-    build: { write: false },
+    build: { outDir, emptyOutDir: true },
   });
   const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];
   const chunks = outputs.flatMap((o) => o.output).filter((c): c is Rollup.OutputChunk => c.type === "chunk");
@@ -45,11 +52,17 @@ describe("first bundle", () => {
   let firstChunks: Rollup.OutputChunk[];
   let laterChunks: Rollup.OutputChunk[];
 
+  let outDir: string;
+
   beforeAll(async () => {
-    bundle = await buildApp();
+    outDir = await mkdtemp(join(tmpdir(), "bundle-"));
+    bundle = await buildApp(outDir);
     firstChunks = bundle.chunks.filter((c) => bundle.first.has(c.fileName));
     laterChunks = bundle.chunks.filter((c) => !bundle.first.has(c.fileName));
   }, 120_000);
+  afterAll(async () => {
+    if (outDir) await rm(outDir, { recursive: true, force: true });
+  });
 
   it("leaves the firebase document adapter and the Firestore SDK to a lazily loaded chunk", () => {
     const sdk = /node_modules\/@firebase\/firestore\//;
