@@ -111,6 +111,8 @@ export interface EffectSettings {
   stumbleWindowMinutes: number;
   mingleGeohashPrefix: number;
   mingleCallSeconds: number;
+  /** Moves of a user's stored locations in one hour after which the user is listed nobody. */
+  nearbyMovesPerHour: number;
 }
 
 /** What every effect runs with. */
@@ -120,6 +122,8 @@ export interface EffectEnv {
   readonly files: FileRemover;
   readonly presence: PresenceNodes;
   readonly settings: EffectSettings;
+  /** The remote configuration's values as text by key (objects as JSON); absent: defaults apply. */
+  readonly remoteConfig?: () => Promise<Readonly<Record<string, string>>>;
   now(): Date;
   log(line: string): void;
 }

@@ -80,6 +80,7 @@ describe("the Cloud Functions bundle", () => {
       path: "user_data/{uid}/tokens/{platform}",
     },
     { name: "userWritten", platform: "gcfv2", eventType: written, path: "user_data/{uid}" },
+    { name: "userWrittenNearby", platform: "gcfv2", eventType: written, path: "user_data/{uid}" },
     {
       name: "presenceWritten",
       platform: "gcfv2",

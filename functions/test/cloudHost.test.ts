@@ -8,10 +8,20 @@ import {
   type FirestoreEmulator,
 } from "../../server/src/testing/firestoreEmulator";
 import type { PushMessage } from "../src/admin";
-import { matchPattern } from "@tavelon/model";
+import { matchPattern, Timestamp as ModelTimestamp } from "@tavelon/model";
 import { documentTriggers, type TriggerName } from "../src/effects";
 import { tokenOwnerPath } from "../src/effects/tokens";
 import { createCloudFunctions } from "../src/hosts/cloud";
+import { nearbyCases } from "./support/nearby";
+
+/** Firestore values as the effects see them: timestamps as the model's Timestamp. */
+function plainOf(value: unknown): unknown {
+  if (value instanceof Timestamp) return new ModelTimestamp(value.seconds, value.nanoseconds);
+  if (Array.isArray(value)) return value.map(plainOf);
+  if (typeof value === "object" && value !== null)
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, plainOf(v)]));
+  return value;
+}
 
 const PROJECT = "demo-tavelon-functions";
 const skip = emulatorSuiteSkip("Cloud Functions host");
@@ -52,6 +62,7 @@ describe.skipIf(skip)(`Cloud Functions host${skip ? ` (skipped: ${skip})` : ""}`
         stumbleWindowMinutes: 60,
         mingleGeohashPrefix: 5,
         mingleCallSeconds: 180,
+        nearbyMovesPerHour: 240,
       },
     });
   }, 90_000);
@@ -328,5 +339,30 @@ describe.skipIf(skip)(`Cloud Functions host${skip ? ` (skipped: ${skip})` : ""}`
     expect(await data("user_data/bob/liked/cid")).toEqual({ liked: true });
     expect(deletedPrefixes).toEqual(["images/ann/"]);
     expect(removedStatus).toEqual(["ann"]);
+  });
+  describe("nearby views", () => {
+    let seq = 0;
+    nearbyCases(() => ({
+      async putUser(uid, value) {
+        await write("userWrittenNearby", `user_data/${uid}`, value);
+      },
+      async block(blocker, blocked) {
+        await db.doc(`block_data/${blocked}/blockedBy/${blocker}`).set({ createdAt: Timestamp.now() });
+        await write("blockWritten", `block_data/${blocker}/blocking/${blocked}`, {
+          createdAt: Timestamp.now(),
+        });
+      },
+      async put(trigger, path, value) {
+        await write(trigger, path, value);
+      },
+      async seed(path, value) {
+        await db.doc(path).set(value);
+      },
+      read: async (path) => plainOf(await data(path)) as Record<string, unknown> | undefined,
+      async ids(collection) {
+        return (await db.collection(collection).get()).docs.map((d) => d.id).sort();
+      },
+      uids: (...names) => (seq++, names.map((n) => `${n}${seq}`)),
+    }));
   });
 });

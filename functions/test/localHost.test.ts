@@ -5,6 +5,7 @@ import { serverTime, type AdminDb, type Data } from "../src/admin";
 import { documentTriggers, onPresenceWritten, type TriggerName } from "../src/effects";
 import { markerPath } from "../src/effects/markers";
 import { tokenOwnerPath } from "../src/effects/tokens";
+import { nearbyCases } from "./support/nearby";
 import {
   connectDevice,
   registerDevice,
@@ -641,4 +642,32 @@ describe("a Mingle room that is hung up", () => {
     expect(await db.query({ collection: `rooms/hang-${ann}/candidates`, where: [] })).toEqual([]);
     expect(await db.query({ collection: `rooms/keep-${ann}/candidates`, where: [] })).toHaveLength(2);
   });
+});
+
+describe("nearby views", () => {
+  nearbyCases(() => ({
+    async putUser(uid, data) {
+      await db.commit([
+        data ? { kind: "set", path: `user_data/${uid}`, data } : { kind: "delete", path: `user_data/${uid}` },
+      ]);
+      await settle();
+    },
+    async block(blocker, blocked) {
+      await db.commit([
+        { kind: "set", path: `block_data/${blocker}/blocking/${blocked}`, data: { createdAt: serverTime } },
+        { kind: "set", path: `block_data/${blocked}/blockedBy/${blocker}`, data: { createdAt: serverTime } },
+      ]);
+      await settle();
+    },
+    async put(_trigger, path, data) {
+      await set(path, data);
+      await settle();
+    },
+    seed: (path, data) => set(path, data),
+    read: get,
+    async ids(collection) {
+      return (await db.query({ collection, where: [] })).map((d) => d.id).sort();
+    },
+    uids,
+  }));
 });

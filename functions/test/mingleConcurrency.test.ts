@@ -18,6 +18,7 @@ const settings = {
   stumbleWindowMinutes: 60,
   mingleGeohashPrefix: 5,
   mingleCallSeconds: 180,
+  nearbyMovesPerHour: 240,
 };
 const USERS = 50;
 

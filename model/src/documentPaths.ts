@@ -19,6 +19,7 @@ export const COLLECTIONS = Object.freeze({
   roomsQueue: "rooms_queue",
   rooms: "rooms",
   publicProfiles: "public_profiles",
+  nearby: "nearby",
 } as const);
 
 /** The sub-collections of a user document. */
@@ -97,6 +98,16 @@ export const reportedTimesPath = (uid: string): string => `${userPath(uid)}/repo
 /** "public_profiles/{uid}": what other users see of a user (written by the server only). */
 export const publicProfilePath = (uid: string): string =>
   `${COLLECTIONS.publicProfiles}/${idSegment(uid, "uid")}`;
+
+/** The two views of the people around a user: by live location (map) and by searched location. */
+export type NearbyKind = "live" | "searched";
+
+/** "nearby/{uid}/{kind}": the people the server lists around the user (only the user reads it). */
+export const nearbyPath = (uid: string, kind: NearbyKind): string =>
+  `${COLLECTIONS.nearby}/${idSegment(uid, "uid")}/${kind}`;
+/** "nearby/{uid}/{kind}/{other}": what the user sees of one person around them. */
+export const nearbyPersonPath = (uid: string, kind: NearbyKind, other: string): string =>
+  `${nearbyPath(uid, kind)}/${idSegment(other, "nearby uid")}`;
 
 /** "likedBy/{uid}": who liked the user (written by the server). */
 export const likedByPath = (uid: string): string => `${COLLECTIONS.likedBy}/${idSegment(uid, "uid")}`;

@@ -1,7 +1,7 @@
 import type { BackendContext } from "./http/context";
 import { mountDocuments } from "./docs";
 import { mountAuth } from "./auth";
-import { mountConfig } from "./config";
+import { mountConfig, readTemplate } from "./config";
 import { mountFiles } from "./files";
 import { mountConsole, RequestLog } from "./console";
 import { Timestamp } from "@tavelon/model";
@@ -54,6 +54,7 @@ export async function mountServices(ctx: BackendContext) {
     auth,
     files,
     settings: ctx.settings,
+    remoteConfig: async () => (await readTemplate(ctx.settings.remoteConfigFile)).entries,
     locationSweepMinutes: ctx.settings.locationSweepMinutes,
     log: ctx.log,
   });

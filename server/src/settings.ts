@@ -47,6 +47,7 @@ export interface Settings {
   /** Demo users wait in Mingle and answer calls with a generated video. */
   demoMingle: boolean;
   stumbleWindowMinutes: number;
+  nearbyMovesPerHour: number;
   mingleGeohashPrefix: number;
   mingleCallSeconds: number;
   /** Runs of a failing server-side effect before it is recorded in "dead_effects". */
@@ -183,6 +184,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     demoCenter: center(env.DEMO_CENTER),
     demoMingle: bool(env, "DEMO_MINGLE", false),
     stumbleWindowMinutes: int(env, "STUMBLE_WINDOW_MINUTES", 60),
+    nearbyMovesPerHour: int(env, "NEARBY_MOVES_PER_HOUR", 240),
     mingleGeohashPrefix: int(env, "MINGLE_GEOHASH_PREFIX", 5),
     mingleCallSeconds: int(env, "MINGLE_CALL_SECONDS", 180),
     effectMaxAttempts: int(env, "EFFECT_MAX_ATTEMPTS", 8),

@@ -136,7 +136,8 @@ export class UserEntity extends ValueRecord {
     const entity = new UserEntity({
       id: read("uid", isText),
       name: read("name", isText),
-      age: dateOfBirth ? getAge(dateOfBirth) : undefined,
+      // Other people's entries carry their age instead of the birth date.
+      age: dateOfBirth ? getAge(dateOfBirth) : read("age", isInteger),
       description: read("description", isText),
       gender: genderFromCode(genderRaw),
       genderRaw,

@@ -1,12 +1,12 @@
 /**
- * The nearby-users query: the users whose geohash field lies in a box around a position, kept
- * by the stranger filters. The box is covered by the prefix ranges of a few geohash cells, each
- * a live query of its own; a document counts only when its cell overlaps the box. `NearbyWatch`
- * keeps the cell listeners that a new position still needs and refilters their documents with
- * fresh relations, so moving on the map reads only what is new to the box.
+ * The nearby-users query: the people the server lists around the user (the user's own view
+ * `nearby/{uid}/live` for the map, `nearby/{uid}/searched` for searches), kept when their cell
+ * overlaps the box around the device's position and the device's relations allow them. The
+ * server has already left out hidden profiles, blocks either way and unwanted genders; users'
+ * documents themselves are never listed. `NearbyWatch` keeps its one listener while the user
+ * moves and refilters what it holds with fresh relations.
  */
-import { userPath, usersPath } from "@tavelon/model";
-import { Gender } from "../entities/Gender";
+import { nearbyPath, userPath, type NearbyKind } from "@tavelon/model";
 import { UserEntity } from "../entities/UserEntity";
 import { DocumentRecord } from "../models/DocumentRecord";
 import {
@@ -16,7 +16,6 @@ import {
   limit,
   onSnapshot,
   query,
-  where,
   type DocumentSnapshot,
   type Firestore,
   type FirestoreError,
@@ -26,17 +25,13 @@ import {
 } from "../platform/firestore";
 import { reportError } from "../services/ExceptionService";
 import { configMember, configRecord, isNonNegativeNumber, isPositiveInteger } from "./configMembers";
+import { boxAround, cellInBox, isGeohash, RANGE_PRECISION, type Box, type LatLng } from "./geohashRange";
 import {
-  boxAround,
-  cellInBox,
-  coverRanges,
-  isGeohash,
-  RANGE_PRECISION,
-  type Box,
-  type GeohashRange,
-  type LatLng,
-} from "./geohashRange";
-import { isStrangerInTimeFrame, malformedStrangerFields, showStranger, type MatchLike } from "./strangers";
+  isStrangerInTimeFrame,
+  malformedStrangerFields,
+  showNearbyPerson,
+  type MatchLike,
+} from "./strangers";
 
 export type GeohashField = "liveLocation.geohash" | "lastSearchedLocation.geohash";
 
@@ -81,7 +76,8 @@ export function nearbyPeopleConfig(): { rangeKM: number; docLimit: number } {
   };
 }
 
-interface CellListener {
+interface ViewListener {
+  key: string;
   docs: ReadonlyArray<QueryDocumentSnapshot>;
   loaded: boolean;
   fromCache: boolean;
@@ -95,15 +91,10 @@ interface OwnListener {
   stop: Unsubscribe;
 }
 
-/** The server-side filters of one cell: the gender wanted (none for everyone) and the limit. */
-function cellKey(
-  fieldPath: string,
-  range: GeohashRange,
-  gender: number | undefined,
-  docLimit: number,
-): string {
-  return JSON.stringify([fieldPath, range.lower, range.upper, gender ?? null, docLimit]);
-}
+const KIND_OF: Readonly<Record<GeohashField, NearbyKind>> = {
+  "liveLocation.geohash": "live",
+  "lastSearchedLocation.geohash": "searched",
+};
 
 function readField(data: unknown, fieldPath: string): unknown {
   let value = data;
@@ -123,7 +114,7 @@ function geohashInBox(data: unknown, fieldPath: string, box: Box): string | unde
 
 /** A live nearby query whose position and relations are replaced by `update`. */
 export class NearbyWatch {
-  private readonly cells = new Map<string, CellListener>();
+  private view: ViewListener | undefined;
   private own: OwnListener | undefined;
   private params: NearbyParams | undefined;
   private box: Box | undefined;
@@ -138,9 +129,8 @@ export class NearbyWatch {
   ) {}
 
   /**
-   * Moves the query to a new position with fresh relations: cells still covering the box keep
-   * their listeners, cells that no longer do are closed, new ones are opened. The kept list is
-   * emitted again at once when every cell has delivered.
+   * Moves the query to a new position with fresh relations: the view's listener stays while the
+   * user and the kind of view do, and the kept list is emitted again at once when it has delivered.
    */
   update(params: NearbyParams): void {
     if (this.closed) return;
@@ -150,21 +140,13 @@ export class NearbyWatch {
     this.docLimit = config.docLimit;
     this.box = boxAround(params.position.latitude, params.position.longitude, distance);
     const user = params.currentUser;
-    const gender = user.interestedInGender === Gender.other ? undefined : user.interestedIn;
 
-    const wanted = new Map<string, GeohashRange>();
-    for (const range of coverRanges(this.box)) {
-      wanted.set(cellKey(params.fieldPath, range, gender, this.docLimit), range);
+    const key = user.id ? JSON.stringify([user.id, params.fieldPath, this.docLimit]) : undefined;
+    if (this.view && this.view.key !== key) {
+      this.view.stop();
+      this.view = undefined;
     }
-    for (const [key, listener] of this.cells) {
-      if (!wanted.has(key)) {
-        listener.stop();
-        this.cells.delete(key);
-      }
-    }
-    for (const [key, range] of wanted) {
-      if (!this.cells.has(key)) this.openCell(key, range, params.fieldPath, gender);
-    }
+    if (key && !this.view) this.openView(key, user.id!, KIND_OF[params.fieldPath]);
 
     const uid = params.returnCurrentUser ? user.id : undefined;
     if (this.own && this.own.uid !== uid) {
@@ -180,35 +162,28 @@ export class NearbyWatch {
   /** Ends every listener; nothing is emitted afterwards. */
   close(): void {
     this.closed = true;
-    for (const listener of this.cells.values()) listener.stop();
-    this.cells.clear();
+    this.view?.stop();
+    this.view = undefined;
     this.own?.stop();
     this.own = undefined;
     this.status = "idle";
   }
 
-  private openCell(key: string, range: GeohashRange, fieldPath: string, gender: number | undefined): void {
-    const q = query(
-      collection(this.db, usersPath()),
-      ...(gender === undefined ? [] : [where("gender", "==", gender)]),
-      where("profileFinished", "==", true),
-      where(fieldPath, ">=", range.lower),
-      where(fieldPath, "<=", range.upper),
-      limit(this.docLimit),
-    );
-    const listener: CellListener = {
+  private openView(key: string, uid: string, kind: NearbyKind): void {
+    const listener: ViewListener = {
+      key,
       docs: [],
       loaded: false,
       fromCache: true,
       hasPendingWrites: false,
       stop: () => {},
     };
-    this.cells.set(key, listener);
+    this.view = listener;
     listener.stop = onSnapshot(
-      q,
+      query(collection(this.db, nearbyPath(uid, kind)), limit(this.docLimit)),
       { includeMetadataChanges: true },
       (snapshot: QuerySnapshot) => {
-        if (this.cells.get(key) !== listener) return;
+        if (this.view !== listener) return;
         listener.docs = snapshot.docs;
         listener.loaded = true;
         listener.fromCache = snapshot.metadata.fromCache;
@@ -216,9 +191,9 @@ export class NearbyWatch {
         this.emit();
       },
       (error: FirestoreError) => {
-        if (this.cells.get(key) !== listener) return;
-        // A failed listener is dead: the next update opens the cell again.
-        this.cells.delete(key);
+        if (this.view !== listener) return;
+        // A failed listener is dead: the next update opens it again.
+        this.view = undefined;
         this.fail(error);
       },
     );
@@ -252,21 +227,17 @@ export class NearbyWatch {
   private emit(): void {
     const params = this.params;
     const box = this.box;
+    const view = this.view;
     if (this.closed || !params || !box) return;
-    const listeners = [...this.cells.values()];
-    if (listeners.some((l) => !l.loaded)) return;
+    if (view && !view.loaded) return;
     if (this.own && !this.own.snapshot) return;
 
     const user = params.currentUser;
-    const seen = new Set<string>();
     const inBox: Array<{ geohash: string; snapshot: QueryDocumentSnapshot }> = [];
-    for (const listener of listeners) {
-      for (const snapshot of listener.docs) {
-        if (snapshot.id === user.id || seen.has(snapshot.id)) continue;
-        seen.add(snapshot.id);
-        const geohash = geohashInBox(snapshot.data(), params.fieldPath, box);
-        if (geohash) inBox.push({ geohash, snapshot });
-      }
+    for (const snapshot of view?.docs ?? []) {
+      if (snapshot.id === user.id) continue;
+      const geohash = geohashInBox(snapshot.data(), params.fieldPath, box);
+      if (geohash) inBox.push({ geohash, snapshot });
     }
     inBox.sort((a, b) =>
       a.geohash < b.geohash ? -1 : a.geohash > b.geohash ? 1 : a.snapshot.id < b.snapshot.id ? -1 : 1,
@@ -281,31 +252,31 @@ export class NearbyWatch {
       }
     }
     for (const { snapshot } of inBox.slice(0, this.docLimit)) {
-      const stranger = this.stranger(snapshot);
-      if (!stranger) continue;
-      if (!showStranger(user, params.likedIds, params.matches, stranger)) continue;
-      if (params.checkTimeFrame && !isStrangerInTimeFrame(user, stranger, params.matches)) continue;
+      const person = this.person(snapshot);
+      if (!person) continue;
+      if (!showNearbyPerson(user, params.likedIds, params.matches, person)) continue;
+      if (params.checkTimeFrame && !isStrangerInTimeFrame(user, person, params.matches)) continue;
       kept.push(DocumentRecord.of(snapshot));
     }
 
     this.status = "live";
     this.observer.next({
       docs: kept,
-      fromCache: listeners.some((l) => l.fromCache) || (ownSnapshot?.metadata.fromCache ?? false),
+      fromCache: (view?.fromCache ?? false) || (ownSnapshot?.metadata.fromCache ?? false),
       hasPendingWrites:
-        listeners.some((l) => l.hasPendingWrites) || (ownSnapshot?.metadata.hasPendingWrites ?? false),
+        (view?.hasPendingWrites ?? false) || (ownSnapshot?.metadata.hasPendingWrites ?? false),
     });
   }
 
-  /** The stranger of a document, or undefined (reported once) when the document is malformed. */
-  private stranger(snapshot: QueryDocumentSnapshot): UserEntity | undefined {
+  /** The person of an entry, or undefined (reported once) when the entry is malformed. */
+  private person(snapshot: QueryDocumentSnapshot): UserEntity | undefined {
     const data = snapshot.data();
     const wrong = malformedStrangerFields(data);
     if (wrong.length > 0) {
       const key = `${snapshot.id}:${wrong.join(",")}`;
       if (!this.reported.has(key)) {
         this.reported.add(key);
-        reportError(new TypeError(`User document ${snapshot.id} skipped: malformed ${wrong.join(", ")}`));
+        reportError(new TypeError(`Nearby entry ${snapshot.id} skipped: malformed ${wrong.join(", ")}`));
       }
       return undefined;
     }

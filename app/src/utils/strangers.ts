@@ -39,6 +39,24 @@ export function showStranger(
   return false;
 }
 
+/**
+ * True when a person of the user's nearby view may be shown. The server lists nobody hidden,
+ * blocked either way or unwanted by gender either way, so what remains are the relations this
+ * device holds: not the user, not matched, not in the user's own block list, not liked already.
+ */
+export function showNearbyPerson(
+  currentUser: UserEntity,
+  likedIds: readonly string[],
+  matches: readonly MatchLike[],
+  person: UserEntity,
+): boolean {
+  if (person.id === undefined || person.id === currentUser.id) return false;
+  if (person.invisibleProfile) return false;
+  if (isMatched(matches, person.id)) return false;
+  if ((currentUser.blocked ?? []).includes(person.id)) return false;
+  return !likedIds.includes(person.id);
+}
+
 /** True when both users searched less than 31 whole minutes apart and are not matched. */
 export function isStrangerInTimeFrame(
   currentUser: UserEntity,
@@ -69,6 +87,7 @@ const STRANGER_FIELDS: ReadonlyMap<string, FieldCheck> = new Map([
   ["gender", isGenderCode],
   ["interestedIn", isGenderCode],
   ["dateOfBirth", isTime],
+  ["age", (v) => Number.isInteger(v)],
   ["imageUrls", isTextMap],
   ["invisibleProfile", isBool],
   ["profileFinished", isBool],

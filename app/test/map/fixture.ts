@@ -23,8 +23,15 @@ export interface MapFixture {
   uid: string;
   /** Writes the remote configuration and activates it in the application's client. */
   configure(values: Record<string, unknown>): Promise<void>;
-  /** Seeds (replaces) a finished user document through the admin side. */
+  /** Seeds (replaces) a finished user document through the admin side, and waits for its effects. */
   seedUser(uid: string, fields: Record<string, unknown>): Promise<void>;
+  /** Writes an entry of a user's nearby view through the admin side (the server's own writes). */
+  seedEntry(
+    uid: string,
+    kind: "live" | "searched",
+    other: string,
+    fields: Record<string, unknown>,
+  ): Promise<void>;
   /** Reads a document through the admin side. */
   read(path: string): Promise<Record<string, unknown> | undefined>;
   /** Document reads billed to the application's connection so far. */
@@ -84,6 +91,13 @@ export async function startMapFixture(): Promise<MapFixture> {
           liveLocationSearchTime: AdminField.serverTimestamp(),
           ...fields,
         } as never),
+      ]);
+      // The server's nearby views follow the document.
+      await backend.effects.idle();
+    },
+    async seedEntry(viewer, kind, other, fields) {
+      await backend.documents.admin.commit([
+        adminWrites.set(`nearby/${viewer}/${kind}/${other}`, fields as never),
       ]);
     },
     async read(path) {

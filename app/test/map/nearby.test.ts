@@ -54,6 +54,8 @@ beforeAll(async () => {
   await f.seedUser("malformed", { ...stranger, name: 42 });
   await f.seedUser("finer", { ...stranger, liveLocation: { geohash: here + "k" } });
   await f.seedUser("constructor", stranger);
+  // An entry the server would never write (a console edit): the device skips and reports it.
+  await f.seedEntry(f.uid, "live", "misfit", { ...stranger, uid: "misfit", name: 42 });
   me = new UserEntity({
     ...UserEntity.fromDocument({ data: () => ({ uid: f.uid, gender: 0, interestedIn: 1 }) }),
     blocked: ["blocked"],
@@ -114,7 +116,7 @@ describe("the nearby query over live locations", () => {
     const strangers = here < near ? ["constructor", "near", "near2"] : ["near2", "constructor", "near"];
     expect(ids(result)).toEqual([f.uid, ...strangers]);
     expect(reported.mock.calls.map((call) => String(call[0]))).toContainEqual(
-      expect.stringContaining("User document malformed skipped: malformed name"),
+      expect.stringContaining("Nearby entry misfit skipped: malformed name"),
     );
     reported.mockRestore();
   });
@@ -204,18 +206,27 @@ describe("the nearby query over searched locations", () => {
       ...me,
       lastSearchTime: { seconds: Math.floor(now / 1000), nanoseconds: 0 },
     });
+    const searchParams = params({
+      fieldPath: "lastSearchedLocation.geohash",
+      currentUser: searching,
+      checkTimeFrame: true,
+      returnCurrentUser: false,
+    });
+    // Without a searched location of their own, the user is listed nobody.
+    const before = collector();
+    const stopBefore = usersStream(searchParams, before.observer.next, before.observer.error);
+    expect(ids(await before.next((r) => !r.fromCache))).toEqual([]);
+    stopBefore();
+    await f.seedUser(f.uid, {
+      gender: 0,
+      interestedIn: 1,
+      liveLocation: { geohash: here },
+      lastSearchedLocation: { geohash: here },
+      lastSearchTime: Timestamp.fromMillis(now),
+    });
     const c = collector();
-    const stop = usersStream(
-      params({
-        fieldPath: "lastSearchedLocation.geohash",
-        currentUser: searching,
-        checkTimeFrame: true,
-        returnCurrentUser: false,
-      }),
-      c.observer.next,
-      c.observer.error,
-    );
-    const result = await c.next((r) => !r.fromCache);
+    const stop = usersStream(searchParams, c.observer.next, c.observer.error);
+    const result = await c.next((r) => !r.fromCache && r.docs.length > 0);
     stop();
     expect(ids(result)).toEqual(["searcher"]);
   });

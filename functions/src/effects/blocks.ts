@@ -1,8 +1,13 @@
-import { arrayRemove, type DocChange, type EffectEnv } from "../admin";
+import { arrayRemove, type DocChange, type EffectEnv, type Write } from "../admin";
+import { commitInChunks } from "./batches";
 import { stringList } from "./values";
-import { likedByPath } from "@tavelon/model";
+import { separate } from "./vicinity";
+import { likedByPath, roomPath, stumblePath } from "@tavelon/model";
 
-/** A block `block_data/{uid}/blocking/{otherUid}` takes each user out of the other's "likedBy". */
+/**
+ * A block `block_data/{uid}/blocking/{otherUid}` takes each user out of the other's "likedBy",
+ * out of each other's nearby lists and stumbles, and ends a Mingle call between them.
+ */
 export async function onBlockWritten(env: EffectEnv, change: DocChange): Promise<void> {
   const { uid: blocker, otherUid: blocked } = change.params;
   if (!change.after || blocker === blocked) return;
@@ -16,4 +21,18 @@ export async function onBlockWritten(env: EffectEnv, change: DocChange): Promise
     if (stringList(blockedList?.data, "data").includes(blocker))
       tx.set(likedByPath(blocked), { data: arrayRemove(blocker) }, { merge: true });
   });
+  await separate(env, blocker, blocked);
+
+  const writes: Write[] = [];
+  for (const path of [stumblePath(blocker, blocked), stumblePath(blocked, blocker)])
+    if (await env.db.get(path)) writes.push({ kind: "delete", path });
+  // A call under way between them ends: its room and the connection candidates in it.
+  const rooms = await env.db.query({ collection: "rooms", where: [["members", "array-contains", blocker]] });
+  for (const room of rooms) {
+    if (!stringList(room.data, "members").includes(blocked)) continue;
+    for (const candidate of await env.db.query({ collection: `${room.path}/candidates`, where: [] }))
+      writes.push({ kind: "delete", path: candidate.path });
+    writes.push({ kind: "delete", path: roomPath(room.id) });
+  }
+  await commitInChunks(env, writes);
 }

@@ -1,6 +1,7 @@
 import { arrayUnion, type EffectEnv, type Write } from "../admin";
 import { commitInChunks } from "./batches";
 import { leaveMingle } from "./mingle";
+import { eraseNearby } from "./vicinity";
 import { tokenOwnerPath } from "./tokens";
 import { stringList, text } from "./values";
 import {
@@ -117,6 +118,7 @@ export async function onUserDeleted(env: EffectEnv, uid: string): Promise<void> 
     });
   }
   await leaveMingle(env, uid);
+  await eraseNearby(env, uid);
   await env.files.deletePrefix(`images/${uid}/`);
   await env.presence.removeStatus(uid);
   await env.db.commit([{ kind: "delete", path: record }]);

@@ -7,6 +7,7 @@ import { onQueueWritten, onRoomWritten } from "./mingle";
 import { onStumbleCreated } from "./stumbles";
 import { onTokenWritten } from "./tokens";
 import { onUserWritten } from "./publicProfile";
+import { onUserWrittenNearby } from "./vicinity";
 
 export type TriggerName =
   | "likeCreated"
@@ -17,7 +18,8 @@ export type TriggerName =
   | "queueWritten"
   | "roomWritten"
   | "tokenWritten"
-  | "userWritten";
+  | "userWritten"
+  | "userWrittenNearby";
 
 export interface DocumentTrigger {
   /** Name of the deployed function. */
@@ -60,6 +62,7 @@ export const documentTriggers: readonly DocumentTrigger[] = [
     run: onTokenWritten,
   },
   { name: "userWritten", pattern: "user_data/{uid}", event: "written", run: onUserWritten },
+  { name: "userWrittenNearby", pattern: "user_data/{uid}", event: "written", run: onUserWrittenNearby },
 ];
 
 /** The realtime-database path of a user's presence node. */

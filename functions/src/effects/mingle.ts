@@ -11,7 +11,7 @@ import {
 import { commitInChunks } from "./batches";
 import { blockedEitherWay } from "./relations";
 import { compareTimes, genderCode, gendersMatch, text, time } from "./values";
-import { queueEntryPath, roomPath, Timestamp } from "@tavelon/model";
+import { queueEntryPath, roomPath, Timestamp, userPath } from "@tavelon/model";
 
 /**
  * Server-only record of the room each user was last put in (`mingle_pairs/{uid}` with
@@ -99,6 +99,11 @@ async function unavailable(tx: AdminReader, entry: QueueEntry): Promise<boolean>
   return (await tx.get(roomPath(roomId))) !== null;
 }
 
+/** A hidden profile is paired with nobody, and nobody is paired with it. */
+async function hidden(tx: AdminReader, uid: string): Promise<boolean> {
+  return (await tx.get(userPath(uid)))?.data.invisibleProfile === true;
+}
+
 const NO_TIME = new Timestamp(0, 0);
 const byQueueTime = (a: QueueEntry, b: QueueEntry) =>
   compareTimes(a.timestamp ?? NO_TIME, b.timestamp ?? NO_TIME) || (a.uid < b.uid ? -1 : 1);
@@ -131,7 +136,7 @@ export async function onQueueWritten(env: EffectEnv, change: DocChange): Promise
   const prefixLength = env.settings.mingleGeohashPrefix;
   return env.db.transaction(async (tx) => {
     const entry = parseQueueEntry(uid, (await tx.get(queueEntryPath(uid)))?.data);
-    if (!entry || (await unavailable(tx, entry))) return null;
+    if (!entry || (await unavailable(tx, entry)) || (await hidden(tx, uid))) return null;
     const waiting = (await tx.query(candidateQuery(entry, prefixLength)))
       .map((doc) => parseQueueEntry(doc.id, doc.data))
       .filter((other): other is QueueEntry => !!other && queueCompatible(entry, other, prefixLength))
@@ -139,6 +144,7 @@ export async function onQueueWritten(env: EffectEnv, change: DocChange): Promise
     for (const other of waiting) {
       if (await unavailable(tx, other)) continue;
       if (await blockedEitherWay(tx, uid, other.uid)) continue;
+      if (await hidden(tx, other.uid)) continue;
       return pairInto(tx, env, entry, other);
     }
     return null;

@@ -96,3 +96,35 @@ export async function onStumbleCreated(env: EffectEnv, change: DocChange): Promi
   }
   return partners;
 }
+
+/**
+ * Server-only: the stumbles other users hold with a hidden user, set aside while the profile is
+ * hidden (`hidden_stumbles/{uid}/of/{other}` holds `user_data/{other}/stumbles/{uid}`).
+ */
+export const HIDDEN_STUMBLES = "hidden_stumbles";
+
+/**
+ * A profile hidden or shown again: the stumbles others hold with it are set aside, so that their
+ * stumbles no longer name the person, and put back when it shows again (unless a block came
+ * between them since). The person's own stumbles stay.
+ */
+export async function setStumblesAside(env: EffectEnv, uid: string, hidden: boolean): Promise<number> {
+  const aside = `${HIDDEN_STUMBLES}/${uid}/of`;
+  const writes: Write[] = [];
+  if (hidden) {
+    for (const own of await env.db.query({ collection: `${userPath(uid)}/stumbles`, where: [] })) {
+      const theirs = await env.db.get(stumblePath(own.id, uid));
+      if (!theirs) continue;
+      writes.push({ kind: "set", path: `${aside}/${own.id}`, data: theirs.data });
+      writes.push({ kind: "delete", path: theirs.path });
+    }
+  } else {
+    for (const kept of await env.db.query({ collection: aside, where: [] })) {
+      if (!(await blockedEitherWay(env.db, uid, kept.id)))
+        writes.push({ kind: "set", path: stumblePath(kept.id, uid), data: kept.data, merge: true });
+      writes.push({ kind: "delete", path: kept.path });
+    }
+  }
+  await commitInChunks(env, writes);
+  return writes.length;
+}

@@ -3,12 +3,34 @@ import { getAuth } from "firebase-admin/auth";
 import { getDatabase } from "firebase-admin/database";
 import { getFirestore } from "firebase-admin/firestore";
 import { getMessaging } from "firebase-admin/messaging";
+import { getRemoteConfig } from "firebase-admin/remote-config";
 import { getStorage } from "firebase-admin/storage";
 import { cloudSettings, createCloudFunctions } from "./cloud";
 import { createExportFunction } from "./cloudExport";
 import { createPhotoCleanupFunction } from "./cloudPhotos";
 
 const app = () => (getApps().length ? getApp() : initializeApp());
+
+const CONFIG_CACHE_MS = 60_000;
+let config: { at: number; values: Promise<Record<string, string>> } | undefined;
+
+/** The default values of the Remote Config template, fetched at most once a minute. */
+function remoteConfigValues(): Promise<Record<string, string>> {
+  if (config && Date.now() - config.at < CONFIG_CACHE_MS) return config.values;
+  const values = getRemoteConfig(app())
+    .getTemplate()
+    .then((template) => {
+      const entries: Record<string, string> = Object.create(null);
+      for (const [key, parameter] of Object.entries(template.parameters)) {
+        const value = parameter.defaultValue;
+        if (value && "value" in value) entries[key] = value.value;
+      }
+      return entries;
+    });
+  config = { at: Date.now(), values };
+  values.catch(() => (config = undefined));
+  return values;
+}
 
 const functions = createCloudFunctions({
   firestore: () => getFirestore(app()),
@@ -31,6 +53,7 @@ const functions = createCloudFunctions({
     },
   }),
   settings: cloudSettings(),
+  remoteConfig: remoteConfigValues,
 });
 
 export const {
@@ -43,6 +66,7 @@ export const {
   roomWritten,
   tokenWritten,
   userWritten,
+  userWrittenNearby,
   presenceWritten,
   userDeleted,
   expireLocations,

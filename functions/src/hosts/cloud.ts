@@ -32,6 +32,8 @@ export interface CloudDeps {
   files(): FileRemover;
   presence(): PresenceNodes;
   settings: EffectSettings;
+  /** The remote configuration's values by key (the template's default values). */
+  remoteConfig?: () => Promise<Readonly<Record<string, string>>>;
 }
 
 /** Where effects that could not complete are recorded (server-only: no rule opens it). */
@@ -51,6 +53,7 @@ export function cloudSettings(): EffectSettings {
     stumbleWindowMinutes: envNumber("STUMBLE_WINDOW_MINUTES", 60),
     mingleGeohashPrefix: envNumber("MINGLE_GEOHASH_PREFIX", 5),
     mingleCallSeconds: envNumber("MINGLE_CALL_SECONDS", 180),
+    nearbyMovesPerHour: envNumber("NEARBY_MOVES_PER_HOUR", 240),
   };
 }
 
@@ -68,6 +71,7 @@ export function createCloudFunctions(deps: CloudDeps) {
       files: deps.files(),
       presence: deps.presence(),
       settings: deps.settings,
+      remoteConfig: deps.remoteConfig,
       now: () => new Date(),
       log: (line) => logger.info(line),
     });

@@ -202,6 +202,8 @@ export interface LocalEffectsOptions {
   auth?: LocalAuth;
   files?: LocalFiles;
   settings: EffectSettings;
+  /** The remote configuration's values by key, read afresh on each call. */
+  remoteConfig?: () => Promise<Readonly<Record<string, string>>>;
   /** Minutes between sweeps of stale locations; 0 sweeps never. */
   locationSweepMinutes?: number;
   log?: (line: string) => void;
@@ -251,6 +253,7 @@ export function mountEffects(options: LocalEffectsOptions): LocalEffects {
       },
     },
     settings: options.settings,
+    remoteConfig: options.remoteConfig,
     now: () => new Date(),
     log,
   };

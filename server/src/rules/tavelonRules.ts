@@ -156,8 +156,6 @@ export const LIMITS = {
   sdp: 20000,
   sdpType: 20,
   uid: 128,
-  /** Results of one query over the user documents. */
-  userQueryLimit: 100,
 } as const;
 
 const DAY_MS = 86_400_000;
@@ -329,17 +327,12 @@ const userRead: Check = (req, p) =>
   signedIn(req) &&
   (isUser(req, p.uid) || req.reads.get(`block_data/${p.uid}/blocking/${req.auth!.uid}`) === null);
 /**
- * Queries over the user documents name finished profiles only and carry a limit of at most 100,
- * so no query dumps the collection (and the stored locations in it).
+ * Nobody lists user documents: the people around a user come from their own "nearby" views,
+ * which the server keeps (blocks, hidden profiles and the vicinity applied).
  */
-const userList: Check = (req) =>
-  signedIn(req) &&
-  req.query !== undefined &&
-  req.query.limit !== undefined &&
-  req.query.limit <= LIMITS.userQueryLimit &&
-  req.query.filters.some(
-    (f) => f.field.length === 1 && f.field[0] === "profileFinished" && f.op === "==" && f.value === true,
-  );
+const userList: Check = never;
+/** A user's own view of the people around them, by live or by searched location. */
+const nearbyRead: Check = (req, p) => isUser(req, p.uid) && (p.kind === "live" || p.kind === "searched");
 /**
  * What others see of a user: the projection kept by the server. Signed-in users read it unless
  * either one blocks the other; a hidden profile ("invisibleProfile") is read only by the owner
@@ -566,6 +559,7 @@ const routes: Route[] = [
     create: blockedBy,
     update: blockedBy,
   },
+  { pattern: "nearby/{uid}/{kind}/{other}", get: nearbyRead, list: nearbyRead },
   { pattern: "reports/{reportId}", create: report, update: report },
   { pattern: "stumbles/{id}", create: stumble },
   { pattern: "chats/{roomId}", get: memberOfResource, list: memberList, update: chatUpdate },

@@ -125,6 +125,13 @@ function worldOf({ ann, ben, cat, dan, eve }: Users): Record<string, Data> {
     [`user_data/${ben}/search_data/lastSearchedLocation`]: { time: minutesAgo(20) },
     [`user_data/${ben}/map_data/liveLocation`]: { time: minutesAgo(1) },
     [`user_data/${ben}/stumbles/${cat}`]: {},
+    [`nearby/${ann}/live/${ben}`]: {
+      uid: ben,
+      name: "BEN",
+      profileFinished: true,
+      liveLocation: { geohash: "sv8wrqf" },
+    },
+    [`nearby_budget/${ann}`]: { moves: 3, windowStart: minutesAgo(10) },
     [`likedBy/${ann}`]: { data: [cat, eve] },
     [`likedBy/${ben}`]: { data: [dan] },
     [`block_data/${ann}/blocking/${eve}`]: { createdAt: minutesAgo(30) },
@@ -290,46 +297,6 @@ export function ruleTable(users: Users): { world: Record<string, Data>; cases: R
       action: { get: `user_data/${ben}` },
       expect: denied,
     },
-    {
-      name: "the nearby query over live locations",
-      as: ann,
-      action: {
-        query: {
-          collection: "user_data",
-          where: [
-            ["gender", "==", 0],
-            ["profileFinished", "==", true],
-            ["liveLocation.geohash", ">=", "sv8w"],
-            ["liveLocation.geohash", "<=", "sv8x"],
-          ],
-          limit: 100,
-        },
-      },
-      expect: allowed,
-    },
-    {
-      name: "the live-marker query at one geohash",
-      as: ann,
-      action: {
-        query: {
-          collection: "user_data",
-          where: [
-            ["profileFinished", "==", true],
-            ["liveLocation.geohash", "==", "sv8wrqf"],
-            ["uid", "!=", ann],
-          ],
-          limit: 20,
-        },
-      },
-      expect: allowed,
-    },
-    {
-      name: "the nearby query without a session",
-      as: null,
-      action: { query: { collection: "user_data", where: [["profileFinished", "==", true]] } },
-      expect: denied,
-    },
-
     // user documents: first sign-in, registration, edit info
     {
       name: "first sign-in creates the own user document",
@@ -1213,47 +1180,185 @@ export function ruleTable(users: Users): { world: Record<string, Data>; cases: R
       expect: expected,
     })),
 
-    // queries over the user documents and reads across a block
+    // Nobody lists user documents, whatever the query: the people around a user come from the
+    // user's own nearby views, which the server keeps. Paging is a range on "uid" here, as the
+    // local protocol has no cursors (a cursor is the same range to the rules).
     ...(
       [
-        ["a whole-collection query over user documents", { collection: "user_data", limit: 100 }],
+        ["a whole-collection query over user documents", ann, { collection: "user_data", limit: 100 }],
         [
-          "a user query without a limit",
-          { collection: "user_data", where: [["profileFinished", "==", true]] },
+          "the nearby query over live locations around the own location",
+          ann,
+          {
+            collection: "user_data",
+            where: [
+              ["gender", "==", 0],
+              ["profileFinished", "==", true],
+              ["liveLocation.geohash", ">=", "sv8w"],
+              ["liveLocation.geohash", "<=", "sv8x"],
+            ],
+            limit: 100,
+          },
         ],
         [
-          "a user query with a limit above 100",
-          { collection: "user_data", where: [["profileFinished", "==", true]], limit: 101 },
+          "the live-marker query at one geohash",
+          ann,
+          {
+            collection: "user_data",
+            where: [
+              ["profileFinished", "==", true],
+              ["liveLocation.geohash", "==", "sv8wrqf"],
+              ["uid", "!=", ann],
+            ],
+            limit: 20,
+          },
         ],
         [
-          "a user query for unfinished profiles",
-          { collection: "user_data", where: [["profileFinished", "==", false]], limit: 10 },
+          "a world-wide range over live locations",
+          ann,
+          {
+            collection: "user_data",
+            where: [
+              ["profileFinished", "==", true],
+              ["liveLocation.geohash", ">=", "0"],
+              ["liveLocation.geohash", "<=", "zzzzzzz"],
+            ],
+            limit: 100,
+          },
         ],
         [
-          "a user query that finds nobody, without profileFinished",
-          { collection: "user_data", where: [["liveLocation.geohash", "==", "zzzzzzz"]], limit: 10 },
+          "paging through finished profiles by uid",
+          ann,
+          {
+            collection: "user_data",
+            where: [
+              ["profileFinished", "==", true],
+              ["uid", ">", ben],
+            ],
+            orderBy: [["uid", "asc"]],
+            limit: 100,
+          },
+        ],
+        [
+          "a blocked user's query for the blocker by uid",
+          eve,
+          {
+            collection: "user_data",
+            where: [
+              ["profileFinished", "==", true],
+              ["uid", "==", ann],
+            ],
+            limit: 1,
+          },
+        ],
+        [
+          "a blocker's query for the user they block by uid",
+          ann,
+          {
+            collection: "user_data",
+            where: [
+              ["profileFinished", "==", true],
+              ["uid", "==", eve],
+            ],
+            limit: 1,
+          },
+        ],
+        [
+          "a query for hidden profiles",
+          ann,
+          {
+            collection: "user_data",
+            where: [
+              ["profileFinished", "==", true],
+              ["invisibleProfile", "==", true],
+            ],
+            limit: 10,
+          },
+        ],
+        [
+          "a query for the own document by uid",
+          ann,
+          {
+            collection: "user_data",
+            where: [["uid", "==", ann]],
+            limit: 1,
+          },
+        ],
+        [
+          "a user query that finds nobody",
+          ann,
+          {
+            collection: "user_data",
+            where: [
+              ["profileFinished", "==", true],
+              ["liveLocation.geohash", "==", "zzzzzzz"],
+            ],
+            limit: 10,
+          },
+        ],
+        [
+          "the nearby query without a session",
+          null,
+          { collection: "user_data", where: [["profileFinished", "==", true]], limit: 100 },
         ],
       ] as const
-    ).map(([name, query]): RuleCase => ({
+    ).map(([name, as, query]): RuleCase => ({
       name,
-      as: ann,
+      as,
       action: { query: query as QuerySpec },
       expect: denied,
     })),
+
+    // the nearby views: the server writes them, only their owner reads them
+    ...(
+      [
+        ["the own nearby view by live location", ann, `nearby/${ann}/live`, allowed],
+        ["the own nearby view by searched location", ann, `nearby/${ann}/searched`, allowed],
+        ["the own nearby view while nobody is around", fay, `nearby/${fay}/live`, allowed],
+        ["another user's nearby view", eve, `nearby/${ann}/live`, denied],
+        ["a nearby view of another kind", ann, `nearby/${ann}/everyone`, denied],
+        ["a nearby view without a session", null, `nearby/${ann}/live`, denied],
+      ] as const
+    ).map(([name, as, collection, expected]): RuleCase => ({
+      name,
+      as,
+      action: { query: { collection, limit: 100 } },
+      expect: expected,
+    })),
     {
-      name: "a user query that finds nobody",
+      name: "reading one entry of the own nearby view",
       as: ann,
-      action: {
-        query: {
-          collection: "user_data",
-          where: [
-            ["profileFinished", "==", true],
-            ["liveLocation.geohash", "==", "zzzzzzz"],
-          ],
-          limit: 10,
-        },
-      },
+      action: { get: `nearby/${ann}/live/${ben}` },
       expect: allowed,
+    },
+    {
+      name: "reading an entry of another user's nearby view",
+      as: ben,
+      action: { get: `nearby/${ann}/live/${ben}` },
+      expect: denied,
+    },
+    ...(
+      [
+        ["a user adds someone to the own nearby view", ann, set(`nearby/${ann}/live/${eve}`, { uid: eve })],
+        ["a user removes someone from the own nearby view", ann, del(`nearby/${ann}/live/${ben}`)],
+        [
+          "a user puts themselves into another user's nearby view",
+          dan,
+          set(`nearby/${eve}/live/${dan}`, { uid: dan }),
+        ],
+        ["a user resets the own move budget", ann, set(`nearby_budget/${ann}`, { moves: 0 })],
+      ] as const
+    ).map(([name, as, write]): RuleCase => ({
+      name,
+      as,
+      action: commit(write),
+      expect: denied,
+    })),
+    {
+      name: "reading the own move budget",
+      as: ann,
+      action: { get: `nearby_budget/${ann}` },
+      expect: denied,
     },
     {
       name: "a blocked user reads the blocker's user document",

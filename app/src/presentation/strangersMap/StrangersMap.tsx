@@ -5,14 +5,13 @@
  * strangers into the sheet: a row of bubbles and the selected stranger's profile details.
  * Everything it starts stops when it unmounts (the map screen mounts it only while its tab is shown).
  */
-import { usersPath } from "@tavelon/model";
+import { nearbyPath } from "@tavelon/model";
 import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useRef, useState } from "react";
 import { IonSpinner } from "@ionic/react";
 import { IonIcon } from "@ionic/react";
 import { locate } from "ionicons/icons";
 import { tr } from "../../app_localizations";
 import { ProfileDetails } from "../../containers/profileDetails";
-import { Gender } from "../../entities/Gender";
 import { UserEntity } from "../../entities/UserEntity";
 import type { DocumentRecord } from "../../models/DocumentRecord";
 import {
@@ -42,7 +41,7 @@ import {
 } from "../../utils/configMembers";
 import { isGeohash } from "../../utils/geohashRange";
 import { NearbyWatch, type NearbyResult } from "../../utils/nearby";
-import { malformedStrangerFields, showStranger, type MatchLike } from "../../utils/strangers";
+import { malformedStrangerFields, showNearbyPerson, type MatchLike } from "../../utils/strangers";
 import { CustomDialog } from "../dialogs";
 import { IonModal } from "../ionic/IonModal";
 import { GrabbingWidget } from "./GrabbingWidget";
@@ -315,6 +314,7 @@ export const StrangersMap = forwardRef<StrangersMapHandle, StrangersMapProps>(
         setSheetShown(false);
         setSelected(clearedSelection);
         const me = latest.current.user;
+        if (!me.id) return;
         const markerLimit = configMember(
           configRecord("map_config"),
           "map_config",
@@ -322,13 +322,11 @@ export const StrangersMap = forwardRef<StrangersMapHandle, StrangersMapProps>(
           isPositiveInteger,
           100,
         );
+        // The people of the user's own nearby view in that cell: the server lists nobody hidden,
+        // blocked either way or unwanted by gender.
         const q = query(
-          collection(getFirestore(), usersPath()),
-          ...(me.interestedInGender === Gender.other ? [] : [where("gender", "==", me.interestedIn ?? 0)]),
-          // The backend lists finished profiles only, at most 100 at a time.
-          where("profileFinished", "==", true),
+          collection(getFirestore(), nearbyPath(me.id, "live")),
           where("liveLocation.geohash", "==", marker.cell),
-          where("uid", "!=", me.id ?? ""),
           limit(Math.min(markerLimit, 100)),
         );
         let snapshot: QuerySnapshot;
@@ -343,7 +341,7 @@ export const StrangersMap = forwardRef<StrangersMapHandle, StrangersMapProps>(
         for (const document of snapshot.docs) {
           if (malformedStrangerFields(document.data()).length > 0) continue;
           const entity = UserEntity.fromDocument(document);
-          if (showStranger(latest.current.user, liked, matches, entity)) strangers.push(entity);
+          if (showNearbyPerson(latest.current.user, liked, matches, entity)) strangers.push(entity);
           enabledMarkers.current.add(marker.cell + document.id);
         }
         if (snapshot.docs.length > 0) {

@@ -1,0 +1,376 @@
+import type { AdminReader, Data, DocChange, EffectEnv, Write } from "../admin";
+import { commitInChunks } from "./batches";
+import { buildPublicProfile } from "./publicProfile";
+import { HIDDEN_STUMBLES, setStumblesAside } from "./stumbles";
+import { cellInBox, coverRanges, isStoredGeohash, vicinityBox } from "./geocells";
+import { gendersMatch, text, time } from "./values";
+import {
+  blockedByPath,
+  blockingPath,
+  nearbyPath,
+  nearbyPersonPath,
+  Timestamp,
+  userPath,
+  usersPath,
+  type NearbyKind,
+} from "@tavelon/model";
+
+/**
+ * The people around each user, kept by the server: `nearby/{viewer}/live/{uid}` (around the
+ * viewer's live location, for the map) and `nearby/{viewer}/searched/{uid}` (around the searched
+ * location, for the search). Only the viewer reads them, and a person is listed only when both
+ * have finished profiles, the person is not hidden, neither blocks the other, each wants the
+ * other's gender, their stored cells lie within the vicinity of each other (and, for searches,
+ * their searches started within half an hour), and the viewer has not spent the hour's moves.
+ * An entry holds what a stranger's card shows, never the birth date nor a finer place than the
+ * stored cell. Users' documents are never listed to other users: this is the only list of them.
+ */
+
+export const NEARBY_KINDS: readonly NearbyKind[] = ["live", "searched"];
+
+/** The stored location field each view is kept around. */
+export const LOCATION_FIELD: Readonly<Record<NearbyKind, string>> = {
+  live: "liveLocation",
+  searched: "lastSearchedLocation",
+};
+
+/** Server-only moves of a user's stored locations in the current hour (`nearby_budget/{uid}`). */
+export const BUDGET_COLLECTION = "nearby_budget";
+const HOUR_MS = 3_600_000;
+
+/** Half-size of the vicinity when neither configuration record names one. */
+export const DEFAULT_VICINITY_KM = 0.6;
+/** Largest half-size a configuration may ask for: a view never becomes a list of a region. */
+export const MAX_VICINITY_KM = 25;
+
+/** Fields of the user document an entry depends on, besides the location of its kind. */
+const PROFILE_FIELDS = [
+  "uid",
+  "name",
+  "dateOfBirth",
+  "gender",
+  "interestedIn",
+  "description",
+  "imageUrls",
+  "profileFinished",
+  "invisibleProfile",
+] as const;
+const KIND_FIELDS: Readonly<Record<NearbyKind, readonly string[]>> = {
+  live: ["liveLocation"],
+  searched: ["lastSearchedLocation", "lastSearchTime"],
+};
+
+const isMap = (v: unknown): v is Data =>
+  typeof v === "object" &&
+  v !== null &&
+  !Array.isArray(v) &&
+  !(v instanceof Date) &&
+  !(v instanceof Timestamp);
+
+/** The stored cell of a user for a view: a geohash of at most 7 characters, or undefined. */
+export function storedCell(data: Data | null | undefined, kind: NearbyKind): string | undefined {
+  const location = data?.[LOCATION_FIELD[kind]];
+  if (!isMap(location)) return undefined;
+  const geohash = location.geohash;
+  return isStoredGeohash(geohash) ? geohash : undefined;
+}
+
+function configNumber(entries: Readonly<Record<string, string>>, key: string, member: string): number {
+  const raw = Object.hasOwn(entries, key) ? entries[key] : undefined;
+  if (raw === undefined) return 0;
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    if (typeof parsed !== "object" || parsed === null || !Object.hasOwn(parsed, member)) return 0;
+    const value = (parsed as Record<string, unknown>)[member];
+    return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Half-size in km of the vicinity: "rangeKM" of "nearby_people_config", or the map's own box
+ * ("precision" of "map_config") when that is larger, so the map's query always fits; 0.6 when
+ * neither is set, never more than `MAX_VICINITY_KM`.
+ */
+export async function vicinityKm(env: EffectEnv): Promise<number> {
+  const entries =
+    (await env.remoteConfig?.().catch((error: unknown) => {
+      env.log(`remote configuration unreadable, default vicinity used: ${String(error)}`);
+      return undefined;
+    })) ?? {};
+  const configured = Math.max(
+    configNumber(entries, "nearby_people_config", "rangeKM"),
+    configNumber(entries, "map_config", "precision"),
+  );
+  return Math.min(MAX_VICINITY_KM, configured > 0 ? configured : DEFAULT_VICINITY_KM);
+}
+
+/**
+ * What a viewer's entry holds of a person: the public projection's card fields ("name", "age",
+ * "imageUrls", "description", "gender", "profileFinished"), the uid, and the stored cell of the
+ * view's kind (a search entry also its start time, for the time frame).
+ */
+export function entryOf(uid: string, data: Data, kind: NearbyKind, now: Date): Data {
+  const entry: Data = { ...buildPublicProfile(data, now), uid };
+  delete entry.liveLocation;
+  entry[LOCATION_FIELD[kind]] = { geohash: storedCell(data, kind) };
+  if (kind === "searched") {
+    const searchedAt = time(data, "lastSearchTime");
+    if (searchedAt) entry.lastSearchTime = searchedAt;
+  }
+  return entry;
+}
+
+/** Whole-second search times less than 31 whole minutes apart, either way. */
+function searchesOverlap(a: Data, b: Data): boolean {
+  const ta = time(a, "lastSearchTime");
+  const tb = time(b, "lastSearchTime");
+  if (!ta || !tb) return false;
+  const seconds = ta.seconds - tb.seconds;
+  return Math.abs(Math.trunc(seconds / 60)) <= 30;
+}
+
+interface Budget {
+  windowStart?: Timestamp;
+  moves: number;
+}
+
+function budgetOf(data: Data | null | undefined): Budget {
+  const moves = data?.moves;
+  return { windowStart: time(data, "windowStart"), moves: typeof moves === "number" ? moves : 0 };
+}
+
+function overBudget(budget: Budget, env: EffectEnv): boolean {
+  const now = env.now().getTime();
+  return (
+    budget.windowStart !== undefined &&
+    now - budget.windowStart.toMillis() < HOUR_MS &&
+    budget.moves > env.settings.nearbyMovesPerHour
+  );
+}
+
+/** Whether `viewer` is listed nothing now: they moved their stored locations too often this hour. */
+export async function viewerOverBudget(env: EffectEnv, db: AdminReader, uid: string): Promise<boolean> {
+  return overBudget(budgetOf((await db.get(`${BUDGET_COLLECTION}/${uid}`))?.data), env);
+}
+
+/** Counts one move of a user's stored location in the current hour; true when it is over budget. */
+async function countMove(env: EffectEnv, uid: string): Promise<boolean> {
+  const path = `${BUDGET_COLLECTION}/${uid}`;
+  return env.db.transaction(async (tx) => {
+    const now = Timestamp.fromMillis(env.now().getTime());
+    const budget = budgetOf((await tx.get(path))?.data);
+    const fresh = !budget.windowStart || now.toMillis() - budget.windowStart.toMillis() >= HOUR_MS;
+    const next = fresh
+      ? { windowStart: now, moves: 1 }
+      : { windowStart: budget.windowStart!, moves: budget.moves + 1 };
+    tx.set(path, next);
+    return overBudget(next, env);
+  });
+}
+
+interface Context {
+  env: EffectEnv;
+  kind: NearbyKind;
+  distanceKm: number;
+}
+
+/**
+ * Whether the fields a card shows have their types (absent is fine): a document written with a
+ * wrong type, which the rules keep phones from doing, is listed to nobody rather than half shown.
+ */
+function wellFormed(data: Data): boolean {
+  const optional = (key: string, ok: (v: unknown) => boolean) => data[key] === undefined || ok(data[key]);
+  return (
+    optional("name", (v) => typeof v === "string") &&
+    optional("description", (v) => typeof v === "string") &&
+    optional("dateOfBirth", (v) => v instanceof Timestamp || v instanceof Date) &&
+    optional("imageUrls", (v) => isMap(v) && Object.values(v).every((url) => typeof url === "string"))
+  );
+}
+
+/** Whether `viewer` is listed `subject` in the view of `kind`. */
+function sees(
+  ctx: Context,
+  viewer: { data: Data | null; over: boolean },
+  subject: { data: Data | null },
+  blocked: boolean,
+): boolean {
+  const v = viewer.data;
+  const s = subject.data;
+  if (!v || !s || blocked || viewer.over) return false;
+  if (v.profileFinished !== true || s.profileFinished !== true || s.invisibleProfile === true) return false;
+  if (!wellFormed(s)) return false;
+  const vc = storedCell(v, ctx.kind);
+  const sc = storedCell(s, ctx.kind);
+  if (!vc || !sc || !cellInBox(sc, vicinityBox(vc, ctx.distanceKm))) return false;
+  const wants = (d: Data) => ({
+    gender: typeof d.gender === "number" ? d.gender : undefined,
+    interestedInGender: typeof d.interestedIn === "number" ? d.interestedIn : undefined,
+  });
+  if (!gendersMatch(wants(v), wants(s))) return false;
+  return ctx.kind !== "searched" || searchesOverlap(v, s);
+}
+
+/** Text of a value with its map keys sorted, so stored and wanted entries compare by content. */
+function canonical(value: unknown): string {
+  if (value instanceof Timestamp) return `T${value.seconds}.${value.nanoseconds}`;
+  if (value instanceof Date)
+    return `T${Timestamp.fromMillis(value.getTime()).seconds}.${Timestamp.fromMillis(value.getTime()).nanoseconds}`;
+  if (Array.isArray(value)) return `[${value.map(canonical).join(",")}]`;
+  if (typeof value === "object" && value !== null) {
+    const keys = Object.keys(value).sort();
+    return `{${keys.map((k) => `${JSON.stringify(k)}:${canonical((value as Data)[k])}`).join(",")}}`;
+  }
+  return JSON.stringify(value) ?? "undefined";
+}
+
+/** The write that makes `path` hold `wanted` (null: absent), or nothing when it already does. */
+async function syncEntry(db: AdminReader, path: string, wanted: Data | null): Promise<Write | undefined> {
+  const stored = await db.get(path);
+  if (!wanted) return stored ? { kind: "delete", path } : undefined;
+  if (stored && canonical(stored.data) === canonical(wanted)) return undefined;
+  return { kind: "set", path, data: wanted };
+}
+
+async function blockSet(db: AdminReader, uid: string): Promise<Set<string>> {
+  const [blocking, blockedBy] = await Promise.all([
+    db.query({ collection: blockingPath(uid), where: [] }),
+    db.query({ collection: blockedByPath(uid), where: [] }),
+  ]);
+  return new Set([...blocking, ...blockedBy].map((d) => d.id));
+}
+
+/** The users whose stored cell of `kind` lies in the vicinity of `cell`. */
+async function around(ctx: Context, cell: string): Promise<Map<string, Data>> {
+  const box = vicinityBox(cell, ctx.distanceKm);
+  const field = `${LOCATION_FIELD[ctx.kind]}.geohash`;
+  const found = new Map<string, Data>();
+  for (const range of coverRanges(box)) {
+    const docs = await ctx.env.db.query({
+      collection: usersPath(),
+      where: [
+        [field, ">=", range.lower],
+        [field, "<=", range.upper],
+      ],
+    });
+    for (const doc of docs) {
+      const other = storedCell(doc.data, ctx.kind);
+      if (other && cellInBox(other, box)) found.set(doc.id, doc.data);
+    }
+  }
+  return found;
+}
+
+/**
+ * Brings every entry between `uid` and the people around them up to date, both ways: around the
+ * user's current cell and around `formerCells` (where they were when the entries were made),
+ * and every entry of their own view. Reads the current documents, so a late or repeated event
+ * writes what is true now.
+ */
+export async function refreshAround(
+  env: EffectEnv,
+  uid: string,
+  kind: NearbyKind,
+  formerCells: readonly string[] = [],
+): Promise<number> {
+  const ctx: Context = { env, kind, distanceKm: await vicinityKm(env) };
+  const me = (await env.db.get(userPath(uid)))?.data ?? null;
+  const cells = new Set(formerCells.filter(isStoredGeohash));
+  const current = storedCell(me, kind);
+  if (current) cells.add(current);
+  const people = new Map<string, Data | null>();
+  for (const cell of cells) for (const [id, data] of await around(ctx, cell)) people.set(id, data);
+  for (const entry of await env.db.query({ collection: nearbyPath(uid, kind), where: [] })) {
+    if (!people.has(entry.id)) people.set(entry.id, (await env.db.get(userPath(entry.id)))?.data ?? null);
+  }
+  people.delete(uid);
+  return syncPairs(ctx, uid, me, people);
+}
+
+async function syncPairs(
+  ctx: Context,
+  uid: string,
+  me: Data | null,
+  people: ReadonlyMap<string, Data | null>,
+): Promise<number> {
+  const { env, kind } = ctx;
+  const blocks = await blockSet(env.db, uid);
+  const myself = { data: me, over: await viewerOverBudget(env, env.db, uid) };
+  const now = env.now();
+  const writes: Write[] = [];
+  for (const [other, data] of people) {
+    const blocked = blocks.has(other);
+    const them = { data, over: data ? await viewerOverBudget(env, env.db, other) : true };
+    const mine = sees(ctx, myself, them, blocked) ? entryOf(other, data!, kind, now) : null;
+    const theirs = sees(ctx, them, myself, blocked) ? entryOf(uid, me!, kind, now) : null;
+    for (const write of [
+      await syncEntry(env.db, nearbyPersonPath(uid, kind, other), mine),
+      await syncEntry(env.db, nearbyPersonPath(other, kind, uid), theirs),
+    ])
+      if (write) writes.push(write);
+  }
+  await commitInChunks(env, writes);
+  return writes.length;
+}
+
+/** Removes the entries of two users in each other's views (a block between them). */
+export async function separate(env: EffectEnv, a: string, b: string): Promise<void> {
+  const writes: Write[] = [];
+  for (const kind of NEARBY_KINDS) {
+    for (const [viewer, other] of [
+      [a, b],
+      [b, a],
+    ]) {
+      const path = nearbyPersonPath(viewer, kind, other);
+      if (await env.db.get(path)) writes.push({ kind: "delete", path });
+    }
+  }
+  await commitInChunks(env, writes);
+}
+
+const changed = (before: Data | null, after: Data | null, keys: readonly string[]) =>
+  keys.some((k) => canonical(before?.[k]) !== canonical(after?.[k]));
+
+/**
+ * A written `user_data/{uid}`: when the location of a view, or anything its entries hold or
+ * depend on, changed, the user's entries around the former and the current cell are rewritten
+ * both ways. Each move of a stored cell counts against the hour's budget; past it, the user is
+ * listed nobody until the hour is over.
+ */
+export async function onUserWrittenNearby(env: EffectEnv, change: DocChange): Promise<number> {
+  const { uid } = change.params;
+  const profileChanged = changed(change.before, change.after, PROFILE_FIELDS);
+  let written = 0;
+  const wasHidden = change.before?.invisibleProfile === true;
+  const isHidden = change.after?.invisibleProfile === true;
+  if (change.after && wasHidden !== isHidden) written += await setStumblesAside(env, uid, isHidden);
+  for (const kind of NEARBY_KINDS) {
+    if (!profileChanged && !changed(change.before, change.after, KIND_FIELDS[kind])) continue;
+    const former = storedCell(change.before, kind);
+    const next = storedCell(change.after, kind);
+    if (next && next !== former && (await countMove(env, uid)))
+      env.log(`nearby: ${uid} moved more than ${env.settings.nearbyMovesPerHour} times this hour`);
+    written += await refreshAround(env, uid, kind, former ? [former] : []);
+  }
+  return written;
+}
+
+/**
+ * Account erasure: the user's own views, their entries in other views, the stumbles set aside
+ * while they were hidden and their move budget.
+ */
+export async function eraseNearby(env: EffectEnv, uid: string): Promise<void> {
+  const writes: Write[] = [];
+  for (const kind of NEARBY_KINDS) {
+    for (const entry of await env.db.query({ collection: nearbyPath(uid, kind), where: [] })) {
+      writes.push({ kind: "delete", path: entry.path });
+      writes.push({ kind: "delete", path: nearbyPersonPath(entry.id, kind, uid) });
+    }
+  }
+  for (const kept of await env.db.query({ collection: `${HIDDEN_STUMBLES}/${uid}/of`, where: [] }))
+    writes.push({ kind: "delete", path: kept.path });
+  writes.push({ kind: "delete", path: `${BUDGET_COLLECTION}/${uid}` });
+  await commitInChunks(env, writes);
+}
