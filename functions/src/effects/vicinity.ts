@@ -3,7 +3,7 @@ import { commitInChunks } from "./batches";
 import { buildPublicProfile } from "./publicProfile";
 import { HIDDEN_STUMBLES, setStumblesAside } from "./stumbles";
 import { cellInBox, coverRanges, isStoredGeohash, vicinityBox } from "./geocells";
-import { gendersMatch, text, time } from "./values";
+import { gendersMatch, time } from "./values";
 import {
   blockedByPath,
   blockingPath,
