@@ -45,11 +45,32 @@ export function isRightToLeft(languageCode: string): boolean {
 /** Reads an asset of the application as text ("lang/he.json"); fetch in the browser. */
 export type AssetReader = (path: string) => Promise<string>;
 
-const fetchAsset: AssetReader = async (path) => {
+/** Asset reads started ahead of their use (`prefetchAsset`), each taken once by its reader. */
+const early = new Map<string, Promise<string>>();
+
+async function readAsset(path: string): Promise<string> {
   const response = await fetch(`${import.meta.env.BASE_URL}${path}`);
   if (!response.ok) throw new Error(`Unable to load ${path}: HTTP ${response.status}`);
   return response.text();
+}
+
+const fetchAsset: AssetReader = (path) => {
+  const started = early.get(path);
+  early.delete(path);
+  return started ?? readAsset(path);
 };
+
+/**
+ * Starts reading the language table of `languageCode` now, so the start-up's later load of it
+ * finds it on its way; a failed early read is simply read again then.
+ */
+export function prefetchLanguageTable(languageCode: string): void {
+  const path = `lang/${canonicalLanguageCode(languageCode)}.json`;
+  if (early.has(path)) return;
+  const read = readAsset(path);
+  read.catch(() => early.delete(path));
+  early.set(path, read);
+}
 
 /** The error of a language file that is not one JSON object. */
 export class LanguageFileError extends Error {

@@ -20,12 +20,14 @@ import {
   appLocalizationsDelegate,
   applyDocumentDirection,
   parseLocale,
+  prefetchLanguageTable,
   startI18n,
   type AppLocalizations,
 } from "./app_localizations";
 import { deployment } from "./env/deployment";
 import { initBackend } from "./env/backend";
 import { locator, setupLocator } from "./locator";
+import { getAuth } from "./platform/auth";
 import { addBreadcrumb, captureException, initCrashReporting } from "./platform/crash";
 import { AnalyticsService } from "./services/AnalyticsService";
 import { DialogHost } from "./presentation/dialogs";
@@ -139,6 +141,10 @@ export async function initMain(): Promise<void> {
   await initBackend();
   await lockPortrait().catch((error: unknown) => console.warn("Portrait lock unavailable", error));
   installGlobalErrorHandlers((error, stack) => ExceptionService.sendException(error, stack));
+  // The texts and the stored session's check do not depend on what follows: start them now, so
+  // they arrive while remote configuration loads instead of after it.
+  prefetchLanguageTable(displayLanguage(devicePreferredLocales()));
+  void getAuth().catch(() => undefined);
   void (async () => {
     await initCrashReporting({ dsn: deployment.sentryDsn, environment: "production", release: APP_VERSION });
     await setupLocator();

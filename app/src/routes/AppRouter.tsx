@@ -236,6 +236,9 @@ function HistoryRecorder({ observers }: { observers: readonly NavigationObserver
     const idx = (window.history.state as { idx?: number } | null)?.idx ?? 0;
     historyStack.record(idx, location.pathname);
     const chain = matchRoutes(location.pathname);
+    // Every screen of the address at once: a nested screen's code would otherwise be asked for
+    // only once its parent's code had arrived and drawn.
+    preloadPages(chain.flatMap((def) => (def.page ? [def.page] : [])));
     const screen = chain[chain.length - 1]?.name ?? location.pathname;
     for (const observer of observers) {
       try {
