@@ -38,8 +38,8 @@ const PENDING = {
     "app/src/containers/profileDetails/removeMatch.tsx",
   ],
   presentation: ["app/src/presentation/strangersMap/StrangersMap.tsx"],
-  services: ["app/src/services/signIn/signInFlows.ts"],
-  utils: ["app/src/utils/blocks.tsx", "app/src/utils/likes.ts", "app/src/utils/pushMessages.ts"],
+  services: [],
+  utils: ["app/src/utils/pushMessages.ts"],
 };
 const PURE_UTILS = [
   "chatRoomId",

@@ -4,7 +4,6 @@
  * refresh afterwards; nothing here dispatches store actions.
  */
 import { arrayRemove, doc, getFirestore, setDoc, writeBatch } from "../platform/firestore";
-import { showErrorDialog } from "../presentation/dialogs";
 import { reportError } from "../services/ExceptionService";
 import { UsersService } from "../services/UsersService";
 import { likedByPath, likedPath, matchPath } from "@tavelon/model";
@@ -12,8 +11,8 @@ import { serialized } from "./serial";
 
 /**
  * The current user likes `otherUid`. Returns true exactly when this call made a match. Liking
- * oneself, or a user already in `likedUids`, writes nothing. A failure is reported and shown in
- * the error dialog, and the result is false; a failed match batch leaves nothing behind.
+ * oneself, or a user already in `likedUids`, writes nothing. A failure rejects (the screen
+ * reports and shows it: `likeShowingErrors`); a failed match batch leaves nothing behind.
  */
 export function addLike(
   currentUid: string,
@@ -24,30 +23,24 @@ export function addLike(
   if (currentUid === otherUid) return Promise.resolve(false);
   // Two quick likes of the same user run one after the other.
   return serialized(`like:${currentUid}:${otherUid}`, async () => {
-    try {
-      const me = currentUid;
-      const other = otherUid;
-      // Builds the paths first: an id that is not one path segment fails before any read.
-      const paths = { mine: matchPath(me, other), theirs: matchPath(other, me), list: likedByPath(me) };
-      const like = likedPath(me, other);
-      const likedBy = await UsersService.loadLikedBy();
-      if (likedUids.includes(other)) return false;
-      const db = getFirestore();
-      if (likedBy.includes(other)) {
-        const batch = writeBatch(db);
-        batch.set(doc(db, paths.mine), { matched: false });
-        batch.set(doc(db, paths.theirs), { matched: true });
-        batch.set(doc(db, paths.list), { data: arrayRemove(other) }, { merge: true });
-        await batch.commit();
-        return true;
-      }
-      // Not waited for: the write is applied locally at once and confirmed later.
-      setDoc(doc(db, like), { liked: true }).catch(reportError);
-      return false;
-    } catch (error) {
-      reportError(error);
-      void showErrorDialog();
-      return false;
+    const me = currentUid;
+    const other = otherUid;
+    // Builds the paths first: an id that is not one path segment fails before any read.
+    const paths = { mine: matchPath(me, other), theirs: matchPath(other, me), list: likedByPath(me) };
+    const like = likedPath(me, other);
+    const likedBy = await UsersService.loadLikedBy();
+    if (likedUids.includes(other)) return false;
+    const db = getFirestore();
+    if (likedBy.includes(other)) {
+      const batch = writeBatch(db);
+      batch.set(doc(db, paths.mine), { matched: false });
+      batch.set(doc(db, paths.theirs), { matched: true });
+      batch.set(doc(db, paths.list), { data: arrayRemove(other) }, { merge: true });
+      await batch.commit();
+      return true;
     }
+    // Not waited for: the write is applied locally at once and confirmed later.
+    setDoc(doc(db, like), { liked: true }).catch(reportError);
+    return false;
   });
 }

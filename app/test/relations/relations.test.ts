@@ -11,6 +11,7 @@ import { ChatMessage, ChatService } from "../../src/services/ChatService";
 import { blockUser } from "../../src/utils/blocks";
 import { generateChatRoomId } from "../../src/utils/chatRoomId";
 import { addLike } from "../../src/utils/likes";
+import { likeShowingErrors } from "../../src/presentation/cards";
 import { addMessage } from "../../src/utils/messages";
 import { currentDialogs, closeAllDialogs } from "../../src/presentation/dialogs";
 import { Timestamp } from "../../src/platform/firestore";
@@ -82,21 +83,33 @@ describe("addLike", () => {
     );
   });
 
-  it("a refused match batch writes nothing, shows the error dialog and returns false", async () => {
+  const refusedMatch = async (): Promise<string> => {
     const other = await otherUser();
     await admin([
       w.set(`likedBy/${me}`, { data: [other] }),
       // A block between them makes the rules refuse the match.
       w.set(`block_data/${other}/blocking/${me}`, { createdAt: AdminField.serverTimestamp() }),
     ]);
-    expect(await addLike(me, other, undefined, [])).toBe(false);
+    return other;
+  };
+
+  it("a refused match batch rejects the operation, which opens no dialog itself", async () => {
+    const other = await refusedMatch();
+    await expect(addLike(me, other, undefined, [])).rejects.toThrow();
+    expect(currentDialogs()).toHaveLength(0);
+  });
+
+  it("a refused match batch writes nothing; the screens' like shows the error dialog and returns false", async () => {
+    const other = await refusedMatch();
+    expect(await likeShowingErrors(me, other, undefined, [])).toBe(false);
     expect(await read(`user_data/${me}/matches/${other}`)).toBeNull();
     expect(await read(`user_data/${other}/matches/${me}`)).toBeNull();
     expect(currentDialogs()).toHaveLength(1);
   });
 
   it.each(["__proto__", "__name__", "a/b", ""])("refuses the uid %j with the error dialog", async (bad) => {
-    expect(await addLike(me, bad, undefined, [])).toBe(false);
+    await expect(addLike(me, bad, undefined, [])).rejects.toThrow();
+    expect(await likeShowingErrors(me, bad, undefined, [])).toBe(false);
     expect(currentDialogs()).toHaveLength(1);
   });
 

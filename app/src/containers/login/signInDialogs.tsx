@@ -10,7 +10,7 @@ import {
   showDialog,
   showErrorDialog,
 } from "../../presentation/dialogs";
-import type { PageRoute } from "../../routes/navigation";
+import { MainRouter, RegisterRouter, type PageRoute } from "../../routes/navigation";
 import type { PhoneSignInScreen } from "../../services/signIn/PhoneSignIn";
 import { PhoneDialog } from "./PhoneDialog";
 import { SmsDialog } from "./SmsDialog";
@@ -30,7 +30,7 @@ export function signInDialogs({
   const phoneDialogKey = createDialogKey();
   const smsDialogKey = createDialogKey();
   return {
-    navigate,
+    signedIn: (next, uid) => navigate(next === "main" ? MainRouter() : RegisterRouter(uid)),
     stillShown,
     showLoading: () => void Dialogs.showLoadingDialog(undefined, loadingKey),
     closeLoading: () => closeDialog(loadingKey),

@@ -21,7 +21,7 @@ import {
 } from "../../routes/navigation";
 import { ChatService, type ChatViewMessage } from "../../services/ChatService";
 import { reportError } from "../../services/ExceptionService";
-import { blockUserDialog } from "../../utils/blocks";
+import { blockUserDialog } from "../shared/blockUserDialog";
 import { useLive } from "../../live/useLive";
 import { messagesSource } from "../../services/liveSources";
 import { addMessage } from "../../utils/messages";

@@ -20,7 +20,7 @@ import { usePopTill } from "../../routes/navigation";
 import { AnalyticsService } from "../../services/AnalyticsService";
 import { MINGLE_SEARCH_TYPES, Signaling, type MingleSearchType } from "../../services/Signaling";
 import type { VideoRenderer } from "../../services/webrtc";
-import { blockUserDialog } from "../../utils/blocks";
+import { blockUserDialog } from "../shared/blockUserDialog";
 import { askLeavePage, askLeaveRoom, showCameraRefusedDialog, showLocationDialog } from "./mingleDialogs";
 import { INITIAL_MINGLE_STATE, MingleController, type MingleState } from "./mingleController";
 import { mingleUser, useMingleViewModel } from "./mingleViewModel";

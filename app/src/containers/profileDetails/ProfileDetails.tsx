@@ -10,7 +10,7 @@ import { tr } from "../../app_localizations";
 import type { UserEntity } from "../../entities/UserEntity";
 import { AlertDialog, showDialog } from "../../presentation/dialogs/bigger_dialog";
 import { useNavigator } from "../../presentation/dialogs";
-import { EMPTY_IMAGE, showLikeConfirmDialog } from "../../presentation/cards";
+import { EMPTY_IMAGE, likeShowingErrors, showLikeConfirmDialog } from "../../presentation/cards";
 import { likedByToast } from "../../presentation/toasts";
 import {
   usePopTill,
@@ -19,9 +19,8 @@ import {
   MessagesRouter,
   ProfileDetailsRouter,
 } from "../../routes/navigation";
-import { blockUserDialog } from "../../utils/blocks";
+import { blockUserDialog } from "../shared/blockUserDialog";
 import { generateChatRoomId } from "../../utils/chatRoomId";
-import { addLike } from "../../utils/likes";
 import { interestedInFlags } from "../profile/profileViewModel";
 import { ImageCarousel } from "./ImageCarousel";
 import { useProfileDetailsViewModel } from "./profileDetailsViewModel";
@@ -111,7 +110,7 @@ export function ProfileDetails({ isMatch, stranger, fromStrangersMap = false }: 
   const like = async () => {
     if (!stranger?.id || !me.id) return;
     if (!(await showLikeConfirmDialog())) return;
-    const matched = await addLike(me.id, stranger.id, undefined, vm.liked);
+    const matched = await likeShowingErrors(me.id, stranger.id, undefined, vm.liked);
     popTill();
     vm.reloadUser();
     if (matched) void likedByToast(stranger.id, "youHaveNewMatch", "goTalkToThem", { isMatch: true });

@@ -16,6 +16,7 @@ import { SimpleCountDownTimer } from "../../presentation/countdown";
 import { CustomDialog, showDialog } from "../../presentation/dialogs";
 import { startFeatureTour, type Tour } from "../../presentation/tour/featureTour";
 import { useRoutePush, ProfileDetailsRouter } from "../../routes/navigation";
+import { likeShowingErrors } from "../../presentation/cards";
 import { AnalyticsService } from "../../services/AnalyticsService";
 import { reportError } from "../../services/ExceptionService";
 import {
@@ -23,7 +24,6 @@ import {
   getLocationSettings,
   locationAllowed,
 } from "../../services/LocationService";
-import { addLike } from "../../utils/likes";
 import { RunningSearch } from "./RunningSearch";
 import { SearchBanner } from "./SearchBanner";
 import { isLimitError, isSearchRunning, limitWaitSeconds, remainingSearchSeconds } from "./searchState";
@@ -196,7 +196,7 @@ export default function SearchPage() {
   const onLike = useCallback((uid: string) => {
     const current = latest.current;
     current.stop();
-    void addLike(current.user.id ?? "", uid, undefined, current.liked);
+    void likeShowingErrors(current.user.id ?? "", uid, undefined, current.liked);
   }, []);
   const onOpen = useCallback((user: UserEntity) => push(ProfileDetailsRouter(false, user)), [push]);
 

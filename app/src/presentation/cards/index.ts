@@ -1,4 +1,9 @@
 export { StrangerCard, firstPhoto, type StrangerCardProps } from "./StrangerCard";
-export { showLikeConfirmDialog, confirmAndLike, type LikeOutcome } from "./likeConfirmation";
+export {
+  showLikeConfirmDialog,
+  confirmAndLike,
+  likeShowingErrors,
+  type LikeOutcome,
+} from "./likeConfirmation";
 export { showMatchDialog } from "./matchDialog";
 export { EMPTY_IMAGE } from "./images";

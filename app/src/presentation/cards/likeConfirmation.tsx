@@ -5,7 +5,8 @@
 import { IonButton } from "@ionic/react";
 import { tr } from "../../app_localizations";
 import { AlertDialog, showDialog } from "../dialogs/bigger_dialog";
-import { useNavigator } from "../dialogs";
+import { showErrorDialog, useNavigator } from "../dialogs";
+import { reportError } from "../../services/ExceptionService";
 import { addLike } from "../../utils/likes";
 import { likedByToast } from "../toasts";
 
@@ -34,6 +35,25 @@ export async function showLikeConfirmDialog(): Promise<boolean> {
   return answer === true;
 }
 
+/**
+ * `addLike` as the screens call it: true exactly when the like made a match; a failure is
+ * reported, shown in the error dialog, and ends as no match.
+ */
+export async function likeShowingErrors(
+  currentUid: string,
+  otherUid: string,
+  context: unknown,
+  liked: readonly string[],
+): Promise<boolean> {
+  try {
+    return await addLike(currentUid, otherUid, context, liked);
+  } catch (error) {
+    reportError(error);
+    void showErrorDialog();
+    return false;
+  }
+}
+
 /** How a confirmed like ended. */
 export type LikeOutcome = "cancelled" | "liked" | "matched";
 
@@ -48,7 +68,7 @@ export async function confirmAndLike(
   context?: unknown,
 ): Promise<LikeOutcome> {
   if (!(await showLikeConfirmDialog())) return "cancelled";
-  const matched = await addLike(currentUid, otherUid, context, liked);
+  const matched = await likeShowingErrors(currentUid, otherUid, context, liked);
   if (matched) void likedByToast(otherUid, "youHaveNewMatch", "goTalkToThem", { isMatch: true });
   return matched ? "matched" : "liked";
 }

@@ -1,19 +1,20 @@
 /**
  * The sign-in flows of the login screen, apart from its dialogs: every successful sign-in ends in
- * `createUser`, which reads or creates the user document and chooses the next screen. The screen
- * is told what to show through `SignInScreen`; nothing here draws anything.
+ * `createUser`, which reads or creates the user document and says which screen comes next. The
+ * screen is told what to show through `SignInScreen` and chooses the route; nothing here draws
+ * anything or names a route.
  */
 import type { TrKey } from "../../app_localizations";
 import type { Auth } from "../../platform/auth";
 import type { Firestore } from "../../platform/firestore";
-import { MainRouter, RegisterRouter, type PageRoute } from "../../routes/navigation";
 import { AuthService } from "../AuthService";
 import { ExceptionService, reportError } from "../ExceptionService";
-import { completeSignIn } from "./completeSignIn";
+import { completeSignIn, type NextScreen } from "./completeSignIn";
 
 /** What a sign-in flow asks of the screen that runs it. */
 export interface SignInScreen {
-  navigate(route: PageRoute): void;
+  /** The user document of `uid` is ready: "main" for a finished profile, "register" otherwise. */
+  signedIn(next: NextScreen, uid: string): void;
   showLoading(): void;
   closeLoading(): void;
   showError(message: TrKey): void;
@@ -27,8 +28,8 @@ export interface SignInDependencies {
 }
 
 /**
- * Reads or creates the user document of `uid` and navigates on: the main screen for a finished
- * profile, registration otherwise. The loading indicator closes before the next screen shows (it
+ * Reads or creates the user document of `uid` and tells the screen where to go on: the main
+ * screen for a finished profile, registration otherwise. The loading indicator closes before the next screen shows (it
  * is drawn above every page). Failures are reported and shown as "creatingUserFailed"; resolves to
  * true when the next screen was chosen.
  */
@@ -36,7 +37,7 @@ export async function createUser(uid: string, screen: SignInScreen, db?: Firesto
   try {
     const next = await completeSignIn(uid, db);
     screen.closeLoading();
-    screen.navigate(next === "main" ? MainRouter() : RegisterRouter(uid));
+    screen.signedIn(next, uid);
     return true;
   } catch (error) {
     ExceptionService.sendException(error);
