@@ -21,6 +21,8 @@ export interface Settings {
    * "resource-exhausted" (clients resend them later under the same id).
    */
   maxQueuedCommits: number;
+  /** Of those, the commits of one user (all of their connections together). */
+  maxQueuedCommitsPerUser: number;
   /** Phone numbers with fixed codes: "+15555550100:123456,+15555550101:654321". */
   testPhoneNumbers: Map<string, string>;
   smsCodeTtlSeconds: number;
@@ -166,6 +168,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     maxPendingRequests: int(env, "MAX_PENDING_REQUESTS", 1000),
     maxPendingBytes: int(env, "MAX_PENDING_BYTES", 8 * 1024 * 1024),
     maxQueuedCommits: int(env, "MAX_QUEUED_COMMITS", 2000),
+    maxQueuedCommitsPerUser: int(env, "MAX_QUEUED_COMMITS_PER_USER", 250),
     testPhoneNumbers: phoneNumbers(env.AUTH_TEST_PHONE_NUMBERS),
     smsCodeTtlSeconds: int(env, "SMS_CODE_TTL_SECONDS", 300),
     smsMaxAttempts: int(env, "SMS_MAX_ATTEMPTS", 5),

@@ -159,6 +159,56 @@ function then<T>(value: T | Promise<T>, next: (v: T) => void | Promise<void>): v
   return value instanceof Promise ? value.then(next) : next(value);
 }
 
+/** Requests in flight and their frame bytes. */
+export interface RequestLoad {
+  requests: number;
+  bytes: number;
+}
+
+interface UserLoad extends RequestLoad {
+  /** The user's sockets that sent requests while this entry lived. */
+  sockets: Set<WebSocket>;
+  paused: boolean;
+}
+
+/**
+ * The requests in flight of each signed-in user, over all of their connections. A user with
+ * `pauseAt` requests in flight is read no further, on any of their sockets, until one of them is
+ * answered: the frames of a flood wait in the network, read a few at a time as the queue takes
+ * them, instead of taking the server's time in bursts to be read and refused, while other users'
+ * frames are read as they come.
+ */
+export class UserLoads {
+  private readonly loads = new Map<string, UserLoad>();
+
+  constructor(private readonly pauseAt: number) {}
+
+  of(uid: string): UserLoad {
+    let load = this.loads.get(uid);
+    if (!load) this.loads.set(uid, (load = { requests: 0, bytes: 0, sockets: new Set(), paused: false }));
+    return load;
+  }
+
+  /** Counts a request of `socket` in `load` (already added to it). */
+  added(load: UserLoad, socket: WebSocket): void {
+    load.sockets.add(socket);
+    if (load.paused) socket.pause();
+    else if (load.requests >= this.pauseAt) {
+      load.paused = true;
+      for (const s of load.sockets) s.pause();
+    }
+  }
+
+  /** After a request of `load` was answered (and taken off it). */
+  released(load: UserLoad, uid: string): void {
+    if (load.paused && load.requests < this.pauseAt) {
+      load.paused = false;
+      for (const s of load.sockets) s.resume();
+    }
+    if (!load.requests && this.loads.get(uid) === load) this.loads.delete(uid);
+  }
+}
+
 /** One client's WebSocket: validates each frame, answers requests and feeds its listeners. */
 export class Connection {
   private auth: Identity | null = null;
@@ -170,9 +220,8 @@ export class Connection {
   private closed = false;
   /** True while the socket's writes are held until the end of the current step. */
   private corked = false;
-  private pending = 0;
-  /** Frame bytes of the requests counted in `pending`. */
-  private pendingBytes = 0;
+  /** Requests in flight before the client said who it is (afterwards they count for its user). */
+  private readonly ownLoad: RequestLoad = { requests: 0, bytes: 0 };
   /**
    * The first commit refused because the queue was full: later commits of this connection are
    * refused too until it comes again, so that its commits still apply in the order sent.
@@ -188,6 +237,7 @@ export class Connection {
     private readonly log: (line: string) => void,
     /** Told whenever the connection's session is verified or ends (the per-address socket cap). */
     private readonly signedIn: (yes: boolean) => void = () => {},
+    private readonly userLoads?: UserLoads,
   ) {
     ws.on("message", (data, isBinary) => this.onFrame(data as Buffer, isBinary));
     ws.on("close", () => this.dispose());
@@ -282,8 +332,12 @@ export class Connection {
         id = message.id as number;
       }
       if (message.v !== PROTOCOL_VERSION) throw invalid(`Unsupported protocol version ${String(message.v)}`);
-      const tooMany = this.pending >= this.limits.maxPendingRequests;
-      if (tooMany || this.pendingBytes + data.length > this.limits.maxPendingBytes) {
+      // One user's connections share the caps: more sockets buy no more room.
+      const uid = this.auth?.uid;
+      const shared = uid !== undefined && this.userLoads ? this.userLoads.of(uid) : undefined;
+      const load = shared ?? this.ownLoad;
+      const tooMany = load.requests >= this.limits.maxPendingRequests;
+      if (tooMany || load.bytes + data.length > this.limits.maxPendingBytes) {
         // A refused commit holds back the later ones, as when the commit queue is full.
         if (message.t === "commit" && isCommitId(message.commitId)) this.heldCommit ??= message.commitId;
         throw new DbError(
@@ -293,14 +347,16 @@ export class Connection {
             : `At most ${this.limits.maxPendingBytes} bytes of requests in flight`,
         );
       }
-      this.pending++;
       const bytes = data.length;
-      this.pendingBytes += bytes;
+      load.requests++;
+      load.bytes += bytes;
+      if (shared) this.userLoads!.added(shared, this.ws);
       this.dispatch(id, message)
         .catch((error) => this.fail(id, error))
         .finally(() => {
-          this.pending--;
-          this.pendingBytes -= bytes;
+          load.requests--;
+          load.bytes -= bytes;
+          if (shared) this.userLoads!.released(shared, uid!);
         });
     } catch (error) {
       this.fail(id, error);

@@ -2,7 +2,7 @@ import { join } from "node:path";
 import { mkdirSync } from "node:fs";
 import type { BackendContext } from "../http/context";
 import { DOCUMENTS_SOCKET_PATH } from "@tavelon/model";
-import { Connection } from "./connection";
+import { Connection, UserLoads } from "./connection";
 import { DocumentService } from "./service";
 import { SqliteStore } from "./sqliteStore";
 import { CONFIRMED_RECORD_FILE, ConfirmedRecord } from "../storage";
@@ -37,11 +37,14 @@ export function mountDocuments(ctx: BackendContext): Documents {
   const service = new DocumentService(new SqliteStore(file), {
     maxBatchWrites: settings.maxBatchWrites,
     maxQueuedCommits: settings.maxQueuedCommits,
+    maxQueuedCommitsPerUser: settings.maxQueuedCommitsPerUser,
     log: (line) => ctx.log(line),
     effectRetry: { maxAttempts: settings.effectMaxAttempts, baseMs: settings.effectRetryBaseMs },
     stored: record ? (time) => record.stored(time) : undefined,
   });
   const connections = new Set<Connection>();
+  // Below the bound of queued commits per user, so that a flood is held back rather than refused.
+  const userLoads = new UserLoads(Math.max(1, Math.floor(settings.maxQueuedCommitsPerUser / 2)));
   ctx.socket(DOCUMENTS_SOCKET_PATH, (ws) => {
     const connection = new Connection(
       ws,
@@ -51,6 +54,7 @@ export function mountDocuments(ctx: BackendContext): Documents {
       settings,
       (line) => ctx.log(line),
       (signedIn) => ctx.socketSignedIn(ws, signedIn),
+      userLoads,
     );
     connections.add(connection);
     ws.on("close", () => connections.delete(connection));

@@ -32,6 +32,7 @@ import {
 import { allowAll, denyAll, type Rules, type RulesRequest, type RulesRequestBody } from "./rules";
 import { documentSize, MAX_DOCUMENT_BYTES } from "./size";
 import { StoreBusy, type DocStore } from "./store";
+import { FairQueue } from "./commitQueue";
 import { isStorageFull, STORAGE_FULL_MESSAGE } from "../storage";
 import { TargetIndex } from "./routing";
 import { DocTarget, QueryTarget, type DocWrite, type TargetEvent } from "./targets";
@@ -98,8 +99,23 @@ interface Plan {
 const BUSY_RETRY_MS = 2;
 const BUSY_TRIES = 500;
 
-/** Commits waiting together are written in one SQLite transaction, up to this many. */
-const MAX_GROUP = 64;
+/**
+ * Commits waiting together are written in one SQLite transaction, up to this many commits and
+ * (past the first commit) this many writes: a group of large batches is cut short, so that a
+ * commit waiting behind it is not held up for long.
+ */
+const GROUP_BOUNDS = { commits: 64, writes: 500 };
+
+/**
+ * The commit-queue lane of a caller: one per signed-in user, whatever the number of their
+ * connections; the admin side has its own; a caller without identity is a lane of its own
+ * (its connection's counters, the one object its requests share).
+ */
+function laneOf(caller: Caller): unknown {
+  if (isAdmin(caller)) return ADMIN;
+  if (caller.auth) return `user:${caller.auth.uid}`;
+  return caller.usage ?? caller;
+}
 
 /** Freezes a value and everything in it: what the rules decide on is what gets stored. */
 function deepFreeze<T>(value: T): T {
@@ -119,7 +135,10 @@ function sameFields(a: Fields, b: Fields): boolean {
 /** The document database: commits, reads, queries, listeners, rules and triggers over a store. */
 export class DocumentService {
   private rules: Rules = denyAll;
-  private jobs: Job[] = [];
+  /** Waiting work, one lane per user (see `laneOf`), served in turn. */
+  private jobs = new FairQueue<Job>();
+  /** Commits of each lane queued or being stored, for the bound per user. */
+  private readonly queuedByLane = new Map<unknown, number>();
   /** Commits of callers other than the admin side queued or being stored. */
   private queuedCommits = 0;
   /** The running pass of the commit queue, or null when the queue is idle. */
@@ -152,6 +171,8 @@ export class DocumentService {
       maxBatchWrites: number;
       /** Commits of callers other than the admin side that may wait in the queue (default: no bound). */
       maxQueuedCommits?: number;
+      /** Commits of one user (all their connections together) that may wait (default: no bound). */
+      maxQueuedCommitsPerUser?: number;
       log: (line: string) => void;
       effectRetry?: EffectRetry;
       /** Told the time of the last commit each time a group is stored (the data folder's record). */
@@ -277,20 +298,24 @@ export class DocumentService {
   private enqueue(caller: Caller, reject: (error: unknown) => void, job: Job): void {
     const refusal = this.available(caller);
     if (refusal) return reject(refusal);
-    const bound = this.options.maxQueuedCommits;
+    const lane = laneOf(caller);
     // The admin side (triggers, effects) is never refused: its work was already accepted.
-    if (bound !== undefined && !isAdmin(caller)) {
+    if (!isAdmin(caller) && job.kind === "commit") {
       if (!this.hasRoomForCommit(caller))
         return reject(new DbError("resource-exhausted", "Too many commits are waiting; send it again later"));
       this.queuedCommits++;
-      const settle = () => this.queuedCommits--;
-      if (job.kind === "commit") {
-        const { resolve, reject: fail } = job;
-        job.resolve = (result) => (settle(), resolve(result));
-        job.reject = (error) => (settle(), fail(error));
-      }
+      this.queuedByLane.set(lane, (this.queuedByLane.get(lane) ?? 0) + 1);
+      const settle = () => {
+        this.queuedCommits--;
+        const left = this.queuedByLane.get(lane)! - 1;
+        if (left) this.queuedByLane.set(lane, left);
+        else this.queuedByLane.delete(lane);
+      };
+      const { resolve, reject: fail } = job;
+      job.resolve = (result) => (settle(), resolve(result));
+      job.reject = (error) => (settle(), fail(error));
     }
-    this.jobs.push(job);
+    this.jobs.push(lane, job);
     this.pumping ??= this.pump();
   }
 
@@ -309,17 +334,12 @@ export class DocumentService {
         setImmediate(() => (this.eagerTurn = false));
         await null;
       }
-      while (this.jobs.length) {
-        const first = this.jobs[0];
-        if (first.kind === "transaction") {
-          this.jobs.shift();
-          await first.run();
+      for (let next = this.jobs.take(GROUP_BOUNDS); next; next = this.jobs.take(GROUP_BOUNDS)) {
+        if ("alone" in next) {
+          if (next.alone.kind === "transaction") await next.alone.run();
           continue;
         }
-        const group: CommitJob[] = [];
-        while (group.length < MAX_GROUP && this.jobs.length && this.jobs[0].kind === "commit")
-          group.push(this.jobs.shift() as CommitJob);
-        await this.commitGroup(group);
+        await this.commitGroup(next.group as CommitJob[]);
         // One group per turn of the event loop: reads, listens and new commits are served
         // between groups, however long the queue.
         if (this.jobs.length) await new Promise((resolve) => setImmediate(resolve));
@@ -418,8 +438,10 @@ export class DocumentService {
 
   /** Whether a commit of `caller` would be queued now rather than refused as one too many. */
   hasRoomForCommit(caller: Caller): boolean {
-    const bound = this.options.maxQueuedCommits;
-    return bound === undefined || isAdmin(caller) || this.queuedCommits < bound;
+    if (isAdmin(caller)) return true;
+    const { maxQueuedCommits: total, maxQueuedCommitsPerUser: perUser } = this.options;
+    if (total !== undefined && this.queuedCommits >= total) return false;
+    return perUser === undefined || (this.queuedByLane.get(laneOf(caller)) ?? 0) < perUser;
   }
 
   /** Applies a batch of writes atomically. */

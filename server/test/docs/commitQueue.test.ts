@@ -98,3 +98,59 @@ describe("commit queue bound", () => {
     await big.close();
   });
 });
+
+describe("commit queue fairness", () => {
+  const as = (uid: string) => ({ auth: { uid } as never });
+  let s: DocumentService;
+  beforeEach(() => {
+    s = new DocumentService(new SqliteStore(":memory:"), {
+      maxBatchWrites: 500,
+      maxQueuedCommits: 100,
+      maxQueuedCommitsPerUser: 30,
+      log: () => {},
+    });
+    s.setRules(() => true);
+  });
+  afterEach(() => s.close());
+
+  it("serves users in turn, each in the order sent, and bounds each user's own backlog", async () => {
+    const order: string[] = [];
+    const send = (uid: string, i: number, writes = 1) =>
+      s
+        .commit(
+          Array.from({ length: writes }, (_, k) => w.set(`f/${uid}-${i}-${k}`, {})),
+          as(uid),
+        )
+        .then(() => void order.push(`${uid}${i}`));
+    // A flood of large batches from one user (beyond the bound per user), then two others.
+    const flood = Array.from({ length: 40 }, (_, i) =>
+      send("a", i, 200).catch((e: { code: string }) => e.code),
+    );
+    const others = [send("b", 0), send("b", 1), send("c", 0)];
+    const refused = (await Promise.all(flood)).filter((r) => r === "resource-exhausted");
+    await Promise.all(others);
+    expect(refused).toHaveLength(10);
+    // Each user's commits keep their order; the others come in the first groups, not after the flood.
+    const floodOrder = order.filter((o) => o.startsWith("a"));
+    expect(floodOrder).toEqual(Array.from({ length: 30 }, (_, i) => `a${i}`));
+    expect(order.indexOf("b0")).toBeLessThan(order.indexOf("b1"));
+    expect(order.indexOf("b1")).toBeLessThan(order.indexOf("a10"));
+    expect(order.indexOf("c0")).toBeLessThan(order.indexOf("a10"));
+  });
+
+  it("runs the admin side's transaction between groups while users keep committing", async () => {
+    const order: string[] = [];
+    // Batches of 100 writes: a group holds only a few of them.
+    const batch = (name: string) => Array.from({ length: 100 }, (_, k) => w.set(`g/${name}-${k}`, {}));
+    const users = Array.from({ length: 20 }, (_, i) =>
+      s.commit(batch(`u${i}`), as(`u${i % 2}`)).then(() => void order.push(`u${i}`)),
+    );
+    const tx = s.admin.transaction((tx) => tx.write(w.set("g/tx", {}))).then(() => void order.push("tx"));
+    const more = Array.from({ length: 20 }, (_, i) =>
+      s.commit(batch(`v${i}`), as(`u${i % 2}`)).then(() => void order.push(`v${i}`)),
+    );
+    await Promise.all([...users, tx, ...more]);
+    // Right after the first group (five of these batches), not after the user commits queued before it.
+    expect(order.indexOf("tx")).toBeLessThan(order.indexOf("u19"));
+  });
+});

@@ -770,3 +770,84 @@ describe("the backend's own surfaces", () => {
     });
   });
 });
+
+describe("one user's flood of commits", () => {
+  const SOCKETS = 8;
+  const PER_SOCKET = 40;
+  const WRITES = 100;
+  const ROUNDS = 5;
+
+  it("does not hold up another user's commits: each waits about one group of the flood, not its backlog", async () => {
+    const flo = backend.auth.createUser({ displayName: "flo" }).uid;
+    const cal = backend.auth.createUser({ displayName: "cal" }).uid;
+    await backend.documents.admin.commit([
+      w.set(`user_data/${flo}`, { uid: flo, name: "Flo", profileFinished: true, description: "" }),
+      w.set(`user_data/${cal}`, { uid: cal, name: "Cal", profileFinished: true, description: "" }),
+    ]);
+    const floToken = backend.auth.createSessionToken(flo);
+    const flood = await Promise.all(
+      Array.from({ length: SOCKETS }, (_, i) =>
+        RawClient.documents(backend, { clientId: `flood-${i}`, token: floToken }),
+      ),
+    );
+    const other = await RawClient.documents(backend, {
+      clientId: "other",
+      token: backend.auth.createSessionToken(cal),
+    });
+    const described = (me: string, text: string) =>
+      commit(
+        ...Array.from({ length: WRITES }, (_, k) => ({
+          op: "update",
+          path: `user_data/${me}`,
+          fields: { description: str(`${text} ${k}`) },
+          mask: ["description"],
+        })),
+      );
+
+    // Every answer of the flood, in the order they arrive.
+    let floodConfirmed = 0;
+    let floodRefused = 0;
+    const answered = Promise.all(
+      flood.flatMap((socket, s) =>
+        Array.from({ length: PER_SOCKET }, (_, i) =>
+          socket.request(described(flo, `flood ${s}.${i}`)).then((answer) => {
+            if (answer.t === "committed") floodConfirmed++;
+            else floodRefused++;
+          }),
+        ),
+      ),
+    );
+    while (floodConfirmed === 0) await new Promise((resolve) => setImmediate(resolve));
+
+    // The other user commits one write at a time while the flood's backlog is still waiting.
+    const waited: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const before = floodConfirmed;
+      const answer = await other.request(
+        commit({
+          op: "update",
+          path: `user_data/${cal}`,
+          fields: { description: str(`round ${round}`) },
+          mask: ["description"],
+        }),
+      );
+      expect(answer).toMatchObject({ t: "committed" });
+      waited.push(floodConfirmed - before);
+    }
+    const confirmedDuringOther = floodConfirmed;
+    await answered;
+
+    // Every commit of the flood was answered (the flood's sockets are read no further while
+    // it has many in flight, and refused beyond the bound per user), and most of those confirmed
+    // came after the other user was done.
+    expect(floodConfirmed + floodRefused).toBe(SOCKETS * PER_SOCKET);
+    expect(confirmedDuringOther).toBeLessThan(floodConfirmed / 2);
+    // Each of the other user's commits went into one of the next few groups: a group carries
+    // about 500 writes, five of the flood's commits (in one queue it waited for the backlog).
+    for (const n of waited) expect(n).toBeLessThanOrEqual(40);
+    expect((await backend.documents.admin.get(`user_data/${cal}`))!.fields.description).toBe(
+      `round ${ROUNDS - 1}`,
+    );
+    await Promise.all([...flood, other].map((socket) => socket.close()));
+  });
+});
