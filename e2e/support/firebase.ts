@@ -126,6 +126,7 @@ export async function startFirebaseWorld(): Promise<FirebaseWorld> {
       stumbleWindowMinutes: 60,
       mingleGeohashPrefix: 5,
       mingleCallSeconds: 180,
+      nearbyMovesPerHour: 240,
     },
   });
 
