@@ -1,4 +1,5 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
+import { setupIonicReact } from "@ionic/react";
 import { Provider } from "react-redux";
 import { MemoryRouter } from "react-router-dom";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -16,6 +17,9 @@ import { startLoginBackend, type LoginBackend } from "./support";
 
 let fixture: LoginBackend;
 beforeAll(async () => {
+  // As the app starts Ionic (main.tsx): without a mode its elements have no styles to adopt,
+  // and each one hands an undefined style sheet to the DOM.
+  setupIonicReact({ mode: "md" });
   fixture = await startLoginBackend();
   await loadTexts("en");
 });

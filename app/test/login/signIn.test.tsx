@@ -1,6 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { act, cleanup, render, screen } from "@testing-library/react";
+import { setupIonicReact } from "@ionic/react";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { signInDialogs } from "../../src/containers/login/signInDialogs";
 import { getAnalytics } from "../../src/platform/analytics";
@@ -25,6 +26,9 @@ let fixture: LoginBackend;
 let en: Record<string, string>;
 
 beforeAll(async () => {
+  // As the app starts Ionic (main.tsx): without a mode its elements have no styles to adopt,
+  // and each one hands an undefined style sheet to the DOM.
+  setupIonicReact({ mode: "md" });
   ingest = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on("data", (c: Buffer) => chunks.push(c));
