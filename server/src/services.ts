@@ -26,7 +26,14 @@ export async function mountServices(ctx: BackendContext) {
   // The product's access rules, in place of the deny-all default.
   // Wrapped so that the console can list the last decisions.
   const requests = new RequestLog();
-  documents.setRules(requests.wrap(tavelonRules({ fileStoreUrl: ctx.settings.fileStoreUrl })));
+  // Photo addresses lie under the file store's address, or else under the backend's own origins:
+  // an address elsewhere would have every viewer's browser call that host.
+  const { fileStoreUrl } = ctx.settings;
+  documents.setRules(
+    requests.wrap(
+      tavelonRules({ fileStoreBases: () => (fileStoreUrl ? [fileStoreUrl] : ctx.trust.ownBases()) }),
+    ),
+  );
   // Sign-in comes next: it installs the identity verifier every other service checks callers with.
   const auth = mountAuth(ctx);
   const files = mountFiles(ctx);

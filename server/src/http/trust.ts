@@ -44,6 +44,7 @@ function cookieOf(req: IncomingMessage, name: string): string | undefined {
  */
 export class Trust {
   private port = 0;
+  private bases: readonly string[] = [];
   private readonly publics: URL[];
   private readonly secret: string;
   /** Whether the console and the test helpers may answer beyond loopback (with the ticket). */
@@ -66,6 +67,10 @@ export class Trust {
   /** Records the port the server listens on (the loopback origins carry it). */
   listening(port: number): void {
     this.port = port;
+    this.bases = [
+      ...this.ownOrigins().slice(0, LOOPBACK_NAMES.size),
+      ...this.publics.map((p) => `${p.origin}${p.pathname.replace(/\/+$/, "")}`),
+    ];
   }
 
   /** Whether the request's Host names this backend: a loopback name, or a public address's host. */
@@ -105,11 +110,8 @@ export class Trust {
    * Base addresses under which the backend's own file store is reached: its loopback origins and
    * the public addresses (with their path prefix).
    */
-  ownBases(): string[] {
-    return [
-      ...this.ownOrigins().slice(0, LOOPBACK_NAMES.size),
-      ...this.publics.map((p) => `${p.origin}${p.pathname.replace(/\/+$/, "")}`),
-    ];
+  ownBases(): readonly string[] {
+    return this.bases;
   }
 
   /** The peer address of a connection, IPv4-mapped addresses as plain IPv4. */

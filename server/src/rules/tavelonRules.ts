@@ -39,8 +39,11 @@ export interface Req {
   /** The query of a "list" request. */
   query?: Query;
   reads: RuleReads;
-  /** Base address of the file store photos must be on ("" or absent: any host). */
-  fileStoreUrl?: string;
+  /**
+   * Base addresses of the file store photo addresses must lie under; absent (the rules on their
+   * own, without a backend): any host.
+   */
+  fileStoreBases?: () => readonly string[];
 }
 
 type Params = Record<string, string>;
@@ -108,11 +111,14 @@ const isUser = (req: Req, uid: string) => req.auth !== null && req.auth.uid === 
 /**
  * A download address of the user's own photo "images/{uid}/{slot}.png" in the local file store:
  * the download endpoint with the object in "name" and its token in "token", under
- * `fileStoreUrl` when one is configured.
+ * one of the file store's base addresses when any are given.
  */
-export function isOwnImageUrl(uid: string, url: Value | undefined, fileStoreUrl = ""): boolean {
+export function isOwnImageUrl(uid: string, url: Value | undefined, bases: readonly string[] = []): boolean {
   if (!isText(url)) return false;
-  if (fileStoreUrl && !url.startsWith(`${fileStoreUrl.replace(/\/+$/, "")}${FILES_PATHS.download}?`))
+  if (
+    bases.length > 0 &&
+    !bases.some((base) => url.startsWith(`${base.replace(/\/+$/, "")}${FILES_PATHS.download}?`))
+  )
     return false;
   let parsed: URL;
   try {
@@ -128,12 +134,12 @@ export function isOwnImageUrl(uid: string, url: Value | undefined, fileStoreUrl 
 }
 
 /** Positions "0", "1", … consecutive from "0", at most four, each an own photo address. */
-function isImageUrls(uid: string, v: Value | undefined, fileStoreUrl?: string): boolean {
+function isImageUrls(uid: string, v: Value | undefined, bases: readonly string[]): boolean {
   if (!isMap(v)) return false;
   const keys = Object.keys(v);
   if (keys.length > 4) return false;
   return keys.every(
-    (k) => /^[0-3]$/.test(k) && Number(k) < keys.length && isOwnImageUrl(uid, field(v, k), fileStoreUrl),
+    (k) => /^[0-3]$/.test(k) && Number(k) < keys.length && isOwnImageUrl(uid, field(v, k), bases),
   );
 }
 
@@ -182,7 +188,7 @@ const userFields = new Map<string, FieldCheck>(
     gender: isGenderCode,
     interestedIn: isGenderCode,
     description: (v) => isTextUpTo(v, LIMITS.description),
-    imageUrls: (v, req, uid) => isImageUrls(uid, v, req.fileStoreUrl),
+    imageUrls: (v, req, uid) => isImageUrls(uid, v, req.fileStoreBases?.() ?? []),
     profileFinished: isBool,
     invisibleProfile: isBool,
     canceledSearch: isBool,
@@ -616,10 +622,11 @@ export function decide(req: Req): boolean {
  * The rules hook of the documents service. Each request is decided on its own, synchronously:
  * it reads other documents through the request's own `get` (the state before its commit) and,
  * for writes, `getAfter` (the state once the whole commit applies); a read's `getAfter` is its
- * `get`. Photo addresses must be under `fileStoreUrl` when it is set (the FILE_STORE_URL setting).
+ * `get`. Photo addresses must lie under one of `fileStoreBases()` when it names any (the backend
+ * passes FILE_STORE_URL, or else its own origins).
  */
-export function tavelonRules(options: { fileStoreUrl?: string } = {}): Rules {
-  const fileStoreUrl = options.fileStoreUrl ?? "";
+export function tavelonRules(options: { fileStoreBases?: () => readonly string[] } = {}): Rules {
+  const { fileStoreBases } = options;
   return (request: RulesRequest) =>
     decide({
       auth: request.auth,
@@ -630,6 +637,6 @@ export function tavelonRules(options: { fileStoreUrl?: string } = {}): Rules {
       time: request.time,
       query: request.query,
       reads: { get: request.get, getAfter: request.getAfter ?? request.get },
-      fileStoreUrl,
+      fileStoreBases,
     });
 }

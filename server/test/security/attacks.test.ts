@@ -673,6 +673,49 @@ describe("the backend's own surfaces", () => {
     });
   });
 
+  describe("photo addresses", () => {
+    const photoAt = (base: string) =>
+      `${base}/api/files/download?name=${encodeURIComponent(`images/${victim}/0.png`)}&token=t0k3n`;
+    const savePhoto = async (url: string) => {
+      const client = await RawClient.documents(world, { clientId: "photos", token: victimToken });
+      try {
+        return await client.request({
+          t: "commit",
+          commitId: `p-${Math.random()}`,
+          writes: [
+            {
+              op: "update",
+              path: `user_data/${victim}`,
+              fields: { imageUrls: { mapValue: { fields: { "0": { stringValue: url } } } } },
+              mask: ["imageUrls"],
+            },
+          ],
+        });
+      } finally {
+        client.close();
+      }
+    };
+    const stored = async () => (await world.documents.admin.get(`user_data/${victim}`))?.fields.imageUrls;
+
+    it.each([
+      ["another host", "http://tracker.example"],
+      ["another local origin", "http://127.0.0.1:9"],
+      ["a look-alike of a public address", "https://tavelon.test.tracker.example"],
+    ])("refuses a photo on %s while the file store address is unset", async (_name, base) => {
+      const before = await stored();
+      expect(await savePhoto(photoAt(base))).toMatchObject({ t: "error", code: "permission-denied" });
+      expect(await stored()).toEqual(before);
+    });
+
+    it.each([
+      ["the backend's loopback origin", () => world.url],
+      ["a public address", () => "https://tavelon.test"],
+    ])("stores a photo under %s", async (_name, base) => {
+      expect(await savePhoto(photoAt(base()))).toMatchObject({ t: "committed" });
+      expect(await stored()).toEqual({ "0": photoAt(base()) });
+    });
+  });
+
   describe("a malformed percent-encoding", () => {
     it.each([
       ["GET", "/%E0%A4%A"],
