@@ -253,8 +253,16 @@ describe.each([
         .toMatch(new RegExp(`^${name[0].toUpperCase()}${name.slice(1)}, \\d+$`));
       const user = (await backend.documents.admin.get(`user_data/${uid}`))!.fields;
       const photo = (user.imageUrls as Record<string, string>)["0"];
-      expect(await page.getByTestId("profile-picture-img").getAttribute("src")).toBe(photo);
       await page.locator('[data-testid="profile-picture"][data-status="loaded"]').waitFor(POLL);
+      // Shown through the address minted for the signed-in user, of the stored photo.
+      const shown = new URL((await page.getByTestId("profile-picture-img").getAttribute("src"))!);
+      const stored = new URL(photo);
+      expect([shown.pathname, shown.searchParams.get("name"), shown.searchParams.get("token")]).toEqual([
+        stored.pathname,
+        stored.searchParams.get("name"),
+        stored.searchParams.get("token"),
+      ]);
+      expect(shown.searchParams.get("viewer")).toBe(uid);
       await shot("profile");
 
       // Edit info opens over the profile tab and the bar fades out; back returns with the bar shown.

@@ -122,9 +122,20 @@ describe("the Cloud Functions bundle", () => {
     expect(endpoint.eventTrigger.retry).toBe(true);
   });
 
+  it("exports the photo addresses as an HTTPS function", () => {
+    expect(endpoints.photoAddress?.platform).toBe("gcfv2");
+    expect(endpoints.photoAddress.httpsTrigger).toBeDefined();
+  });
+
   it("exports nothing but those functions", () => {
     expect(Object.keys(endpoints).sort()).toEqual(
-      [...triggers.map((t) => t.name), "expireLocations", "exportUserData", "photoFinalized"].sort(),
+      [
+        ...triggers.map((t) => t.name),
+        "expireLocations",
+        "exportUserData",
+        "photoFinalized",
+        "photoAddress",
+      ].sort(),
     );
   });
 

@@ -86,7 +86,12 @@ describe.each(["memory", "disk"])("account erasure with the file store in %s", (
     const { downloadTokens } = (await r.json()) as { downloadTokens: string };
     return `${backend.url}/api/files/download?name=${encodeURIComponent(name)}&token=${downloadTokens}`;
   }
-  const downloadStatus = async (url: string) => (await fetch(url)).status;
+  let viewer: string | undefined;
+  /** The status of a photo download by a signed-in bystander (the store serves no one signed out). */
+  const downloadStatus = async (url: string) => {
+    viewer ??= backend.auth.createSessionToken(backend.auth.createUser({ displayName: "bystander" }).uid);
+    return (await fetch(url, { headers: { authorization: `Bearer ${viewer}` } })).status;
+  };
 
   /** A signed-in user with a user document and photos. */
   async function member(name: string) {

@@ -9,7 +9,8 @@ import { mountAnalytics } from "./analytics";
 import { mountRtdb } from "./rtdb";
 import { mountPush } from "./push";
 import { tavelonRules } from "./rules";
-import { mountEffects } from "@tavelon/functions/local";
+import { localAdminDb, mountEffects } from "@tavelon/functions/local";
+import { mayViewPhotos } from "@tavelon/functions/photos";
 import { mountExport } from "./export";
 import { mountDemo } from "./demo";
 
@@ -36,7 +37,8 @@ export async function mountServices(ctx: BackendContext) {
   );
   // Sign-in comes next: it installs the identity verifier every other service checks callers with.
   const auth = mountAuth(ctx);
-  const files = mountFiles(ctx);
+  const photoDb = localAdminDb(documents.admin);
+  const files = mountFiles(ctx, { mayViewPhotos: (viewer, owner) => mayViewPhotos(photoDb, viewer, owner) });
   const config = mountConfig(ctx);
   const analytics = mountAnalytics(ctx);
   // A deleted user's events stay, without their uid. Stored before it starts, like the erasure of

@@ -65,6 +65,8 @@ export interface Settings {
    * addresses in "imageUrls" must be under it. Empty accepts the download endpoint on any host.
    */
   fileStoreUrl: string;
+  /** Lifetime of a photo's download address minted for one viewer (valid one to two of them). */
+  photoAddressTtlSeconds: number;
   /** Starts although the documents store is empty while accounts exist, or the other way round. */
   allowUnmatchedStores: boolean;
   /**
@@ -195,6 +197,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     liveLocationTtlHours: int(env, "LIVE_LOCATION_TTL_HOURS", 12),
     locationSweepMinutes: int(env, "LOCATION_SWEEP_MINUTES", 10),
     fileStoreUrl: env.FILE_STORE_URL ?? "",
+    photoAddressTtlSeconds: int(env, "PHOTO_ADDRESS_TTL_SECONDS", 600),
     allowUnmatchedStores: bool(env, "ALLOW_UNMATCHED_STORES", false),
     publicUrls: publicUrls(env.PUBLIC_URLS),
     smsStartsPerAddressPerHour: int(env, "SMS_STARTS_PER_ADDRESS_PER_HOUR", 20),

@@ -145,7 +145,8 @@ describe("the local adapters in Chromium", () => {
         task.on("state_changed", (s: any) => progress.push(s.bytesTransferred));
         await task;
         const url = await P.getDownloadURL(P.ref(storage, `images/${uid}/0.png`));
-        const downloaded = await (await fetch(url)).arrayBuffer();
+        const shown = await P.viewAddress(storage, url);
+        const downloaded = await (await fetch(shown.url)).arrayBuffer();
         return { progress, size: downloaded.byteLength, type: task.snapshot.state };
       },
       { uid, token },

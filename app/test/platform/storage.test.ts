@@ -5,6 +5,7 @@ import {
   StorageError,
   deleteObject,
   getDownloadURL,
+  viewAddress,
   ref,
   refFromURL,
   uploadBytesResumable,
@@ -82,7 +83,11 @@ describe("local file store adapter", () => {
     expect(completed).toBe(true);
 
     const url = await getDownloadURL(photo);
-    const downloaded = new Uint8Array(await (await fetch(url)).arrayBuffer());
+    // The stored address alone loads nothing; an image element loads the address minted for the user.
+    expect((await fetch(url)).status).toBe(401);
+    const shown = await viewAddress(storage, url);
+    expect(shown.expires).toBeGreaterThan(Date.now());
+    const downloaded = new Uint8Array(await (await fetch(shown.url)).arrayBuffer());
     expect(downloaded).toEqual(PNG);
     expect(refFromURL(storage, url).fullPath).toBe(`images/${uid}/0.png`);
     expect(ref(storage, url).name).toBe("0.png");

@@ -7,7 +7,7 @@ import { getRemoteConfig } from "firebase-admin/remote-config";
 import { getStorage } from "firebase-admin/storage";
 import { cloudSettings, createCloudFunctions } from "./cloud";
 import { createExportFunction } from "./cloudExport";
-import { createPhotoCleanupFunction } from "./cloudPhotos";
+import { createPhotoAddressFunction, createPhotoCleanupFunction } from "./cloudPhotos";
 
 const app = () => (getApps().length ? getApp() : initializeApp());
 
@@ -82,3 +82,10 @@ export const exportUserData = createExportFunction({
 
 /** Photos lose their metadata and download tokens once stored. */
 export const photoFinalized = createPhotoCleanupFunction({ storage: () => getStorage(app()) });
+
+/** Short-lived addresses of others' photos for a caller who may see them. */
+export const photoAddress = createPhotoAddressFunction({
+  firestore: () => getFirestore(app()),
+  auth: () => getAuth(app()),
+  storage: () => getStorage(app()),
+});

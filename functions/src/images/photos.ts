@@ -2,6 +2,7 @@
  * What the server does with a stored profile photo, written once for both hosts: which objects
  * are photos and whose, and the clean form of a photo as it is to be kept.
  */
+import type { AdminReader } from "../admin";
 import { imageTypeOf, MalformedImageError, stripImageMetadata, type StrippableType } from "./metadata";
 
 /** A profile photo's object path: "images/<uid>/<slot>.png", slot 0 to 3. */
@@ -54,4 +55,18 @@ export function cleanPhoto(
   const same = stripped.length === bytes.length && stripped.every((v, i) => v === bytes[i]);
   if (same && !hadTokens) return { kind: "keep" };
   return { kind: "rewrite", bytes: stripped, contentType: type, customMetadata: { ...metadata } };
+}
+
+/**
+ * Whether `viewer` may see the photos of `owner`: the owner always; anyone else unless either
+ * one blocks the other. Both hosts ask it when a photo address is minted, and the local backend
+ * again when the address is used, so a block takes effect at once.
+ */
+export async function mayViewPhotos(db: AdminReader, viewer: string, owner: string): Promise<boolean> {
+  if (viewer === owner) return true;
+  const [blocks, blocked] = await Promise.all([
+    db.get(`block_data/${owner}/blocking/${viewer}`),
+    db.get(`block_data/${viewer}/blocking/${owner}`),
+  ]);
+  return !blocks && !blocked;
 }

@@ -1,5 +1,5 @@
 import Database from "better-sqlite3";
-import { randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
+import { createHmac, randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
 import { createReadStream, createWriteStream, mkdirSync } from "node:fs";
 import { mkdir, open, readFile, readdir, rename, rm, unlink, writeFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
@@ -12,6 +12,8 @@ import { HttpError, sendJson } from "../http/respond";
 import { baseContentType, IMAGE_TYPES, SNIFF_BYTES, sniffImageType, type ImageType } from "./images";
 import { checkObjectPath, checkPrefix, fileOf } from "./paths";
 import { imageTypeOf, MalformedImageError, stripImageMetadata } from "@tavelon/functions/images";
+import { photoOwner } from "@tavelon/functions/photos";
+import { generatedSecret } from "../secrets";
 
 export { checkObjectPath } from "./paths";
 export { sniffImageType } from "./images";
@@ -22,6 +24,8 @@ export const FILES_PATHS = {
   download: "/api/files/download",
   metadata: "/api/files/metadata",
   object: "/api/files/object",
+  /** Mints a short-lived download address of a photo for the signed-in caller. */
+  address: "/api/files/address",
 } as const;
 
 export const NOT_FOUND_MESSAGE = "Object does not exist at location.";
@@ -40,7 +44,7 @@ export interface ObjectMetadata {
 /** One access decision of the file store, kept for the console. */
 export interface FileDecision {
   at: number;
-  method: "upload" | "delete" | "metadata";
+  method: "upload" | "delete" | "metadata" | "address" | "download";
   name: string;
   uid: string | null;
   allowed: boolean;
@@ -49,12 +53,8 @@ export interface FileDecision {
 const DECISIONS_KEPT = 200;
 
 /** Profile photos: only the owner writes "images/<uid>/<slot>.png", slot 0 to 3. */
-const OWNED_IMAGE = /^images\/([^/]+)\/([0-3])\.png$/;
-
-/** Whether `identity` may write or delete the object `name`. */
 export function mayWrite(identity: Identity | null, name: string): boolean {
-  const match = OWNED_IMAGE.exec(name);
-  return !!identity && !!match && match[1] === identity.uid;
+  return !!identity && photoOwner(name) === identity.uid;
 }
 
 function notFound(): HttpError {
@@ -67,7 +67,20 @@ function notFound(): HttpError {
  * dataDir is ":memory:"); an upload is streamed to a temporary file and renamed into place only
  * when every check passed, so a refused upload stores nothing.
  */
-export function mountFiles(ctx: BackendContext) {
+/** What the file store asks of the documents: whether one user may see another's photos. */
+export interface FileAccess {
+  mayViewPhotos(viewer: string, owner: string): Promise<boolean>;
+}
+
+/** A minted address: its query (after the object's own "name" and "token") and when it ends. */
+export interface PhotoAddress {
+  url: string;
+  expires: number;
+}
+
+export function mountFiles(ctx: BackendContext, access: FileAccess) {
+  const addressKey = generatedSecret(ctx.settings.dataDir, "photo-addresses.key");
+  const addressTtlMs = Math.max(1, ctx.settings.photoAddressTtlSeconds) * 1000;
   const inMemory = ctx.settings.dataDir === ":memory:";
   const root = inMemory ? "" : join(ctx.settings.dataDir, "files");
   const tmp = inMemory ? "" : join(ctx.settings.dataDir, "files-tmp");
@@ -274,14 +287,94 @@ export function mountFiles(ctx: BackendContext) {
     }
   });
 
+  const signature = (name: string, token: string, viewer: string, expires: number) =>
+    createHmac("sha256", addressKey)
+      .update(JSON.stringify([name, token, viewer, expires]))
+      .digest("base64url");
+
+  const sameText = (a: string, b: string) => {
+    const x = Buffer.from(a);
+    const y = Buffer.from(b);
+    return x.length === y.length && timingSafeEqual(x, y);
+  };
+
+  /**
+   * Whether `viewer` may see the photo `name`: its owner may, anyone else unless a block stands
+   * between them. Asked before the object is looked up, so a refusal tells nothing about it.
+   */
+  async function mayView(viewer: string, name: string): Promise<boolean> {
+    const owner = photoOwner(name);
+    return owner !== undefined && (await access.mayViewPhotos(viewer, owner));
+  }
+
+  /**
+   * A download address for `viewer`, valid between one and two address lifetimes: every address
+   * minted in one lifetime is the same, so the browser's cache serves a photo shown again.
+   */
+  function mint(name: string, token: string, viewer: string): PhotoAddress {
+    const expires = (Math.floor(Date.now() / addressTtlMs) + 2) * addressTtlMs;
+    const query = new URLSearchParams({
+      name,
+      token,
+      viewer,
+      expires: String(expires),
+      sig: signature(name, token, viewer, expires),
+    });
+    return { url: `${FILES_PATHS.download}?${query}`, expires };
+  }
+
+  ctx.router.add("GET", FILES_PATHS.address, async (req, res) => {
+    const name = nameOf(req);
+    const token = new URL(req.url ?? "/", "http://localhost").searchParams.get("token") ?? "";
+    const identity = identityOf(req);
+    if (!identity) {
+      decide("address", name, identity, false);
+      throw new HttpError(401, "storage/unauthenticated", "Sign in to see photos.");
+    }
+    if (!decide("address", name, identity, await mayView(identity.uid, name))) {
+      throw new HttpError(403, "storage/unauthorized", `Not allowed to read ${name}.`);
+    }
+    const meta = metadata(name);
+    if (!meta || !sameText(token, meta.downloadTokens)) throw notFound();
+    sendJson(res, 200, mint(name, meta.downloadTokens, identity.uid));
+  });
+
+  /**
+   * The viewer of a download: a signed address names one (checked against its signature and
+   * time), or a session in the Authorization header; image elements cannot send headers, so the
+   * app shows photos through signed addresses. Undefined when the request carries neither.
+   */
+  function viewerOf(req: IncomingMessage, name: string, token: string): string | undefined {
+    const params = new URL(req.url ?? "/", "http://localhost").searchParams;
+    const sig = params.get("sig");
+    if (sig !== null) {
+      const viewer = params.get("viewer") ?? "";
+      const expires = Number(params.get("expires"));
+      if (!Number.isSafeInteger(expires) || expires <= Date.now()) return undefined;
+      return sameText(sig, signature(name, token, viewer, expires)) ? viewer : undefined;
+    }
+    return identityOf(req)?.uid;
+  }
+
   ctx.router.add("GET", FILES_PATHS.download, async (req, res) => {
     const name = nameOf(req);
     const token = new URL(req.url ?? "/", "http://localhost").searchParams.get("token") ?? "";
+    const viewer = viewerOf(req, name, token);
+    if (viewer === undefined) {
+      throw new HttpError(
+        401,
+        "storage/unauthenticated",
+        "This address needs a session or a valid signature.",
+      );
+    }
+    // A block made after the address was minted holds at once.
+    if (!(await mayView(viewer, name))) {
+      decide("download", name, { uid: viewer }, false);
+      throw new HttpError(403, "storage/unauthorized", `Not allowed to read ${name}.`);
+    }
     const meta = metadata(name);
     // A wrong token answers exactly like a missing object, so tokens cannot be probed.
-    const expected = Buffer.from(meta?.downloadTokens ?? "");
-    const given = Buffer.from(token);
-    if (!meta || given.length !== expected.length || !timingSafeEqual(given, expected)) throw notFound();
+    if (!meta || !sameText(token, meta.downloadTokens)) throw notFound();
     res.writeHead(200, {
       "content-type": meta.contentType,
       "content-length": String(meta.size),
@@ -301,7 +394,10 @@ export function mountFiles(ctx: BackendContext) {
     }
     const meta = metadata(name);
     if (!meta) throw notFound();
-    sendJson(res, 200, meta);
+    // The token is the owner's: others show the photo through an address minted for them.
+    if (photoOwner(name) === identity!.uid) return sendJson(res, 200, meta);
+    const { downloadTokens: _owners, ...others } = meta;
+    sendJson(res, 200, others);
   });
 
   ctx.router.add("DELETE", FILES_PATHS.object, async (req, res) => {

@@ -274,6 +274,7 @@ describe("the live console", () => {
     ).toEqual([a, b].sort());
     const photo = await fetch(
       `${backend.url}/api/files/download?name=${encodeURIComponent(`images/${a}/0.png`)}&token=${downloadTokens}`,
+      { headers: { authorization: `Bearer ${backend.auth.createSessionToken(b)}` } },
     );
     expect(new Uint8Array(await photo.arrayBuffer())).toEqual(PNG);
     expect(await backend.rtdb.get(`/status/${a}/state`)).toBe("online");

@@ -25,7 +25,9 @@ describe("the demo world", () => {
     expect(live.length).toBeGreaterThan(4);
     for (const d of live) expect((d.fields.liveLocation as { geohash: string }).geohash).toMatch(/^sv8/);
     const photo = String((docs[0].fields.imageUrls as Record<string, string>)["0"]);
-    const r = await fetch(photo);
+    // Photos are served to signed-in viewers: here another demo user.
+    const viewer = backend.auth.createSessionToken(String(docs[1].fields.uid));
+    const r = await fetch(photo, { headers: { authorization: `Bearer ${viewer}` } });
     expect(r.headers.get("content-type")).toBe("image/png");
     const bytes = new Uint8Array(await r.arrayBuffer());
     expect([...bytes.subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);

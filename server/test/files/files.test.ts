@@ -78,7 +78,7 @@ describe.each(["memory", "disk"])("file store (%s)", (kind) => {
     });
   }
 
-  it("stores an upload and serves it at its download address with the token", async () => {
+  it("stores an upload and serves it at its download address with the token to a signed-in viewer", async () => {
     const stored = await upload(`images/${uid}/0.png`, PNG, "image/png");
     expect(stored.status).toBe(200);
     expect(stored.body).toMatchObject({
@@ -90,6 +90,7 @@ describe.each(["memory", "disk"])("file store (%s)", (kind) => {
 
     const r = await fetch(
       `${backend.url}/api/files/download?${q(`images/${uid}/0.png`)}&token=${stored.body.downloadTokens}`,
+      { headers: { authorization: `Bearer ${otherToken}` } },
     );
     expect(r.status).toBe(200);
     expect(r.headers.get("content-type")).toBe("image/png");
@@ -105,7 +106,9 @@ describe.each(["memory", "disk"])("file store (%s)", (kind) => {
 
   it("answers a wrong token like a missing object", async () => {
     await upload(`images/${uid}/2.png`, PNG, "image/png");
-    const r = await fetch(`${backend.url}/api/files/download?${q(`images/${uid}/2.png`)}&token=guess`);
+    const r = await fetch(`${backend.url}/api/files/download?${q(`images/${uid}/2.png`)}&token=guess`, {
+      headers: { authorization: `Bearer ${otherToken}` },
+    });
     expect([r.status, ((await r.json()) as any).error]).toEqual([
       404,
       { code: "storage/object-not-found", message: NOT_FOUND_MESSAGE },

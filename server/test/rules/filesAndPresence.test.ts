@@ -1,11 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { startBackend, type Backend } from "../../src/backend";
+import { adminWrites } from "../../src/docs";
 import { FILES_PATHS } from "../../src/files";
 
 // The access rows of the file store (profile photos) and of presence, against the local
 // backend's services with real sessions: firebase/storage.rules and firebase/database.rules.json
-// state the same decisions for Firebase.
+// state the same decisions for Firebase, where others' photos are read through the function
+// "photoAddress" (the same block check) and the storage rules let only the owner read.
 
 const PNG = Buffer.from(
   "89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000049454e44ae426082",
@@ -13,14 +15,16 @@ const PNG = Buffer.from(
 );
 
 let backend: Backend;
-const uid: Record<"ann" | "ben", string> = { ann: "", ben: "" };
-const token: Record<"ann" | "ben", string> = { ann: "", ben: "" };
+type Person = "ann" | "ben" | "cy";
+const uid: Record<Person, string> = { ann: "", ben: "", cy: "" };
+const token: Record<Person, string> = { ann: "", ben: "", cy: "" };
 
-type Who = "ann" | "ben" | null;
+type Who = Person | null;
 const bearer = (who: Who): Record<string, string> => (who ? { authorization: `Bearer ${token[who]}` } : {});
-const objectName = (template: string) =>
-  template.replace(/\{(ann|ben)\}/g, (_m, who: "ann" | "ben") => uid[who]);
+const objectName = (template: string) => template.replace(/\{(ann|ben|cy)\}/g, (_m, who: Person) => uid[who]);
 const query = (name: string) => `name=${encodeURIComponent(name)}`;
+
+type FileOp = "upload" | "delete" | "metadata" | "download" | "address";
 
 async function upload(who: Who, name: string): Promise<number> {
   const r = await fetch(`${backend.url}${FILES_PATHS.upload}?${query(name)}`, {
@@ -28,17 +32,25 @@ async function upload(who: Who, name: string): Promise<number> {
     headers: { "content-type": "image/png", ...bearer(who) },
     body: PNG,
   });
-  await r.arrayBuffer();
+  const body = (await r.json()) as { downloadTokens?: string };
+  if (body.downloadTokens) tokens.set(name, body.downloadTokens);
   return r.status;
 }
 
-async function fileRequest(
-  who: Who,
-  op: "upload" | "delete" | "metadata",
-  template: string,
-): Promise<number> {
+/** The download tokens of uploaded photos, as their owners' profiles carry them. */
+const tokens = new Map<string, string>();
+
+async function fileRequest(who: Who, op: FileOp, template: string): Promise<number> {
   const name = objectName(template);
   if (op === "upload") return upload(who, name);
+  if (op === "download" || op === "address") {
+    const path = op === "download" ? FILES_PATHS.download : FILES_PATHS.address;
+    const r = await fetch(`${backend.url}${path}?${query(name)}&token=${tokens.get(name) ?? ""}`, {
+      headers: bearer(who),
+    });
+    await r.arrayBuffer();
+    return r.status;
+  }
   const path = op === "delete" ? FILES_PATHS.object : FILES_PATHS.metadata;
   const r = await fetch(`${backend.url}${path}?${query(name)}`, {
     method: op === "delete" ? "DELETE" : "GET",
@@ -86,7 +98,7 @@ async function presence(who: Who) {
 
 beforeAll(async () => {
   backend = await startBackend({ settings: { port: 0, dataDir: ":memory:" }, quiet: true });
-  for (const who of ["ann", "ben"] as const) {
+  for (const who of ["ann", "ben", "cy"] as const) {
     uid[who] = backend.auth.createUser({ displayName: who }).uid;
     token[who] = backend.auth.createSessionToken(uid[who]);
   }
@@ -99,9 +111,31 @@ afterAll(async () => {
 describe("the file store's rules", () => {
   beforeAll(async () => {
     expect(await upload("ben", `images/${uid.ben}/0.png`)).toBe(200);
+    expect(await upload("ben", `images/${uid.ben}/3.png`)).toBe(200);
+    expect(await upload("cy", `images/${uid.cy}/0.png`)).toBe(200);
+    // Ben blocks Cy.
+    await backend.documents.admin.commit([
+      adminWrites.set(`block_data/${uid.ben}/blocking/${uid.cy}`, {}),
+      adminWrites.set(`block_data/${uid.cy}/blockedBy/${uid.ben}`, {}),
+    ]);
   });
 
-  it.each<[string, Who, "upload" | "delete" | "metadata", string, "allowed" | "denied"]>([
+  it.each<[string, Who, FileOp, string, "allowed" | "denied"]>([
+    ["a user downloads another user's photo", "ann", "download", "images/{ben}/3.png", "allowed"],
+    ["a user is given an address of another user's photo", "ann", "address", "images/{ben}/3.png", "allowed"],
+    ["a user downloads an own photo", "ben", "download", "images/{ben}/3.png", "allowed"],
+    ["a download without a session", null, "download", "images/{ben}/3.png", "denied"],
+    ["a photo address without a session", null, "address", "images/{ben}/3.png", "denied"],
+    ["a user blocked by the owner downloads a photo", "cy", "download", "images/{ben}/3.png", "denied"],
+    ["a user blocked by the owner asks for an address", "cy", "address", "images/{ben}/3.png", "denied"],
+    ["the owner downloads a photo of the user he blocks", "ben", "download", "images/{cy}/0.png", "denied"],
+    [
+      "a user blocked by the owner reads the photo details",
+      "cy",
+      "metadata",
+      "images/{ben}/3.png",
+      "allowed",
+    ],
     ["a user uploads an own photo", "ann", "upload", "images/{ann}/1.png", "allowed"],
     ["a user uploads into another user's photos", "ann", "upload", "images/{ben}/1.png", "denied"],
     ["an upload without a session", null, "upload", "images/{ann}/2.png", "denied"],

@@ -353,6 +353,103 @@ describe("photos", () => {
   const filesUrl = (endpoint: string, name: string) =>
     `${backend.url}/api/files/${endpoint}?name=${encodeURIComponent(name)}`;
 
+  // Dana owns a photo and blocks Eve; Fay may see her.
+  const people = { dana: "", eve: "", fay: "" };
+  const tokens = { dana: "", eve: "", fay: "" };
+  let stored = "";
+  type Person = keyof typeof people;
+  const as = (who: Person | null): Record<string, string> =>
+    who ? { authorization: `Bearer ${tokens[who]}` } : {};
+  const status = async (url: string, who: Person | null = null) => {
+    const r = await fetch(url, { headers: as(who) });
+    await r.arrayBuffer();
+    return r.status;
+  };
+  const mint = async (who: Person | null, address = stored) => {
+    const asked = new URL(address);
+    asked.pathname = "/api/files/address";
+    const r = await fetch(asked, { headers: as(who) });
+    const body = (await r.json()) as { url?: string; expires?: number; error?: { code: string } };
+    return { status: r.status, url: body.url ? new URL(body.url, backend.url).href : undefined, body };
+  };
+
+  beforeAll(async () => {
+    for (const who of Object.keys(people) as Person[]) {
+      people[who] = backend.auth.createUser({ displayName: who }).uid;
+      tokens[who] = backend.auth.createSessionToken(people[who]);
+    }
+    const uploaded = await fetch(filesUrl("upload", photo(people.dana)), {
+      method: "POST",
+      headers: { "content-type": "image/jpeg", ...as("dana") },
+      body: jpegWithGps(),
+    });
+    const meta = (await uploaded.json()) as { downloadTokens: string };
+    stored = `${filesUrl("download", photo(people.dana))}&token=${meta.downloadTokens}`;
+    await backend.documents.admin.commit([
+      w.set(`block_data/${people.dana}/blocking/${people.eve}`, {}),
+      w.set(`block_data/${people.eve}/blockedBy/${people.dana}`, {}),
+    ]);
+  });
+
+  it.each<[string, Person, boolean]>([
+    ["the owner", "dana", true],
+    ["a user the owner blocks", "eve", false],
+    ["another signed-in user", "fay", false],
+  ])("hands the download token in a photo's details to %s? %s", async (_name, who, withToken) => {
+    const r = await fetch(filesUrl("metadata", photo(people.dana)), { headers: as(who) });
+    const body = (await r.json()) as Record<string, unknown>;
+    expect(r.status).toBe(200);
+    expect(body).toMatchObject({ name: photo(people.dana), contentType: "image/jpeg" });
+    expect(Object.hasOwn(body, "downloadTokens")).toBe(withToken);
+  });
+
+  it("refuses the blocked user's download and address, and a signed-out download, with the stored address", async () => {
+    expect(await status(stored, "eve")).toBe(403);
+    expect((await mint("eve")).status).toBe(403);
+    expect(await status(stored)).toBe(401);
+    expect((await mint(null)).status).toBe(401);
+    // The user blocked by the owner is refused the other way round too.
+    await backend.documents.admin.commit([w.set(`block_data/${people.eve}/blocking/${people.fay}`, {})]);
+    const fayPhoto = await fetch(filesUrl("upload", photo(people.fay)), {
+      method: "POST",
+      headers: { "content-type": "image/jpeg", ...as("fay") },
+      body: jpegWithGps(),
+    });
+    const fayToken = ((await fayPhoto.json()) as { downloadTokens: string }).downloadTokens;
+    const fayStored = `${filesUrl("download", photo(people.fay))}&token=${fayToken}`;
+    expect((await mint("eve", fayStored)).status).toBe(403);
+    expect((await mint("dana", fayStored)).status).toBe(200);
+  });
+
+  it("serves an allowed viewer through an address minted for her, without a session, until a block", async () => {
+    const minted = await mint("fay");
+    expect(minted.status).toBe(200);
+    expect(await status(minted.url!)).toBe(200);
+    const served = await fetch(minted.url!);
+    expect(await gpsOf(new Uint8Array(await served.arrayBuffer()))).toBeUndefined();
+    // The address names its viewer: rewritten for the blocked user, it is no longer signed.
+    const forged = new URL(minted.url!);
+    forged.searchParams.set("viewer", people.eve);
+    expect(await status(forged.href)).toBe(401);
+    const late = new URL(minted.url!);
+    late.searchParams.set("expires", String(Date.now() - 1000));
+    expect(await status(late.href)).toBe(401);
+    // A block made after the address was minted holds at once.
+    await backend.documents.admin.commit([w.set(`block_data/${people.dana}/blocking/${people.fay}`, {})]);
+    expect(await status(minted.url!)).toBe(403);
+    await backend.documents.admin.commit([w.delete(`block_data/${people.dana}/blocking/${people.fay}`)]);
+    expect(await status(minted.url!)).toBe(200);
+  });
+
+  it.each(["__proto__", "constructor", "toString", "__x__"])(
+    "answers a photo address asked for the owner %s without harm",
+    async (owner) => {
+      const r = await mint("fay", `${filesUrl("download", photo(owner))}&token=x`);
+      expect(r.status).toBe(404);
+      for (const probe of PROBES) expect(probe in {}).toBe(false);
+    },
+  );
+
   it("serves a JPEG uploaded with an EXIF GPS position without it, and the picture still decodes", async () => {
     const original = jpegWithGps();
     expect(await gpsOf(original)).toBeDefined();

@@ -4,6 +4,7 @@ import { IonIcon, IonSpinner } from "@ionic/react";
 import { alertCircleOutline, close, star } from "ionicons/icons";
 import { tr } from "../../app_localizations";
 import { ask } from "../editInfo/accountDialogs";
+import { PhotoImage } from "../../presentation/photos/PhotoImage";
 
 export interface PictureCardProps {
   imageUrl: string;
@@ -33,7 +34,7 @@ export function PictureCard({ imageUrl, index, isDragged, onDelete }: PictureCar
         {state === "failed" ? (
           <IonIcon icon={alertCircleOutline} className="picture-card-error" />
         ) : (
-          <img
+          <PhotoImage
             src={imageUrl}
             alt=""
             draggable={false}

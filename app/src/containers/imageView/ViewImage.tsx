@@ -15,6 +15,7 @@ import { alertCircleOutline } from "ionicons/icons";
 import { tr } from "../../app_localizations";
 import { argsFromParams } from "../../routes/navigation";
 import "./imageView.css";
+import { PhotoImage } from "../../presentation/photos/PhotoImage";
 
 /**
  * The photo address of the path parameter. The router decodes only "/" in it, so the rest of the
@@ -55,7 +56,7 @@ export default function ViewImage() {
           {state === "failed" ? (
             <IonIcon icon={alertCircleOutline} className="view-image-error" />
           ) : (
-            <img
+            <PhotoImage
               src={image}
               alt=""
               data-testid="view-image-photo"

@@ -3,6 +3,7 @@ import { PrimaryText } from "../../presentation/buttons";
 import { EMPTY_IMAGE } from "../../presentation/cards";
 import type { Chat } from "../../services/ChatService";
 import { relativeTime } from "../../utils/relativeTime";
+import { PhotoImage } from "../../presentation/photos/PhotoImage";
 
 export interface ChatCardProps {
   chat: Chat;
@@ -15,7 +16,7 @@ export function ChatCard({ chat, language, onTap, onAvatarTap }: ChatCardProps) 
   const date = chat.lastMessage.createdAt;
   return (
     <div className="chat-card" role="button" data-testid="chat-card" data-uid={chat.user.id} onClick={onTap}>
-      <img
+      <PhotoImage
         className="chat-card-avatar"
         src={chat.image || EMPTY_IMAGE}
         alt=""

@@ -13,6 +13,7 @@ import { useRoutePush, ProfileDetailsRouter } from "../../routes/navigation";
 import { openIconsCredit, shareWithFriends } from "../../services/share";
 import { useProfileViewModel } from "./profileViewModel";
 import "./profile.css";
+import { PhotoImage } from "../../presentation/photos/PhotoImage";
 
 export const EMPTY_PICTURE = `${import.meta.env.BASE_URL}assets/img/empty.jpg`;
 
@@ -42,7 +43,7 @@ export function ProfilePicture({ url, index, onTap }: { url: string; index: numb
         {status === "failed" ? (
           <IonIcon icon={alertCircleOutline} className="profile-picture-error" />
         ) : (
-          <img
+          <PhotoImage
             src={source}
             alt=""
             data-testid="profile-picture-img"

@@ -9,6 +9,7 @@ import { imageOutline } from "ionicons/icons";
 import { Swiper, SwiperSlide } from "swiper/react";
 import type { Swiper as SwiperInstance } from "swiper/types";
 import "swiper/css";
+import { PhotoImage } from "../../presentation/photos/PhotoImage";
 
 export interface ImageCarouselProps {
   currentIndex: number;
@@ -39,7 +40,7 @@ function Photo({ url }: { url: string }) {
   return (
     <div className="carousel-page">
       {state !== "failed" ? (
-        <img
+        <PhotoImage
           src={url}
           alt=""
           className="carousel-photo"

@@ -1,7 +1,9 @@
 import { getApp } from "firebase/app";
+import { getAuth } from "firebase/auth";
 import {
   deleteObject,
   getDownloadURL,
+  getMetadata,
   getStorage,
   ref,
   uploadBytesResumable,
@@ -18,6 +20,17 @@ import {
 function wrap(error: unknown): StorageError {
   const e = error as { code?: string; message?: string };
   return new StorageError(e?.code ?? "storage/unknown", e?.message ?? String(error));
+}
+
+/**
+ * The HTTPS function "photoAddress" of the deployment: the setting VITE_PHOTO_ADDRESS_URL, or
+ * the function's default address in the app's project and VITE_FUNCTIONS_REGION.
+ */
+function photoAddressUrl(): string {
+  const env = import.meta.env as Record<string, string | undefined>;
+  if (env.VITE_PHOTO_ADDRESS_URL) return env.VITE_PHOTO_ADDRESS_URL;
+  const region = env.VITE_FUNCTIONS_REGION || "us-central1";
+  return `https://${region}-${getApp().options.projectId}.cloudfunctions.net/photoAddress`;
 }
 
 /** Cloud Storage for Firebase through the SDK. */
@@ -45,12 +58,51 @@ class FirebaseStorageAdapter implements StorageAdapter {
     return { done, cancel: () => void task.cancel() };
   }
 
+  /**
+   * The object's address without its download token: a token address would bypass the rules
+   * for whoever reads it from a profile, so others are shown photos through `viewAddress`.
+   */
   async getDownloadURL(path: string): Promise<string> {
+    const target = ref(this.storage, path);
     try {
-      return await getDownloadURL(ref(this.storage, path));
+      const address = new URL(await getDownloadURL(target));
+      address.searchParams.delete("token");
+      return address.href;
     } catch (error) {
-      throw wrap(error);
+      // The photo function removes tokens once it cleaned the file: the owner still reads it.
+      if ((error as { code?: string })?.code !== "storage/no-download-url") throw wrap(error);
+      const m = await getMetadata(target).catch((e: unknown) => {
+        throw wrap(e);
+      });
+      return `https://firebasestorage.googleapis.com/v0/b/${m.bucket}/o/${encodeURIComponent(m.fullPath)}?alt=media`;
     }
+  }
+
+  async viewAddress(url: string): Promise<{ url: string; expires: number }> {
+    const name = this.pathFromURL(url);
+    const token = await getAuth(getApp()).currentUser?.getIdToken();
+    if (!token) throw new StorageError("storage/unauthenticated", "Sign in to see photos.");
+    let response: Response;
+    try {
+      response = await fetch(photoAddressUrl(), {
+        method: "POST",
+        headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+        body: JSON.stringify({ name }),
+      });
+    } catch (error) {
+      throw new StorageError("storage/retry-limit-exceeded", `Photo addresses unreachable: ${String(error)}`);
+    }
+    const body = (await response.json().catch(() => ({}))) as {
+      url?: string;
+      expires?: number;
+      error?: { code?: string; message?: string };
+    };
+    if (!response.ok || typeof body.url !== "string" || typeof body.expires !== "number")
+      throw new StorageError(
+        body.error?.code ?? "storage/unknown",
+        body.error?.message ?? `HTTP ${response.status}`,
+      );
+    return { url: body.url, expires: body.expires };
   }
 
   async deleteObject(path: string): Promise<void> {

@@ -179,3 +179,11 @@ export function getDownloadURL(ref: StorageReference): Promise<string> {
 export function deleteObject(ref: StorageReference): Promise<void> {
   return ref.storage.adapter.deleteObject(ref.fullPath);
 }
+
+/** An address an image element shows the stored photo address `url` through (see the port). */
+export function viewAddress(
+  storage: FirebaseLikeStorage,
+  url: string,
+): Promise<{ url: string; expires: number }> {
+  return storage.adapter.viewAddress(url);
+}

@@ -144,6 +144,18 @@ export class LocalStorageAdapter implements StorageAdapter {
     return name;
   }
 
+  async viewAddress(url: string): Promise<{ url: string; expires: number }> {
+    const name = this.pathFromURL(url);
+    const token = new URL(url).searchParams.get("token") ?? "";
+    // Asked of the store the address belongs to; the answer is a path on that same store.
+    const base = new URL(url);
+    const asked = new URL(base.pathname.replace(/\/download$/, "/address"), base);
+    asked.searchParams.set("name", name);
+    asked.searchParams.set("token", token);
+    const minted = await this.request<{ url: string; expires: number }>("GET", asked.href);
+    return { url: new URL(minted.url, base).href, expires: minted.expires };
+  }
+
   private async request<T>(method: string, url: string): Promise<T> {
     let response: Response;
     try {

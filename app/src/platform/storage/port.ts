@@ -40,6 +40,28 @@ export interface StorageAdapter {
   deleteObject(path: string): Promise<void>;
   /** The object path a download address points at; throws for an address of another store. */
   pathFromURL(url: string): string;
+  /**
+   * An address an image element can show a stored photo address through: minted by the server
+   * for the signed-in user, who must be allowed to see the photo's owner, and valid until
+   * `expires` (milliseconds since the epoch). Throws a StorageError when refused.
+   */
+  viewAddress(url: string): Promise<{ url: string; expires: number }>;
+}
+
+/**
+ * Whether an address is a photo download address of either file store (the local backend's
+ * download endpoint, or a Cloud Storage for Firebase object address), which image elements
+ * show only through `viewAddress`.
+ */
+export function isPhotoDownloadAddress(url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (parsed.pathname.endsWith("/api/files/download")) return parsed.searchParams.has("name");
+  return /^\/v0\/b\/[^/]+\/o\/images%2F/.test(parsed.pathname);
 }
 
 export interface FirebaseLikeStorage {

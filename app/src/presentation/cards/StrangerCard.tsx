@@ -10,6 +10,7 @@ import { RoundedButtonIcon } from "../buttons";
 import { EMPTY_IMAGE } from "./images";
 import { showLikeConfirmDialog } from "./likeConfirmation";
 import "./cards.css";
+import { PhotoImage } from "../photos/PhotoImage";
 
 const LIGHT_BLUE_ACCENT_400 = "#00b0ff";
 
@@ -35,7 +36,7 @@ function Photo({ url }: { url: string | undefined }) {
   return (
     <>
       {state !== "failed" ? (
-        <img
+        <PhotoImage
           className="stranger-card-photo"
           src={url}
           alt=""

@@ -5,6 +5,7 @@
 import type { ReactNode } from "react";
 import { IonButton } from "@ionic/react";
 import { useNavigator } from "./dialogStack";
+import { PhotoImage } from "../photos/PhotoImage";
 
 export type DialogCallbackValue = "cb" | "secondaryCb";
 
@@ -83,7 +84,7 @@ export function CustomDialog({
       {showImage ? (
         <div className="custom-dialog-avatar" data-testid="custom-dialog-avatar">
           {imageUrl ? (
-            <img
+            <PhotoImage
               src={imageUrl}
               alt=""
               onError={(event) => {

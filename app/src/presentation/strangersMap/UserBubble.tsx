@@ -3,6 +3,7 @@ import { useState } from "react";
 import { IonIcon, IonSpinner } from "@ionic/react";
 import { alertCircle, imageOutline } from "ionicons/icons";
 import type { UserEntity } from "../../entities/UserEntity";
+import { PhotoImage } from "../photos/PhotoImage";
 
 export interface UserBubbleProps {
   user: UserEntity;
@@ -27,7 +28,7 @@ export function UserBubble({ user, selected, onTap }: UserBubbleProps) {
       <span className="user-bubble-clip">
         {picture ? (
           <>
-            <img
+            <PhotoImage
               key={picture}
               src={picture}
               alt=""

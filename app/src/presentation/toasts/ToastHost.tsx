@@ -6,6 +6,7 @@ import { useRoutePush } from "../../routes/navigation";
 import { EMPTY_IMAGE } from "../cards/images";
 import { dismissToast, setAnnouncementNavigator, useToasts, type Toast } from "./toastStack";
 import "./toasts.css";
+import { PhotoImage } from "../photos/PhotoImage";
 
 function Banner({ toast }: { toast: Toast }) {
   return (
@@ -18,7 +19,7 @@ function Banner({ toast }: { toast: Toast }) {
           toast.onTap();
         }}
       >
-        <img
+        <PhotoImage
           className="toast-avatar"
           src={toast.imageUrl || EMPTY_IMAGE}
           alt=""
