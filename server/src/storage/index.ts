@@ -1,7 +1,8 @@
 import Database from "better-sqlite3";
 import { statfsSync } from "node:fs";
 
-export { checkDataFolder, StartRefused, type FolderCheckOptions } from "./startup";
+export { checkDataFolder, StartRefused, STORE_FILES, type FolderCheckOptions } from "./startup";
+export { backupDataFolder, restoreDataFolder, MANIFEST } from "./backup";
 export { ConfirmedRecord, CONFIRMED_RECORD_FILE, readConfirmed, writeConfirmedSync } from "./confirmed";
 
 /** What a client is told when a write fails because the disk holding the data folder is full. */
