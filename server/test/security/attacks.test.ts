@@ -991,3 +991,195 @@ describe("one user's flood of commits", () => {
     await Promise.all([...flood, other].map((socket) => socket.close()));
   });
 });
+
+// A curious or blocked user listing people: nobody lists user documents (paging, world-wide
+// ranges, a blocked user's query for the blocker), and the user's own nearby view holds only
+// the visible, unblocked people around their own stored cell.
+describe("listing people", () => {
+  const HERE = "eycs210";
+  let pia: string;
+  let quin: string;
+  let rex: string;
+  let quinClient: RawClient;
+  let piaClient: RawClient;
+  const profile = (uid: string, gender: number, interestedIn: number, cell: string, hidden = false) =>
+    w.set(`user_data/${uid}`, {
+      uid,
+      name: uid,
+      gender,
+      interestedIn,
+      profileFinished: true,
+      invisibleProfile: hidden,
+      description: "",
+      liveLocation: { geohash: cell },
+    });
+  const query = (q: Record<string, unknown>) => ({ t: "query", query: { where: [], orderBy: [], ...q } });
+  const ids = (answer: Frame) => (answer.docs as Array<{ path: string }>).map((d) => d.path.split("/").pop());
+
+  beforeAll(async () => {
+    [pia, quin, rex] = ["pia", "quin", "rex"].map((n) => backend.auth.createUser({ displayName: n }).uid);
+    // People all over the world, each in a cell of their own.
+    const cells = "0123456789bcdefghjkmnpqrstuvwxyz";
+    const crowd = Array.from({ length: 120 }, (_, i) =>
+      profile(
+        `crowd${i}`,
+        i % 2,
+        (i + 1) % 2,
+        `${cells[i % 32]}${cells[(i * 7) % 32]}${cells[(i * 13) % 32]}zzzz`,
+      ),
+    );
+    await backend.documents.admin.commit([
+      profile(pia, 1, 0, HERE),
+      profile(quin, 0, 1, HERE),
+      profile(rex, 1, 0, HERE, true),
+      ...crowd,
+    ]);
+    await backend.effects.idle();
+    quinClient = await RawClient.documents(backend, {
+      clientId: "quin",
+      token: backend.auth.createSessionToken(quin),
+    });
+    piaClient = await RawClient.documents(backend, {
+      clientId: "pia",
+      token: backend.auth.createSessionToken(pia),
+    });
+  });
+  afterAll(async () => {
+    await quinClient.close();
+    await piaClient.close();
+  });
+
+  const byUid = (uid: () => string) => [
+    { field: "profileFinished", op: "==", value: bool(true) },
+    { field: "uid", op: "==", value: str(uid()) },
+  ];
+  it.each([
+    [
+      "paging through finished profiles ordered by uid",
+      () =>
+        query({
+          collection: "user_data",
+          where: [
+            { field: "profileFinished", op: "==", value: bool(true) },
+            { field: "uid", op: ">", value: str("crowd50") },
+          ],
+          orderBy: [{ field: "uid", direction: "asc" }],
+          limit: 100,
+        }),
+    ],
+    [
+      "the first page ordered by uid",
+      () => query({ collection: "user_data", orderBy: [{ field: "uid", direction: "asc" }], limit: 100 }),
+    ],
+    [
+      "a world-wide range over live locations",
+      () =>
+        query({
+          collection: "user_data",
+          where: [
+            { field: "profileFinished", op: "==", value: bool(true) },
+            { field: "liveLocation.geohash", op: ">=", value: str("0") },
+            { field: "liveLocation.geohash", op: "<=", value: str("zzzzzzz") },
+          ],
+          limit: 100,
+        }),
+    ],
+    [
+      "the nearby query around the own cell",
+      () =>
+        query({
+          collection: "user_data",
+          where: [
+            { field: "profileFinished", op: "==", value: bool(true) },
+            { field: "liveLocation.geohash", op: ">=", value: str("eycs20") },
+            { field: "liveLocation.geohash", op: "<=", value: str("eycs21~") },
+          ],
+          limit: 100,
+        }),
+    ],
+    [
+      "a query for hidden profiles",
+      () =>
+        query({
+          collection: "user_data",
+          where: [{ field: "invisibleProfile", op: "==", value: bool(true) }],
+          limit: 10,
+        }),
+    ],
+    [
+      "a query for one person by uid",
+      () => query({ collection: "user_data", where: byUid(() => pia), limit: 1 }),
+    ],
+    ["someone else's nearby view", () => query({ collection: `nearby/${pia}/live`, limit: 100 })],
+    [
+      "a nearby view under a made-up kind",
+      () => query({ collection: `nearby/${quin}/everyone`, limit: 100 }),
+    ],
+    [
+      "a nearby view under a reserved name",
+      () => query({ collection: `nearby/${quin}/__proto__`, limit: 100 }),
+      "invalid-argument",
+    ],
+    ["the own move budget", () => ({ t: "get", path: `nearby_budget/${quin}` })],
+  ] as Array<[string, () => Frame, string?]>)(
+    "%s is refused",
+    async (_name, frame, code = "permission-denied") => {
+      expect(await quinClient.request(frame())).toMatchObject({ t: "error", code });
+      // A listener on the same query is refused too.
+      const asked = frame();
+      if (asked.t === "query")
+        expect(await quinClient.request({ t: "listen", target: { query: asked.query } })).toMatchObject({
+          t: "error",
+          code,
+        });
+    },
+  );
+
+  it("a blocked user's query for the blocker finds nothing, the view drops the blocker, and the open listener on the blocker ends", async () => {
+    const view = query({ collection: `nearby/${quin}/live`, limit: 100 });
+    expect(ids(await quinClient.request(view))).toEqual([pia]);
+    // Quin follows Pia's document and his own view.
+    const docListener = quinClient.sendRequest({ t: "listen", target: { doc: `user_data/${pia}` } });
+    await quinClient.next((f) => f.id === docListener && f.t === "snapshot");
+    const viewListener = quinClient.sendRequest({ t: "listen", target: { query: view.query } });
+    await quinClient.next((f) => f.id === viewListener && f.t === "snapshot");
+
+    // Pia blocks Quin with the application's batch.
+    const createdAt = [{ fieldPath: "createdAt", setToServerValue: "REQUEST_TIME" }];
+    expect(
+      await piaClient.request(
+        commit(
+          { op: "set", path: `block_data/${pia}/blocking/${quin}`, fields: {}, transforms: createdAt },
+          { op: "set", path: `block_data/${quin}/blockedBy/${pia}`, fields: {}, transforms: createdAt },
+        ),
+      ),
+    ).toMatchObject({ t: "committed" });
+    // The blocker's next change (her next position) ends the listener instead of reaching him,
+    // as Firestore decides a listener's access again at each change of its document.
+    const dropped = await quinClient.next(
+      (f) =>
+        f.id === viewListener &&
+        f.t === "snapshot" &&
+        (f.changes ?? []).some((c: Frame) => c.type === "removed"),
+    );
+    expect(dropped.changes).toEqual([expect.objectContaining({ type: "removed" })]);
+    await backend.documents.admin.commit([profile(pia, 1, 0, "eycs211")]);
+    const ended = await quinClient.next((f) => f.id === docListener && f.t !== "snapshot");
+    expect(ended).toMatchObject({ t: "error", code: "permission-denied" });
+    await backend.effects.idle();
+    expect(JSON.stringify(quinClient.frames)).not.toContain("eycs211");
+
+    expect(
+      await quinClient.request(query({ collection: "user_data", where: byUid(() => pia), limit: 1 })),
+    ).toMatchObject({ t: "error", code: "permission-denied" });
+    expect(await quinClient.request({ t: "get", path: `user_data/${pia}` })).toMatchObject({
+      code: "permission-denied",
+    });
+    expect(ids(await quinClient.request(view))).toEqual([]);
+    expect(ids(await piaClient.request(query({ collection: `nearby/${pia}/live`, limit: 100 })))).toEqual([]);
+    // Neither a move nor a profile change brings them back.
+    await backend.documents.admin.commit([profile(quin, 0, 1, "eycs211")]);
+    await backend.effects.idle();
+    expect(ids(await quinClient.request(view))).toEqual([]);
+  });
+});
