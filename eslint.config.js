@@ -32,12 +32,8 @@ const ADAPTER_LOADS_INDEX = forbid(
 );
 // Files that still break a rule until their move; each move takes its file off this list.
 const PENDING = {
-  containers: [
-    "app/src/containers/mingle/mingleController.ts",
-    "app/src/containers/matches/strangerFuture.ts",
-    "app/src/containers/profileDetails/removeMatch.tsx",
-  ],
-  presentation: ["app/src/presentation/strangersMap/StrangersMap.tsx"],
+  containers: [],
+  presentation: [],
   services: [],
   utils: ["app/src/utils/pushMessages.ts"],
 };

@@ -19,7 +19,9 @@ import {
   updateDoc,
   where,
   type DocumentReference,
+  type DocumentSnapshot,
   type Firestore,
+  type FirestoreError,
   type Query,
   type QuerySnapshot,
   type Unsubscribe,
@@ -127,6 +129,18 @@ export class Signaling {
   /** The signed-in user's queue entry. */
   async queueEntry(): Promise<DocumentReference> {
     return doc(this.db, queueEntryPath(await requireUid()));
+  }
+
+  /**
+   * Listens to a queue entry with its metadata changes, so the listener can tell when the
+   * entry's own write is confirmed. Returns the function that ends the listener.
+   */
+  listenToQueueEntry(
+    ref: DocumentReference,
+    next: (snapshot: DocumentSnapshot) => void,
+    error: (error: FirestoreError) => void,
+  ): Unsubscribe {
+    return onSnapshot(ref, { includeMetadataChanges: true }, next, error);
   }
 
   /**

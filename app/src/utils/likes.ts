@@ -3,7 +3,7 @@
  * user already liked the current user, makes the match at once. The screens decide what to
  * refresh afterwards; nothing here dispatches store actions.
  */
-import { arrayRemove, doc, getFirestore, setDoc, writeBatch } from "../platform/firestore";
+import { arrayRemove, deleteDoc, doc, getFirestore, setDoc, writeBatch } from "../platform/firestore";
 import { reportError } from "../services/ExceptionService";
 import { UsersService } from "../services/UsersService";
 import { likedByPath, likedPath, matchPath } from "@tavelon/model";
@@ -43,4 +43,13 @@ export function addLike(
     setDoc(doc(db, like), { liked: true }).catch(reportError);
     return false;
   });
+}
+
+/**
+ * Ends a match without blocking: deletes only the current user's own match document
+ * ("user_data/{uid}/matches/{other}") and waits for it. The other user's match document and the
+ * room stay (the room then refuses messages).
+ */
+export async function deleteOwnMatch(uid: string, other: string): Promise<void> {
+  await deleteDoc(doc(getFirestore(), matchPath(uid, other)));
 }

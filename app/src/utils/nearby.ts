@@ -12,10 +12,13 @@ import { DocumentRecord } from "../models/DocumentRecord";
 import {
   collection,
   doc,
+  getDocsFromCache,
+  getDocsFromServer,
   getFirestore,
   limit,
   onSnapshot,
   query,
+  where,
   type DocumentSnapshot,
   type Firestore,
   type FirestoreError,
@@ -297,4 +300,47 @@ export function usersStream(
   const watch = new NearbyWatch({ next, error }, db);
   watch.update(params);
   return () => watch.close();
+}
+
+/** One well-formed entry of a map cell: its document id and its person. */
+export interface CellEntry {
+  id: string;
+  person: UserEntity;
+}
+
+/**
+ * The entries of the user's own nearby view in `cell` (the server lists nobody hidden, blocked
+ * either way or unwanted by gender), at most the configured marker limit (100 at the most),
+ * from the cache when it can answer, else from the server. `any` is true when the view held an
+ * entry for the cell, malformed ones included; `entries` leaves the malformed out.
+ */
+export async function peopleInCell(
+  uid: string,
+  cell: string,
+): Promise<{ entries: CellEntry[]; any: boolean }> {
+  const markerLimit = configMember(
+    configRecord("map_config"),
+    "map_config",
+    "markerStrangerLimit",
+    isPositiveInteger,
+    100,
+  );
+  const q = query(
+    collection(getFirestore(), nearbyPath(uid, "live")),
+    where("liveLocation.geohash", "==", cell),
+    limit(Math.min(markerLimit, 100)),
+  );
+  let snapshot: QuerySnapshot;
+  try {
+    snapshot = await getDocsFromCache(q);
+  } catch (error) {
+    reportError(error);
+    snapshot = await getDocsFromServer(q);
+  }
+  const entries: CellEntry[] = [];
+  for (const document of snapshot.docs) {
+    if (malformedStrangerFields(document.data()).length > 0) continue;
+    entries.push({ id: document.id, person: UserEntity.fromDocument(document) });
+  }
+  return { entries, any: snapshot.docs.length > 0 };
 }

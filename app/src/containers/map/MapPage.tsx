@@ -22,6 +22,8 @@ import {
   locationAllowed,
   updateCurrentPosition,
 } from "../../services/LocationService";
+import type { UserEntity } from "../../entities/UserEntity";
+import { ProfileDetails } from "../profileDetails";
 import { SearchEntry } from "../search/SearchEntry";
 import { fabPlacement } from "./fabPlacement";
 import { startCheckinTour, type Tour } from "./checkinTour";
@@ -29,6 +31,11 @@ import { useMapViewModel } from "./mapViewModel";
 import "./map.css";
 
 const logMap = (type: string) => void AnalyticsService.logEvent("map", { type });
+
+/** The profile details the map's sheet shows for the selected stranger. */
+const strangerDetails = (stranger: UserEntity) => (
+  <ProfileDetails key={stranger.id} isMatch={false} stranger={stranger} fromStrangersMap />
+);
 
 /** True while the map tab is the page on top. */
 function isMapShown(pathname: string): boolean {
@@ -218,6 +225,7 @@ export default function MapPage() {
             onCheckedIn={() => setCheckedIn(true)}
             onCheckedOut={() => setCheckedIn(false)}
             onLocationGranted={() => setGranted(true)}
+            renderDetails={strangerDetails}
           />
         ) : null}
         {shown && mapReady && granted ? (

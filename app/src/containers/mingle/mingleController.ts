@@ -10,7 +10,7 @@
  */
 import { watchLive, type LiveState } from "../../live/liveResource";
 import type { DocumentRecord } from "../../models/DocumentRecord";
-import { onSnapshot, type DocumentSnapshot, type Unsubscribe } from "../../platform/firestore";
+import type { DocumentSnapshot, Unsubscribe } from "../../platform/firestore";
 import { reportError } from "../../services/ExceptionService";
 import { matchesSource, roomsSource } from "../../services/liveSources";
 import type { MingleSearchType, Signaling } from "../../services/Signaling";
@@ -203,9 +203,8 @@ export class MingleController {
     this.watch(
       "queue",
       subscribeLater(signaling.queueEntry(), (ref) =>
-        onSnapshot(
+        signaling.listenToQueueEntry(
           ref,
-          { includeMetadataChanges: true },
           (snapshot: DocumentSnapshot) => {
             const confirmed = !snapshot.metadata.hasPendingWrites;
             if (!snapshot.exists()) {

@@ -1,8 +1,7 @@
 /** Removing a match without blocking: only the current user's own match document goes. */
-import { deleteDoc, doc, getFirestore } from "../../platform/firestore";
 import { showErrorDialog } from "../../presentation/dialogs";
 import { reportError } from "../../services/ExceptionService";
-import { matchPath } from "@tavelon/model";
+import { deleteOwnMatch } from "../../utils/likes";
 
 /** The error dialog of a failed remove-match. */
 export function showRemoveMatchErr(_context?: unknown): Promise<unknown> {
@@ -10,8 +9,8 @@ export function showRemoveMatchErr(_context?: unknown): Promise<unknown> {
 }
 
 /**
- * Deletes `user_data/{uid}/matches/{other}` and waits; then returns to the main screen and
- * reloads the user with the loader. The other user's match document and the room stay (the
+ * Deletes the user's own match document (`deleteOwnMatch`) and waits; then returns to the main
+ * screen and reloads the user with the loader. The other user's match document and the room stay (the
  * room then refuses messages). A failure is reported and shown, and the screen stays.
  */
 export async function removeMatch(
@@ -22,7 +21,7 @@ export async function removeMatch(
   leave: () => void,
 ): Promise<boolean> {
   try {
-    await deleteDoc(doc(getFirestore(), matchPath(uid, other)));
+    await deleteOwnMatch(uid, other);
   } catch (error) {
     reportError(error);
     void showRemoveMatchErr();

@@ -5,25 +5,22 @@
  * strangers into the sheet: a row of bubbles and the selected stranger's profile details.
  * Everything it starts stops when it unmounts (the map screen mounts it only while its tab is shown).
  */
-import { nearbyPath } from "@tavelon/model";
-import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useRef, useState } from "react";
+import {
+  forwardRef,
+  memo,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  useState,
+  type ReactNode,
+} from "react";
 import { IonSpinner } from "@ionic/react";
 import { IonIcon } from "@ionic/react";
 import { locate } from "ionicons/icons";
 import { tr } from "../../app_localizations";
-import { ProfileDetails } from "../../containers/profileDetails";
 import { UserEntity } from "../../entities/UserEntity";
 import type { DocumentRecord } from "../../models/DocumentRecord";
-import {
-  collection,
-  getDocsFromCache,
-  getDocsFromServer,
-  getFirestore,
-  limit,
-  query,
-  where,
-  type QuerySnapshot,
-} from "../../platform/firestore";
 import { getGeolocation, type DevicePosition } from "../../platform/geolocation";
 import { AnalyticsService } from "../../services/AnalyticsService";
 import { reportError } from "../../services/ExceptionService";
@@ -32,16 +29,10 @@ import {
   getLocationSettings,
   liveLocationSharing,
 } from "../../services/LocationService";
-import {
-  configMember,
-  configRecord,
-  isFiniteNumber,
-  isNonNegativeNumber,
-  isPositiveInteger,
-} from "../../utils/configMembers";
+import { configMember, configRecord, isFiniteNumber, isNonNegativeNumber } from "../../utils/configMembers";
 import { isGeohash } from "../../utils/geohashRange";
-import { NearbyWatch, type NearbyResult } from "../../utils/nearby";
-import { malformedStrangerFields, showNearbyPerson, type MatchLike } from "../../utils/strangers";
+import { NearbyWatch, peopleInCell, type NearbyResult } from "../../utils/nearby";
+import { showNearbyPerson, type MatchLike } from "../../utils/strangers";
 import { CustomDialog } from "../dialogs";
 import { IonModal } from "../ionic/IonModal";
 import { GrabbingWidget } from "./GrabbingWidget";
@@ -58,6 +49,8 @@ export interface StrangersMapProps {
   onCheckedIn(): void;
   onCheckedOut(): void;
   onLocationGranted(): void;
+  /** The selected stranger's profile details under the sheet's bubbles (the map screen's). */
+  renderDetails(stranger: UserEntity): ReactNode;
 }
 
 /** What the map screen reaches through its reference: stopping and restarting position updates. */
@@ -315,36 +308,14 @@ export const StrangersMap = forwardRef<StrangersMapHandle, StrangersMapProps>(
         setSelected(clearedSelection);
         const me = latest.current.user;
         if (!me.id) return;
-        const markerLimit = configMember(
-          configRecord("map_config"),
-          "map_config",
-          "markerStrangerLimit",
-          isPositiveInteger,
-          100,
-        );
-        // The people of the user's own nearby view in that cell: the server lists nobody hidden,
-        // blocked either way or unwanted by gender.
-        const q = query(
-          collection(getFirestore(), nearbyPath(me.id, "live")),
-          where("liveLocation.geohash", "==", marker.cell),
-          limit(Math.min(markerLimit, 100)),
-        );
-        let snapshot: QuerySnapshot;
-        try {
-          snapshot = await getDocsFromCache(q);
-        } catch (error) {
-          reportError(error);
-          snapshot = await getDocsFromServer(q);
-        }
+        const found = await peopleInCell(me.id, marker.cell);
         const { liked, matches } = latest.current;
         const strangers: UserEntity[] = [];
-        for (const document of snapshot.docs) {
-          if (malformedStrangerFields(document.data()).length > 0) continue;
-          const entity = UserEntity.fromDocument(document);
-          if (showNearbyPerson(latest.current.user, liked, matches, entity)) strangers.push(entity);
-          enabledMarkers.current.add(marker.cell + document.id);
+        for (const { id, person } of found.entries) {
+          if (showNearbyPerson(latest.current.user, liked, matches, person)) strangers.push(person);
+          enabledMarkers.current.add(marker.cell + id);
         }
-        if (snapshot.docs.length > 0) {
+        if (found.any) {
           setSelected(strangers);
           setSelectedIndex(0);
           setSheetShown(true);
@@ -454,6 +425,7 @@ export const StrangersMap = forwardRef<StrangersMapHandle, StrangersMapProps>(
           selectedIndex={selectedIndex}
           onUserTap={onUserTap}
           onDismissed={onSheetDismissed}
+          renderDetails={props.renderDetails}
         />
       </div>
     );
@@ -467,6 +439,7 @@ interface StrangersSheetProps {
   selectedIndex: number;
   onUserTap: (user: UserEntity) => void;
   onDismissed: () => void;
+  renderDetails: (stranger: UserEntity) => ReactNode;
 }
 
 /**
@@ -480,6 +453,7 @@ const StrangersSheet = memo(function StrangersSheet({
   selectedIndex,
   onUserTap,
   onDismissed,
+  renderDetails,
 }: StrangersSheetProps) {
   const area = sheetArea();
   const breakpoints = sheetBreakpoints(area.height);
@@ -508,11 +482,7 @@ const StrangersSheet = memo(function StrangersSheet({
             <div className="grabbing-handle" />
           </div>
         )}
-        <div className="strangers-sheet-details">
-          {stranger ? (
-            <ProfileDetails key={stranger.id} isMatch={false} stranger={stranger} fromStrangersMap />
-          ) : null}
-        </div>
+        <div className="strangers-sheet-details">{stranger ? renderDetails(stranger) : null}</div>
       </div>
     </IonModal>
   );
