@@ -24,9 +24,9 @@ export const CONSOLE_SCRIPT = String.raw`"use strict";
   function time(ms) { return ms == null ? "" : new Date(ms).toISOString().replace("T", " ").slice(0, 19); }
   function table(headers, rows, empty) {
     if (!rows.length) return el("p", { class: "note", text: empty });
-    return el("div", { style: "overflow-x:auto" }, [el("table", null, [
+    return el("div", { style: "overflow-x:auto" }, [el("table", { class: "cards" }, [
       el("thead", null, [el("tr", null, headers.map(function (h) { return el("th", { text: h }); }))]),
-      el("tbody", null, rows.map(function (r) { return el("tr", null, r.map(function (c) { return el("td", null, [c]); })); }))
+      el("tbody", null, rows.map(function (r) { return el("tr", null, r.map(function (c, i) { return el("td", { "data-label": headers[i] || "" }, [c]); })); }))
     ])]);
   }
   function json(v, pretty) { return el("pre", { text: JSON.stringify(v, null, pretty ? 2 : 0) }); }
@@ -198,9 +198,17 @@ export const CONSOLE_SCRIPT = String.raw`"use strict";
   // A redraw replaces the page's buttons; one landing between a press and its release would
   // swallow the click (its press and release hit different nodes), so redraws wait for the release.
   var pressed = false, held = false;
+  function size(mb) { return mb >= 10240 ? (mb / 1024).toFixed(0) + " GB" : mb >= 1024 ? (mb / 1024).toFixed(1) + " GB" : mb + " MB"; }
+  function storage() {
+    var disk = document.getElementById("disk");
+    var d = state && state.disk;
+    disk.textContent = d ? "Storage: " + size(d.freeMb) + " free of " + size(d.totalMb) : state ? "Storage: in memory" : "";
+    disk.className = d && (d.freeMb < 512 || d.freeMb < d.totalMb / 20) ? "low" : "";
+  }
   function render() {
     if (pressed) { held = true; return; }
     tabs();
+    storage();
     if (!state) return;
     var body;
     if (tab === "documents") body = documentsTab();

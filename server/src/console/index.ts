@@ -14,6 +14,7 @@ import type { RtdbService } from "../rtdb";
 import type { RequestLog } from "./requestLog";
 import { fieldsFromEditable } from "./editable";
 import { consoleSnapshot, type ConsoleView } from "./snapshot";
+import { diskSpace } from "../storage";
 import {
   clearCollection,
   clearEverything,
@@ -238,11 +239,12 @@ export function mountConsole(ctx: BackendContext, sources: ConsoleSources) {
     busy = true;
     try {
       scenes = await listScenes(settings.scenesDir);
+      const disk = storageFigures(settings.dataDir);
       for (const [ws, state] of pages) {
         let text: string;
         try {
           text = JSON.stringify(
-            { type: "state", scenes, remote: remoteReady, ...consoleSnapshot(sources, state.view) },
+            { type: "state", scenes, remote: remoteReady, disk, ...consoleSnapshot(sources, state.view) },
             (_k, v: unknown) => (typeof v === "bigint" ? Number(v) : v),
           );
         } catch (error) {
@@ -298,6 +300,14 @@ export function mountConsole(ctx: BackendContext, sources: ConsoleSources) {
   return {};
 }
 
+/** Free and total space of the data folder's disk, to the megabyte (null in memory). */
+function storageFigures(dataDir: string): { freeMb: number; totalMb: number } | null {
+  const space = dataDir === ":memory:" ? null : diskSpace(dataDir);
+  if (!space) return null;
+  const mb = (bytes: number) => Math.floor(bytes / 1048576);
+  return { freeMb: mb(space.freeBytes), totalMb: mb(space.totalBytes) };
+}
+
 function shell(): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -309,7 +319,9 @@ header h1 { font-size: 1.1rem; margin: 0; }
 header nav { display: flex; gap: 4px; flex-wrap: wrap; }
 header nav button { background: transparent; color: #fff; border: 1px solid transparent; border-radius: 6px; padding: 4px 10px; cursor: pointer; }
 header nav button[aria-selected="true"] { border-color: #fff; background: rgba(255,255,255,.15); }
-#status { margin-left: auto; font-size: .85rem; }
+#disk { margin-left: auto; font-size: .85rem; }
+#disk.low { background: #b00020; border-radius: 4px; padding: 0 6px; }
+#status { font-size: .85rem; }
 main { padding: 12px 16px; max-width: 1400px; margin: 0 auto; }
 section { background: #fff; border-radius: 8px; padding: 12px; margin-bottom: 12px; box-shadow: 0 1px 2px rgba(0,0,0,.08); }
 h2 { font-size: 1rem; margin: 0 0 8px; }
@@ -332,8 +344,19 @@ button { font: inherit; cursor: pointer; }
 button.danger { color: #b00020; }
 svg { background: #eef3f7; border-radius: 6px; width: 100%; height: 420px; }
 @media (max-width: 800px) { .cols { grid-template-columns: 1fr; } }
+/* On a phone each row of a table is a card, each cell under its column's name. */
+@media (max-width: 640px) {
+  main { padding: 8px; }
+  section { padding: 8px; }
+  table.cards, table.cards tbody, table.cards tr, table.cards td { display: block; width: 100%; box-sizing: border-box; }
+  table.cards thead { display: none; }
+  table.cards tr { border: 1px solid #e3e3e8; border-radius: 6px; margin-bottom: 8px; padding: 4px 0; }
+  table.cards td { border: 0; padding: 2px 8px; overflow-wrap: anywhere; }
+  table.cards td[data-label]:not([data-label=""])::before { content: attr(data-label); display: block; font-size: .7rem; color: #666; text-transform: uppercase; letter-spacing: .03em; }
+  svg { height: 300px; }
+}
 </style></head>
-<body><header><h1>Tavelon local console</h1><nav id="tabs"></nav><span id="status">connecting…</span></header>
+<body><header><h1>Tavelon local console</h1><nav id="tabs"></nav><span id="disk"></span><span id="status">connecting…</span></header>
 <main id="main"><p class="note">${escapeHtml("Loading…")}</p></main>
 <script src="${CONSOLE_PATHS.script}"></script></body></html>`;
 }

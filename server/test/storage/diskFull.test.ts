@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startBackend, type Backend } from "../../src/backend";
 import { STORAGE_FULL_MESSAGE } from "../../src/storage";
+import { WebSocket } from "ws";
 import { RawClient } from "../support/rawClient";
 
 const asRoot = process.getuid?.() === 0;
@@ -106,6 +107,27 @@ async function signIn(): Promise<{ status: number; body: { error?: { code: strin
   return call("/api/auth/phone/verify", { verificationId, code: CODE });
 }
 
+/** The free and total space the console shows, from the next state its socket is sent. */
+async function consoleDisk(): Promise<{ freeMb: number; totalMb: number } | null> {
+  const ws = new WebSocket(`${backend.url.replace("http", "ws")}/console/socket`, { origin: backend.url });
+  try {
+    const state = new Promise<{ disk: { freeMb: number; totalMb: number } | null }>((resolve) =>
+      ws.on("message", (data) => {
+        const m = JSON.parse(String(data)) as {
+          type: string;
+          disk: { freeMb: number; totalMb: number } | null;
+        };
+        if (m.type === "state") resolve(m);
+      }),
+    );
+    await new Promise((resolve) => ws.once("open", resolve));
+    ws.send(JSON.stringify({ view: { path: "", uid: "" } }));
+    return (await state).disk;
+  } finally {
+    ws.close();
+  }
+}
+
 describe("a full disk", () => {
   it("refuses writes with the storage-full message, keeps reads, and takes writes again once space is back", async () => {
     expect(await commit("c1", "a", 100)).toMatchObject({ t: "committed" });
@@ -122,11 +144,14 @@ describe("a full disk", () => {
       expect(refused.status).toBe(503);
       expect(refused.body.error).toEqual({ code: "resource-exhausted", message: STORAGE_FULL_MESSAGE });
     }
+    // The console shows the space left.
+    if (asRoot) expect(await consoleDisk()).toEqual({ freeMb: 0, totalMb: 24 });
     // Reads go on, and they see the last stored state.
     const read = await client.request({ t: "get", path: `notes/${uid}` });
     expect(read.doc.fields.about.stringValue).toBe("a".repeat(100));
 
     makeRoom();
+    if (asRoot) expect((await consoleDisk())!.freeMb).toBeGreaterThan(10);
     expect(await commit("c2", "b")).toMatchObject({ t: "committed" });
     const after = await client.request({ t: "get", path: `notes/${uid}` });
     expect(after.doc.fields.about.stringValue).toBe("b".repeat(BIG));
