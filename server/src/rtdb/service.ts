@@ -21,6 +21,7 @@ import {
   type RtdbServerMessage,
 } from "@tavelon/model";
 import { TreeStore } from "./tree";
+import { isStorageFull, STORAGE_FULL_MESSAGE } from "../storage";
 import { childAt, joinPath, parsePath, prepareValue, RtdbError, sameValue, type JsonValue } from "./values";
 
 /** What an `onWrite` handler receives for one node whose value changed. */
@@ -148,7 +149,12 @@ export class RtdbService {
       const root = this.patternRoot(pattern, segments);
       return root && { pattern, root, before: this.store.get(root) };
     });
-    this.store.set(segments, value);
+    try {
+      this.store.set(segments, value);
+    } catch (error) {
+      if (isStorageFull(error)) throw new RtdbError("resource-exhausted", STORAGE_FULL_MESSAGE);
+      throw error;
+    }
     this.fanOut(segments);
     for (const w of watched) if (w) this.fire(w.pattern, w.root, w.before, this.store.get(w.root));
   }

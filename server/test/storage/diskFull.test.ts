@@ -131,6 +131,9 @@ async function consoleDisk(): Promise<{ freeMb: number; totalMb: number } | null
 describe("a full disk", () => {
   it("refuses writes with the storage-full message, keeps reads, and takes writes again once space is back", async () => {
     expect(await commit("c1", "a", 100)).toMatchObject({ t: "committed" });
+    const presence = await RawClient.open(backend, "/ws/rtdb");
+    presence.send({ v: 1, t: "hello", token: backend.auth.createSessionToken(uid) });
+    await presence.next((f) => f.t === "welcome");
 
     makeFull();
     expect(await commit("c2", "b")).toMatchObject({
@@ -144,6 +147,14 @@ describe("a full disk", () => {
       expect(refused.status).toBe(503);
       expect(refused.body.error).toEqual({ code: "resource-exhausted", message: STORAGE_FULL_MESSAGE });
     }
+    // The presence tree refuses the same way (the page limit binds the documents store only).
+    const status = { state: "online", last_changed: { ".sv": "timestamp" } };
+    if (asRoot)
+      expect(await presence.request({ t: "set", path: `/status/${uid}`, value: status })).toMatchObject({
+        t: "error",
+        code: "resource-exhausted",
+        message: STORAGE_FULL_MESSAGE,
+      });
     // The console shows the space left.
     if (asRoot) expect(await consoleDisk()).toEqual({ freeMb: 0, totalMb: 24 });
     // Reads go on, and they see the last stored state.
@@ -155,6 +166,10 @@ describe("a full disk", () => {
     expect(await commit("c2", "b")).toMatchObject({ t: "committed" });
     const after = await client.request({ t: "get", path: `notes/${uid}` });
     expect(after.doc.fields.about.stringValue).toBe("b".repeat(BIG));
+    expect(await presence.request({ t: "set", path: `/status/${uid}`, value: status })).toMatchObject({
+      t: "ok",
+    });
+    await presence.close();
     if (asRoot) {
       const signedIn = await signIn();
       expect(signedIn.status).toBe(200);
