@@ -6,8 +6,10 @@ import {
   cpSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   truncateSync,
   writeFileSync,
 } from "node:fs";
@@ -15,7 +17,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startBackend } from "../../src/backend";
-import { adminWrites as w } from "../../src/docs";
+import { adminWrites as w, type SqliteStore } from "../../src/docs";
 import { CONFIRMED_RECORD_FILE } from "../../src/storage";
 
 const MAIN = join(import.meta.dirname, "../../src/main.ts");
@@ -148,6 +150,29 @@ const cases: Damage[] = [
     },
     names: "documents.sqlite",
     says: /were confirmed to clients.*documents\.confirmed.*confirmed writes are missing/,
+  },
+  {
+    name: "a log file cut in half after a power cut",
+    damage: async () => {
+      // 300 confirmed commits that live only in the log (checkpoints held back), then the image
+      // a power cut leaves, with the log cut in half.
+      const dir = copy("wal-source");
+      const backend = await startBackend({ settings: { port: 0, dataDir: dir }, quiet: true });
+      const store = backend.documents.store as unknown as SqliteStore;
+      await store.checkpoints!.worker.terminate();
+      store.db.pragma("wal_autocheckpoint = 0");
+      for (let i = 0; i < 300; i++)
+        await backend.documents.admin.commit([w.set(`messages/m${i}`, { i: BigInt(i) })]);
+      const image = join(root, "wal-cut");
+      mkdirSync(image);
+      for (const name of readdirSync(dir)) cpSync(join(dir, name), join(image, name), { recursive: true });
+      await backend.close();
+      const log = join(image, "documents.sqlite-wal");
+      truncateSync(log, Math.floor(statSync(log).size / 2));
+      return image;
+    },
+    names: "documents.sqlite",
+    says: /were confirmed to clients.*confirmed writes are missing.*delete .*documents\.confirmed/,
   },
   {
     name: "a damaged record of confirmed commits",
