@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { createReadStream, existsSync, mkdirSync } from "node:fs";
 import { appendFile, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -6,6 +7,7 @@ import { createInterface } from "node:readline";
 import type { BackendContext } from "../http/context";
 import { bearerToken } from "../http/context";
 import { HttpError, readJson, sendJson } from "../http/respond";
+import { addRoutes, type RouteRow } from "../http/router";
 
 /** Path the analytics clients post their batches to. */
 export const ANALYTICS_PATH = "/api/analytics";
@@ -147,46 +149,36 @@ export function parseBatch(body: unknown): ClientEvent[] {
 
 /**
  * Receives analytics batches and appends each event as one JSON line to `${dataDir}/analytics.log`
- * (memory only when dataDir is ":memory:").
+ * (memory only when dataDir is ":memory:"), and erases deleted users from them.
  */
-export function mountAnalytics(ctx: BackendContext) {
-  const inMemory = ctx.settings.dataDir === ":memory:";
-  const file = inMemory ? undefined : join(ctx.settings.dataDir, "analytics.log");
-  if (!inMemory) mkdirSync(ctx.settings.dataDir, { recursive: true });
-  const recent: LoggedEvent[] = [];
+export class AnalyticsLog {
+  /** The log file, or undefined when events are kept in memory only. */
+  readonly file: string | undefined;
+  private readonly recent: LoggedEvent[] = [];
   // Appends are chained so that lines of concurrent batches never interleave.
-  let writing: Promise<void> = Promise.resolve();
-
+  private writing: Promise<void> = Promise.resolve();
   /** Users erased a short while ago, with the pseudonym that stands for them in the log. */
-  const erased = new Map<string, { pseudonym: string; until: number }>();
+  private readonly erased = new Map<string, { pseudonym: string; until: number }>();
 
-  function pseudonymise(event: LoggedEvent): LoggedEvent {
-    const now = Date.now();
-    let out = event;
-    for (const [uid, entry] of erased) {
-      if (entry.until <= now) erased.delete(uid);
-      else out = replaceIn(out, uid, entry.pseudonym) as LoggedEvent;
-    }
-    return out;
+  /** The endpoints of the service. */
+  readonly routes: readonly RouteRow[] = [
+    { method: "POST", path: ANALYTICS_PATH, handler: (req, res) => this.receive(req, res) },
+  ];
+
+  constructor(private readonly ctx: BackendContext) {
+    const inMemory = ctx.settings.dataDir === ":memory:";
+    this.file = inMemory ? undefined : join(ctx.settings.dataDir, "analytics.log");
+    if (!inMemory) mkdirSync(ctx.settings.dataDir, { recursive: true });
   }
 
-  /** Rewrites the log file with `uid` replaced, line by line, then puts it in place of the old one. */
-  async function rewriteFile(path: string, uid: string, pseudonym: string): Promise<void> {
-    if (!existsSync(path)) return;
-    const temporary = `${path}.erasing`;
-    await writeFile(temporary, "");
-    const lines = createInterface({ input: createReadStream(path, "utf8"), crlfDelay: Infinity });
-    let chunk: string[] = [];
-    for await (const line of lines) {
-      if (line === "") continue;
-      chunk.push(replaceInLine(line, uid, pseudonym));
-      if (chunk.length >= 1000) {
-        await appendFile(temporary, chunk.join("\n") + "\n", "utf8");
-        chunk = [];
-      }
-    }
-    if (chunk.length > 0) await appendFile(temporary, chunk.join("\n") + "\n", "utf8");
-    await rename(temporary, path);
+  /** Resolves once every append started so far is written. */
+  idle(): Promise<void> {
+    return this.writing;
+  }
+
+  /** The most recent events, oldest first (at most `limit`). */
+  events(limit = EVENTS_KEPT_IN_MEMORY): LoggedEvent[] {
+    return this.recent.slice(-limit);
   }
 
   /**
@@ -196,47 +188,77 @@ export function mountAnalytics(ctx: BackendContext) {
    * still arrive for a while. The pseudonym is the same for all of that user's events, so counts
    * per user stay right, and is derived from nothing, so it leads back to no one.
    */
-  async function erase(uid: string): Promise<void> {
+  async erase(uid: string): Promise<void> {
     if (uid === "") return;
     const pseudonym = `erased-${randomBytes(10).toString("hex")}`;
-    erased.set(uid, { pseudonym, until: Date.now() + ERASED_USER_GRACE_MS });
+    this.erased.set(uid, { pseudonym, until: Date.now() + ERASED_USER_GRACE_MS });
+    const recent = this.recent;
     for (let i = 0; i < recent.length; i++) recent[i] = replaceIn(recent[i], uid, pseudonym) as LoggedEvent;
+    const file = this.file;
     if (!file) return;
     // In the append chain, so that no batch is written to the old file while it is rewritten.
-    const done = writing.then(() => rewriteFile(file, uid, pseudonym));
-    writing = done.catch(() => {});
+    const done = this.writing.then(() => rewriteFile(file, uid, pseudonym));
+    this.writing = done.catch(() => {});
     await done;
   }
 
-  async function record(incoming: LoggedEvent[]): Promise<void> {
-    const events = erased.size > 0 ? incoming.map(pseudonymise) : incoming;
-    recent.push(...events);
-    if (recent.length > EVENTS_KEPT_IN_MEMORY) recent.splice(0, recent.length - EVENTS_KEPT_IN_MEMORY);
-    if (!file || events.length === 0) return;
-    const lines = events.map((e) => JSON.stringify(e) + "\n").join("");
-    const done = writing.then(() => appendFile(file, lines, "utf8"));
-    writing = done.catch(() => {});
-    await done;
-  }
-
-  ctx.router.add("POST", ANALYTICS_PATH, async (req, res) => {
+  /** POST of a batch: every event of it is taken, or none. */
+  private async receive(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const events = parseBatch(await readJson(req, MAX_BATCH_BYTES));
     const token = bearerToken(req);
-    const uid = (token && ctx.identity.verify(token)?.uid) || null;
+    const uid = (token && this.ctx.identity.verify(token)?.uid) || null;
     const receivedAt = new Date().toISOString();
-    await record(events.map((event) => ({ ...event, receivedAt, uid })));
+    await this.record(events.map((event) => ({ ...event, receivedAt, uid })));
     sendJson(res, 200, { accepted: events.length });
-  });
+  }
 
-  ctx.onClose(() => writing);
+  private pseudonymise(event: LoggedEvent): LoggedEvent {
+    const now = Date.now();
+    let out = event;
+    for (const [uid, entry] of this.erased) {
+      if (entry.until <= now) this.erased.delete(uid);
+      else out = replaceIn(out, uid, entry.pseudonym) as LoggedEvent;
+    }
+    return out;
+  }
 
-  return {
-    /** The log file, or undefined when events are kept in memory only. */
-    file,
-    erase,
-    /** The most recent events, oldest first (at most `limit`). */
-    events(limit = EVENTS_KEPT_IN_MEMORY): LoggedEvent[] {
-      return recent.slice(-limit);
-    },
-  };
+  private async record(incoming: LoggedEvent[]): Promise<void> {
+    const events = this.erased.size > 0 ? incoming.map((e) => this.pseudonymise(e)) : incoming;
+    const recent = this.recent;
+    recent.push(...events);
+    if (recent.length > EVENTS_KEPT_IN_MEMORY) recent.splice(0, recent.length - EVENTS_KEPT_IN_MEMORY);
+    const file = this.file;
+    if (!file || events.length === 0) return;
+    const lines = events.map((e) => JSON.stringify(e) + "\n").join("");
+    const done = this.writing.then(() => appendFile(file, lines, "utf8"));
+    this.writing = done.catch(() => {});
+    await done;
+  }
+}
+
+/** Rewrites the log file with `uid` replaced, line by line, then puts it in place of the old one. */
+async function rewriteFile(path: string, uid: string, pseudonym: string): Promise<void> {
+  if (!existsSync(path)) return;
+  const temporary = `${path}.erasing`;
+  await writeFile(temporary, "");
+  const lines = createInterface({ input: createReadStream(path, "utf8"), crlfDelay: Infinity });
+  let chunk: string[] = [];
+  for await (const line of lines) {
+    if (line === "") continue;
+    chunk.push(replaceInLine(line, uid, pseudonym));
+    if (chunk.length >= 1000) {
+      await appendFile(temporary, chunk.join("\n") + "\n", "utf8");
+      chunk = [];
+    }
+  }
+  if (chunk.length > 0) await appendFile(temporary, chunk.join("\n") + "\n", "utf8");
+  await rename(temporary, path);
+}
+
+/** Mounts the analytics service: its route table, and the wait for its appends at close. */
+export function mountAnalytics(ctx: BackendContext): AnalyticsLog {
+  const service = new AnalyticsLog(ctx);
+  addRoutes(ctx.router, service.routes);
+  ctx.onClose(() => service.idle());
+  return service;
 }

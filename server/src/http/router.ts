@@ -52,3 +52,15 @@ export class Router {
     return undefined;
   }
 }
+
+/** One row of a service's route table: the method, the path and the handler of one endpoint. */
+export interface RouteRow {
+  readonly method: string;
+  readonly path: string;
+  readonly handler: Handler;
+}
+
+/** Adds every row of a route table to the router, in the table's order. */
+export function addRoutes(router: Router, table: readonly RouteRow[]): void {
+  for (const row of table) router.add(row.method, row.path, row.handler);
+}
