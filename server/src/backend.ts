@@ -139,7 +139,7 @@ export async function startBackend(options: StartOptions = {}): Promise<Backend>
     const endpoint = sockets.get(url.pathname);
     if (!endpoint) return refuse("404 Not Found");
     if (endpoint.admits && !endpoint.admits(req)) return refuse("403 Forbidden");
-    const address = trust.peer(req);
+    const address = trust.callerKey(req);
     if (!anonymous.admits(address)) return refuse("429 Too Many Requests");
     wss.handleUpgrade(req, socket, head, (ws) => {
       anonymous.opened(ws, address);

@@ -189,7 +189,7 @@ export function mountAuth(ctx: BackendContext) {
   // ---- phone ----------------------------------------------------------------------------------
   ctx.router.add("POST", "/api/auth/phone/start", async (req, res) => {
     const body = (await readJson(req)) as { phoneNumber?: unknown } | null;
-    sendJson(res, 200, { verificationId: phone.start(body?.phoneNumber, ctx.trust.peer(req)) });
+    sendJson(res, 200, { verificationId: phone.start(body?.phoneNumber, ctx.trust.callerKey(req)) });
   });
 
   ctx.router.add("POST", "/api/auth/phone/verify", async (req, res) => {

@@ -120,6 +120,27 @@ export class Trust {
     return address.startsWith("::ffff:") ? address.slice(7) : address;
   }
 
+  /**
+   * The caller's address as the per-address limits count it: an IPv4 address, or the /64 network
+   * of an IPv6 one (a single subscriber's devices and privacy addresses share one /64).
+   */
+  callerKey(req: IncomingMessage): string {
+    const address = this.peer(req);
+    if (!address.includes(":") || address === "::1") return address;
+    const [head, tail = ""] = address.split("%")[0].split("::");
+    const left = head ? head.split(":") : [];
+    const right = address.includes("::") && tail ? tail.split(":") : [];
+    const groups = [
+      ...left,
+      ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill("0"),
+      ...right,
+    ];
+    return `${groups
+      .slice(0, 4)
+      .map((g) => (Number.parseInt(g, 16) || 0).toString(16))
+      .join(":")}::/64`;
+  }
+
   /** Whether the peer of the request is this machine. */
   peerIsLoopback(req: IncomingMessage): boolean {
     const address = this.peer(req);

@@ -65,7 +65,7 @@ export class PushService {
   constructor(private readonly ctx: BackendContext) {
     this.store = new PushStore(ctx.settings.dataDir);
     this.registrations = new RateWindow(DAY_MS, ctx.settings.pushRegistrationsPerAddressPerDay);
-    ctx.socket(PUSH_SOCKET_PATH, (ws, req) => this.accept(ws, ctx.trust.peer(req)));
+    ctx.socket(PUSH_SOCKET_PATH, (ws, req) => this.accept(ws, ctx.trust.callerKey(req)));
     ctx.onClose(() => {
       this.closed = true;
       this.store.close();

@@ -747,6 +747,34 @@ describe("the backend's own surfaces", () => {
       expect((await start("+14155557000", "application/json", true)).status).toBe(200);
     });
 
+    it("counts the IPv6 addresses of one /64 network as one caller", async () => {
+      const sixes = new Map([
+        ["127.0.0.3", "2001:db8:1:2::a"],
+        ["127.0.0.4", "2001:db8:1:2:ffff::b"],
+        ["127.0.0.5", "2001:db8:1:3::a"],
+      ]);
+      const small = await startBackend({
+        settings: { port: 0, dataDir: ":memory:", smsStartsPerAddressPerHour: 2 },
+        peerAddress: (socket) => sixes.get(socket.remoteAddress ?? "") ?? socket.remoteAddress,
+        quiet: true,
+      });
+      try {
+        const post = (n: number, source: string) =>
+          rawRequest(`${small.url}/api/auth/phone/start`, {
+            method: "POST",
+            headers: { "content-type": "application/json" },
+            body: JSON.stringify({ phoneNumber: `+141555590${n}0` }),
+            source,
+          }).then((r) => r.status);
+        expect([await post(1, "127.0.0.3"), await post(2, "127.0.0.4")]).toEqual([200, 200]);
+        expect([await post(3, "127.0.0.3"), await post(4, "127.0.0.4")]).toEqual([429, 429]);
+        // The next /64 is another caller.
+        expect(await post(5, "127.0.0.5")).toBe(200);
+      } finally {
+        await small.close();
+      }
+    });
+
     it("stops every caller at the total limit", async () => {
       const small = await startBackend({
         settings: { port: 0, dataDir: ":memory:", smsStartsTotalPerHour: 3 },

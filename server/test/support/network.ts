@@ -29,7 +29,14 @@ export interface RawResponse {
  */
 export function rawRequest(
   url: string,
-  options: { method?: string; headers?: Record<string, string>; body?: string; fromNetwork?: boolean } = {},
+  options: {
+    method?: string;
+    headers?: Record<string, string>;
+    body?: string;
+    fromNetwork?: boolean;
+    /** Loopback address to connect from (127.0.0.x), for a peer seam of the test's own. */
+    source?: string;
+  } = {},
 ): Promise<RawResponse> {
   const target = new URL(url);
   return new Promise((resolve, reject) => {
@@ -41,7 +48,7 @@ export function rawRequest(
         method: options.method ?? "GET",
         headers: options.headers,
         setHost: options.headers?.host === undefined,
-        localAddress: options.fromNetwork ? NETWORK_SOURCE : undefined,
+        localAddress: options.source ?? (options.fromNetwork ? NETWORK_SOURCE : undefined),
         agent: false,
       },
       (res) => {
