@@ -237,8 +237,9 @@ function HistoryRecorder({ observers }: { observers: readonly NavigationObserver
     historyStack.record(idx, location.pathname);
     const chain = matchRoutes(location.pathname);
     // Every screen of the address at once: a nested screen's code would otherwise be asked for
-    // only once its parent's code had arrived and drawn.
-    preloadPages(chain.flatMap((def) => (def.page ? [def.page] : [])));
+    // only once its parent's code had arrived and drawn. A guarded screen's guard may send the
+    // user elsewhere (the start address ends on onboarding for a new visitor), so it waits.
+    preloadPages(chain.flatMap((def) => (def.page && !def.guarded ? [def.page] : [])));
     const screen = chain[chain.length - 1]?.name ?? location.pathname;
     for (const observer of observers) {
       try {
