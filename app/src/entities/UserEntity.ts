@@ -162,6 +162,47 @@ export class UserEntity extends ValueRecord {
     return entity;
   }
 
+  /**
+   * Converts a "public_profiles" document, what others see of user `uid`: the id is the uid, the
+   * age is stored in whole years, and what the projection does not hold (birth date, searched
+   * location, wanted gender, search state) stays absent. Like `fromDocument`, a field of the
+   * wrong type reads as missing. `hidden` gives the entity of a profile the viewer may not read
+   * (hidden, or a block between them).
+   */
+  static fromPublicProfile(
+    uid: string,
+    document: UserDocumentLike | null | undefined,
+    hidden = false,
+  ): UserEntity {
+    const raw = hidden ? undefined : document?.data();
+    const data: Record<string, unknown> = isPlainMap(raw) ? raw : {};
+    const read = <T>(field: string, accept: (v: unknown) => v is T): T | undefined => {
+      const value = Object.hasOwn(data, field) ? data[field] : undefined;
+      return value !== undefined && value !== null && accept(value) ? value : undefined;
+    };
+    const genderRaw = read("gender", isInteger);
+    const images = read("imageUrls", isTextMap);
+    const imagesArray = mapToArray(images);
+    const liveLocationMap = read("liveLocation", isPlainMap);
+    const age = read("age", isInteger);
+    return new UserEntity({
+      id: uid,
+      name: read("name", isText),
+      age: age !== undefined && age >= 0 ? age : undefined,
+      description: read("description", isText),
+      gender: genderFromCode(genderRaw),
+      genderRaw,
+      images,
+      imagesArray,
+      profileImage: imagesArray.length > 0 ? imagesArray[0] : "",
+      liveLocation: LiveLocation.fromMap(liveLocationMap),
+      invisibleProfile: hidden,
+      profileFinished: read("profileFinished", isBoolean) ?? false,
+      blocked: EMPTY_STRINGS,
+      distance: 0,
+    });
+  }
+
   protected equalityFields(): readonly unknown[] {
     // `distance` does not take part; the list and map fields compare by identity.
     return [

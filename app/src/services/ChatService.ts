@@ -2,7 +2,7 @@
  * Chat records built from documents: a row of the chats list (`Chat`, with its `ChatMessage`)
  * from a room document, and the chat view's message from a message document.
  */
-import type { UserEntity } from "../entities/UserEntity";
+import { UserEntity } from "../entities/UserEntity";
 import {
   doc,
   FirestoreError,
@@ -14,7 +14,7 @@ import {
   type DocumentSnapshot,
 } from "../platform/firestore";
 import { isPlainMap } from "../models/values";
-import { chatRoomPath, userPath } from "@tavelon/model";
+import { chatRoomPath, publicProfilePath } from "@tavelon/model";
 import { requireUid } from "./currentUser";
 import { UsersService } from "./UsersService";
 
@@ -88,7 +88,7 @@ export const ChatService = {
   async partnerOfRoom(chatRoomId: string, uid: string): Promise<UserEntity | undefined> {
     const room = await getDoc(doc(getFirestore(), chatRoomPath(chatRoomId)));
     const other = ChatService.otherMember(room, uid);
-    return other ? UsersService.loadUser(other) : undefined;
+    return other ? UsersService.loadProfile(other) : undefined;
   },
 
   /**
@@ -100,10 +100,10 @@ export const ChatService = {
     const uid = await requireUid();
     const other = ChatService.otherMember(room, uid);
     if (!other) throw new FirestoreError("not-found", `Room ${room.id} has no other member`);
-    const snapshot = await cacheFirst(userPath(other));
+    const snapshot = await cacheFirst(publicProfilePath(other));
     const data = room.data();
     const lastMessage = ChatMessage.fromJson(isPlainMap(data) ? data.lastMessage : undefined);
-    const user = UsersService.createUserModel(snapshot);
+    const user = UserEntity.fromPublicProfile(other, snapshot);
     if (!user.name) throw new FirestoreError("not-found", `The user of room ${room.id} has no name`);
     return { name: user.name, image: user.profileImage ?? "", lastMessage, user };
   },

@@ -16,6 +16,7 @@ import {
   likedCollectionPath,
   matchesPath,
   stumblesPath,
+  publicProfilePath,
   userPath,
 } from "@tavelon/model";
 import { rememberedUser, rememberUser } from "../platform/offlineUser";
@@ -61,10 +62,20 @@ export const UsersService = {
     return kept ? UsersService.createUserModel({ data: () => kept.data }, kept.blocked) : undefined;
   },
 
-  /** The entity of the user document of `uid`, read once, with an empty blocked list. */
+  /** The entity of the signed-in user's own document `uid`, read once, with an empty blocked list. */
   async loadUser(uid: string): Promise<UserEntity> {
     const snapshot = await getDoc(doc(getFirestore(), userPath(uid)));
     return UsersService.createUserModel(snapshot);
+  },
+
+  /**
+   * What others see of user `uid` ("public_profiles/{uid}", kept by the server), read once. A
+   * profile the signed-in user may not read (hidden, or a block either way) fails with
+   * `permission-denied`.
+   */
+  async loadProfile(uid: string): Promise<UserEntity> {
+    const snapshot = await getDoc(doc(getFirestore(), publicProfilePath(uid)));
+    return UserEntity.fromPublicProfile(uid, snapshot);
   },
 
   /** The uids the signed-in user liked, in the order delivered. */

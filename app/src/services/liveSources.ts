@@ -11,17 +11,19 @@ import {
   likedCollectionPath,
   matchesPath,
   messagesPath,
+  publicProfilePath,
   roomsPath,
   stumblesPath,
   userPath,
 } from "@tavelon/model";
-import type { UserEntity } from "../entities/UserEntity";
+import { UserEntity } from "../entities/UserEntity";
 import type { LiveSource } from "../live/liveResource";
 import { DocumentRecord } from "../models/DocumentRecord";
 import { UsersService } from "./UsersService";
 import {
   collection,
   doc,
+  FirestoreError,
   getFirestore,
   onSnapshot,
   orderBy,
@@ -89,6 +91,49 @@ export function userSource(uid: string): LiveSource<UserEntity> {
           }),
         error,
       );
+    },
+  };
+}
+
+/** How often a profile the viewer may not read is asked for again, in milliseconds. */
+export const HIDDEN_PROFILE_RETRY_MS = 5000;
+
+/**
+ * What others see of user `uid` ("public_profiles/{uid}"): one item, or none while it does not
+ * exist. A profile the viewer may not read (hidden, or a block either way, also when it happens
+ * while listening) is one item whose `invisibleProfile` is true, so the cell leaves the grid; it
+ * is asked for again every `HIDDEN_PROFILE_RETRY_MS`, so a profile shown again comes back.
+ */
+export function profileSource(uid: string, retryMs = HIDDEN_PROFILE_RETRY_MS): LiveSource<UserEntity> {
+  return {
+    key: `profile/${uid}`,
+    subscribe(next, error) {
+      let stop = () => {};
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      let stopped = false;
+      const listen = () => {
+        timer = undefined;
+        stop = onSnapshot(
+          doc(getFirestore(), publicProfilePath(uid)),
+          (snapshot) =>
+            next({
+              items: snapshot.exists() ? [UserEntity.fromPublicProfile(uid, snapshot)] : [],
+              fromCache: snapshot.metadata.fromCache,
+            }),
+          (failure) => {
+            if (!(failure instanceof FirestoreError && failure.code === "permission-denied"))
+              return error(failure);
+            next({ items: [UserEntity.fromPublicProfile(uid, null, true)], fromCache: false });
+            if (!stopped) timer = setTimeout(listen, retryMs);
+          },
+        );
+      };
+      listen();
+      return () => {
+        stopped = true;
+        if (timer !== undefined) clearTimeout(timer);
+        stop();
+      };
     },
   };
 }

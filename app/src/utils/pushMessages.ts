@@ -46,7 +46,7 @@ export async function onSelectNotification(
     const chatRoomId = text(data, "chatRoomId");
     const sentFromId = text(data, "sentFromId");
     if (!chatRoomId || !sentFromId || blocked.has(sentFromId)) return;
-    const sender = await UsersService.loadUser(sentFromId);
+    const sender = await UsersService.loadProfile(sentFromId);
     if (kind === "message") await newMessageToastFor(chatRoomId, notification, sender);
     else openAnnouncedRoute(MessagesRouter(chatRoomId, sender));
     return;
@@ -54,7 +54,7 @@ export async function onSelectNotification(
 
   if (matchId) {
     if (blocked.has(matchId)) return;
-    const matched = await UsersService.loadUser(matchId);
+    const matched = await UsersService.loadProfile(matchId);
     if (kind === "message") await showMatchDialog(matched);
     else openAnnouncedRoute(ProfileDetailsRouter(true, matched));
     return;
@@ -67,7 +67,7 @@ export async function onSelectNotification(
       else await likedByToast(strangerId, "someoneLikedYou", "findOutWhoLikedYou");
       return;
     }
-    const stranger = await UsersService.loadUser(strangerId);
+    const stranger = await UsersService.loadProfile(strangerId);
     openAnnouncedRoute(ProfileDetailsRouter(false, stranger));
   }
 }

@@ -14,6 +14,7 @@ import {
   roomsSource,
   userSource,
   blockingSource,
+  profileSource,
 } from "../../src/services/liveSources";
 import { adminWrites } from "../../../server/src/docs";
 import { startSignedInApp, type SignedInApp } from "../services/signedInApp";
@@ -86,7 +87,7 @@ describe("live resources", () => {
     await deleteDoc(doc(app.db, `user_data/${app.uid}/stumbles/s1`));
   });
 
-  const makers = { messagesSource, userSource, blockingSource, likedBySource };
+  const makers = { messagesSource, userSource, profileSource, blockingSource, likedBySource };
   it.each(
     ["", "a/b", "__proto__", "__x__", ".."].flatMap((id) =>
       (Object.keys(makers) as (keyof typeof makers)[]).map((name) => [name, id] as const),
@@ -146,6 +147,76 @@ describe("a user document", () => {
     ]);
     expect((await stateWhere(resource, (s) => s.items[0]?.invisibleProfile === true)).items).toHaveLength(1);
     release();
+  });
+});
+
+describe("what others see of a user", () => {
+  it("follows the projection the server keeps, turns hidden when the owner hides or blocks, and comes back when shown", async () => {
+    const other = "projected-user";
+    app.setRules(app.productRules());
+    const admin = app.backend.documents.admin;
+    await admin.commit([
+      adminWrites.set(`user_data/${other}`, {
+        uid: other,
+        name: "noa",
+        dateOfBirth: Timestamp.fromMillis(Date.now() - 9200 * 86_400_000),
+        gender: 1n,
+        interestedIn: 0n,
+        imageUrls: { "0": "http://localhost/a.png" },
+        profileFinished: true,
+        invisibleProfile: false,
+      }),
+    ]);
+    await app.backend.effects.idle();
+    // Asked for again soon after a refusal, so that the test sees the profile come back.
+    const resource = new LiveRegistry().resource(profileSource(other, 50));
+    const release = resource.hold();
+    const [user] = (await stateWhere(resource, (s) => s.items.length === 1)).items;
+    expect(user).toMatchObject({
+      id: other,
+      name: "noa",
+      age: 25,
+      profileImage: "http://localhost/a.png",
+      invisibleProfile: false,
+      profileFinished: true,
+    });
+    // The birth date, the wanted gender and the search state never reach the viewer.
+    expect(user.interestedIn).toBeUndefined();
+    expect(user.lastSearchTime).toBeUndefined();
+
+    await admin.commit([adminWrites.set(`user_data/${other}`, { name: "noa b" }, { merge: true })]);
+    expect((await stateWhere(resource, (s) => s.items[0]?.name === "noa b")).items).toHaveLength(1);
+
+    // Hidden from the viewer: the open listener ends, and the cell reads as hidden.
+    await admin.commit([adminWrites.set(`user_data/${other}`, { invisibleProfile: true }, { merge: true })]);
+    const hidden = await stateWhere(resource, (s) => s.items[0]?.invisibleProfile === true);
+    expect(hidden.status).toBe("live");
+    expect(hidden.items[0]).toMatchObject({ id: other, name: undefined, profileImage: "" });
+    // Shown again: the cell comes back.
+    await admin.commit([adminWrites.set(`user_data/${other}`, { invisibleProfile: false }, { merge: true })]);
+    const back = await stateWhere(resource, (s) => s.items[0]?.name === "noa b");
+    expect(back.items[0].invisibleProfile).toBe(false);
+    release();
+
+    // The same when a user the viewer follows blocks the viewer.
+    const blocker = "blocking-user";
+    await admin.commit([
+      adminWrites.set(`user_data/${blocker}`, { uid: blocker, name: "dor", profileFinished: true }),
+    ]);
+    await app.backend.effects.idle();
+    const followed = new LiveRegistry().resource(profileSource(blocker));
+    const releaseFollowed = followed.hold();
+    try {
+      expect((await stateWhere(followed, (s) => s.items[0]?.name === "dor")).status).toBe("live");
+      await admin.commit([
+        adminWrites.set(`block_data/${blocker}/blocking/${app.uid}`, { createdAt: Timestamp.now() }),
+      ]);
+      const blocked = await stateWhere(followed, (s) => s.items[0]?.invisibleProfile === true);
+      expect(blocked.items[0]).toMatchObject({ id: blocker, name: undefined });
+    } finally {
+      releaseFollowed();
+      app.setRules(() => true);
+    }
   });
 });
 

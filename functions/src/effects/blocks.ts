@@ -1,12 +1,14 @@
 import { arrayRemove, type DocChange, type EffectEnv, type Write } from "../admin";
 import { commitInChunks } from "./batches";
+import { reissuePublicProfiles } from "./publicProfile";
 import { stringList } from "./values";
 import { separate } from "./vicinity";
 import { likedByPath, roomPath, stumblePath } from "@tavelon/model";
 
 /**
  * A block `block_data/{uid}/blocking/{otherUid}` takes each user out of the other's "likedBy",
- * out of each other's nearby lists and stumbles, and ends a Mingle call between them.
+ * out of each other's nearby lists and stumbles, ends a Mingle call between them, and ends each
+ * one's open listeners on the other's public profile.
  */
 export async function onBlockWritten(env: EffectEnv, change: DocChange): Promise<void> {
   const { uid: blocker, otherUid: blocked } = change.params;
@@ -35,4 +37,5 @@ export async function onBlockWritten(env: EffectEnv, change: DocChange): Promise
     writes.push({ kind: "delete", path: roomPath(room.id) });
   }
   await commitInChunks(env, writes);
+  if (!change.before) await reissuePublicProfiles(env, [blocker, blocked]);
 }

@@ -128,20 +128,42 @@ export async function refreshPublicProfile(
 }
 
 /**
+ * Removes the projection of each user and writes it anew. Access to a listened document is
+ * decided again only when the document changes, on both hosts, so this is how the listeners of
+ * viewers who may no longer read it (the owner hid the profile, a block) end: the removal
+ * reaches them, and their access is decided then.
+ */
+export async function reissuePublicProfiles(env: EffectEnv, uids: readonly string[]): Promise<void> {
+  const present: string[] = [];
+  for (const uid of uids) if (await env.db.get(publicProfilePath(uid))) present.push(uid);
+  if (present.length === 0) return;
+  await env.db.commit(present.map((uid) => ({ kind: "delete", path: publicProfilePath(uid) })));
+  for (const uid of present) await refreshPublicProfile(env, uid);
+}
+
+const isHidden = (user: Data | null) =>
+  user !== null && Object.hasOwn(user, "invisibleProfile") && user.invisibleProfile === true;
+
+/**
  * A written `user_data/{uid}`. A change that leaves the projection as it was (a live-position
  * time, a stumble, a search time) writes nothing; otherwise the projection is rebuilt from the
  * document as stored when the effect runs, so a late or repeated event never brings back an
- * older state.
+ * older state. Hiding the profile reissues it, so that strangers' open listeners end.
  */
 export async function onUserWritten(
   env: EffectEnv,
   change: DocChange,
-): Promise<"written" | "removed" | "unchanged"> {
+): Promise<"written" | "removed" | "unchanged" | "reissued"> {
+  const uid = change.params.uid;
+  if (change.after && isHidden(change.after) && !isHidden(change.before)) {
+    await reissuePublicProfiles(env, [uid]);
+    return "reissued";
+  }
   const now = env.now();
   if (
     change.before &&
     sameProfile(buildPublicProfile(change.before, now), buildPublicProfile(change.after, now))
   )
     return "unchanged";
-  return refreshPublicProfile(env, change.params.uid);
+  return refreshPublicProfile(env, uid);
 }

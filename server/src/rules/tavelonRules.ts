@@ -326,12 +326,10 @@ const timeOnly =
 
 const userDocument: Check = (req, p) => isUser(req, p.uid) && userDocumentOk(req, p.uid);
 /**
- * Nobody reads the user document of someone who blocks them. The own document is read without
- * the lookup: each delivery to a listener would otherwise bill one more read.
+ * The owner alone reads the user document by `get`: others read what they may see of a user in
+ * "public_profiles".
  */
-const userRead: Check = (req, p) =>
-  signedIn(req) &&
-  (isUser(req, p.uid) || req.reads.get(`block_data/${p.uid}/blocking/${req.auth!.uid}`) === null);
+const userRead: Check = (req, p) => isUser(req, p.uid);
 /**
  * Nobody lists user documents: the people around a user come from their own "nearby" views,
  * which the server keeps (blocks, hidden profiles and the vicinity applied).

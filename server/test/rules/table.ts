@@ -283,7 +283,7 @@ export function ruleTable(users: Users): { world: Record<string, Data>; cases: R
       name: "a user reads another user's document",
       as: ann,
       action: { get: `user_data/${ben}` },
-      expect: allowed,
+      expect: denied,
     },
     {
       name: "a user reads the own document",
@@ -1370,10 +1370,24 @@ export function ruleTable(users: Users): { world: Record<string, Data>; cases: R
       name: "a user reads the user document of someone they block",
       as: ann,
       action: { get: `user_data/${eve}` },
-      expect: allowed,
+      expect: denied,
     },
 
-    // what others see of a user: the projection, never written by a client
+    // what others see of a user: the projection, never written by a client; a stranger's get of
+    // the owner's document is refused even for a match and a hidden owner
+    {
+      name: "a match reads the other's user document",
+      as: ann,
+      action: { get: `user_data/${ben}` },
+      expect: denied,
+    },
+    {
+      name: "a stranger reads a hidden user's document",
+      as: ann,
+      prior: { [`user_data/${cat}`]: { ...profileOf(cat, 0, 2), invisibleProfile: true } },
+      action: { get: `user_data/${cat}` },
+      expect: denied,
+    },
     ...(
       [
         ["a stranger reads another user's projection", ann, cat, {}, allowed],

@@ -1,13 +1,14 @@
 /**
- * A grid of user cards for a list of uids. Each cell follows its user's document live, so a
- * profile that is hidden ("invisibleProfile") leaves the grid at once and comes back when shown.
+ * A grid of user cards for a list of uids. Each cell follows what others see of its user live, so
+ * a profile that is hidden from the viewer, or blocked, leaves the grid at once and comes back
+ * when shown.
  */
 import { IonSpinner } from "@ionic/react";
 import { tr } from "../../app_localizations";
 import type { UserEntity } from "../../entities/UserEntity";
 import { useLive } from "../../live/useLive";
 import { StrangerCard } from "../../presentation/cards";
-import { userSource } from "../../services/liveSources";
+import { profileSource } from "../../services/liveSources";
 import { debugLog } from "../../utils/log";
 
 function UserCell({
@@ -19,7 +20,7 @@ function UserCell({
   onLike: (uid: string) => void;
   onOpen: (user: UserEntity) => void;
 }) {
-  const cell = useLive(userSource(uid));
+  const cell = useLive(profileSource(uid));
   if (cell.status === "error")
     return (
       <div className="users-grid-cell users-grid-center" data-testid="users-grid-error">
@@ -34,7 +35,7 @@ function UserCell({
     );
   const [user] = cell.items;
   if (!user) return <div className="users-grid-cell" data-testid="users-grid-empty-cell" />;
-  // A hidden profile is shown to nobody.
+  // A profile the viewer may not see is shown as nothing.
   if (user.invisibleProfile) return null;
   return (
     <div className="users-grid-cell">

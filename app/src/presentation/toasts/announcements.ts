@@ -24,7 +24,7 @@ export async function likedByToast(
 ): Promise<void> {
   let user: UserEntity;
   try {
-    user = await UsersService.loadUser(uid);
+    user = await UsersService.loadProfile(uid);
   } catch (error) {
     reportError(error);
     return;
