@@ -194,9 +194,11 @@ export function mountAuth(ctx: BackendContext) {
 
   ctx.router.add("POST", "/api/auth/phone/verify", async (req, res) => {
     const body = (await readJson(req)) as { verificationId?: unknown; code?: unknown } | null;
-    const phoneNumber = phone.confirm(body?.verificationId, body?.code);
-    const user = store.userByPhone(phoneNumber) ?? createUser({ phone: phoneNumber, providers: ["phone"] });
-    sendJson(res, 200, signIn(user.uid, "phone"));
+    const signedIn = phone.confirm(body?.verificationId, body?.code, (phoneNumber) => {
+      const user = store.userByPhone(phoneNumber) ?? createUser({ phone: phoneNumber, providers: ["phone"] });
+      return signIn(user.uid, "phone");
+    });
+    sendJson(res, 200, signedIn);
   });
 
   // A user of Firebase's Auth emulator opens a session here by the ID token it issued (tests of
@@ -414,9 +416,11 @@ export function mountAuth(ctx: BackendContext) {
   ctx.router.add("POST", "/api/auth/reauth/phone", async (req, res) => {
     const { token, session, user } = caller(req);
     const body = (await readJson(req)) as { verificationId?: unknown; code?: unknown } | null;
-    const phoneNumber = phone.confirm(body?.verificationId, body?.code);
-    if (user.phone !== phoneNumber) throw mismatch();
-    sendJson(res, 200, renew(token, session, user, "phone"));
+    const renewed = phone.confirm(body?.verificationId, body?.code, (phoneNumber) => {
+      if (user.phone !== phoneNumber) throw mismatch();
+      return renew(token, session, user, "phone");
+    });
+    sendJson(res, 200, renewed);
   });
 
   ctx.router.add("POST", "/api/auth/reauth/exchange", async (req, res) => {

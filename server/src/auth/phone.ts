@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 import { AuthError } from "./errors";
+import { isStorageFull } from "../storage";
 import { RateWindow } from "../http/limits";
 
 /** International form: "+", a country code not starting with 0, 7 to 15 digits in all. */
@@ -111,8 +112,11 @@ export class PhoneVerifier {
     return verificationId;
   }
 
-  /** Checks a code; returns the verified number or throws the failure's own error. */
-  confirm(verificationId: unknown, code: unknown): string {
+  /**
+   * Checks a code and hands the verified number to `use` (the sign-in); returns its result, or
+   * throws the failure's own error.
+   */
+  confirm<T>(verificationId: unknown, code: unknown, use: (phoneNumber: string) => T): T {
     if (typeof verificationId !== "string" || verificationId === "") {
       throw new AuthError(400, "auth/missing-verification-id", "The verification id is missing.");
     }
@@ -137,8 +141,17 @@ export class PhoneVerifier {
         this.verifications.delete(verificationId);
       throw new AuthError(400, "auth/invalid-verification-code", "The code is not correct.");
     }
+    let result: T;
+    try {
+      result = use(verification.phoneNumber);
+    } catch (error) {
+      // A sign-in the server could not store for want of disk space leaves the code valid, so
+      // it can be tried again once there is room; any other failure uses it up.
+      if (!isStorageFull(error)) this.verifications.delete(verificationId);
+      throw error;
+    }
     this.verifications.delete(verificationId);
-    return verification.phoneNumber;
+    return result;
   }
 
   /** The last SMS sent to a number, if any. */

@@ -93,7 +93,9 @@ const commit = (commitId: string, value: string, size = BIG) =>
     writes: [{ op: "set", path: `notes/${uid}`, fields: { about: text(value.repeat(size)) } }],
   });
 
-async function signIn(): Promise<{ status: number; body: { error?: { code: string; message: string } } }> {
+async function signIn(
+  started?: string,
+): Promise<{ status: number; verificationId: string; body: { error?: { code: string; message: string } } }> {
   const call = async (path: string, body: unknown) => {
     const res = await fetch(backend.url + path, {
       method: "POST",
@@ -102,9 +104,14 @@ async function signIn(): Promise<{ status: number; body: { error?: { code: strin
     });
     return { status: res.status, body: (await res.json()) as { error?: { code: string; message: string } } };
   };
-  const started = await call("/api/auth/phone/start", { phoneNumber: PHONE });
-  const { verificationId } = started.body as unknown as { verificationId: string };
-  return call("/api/auth/phone/verify", { verificationId, code: CODE });
+  const verificationId =
+    started ??
+    (
+      (await call("/api/auth/phone/start", { phoneNumber: PHONE })).body as unknown as {
+        verificationId: string;
+      }
+    ).verificationId;
+  return { ...(await call("/api/auth/phone/verify", { verificationId, code: CODE })), verificationId };
 }
 
 /** The free and total space the console shows, from the next state its socket is sent. */
@@ -141,9 +148,11 @@ describe("a full disk", () => {
       code: "resource-exhausted",
       message: STORAGE_FULL_MESSAGE,
     });
+    let refusedSignIn = "";
     if (asRoot) {
       // A new phone number's sign-in needs a new account and session.
       const refused = await signIn();
+      refusedSignIn = refused.verificationId;
       expect(refused.status).toBe(503);
       expect(refused.body.error).toEqual({ code: "resource-exhausted", message: STORAGE_FULL_MESSAGE });
     }
@@ -171,7 +180,8 @@ describe("a full disk", () => {
     });
     await presence.close();
     if (asRoot) {
-      const signedIn = await signIn();
+      // With the same code: the refused sign-in did not use it up.
+      const signedIn = await signIn(refusedSignIn);
       expect(signedIn.status).toBe(200);
     }
   });
