@@ -4,7 +4,7 @@
  * button. The map exists only while the tab is shown: leaving the tab ends its position updates
  * and its nearby query, coming back starts them afresh.
  */
-import { useCallback, useEffect, useRef, useState } from "react";
+import { Suspense, lazy, useCallback, useEffect, useRef, useState } from "react";
 import { IonContent, IonIcon, IonPage } from "@ionic/react";
 import { accessibility, stop } from "ionicons/icons";
 import { useLocation } from "react-router-dom";
@@ -23,7 +23,6 @@ import {
   updateCurrentPosition,
 } from "../../services/LocationService";
 import type { UserEntity } from "../../entities/UserEntity";
-import { ProfileDetails } from "../profileDetails";
 import { SearchEntry } from "../search/SearchEntry";
 import { fabPlacement } from "./fabPlacement";
 import { startCheckinTour, type Tour } from "./checkinTour";
@@ -32,9 +31,19 @@ import "./map.css";
 
 const logMap = (type: string) => void AnalyticsService.logEvent("map", { type });
 
+/**
+ * The profile details the sheet shows, with their photo carousel: loaded when a sheet first opens
+ * (or earlier, when the idle main screen fetches the profile screen's code), not with the map.
+ */
+const ProfileDetails = lazy(() =>
+  import("../profileDetails/ProfileDetails").then((m) => ({ default: m.ProfileDetails })),
+);
+
 /** The profile details the map's sheet shows for the selected stranger. */
 const strangerDetails = (stranger: UserEntity) => (
-  <ProfileDetails key={stranger.id} isMatch={false} stranger={stranger} fromStrangersMap />
+  <Suspense fallback={null}>
+    <ProfileDetails key={stranger.id} isMatch={false} stranger={stranger} fromStrangersMap />
+  </Suspense>
 );
 
 /** True while the map tab is the page on top. */
