@@ -1,10 +1,11 @@
 import { randomBytes } from "node:crypto";
 import { Timestamp, type Fields, type Value } from "@tavelon/model";
 import type { BackendContext } from "../http/context";
-import { AdminField, adminQuery, adminWrites, type Documents } from "../docs";
+import { AdminField, adminQuery, adminWrites, type Documents, type TriggerEvent } from "../docs";
+import type { TriggerHandler } from "../docs/effects";
 import type { AuthService } from "../auth";
 import type { ObjectMetadata } from "../files";
-import { mountDemoMingle, type MinglePerson } from "./mingle";
+import { mountDemoMingle, type DemoMingle, type MinglePerson } from "./mingle";
 import { portraitPng } from "./png";
 
 /** Demo users carry this field on their user document; nothing of the app reads it. */
@@ -118,91 +119,82 @@ const own = (fields: Fields | null, key: string): Value | undefined =>
  * locations around a centre, who like and write to every newcomer and come and go on the map.
  * Everything of theirs goes with one `remove()`.
  */
-export function mountDemo(ctx: BackendContext, deps: DemoDeps) {
-  const { documents, auth, files } = deps;
-  const welcomed = new Set<string>();
-  let timer: NodeJS.Timeout | null = null;
-  let center = ctx.settings.demoCenter;
-  const mingle = mountDemoMingle({ documents, log: (line) => ctx.log(line) });
+export class Demo {
+  /** The document triggers the demo world runs on, one row each. */
+  readonly triggers: readonly { pattern: string; handler: TriggerHandler }[] = [
+    { pattern: "user_data/{uid}", handler: (event) => this.onUserWritten(event) },
+  ];
+  private readonly welcomed = new Set<string>();
+  private timer: NodeJS.Timeout | null = null;
+  private center: { lat: number; lng: number };
+  readonly mingle: DemoMingle;
+
+  constructor(
+    private readonly ctx: BackendContext,
+    private readonly deps: DemoDeps,
+  ) {
+    this.center = ctx.settings.demoCenter;
+    this.mingle = mountDemoMingle({ documents: deps.documents, log: (line) => ctx.log(line) });
+  }
 
   /**
    * The demo users' uids: read from the users once, then kept up to date by the user trigger
    * below, so that a user write never scans every user (a seed of many users took quadratic time).
    */
-  let known: Set<string> | null = null;
-  async function demoUids(): Promise<string[]> {
-    if (!known) {
-      const docs = await documents.admin.query(adminQuery("user_data", [[DEMO_FIELD, "==", true]]));
-      known ??= new Set(docs.map((d) => d.path.slice("user_data/".length)));
+  private known: Set<string> | null = null;
+  async demoUids(): Promise<string[]> {
+    if (!this.known) {
+      const docs = await this.deps.documents.admin.query(adminQuery("user_data", [[DEMO_FIELD, "==", true]]));
+      this.known ??= new Set(docs.map((d) => d.path.slice("user_data/".length)));
     }
-    return [...known];
+    return [...this.known];
   }
 
   /** A spot within about 600 m of the centre. */
-  function spot(): string {
+  private spot(): string {
     const r = 0.0055 * Math.sqrt(Math.random());
     const a = Math.random() * 2 * Math.PI;
-    const lat = center.lat + r * Math.sin(a);
-    const lng = center.lng + (r * Math.cos(a)) / Math.cos((center.lat * Math.PI) / 180);
+    const lat = this.center.lat + r * Math.sin(a);
+    const lng = this.center.lng + (r * Math.cos(a)) / Math.cos((this.center.lat * Math.PI) / 180);
     return geohash(lat, lng, 7);
   }
 
   /** Likes, two matches and their first messages from demo users towards a newcomer. */
-  async function welcome(uid: string): Promise<void> {
-    if (welcomed.has(uid)) return;
-    welcomed.add(uid);
-    const demo = (await demoUids()).sort(() => Math.random() - 0.5);
+  private async welcome(uid: string): Promise<void> {
+    if (this.welcomed.has(uid)) return;
+    this.welcomed.add(uid);
+    const demo = (await this.demoUids()).sort(() => Math.random() - 0.5);
     if (demo.length === 0) return;
     const likers = demo.slice(0, Math.min(4, demo.length));
     const matched = demo.slice(likers.length, likers.length + 2);
-    await documents.admin.commit([
+    await this.deps.documents.admin.commit([
       ...likers.map((d) => adminWrites.set(`user_data/${d}/liked/${uid}`, { liked: true })),
       ...matched.flatMap((d) => [
         adminWrites.set(`user_data/${d}/matches/${uid}`, { matched: true }),
         adminWrites.set(`user_data/${uid}/matches/${d}`, { matched: false }),
       ]),
     ]);
-    await documents.settled();
+    await this.deps.documents.settled();
     for (const d of matched) {
-      const doc = await documents.admin.get(`user_data/${d}`);
-      const hello = greetings.get(String(own(doc?.fields ?? null, "name") ?? "")) ?? "Hi!";
+      const doc = await this.deps.documents.admin.get(`user_data/${d}`);
+      const hello = GREETINGS.get(String(own(doc?.fields ?? null, "name") ?? "")) ?? "Hi!";
       const room = [d, uid].sort().join("");
       const message = { createdAt: AdminField.serverTimestamp(), owner: d, text: hello };
-      await documents.admin.commit([
+      await this.deps.documents.admin.commit([
         adminWrites.set(`chats/${room}`, { members: [d, uid].sort(), lastMessage: message }, { merge: true }),
         adminWrites.set(`chats/${room}/messages/${randomBytes(10).toString("hex")}`, message),
       ]);
     }
   }
-  const greetings = new Map(
-    Object.values(PROFILES)
-      .flat()
-      .map((p) => [p.name, p.hello]),
-  );
-
-  // A newcomer finishing registration is welcomed; so is everyone already registered at seeding.
-  documents.onWrite("user_data/{uid}", async (event) => {
-    const uid = event.params.uid;
-    // Triggers run in commit order, so the set ends with each user's latest state.
-    if (known) {
-      if (own(event.after, DEMO_FIELD) === true) known.add(uid);
-      else known.delete(uid);
-    }
-    if (own(event.after, "profileFinished") !== true || own(event.after, DEMO_FIELD) === true) return;
-    if (own(event.before, "profileFinished") === true) return;
-    if ((await demoUids()).length === 0) return;
-    // Outside the trigger: the welcome waits for the effects of its own writes.
-    setImmediate(() => void welcome(uid).catch((e) => ctx.log(`demo: ${(e as Error).message}`)));
-  });
 
   /** Moves one demo user: checked in users check out now and then, others check in elsewhere. */
-  async function wander(): Promise<void> {
-    const demo = await demoUids();
+  async wander(): Promise<void> {
+    const demo = await this.demoUids();
     if (demo.length === 0) return;
     const uid = demo[Math.floor(Math.random() * demo.length)];
-    const doc = await documents.admin.get(`user_data/${uid}`);
+    const doc = await this.deps.documents.admin.get(`user_data/${uid}`);
     const checkedIn = own(doc?.fields ?? null, "liveLocation") !== undefined;
-    await documents.admin.commit([
+    await this.deps.documents.admin.commit([
       checkedIn && Math.random() < 0.5
         ? adminWrites.set(
             `user_data/${uid}`,
@@ -211,29 +203,29 @@ export function mountDemo(ctx: BackendContext, deps: DemoDeps) {
           )
         : adminWrites.set(
             `user_data/${uid}`,
-            { liveLocation: { geohash: spot() }, liveLocationSearchTime: AdminField.serverTimestamp() },
+            { liveLocation: { geohash: this.spot() }, liveLocationSearchTime: AdminField.serverTimestamp() },
             { merge: true },
           ),
     ]);
   }
 
-  async function seed(count: number, fileBase: string, at = ctx.settings.demoCenter): Promise<string[]> {
-    center = at;
+  async seed(count: number, fileBase: string, at = this.ctx.settings.demoCenter): Promise<string[]> {
+    this.center = at;
     const all = [...PROFILES.en, ...PROFILES.he, ...PROFILES.pt];
     const languages = ["en", "he", "pt"] as const;
     const created: string[] = [];
     // A backend started again on the same data keeps its demo world: only the missing users are made.
-    for (let i = (await demoUids()).length; i < count; i++) {
+    for (let i = (await this.demoUids()).length; i < count; i++) {
       const language = languages[i % 3];
       const list = PROFILES[language];
       const profile = list[Math.floor(i / 3) % list.length] ?? all[i % all.length];
-      const user = auth.createUser({ displayName: `${profile.name} (demo)`, providers: ["phone"] });
+      const user = this.deps.auth.createUser({ displayName: `${profile.name} (demo)`, providers: ["phone"] });
       const photos: Record<string, string> = {};
       for (let slot = 0; slot < 2; slot++) {
         const name = `images/${user.uid}/${slot}.png`;
         const token = randomBytes(24).toString("base64url");
         const bytes = portraitPng(i * 2 + slot + 1);
-        await files.put(
+        await this.deps.files.put(
           { name, size: bytes.length, contentType: "image/png", downloadTokens: token, updated: Date.now() },
           bytes,
         );
@@ -243,7 +235,7 @@ export function mountDemo(ctx: BackendContext, deps: DemoDeps) {
       const born = new Date();
       born.setFullYear(born.getFullYear() - 21 - ((i * 7) % 15));
       born.setHours(0, 0, 0, 0);
-      await documents.admin.commit([
+      await this.deps.documents.admin.commit([
         adminWrites.set(`user_data/${user.uid}`, {
           uid: user.uid,
           name: profile.name,
@@ -255,64 +247,103 @@ export function mountDemo(ctx: BackendContext, deps: DemoDeps) {
           profileFinished: true,
           invisibleProfile: false,
           canceledSearch: true,
-          lastSearchedLocation: { geohash: spot() },
+          lastSearchedLocation: { geohash: this.spot() },
           ...(i % 4 !== 3
-            ? { liveLocation: { geohash: spot() }, liveLocationSearchTime: AdminField.serverTimestamp() }
+            ? { liveLocation: { geohash: this.spot() }, liveLocationSearchTime: AdminField.serverTimestamp() }
             : {}),
           [DEMO_FIELD]: true,
         }),
       ]);
       created.push(user.uid);
     }
-    await documents.settled();
+    await this.deps.documents.settled();
     // Everyone who registered before the demo world arrived is welcomed too.
-    const people = await documents.admin.query(adminQuery("user_data", [["profileFinished", "==", true]]));
+    const people = await this.deps.documents.admin.query(
+      adminQuery("user_data", [["profileFinished", "==", true]]),
+    );
     for (const p of people)
-      if (own(p.fields, DEMO_FIELD) !== true) await welcome(p.path.slice("user_data/".length));
-    timer ??= setInterval(() => void wander().catch((e) => ctx.log(`demo: ${(e as Error).message}`)), 15_000);
-    timer.unref();
-    ctx.log(`demo: ${count} demo users around ${center.lat},${center.lng} (${created.length} new)`);
-    if (ctx.settings.demoMingle) await startMingle();
+      if (own(p.fields, DEMO_FIELD) !== true) await this.welcome(p.path.slice("user_data/".length));
+    this.timer ??= setInterval(
+      () => void this.wander().catch((e) => this.ctx.log(`demo: ${(e as Error).message}`)),
+      15_000,
+    );
+    this.timer.unref();
+    this.ctx.log(
+      `demo: ${count} demo users around ${this.center.lat},${this.center.lng} (${created.length} new)`,
+    );
+    if (this.ctx.settings.demoMingle) await this.startMingle();
     return created;
   }
 
   /** Demo users wait in Mingle, searching from the centre of the demo world. */
-  async function startMingle(): Promise<void> {
+  private async startMingle(): Promise<void> {
     const people: MinglePerson[] = [];
-    for (const uid of await demoUids()) {
-      const gender = own((await documents.admin.get(`user_data/${uid}`))?.fields ?? null, "gender");
+    for (const uid of await this.demoUids()) {
+      const gender = own((await this.deps.documents.admin.get(`user_data/${uid}`))?.fields ?? null, "gender");
       const code = typeof gender === "bigint" ? Number(gender) : gender;
       if (code === 0 || code === 1 || code === 2) people.push({ uid, gender: code });
     }
-    await mingle.start(people, {
-      geohash: geohash(center.lat, center.lng, 7),
-      country: await countryAt(center),
+    await this.mingle.start(people, {
+      geohash: geohash(this.center.lat, this.center.lng, 7),
+      country: await countryAt(this.center),
     });
   }
 
   /** Removes every demo user and all of theirs (the account erasure runs for each). */
-  async function remove(): Promise<number> {
-    await mingle.stop();
-    const uids = await demoUids();
+  // A field, so the console can hold it apart from the service.
+  readonly remove = async (): Promise<number> => {
+    await this.mingle.stop();
+    const uids = await this.demoUids();
     for (const uid of uids) {
-      if (!(await auth.deleteUser(uid)))
-        await documents.admin.commit([adminWrites.delete(`user_data/${uid}`)]);
+      if (!(await this.deps.auth.deleteUser(uid)))
+        await this.deps.documents.admin.commit([adminWrites.delete(`user_data/${uid}`)]);
     }
-    await documents.settled();
-    if (timer) clearInterval(timer);
-    timer = null;
-    welcomed.clear();
+    await this.deps.documents.settled();
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    this.welcomed.clear();
     return uids.length;
+  };
+
+  /**
+   * A newcomer finishing registration is welcomed (everyone already registered is welcomed at
+   * seeding); the set of demo uids follows every user write.
+   */
+  private async onUserWritten(event: TriggerEvent): Promise<void> {
+    const uid = event.params.uid;
+    // Triggers run in commit order, so the set ends with each user's latest state.
+    if (this.known) {
+      if (own(event.after, DEMO_FIELD) === true) this.known.add(uid);
+      else this.known.delete(uid);
+    }
+    if (own(event.after, "profileFinished") !== true || own(event.after, DEMO_FIELD) === true) return;
+    if (own(event.before, "profileFinished") === true) return;
+    if ((await this.demoUids()).length === 0) return;
+    // Outside the trigger: the welcome waits for the effects of its own writes.
+    setImmediate(() => void this.welcome(uid).catch((e) => this.ctx.log(`demo: ${(e as Error).message}`)));
   }
 
-  ctx.onClose(() => {
-    if (timer) clearInterval(timer);
-    mingle.close();
-  });
-  return { seed, remove, wander, demoUids, mingle };
+  /** Stops the wandering and hangs up the demo calls (the backend is closing). */
+  close(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.mingle.close();
+  }
 }
 
-export type Demo = ReturnType<typeof mountDemo>;
+/** Mounts the demo world: the service, its table of document triggers, and its end at close. */
+export function mountDemo(ctx: BackendContext, deps: DemoDeps): Demo {
+  const demo = new Demo(ctx, deps);
+  for (const trigger of demo.triggers) deps.documents.onWrite(trigger.pattern, trigger.handler);
+  ctx.onClose(() => demo.close());
+  return demo;
+}
+
+/** The first lines of the demo users' chats, by their names. */
+const GREETINGS = new Map(
+  Object.values(PROFILES)
+    .flat()
+    .map((p) => [p.name, p.hello]),
+);
 
 /** The ISO country code at a position, found offline from the borders the library ships; "" at sea. */
 async function countryAt(at: { lat: number; lng: number }): Promise<string> {

@@ -9,7 +9,8 @@
 import { randomBytes } from "node:crypto";
 import type { MediaStreamTrack, RTCIceCandidate, RTCPeerConnection } from "werift";
 import { candidatesPath, queueEntryPath, roomPath, type Fields, type Value } from "@tavelon/model";
-import { AdminField, adminQuery, adminWrites, type Documents } from "../docs";
+import { AdminField, adminQuery, adminWrites, type Documents, type TriggerEvent } from "../docs";
+import type { TriggerHandler } from "../docs/effects";
 import { H264_PROFILE_LEVEL_ID, packetize, patternFrame, PcmEncoder } from "./h264";
 
 export type SearchType = "vicinity" | "country" | "global";
@@ -299,62 +300,95 @@ class DemoCall {
  * The demo users of Mingle. `start` queues one of them per kind of search; `stop` hangs up every
  * call and takes every demo entry out of the queue.
  */
-export function mountDemoMingle(deps: DemoMingleDeps) {
-  const { documents, log } = deps;
+export class DemoMingle {
+  /** The document triggers the service runs on, one row each. */
+  readonly triggers: readonly { pattern: string; handler: TriggerHandler }[] = [
+    { pattern: "rooms/{roomId}", handler: (event) => this.onRoomWritten(event) },
+    {
+      pattern: "rooms/{roomId}/candidates/{candidateId}",
+      handler: (event) => this.onCandidateWritten(event),
+    },
+    { pattern: "rooms_queue/{uid}", handler: (event) => this.onQueueWritten(event) },
+  ];
   /** The demo user waiting in each search. */
-  const waiting = new Map<SearchType, string>();
+  private readonly waiting = new Map<SearchType, string>();
   /** The search each demo user stands in (while waiting and while in a call). */
-  const searchOf = new Map<string, SearchType>();
-  const calls = new Map<string, DemoCall>();
+  private readonly searchOf = new Map<string, SearchType>();
+  private readonly calls = new Map<string, DemoCall>();
   /** Demo users waiting for the old queue entry of their last partner to go, by partner. */
-  const returning = new Map<
+  private readonly returning = new Map<
     string,
     { uid: string; searchType: SearchType; since: number; timer: NodeJS.Timeout }
   >();
-  let people = new Map<string, MinglePerson>();
-  let place: MinglePlace = { geohash: "", country: "" };
-  let running = false;
+  private people = new Map<string, MinglePerson>();
+  private place: MinglePlace = { geohash: "", country: "" };
+  private running = false;
   // One step at a time: the waiting list, the calls and the queue entries change together.
-  let chain: Promise<void> = Promise.resolve();
-  const step = (fn: () => Promise<void>) => {
-    chain = chain.then(fn).catch((e: unknown) => log(`demo mingle: ${(e as Error)?.message ?? String(e)}`));
-    return chain;
-  };
+  private chain: Promise<void> = Promise.resolve();
 
-  async function enqueue(uid: string, searchType: SearchType): Promise<void> {
-    const person = people.get(uid);
-    if (!person || (searchType === "country" && place.country === "")) return;
-    waiting.set(searchType, uid);
-    searchOf.set(uid, searchType);
-    await documents.admin.commit([
+  constructor(private readonly deps: DemoMingleDeps) {}
+
+  private onRoomWritten(event: TriggerEvent): void {
+    const { roomId } = event.params;
+    const { before, after } = event;
+    void this.step(() => this.onRoom(roomId, before, after));
+  }
+
+  private onCandidateWritten(event: TriggerEvent): void {
+    const { roomId, candidateId } = event.params;
+    const after = event.after;
+    if (!after || !this.running) return;
+    const sender = str(after, "sender");
+    for (const call of this.calls.values())
+      if (call.roomId === roomId && sender !== call.uid) call.remoteCandidate(candidateId, after);
+  }
+
+  private onQueueWritten(event: TriggerEvent): void {
+    const { uid } = event.params;
+    const after = event.after;
+    void this.step(() => this.onQueue(uid, after));
+  }
+  private step(fn: () => Promise<void>): Promise<void> {
+    this.chain = this.chain
+      .then(fn)
+      .catch((e: unknown) => this.deps.log(`demo mingle: ${(e as Error)?.message ?? String(e)}`));
+    return this.chain;
+  }
+
+  private async enqueue(uid: string, searchType: SearchType): Promise<void> {
+    const person = this.people.get(uid);
+    if (!person || (searchType === "country" && this.place.country === "")) return;
+    this.waiting.set(searchType, uid);
+    this.searchOf.set(uid, searchType);
+    await this.deps.documents.admin.commit([
       adminWrites.set(queueEntryPath(uid), {
         timestamp: AdminField.serverTimestamp(),
         gender: BigInt(person.gender),
         searchType,
-        geohash: searchType === "vicinity" ? place.geohash : "",
-        country: searchType === "country" ? place.country : "",
+        geohash: searchType === "vicinity" ? this.place.geohash : "",
+        country: searchType === "country" ? this.place.country : "",
         interestedInGender: 2n,
       }),
     ]);
   }
 
-  async function leaveQueue(uid: string): Promise<void> {
-    for (const [type, who] of waiting) if (who === uid) waiting.delete(type);
-    await documents.admin.commit([adminWrites.delete(queueEntryPath(uid))]);
+  private async leaveQueue(uid: string): Promise<void> {
+    for (const [type, who] of this.waiting) if (who === uid) this.waiting.delete(type);
+    await this.deps.documents.admin.commit([adminWrites.delete(queueEntryPath(uid))]);
   }
 
   /** A demo user free of calls and of the queue, wanted by a person who wants `gender`. */
-  function freePerson(wanted: (gender: number) => boolean): MinglePerson | undefined {
-    const busy = new Set([...waiting.values(), ...calls.keys()]);
-    return [...people.values()].find((p) => !busy.has(p.uid) && wanted(p.gender));
+  private freePerson(wanted: (gender: number) => boolean): MinglePerson | undefined {
+    const busy = new Set([...this.waiting.values(), ...this.calls.keys()]);
+    return [...this.people.values()].find((p) => !busy.has(p.uid) && wanted(p.gender));
   }
 
-  function hangUp(call: DemoCall, why: string): void {
-    void step(async () => {
-      if (calls.get(call.uid) !== call) return;
-      log(`demo mingle: ${call.uid} leaves room ${call.roomId} (${why})`);
+  private hangUp(call: DemoCall, why: string): void {
+    void this.step(async () => {
+      if (this.calls.get(call.uid) !== call) return;
+      this.deps.log(`demo mingle: ${call.uid} leaves room ${call.roomId} (${why})`);
       // Deleting the room ends the call for the other side; the room's deletion ends it here.
-      await documents.admin.commit([adminWrites.delete(roomPath(call.roomId))]);
+      await this.deps.documents.admin.commit([adminWrites.delete(roomPath(call.roomId))]);
     });
   }
 
@@ -364,56 +398,57 @@ export function mountDemoMingle(deps: DemoMingleDeps) {
    * into a room the partner never takes, so the demo user waits until that entry is gone or
    * renewed, or a while has passed.
    */
-  async function callEnded(uid: string): Promise<void> {
-    const call = calls.get(uid);
+  private async callEnded(uid: string): Promise<void> {
+    const call = this.calls.get(uid);
     if (!call) return;
     call.close();
-    calls.delete(uid);
-    const searchType = searchOf.get(uid);
-    if (!running || !searchType) return void searchOf.delete(uid);
+    this.calls.delete(uid);
+    const searchType = this.searchOf.get(uid);
+    if (!this.running || !searchType) return void this.searchOf.delete(uid);
     const partnerEntry = call.partner
-      ? (await documents.admin.get(queueEntryPath(call.partner)))?.fields
+      ? (await this.deps.documents.admin.get(queueEntryPath(call.partner)))?.fields
       : undefined;
     const queuedAt = millis(own(partnerEntry, "timestamp"));
     if (call.partner && partnerEntry && (queuedAt === undefined || queuedAt <= call.createdAt)) {
       const partner = call.partner;
-      const timer = setTimeout(() => void step(() => returnAfter(partner)), RETURN_ANYWAY_MS);
+      const timer = setTimeout(() => void this.step(() => this.returnAfter(partner)), RETURN_ANYWAY_MS);
       timer.unref();
-      returning.set(partner, { uid, searchType, since: call.createdAt, timer });
+      this.returning.set(partner, { uid, searchType, since: call.createdAt, timer });
       return;
     }
-    await returnToQueue(uid, searchType);
+    await this.returnToQueue(uid, searchType);
   }
 
   /** The demo user who waited for `partner`'s old entry queues again. */
-  async function returnAfter(partner: string): Promise<void> {
-    const back = returning.get(partner);
+  private async returnAfter(partner: string): Promise<void> {
+    const back = this.returning.get(partner);
     if (!back) return;
-    returning.delete(partner);
+    this.returning.delete(partner);
     clearTimeout(back.timer);
-    await returnToQueue(back.uid, back.searchType);
+    await this.returnToQueue(back.uid, back.searchType);
   }
 
-  async function returnToQueue(uid: string, searchType: SearchType): Promise<void> {
-    searchOf.delete(uid);
-    if (running && !calls.has(uid) && !waiting.has(searchType)) await enqueue(uid, searchType);
+  private async returnToQueue(uid: string, searchType: SearchType): Promise<void> {
+    this.searchOf.delete(uid);
+    if (this.running && !this.calls.has(uid) && !this.waiting.has(searchType))
+      await this.enqueue(uid, searchType);
   }
 
-  async function onRoom(roomId: string, before: Fields | null, after: Fields | null): Promise<void> {
-    if (!running) return;
+  private async onRoom(roomId: string, before: Fields | null, after: Fields | null): Promise<void> {
+    if (!this.running) return;
     for (const uid of members(after ?? before)) {
-      if (!people.has(uid)) continue;
-      const call = calls.get(uid);
+      if (!this.people.has(uid)) continue;
+      const call = this.calls.get(uid);
       if (!after) {
-        if (call?.roomId === roomId) await callEnded(uid);
+        if (call?.roomId === roomId) await this.callEnded(uid);
         continue;
       }
       if (call && call.roomId !== roomId) continue;
       let current = call;
       if (!current) {
         // A new room: the demo user leaves the queue for the call.
-        if (!searchOf.has(uid)) continue;
-        await leaveQueue(uid);
+        if (!this.searchOf.has(uid)) continue;
+        await this.leaveQueue(uid);
         const partner = members(after).find((m) => m !== uid);
         current = new DemoCall(
           await webrtc(),
@@ -421,14 +456,14 @@ export function mountDemoMingle(deps: DemoMingleDeps) {
           roomId,
           partner,
           millis(own(after, "createdAt")) ?? Date.now(),
-          deps,
-          hangUp,
+          this.deps,
+          (ended, why) => this.hangUp(ended, why),
         );
-        calls.set(uid, current);
+        this.calls.set(uid, current);
         current.endAt(millis(own(after, "needsToEnd")));
-        log(`demo mingle: ${uid} takes room ${roomId}`);
+        this.deps.log(`demo mingle: ${uid} takes room ${roomId}`);
         // Candidates written before the call was set up here; later ones come through the trigger.
-        for (const c of await documents.admin.query(adminQuery(candidatesPath(roomId))))
+        for (const c of await this.deps.documents.admin.query(adminQuery(candidatesPath(roomId))))
           if (str(c.fields, "sender") !== uid) current.remoteCandidate(c.path.split("/").pop()!, c.fields);
       }
       const offer = description(after, "offer");
@@ -441,8 +476,8 @@ export function mountDemoMingle(deps: DemoMingleDeps) {
           await current.answer(offer);
         }
       } catch (error) {
-        log(`demo mingle: room ${roomId}: ${(error as Error)?.message ?? String(error)}`);
-        hangUp(current, "error");
+        this.deps.log(`demo mingle: room ${roomId}: ${(error as Error)?.message ?? String(error)}`);
+        this.hangUp(current, "error");
       }
     }
   }
@@ -451,81 +486,62 @@ export function mountDemoMingle(deps: DemoMingleDeps) {
    * Someone else queued: when the demo user waiting in that search is not of a gender they want,
    * a free demo user who is takes the place (the pairing effect still decides).
    */
-  async function onQueue(uid: string, after: Fields | null): Promise<void> {
-    if (!running || people.has(uid)) return;
-    const back = returning.get(uid);
-    if (back && (!after || (millis(own(after, "timestamp")) ?? 0) > back.since)) await returnAfter(uid);
+  private async onQueue(uid: string, after: Fields | null): Promise<void> {
+    if (!this.running || this.people.has(uid)) return;
+    const back = this.returning.get(uid);
+    if (back && (!after || (millis(own(after, "timestamp")) ?? 0) > back.since)) await this.returnAfter(uid);
     if (!after) return;
     const searchType = str(after, "searchType") as SearchType | undefined;
     const wants = code(after, "interestedInGender");
     if (!searchType || !SEARCH_TYPES.includes(searchType) || wants === undefined) return;
     const wanted = (gender: number) => wants === 2 || wants === gender;
-    const current = waiting.get(searchType);
-    if (current && wanted(people.get(current)?.gender ?? -1)) return;
-    const stand = freePerson(wanted);
+    const current = this.waiting.get(searchType);
+    if (current && wanted(this.people.get(current)?.gender ?? -1)) return;
+    const stand = this.freePerson(wanted);
     if (!stand) return;
     if (current) {
-      await leaveQueue(current);
-      searchOf.delete(current);
+      await this.leaveQueue(current);
+      this.searchOf.delete(current);
     }
-    await enqueue(stand.uid, searchType);
+    await this.enqueue(stand.uid, searchType);
   }
 
-  documents.onWrite("rooms/{roomId}", (event) => {
-    const { roomId } = event.params;
-    const { before, after } = event;
-    void step(() => onRoom(roomId, before, after));
-  });
-  documents.onWrite("rooms/{roomId}/candidates/{candidateId}", (event) => {
-    const { roomId, candidateId } = event.params;
-    const after = event.after;
-    if (!after || !running) return;
-    const sender = str(after, "sender");
-    for (const call of calls.values())
-      if (call.roomId === roomId && sender !== call.uid) call.remoteCandidate(candidateId, after);
-  });
-  documents.onWrite("rooms_queue/{uid}", (event) => {
-    const { uid } = event.params;
-    const after = event.after;
-    void step(() => onQueue(uid, after));
-  });
-
   /** Queues one demo user per search (genders taking turns) searching from `at`. */
-  function start(candidates: readonly MinglePerson[], at: MinglePlace): Promise<void> {
+  start(candidates: readonly MinglePerson[], at: MinglePlace): Promise<void> {
     if (candidates.length === 0) return Promise.resolve();
-    return step(async () => {
-      running = true;
-      people = new Map(candidates.map((p) => [p.uid, p]));
-      place = at;
+    return this.step(async () => {
+      this.running = true;
+      this.people = new Map(candidates.map((p) => [p.uid, p]));
+      this.place = at;
       // Entries left by an earlier run of the backend would pair people into rooms nobody answers.
-      const busy = new Set([...waiting.values(), ...calls.keys()]);
+      const busy = new Set([...this.waiting.values(), ...this.calls.keys()]);
       const idle = candidates.filter((p) => !busy.has(p.uid));
-      await documents.admin.commit(idle.map((p) => adminWrites.delete(queueEntryPath(p.uid))));
+      await this.deps.documents.admin.commit(idle.map((p) => adminWrites.delete(queueEntryPath(p.uid))));
       let last: number | undefined;
       for (const searchType of SEARCH_TYPES) {
-        if (waiting.has(searchType)) continue;
-        const next = freePerson((g) => g !== last) ?? freePerson(() => true);
+        if (this.waiting.has(searchType)) continue;
+        const next = this.freePerson((g) => g !== last) ?? this.freePerson(() => true);
         if (!next) break;
         last = next.gender;
-        await enqueue(next.uid, searchType);
+        await this.enqueue(next.uid, searchType);
       }
-      log(`demo mingle: ${[...waiting].map(([t, uid]) => `${uid} waits in ${t}`).join(", ")}`);
+      this.deps.log(`demo mingle: ${[...this.waiting].map(([t, uid]) => `${uid} waits in ${t}`).join(", ")}`);
     });
   }
 
   /** Hangs up every demo call and takes the demo users out of the queue. */
-  function stop(): Promise<void> {
-    return step(async () => {
-      running = false;
-      for (const back of returning.values()) clearTimeout(back.timer);
-      returning.clear();
-      const uids = new Set([...waiting.values(), ...calls.keys()]);
-      const rooms = [...calls.values()].map((c) => c.roomId);
-      for (const call of calls.values()) call.close();
-      calls.clear();
-      waiting.clear();
-      searchOf.clear();
-      await documents.admin.commit([
+  stop(): Promise<void> {
+    return this.step(async () => {
+      this.running = false;
+      for (const back of this.returning.values()) clearTimeout(back.timer);
+      this.returning.clear();
+      const uids = new Set([...this.waiting.values(), ...this.calls.keys()]);
+      const rooms = [...this.calls.values()].map((c) => c.roomId);
+      for (const call of this.calls.values()) call.close();
+      this.calls.clear();
+      this.waiting.clear();
+      this.searchOf.clear();
+      await this.deps.documents.admin.commit([
         ...[...uids].map((uid) => adminWrites.delete(queueEntryPath(uid))),
         ...rooms.map((roomId) => adminWrites.delete(roomPath(roomId))),
       ]);
@@ -533,23 +549,35 @@ export function mountDemoMingle(deps: DemoMingleDeps) {
   }
 
   /** Hangs up without writing anything (the backend is closing). */
-  function close(): void {
-    running = false;
-    for (const back of returning.values()) clearTimeout(back.timer);
-    returning.clear();
-    for (const call of calls.values()) call.close();
-    calls.clear();
+  close(): void {
+    this.running = false;
+    for (const back of this.returning.values()) clearTimeout(back.timer);
+    this.returning.clear();
+    for (const call of this.calls.values()) call.close();
+    this.calls.clear();
   }
 
   /** Who waits where and who is in which room, for tests and the log. */
-  function status() {
+  status() {
     return {
-      waiting: Object.fromEntries(waiting) as Partial<Record<SearchType, string>>,
-      calls: [...calls.values()].map((c) => ({ uid: c.uid, roomId: c.roomId, state: c.pc.connectionState })),
+      waiting: Object.fromEntries(this.waiting) as Partial<Record<SearchType, string>>,
+      calls: [...this.calls.values()].map((c) => ({
+        uid: c.uid,
+        roomId: c.roomId,
+        state: c.pc.connectionState,
+      })),
     };
   }
 
-  return { start, stop, close, status, settled: () => chain };
+  /** How long until the steps started so far are done. */
+  settled(): Promise<void> {
+    return this.chain;
+  }
 }
 
-export type DemoMingle = ReturnType<typeof mountDemoMingle>;
+/** Mounts the demo users of Mingle: the service and its table of document triggers. */
+export function mountDemoMingle(deps: DemoMingleDeps): DemoMingle {
+  const mingle = new DemoMingle(deps);
+  for (const trigger of mingle.triggers) deps.documents.onWrite(trigger.pattern, trigger.handler);
+  return mingle;
+}
