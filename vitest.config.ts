@@ -1,4 +1,8 @@
+import { fileURLToPath } from "node:url";
 import { defineConfig } from "vitest/config";
+
+/** Keeps every test process on this machine (see the file). */
+const loopbackOnly = fileURLToPath(new URL("./scripts/loopbackOnly.mjs", import.meta.url));
 
 // One runner for every suite. Each workspace is its own project so that server and
 // functions suites run in Node while application suites get a DOM. Every project refuses
@@ -12,6 +16,7 @@ export default defineConfig({
           root: "model",
           environment: "node",
           allowOnly: false,
+          setupFiles: [loopbackOnly],
           include: ["test/**/*.test.ts"],
         },
       },
@@ -21,6 +26,7 @@ export default defineConfig({
           root: "server",
           environment: "node",
           allowOnly: false,
+          setupFiles: [loopbackOnly],
           include: ["test/**/*.test.ts"],
           testTimeout: 30_000,
           hookTimeout: 60_000,
@@ -32,6 +38,7 @@ export default defineConfig({
           root: "functions",
           environment: "node",
           allowOnly: false,
+          setupFiles: [loopbackOnly],
           include: ["test/**/*.test.ts"],
           testTimeout: 30_000,
           hookTimeout: 60_000,
@@ -44,6 +51,7 @@ export default defineConfig({
           root: "e2e",
           environment: "node",
           allowOnly: false,
+          setupFiles: [loopbackOnly],
           include: ["**/*.e2e.ts"],
           testTimeout: 120_000,
           hookTimeout: 180_000,

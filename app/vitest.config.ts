@@ -9,7 +9,7 @@ export default defineConfig({
     environment: "happy-dom",
     allowOnly: false,
     include: ["test/**/*.test.{ts,tsx}"],
-    setupFiles: ["test/setup.ts"],
+    setupFiles: ["test/setup.ts", "../scripts/loopbackOnly.mjs"],
     testTimeout: 30_000,
     hookTimeout: 60_000,
   },

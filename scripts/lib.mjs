@@ -78,6 +78,57 @@ export function ensureChromium() {
   return found;
 }
 
+/** The major version `java -version` reports (it writes to stderr), or undefined. */
+export function javaMajor(java) {
+  const result = spawnSync(java, ["-version"], { encoding: "utf8" });
+  const found = /version "(\d+)(?:\.(\d+))?/.exec(`${result.stderr ?? ""}${result.stdout ?? ""}`);
+  if (!found) return undefined;
+  // Before 9 versions read "1.8.0".
+  return found[1] === "1" ? Number(found[2]) : Number(found[1]);
+}
+
+/** Debian's Java 17 executables, whatever `java` on the PATH is. */
+function debianJava17() {
+  const jvm = "/usr/lib/jvm";
+  if (!existsSync(jvm)) return undefined;
+  for (const entry of readdirSync(jvm).sort()) {
+    const file = join(jvm, entry, "bin/java");
+    if (/^java-17-openjdk/.test(entry) && existsSync(file)) return file;
+  }
+  return undefined;
+}
+
+/**
+ * Finds Java 17 or later for Google's Firestore emulator: `java` on the PATH, or Debian's Java 17.
+ * Run as root on Debian without it, installs Debian's openjdk-17-jre-headless package (as
+ * `ensureChromium` installs Chromium). Returns the executable and its version, or why there is none.
+ */
+export function ensureJava() {
+  const check = () => {
+    for (const java of [onPath("java"), debianJava17()].filter(Boolean)) {
+      const major = javaMajor(java);
+      if (major >= 17) return { java, major };
+    }
+    const java = onPath("java");
+    return {
+      java: undefined,
+      reason: java
+        ? `${java} is Java ${javaMajor(java) ?? "of an unknown version"}, not 17 or later`
+        : "Java 17 was not found on PATH",
+    };
+  };
+  let found = check();
+  if (!found.java && process.getuid?.() === 0 && onPath("apt-get")) {
+    console.log(`→ ${found.reason}: installing Debian's openjdk-17-jre-headless package…`);
+    run("apt-get", ["update", "-qq"]);
+    run("apt-get", ["install", "-y", "-qq", "openjdk-17-jre-headless"], {
+      env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
+    });
+    found = check();
+  }
+  return found;
+}
+
 /** Finds the Google Cloud CLI's Firestore emulator JAR (setting FIRESTORE_EMULATOR_JAR) and Java. */
 export function findFirestoreEmulator() {
   const java = onPath("java");

@@ -1,16 +1,27 @@
 // `npm test`: installs, checks lint, format and types, builds the application and runs every
 // suite (server, functions, application, browser journeys). Extra arguments go to Vitest.
-import { emulatorSuites, ensureChromium, ensureInstalled, findFirestoreEmulator, run } from "./lib.mjs";
+import { delimiter, dirname } from "node:path";
+import {
+  emulatorSuites,
+  ensureChromium,
+  ensureInstalled,
+  ensureJava,
+  findFirestoreEmulator,
+  run,
+} from "./lib.mjs";
 
 ensureInstalled();
 const chromium = ensureChromium();
-const { java, jar } = findFirestoreEmulator();
+const { java, major, reason } = ensureJava();
+const { jar } = findFirestoreEmulator();
 const env = { ...process.env, CHROMIUM_PATH: chromium };
 if (java && jar) {
+  console.log(`→ Firestore emulator suites with Java ${major} (${java})`);
   env.FIRESTORE_EMULATOR_JAR = jar;
+  // The emulator suites start "java" from the PATH: this one.
+  env.PATH = `${dirname(java)}${delimiter}${process.env.PATH ?? ""}`;
 } else {
-  const missing =
-    (java ? "" : "Java 17 was not found on PATH; ") + (jar ? "" : "the emulator JAR was not found; ");
+  const missing = (java ? "" : `${reason}; `) + (jar ? "" : "the emulator JAR was not found; ");
   const suites = emulatorSuites();
   const list = suites.map((s) => `    - ${s.name} (${s.file})`).join("\n");
   if (process.env.REQUIRE_EMULATOR === "1") {
