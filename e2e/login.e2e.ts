@@ -64,9 +64,11 @@ describe("onboarding and login in Chromium", () => {
     await slide(1).getByText(en.onboarding_description1).waitFor();
     await screenshot(page, "onboarding-1-en");
     await page.getByTestId("onboarding-next").click();
-    await page.locator(".swiper-slide-active").getByText(en.onboarding_description2).waitFor();
+    await page.locator('[data-active="true"]').getByText(en.onboarding_description2).waitFor();
+    await expect.poll(() => slide(2).evaluate((el) => Math.round(el.getBoundingClientRect().left))).toBe(0);
     await page.getByTestId("onboarding-skip").click();
-    await page.locator(".swiper-slide-active").getByText(en.onboarding_description4).waitFor();
+    await page.locator('[data-active="true"]').getByText(en.onboarding_description4).waitFor();
+    await expect.poll(() => slide(4).evaluate((el) => Math.round(el.getBoundingClientRect().left))).toBe(0);
     await screenshot(page, "onboarding-4-en");
     // Closing before "done" leaves the preference absent.
     expect(await page.evaluate(() => localStorage.getItem("CapacitorStorage.onboarded"))).toBeNull();

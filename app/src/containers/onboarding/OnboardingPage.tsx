@@ -1,12 +1,11 @@
 /**
  * The onboarding slides: four pictures with a text each, "skip" / "next" / "done" and a page
- * indicator. "done" stores the "onboarded" preference, then goes to the login route.
+ * indicator. "done" stores the "onboarded" preference, then goes to the login route. The slides
+ * are the browser's own snap scrolling (swipe, momentum, right to left in Hebrew), so the first
+ * screen a new visitor sees carries no slider library.
  */
-import { useState } from "react";
+import { useRef, useState } from "react";
 import { IonContent, IonPage } from "@ionic/react";
-import { Swiper, SwiperSlide } from "swiper/react";
-import type { Swiper as SwiperInstance } from "swiper/types";
-import "swiper/css";
 import { tr } from "../../app_localizations";
 import { setPreference } from "../../platform/preferences";
 import { useRoutePush, LoginRouter } from "../../routes/navigation";
@@ -29,11 +28,25 @@ export async function finishOnboarding(push: (route: ReturnType<typeof LoginRout
 
 export default function OnboardingPage() {
   const push = useRoutePush();
-  const [swiper, setSwiper] = useState<SwiperInstance>();
+  const slides = useRef<HTMLDivElement>(null);
   const [index, setIndex] = useState(0);
   const [finishing, setFinishing] = useState(false);
   const last = ONBOARDING_SLIDES.length - 1;
   const onLast = index === last;
+
+  // Right to left, the first slide is at the right and scroll positions run negative.
+  const slideTo = (i: number) => {
+    const el = slides.current;
+    if (!el) return;
+    const rtl = getComputedStyle(el).direction === "rtl";
+    el.scrollTo({ left: (rtl ? -1 : 1) * i * el.clientWidth, behavior: "smooth" });
+  };
+  const onScroll = () => {
+    const el = slides.current;
+    if (!el || el.clientWidth === 0) return;
+    const shown = Math.min(last, Math.max(0, Math.round(Math.abs(el.scrollLeft) / el.clientWidth)));
+    if (shown !== index) setIndex(shown);
+  };
 
   const done = () => {
     if (finishing) return;
@@ -48,28 +61,27 @@ export default function OnboardingPage() {
     <IonPage data-route="OnboardingRouter" className="onboarding-page">
       <IonContent fullscreen className="onboarding-content" scrollY={false}>
         <div className="onboarding-frame">
-          <Swiper
-            className="onboarding-swiper"
-            onSwiper={setSwiper}
-            onSlideChange={(s) => setIndex(s.activeIndex)}
-            dir={document.documentElement.dir === "rtl" ? "rtl" : "ltr"}
-          >
+          <div className="onboarding-slides" ref={slides} onScroll={onScroll} data-testid="onboarding-slides">
             {ONBOARDING_SLIDES.map((slide, i) => (
-              <SwiperSlide key={slide.description} data-testid={`onboarding-slide-${i + 1}`}>
-                <div className="onboarding-slide">
-                  <img className="onboarding-picture" src={slide.picture} alt="" height={250} />
-                  <p className="onboarding-description">{tr(slide.description)}</p>
-                </div>
-              </SwiperSlide>
+              <div
+                key={slide.description}
+                className="onboarding-slide"
+                data-testid={`onboarding-slide-${i + 1}`}
+                data-active={i === index}
+                aria-hidden={i !== index}
+              >
+                <img className="onboarding-picture" src={slide.picture} alt="" height={250} />
+                <p className="onboarding-description">{tr(slide.description)}</p>
+              </div>
             ))}
-          </Swiper>
+          </div>
           <div className="onboarding-controls">
             <button
               type="button"
               className="onboarding-button"
               data-testid="onboarding-skip"
               style={{ visibility: onLast ? "hidden" : "visible" }}
-              onClick={() => swiper?.slideTo(last)}
+              onClick={() => slideTo(last)}
             >
               {tr("skip")}
             </button>
@@ -80,7 +92,7 @@ export default function OnboardingPage() {
                   role="tab"
                   aria-selected={i === index}
                   className={`onboarding-dot${i === index ? " current" : ""}`}
-                  onClick={() => swiper?.slideTo(i)}
+                  onClick={() => slideTo(i)}
                 />
               ))}
             </div>
@@ -99,7 +111,7 @@ export default function OnboardingPage() {
                 type="button"
                 className="onboarding-button"
                 data-testid="onboarding-next"
-                onClick={() => swiper?.slideNext()}
+                onClick={() => slideTo(Math.min(last, index + 1))}
               >
                 {tr("next")}
               </button>
