@@ -30,13 +30,6 @@ const ADAPTER_LOADS_INDEX = forbid(
   "^\\.(/index(\\.tsx?)?)?$",
   "An adapter imports its port's port.ts, never the index.ts that loads it.",
 );
-// Files that still break a rule until their move; each move takes its file off this list.
-const PENDING = {
-  containers: [],
-  presentation: [],
-  services: [],
-  utils: ["app/src/utils/pushMessages.ts"],
-};
 const PURE_UTILS = [
   "chatRoomId",
   "dates",
@@ -51,16 +44,15 @@ const PURE_UTILS = [
   "startup",
   "version",
 ];
-const layer = (files, patterns, ignores = []) => ({
+const layer = (files, patterns) => ({
   files,
-  ignores,
   rules: { "@typescript-eslint/no-restricted-imports": ["error", { patterns }] },
 });
 const LAYERS = [
-  layer(["app/src/containers/**/*.{ts,tsx}"], [ROUTER, DOCUMENT_QUERIES], PENDING.containers),
-  layer(["app/src/presentation/**/*.{ts,tsx}"], [CONTAINERS, ROUTER, DOCUMENT_QUERIES], PENDING.presentation),
-  layer(["app/src/services/**/*.{ts,tsx}"], [ROUTES, PRESENTATION, CONTAINERS], PENDING.services),
-  layer(["app/src/utils/**/*.{ts,tsx}"], [ROUTES, PRESENTATION, CONTAINERS], PENDING.utils),
+  layer(["app/src/containers/**/*.{ts,tsx}"], [ROUTER, DOCUMENT_QUERIES]),
+  layer(["app/src/presentation/**/*.{ts,tsx}"], [CONTAINERS, ROUTER, DOCUMENT_QUERIES]),
+  layer(["app/src/services/**/*.{ts,tsx}"], [ROUTES, PRESENTATION, CONTAINERS]),
+  layer(["app/src/utils/**/*.{ts,tsx}"], [ROUTES, PRESENTATION, CONTAINERS]),
   layer(
     PURE_UTILS.map((name) => `app/src/utils/${name}.ts`),
     [forbid("^\\.\\./", "A pure helper of utils/ imports nothing of the app.")],

@@ -1,14 +1,12 @@
 /**
- * What a push message does in the main screen: a chat message becomes the new-message banner
- * (or opens the chat when the user opened the message), a match the match dialog (or the
- * match's profile), a like or a stumble its banner (or the stranger's profile). Nothing happens
- * while a chat is open, and nothing for a user blocked either way.
+ * What a received or opened push message means in the main screen: a chat message is the
+ * new-message banner (or the chat, when the user opened the message), a match the match dialog
+ * (or the match's profile), a like or a stumble its banner (or the stranger's profile). Nothing
+ * while a chat is open, and nothing for a user blocked either way. The outcome names what to
+ * show; the main screen shows it (presentation/toasts/pushAnnouncements.ts).
  */
 import type { UserEntity } from "../entities/UserEntity";
-import { showMatchDialog } from "../presentation/cards";
-import { likedByToast, newMessageToastFor, openAnnouncedRoute } from "../presentation/toasts";
-import { MessagesRouter, ProfileDetailsRouter } from "../routes/navigation";
-import type { PushKind, PushNotification } from "../services/PushNotificationService";
+import type { PushKind } from "../services/PushNotificationService";
 import { UsersService } from "../services/UsersService";
 
 /**
@@ -19,6 +17,16 @@ export interface PushViewModel {
   user: UserEntity;
 }
 
+/** What one push message asks the main screen to show or open. */
+export type PushOutcome =
+  | { show: "newMessageBanner"; chatRoomId: string; sender: UserEntity }
+  | { show: "chat"; chatRoomId: string; sender: UserEntity }
+  | { show: "matchDialog"; matched: UserEntity }
+  | { show: "matchProfile"; matched: UserEntity }
+  | { show: "stumbleBanner"; strangerId: string }
+  | { show: "likeBanner"; strangerId: string }
+  | { show: "strangerProfile"; stranger: UserEntity };
+
 /** True while the address shown is a chat ("chatRoomId" in its query). */
 export function chatIsOpen(search: string = window.location.search): boolean {
   return new URLSearchParams(search).has("chatRoomId");
@@ -27,16 +35,18 @@ export function chatIsOpen(search: string = window.location.search): boolean {
 const text = (data: Record<string, string>, key: string): string | undefined =>
   Object.hasOwn(data, key) && typeof data[key] === "string" && data[key] !== "" ? data[key] : undefined;
 
-/** Handles one received ("message") or opened ("launch") push message. */
-export async function onSelectNotification(
+/**
+ * Reads one received ("message") or opened ("launch") push message, loading the users it
+ * names: what to show, or undefined when nothing should happen.
+ */
+export async function readPushMessage(
   kind: PushKind,
   data: Record<string, string> | undefined,
   vm: PushViewModel,
-  notification: PushNotification,
   isChatOpen: () => boolean = () => chatIsOpen(),
-): Promise<void> {
-  if (!data) return;
-  if (isChatOpen()) return;
+): Promise<PushOutcome | undefined> {
+  if (!data) return undefined;
+  if (isChatOpen()) return undefined;
   const blocked = new Set(vm.user.blocked ?? []);
   const strangerId = text(data, "strangerId");
   const matchId = text(data, "matchId");
@@ -45,29 +55,23 @@ export async function onSelectNotification(
   if (type === "sendMessage") {
     const chatRoomId = text(data, "chatRoomId");
     const sentFromId = text(data, "sentFromId");
-    if (!chatRoomId || !sentFromId || blocked.has(sentFromId)) return;
+    if (!chatRoomId || !sentFromId || blocked.has(sentFromId)) return undefined;
     const sender = await UsersService.loadProfile(sentFromId);
-    if (kind === "message") await newMessageToastFor(chatRoomId, notification, sender);
-    else openAnnouncedRoute(MessagesRouter(chatRoomId, sender));
-    return;
+    return { show: kind === "message" ? "newMessageBanner" : "chat", chatRoomId, sender };
   }
 
   if (matchId) {
-    if (blocked.has(matchId)) return;
+    if (blocked.has(matchId)) return undefined;
     const matched = await UsersService.loadProfile(matchId);
-    if (kind === "message") await showMatchDialog(matched);
-    else openAnnouncedRoute(ProfileDetailsRouter(true, matched));
-    return;
+    return { show: kind === "message" ? "matchDialog" : "matchProfile", matched };
   }
   if (strangerId) {
-    if (blocked.has(strangerId)) return;
+    if (blocked.has(strangerId)) return undefined;
     if (kind === "message") {
-      if (type === "stumble")
-        await likedByToast(strangerId, "someoneWasInYourAreaTitle", "someoneWasInYourAreaDescription");
-      else await likedByToast(strangerId, "someoneLikedYou", "findOutWhoLikedYou");
-      return;
+      return { show: type === "stumble" ? "stumbleBanner" : "likeBanner", strangerId };
     }
     const stranger = await UsersService.loadProfile(strangerId);
-    openAnnouncedRoute(ProfileDetailsRouter(false, stranger));
+    return { show: "strangerProfile", stranger };
   }
+  return undefined;
 }

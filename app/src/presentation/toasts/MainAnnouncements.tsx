@@ -14,7 +14,8 @@ import { watchLive } from "../../live/liveResource";
 import { blockedBySource, blockingSource } from "../../services/liveSources";
 import { reportError } from "../../services/ExceptionService";
 import { PushNotificationService } from "../../services/PushNotificationService";
-import { onSelectNotification, type PushViewModel } from "../../utils/pushMessages";
+import type { PushViewModel } from "../../utils/pushMessages";
+import { onSelectNotification } from "./pushAnnouncements";
 import { ToastHost } from "./ToastHost";
 
 /**
