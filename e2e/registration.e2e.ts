@@ -269,7 +269,12 @@ describe("registration in Chromium", () => {
       string
     >;
     expect(Object.keys(imageUrls)).toEqual(["0"]);
-    const bytes = Buffer.from(await (await fetch(imageUrls["0"])).arrayBuffer());
+    // Photos are served to viewers who may see their owner: here the owner's own session.
+    const photo = await fetch(imageUrls["0"], {
+      headers: { authorization: `Bearer ${backend.auth.createSessionToken(uid)}` },
+    });
+    expect(photo.status).toBe(200);
+    const bytes = Buffer.from(await photo.arrayBuffer());
     expect([...bytes.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
     expect(bytes.includes(latitudeBytes)).toBe(false);
     expect(bytes.includes(Buffer.from("Exif"))).toBe(false);
