@@ -7,6 +7,7 @@ import { gendersMatch, time } from "./values";
 import {
   blockedByPath,
   blockingPath,
+  blockPath,
   nearbyPath,
   nearbyPersonPath,
   Timestamp,
@@ -301,7 +302,8 @@ async function syncPairs(
   const now = env.now();
   const writes: Write[] = [];
   for (const [other, data] of people) {
-    const blocked = blocks.has(other);
+    // Both sides of a block are stored together; either one is enough to keep them apart.
+    const blocked = blocks.has(other) || (await env.db.get(blockPath(other, uid))) !== null;
     const them = { data, over: data ? await viewerOverBudget(env, env.db, other) : true };
     const mine = sees(ctx, myself, them, blocked) ? entryOf(other, data!, kind, now) : null;
     const theirs = sees(ctx, them, myself, blocked) ? entryOf(uid, me!, kind, now) : null;
