@@ -567,24 +567,44 @@ export class DocumentService {
     const working = new Map<string, Doc | null>();
     const originals = new Map<string, Doc | null>();
     const requests: RulesRequestBody[] = [];
+    // Access is decided before every other check, so that a caller without it learns nothing
+    // from the error (whether a document exists, how large it is): a client's first failed
+    // precondition or size check is kept and thrown only once the rules allowed the commit.
+    const admin = isAdmin(caller);
+    let failure: DbError | undefined;
     for (const write of writes) {
       const before = working.has(write.path) ? working.get(write.path)! : stored(write.path);
       if (!originals.has(write.path)) originals.set(write.path, before);
       // Checked on the state this write meets, in the commit's own step: nothing runs between.
-      const failure = preconditionFailure(write, before);
-      if (failure) throw failure;
+      const unmet = preconditionFailure(write, before);
+      if (unmet && admin) throw unmet;
+      failure ??= unmet ?? undefined;
       if (write.op === "verify") {
         // Writes nothing, yet tells whether the document changed: the caller needs read access.
         requests.push({ op: "get", path: write.path, resource: before?.fields ?? null, newData: null });
         continue;
       }
-      const fields = applyWrite(before?.fields ?? null, write, commitTime);
+      let fields: Fields | null;
+      let missingUpdate = false;
+      try {
+        fields = applyWrite(before?.fields ?? null, write, commitTime);
+      } catch (error) {
+        // An update of a missing document: the rules decide on the update as if it applied.
+        if (admin || write.op !== "update" || !(error instanceof DbError) || error.code !== "not-found")
+          throw error;
+        failure ??= error;
+        missingUpdate = true;
+        fields = applyWrite(null, { ...write, op: "set" }, commitTime);
+      }
       if (fields) {
         const size = documentSize(write.path, fields);
-        if (size > MAX_DOCUMENT_BYTES)
-          throw invalid(
+        if (size > MAX_DOCUMENT_BYTES) {
+          const tooLarge = invalid(
             `Document "${write.path}" cannot be written because its size (${size} bytes) exceeds the maximum allowed size of ${MAX_DOCUMENT_BYTES} bytes.`,
           );
+          if (admin) throw tooLarge;
+          failure ??= tooLarge;
+        }
       }
       let after: Doc | null = null;
       if (fields) {
@@ -600,15 +620,15 @@ export class DocumentService {
       }
       working.set(write.path, after);
       // Checked and stored as one frozen value: nothing can change it between the two.
-      if (!isAdmin(caller) && fields) deepFreeze(fields);
+      if (!admin && fields) deepFreeze(fields);
       requests.push({
-        op: write.op === "delete" ? "delete" : before ? "update" : "create",
+        op: write.op === "delete" ? "delete" : before || missingUpdate ? "update" : "create",
         path: write.path,
         resource: before?.fields ?? null,
         newData: fields,
       });
     }
-    if (!isAdmin(caller)) {
+    if (!admin) {
       // The rules read the state before this commit (earlier commits of the group included)
       // and the state once all of its writes apply, both computed here, before anything is stored.
       const afterCommit = (path: string) => (working.has(path) ? working.get(path)! : stored(path));
@@ -617,6 +637,7 @@ export class DocumentService {
         this.rulesRequests(caller, requests, commitTime, stored, afterCommit),
       );
       if (!allowed) throw new DbError("permission-denied", "Missing or insufficient permissions.");
+      if (failure) throw failure;
     }
     const changed: DocWrite[] = [];
     for (const [path, after] of working) {

@@ -1435,6 +1435,43 @@ export function ruleTable(users: Users): { world: Record<string, Data>; cases: R
       ] as const
     ).map(([name, as, action]): RuleCase => ({ name, as, action, expect: denied })),
 
+    // a refusal says nothing of whether another user's entry exists
+    ...(
+      [
+        [
+          "an update of another user's like that does not exist",
+          `user_data/${ann}/liked/${fay}`,
+          { liked: true },
+        ],
+        ["an update of another user's like that exists", `user_data/${cat}/liked/${ann}`, { liked: true }],
+        [
+          "an update of another user's match that does not exist",
+          `user_data/${ben}/matches/${fay}`,
+          { matched: true },
+        ],
+        [
+          "an update of another user's match that exists",
+          `user_data/${ben}/matches/${ann}`,
+          { matched: true },
+        ],
+        [
+          "an update of another user's block that does not exist",
+          `block_data/${ann}/blocking/${ben}`,
+          { createdAt: serverTime },
+        ],
+        [
+          "an update of another user's block that exists",
+          `block_data/${ann}/blocking/${eve}`,
+          { createdAt: serverTime },
+        ],
+      ] as const
+    ).map(([name, path, data]): RuleCase => ({
+      name,
+      as: dan,
+      action: commit(update(path, data)),
+      expect: denied,
+    })),
+
     // birth dates: 18 or older, and not older than 120 years
     ...(
       [

@@ -188,7 +188,8 @@ const attacks: Attack[] = [
   {
     name: "a document above 1 MiB",
     frame: (me) => update(me, "description", str("x".repeat(1_100_000))),
-    code: "invalid-argument",
+    // Access is decided first: the description's bound refuses it before its size is measured.
+    code: "permission-denied",
   },
   {
     name: "a live geohash longer than 7 characters",
@@ -327,6 +328,93 @@ describe("the realtime database", () => {
     });
     expect(answer).toMatchObject({ t: "ok" });
     expect(await backend.rtdb.get(`/status/${ann}/state`)).toBe("online");
+  });
+});
+
+describe("what an error tells of other users' documents", () => {
+  // Ann liked Cid and blocks Dov; her liked-by list holds Ben's entry and, for the size probe,
+  // entries that bring it close to the 1 MiB a document may hold.
+  let cid: string;
+  let dov: string;
+  let eve: RawClient;
+  let owner: RawClient;
+  const filler = Array.from({ length: 1020 }, (_, i) => `${String(i).padStart(4, "0")}${"x".repeat(1020)}`);
+  const liked = (who: string, other: string) => `user_data/${who}/liked/${other}`;
+  const write = (op: "set" | "update" | "delete", path: string, precondition?: Frame) =>
+    commit({
+      op,
+      path,
+      ...(op === "delete" ? {} : { fields: { liked: bool(true) }, mask: ["liked"] }),
+      ...(precondition && { precondition }),
+    });
+
+  beforeAll(async () => {
+    cid = backend.auth.createUser({ displayName: "cid" }).uid;
+    dov = backend.auth.createUser({ displayName: "dov" }).uid;
+    const snooper = backend.auth.createUser({ displayName: "eve" }).uid;
+    await backend.documents.admin.commit([
+      w.set(liked(ann, cid), { liked: true }),
+      w.set(`block_data/${ann}/blocking/${dov}`, { createdAt: 1 }),
+      w.set(`likedBy/${cid}`, { data: [ann, ...filler] }),
+    ]);
+    eve = await RawClient.documents(backend, {
+      clientId: "snooper",
+      token: backend.auth.createSessionToken(snooper),
+    });
+    owner = await RawClient.documents(backend, { clientId: "oracle-owner", token: annToken });
+  });
+  afterAll(async () => {
+    await eve.close();
+    await owner.close();
+  });
+
+  it.each([
+    ["an update", "update", { exists: true }],
+    ["a create", "set", { exists: false }],
+    ["a delete that must find the document", "delete", { exists: true }],
+    ["a write at a version", "set", { updateTime: { seconds: 1, nanos: 0 } }],
+  ] as const)(
+    "%s of another user's like is refused alike whether the like exists",
+    async (_name, op, precondition) => {
+      const before = await everything();
+      const answers = [];
+      for (const path of [
+        liked(ann, cid),
+        liked(ann, "nobody"),
+        `block_data/${ann}/blocking/${dov}`,
+        `block_data/${ann}/blocking/nobody`,
+      ])
+        answers.push(await eve.request(write(op, path, precondition)));
+      for (const answer of answers) expect(answer).toMatchObject({ t: "error", code: "permission-denied" });
+      expect(await everything()).toBe(before);
+    },
+  );
+
+  it("refuses a growth of another user's liked-by list alike however long the list is", async () => {
+    const grow = (uid: string) =>
+      commit({
+        op: "set",
+        path: `likedBy/${uid}`,
+        fields: {},
+        mask: [],
+        transforms: [{ fieldPath: "data", appendMissingElements: [str("y".repeat(40_000))] }],
+      });
+    const before = await everything();
+    // Cid's list would pass 1 MiB with the entry, Ann's would not: both answers are the same.
+    expect(await eve.request(grow(cid))).toMatchObject({ t: "error", code: "permission-denied" });
+    expect(await eve.request(grow(ann))).toMatchObject({ t: "error", code: "permission-denied" });
+    expect(await everything()).toBe(before);
+  });
+
+  it("still tells the owner why an allowed write failed", async () => {
+    expect(await owner.request(write("update", liked(ann, "nobody"), { exists: true }))).toMatchObject({
+      t: "error",
+      code: "not-found",
+    });
+    expect(await owner.request(write("set", liked(ann, cid), { exists: false }))).toMatchObject({
+      t: "error",
+      code: "already-exists",
+    });
   });
 });
 
@@ -1166,8 +1254,8 @@ describe("listing people", () => {
   it("a blocked user's query for the blocker finds nothing, the view drops the blocker, and the open listener on the blocker ends", async () => {
     const view = query({ collection: `nearby/${quin}/live`, limit: 100 });
     expect(ids(await quinClient.request(view))).toEqual([pia]);
-    // Quin follows Pia's document and his own view.
-    const docListener = quinClient.sendRequest({ t: "listen", target: { doc: `user_data/${pia}` } });
+    // Quin follows what he may see of Pia and his own view.
+    const docListener = quinClient.sendRequest({ t: "listen", target: { doc: `public_profiles/${pia}` } });
     await quinClient.next((f) => f.id === docListener && f.t === "snapshot");
     const viewListener = quinClient.sendRequest({ t: "listen", target: { query: view.query } });
     await quinClient.next((f) => f.id === viewListener && f.t === "snapshot");
@@ -1182,8 +1270,9 @@ describe("listing people", () => {
         ),
       ),
     ).toMatchObject({ t: "committed" });
-    // The blocker's next change (her next position) ends the listener instead of reaching him,
-    // as Firestore decides a listener's access again at each change of its document.
+    // The block ends the listener on her public profile, which the block's effect issues anew
+    // (Firestore decides a listener's access again at each change of its document), and her
+    // next change (her next position) does not reach him.
     const dropped = await quinClient.next(
       (f) =>
         f.id === viewListener &&
