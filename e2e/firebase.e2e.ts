@@ -36,6 +36,8 @@ interface Phone {
 describe.skipIf(skip)(`Firebase build on the emulators${skip ? ` (skipped: ${skip})` : ""}`, () => {
   let world: FirebaseWorld;
   let browser: Browser;
+  /** The two users, in the order they registered; each step goes on from the one before. */
+  const phones: Phone[] = [];
 
   beforeAll(async () => {
     world = await startFirebaseWorld();
@@ -43,6 +45,7 @@ describe.skipIf(skip)(`Firebase build on the emulators${skip ? ` (skipped: ${ski
   }, 180_000);
 
   afterAll(async () => {
+    for (const p of phones) await p.context.close();
     await browser?.close();
     await world?.close();
   });
@@ -112,7 +115,7 @@ describe.skipIf(skip)(`Firebase build on the emulators${skip ? ` (skipped: ${ski
 
   it("two phone users sign in on the Auth emulator and register with a photo under the project's rules", async () => {
     const a = await phone("Dana", "2015550141", { latitude: 38.7223, longitude: -9.1393 });
-    const b = await phone("Noa", "2015550142", { latitude: 38.7224, longitude: -9.1392 });
+    const b = await phone("Noa", "2015550142", { latitude: 38.7223, longitude: -9.1393 });
     for (const p of [a, b]) {
       await signIn(p);
       await p.page.waitForURL(/\/register/, POLL);
@@ -147,9 +150,97 @@ describe.skipIf(skip)(`Firebase build on the emulators${skip ? ` (skipped: ${ski
     });
     await world.functionsIdle();
     expect(world.failures).toEqual([]);
-    for (const p of [a, b]) {
-      expect(p.errors).toEqual([]);
-      await p.context.close();
-    }
+    for (const p of [a, b]) expect(p.errors).toEqual([]);
+    phones.push(a, b);
+  });
+
+  const markers = (page: Page) => page.locator(".leaflet-marker-icon[data-marker]");
+  const messagesPage = (page: Page) => page.locator('[data-route="MessagesRouter"]:not(.ion-page-hidden)');
+  const messageTexts = (page: Page) => messagesPage(page).getByTestId("chat-message").allTextContents();
+  async function send(page: Page, text: string): Promise<void> {
+    const input = messagesPage(page).getByTestId("chat-input");
+    await input.fill(text);
+    await input.press("Enter");
+  }
+
+  /** Opens the map, checks in (with background sharing) and waits for the checked-in map. */
+  async function checkIn(p: Phone): Promise<void> {
+    await p.page.goto("/main/map");
+    await p.page.getByTestId("map-checkin").click(POLL);
+    const dialog = p.page.getByTestId("custom-dialog");
+    await dialog.waitFor(POLL);
+    // With background sharing: the two check-ins in one cell become a stumble.
+    await p.page.getByTestId("checkin-background-checkbox").click();
+    await dialog.locator(".custom-dialog-primary").click();
+    await dialog.waitFor({ state: "detached" });
+    await p.page.getByTestId("map-checkout").waitFor(POLL);
+  }
+
+  /** The other's marker on the map: one marker, at the other's cell. */
+  async function seesOnMap(p: Phone, other: Phone): Promise<void> {
+    await expect.poll(() => markers(p.page).count(), POLL).toBe(1);
+    expect(await markers(p.page).getAttribute("data-marker")).toMatch(new RegExp(`${other.uid}$`));
+  }
+
+  /** Likes the other from the stumbles grid of the matches tab. */
+  async function likeFromStumbles(p: Phone, other: Phone): Promise<void> {
+    await p.page.goto("/main/matches");
+    await p.page.getByTestId("matches-tab-stumbles").click(POLL);
+    const card = p.page.locator(
+      `[data-route="MatchesRoute"] [data-testid="stumbles-grid"] [data-testid="stranger-card"][data-uid="${other.uid}"]`,
+    );
+    await card.locator(".rounded-button-icon").click(POLL);
+    await p.page.getByTestId("like-confirm-yes").click(POLL);
+  }
+
+  it("they check in, see each other on the map, stumble, like each other, match and chat", async () => {
+    const [a, b] = phones;
+    for (const p of [a, b]) await checkIn(p);
+    const geohash = async (p: Phone) =>
+      ((await data(`user_data/${p.uid}`))?.liveLocation as { geohash?: string } | undefined)?.geohash;
+    for (const p of [a, b]) await expect.poll(() => geohash(p), POLL).toMatch(/^[0-9b-hjkmnp-z]{7}$/);
+    await seesOnMap(a, b);
+    await seesOnMap(b, a);
+    await settledScreenshot(a.page, "firebase-map");
+    // The stumble function turned the two stumble records of one cell into a stumble each way.
+    for (const [p, other] of [
+      [a, b],
+      [b, a],
+    ])
+      await expect
+        .poll(async () => (await data(`user_data/${p.uid}/stumbles/${other.uid}`)) !== undefined, POLL)
+        .toBe(true);
+
+    // A likes B: the like function lists A in B's likedBy.
+    await likeFromStumbles(a, b);
+    await expect.poll(() => data(`user_data/${a.uid}/liked/${b.uid}`), POLL).toEqual({ liked: true });
+    await expect.poll(() => data(`likedBy/${b.uid}`), POLL).toEqual({ data: [a.uid] });
+
+    // B likes A back: the match batch under the rules, the match function makes the room.
+    await likeFromStumbles(b, a);
+    await expect.poll(() => data(`user_data/${a.uid}/matches/${b.uid}`), POLL).toEqual({ matched: true });
+    expect(await data(`user_data/${b.uid}/matches/${a.uid}`)).toEqual({ matched: false });
+    const room = [a.uid, b.uid].sort().join("");
+    await expect
+      .poll(async () => (await data(`chats/${room}`))?.members, POLL)
+      .toEqual([a.uid, b.uid].sort());
+    // The match push would go through Cloud Messaging, which is not on this machine: A finds the
+    // new chat on the matches tab.
+    await a.page.goto("/main/matches");
+    await a.page.getByTestId("matches-tab-chats").click(POLL);
+    await a.page.locator(`[data-testid="chat-card"][data-uid="${b.uid}"]`).click(POLL);
+    await messagesPage(a.page).getByTestId("chat-input").waitFor(POLL);
+    await b.page.goto(`/main/messages?chatRoomId=${room}`);
+    await messagesPage(b.page).getByTestId("chat-input").waitFor(POLL);
+    await send(a.page, "Hi Noa!");
+    await expect.poll(() => messageTexts(b.page), POLL).toEqual(["Hi Noa!"]);
+    await send(b.page, "Hi Dana, coffee?");
+    await expect.poll(() => messageTexts(a.page), POLL).toEqual(["Hi Dana, coffee?", "Hi Noa!"]);
+    await settledScreenshot(b.page, "firebase-chat");
+    await world.functionsIdle();
+    const messages = await world.db.collection(`chats/${room}/messages`).get();
+    expect(messages.docs.map((d) => d.get("text")).sort()).toEqual(["Hi Dana, coffee?", "Hi Noa!"]);
+    expect(world.failures).toEqual([]);
+    for (const p of [a, b]) expect(p.errors).toEqual([]);
   });
 });

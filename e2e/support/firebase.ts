@@ -104,6 +104,8 @@ export async function startFirebaseWorld(): Promise<FirebaseWorld> {
   });
 
   process.env.FIRESTORE_EMULATOR_HOST = firestore.hostAndPort;
+  // Google's client libraries look for the cloud's metadata server beyond loopback otherwise.
+  process.env.METADATA_SERVER_DETECTION = "none";
   process.env.GCLOUD_PROJECT = PROJECT;
   const admin: App = initializeApp({ projectId: PROJECT }, "firebase-e2e");
   const db = getFirestore(admin);

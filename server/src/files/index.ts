@@ -271,7 +271,9 @@ export function mountFiles(ctx: BackendContext, access: FileAccess) {
       name,
       size: received.size,
       contentType: declared,
-      downloadTokens: randomBytes(24).toString("base64url"),
+      // Letters and digits only, as Cloud Storage's tokens: firestore.rules accept photo
+      // addresses whose token is [-0-9A-Za-z]+, and base64url's "_" is not among them.
+      downloadTokens: randomBytes(24).toString("hex"),
       updated: Date.now(),
     };
     upsert.run(meta);

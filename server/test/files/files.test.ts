@@ -86,7 +86,8 @@ describe.each(["memory", "disk"])("file store (%s)", (kind) => {
       size: PNG.length,
       contentType: "image/png",
     });
-    expect(stored.body.downloadTokens).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    // Letters and digits only, as firestore.rules accept in a Cloud Storage download address.
+    expect(stored.body.downloadTokens).toMatch(/^[0-9a-f]{48}$/);
 
     const r = await fetch(
       `${backend.url}/api/files/download?${q(`images/${uid}/0.png`)}&token=${stored.body.downloadTokens}`,

@@ -295,12 +295,18 @@ class FirebaseAuth implements Auth {
   }
 }
 
-/** Creates the firebase adapter around the default app. */
-export function createFirebaseAuth(): Auth {
+/**
+ * Creates the firebase adapter around the default app, once the SDK has restored the stored
+ * sign-in: until then its current user is null even for a signed-in user, and a screen opened by
+ * address (the main screen after a reload) would load "nobody". The local adapter restores its
+ * session at once.
+ */
+export async function createFirebaseAuth(): Promise<Auth> {
   const client = firebaseGetAuth(getApp());
   // Firebase's Auth emulator, for tests of this build on one machine (VITE_FIREBASE_AUTH_EMULATOR_URL).
   const emulator = import.meta.env.VITE_FIREBASE_AUTH_EMULATOR_URL as string | undefined;
   if (emulator) connectAuthEmulator(client, emulator, { disableWarnings: true });
   if (anyServedLocally()) bridgeLocalSession(client);
+  await client.authStateReady();
   return new FirebaseAuth(client);
 }
