@@ -92,6 +92,11 @@ describe("the Cloud Functions bundle", () => {
       platform: "gcfv1",
       eventType: "providers/firebase.auth/eventTypes/user.delete",
     },
+    {
+      name: "userCreated",
+      platform: "gcfv1",
+      eventType: "providers/firebase.auth/eventTypes/user.create",
+    },
   ];
 
   it.each(triggers)("exports $name ($eventType)", ({ name, platform, eventType, path }) => {

@@ -46,6 +46,8 @@ describe.skipIf(skip)(`Cloud Functions host${skip ? ` (skipped: ${skip})` : ""}`
     emulator = await startFirestoreEmulator();
     process.env.FIRESTORE_EMULATOR_HOST = emulator.hostAndPort;
     process.env.GCLOUD_PROJECT = PROJECT;
+    // The function secret keying the safety record's hashes, as a deployment sets it.
+    process.env.SAFETY_HASH_SECRET = "a test secret that is at least thirty-two characters";
     app = initializeApp({ projectId: PROJECT }, "cloud-host-test");
     db = getFirestore(app);
     fft = functionsTest({ projectId: PROJECT });
@@ -339,6 +341,35 @@ describe.skipIf(skip)(`Cloud Functions host${skip ? ` (skipped: ${skip})` : ""}`
     expect(await data("user_data/bob/liked/cid")).toEqual({ liked: true });
     expect(deletedPrefixes).toEqual(["images/ann/"]);
     expect(removedStatus).toEqual(["ann"]);
+  });
+
+  it("keeps the reports about a deleted account pseudonymised and carries its blocks to a new uid of the same number", async () => {
+    const phoneNumber = "+14155550777";
+    await db.doc("block_data/bob/blocking/eve").set({ createdAt: new Date() });
+    await db.doc("block_data/eve/blockedBy/bob").set({ createdAt: new Date() });
+    await db.doc("reports/eve_bob").set({ reportee: "eve", reporter: "bob", additionalInfo: "threats" });
+    await fft.wrap(fns.userDeleted)(fft.auth.makeUserRecord({ uid: "eve", phoneNumber }));
+    expect(await data("reports/eve_bob")).toBeUndefined();
+    expect(await data("block_data/bob/blocking/eve")).toBeUndefined();
+    const kept = (await db.collection("moderation_reports").get()).docs.map((d) => d.data());
+    expect(kept).toEqual([
+      expect.objectContaining({
+        reporter: "bob",
+        additionalInfo: "threats",
+        reportee: expect.stringMatching(/^erased-[0-9a-f]{16}$/),
+      }),
+    ]);
+    const records = (await db.collection("safety_records").get()).docs.map((d) => ({
+      id: d.id,
+      ...d.data(),
+    }));
+    expect(JSON.stringify([kept, records])).not.toMatch(/eve|4155550777/);
+
+    await fft.wrap(fns.userCreated)(fft.auth.makeUserRecord({ uid: "eve2", phoneNumber }));
+    expect(await data("block_data/bob/blocking/eve2")).toBeDefined();
+    expect(await data("block_data/eve2/blockedBy/bob")).toBeDefined();
+    await fft.wrap(fns.userCreated)(fft.auth.makeUserRecord({ uid: "zed", phoneNumber: "+14155550778" }));
+    expect(await data("block_data/bob/blocking/zed")).toBeUndefined();
   });
   describe("nearby views", () => {
     let seq = 0;

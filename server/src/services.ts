@@ -3,6 +3,7 @@ import { mountDocuments } from "./docs";
 import { mountAuth } from "./auth";
 import { mountConfig, readTemplate } from "./config";
 import { mountFiles } from "./files";
+import { generatedSecret } from "./secrets";
 import { mountConsole, RequestLog } from "./console";
 import { Timestamp } from "@tavelon/model";
 import { mountAnalytics } from "./analytics";
@@ -63,6 +64,7 @@ export async function mountServices(ctx: BackendContext) {
     auth,
     files,
     settings: ctx.settings,
+    safetySecret: generatedSecret(ctx.settings.dataDir, "safety-hash.key"),
     remoteConfig: async () => (await readTemplate(ctx.settings.remoteConfigFile)).entries,
     locationSweepMinutes: ctx.settings.locationSweepMinutes,
     log: ctx.log,

@@ -1,5 +1,6 @@
 import { arrayUnion, type EffectEnv, type Write } from "../admin";
 import { commitInChunks } from "./batches";
+import { keepSafetyRecord } from "./safety";
 import { leaveMingle } from "./mingle";
 import { eraseNearby } from "./vicinity";
 import { tokenOwnerPath } from "./tokens";
@@ -41,8 +42,16 @@ export const ERASURES_COLLECTION = "erasures";
  * chat rooms (with their messages) and Mingle rooms (with their candidates) they are part of,
  * reports by or about them, their public profile, their stumble records, queue entry, presence node, device tokens
  * and photos. It resumes after a crash and is idempotent: running it again finds nothing more.
+ * Kept first: the safety record (./safety) under the keyed hashes `keys` of the person's phone
+ * number and provider accounts — the blocks both ways and the reports about them, pseudonymised.
  */
-export async function onUserDeleted(env: EffectEnv, uid: string): Promise<void> {
+export async function onUserDeleted(
+  env: EffectEnv,
+  uid: string,
+  keys: readonly string[] = [],
+): Promise<void> {
+  // What others did to stay safe from the person stays, under a pseudonym and keyed hashes.
+  await keepSafetyRecord(env, uid, keys);
   const record = `${ERASURES_COLLECTION}/${uid}`;
   const others = new Set(stringList((await env.db.get(record))?.data, "others"));
   const add = (id: string | undefined) => {

@@ -69,6 +69,14 @@ export const documentTriggers: readonly DocumentTrigger[] = [
 export const PRESENCE_PATTERN = "/status/{uid}";
 
 export { onUserDeleted } from "./erasure";
+export {
+  keepSafetyRecord,
+  MODERATION_REPORTS,
+  restoreSafetyRecord,
+  SAFETY_RECORDS,
+  safetyKeys,
+  signInIdentities,
+} from "./safety";
 export { buildPublicProfile, PUBLIC_PROFILE_FIELDS, refreshPublicProfile } from "./publicProfile";
 export { expireStaleLocations } from "./expiry";
 export { onPresenceWritten, leaveMingle } from "./mingle";

@@ -69,6 +69,7 @@ export const {
   userWrittenNearby,
   presenceWritten,
   userDeleted,
+  userCreated,
   expireLocations,
 } = functions;
 

@@ -6,6 +6,7 @@ import { onDocumentCreated, onDocumentWritten } from "firebase-functions/v2/fire
 import { onSchedule } from "firebase-functions/v2/scheduler";
 import * as functionsV1 from "firebase-functions/v1";
 import { logger } from "firebase-functions";
+import { defineSecret } from "firebase-functions/params";
 import {
   serverTime,
   type Data,
@@ -22,6 +23,9 @@ import {
   onPresenceWritten,
   onUserDeleted,
   PRESENCE_PATTERN,
+  restoreSafetyRecord,
+  safetyKeys,
+  signInIdentities,
 } from "../effects";
 import { docOf, firestoreAdminDb } from "./firestore";
 
@@ -35,6 +39,9 @@ export interface CloudDeps {
   /** The remote configuration's values by key (the template's default values). */
   remoteConfig?: () => Promise<Readonly<Record<string, string>>>;
 }
+
+/** Key of the safety record's hashes; a function secret, never in the source or the environment. */
+const safetyHashSecret = defineSecret("SAFETY_HASH_SECRET");
 
 /** Where effects that could not complete are recorded (server-only: no rule opens it). */
 const DEAD_EFFECTS = "dead_effects";
@@ -145,13 +152,36 @@ export function createCloudFunctions(deps: CloudDeps) {
     );
   });
 
+  // The safety record's hashes of phone numbers and provider accounts, keyed by a function
+  // secret ("firebase functions:secrets:set SAFETY_HASH_SECRET", 32 random bytes or more).
+  const keysOf = (user: functionsV1.auth.UserRecord) => {
+    const secret = safetyHashSecret.value();
+    if (secret.length < 32) throw new Error("SAFETY_HASH_SECRET must be set, at least 32 characters long");
+    const identities = signInIdentities({
+      phoneNumber: user.phoneNumber,
+      accounts: user.providerData.map((p) => ({ provider: p.providerId, id: p.uid })),
+    });
+    return safetyKeys(Buffer.from(secret), identities);
+  };
+
   // Retried too ("failurePolicy"), so an erasure interrupted half-way completes.
   const userDeleted = functionsV1
-    .runWith({ failurePolicy: true })
+    .runWith({ failurePolicy: true, secrets: [safetyHashSecret] })
     .auth.user()
     .onDelete(async (user, context) => {
       await durably("userDeleted", context.timestamp, `users/${user.uid}`, () =>
-        onUserDeleted(getEnv(), user.uid),
+        onUserDeleted(getEnv(), user.uid, keysOf(user)),
+      );
+    });
+
+  // A new account carries the blocks of an erased account with the same phone number or
+  // provider account.
+  const userCreated = functionsV1
+    .runWith({ failurePolicy: true, secrets: [safetyHashSecret] })
+    .auth.user()
+    .onCreate(async (user, context) => {
+      await durably("userCreated", context.timestamp, `users/${user.uid}`, () =>
+        restoreSafetyRecord(getEnv(), user.uid, keysOf(user)),
       );
     });
 
@@ -163,5 +193,5 @@ export function createCloudFunctions(deps: CloudDeps) {
     },
   );
 
-  return { ...documents, presenceWritten, userDeleted, expireLocations };
+  return { ...documents, presenceWritten, userDeleted, userCreated, expireLocations };
 }

@@ -33,6 +33,8 @@ import {
   onPresenceWritten,
   onUserDeleted,
   PRESENCE_PATTERN,
+  restoreSafetyRecord,
+  safetyKeys,
 } from "../effects";
 
 /** The parts of the local documents service the effects use: its admin side and its triggers. */
@@ -85,7 +87,9 @@ export interface LocalPush {
 }
 
 export interface LocalAuth {
-  onUserDeleted(handler: (uid: string) => unknown): unknown;
+  /** `identities`: how the person signed in, for the safety record's keyed hashes. */
+  onUserDeleted(handler: (uid: string, identities?: string[]) => unknown): unknown;
+  onUserCreated?(handler: (uid: string, identities: string[]) => unknown): unknown;
 }
 
 export interface LocalFiles {
@@ -194,6 +198,8 @@ export function localAdminDb(documents: LocalDocuments["admin"]): AdminDb {
 
 /** Name of the durable effect that erases a deleted account. */
 export const ERASURE = "userDeleted";
+/** Name of the durable effect that carries an earlier account's blocks to a new one. */
+export const SAFETY_RESTORE = "userCreated";
 
 export interface LocalEffectsOptions {
   documents: LocalDocuments;
@@ -204,6 +210,11 @@ export interface LocalEffectsOptions {
   settings: EffectSettings;
   /** The remote configuration's values by key, read afresh on each call. */
   remoteConfig?: () => Promise<Readonly<Record<string, string>>>;
+  /**
+   * Key of the safety record's hashes of phone numbers and provider accounts (generated into
+   * the data folder); without it deleted accounts keep no safety record.
+   */
+  safetySecret?: Uint8Array;
   /** Minutes between sweeps of stale locations; 0 sweeps never. */
   locationSweepMinutes?: number;
   log?: (line: string) => void;
@@ -305,19 +316,36 @@ export function mountEffects(options: LocalEffectsOptions): LocalEffects {
     run(`presence ${event.params.uid}`, () => onPresenceWritten(env, event.params.uid, event.after)),
   );
   // Erasure is durable too: stored before it starts, resumed after a crash until it completes.
+  // The stored event holds the keyed hashes only, never the phone number or account itself.
+  const keysOf = (event: LocalWriteEvent) => (event.params.keys ? event.params.keys.split(",") : []);
+  const hashed = (identities: readonly string[] | undefined) =>
+    options.safetySecret ? safetyKeys(options.safetySecret, identities ?? []).join(",") : "";
   options.documents.onEffect(ERASURE, (event) =>
-    run(`erasure ${event.params.uid}`, () => onUserDeleted(env, event.params.uid), true),
+    run(`erasure ${event.params.uid}`, () => onUserDeleted(env, event.params.uid, keysOf(event)), true),
   );
-  // Awaited by the sign-in service, so a deleted account is erased when its deletion returns.
-  options.auth?.onUserDeleted((uid) =>
-    options.documents.runDurably(ERASURE, {
-      path: `users/${uid}`,
-      params: { uid },
-      before: null,
-      after: null,
-      commitTime: Timestamp.fromMillis(Date.now()),
-    }),
+  options.documents.onEffect(SAFETY_RESTORE, (event) =>
+    run(
+      `safety record of ${event.params.uid}`,
+      () => restoreSafetyRecord(env, event.params.uid, keysOf(event)),
+      true,
+    ),
   );
+  const accountEvent = (uid: string, keys: string): LocalWriteEvent => ({
+    path: `users/${uid}`,
+    params: { uid, keys },
+    before: null,
+    after: null,
+    commitTime: Timestamp.fromMillis(Date.now()),
+  });
+  // Awaited by the sign-in service, so a deleted account is erased when its deletion returns,
+  // and a new account carries its blocks before it is signed in.
+  options.auth?.onUserDeleted((uid, identities) =>
+    options.documents.runDurably(ERASURE, accountEvent(uid, hashed(identities))),
+  );
+  options.auth?.onUserCreated?.((uid, identities) => {
+    const keys = hashed(identities);
+    if (keys) return options.documents.runDurably(SAFETY_RESTORE, accountEvent(uid, keys));
+  });
 
   const sweepLocations = () => run("location sweep", () => expireStaleLocations(env));
   const timers: NodeJS.Timeout[] = [];

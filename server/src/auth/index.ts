@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { BackendContext, Identity } from "../http/context";
 import { bearerToken } from "../http/context";
 import { HttpError, readBody, readJson, sendJson } from "../http/respond";
+import { signInIdentities } from "@tavelon/functions/safety";
 import { AuthError } from "./errors";
 import { AuthStore, type AuthUser } from "./store";
 import { PhoneVerifier, type SentSms } from "./phone";
@@ -96,7 +97,13 @@ function sendHtml(res: ServerResponse, status: number, html: string): void {
   res.end(html);
 }
 
-export type UserDeletedHandler = (uid: string) => unknown;
+/**
+ * `identities` are how the person signed in ("phone:+49…", "google.com:<account>"), for the
+ * safety record's keyed hashes; read before the account went.
+ */
+export type UserDeletedHandler = (uid: string, identities: string[]) => unknown;
+/** A new account and how it signs in, so that the blocks of an earlier account follow it. */
+export type UserCreatedHandler = (uid: string, identities: string[]) => unknown;
 
 /**
  * The sign-in service: phone verification, the local Google/Apple account chooser, revocable
@@ -107,6 +114,29 @@ export function mountAuth(ctx: BackendContext) {
   const store = new AuthStore(ctx.settings.dataDir);
   let now = () => Date.now();
   const deletedHandlers = new Set<UserDeletedHandler>();
+  const createdHandlers = new Set<UserCreatedHandler>();
+
+  /** How a user signs in: the phone number and every linked provider account. */
+  function identitiesOf(user: AuthUser): string[] {
+    const accounts = store
+      .allProviderAccounts()
+      .filter((a) => a.uid === user.uid)
+      .map((a) => ({ provider: a.provider, id: a.email }));
+    return signInIdentities({ phoneNumber: user.phone, accounts });
+  }
+
+  /** Runs the created handlers of a new account before it is signed in (a failure is logged). */
+  async function created(uid: string): Promise<void> {
+    const user = store.getUser(uid);
+    if (!user) return;
+    for (const handler of createdHandlers) {
+      try {
+        await handler(uid, identitiesOf(user));
+      } catch (error) {
+        ctx.log(`auth: a user-created handler failed for ${uid}: ${(error as Error).stack ?? error}`);
+      }
+    }
+  }
   const credentialCodes = new Map<string, { uid: string; provider: ProviderId; expiresAt: number }>();
   const phone = new PhoneVerifier(
     ctx.settings,
@@ -194,10 +224,17 @@ export function mountAuth(ctx: BackendContext) {
 
   ctx.router.add("POST", "/api/auth/phone/verify", async (req, res) => {
     const body = (await readJson(req)) as { verificationId?: unknown; code?: unknown } | null;
+    let made: string | undefined;
     const signedIn = phone.confirm(body?.verificationId, body?.code, (phoneNumber) => {
-      const user = store.userByPhone(phoneNumber) ?? createUser({ phone: phoneNumber, providers: ["phone"] });
+      let user = store.userByPhone(phoneNumber);
+      if (!user) {
+        user = createUser({ phone: phoneNumber, providers: ["phone"] });
+        made = user.uid;
+      }
       return signIn(user.uid, "phone");
     });
+    // The blocks of an erased account with this number hold before the session is handed out.
+    if (made) await created(made);
     sendJson(res, 200, signedIn);
   });
 
@@ -337,6 +374,7 @@ export function mountAuth(ctx: BackendContext) {
           store.linkProviderAccount(request.provider, email, user.uid, displayName);
           return user.uid;
         });
+      if (!existing) await created(uid);
     }
     const code = randomBytes(32).toString("base64url");
     credentialCodes.set(code, { uid, provider: request.provider, expiresAt: now() + CREDENTIAL_CODE_TTL_MS });
@@ -454,12 +492,14 @@ export function mountAuth(ctx: BackendContext) {
   });
 
   async function deleteUser(uid: string): Promise<boolean> {
+    const user = store.getUser(uid);
+    const identities = user ? identitiesOf(user) : [];
     if (!store.deleteUser(uid)) return false;
     // Every open socket of the user closes now, not at its next request.
     ctx.sessionEnded({ uid });
     for (const handler of deletedHandlers) {
       try {
-        await handler(uid);
+        await handler(uid, identities);
       } catch (error) {
         ctx.log(`auth: a user-deleted handler failed for ${uid}: ${(error as Error).stack ?? error}`);
       }
@@ -474,6 +514,11 @@ export function mountAuth(ctx: BackendContext) {
     onUserDeleted(handler: UserDeletedHandler): () => void {
       deletedHandlers.add(handler);
       return () => void deletedHandlers.delete(handler);
+    },
+    /** Runs `handler(uid, identities)` when sign-in makes a new account, before it is signed in. */
+    onUserCreated(handler: UserCreatedHandler): () => void {
+      createdHandlers.add(handler);
+      return () => void createdHandlers.delete(handler);
     },
     getUser: (uid: string): AuthUser | undefined => store.getUser(uid),
     listUsers: (): AuthUser[] => store.listUsers(),

@@ -1300,3 +1300,104 @@ describe("listing people", () => {
     expect(ids(await quinClient.request(view))).toEqual([]);
   });
 });
+
+describe("the safety record after an account is deleted", () => {
+  const json = async (path: string, body: unknown, token?: string) => {
+    const r = await fetch(`${backend.url}${path}`, {
+      method: "POST",
+      headers: { "content-type": "application/json", ...(token && { authorization: `Bearer ${token}` }) },
+      body: JSON.stringify(body),
+    });
+    return { status: r.status, body: (await r.json()) as Record<string, any> };
+  };
+  /** Signs in by phone as the app does: start, the code from the SMS sink, verify. */
+  const signInByPhone = async (phoneNumber: string) => {
+    const started = await json("/api/auth/phone/start", { phoneNumber });
+    expect(started.status).toBe(200);
+    const code = backend.auth.sentSms().findLast((s) => s.phoneNumber === phoneNumber)!.code;
+    const verified = await json("/api/auth/phone/verify", {
+      verificationId: started.body.verificationId,
+      code,
+    });
+    expect(verified.status).toBe(200);
+    return { uid: verified.body.user.uid as string, token: verified.body.token as string };
+  };
+  const docAt = async (path: string) => (await backend.documents.admin.get(path))?.fields;
+
+  it("keeps the report pseudonymised, and the same phone number as a new uid stays blocked", async () => {
+    const phone = "+14155550999";
+    const reporter = backend.auth.createUser({ displayName: "reporter" }).uid;
+    const reporterToken = backend.auth.createSessionToken(reporter);
+    const first = await signInByPhone(phone);
+    // The reporter blocks and reports him, as the block dialog writes it.
+    const client = await RawClient.documents(backend, { clientId: "reporter", token: reporterToken });
+    const at = { fields: {}, transforms: [{ fieldPath: "createdAt", setToServerValue: "REQUEST_TIME" }] };
+    for (const write of [
+      commit(
+        { op: "set", path: `block_data/${first.uid}/blockedBy/${reporter}`, ...at },
+        { op: "set", path: `block_data/${reporter}/blocking/${first.uid}`, ...at },
+      ),
+      commit({
+        op: "set",
+        path: `reports/${first.uid}_${reporter}`,
+        fields: { reportee: str(first.uid), reporter: str(reporter), additionalInfo: str("sent threats") },
+        transforms: at.transforms,
+      }),
+    ])
+      expect(await client.request(write)).toMatchObject({ t: "committed" });
+    await backend.effects.idle();
+
+    expect((await json("/api/auth/user/delete", {}, first.token)).status).toBe(200);
+    await backend.effects.idle();
+    expect(await docAt(`reports/${first.uid}_${reporter}`)).toBeUndefined();
+    const kept = await backend.documents.admin.query({
+      collection: "moderation_reports",
+      filters: [],
+      orderBy: [],
+    });
+    const report = kept
+      .map((d) => fieldsToWire(d.fields))
+      .find((f) => JSON.stringify(f.reporter) === JSON.stringify(str(reporter)));
+    expect(report).toMatchObject({
+      reporter: str(reporter),
+      additionalInfo: str("sent threats"),
+      reportee: { stringValue: expect.stringMatching(/^erased-[0-9a-f]{16}$/) },
+    });
+    // Neither the uid nor the phone number is anywhere in what is kept.
+    const stored = JSON.stringify(
+      [
+        ...kept,
+        ...(await backend.documents.admin.query({ collection: "safety_records", filters: [], orderBy: [] })),
+      ].map((d) => fieldsToWire(d.fields)),
+    );
+    expect(stored).not.toContain(first.uid);
+    expect(stored).not.toContain(phone);
+    expect(stored).not.toContain(phone.slice(1));
+
+    const again = await signInByPhone(phone);
+    expect(again.uid).not.toBe(first.uid);
+    await backend.effects.idle();
+    expect(await docAt(`block_data/${reporter}/blocking/${again.uid}`)).toBeDefined();
+    expect(await docAt(`block_data/${again.uid}/blockedBy/${reporter}`)).toBeDefined();
+    // The block holds for the new uid: the reporter's profile is refused to him.
+    const newcomer = await RawClient.documents(backend, { clientId: "again", token: again.token });
+    expect(await newcomer.request({ t: "get", path: `public_profiles/${reporter}` })).toMatchObject({
+      t: "error",
+      code: "permission-denied",
+    });
+    // What is kept is the server's: no client reads it.
+    for (const collection of ["moderation_reports", "safety_records"]) {
+      const [kept] = await backend.documents.admin.query({ collection, filters: [], orderBy: [] });
+      for (const asker of [client, newcomer])
+        expect(await asker.request({ t: "get", path: kept.path })).toMatchObject({
+          code: "permission-denied",
+        });
+    }
+    await newcomer.close();
+    await client.close();
+    // Someone else with a new number is not covered.
+    const other = await signInByPhone("+14155550998");
+    await backend.effects.idle();
+    expect(await docAt(`block_data/${reporter}/blocking/${other.uid}`)).toBeUndefined();
+  });
+});
