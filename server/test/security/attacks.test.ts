@@ -761,6 +761,32 @@ describe("the backend's own surfaces", () => {
       expect(await victimName()).toBe("Victim");
     });
 
+    it("gets the console's socket and edits with the console's ticket, from the backend's own origin only", async () => {
+      const cookie = await ticketCookie();
+      const edit = (origin: string, name: string) =>
+        rawRequest(`${world.url}/console/api/set`, {
+          method: "POST",
+          headers: { "content-type": "application/json", "x-tavelon-console": "1", cookie, origin },
+          body: JSON.stringify({
+            path: `user_data/${victim}`,
+            fields: { uid: victim, name, profileFinished: true },
+          }),
+          fromNetwork: true,
+        });
+      expect((await edit("http://localhost:9", "Renamed")).status).toBe(403);
+      expect(await victimName()).toBe("Victim");
+      expect((await edit("https://tavelon.test", "Edited remotely")).status).toBe(200);
+      expect(await victimName()).toBe("Edited remotely");
+      expect((await edit("https://tavelon.test", "Victim")).status).toBe(200);
+      const { ws: socket } = await trySocket(`${ws()}/console/socket`, {
+        origin: "https://tavelon.test",
+        headers: { cookie },
+        fromNetwork: true,
+      });
+      expect(socket).toBeDefined();
+      socket!.close();
+    });
+
     it("gets no SMS code from the test helper without the console's ticket", async () => {
       const url = `${world.url}/api/auth/test/sms-code?phoneNumber=%2B14155550111`;
       const without = await rawRequest(url, { fromNetwork: true });
