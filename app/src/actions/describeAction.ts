@@ -1,4 +1,4 @@
-import { textOf } from "../models/values";
+import { textOf } from "../models/valueRecord";
 import type { ActionOf, ActionType } from "./index";
 
 type Describers = { [T in ActionType]: (action: ActionOf<T>) => string };

@@ -1,4 +1,4 @@
-import { isPlainMap, ValueRecord } from "../models/values";
+import { isPlainMap, ValueRecord } from "../models/valueRecord";
 
 /** A user's checked-in map position, as the geohash stored in the "liveLocation" map. */
 export class LiveLocation extends ValueRecord {

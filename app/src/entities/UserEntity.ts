@@ -1,6 +1,13 @@
 import { getAge, mapToArray } from "../utils/formatting";
 import { debugLog } from "../utils/log";
-import { hashOf, isPlainMap, isTimestamp, textOf, ValueRecord, type TimestampLike } from "../models/values";
+import {
+  hashOf,
+  isPlainMap,
+  isTimestamp,
+  textOf,
+  ValueRecord,
+  type TimestampLike,
+} from "../models/valueRecord";
 import { Gender, genderFromCode, genderText } from "./Gender";
 import { LiveLocation } from "./LiveLocation";
 

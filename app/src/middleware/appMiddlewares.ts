@@ -20,7 +20,7 @@ import { ExceptionService } from "../services/ExceptionService";
 import { TimerService } from "../services/TimerService";
 import { UsersService } from "../services/UsersService";
 import { debugLog } from "../utils/log";
-import { errorText } from "../models/values";
+import { errorText } from "../models/valueRecord";
 import {
   typedMiddleware,
   typedMiddlewareWithResult,

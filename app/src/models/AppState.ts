@@ -1,4 +1,4 @@
-import { textOf, ValueRecord } from "./values";
+import { textOf, ValueRecord } from "./valueRecord";
 import { Strangers } from "./Strangers";
 import { Timer } from "./Timer";
 import { User } from "./User";

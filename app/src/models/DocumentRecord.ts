@@ -1,4 +1,4 @@
-import { textOf, ValueRecord } from "./values";
+import { textOf, ValueRecord } from "./valueRecord";
 
 /** One document of a query result as the store keeps it: its id and its field map. */
 export class DocumentRecord extends ValueRecord {

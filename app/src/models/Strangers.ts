@@ -1,5 +1,5 @@
 import type { UserEntity } from "../entities/UserEntity";
-import { EMPTY_LIST, textOf, ValueRecord } from "./values";
+import { EMPTY_LIST, textOf, ValueRecord } from "./valueRecord";
 
 /** Strangers found nearby; no action changes it, so it keeps its loading value. */
 export class Strangers extends ValueRecord {

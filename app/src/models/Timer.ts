@@ -1,4 +1,4 @@
-import { ValueRecord } from "./values";
+import { ValueRecord } from "./valueRecord";
 
 /** State of the timed search. */
 export class Timer extends ValueRecord {

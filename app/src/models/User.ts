@@ -1,5 +1,5 @@
 import { UserEntity } from "../entities/UserEntity";
-import { EMPTY_LIST, textOf, ValueRecord } from "./values";
+import { EMPTY_LIST, textOf, ValueRecord } from "./valueRecord";
 
 /** The signed-in user as the store holds it. */
 export class User extends ValueRecord {

@@ -13,10 +13,13 @@ import {
   Timestamp,
   type DocumentSnapshot,
 } from "../platform/firestore";
-import { isPlainMap } from "../models/values";
+import { isPlainMap } from "../models/valueRecord";
 import { chatRoomPath, publicProfilePath } from "@tavelon/model";
+import { createChatMessageModel, type ChatDocument } from "./chatMessages";
 import { requireUid } from "./currentUser";
 import { UsersService } from "./UsersService";
+
+export type { ChatDocument, ChatViewMessage } from "./chatMessages";
 
 /** A room's last message as the chats list shows it. */
 export class ChatMessage {
@@ -42,22 +45,6 @@ export interface Chat {
   image: string;
   lastMessage: ChatMessage;
   user: UserEntity;
-}
-
-/** One message as the chat view shows it. */
-export interface ChatViewMessage {
-  id: string;
-  author: { id: string; imageUrl: string };
-  /** Milliseconds since the epoch. */
-  createdAt: number;
-  text: string;
-  type: "text";
-}
-
-/** A document as the services read it: an id and its fields. */
-export interface ChatDocument {
-  readonly id: string;
-  data(): unknown;
 }
 
 /** Reads a document from the device cache, and from the server when the cache has nothing. */
@@ -108,25 +95,6 @@ export const ChatService = {
     return { name: user.name, image: user.profileImage ?? "", lastMessage, user };
   },
 
-  /**
-   * The chat view's message of a message document; the author's picture is the other member's,
-   * for both authors. The document's "createdAt" must be confirmed.
-   */
-  createChatMessageModel(message: ChatDocument, stranger: UserEntity | undefined): ChatViewMessage {
-    const raw = message.data();
-    const data = isPlainMap(raw) ? raw : {};
-    const createdAt = data.createdAt;
-    if (!(createdAt instanceof Timestamp))
-      throw new FirestoreError("invalid-argument", `Message ${message.id} has no "createdAt"`);
-    return {
-      id: message.id,
-      author: {
-        id: typeof data.owner === "string" ? data.owner : "",
-        imageUrl: stranger?.profileImage ?? "",
-      },
-      createdAt: createdAt.toMillis(),
-      text: typeof data.text === "string" ? data.text : "",
-      type: "text",
-    };
-  },
+  /** The chat view's message of a message document (`chatMessages.ts`). */
+  createChatMessageModel,
 };

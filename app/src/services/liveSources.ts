@@ -10,7 +10,6 @@ import {
   likedByPath,
   likedCollectionPath,
   matchesPath,
-  messagesPath,
   publicProfilePath,
   roomsPath,
   stumblesPath,
@@ -41,7 +40,11 @@ const withMetadata = { includeMetadataChanges: true };
  */
 
 /** A source over a query whose items are the documents as records, in the query's order. */
-function querySource(key: string, makeQuery: () => Query, metadata = false): LiveSource<DocumentRecord> {
+export function querySource(
+  key: string,
+  makeQuery: () => Query,
+  metadata = false,
+): LiveSource<DocumentRecord> {
   return {
     key,
     subscribe(next, error) {
@@ -184,15 +187,6 @@ export function chatsSource(uid: string): LiveSource<DocumentRecord> {
         where("members", "array-contains-any", [uid]),
         orderBy("createdAt", "desc"),
       ),
-    true,
-  );
-}
-
-/** The messages of a chat room, newest first, with metadata changes. */
-export function messagesSource(roomId: string): LiveSource<DocumentRecord> {
-  return querySource(
-    `messages/${roomId}`,
-    () => query(collection(getFirestore(), messagesPath(roomId)), orderBy("createdAt", "desc")),
     true,
   );
 }

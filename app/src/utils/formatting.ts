@@ -1,4 +1,4 @@
-import type { TimestampLike } from "../models/values";
+import type { TimestampLike } from "../models/valueRecord";
 
 const DAY_MS = 86_400_000;
 

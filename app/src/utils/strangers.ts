@@ -4,7 +4,7 @@
  */
 import { Gender } from "../entities/Gender";
 import type { UserEntity } from "../entities/UserEntity";
-import { isPlainMap, isTimestamp } from "../models/values";
+import { isPlainMap, isTimestamp } from "../models/valueRecord";
 
 /** A match record: the matched user's id (the document id of "matches/{other}"). */
 export interface MatchLike {

@@ -10,12 +10,12 @@ import {
   likedBySource,
   likedSource,
   stumblesSource,
-  messagesSource,
   roomsSource,
   userSource,
   blockingSource,
   profileSource,
 } from "../../src/services/liveSources";
+import { messagesSource } from "../../src/services/chatMessages";
 import { adminWrites } from "../../../server/src/docs";
 import { startSignedInApp, type SignedInApp } from "../services/signedInApp";
 import { loadTexts, startIonic } from "../shell/support";

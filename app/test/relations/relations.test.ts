@@ -12,7 +12,7 @@ import { blockUser } from "../../src/utils/blocks";
 import { generateChatRoomId } from "../../src/utils/chatRoomId";
 import { addLike } from "../../src/utils/likes";
 import { likeShowingErrors } from "../../src/presentation/cards";
-import { addMessage } from "../../src/utils/messages";
+import { addMessage } from "../../src/services/chatMessages";
 import { currentDialogs, closeAllDialogs } from "../../src/presentation/dialogs";
 import { Timestamp } from "../../src/platform/firestore";
 import { startSignedInApp, type SignedInApp } from "../services/signedInApp";

@@ -4,7 +4,7 @@
  */
 import type { UserEntity } from "../../entities/UserEntity";
 import type { Timer } from "../../models/Timer";
-import type { TimestampLike } from "../../models/values";
+import type { TimestampLike } from "../../models/valueRecord";
 import { SEARCH_SECONDS } from "../../presentation/countdown";
 
 /** The search limit: one start per this many seconds, counted from "lastSearchTime". */
