@@ -9,6 +9,8 @@ export interface Settings {
   appDir: string;
   maxFrameBytes: number;
   maxListenersPerConnection: number;
+  /** Live listeners of one signed-in user, all of their connections together. */
+  maxListenersPerUser: number;
   maxBatchWrites: number;
   /** Bytes queued on one socket before the server stops sending to it and drops the connection. */
   maxSendBufferBytes: number;
@@ -165,6 +167,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     appDir: env.APP_DIR || "app/dist",
     maxFrameBytes: int(env, "MAX_FRAME_BYTES", 1024 * 1024),
     maxListenersPerConnection: int(env, "MAX_LISTENERS_PER_CONNECTION", 200),
+    maxListenersPerUser: int(env, "MAX_LISTENERS_PER_USER", 1000),
     maxBatchWrites: int(env, "MAX_BATCH_WRITES", 500),
     maxSendBufferBytes: int(env, "MAX_SEND_BUFFER_BYTES", 16 * 1024 * 1024),
     maxPendingRequests: int(env, "MAX_PENDING_REQUESTS", 1000),

@@ -30,6 +30,8 @@ export interface ConnectionLimits {
   maxPendingRequests: number;
   maxPendingBytes: number;
   maxListenersPerConnection: number;
+  /** Listeners of one signed-in user over all of their connections. */
+  maxListenersPerUser: number;
   maxSendBufferBytes: number;
 }
 
@@ -172,7 +174,8 @@ interface UserLoad extends RequestLoad {
 }
 
 /**
- * The requests in flight of each signed-in user, over all of their connections. A user with
+ * The open connections and the requests in flight of each signed-in user, so that caps hold per
+ * user over all of their connections rather than per connection. A user with
  * `pauseAt` requests in flight is read no further, on any of their sockets, until one of them is
  * answered: the frames of a flood wait in the network, read a few at a time as the queue takes
  * them, instead of taking the server's time in bursts to be read and refused, while other users'
@@ -180,8 +183,29 @@ interface UserLoad extends RequestLoad {
  */
 export class UserLoads {
   private readonly loads = new Map<string, UserLoad>();
+  /** The open connections of each signed-in user. */
+  private readonly connections = new Map<string, Set<{ readonly listenerCount: number }>>();
 
   constructor(private readonly pauseAt: number) {}
+
+  join(uid: string, connection: { readonly listenerCount: number }): void {
+    let set = this.connections.get(uid);
+    if (!set) this.connections.set(uid, (set = new Set()));
+    set.add(connection);
+  }
+
+  leave(uid: string, connection: { readonly listenerCount: number }): void {
+    const set = this.connections.get(uid);
+    if (!set?.delete(connection) || set.size) return;
+    this.connections.delete(uid);
+  }
+
+  /** Listeners a user holds over all of their open connections. */
+  listenersOf(uid: string): number {
+    let n = 0;
+    for (const c of this.connections.get(uid) ?? []) n += c.listenerCount;
+    return n;
+  }
 
   of(uid: string): UserLoad {
     let load = this.loads.get(uid);
@@ -389,7 +413,7 @@ export class Connection {
         if (typeof m.clientId !== "string" || m.clientId === "" || m.clientId.length > MAX_ID_LENGTH)
           throw invalid("hello needs a clientId");
         this.clientId = m.clientId;
-        this.auth = this.identify(m.token);
+        this.setAuth(this.identify(m.token));
         this.token = this.auth ? (m.token as string) : undefined;
         this.signedIn(this.auth !== null);
         const now = Date.now();
@@ -400,7 +424,7 @@ export class Connection {
         return;
       }
       case "auth": {
-        this.auth = this.identify(m.token);
+        this.setAuth(this.identify(m.token));
         this.token = this.auth ? (m.token as string) : undefined;
         this.signedIn(this.auth !== null);
         this.send({ t: "ok", id });
@@ -469,6 +493,15 @@ export class Connection {
       throw new DbError(
         "resource-exhausted",
         `At most ${this.limits.maxListenersPerConnection} listeners per connection`,
+      );
+    if (
+      this.auth &&
+      this.userLoads &&
+      this.userLoads.listenersOf(this.auth.uid) >= this.limits.maxListenersPerUser
+    )
+      throw new DbError(
+        "resource-exhausted",
+        `At most ${this.limits.maxListenersPerUser} listeners per user, over all of their connections`,
       );
     if (!isObject(rawTarget)) throw invalid("listen needs a target");
     let query: Query | undefined;
@@ -652,9 +685,22 @@ export class Connection {
     return this.byKey.size;
   }
 
+  /** Listen ids this connection holds (for the cap per user). */
+  get listenerCount(): number {
+    return this.byId.size;
+  }
+
+  /** Who the connection is, as counted among each user's connections. */
+  private setAuth(identity: Identity | null): void {
+    if (this.auth) this.userLoads?.leave(this.auth.uid, this);
+    this.auth = identity;
+    if (identity && !this.closed) this.userLoads?.join(identity.uid, this);
+  }
+
   private dispose(): void {
     if (this.closed) return;
     this.closed = true;
+    if (this.auth) this.userLoads?.leave(this.auth.uid, this);
     for (const shared of this.byKey.values()) {
       shared.ended = true;
       shared.close();

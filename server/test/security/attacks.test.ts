@@ -1427,3 +1427,43 @@ describe("the safety record after an account is deleted", () => {
     expect(await docAt(`block_data/${reporter}/blocking/${other.uid}`)).toBeUndefined();
   });
 });
+
+describe("one user's listeners over many sockets", () => {
+  it("are capped per user, not per socket, and another user still listens", async () => {
+    const lee = backend.auth.createUser({ displayName: "lee" }).uid;
+    const kim = backend.auth.createUser({ displayName: "kim" }).uid;
+    await backend.documents.admin.commit([
+      w.set(`user_data/${lee}`, { uid: lee, name: "Lee" }),
+      w.set(`user_data/${kim}`, { uid: kim, name: "Kim" }),
+    ]);
+    const token = backend.auth.createSessionToken(lee);
+    const { maxListenersPerConnection: perSocket, maxListenersPerUser: perUser } = backend.settings;
+    const sockets = await Promise.all(
+      Array.from({ length: Math.ceil(perUser / perSocket) + 1 }, (_, i) =>
+        RawClient.documents(backend, { clientId: `listener-${i}`, token }),
+      ),
+    );
+    /** The answer of a listen: its first snapshot, or its error. */
+    const listen = async (socket: RawClient, path: string) => {
+      const id = socket.sendRequest({ t: "listen", target: { doc: path } });
+      const answer = await socket.next((f) => f.id === id && (f.t === "snapshot" || f.t === "error"));
+      return answer.t === "error" ? (answer.code as string) : "listening";
+    };
+    const answers: string[] = [];
+    for (const socket of sockets)
+      for (let i = 0; i < perSocket; i++) answers.push(await listen(socket, `user_data/${lee}`));
+    expect(answers.filter((a) => a !== "resource-exhausted")).toHaveLength(perUser);
+    expect(answers.slice(perUser).every((a) => a === "resource-exhausted")).toBe(true);
+    const other = await RawClient.documents(backend, {
+      clientId: "kim",
+      token: backend.auth.createSessionToken(kim),
+    });
+    expect(await listen(other, `user_data/${kim}`)).toBe("listening");
+    // A socket that closes gives its listeners back (once the server has seen it close).
+    const open = backend.documents.connections.size;
+    await sockets[0].close();
+    while (backend.documents.connections.size >= open) await new Promise((resolve) => setImmediate(resolve));
+    expect(await listen(sockets[sockets.length - 1], `user_data/${lee}`)).toBe("listening");
+    await Promise.all([...sockets.slice(1), other].map((s) => s.close()));
+  });
+});
