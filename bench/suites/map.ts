@@ -2,9 +2,10 @@
 /**
  * The map tab in Chromium against the local backend: a checked-in user with 100 strangers in the
  * box around them. Billable document reads of a map minute (six position updates, one every
- * 10 s, each 110 m on, while ten strangers update their live location every 10 s), from the
- * server's read counters, against the least the map must read: each document that changed in the
- * box, each that entered it, and the user's own document per position. And the marker layer's
+ * 10 s, each 110 m on, while ten strangers move to another cell of the box every 10 s), from the
+ * server's read counters, against the least the map must read: each stranger that moved in the
+ * box, each that entered it, and the user's own document per position; and the server's writes
+ * of nearby entries that the minute costs. And the marker layer's
  * update for a new result of 100 markers at a 4× CPU slowdown, and its first draw.
  */
 import ngeohash from "ngeohash";
@@ -105,20 +106,38 @@ export default async function map(): Promise<Record<string, number>> {
     let position: Position = START;
     let minimum = 0;
     const before = reads(backend);
+    // The server's writes of nearby entries (every user's view) that the minute costs.
+    let entryWrites = 0;
+    let counting = true;
+    backend.documents.onWrite("nearby/{uid}/{kind}/{other}", () => {
+      if (counting) entryWrites++;
+    });
     for (let move = 0; move < MOVES; move++) {
       const changed = new Set<string>();
       while (changed.size < CHANGES_PER_MOVE)
         changed.add(strangerIds[Math.floor(next() * strangerIds.length)]);
+      // Each of them moves to another cell of the box, as a walk does: the map must show it.
+      const moves = [...changed].map((uid) => {
+        const cell = ngeohash.encode(
+          position.latitude + (next() * 2 - 1) * D_LAT * 0.9,
+          position.longitude + (next() * 2 - 1) * D_LON * 0.9,
+          7,
+        );
+        return { uid, from: cells.get(uid)!, to: cell };
+      });
       await backend.documents.admin.commit(
-        [...changed].map((uid) =>
+        moves.map(({ uid, to }) =>
           adminWrites.set(
             `user_data/${uid}`,
-            { liveLocationSearchTime: AdminField.serverTimestamp() },
+            { liveLocation: { geohash: to }, liveLocationSearchTime: AdminField.serverTimestamp() },
             { merge: true },
           ),
         ),
       );
-      minimum += [...changed].filter((uid) => inBox(cells.get(uid)!, position)).length;
+      for (const { uid, to } of moves) cells.set(uid, to);
+      minimum += moves.filter(
+        ({ from, to }) => from !== to && (inBox(from, position) || inBox(to, position)),
+      ).length;
       const moved = { latitude: position.latitude, longitude: position.longitude + STEP_DEGREES_LON };
       minimum += [...cells.values()].filter((cell) => inBox(cell, moved) && !inBox(cell, position)).length;
       // The user's own document changes with each position written.
@@ -134,6 +153,8 @@ export default async function map(): Promise<Record<string, number>> {
       await quiet(backend);
     }
     const minute = reads(backend) - before;
+    await backend.effects.idle();
+    counting = false;
 
     // Marker rebuilds at a 4× CPU slowdown: one stranger moves between two cells of the box.
     await context.setGeolocation(START);
@@ -163,6 +184,7 @@ export default async function map(): Promise<Record<string, number>> {
       map_reads_per_minute: minute,
       map_reads_minimum_per_minute: minimum,
       map_reads_over_minimum: round(minute / minimum, 2),
+      map_nearby_entry_writes_per_minute: entryWrites,
       marker_rebuild_100_ms: round(percentile(samples, 50), 1),
       marker_rebuild_100_p90_ms: round(percentile(samples, 90), 1),
       marker_first_draw_100_ms: round(firstDraw, 1),
