@@ -11,3 +11,4 @@ export * from "./rtdb";
 export * from "./push";
 export * from "./documentPaths";
 export * from "./diff";
+export * from "./analyticsParams";

@@ -1,3 +1,4 @@
+import { withoutSensitiveParams } from "@tavelon/model";
 import { getAnalytics, type EventParams } from "../platform/analytics";
 import { currentUid } from "./currentUser";
 import { reportError } from "./ExceptionService";
@@ -9,10 +10,13 @@ export interface AnalyticsObserver {
 
 /** Usage events for the analytics client; failures are reported, never passed to the caller. */
 export const AnalyticsService = {
-  /** Sends `name` with a copy of `params` whose "uid" is the signed-in user's (null when signed out). */
+  /**
+   * Sends `name` with a copy of `params` whose "uid" is the signed-in user's (null when signed
+   * out). Parameters naming a sensitive category (gender, wanted gender, orientation) are left out.
+   */
   async logEvent(name: string, params: EventParams = {}): Promise<void> {
     try {
-      const tagged: EventParams = { ...params, uid: await currentUid() };
+      const tagged: EventParams = { ...withoutSensitiveParams(params), uid: await currentUid() };
       await (await getAnalytics()).logEvent(name, tagged);
     } catch (error) {
       reportError(error);

@@ -29,6 +29,17 @@ describe("AnalyticsService against the local backend", () => {
       sent: { type: "update_location" },
     },
     {
+      what: "leaves out the gender, the wanted gender and any orientation",
+      params: {
+        type: "mingle_clicked",
+        lookingForGender: "1",
+        gender: "0",
+        orientation: "x",
+        searchType: "global",
+      },
+      sent: { type: "mingle_clicked", searchType: "global" },
+    },
+    {
       what: "overwrites a caller's own uid",
       params: { type: "search_user", uid: "someone-else" },
       sent: { type: "search_user" },
@@ -37,6 +48,7 @@ describe("AnalyticsService against the local backend", () => {
     await AnalyticsService.logEvent("map", params);
     const [event] = await received();
     expect(event).toMatchObject({ name: "map", params: { ...sent, uid: app.uid }, uid: app.uid });
+    expect(Object.keys(event.params ?? {}).sort()).toEqual([...Object.keys(sent), "uid"].sort());
   });
 
   it("does not change the caller's parameter map", async () => {

@@ -8,6 +8,7 @@ import type { BackendContext } from "../http/context";
 import { bearerToken } from "../http/context";
 import { HttpError, readJson, sendJson } from "../http/respond";
 import { addRoutes, type RouteRow } from "../http/router";
+import { isSensitiveEventParam } from "@tavelon/model";
 
 /** Path the analytics clients post their batches to. */
 export const ANALYTICS_PATH = "/api/analytics";
@@ -98,6 +99,8 @@ export function parseEvent(raw: unknown, index: number): ClientEvent {
     const params: Record<string, ParamValue> = {};
     for (const [key, value] of Object.entries(raw.params)) {
       if (!PARAM_NAME.test(key)) throw new HttpError(400, "invalid-argument", `${at}.params has a bad name`);
+      // A sensitive category (gender, wanted gender, orientation) is never logged.
+      if (isSensitiveEventParam(key)) continue;
       if (typeof value === "number" && !Number.isFinite(value)) {
         throw new HttpError(400, "invalid-argument", `${at}.params.${key} must be a finite number`);
       }
@@ -123,7 +126,8 @@ export function parseEvent(raw: unknown, index: number): ClientEvent {
     for (const [key, value] of Object.entries(raw.userProperties)) {
       if (!PARAM_NAME.test(key))
         throw new HttpError(400, "invalid-argument", `${at}.userProperties has a bad name`);
-      props[key] = text(value, `${at}.userProperties.${key}`) ?? null;
+      const property = text(value, `${at}.userProperties.${key}`) ?? null;
+      if (!isSensitiveEventParam(key)) props[key] = property;
     }
     event.userProperties = props;
   }

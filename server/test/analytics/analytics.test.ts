@@ -49,6 +49,31 @@ describe("analytics log in the data folder", () => {
     expect(lines[1].userProperties).toEqual({ user_role: "regular_user" });
     expect(backend.analytics.events().map((e) => e.name)).toEqual(["map", "login", "mingle"]);
   });
+
+  it("logs no gender, wanted gender or orientation, whatever a client sends", async () => {
+    const before = backend.analytics.events().length;
+    const sent = await post(backend, {
+      events: [
+        {
+          name: "mingle",
+          params: {
+            type: "mingle_clicked",
+            lookingForGender: 1,
+            gender: 0,
+            interestedIn: 2,
+            searchType: "global",
+          },
+          userProperties: { user_role: "regular_user", orientation: "x", gender: "1" },
+        },
+      ],
+    });
+    expect(sent).toEqual({ status: 200, body: { accepted: 1 } });
+    const [event] = backend.analytics.events().slice(before);
+    expect(event.params).toEqual({ type: "mingle_clicked", searchType: "global" });
+    expect(event.userProperties).toEqual({ user_role: "regular_user" });
+    const log = readFileSync(join(dir, "analytics.log"), "utf8");
+    expect(log).not.toMatch(/lookingForGender|interestedIn|orientation|"gender"/);
+  });
 });
 
 describe("the analytics of an erased user", () => {

@@ -238,12 +238,8 @@ export class MingleController {
   /** The Mingle button: a search, then its analytics event. */
   pressMingle(user: MingleUser): Promise<void> {
     const search = this.onMingle(user);
-    this.env.logEvent({
-      type: "mingle_clicked",
-      lookingForGender: user.interestedIn,
-      gender: user.genderRaw,
-      searchType: this.state.searchType,
-    });
+    // Neither the user's gender nor the one they look for: events carry no sensitive category.
+    this.env.logEvent({ type: "mingle_clicked", searchType: this.state.searchType });
     return search;
   }
 
