@@ -319,7 +319,9 @@ export function mountAuth(ctx: BackendContext) {
         chooserErrorPage(
           refusal === "origin"
             ? "The account chooser answers its own pages only."
-            : "The local account chooser answers on this machine only. To sign in from another device, open the console there and enter its secret first.",
+            : ctx.trust.remoteReady
+              ? "The local account chooser answers on this machine only. To sign in from this device, open /console here and enter the console's secret first."
+              : "The local account chooser answers on this machine only.",
         ),
       );
       return;
