@@ -11,6 +11,7 @@ import { startBackend, type Backend } from "../../src/backend";
 import { STORAGE_FULL_MESSAGE } from "../../src/storage";
 import { WebSocket } from "ws";
 import { RawClient } from "../support/rawClient";
+import { plainJpeg } from "../support/photos";
 
 const asRoot = process.getuid?.() === 0;
 const root = mkdtempSync(join(tmpdir(), "tavelon-full-"));
@@ -22,6 +23,7 @@ let mounted = false;
 let backend: Backend;
 let client: RawClient;
 let uid: string;
+let token: string;
 
 beforeAll(async () => {
   mkdirSync(dataDir);
@@ -36,10 +38,8 @@ beforeAll(async () => {
   // What is stored does not matter here, only that the disk takes it.
   backend.documents.setRules(() => true);
   uid = backend.auth.createUser({ displayName: "Dana", providers: ["phone"] }).uid;
-  client = await RawClient.documents(backend, {
-    clientId: "full",
-    token: backend.auth.createSessionToken(uid),
-  });
+  token = backend.auth.createSessionToken(uid);
+  client = await RawClient.documents(backend, { clientId: "full", token });
 });
 
 afterAll(async () => {
@@ -135,6 +135,18 @@ async function consoleDisk(): Promise<{ freeMb: number; totalMb: number } | null
   }
 }
 
+/** Uploads the user's first photo (a JPEG of a few kB, more than the last free block). */
+async function upload(): Promise<{ status: number; error?: { code: string; message: string } }> {
+  const name = encodeURIComponent(`images/${uid}/0.png`);
+  const res = await fetch(`${backend.url}/api/files/upload?name=${name}`, {
+    method: "POST",
+    headers: { "content-type": "image/jpeg", authorization: `Bearer ${token}`, origin: backend.url },
+    body: Buffer.concat([plainJpeg(), Buffer.alloc(64 * 1024)]),
+  });
+  const body = (await res.json()) as { error?: { code: string; message: string } };
+  return { status: res.status, error: body.error };
+}
+
 describe("a full disk", () => {
   it("refuses writes with the storage-full message, keeps reads, and takes writes again once space is back", async () => {
     expect(await commit("c1", "a", 100)).toMatchObject({ t: "committed" });
@@ -153,6 +165,11 @@ describe("a full disk", () => {
       // A new phone number's sign-in needs a new account and session.
       const refused = await signIn();
       refusedSignIn = refused.verificationId;
+      // So does an upload.
+      expect(await upload()).toEqual({
+        status: 503,
+        error: { code: "resource-exhausted", message: STORAGE_FULL_MESSAGE },
+      });
       expect(refused.status).toBe(503);
       expect(refused.body.error).toEqual({ code: "resource-exhausted", message: STORAGE_FULL_MESSAGE });
     }
@@ -180,6 +197,7 @@ describe("a full disk", () => {
     });
     await presence.close();
     if (asRoot) {
+      expect((await upload()).status).toBe(200);
       // With the same code: the refused sign-in did not use it up.
       const signedIn = await signIn(refusedSignIn);
       expect(signedIn.status).toBe(200);
