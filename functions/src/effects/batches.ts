@@ -1,3 +1,6 @@
+/**
+ * Large writes of the effects, committed in chunks below the database's limit per commit.
+ */
 import type { EffectEnv, Write } from "../admin";
 
 /** Writes per commit, below Firestore's limit of 500 per batch. */

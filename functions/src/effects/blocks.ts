@@ -1,3 +1,7 @@
+/**
+ * Trigger "blockWritten" on `block_data/{uid}/blocking/{otherUid}`: a block clears what the two
+ * users had of each other (liked-by, nearby lists, stumbles, a Mingle call, profile listeners).
+ */
 import { arrayRemove, type DocChange, type EffectEnv, type Write } from "../admin";
 import { commitInChunks } from "./batches";
 import { reissuePublicProfiles } from "./publicProfile";

@@ -1,3 +1,6 @@
+/**
+ * Chat rooms for the effects: `ensureChatRoom` makes a match's room once, keeping one that exists.
+ */
 import { serverTime, type AdminDb } from "../admin";
 import { generateChatRoomId, stringList } from "./values";
 import { chatRoomPath } from "@tavelon/model";

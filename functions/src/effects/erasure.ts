@@ -1,3 +1,7 @@
+/**
+ * Entry point `onUserDeleted`, run when an account is deleted: removes the person from every place
+ * the design stores them, resuming after a crash, keeping only the pseudonymised safety record.
+ */
 import { arrayUnion, type EffectEnv, type Write } from "../admin";
 import { commitInChunks } from "./batches";
 import { keepSafetyRecord } from "./safety";

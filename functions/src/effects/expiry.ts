@@ -1,3 +1,7 @@
+/**
+ * Scheduled entry point `expireStaleLocations`: removes live and searched locations older than
+ * they may be kept.
+ */
 import { deleteField, type Data, type EffectEnv } from "../admin";
 import { userPath } from "@tavelon/model";
 

@@ -1,3 +1,8 @@
+/**
+ * The trigger table of the server-side effects: one row per document trigger (name, path pattern,
+ * "created" or "written", the function it runs), which both hosts register exactly, and the other
+ * entry points (presence, account deletion, the schedule) the hosts call by name.
+ */
 import type { DocChange, EffectEnv } from "../admin";
 import { onBlockWritten } from "./blocks";
 import { onLikeCreated } from "./likes";

@@ -1,3 +1,7 @@
+/**
+ * Trigger "likeCreated" on `user_data/{uid}/liked/{otherUid}`: the liked-by list, the liked
+ * user's push, and the match the server makes when both likes crossed.
+ */
 import { arrayRemove, arrayUnion, type DocChange, type EffectEnv } from "../admin";
 import { pushToUser, noticeMessage } from "./notifications";
 import { blockedEitherWay } from "./relations";

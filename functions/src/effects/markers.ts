@@ -1,3 +1,7 @@
+/**
+ * Once-only markers: `claimOnce` lets an effect that may run again (a retry, a repeated event) do
+ * its outward step, such as a push, only the first time.
+ */
 import { createHash } from "node:crypto";
 import { serverTime, type AdminDb } from "../admin";
 

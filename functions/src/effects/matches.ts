@@ -1,3 +1,7 @@
+/**
+ * Trigger "matchCreated" on `user_data/{uid}/matches/{otherUid}`: the chat room once both sides
+ * exist, and the push of the side that did not complete the match.
+ */
 import type { DocChange, EffectEnv } from "../admin";
 import { ensureChatRoom } from "./chat";
 import { claimOnce } from "./markers";

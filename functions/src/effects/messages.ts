@@ -1,3 +1,7 @@
+/**
+ * Trigger "messageCreated" on `chats/{chatRoomId}/messages/{messageId}`: the push of a new chat
+ * message to the room's other member.
+ */
 import type { DocChange, EffectEnv } from "../admin";
 import { claimOnce } from "./markers";
 import { chatMessage, pushToUser } from "./notifications";

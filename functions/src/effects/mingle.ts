@@ -1,3 +1,8 @@
+/**
+ * Triggers "queueWritten" on `rooms_queue/{uid}` (pairing two queue entries into a room) and
+ * "roomWritten" on `rooms/{roomId}` (a hang-up takes the candidates along), and the presence entry
+ * point that takes an offline user out of Mingle.
+ */
 import {
   serverTime,
   type AdminReader,

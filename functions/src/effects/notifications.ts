@@ -1,3 +1,7 @@
+/**
+ * The push messages of the effects: their texts in the recipient's language, and `pushToUser`,
+ * which sends one to every device token of a user.
+ */
 import type { EffectEnv, PushMessage } from "../admin";
 import { text } from "./values";
 import { tokensPath } from "@tavelon/model";

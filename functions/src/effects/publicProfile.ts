@@ -1,3 +1,7 @@
+/**
+ * Trigger "userWritten" on `user_data/{uid}`: the public projection of a user document (the fields
+ * others may read), rebuilt when it changes and reissued when hiding or a block must end listeners.
+ */
 import type { Data, DocChange, EffectEnv } from "../admin";
 import { publicProfilePath, Timestamp, userPath } from "@tavelon/model";
 

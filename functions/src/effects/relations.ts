@@ -1,3 +1,6 @@
+/**
+ * Reads of the relations between two users that the effects check (blocked or matched either way).
+ */
 import type { AdminReader } from "../admin";
 import { blockPath, matchPath } from "@tavelon/model";
 

@@ -1,3 +1,7 @@
+/**
+ * Trigger "stumbleCreated" on `stumbles/{stumbleId}`: stumble records in one cell and time window
+ * become both users' stumbles and a daily push; hiding a profile sets others' stumbles aside.
+ */
 import { type Data, type DocChange, type EffectEnv, type Write } from "../admin";
 import { commitInChunks } from "./batches";
 import { claimOnce } from "./markers";

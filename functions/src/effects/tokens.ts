@@ -1,3 +1,7 @@
+/**
+ * Trigger "tokenWritten" on `user_data/{uid}/tokens/{platform}`: a device token belongs to the user
+ * who registered it last.
+ */
 import { createHash } from "node:crypto";
 import { serverTime, type DocChange, type EffectEnv } from "../admin";
 import { compareTimes, text, time } from "./values";

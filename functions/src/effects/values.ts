@@ -1,3 +1,7 @@
+/**
+ * Typed reads of document fields for the effects (text, gender code, time, lists) and the small
+ * helpers over them (gender wishes, chat room ids, time arithmetic).
+ */
 import { Timestamp } from "@tavelon/model";
 import type { Data } from "../admin";
 

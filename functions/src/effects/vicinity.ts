@@ -1,3 +1,7 @@
+/**
+ * Trigger "userWrittenNearby" on `user_data/{uid}`: the nearby views, entries of who is listed to
+ * whom around each user's stored cell, with the hourly budget of cell moves.
+ */
 import type { AdminReader, Data, DocChange, EffectEnv, Write } from "../admin";
 import { commitInChunks } from "./batches";
 import { buildPublicProfile } from "./publicProfile";

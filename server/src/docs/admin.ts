@@ -1,3 +1,8 @@
+/**
+ * The admin side of the document database for the server's own code: field sentinels (server
+ * time, delete, increments, array unions), write builders and query builders, none of them checked
+ * against the access rules.
+ */
 import {
   cloneValue,
   documentPath,

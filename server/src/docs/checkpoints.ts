@@ -1,3 +1,7 @@
+/**
+ * WAL checkpoints of the document database in a thread of their own, so the copy of the log into
+ * the database file never stalls a commit.
+ */
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
 

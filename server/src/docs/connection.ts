@@ -1,3 +1,8 @@
+/**
+ * One client's socket of the document database: frames in (commits, reads, listens) with their
+ * limits and the per-user request loads, answers and snapshots out, the heartbeat, and the end of
+ * the client's listeners when its session ends.
+ */
 import type { WebSocket } from "ws";
 import {
   belongsTo,

@@ -1,3 +1,8 @@
+/**
+ * Stored form of a document's fields: JSON that SQLite reads natively, beside it the exact typed
+ * form of the values plain JSON would read back differently, and the scalar a query binds for a
+ * value.
+ */
 import {
   fieldsFromWire,
   fieldsToWire,

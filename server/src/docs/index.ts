@@ -1,3 +1,8 @@
+/**
+ * The document database of the local backend, mounted: the service over its SQLite store (an
+ * in-memory database for ":memory:"), the record of the last confirmed commit, and the socket
+ * "/ws/documents" with one `Connection` per client.
+ */
 import { join } from "node:path";
 import { mkdirSync } from "node:fs";
 import type { BackendContext } from "../http/context";

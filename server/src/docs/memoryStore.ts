@@ -1,3 +1,7 @@
+/**
+ * The in-memory document store for tests and ":memory:" data folders; the same interface as the
+ * SQLite store, without disk.
+ */
 import { runQuery, splitDocumentPath, type Doc, type Query, type Timestamp } from "@tavelon/model";
 import { REMEMBERED_COMMITS_PER_CLIENT, type DocStore, type PendingEvent } from "./store";
 

@@ -1,3 +1,7 @@
+/**
+ * Which query targets a written document can affect: `TargetIndex` files targets by collection, by
+ * one equality filter or by the range of one ordered field, so a commit is offered only to those.
+ */
 import {
   compareValues,
   DOCUMENT_KEY,

@@ -1,3 +1,7 @@
+/**
+ * The shape of an access-rules check (`RulesRequest`) and of the rules function the documents call
+ * for every read, write and listen with the caller's verified identity.
+ */
 import type { Identity } from "../http/context";
 import type { Fields, Query, Timestamp } from "@tavelon/model";
 

@@ -1,3 +1,6 @@
+/**
+ * Document sizes as Firestore counts them, and the 1 MiB limit a write may not pass.
+ */
 import { isMap, Timestamp, type Fields, type Value } from "@tavelon/model";
 
 /** The largest document Firestore stores: 1 MiB, counted as below. */

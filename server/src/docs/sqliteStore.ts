@@ -1,3 +1,7 @@
+/**
+ * The SQLite implementation of the document store: documents as JSON with their typed values, query
+ * plans over the indexed shapes, commit groups synced to disk, and the stored effect events.
+ */
 import Database, { type Statement } from "better-sqlite3";
 import {
   effectiveOrder,

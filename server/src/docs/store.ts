@@ -1,3 +1,7 @@
+/**
+ * The storage interface of the document database (`DocStore`): documents, commits, pending effect
+ * events and the ids of clients' remembered commits, implemented in SQLite and in memory.
+ */
 import type { Doc, Query, Timestamp } from "@tavelon/model";
 
 /** A transaction that would have had to wait for another connection's write lock. */

@@ -1,3 +1,8 @@
+/**
+ * Listen targets: a `QueryTarget` keeps one query's window of documents and turns each commit's
+ * changes into added, modified and removed events with their indexes (refilling past a limit edge);
+ * a `DocTarget` does the same for one document. Identical listens share one target.
+ */
 import {
   diffResults,
   insertSorted,
