@@ -1,7 +1,8 @@
 // A full disk under a running backend: writes are refused with the storage-full message (commits
-// "resource-exhausted", sign-in 503), reads go on, and writes work again once space is back. As
-// root the data folder is a small file system of its own, filled to the last block; otherwise
-// SQLite's page limit of the documents store stands in for it (sign-in then is not covered).
+// "resource-exhausted", sign-in and uploads 503), reads go on, and writes work again once space
+// is back. As root the data folder is a small file system of its own, filled to the last block;
+// where it cannot be mounted, SQLite's page limit of the documents store stands in for it (the
+// other stores are then not covered).
 import { execFileSync } from "node:child_process";
 import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -13,7 +14,8 @@ import { WebSocket } from "ws";
 import { RawClient } from "../support/rawClient";
 import { plainJpeg } from "../support/photos";
 
-const asRoot = process.getuid?.() === 0;
+/** True once the data folder is a small file system of its own (root, allowed to mount). */
+let asRoot = false;
 const root = mkdtempSync(join(tmpdir(), "tavelon-full-"));
 const dataDir = join(root, "data");
 const ballast = join(dataDir, "ballast");
@@ -27,9 +29,13 @@ let token: string;
 
 beforeAll(async () => {
   mkdirSync(dataDir);
-  if (asRoot) {
-    execFileSync("mount", ["-t", "tmpfs", "-o", "size=24m", "tmpfs", dataDir]);
-    mounted = true;
+  if (process.getuid?.() === 0) {
+    try {
+      execFileSync("mount", ["-t", "tmpfs", "-o", "size=24m", "tmpfs", dataDir], { stdio: "ignore" });
+      mounted = asRoot = true;
+    } catch {
+      // A container without the right to mount: the page limit stands in.
+    }
   }
   backend = await startBackend({
     settings: { port: 0, dataDir, testPhoneNumbers: new Map([[PHONE, CODE]]) },

@@ -67,12 +67,19 @@ function start(dataDir: string, env: Record<string, string> = {}) {
   });
 }
 
-/** A read-only data folder: a small file system remounted read-only when root (who may write anywhere else). */
-function readOnlyFolder(): string {
+/**
+ * A read-only data folder: a small file system remounted read-only when root (who may write
+ * anywhere else), a folder without write permission otherwise. Null when root may not mount.
+ */
+function readOnlyFolder(): string | null {
   const dir = join(root, "readonly");
   mkdirSync(dir);
   if (process.getuid?.() === 0) {
-    execFileSync("mount", ["-t", "tmpfs", "-o", "size=16m", "tmpfs", dir]);
+    try {
+      execFileSync("mount", ["-t", "tmpfs", "-o", "size=16m", "tmpfs", dir], { stdio: "ignore" });
+    } catch {
+      return null;
+    }
     mounts.push(dir);
     cpSync(pristine, dir, { recursive: true });
     execFileSync("mount", ["-o", "remount,ro", dir]);
@@ -85,7 +92,8 @@ function readOnlyFolder(): string {
 
 interface Damage {
   name: string;
-  damage: () => string | Promise<string>;
+  /** The damaged folder (null: this machine cannot make that damage). */
+  damage: () => string | null | Promise<string>;
   env?: Record<string, string>;
   /** The file the message must name, relative to the folder (empty: the folder itself). */
   names: string;
@@ -187,8 +195,9 @@ const cases: Damage[] = [
 ];
 
 describe("a start on a damaged data folder", () => {
-  it.each(cases)("refuses $name, naming the file", async ({ damage, names, says, env }) => {
+  it.for(cases)("refuses $name, naming the file", async ({ damage, names, says, env }, { skip }) => {
     const dir = await damage();
+    if (dir === null) return skip("this root may not mount a file system here");
     const { code, stderr, served } = await start(dir, env);
     expect(served).toBe(false);
     expect(code).toBe(1);
