@@ -3,6 +3,7 @@ import type { WebSocket } from "ws";
 import { FirestoreError } from "@tavelon/model";
 import type { BackendContext } from "../http/context";
 import { HttpError, readBody, readJson, sendJson } from "../http/respond";
+import { addRoutes, type RouteRow } from "../http/router";
 import { CONSOLE_COOKIE } from "../http/trust";
 import { escapeHtml, page } from "../auth/html";
 import type { AuthService } from "../auth";
@@ -66,38 +67,71 @@ function headers(extra: Record<string, string> = {}) {
 }
 
 /**
- * Serves the live console at /console: to the person at the keyboard, and beyond loopback only
- * to callers holding the ticket of the console's secret (when remote access is set up). Browser
+ * The live console at /console: to the person at the keyboard, and beyond loopback only to
+ * callers holding the ticket of the console's secret (when remote access is set up). Browser
  * requests must come from the backend's own pages; the socket must name its origin.
  */
-export function mountConsole(ctx: BackendContext, sources: ConsoleSources) {
-  const { settings, trust } = ctx;
-  const remoteReady = trust.remoteReady;
-  if (settings.consoleAllowRemote && !remoteReady)
-    ctx.log(
-      "console: CONSOLE_ALLOW_REMOTE is set but CONSOLE_SECRET is empty; the console stays on loopback",
-    );
+export class ConsoleService {
+  /** The endpoints of the console, one row each. */
+  readonly routes: readonly RouteRow[] = [
+    { method: "GET", path: CONSOLE_PATHS.page, handler: (req, res) => this.servePage(req, res) },
+    { method: "GET", path: CONSOLE_PATHS.script, handler: (req, res) => this.serveScript(req, res) },
+    { method: "POST", path: CONSOLE_PATHS.login, handler: (req, res) => this.login(req, res) },
+    { method: "POST", path: CONSOLE_PATHS.api, handler: (req, res, params) => this.api(req, res, params) },
+  ];
+  private readonly remoteReady: boolean;
+  private readonly stores: SceneStores | undefined;
+  // Live pages: each holds its view and is sent the whole state whenever it differs from the last.
+  private readonly pages = new Map<WebSocket, { view: ConsoleView; last: string }>();
+  private scenes: string[] = [];
+  private timer: NodeJS.Timeout | null = null;
+  private busy = false;
 
-  const allowed = (req: IncomingMessage) => trust.developerRefusal(req) === undefined;
+  constructor(
+    private readonly ctx: BackendContext,
+    private readonly sources: ConsoleSources,
+  ) {
+    const { settings, trust } = ctx;
+    this.remoteReady = trust.remoteReady;
+    if (settings.consoleAllowRemote && !this.remoteReady)
+      ctx.log(
+        "console: CONSOLE_ALLOW_REMOTE is set but CONSOLE_SECRET is empty; the console stays on loopback",
+      );
+    this.stores =
+      sources.documents && sources.auth && sources.files && sources.rtdb
+        ? {
+            documents: sources.documents,
+            auth: sources.auth,
+            files: sources.files,
+            rtdb: sources.rtdb,
+            maxBatchWrites: settings.maxBatchWrites,
+          }
+        : undefined;
+  }
 
-  const sendHtml = (res: ServerResponse, status: number, html: string) => {
+  private allowed(req: IncomingMessage): boolean {
+    return this.ctx.trust.developerRefusal(req) === undefined;
+  }
+
+  private sendHtml(res: ServerResponse, status: number, html: string): void {
     res.writeHead(status, headers({ "content-type": "text/html; charset=utf-8" }));
     res.end(html);
-  };
-  const refuse = (req: IncomingMessage, res: ServerResponse) => {
-    if (trust.developerRefusal(req) === "origin")
-      return sendHtml(
+  }
+
+  private refuse(req: IncomingMessage, res: ServerResponse): void {
+    if (this.ctx.trust.developerRefusal(req) === "origin")
+      return this.sendHtml(
         res,
         403,
         page("Forbidden", "<h1>Forbidden</h1><p>Only the console's own pages may ask this.</p>"),
       );
-    if (!remoteReady)
-      return sendHtml(
+    if (!this.remoteReady)
+      return this.sendHtml(
         res,
         403,
         page("Forbidden", "<h1>Forbidden</h1><p>The console answers on this machine only.</p>"),
       );
-    sendHtml(
+    this.sendHtml(
       res,
       401,
       page(
@@ -106,47 +140,60 @@ export function mountConsole(ctx: BackendContext, sources: ConsoleSources) {
 <input id="secret" name="secret" type="password" autocomplete="current-password"><button type="submit">Open</button></form>`,
       ),
     );
-  };
+  }
 
-  ctx.router.add("GET", CONSOLE_PATHS.page, (req, res) => {
-    if (!allowed(req)) return refuse(req, res);
-    sendHtml(res, 200, shell());
-  });
-  ctx.router.add("GET", CONSOLE_PATHS.script, (req, res) => {
-    if (!allowed(req)) return refuse(req, res);
+  private servePage(req: IncomingMessage, res: ServerResponse): void {
+    if (!this.allowed(req)) return this.refuse(req, res);
+    this.sendHtml(res, 200, shell());
+  }
+
+  private serveScript(req: IncomingMessage, res: ServerResponse): void {
+    if (!this.allowed(req)) return this.refuse(req, res);
     res.writeHead(200, headers({ "content-type": "text/javascript; charset=utf-8" }));
     res.end(CONSOLE_SCRIPT);
-  });
-  ctx.router.add("POST", CONSOLE_PATHS.login, async (req, res) => {
-    if (!remoteReady || trust.developerRefusal(req) === "origin") return refuse(req, res);
+  }
+
+  private async login(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const trust = this.ctx.trust;
+    if (!this.remoteReady || trust.developerRefusal(req) === "origin") return this.refuse(req, res);
     const form = new URLSearchParams((await readBody(req, 4096)).toString("utf8"));
-    if (!trust.isConsoleSecret(form.get("secret") ?? "")) return refuse(req, res);
+    if (!trust.isConsoleSecret(form.get("secret") ?? "")) return this.refuse(req, res);
     // Path "/": the SMS helper and the account chooser ask for the same ticket.
     res.writeHead(303, {
       location: CONSOLE_PATHS.page,
       "set-cookie": `${CONSOLE_COOKIE}=${trust.ticket}; Path=/; HttpOnly; SameSite=Strict`,
     });
     res.end();
-  });
+  }
 
-  const stores: SceneStores | undefined =
-    sources.documents && sources.auth && sources.files && sources.rtdb
-      ? {
-          documents: sources.documents,
-          auth: sources.auth,
-          files: sources.files,
-          rtdb: sources.rtdb,
-          maxBatchWrites: settings.maxBatchWrites,
-        }
-      : undefined;
+  private async api(
+    req: IncomingMessage,
+    res: ServerResponse,
+    params: Record<string, string>,
+  ): Promise<void> {
+    const refusal = this.ctx.trust.developerRefusal(req);
+    if (refusal === "origin")
+      throw new HttpError(403, "permission-denied", "Console requests come from the console's own pages");
+    if (refusal) throw new HttpError(403, "permission-denied", "The console answers on this machine only");
+    // A page of another site can post forms but cannot set this header without our consent.
+    if (req.headers["x-tavelon-console"] !== "1")
+      throw new HttpError(403, "permission-denied", "Console requests come from the console page");
+    const body = await readJson(req, this.ctx.settings.maxFrameBytes);
+    if (typeof body !== "object" || body === null || Array.isArray(body))
+      throw new HttpError(400, "invalid-argument", "The request body is a JSON map");
+    try {
+      const result = await this.act(params.action, body as Record<string, unknown>);
+      this.schedule();
+      sendJson(res, 200, result);
+    } catch (error) {
+      if (error instanceof FirestoreError) throw new HttpError(400, error.code, error.message);
+      throw error;
+    }
+  }
 
-  const pathOf = (raw: unknown) => {
-    if (typeof raw !== "string" || raw.length > 1024)
-      throw new HttpError(400, "invalid-argument", "A path is a text");
-    return raw.split("/").filter(Boolean).join("/");
-  };
-
-  async function act(action: string, body: Record<string, unknown>): Promise<unknown> {
+  private async act(action: string, body: Record<string, unknown>): Promise<unknown> {
+    const stores = this.stores;
+    const settings = this.ctx.settings;
     if (!stores)
       throw new HttpError(503, "unavailable", "The console's stores are not running in this backend");
     switch (action) {
@@ -200,51 +247,32 @@ export function mountConsole(ctx: BackendContext, sources: ConsoleSources) {
         return { retried: await stores.documents.runDeadEffects(body.id) };
       }
       case "demo-remove":
-        if (!sources.removeDemo) throw new HttpError(503, "unavailable", "The demo world is not mounted");
-        return { removed: await sources.removeDemo() };
+        if (!this.sources.removeDemo)
+          throw new HttpError(503, "unavailable", "The demo world is not mounted");
+        return { removed: await this.sources.removeDemo() };
       default:
         throw new HttpError(404, "not-found", `No console action "${action}"`);
     }
   }
 
-  ctx.router.add("POST", CONSOLE_PATHS.api, async (req, res, params) => {
-    const refusal = trust.developerRefusal(req);
-    if (refusal === "origin")
-      throw new HttpError(403, "permission-denied", "Console requests come from the console's own pages");
-    if (refusal) throw new HttpError(403, "permission-denied", "The console answers on this machine only");
-    // A page of another site can post forms but cannot set this header without our consent.
-    if (req.headers["x-tavelon-console"] !== "1")
-      throw new HttpError(403, "permission-denied", "Console requests come from the console page");
-    const body = await readJson(req, settings.maxFrameBytes);
-    if (typeof body !== "object" || body === null || Array.isArray(body))
-      throw new HttpError(400, "invalid-argument", "The request body is a JSON map");
+  private async tick(): Promise<void> {
+    if (this.busy || this.pages.size === 0) return;
+    this.busy = true;
     try {
-      const result = await act(params.action, body as Record<string, unknown>);
-      schedule();
-      sendJson(res, 200, result);
-    } catch (error) {
-      if (error instanceof FirestoreError) throw new HttpError(400, error.code, error.message);
-      throw error;
-    }
-  });
-
-  // Live pages: each holds its view and is sent the whole state whenever it differs from the last.
-  const pages = new Map<WebSocket, { view: ConsoleView; last: string }>();
-  let scenes: string[] = [];
-  let timer: NodeJS.Timeout | null = null;
-  let busy = false;
-
-  async function tick(): Promise<void> {
-    if (busy || pages.size === 0) return;
-    busy = true;
-    try {
-      scenes = await listScenes(settings.scenesDir);
+      const settings = this.ctx.settings;
+      this.scenes = await listScenes(settings.scenesDir);
       const disk = storageFigures(settings.dataDir);
-      for (const [ws, state] of pages) {
+      for (const [ws, state] of this.pages) {
         let text: string;
         try {
           text = JSON.stringify(
-            { type: "state", scenes, remote: remoteReady, disk, ...consoleSnapshot(sources, state.view) },
+            {
+              type: "state",
+              scenes: this.scenes,
+              remote: this.remoteReady,
+              disk,
+              ...consoleSnapshot(this.sources, state.view),
+            },
             (_k, v: unknown) => (typeof v === "bigint" ? Number(v) : v),
           );
         } catch (error) {
@@ -256,47 +284,73 @@ export function mountConsole(ctx: BackendContext, sources: ConsoleSources) {
         }
       }
     } finally {
-      busy = false;
+      this.busy = false;
     }
   }
-  function schedule(): void {
-    setImmediate(() => void tick().catch((error) => ctx.log(`console: ${(error as Error).message}`)));
+
+  private schedule(): void {
+    setImmediate(
+      () => void this.tick().catch((error) => this.ctx.log(`console: ${(error as Error).message}`)),
+    );
   }
 
+  /** A live page's socket: its view comes in, the state goes out whenever it changes. */
+  openPage(ws: WebSocket): void {
+    this.pages.set(ws, { view: { path: "", uid: "" }, last: "" });
+    ws.on("message", (data) => {
+      try {
+        const message = JSON.parse(String(data)) as { view?: { path?: unknown; uid?: unknown } };
+        const state = this.pages.get(ws);
+        if (!state || typeof message?.view !== "object" || message.view === null) return;
+        state.view = {
+          path: typeof message.view.path === "string" ? message.view.path.slice(0, 1024) : "",
+          uid: typeof message.view.uid === "string" ? message.view.uid.slice(0, 256) : "",
+        };
+        this.schedule();
+      } catch {
+        // A malformed frame changes nothing; the page keeps its view.
+      }
+    });
+    ws.on("close", () => void this.pages.delete(ws));
+    ws.on("error", () => void this.pages.delete(ws));
+    this.timer ??= setInterval(
+      () => void this.tick().catch((error) => this.ctx.log(`console: ${(error as Error).message}`)),
+      TICK_MS,
+    );
+    this.schedule();
+  }
+
+  /**
+   * A browser names the page that opens a socket; a page of any other origin (a file opened
+   * from disk says "null") gets no socket.
+   */
+  admitsPage(req: IncomingMessage): boolean {
+    return this.ctx.trust.developerRefusal(req, { requireOrigin: true }) === undefined;
+  }
+
+  /** Stops the ticks and ends every page's socket (the backend is closing). */
+  close(): void {
+    if (this.timer) clearInterval(this.timer);
+    for (const ws of this.pages.keys()) ws.terminate();
+  }
+}
+
+function pathOf(raw: unknown): string {
+  if (typeof raw !== "string" || raw.length > 1024)
+    throw new HttpError(400, "invalid-argument", "A path is a text");
+  return raw.split("/").filter(Boolean).join("/");
+}
+
+/** Mounts the console: its route table, its socket, and its end at close. */
+export function mountConsole(ctx: BackendContext, sources: ConsoleSources) {
+  const service = new ConsoleService(ctx, sources);
+  addRoutes(ctx.router, service.routes);
   ctx.socket(
     CONSOLE_PATHS.socket,
-    (ws) => {
-      pages.set(ws, { view: { path: "", uid: "" }, last: "" });
-      ws.on("message", (data) => {
-        try {
-          const message = JSON.parse(String(data)) as { view?: { path?: unknown; uid?: unknown } };
-          const state = pages.get(ws);
-          if (!state || typeof message?.view !== "object" || message.view === null) return;
-          state.view = {
-            path: typeof message.view.path === "string" ? message.view.path.slice(0, 1024) : "",
-            uid: typeof message.view.uid === "string" ? message.view.uid.slice(0, 256) : "",
-          };
-          schedule();
-        } catch {
-          // A malformed frame changes nothing; the page keeps its view.
-        }
-      });
-      ws.on("close", () => void pages.delete(ws));
-      ws.on("error", () => void pages.delete(ws));
-      timer ??= setInterval(
-        () => void tick().catch((error) => ctx.log(`console: ${(error as Error).message}`)),
-        TICK_MS,
-      );
-      schedule();
-    },
-    // A browser names the page that opens a socket; a page of any other origin (a file opened
-    // from disk says "null") gets no socket.
-    (req) => trust.developerRefusal(req, { requireOrigin: true }) === undefined,
+    (ws) => service.openPage(ws),
+    (req) => service.admitsPage(req),
   );
-  ctx.onClose(() => {
-    if (timer) clearInterval(timer);
-    for (const ws of pages.keys()) ws.terminate();
-  });
+  ctx.onClose(() => service.close());
   return {};
 }
 
