@@ -155,6 +155,14 @@ This archive holds everything Tavelon keeps about your account:
   photos/          your profile photos
 
 Other people appear only by their user id.
+
+When you delete your account, two things are kept so that people stay safe
+from someone who deletes an account and signs up again: the reports others
+made about you, under a pseudonym instead of your user id, for moderation;
+and the blocks between you and others, under a keyed fingerprint (HMAC) of
+your phone number or sign-in account, so that they apply to a new account
+made with the same number or account. Your number and account themselves
+are not kept.
 `;
 
 /** The name of a photo inside the archive's "photos" folder ("0.png" for "images/<uid>/0.png"). */

@@ -5,7 +5,7 @@
  */
 export const CONSOLE_SCRIPT = String.raw`"use strict";
 (function () {
-  var TABS = [["documents","Documents"],["users","Users"],["sms","SMS codes"],["push","Push"],["analytics","Analytics"],["files","Files"],["requests","Requests"],["dead","Dead effects"],["map","Map"],["mingle","Mingle"],["relations","Relations"],["data","Data"]];
+  var TABS = [["documents","Documents"],["users","Users"],["sms","SMS codes"],["push","Push"],["analytics","Analytics"],["files","Files"],["requests","Requests"],["dead","Dead effects"],["moderation","Moderation"],["map","Map"],["mingle","Mingle"],["relations","Relations"],["data","Data"]];
   var view = { path: new URLSearchParams(location.search).get("path") || "", uid: "" };
   var tab = (location.hash || "#documents").slice(1);
   var keepDrafts = true, state = null, socket = null, dirty = false, editorPath = null, message = "";
@@ -188,6 +188,7 @@ export const CONSOLE_SCRIPT = String.raw`"use strict";
       case "analytics": return table(["Received", "Event", "Parameters", "uid", "Screen"], s.analytics.map(function (e) { return [e.receivedAt.replace("T", " ").slice(0, 19), e.name, json(e.params || {}), e.uid || "", e.screen || ""]; }), "No analytics events yet.");
       case "files": return table(["Object", "Type", "Bytes", "Updated"], s.files.map(function (f) { return [f.name, f.contentType, String(f.size), time(f.updated)]; }), "No files stored.");
       case "requests": return table(["At", "Request", "Path", "Caller", "Decision"], s.requests.map(function (d) { return [time(d.at), d.what, d.path, d.uid || "signed out", el("span", { class: d.allowed ? "allow" : "deny", text: d.allowed ? "allowed" : "denied" })]; }), "No requests yet.");
+      case "moderation": return table(["Reported (pseudonym)", "Reporter", "Reported at", "Times reported", "Explanation"], s.moderation.map(function (d) { return [String(d.fields.reportee || ""), uidLink(String(d.fields.reporter || "")), json(d.fields.createdAt), String(d.fields.reportedTimes || 0), String(d.fields.additionalInfo || "")]; }), "No reports about erased accounts.");
       case "dead": return el("div", null, [
         s.dead.length ? el("div", { class: "row" }, [el("button", { id: "retry-all", onclick: function () { call("effects-retry", { all: true }); }, text: "Run all again" })]) : null,
         table(["", "Effect", "Document", "Attempts", "Last error"], s.dead.map(function (d) { var id = d.path.split("/").pop(); return [el("button", { "data-retry": id, onclick: function () { call("effects-retry", { id: id }); }, text: "Run again" }), String(d.fields.trigger || ""), link(String(d.fields.path || "")), String(d.fields.attempts || ""), String(d.fields.error || "")]; }), "No dead effects. " + s.pendingEffects + " effect(s) waiting to run."),

@@ -196,6 +196,10 @@ export function consoleSnapshot(sources: ConsoleSources, view: ConsoleView, now 
     })),
     requests,
     dead: docs ? ids(paths, "dead_effects").map((id) => shown(get(`dead_effects/${id}`)!)) : [],
+    // Reports about erased accounts, kept under the reported person's pseudonym.
+    moderation: docs
+      ? ids(paths, "moderation_reports").map((id) => shown(get(`moderation_reports/${id}`)!))
+      : [],
     pendingEffects: docs?.pendingEffects() ?? 0,
     map: { checkedIn, stumbles },
     mingle: { queue, rooms },

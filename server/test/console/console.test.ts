@@ -137,6 +137,28 @@ describe("the live console", () => {
     page.ws.close();
   });
 
+  it("lists the reports about an erased account under its pseudonym", async () => {
+    const reported = backend.auth.createUser({ phone: "+14155550321" }).uid;
+    await backend.documents.admin.commit([
+      adminWrites.set(`reports/${reported}_rita`, {
+        reportee: reported,
+        reporter: "rita",
+        additionalInfo: "spam links",
+      }),
+    ]);
+    const page = await livePage();
+    await backend.auth.deleteUser(reported);
+    const state = await page.until((s) => (s.moderation as unknown[] | undefined)?.length === 1);
+    const [kept] = state.moderation as Array<{ fields: Record<string, unknown> }>;
+    expect(kept.fields).toMatchObject({
+      reporter: "rita",
+      additionalInfo: "spam links",
+      reportee: expect.stringMatching(/^erased-/),
+    });
+    expect(JSON.stringify(state.moderation)).not.toContain(reported);
+    page.ws.close();
+  });
+
   it("edits, adds and deletes documents through the admin side, effects running", async () => {
     const timestamp = "2026-03-04T05:06:07.123456Z";
     expect(

@@ -201,6 +201,8 @@ export default function EditInfoPage() {
         const sure = await ask({
           title: "areYouSureDeleteAccount",
           text: "actionIrreversable",
+          // What stays after the deletion, and why.
+          note: "deletionKeepsSafetyRecord",
           yes: "yes",
           no: "cancel",
         });

@@ -15,6 +15,8 @@ export interface Question {
   text: TranslationKey;
   yes: TranslationKey;
   no: TranslationKey;
+  /** A smaller line under the text. */
+  note?: TranslationKey;
   /** A tap outside does not answer (false unless given). */
   barrierDismissible?: boolean;
 }
@@ -28,6 +30,7 @@ export async function ask(question: Question, key: DialogKey = {}): Promise<bool
       description={tr(question.text)}
       buttonText={tr(question.yes)}
       secondaryButtonText={tr(question.no)}
+      content={question.note ? <p className="account-question-note">{tr(question.note)}</p> : undefined}
       callback={(value) => {
         if (value === "cb") answer = true;
         else key.current?.close();
