@@ -1,7 +1,7 @@
 /**
  * A block through the built application: Ana blocks Bruno from her map's sheet. From then on
  * Bruno's map, stumbles, search and Mingle never show her again, his own queries for her are
- * refused, and the listener his page held on her document ends at her next change without
+ * refused, and the listener his page held on her public profile ends at her next change without
  * delivering it. Carla, near them both, stays on his screens throughout.
  */
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -128,10 +128,10 @@ describe("a block", () => {
     });
     await expect.poll(() => markers(b.page), POLL).toEqual([CELL + ana.uid, NEXT_CELL + carla.uid].sort());
     await settledScreenshot(b.page, "blocks-en-before");
-    // His page follows her document over a socket of its own.
+    // His page follows what others see of her, her public profile, over a socket of its own.
     await openRawSocket(b.page);
-    const follow = await ask(b.page, { t: "listen", target: { doc: `user_data/${ana.uid}` } });
-    expect(follow).toMatchObject({ t: "snapshot", doc: { path: `user_data/${ana.uid}` } });
+    const follow = await ask(b.page, { t: "listen", target: { doc: `public_profiles/${ana.uid}` } });
+    expect(follow).toMatchObject({ t: "snapshot", doc: { path: `public_profiles/${ana.uid}` } });
 
     // Ana blocks Bruno from the sheet of his marker.
     // She has seen the check-in tour on an earlier visit.

@@ -304,21 +304,58 @@ async function syncPairs(
   const blocks = await blockSet(env.db, uid);
   const myself = { data: me, over: await viewerOverBudget(env, env.db, uid) };
   const now = env.now();
-  const writes: Write[] = [];
+  let written = 0;
   for (const [other, data] of people) {
     // Both sides of a block are stored together; either one is enough to keep them apart.
     const blocked = blocks.has(other) || (await env.db.get(blockPath(other, uid))) !== null;
     const them = { data, over: data ? await viewerOverBudget(env, env.db, other) : true };
     const mine = sees(ctx, myself, them, blocked) ? entryOf(other, data!, kind, now) : null;
     const theirs = sees(ctx, them, myself, blocked) ? entryOf(uid, me!, kind, now) : null;
-    for (const write of [
-      await syncEntry(env.db, nearbyPersonPath(uid, kind, other), mine),
-      await syncEntry(env.db, nearbyPersonPath(other, kind, uid), theirs),
-    ])
-      if (write) writes.push(write);
+    const stale =
+      (await syncEntry(env.db, nearbyPersonPath(uid, kind, other), mine)) ||
+      (await syncEntry(env.db, nearbyPersonPath(other, kind, uid), theirs));
+    if (stale) written += await syncPair(ctx, uid, other);
   }
-  await commitInChunks(env, writes);
-  return writes.length;
+  return written;
+}
+
+/**
+ * Writes the two entries of a pair from one consistent read of everything they depend on. On
+ * Cloud Functions effects run side by side: without it, an effect that read the two users before
+ * a block could write an entry after the block's effect removed it.
+ */
+async function syncPair(ctx: Context, a: string, b: string): Promise<number> {
+  const { env, kind } = ctx;
+  return env.db.transaction(async (tx) => {
+    const [userA, userB, ab, ba, budgetA, budgetB, entryAB, entryBA] = await Promise.all([
+      tx.get(userPath(a)),
+      tx.get(userPath(b)),
+      tx.get(blockPath(a, b)),
+      tx.get(blockPath(b, a)),
+      tx.get(`${BUDGET_COLLECTION}/${a}`),
+      tx.get(`${BUDGET_COLLECTION}/${b}`),
+      tx.get(nearbyPersonPath(a, kind, b)),
+      tx.get(nearbyPersonPath(b, kind, a)),
+    ]);
+    const blocked = ab !== null || ba !== null;
+    const now = env.now();
+    const first = { data: userA?.data ?? null, over: overBudget(budgetOf(budgetA?.data), env) };
+    const second = { data: userB?.data ?? null, over: overBudget(budgetOf(budgetB?.data), env) };
+    let writes = 0;
+    for (const [viewer, subject, subjectUid, stored, path] of [
+      [first, second, b, entryAB, nearbyPersonPath(a, kind, b)],
+      [second, first, a, entryBA, nearbyPersonPath(b, kind, a)],
+    ] as const) {
+      const wanted = sees(ctx, viewer, subject, blocked)
+        ? entryOf(subjectUid, subject.data!, kind, now)
+        : null;
+      if (!wanted && stored) tx.delete(path);
+      else if (wanted && (!stored || canonical(stored.data) !== canonical(wanted))) tx.set(path, wanted);
+      else continue;
+      writes++;
+    }
+    return writes;
+  });
 }
 
 /** Removes the entries of two users in each other's views (a block between them). */
