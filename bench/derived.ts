@@ -4,8 +4,8 @@ import { round } from "./stats";
 
 /** [ratio, measured figure, floor figure] */
 export const RATIOS: ReadonlyArray<readonly [string, string, string]> = [
-  ["write_ack_over_floor", "write_ack_p50_ms", "ws_echo_p50_ms"],
-  ["listen_latency_over_floor", "listen_latency_p50_ms", "ws_echo_p50_ms"],
+  ["write_ack_over_floor", "write_ack_p50_ms", "write_floor_p50_ms"],
+  ["listen_latency_over_floor", "listen_latency_p50_ms", "write_floor_p50_ms"],
   ["fanout_over_floor", "fanout_p99_ms", "fanout_floor_p99_ms"],
 ];
 

@@ -4,6 +4,10 @@
 // fan-out of a change to 1,000 listeners can beat). Both use the same `ws` library, loopback,
 // frame sizes and listener layout (four worker threads) as the documents benchmarks.
 import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
 import { createRequire } from "node:module";
 import { createInterface } from "node:readline";
 import { Worker } from "node:worker_threads";
@@ -122,6 +126,36 @@ async function fanoutFloor(port: number, wsPath: string): Promise<number[]> {
   return samples;
 }
 
+const COMMIT_WARMUP = 200;
+const COMMITS = 2000;
+
+/**
+ * One SQLite transaction writing the commit frame's bytes as one row, with the durability the
+ * stores run in production (WAL, synchronous=FULL: each commit is synced), on a file in the
+ * temporary folder's file system.
+ */
+function durableCommits(): number[] {
+  const dir = mkdtempSync(join(tmpdir(), "tavelon-floor-"));
+  const db = new Database(join(dir, "floor.sqlite"));
+  try {
+    db.pragma("journal_mode = WAL");
+    db.pragma("synchronous = FULL");
+    db.exec("CREATE TABLE docs (path TEXT PRIMARY KEY, data TEXT NOT NULL)");
+    const put = db.prepare("INSERT OR REPLACE INTO docs (path, data) VALUES (?, ?)");
+    const commit = db.transaction((i: number) => put.run(`bench_writes/r0_${i % 100}`, COMMIT_FRAME));
+    const samples: number[] = [];
+    for (let i = 0; i < COMMIT_WARMUP + COMMITS; i++) {
+      const start = performance.now();
+      commit(i);
+      if (i >= COMMIT_WARMUP) samples.push(performance.now() - start);
+    }
+    return samples;
+  } finally {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 export default async function floor(): Promise<Record<string, number>> {
   const wsPath = createRequire(import.meta.url).resolve("ws");
   const peer = await startPeer(wsPath);
@@ -129,9 +163,13 @@ export default async function floor(): Promise<Record<string, number>> {
   try {
     const echoes = await echo(peer.port);
     const fan = await fanoutFloor(peer.port, wsPath);
+    const commits = durableCommits();
     return {
       ws_echo_p50_ms: round(percentile(echoes, 50)),
       ws_echo_p99_ms: round(percentile(echoes, 99)),
+      durable_commit_floor_p50_ms: round(percentile(commits, 50)),
+      durable_commit_floor_p99_ms: round(percentile(commits, 99)),
+      write_floor_p50_ms: round(percentile(echoes, 50) + percentile(commits, 50)),
       fanout_floor_p50_ms: round(percentile(fan, 50)),
       fanout_floor_p99_ms: round(percentile(fan, 99)),
     };
