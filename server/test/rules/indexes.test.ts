@@ -27,45 +27,9 @@ interface Shape {
   orderBy?: Array<[field: string, direction: "asc" | "desc"]>;
 }
 
+// Nobody lists user documents; the nearby views are read whole or by one cell, and the server
+// finds the people around a cell by a range on one geohash field: single-field indexes serve all.
 const shapes: Shape[] = [
-  ...["liveLocation.geohash", "lastSearchedLocation.geohash"].flatMap((geohash): Shape[] => [
-    {
-      name: `nearby users over ${geohash}`,
-      collection: "user_data",
-      where: [
-        ["gender", "=="],
-        ["profileFinished", "=="],
-        [geohash, "range"],
-      ],
-    },
-    {
-      name: `nearby users over ${geohash}, any gender`,
-      collection: "user_data",
-      where: [
-        ["profileFinished", "=="],
-        [geohash, "range"],
-      ],
-    },
-  ]),
-  {
-    name: "live markers at one geohash",
-    collection: "user_data",
-    where: [
-      ["gender", "=="],
-      ["profileFinished", "=="],
-      ["liveLocation.geohash", "=="],
-      ["uid", "!="],
-    ],
-  },
-  {
-    name: "live markers at one geohash, any gender",
-    collection: "user_data",
-    where: [
-      ["profileFinished", "=="],
-      ["liveLocation.geohash", "=="],
-      ["uid", "!="],
-    ],
-  },
   {
     name: "chat rooms of a user",
     collection: "chats",
