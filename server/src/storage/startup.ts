@@ -1,7 +1,13 @@
 import Database from "better-sqlite3";
 import { existsSync, mkdirSync, unlinkSync, writeFileSync } from "node:fs";
+import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import { CONFIRMED_RECORD_FILE, readConfirmed, writeConfirmedSync } from "./confirmed";
+
+const isFull = (error: unknown) => {
+  const code = String((error as { code?: unknown }).code ?? "");
+  return code === "ENOSPC" || code === "EDQUOT" || code === "SQLITE_FULL";
+};
 
 /** A start that must not go on: its message names the file and what to do. */
 export class StartRefused extends Error {
@@ -56,10 +62,36 @@ function openChecked(file: string): Database.Database {
   }
 }
 
+const hasTable = (db: Database.Database, table: string) =>
+  db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) !== undefined;
+
 function count(db: Database.Database, table: string, where = ""): number {
-  const exists = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table);
-  if (!exists) return 0;
+  if (!hasTable(db, table)) return 0;
   return (db.prepare(`SELECT count(*) AS n FROM ${table} ${where}`).get() as { n: number }).n;
+}
+
+/** The key, in the "meta" table of the documents and of the sign-in store, of their folder's mark. */
+const FOLDER_MARK = "dataFolder";
+
+/** The mark of the data folder a store was made in, or null for a store made before marks. */
+function folderMark(db: Database.Database | undefined): string | null {
+  if (!db || !hasTable(db, "meta")) return null;
+  const row = db.prepare("SELECT value FROM meta WHERE key = ?").get(FOLDER_MARK) as
+    { value: string } | undefined;
+  return row?.value ?? null;
+}
+
+/** Writes the folder's mark into a store (made now when missing). */
+function writeFolderMark(file: string, mark: string): void {
+  const db = new Database(file);
+  try {
+    db.pragma("journal_mode = WAL");
+    db.pragma("synchronous = FULL");
+    db.exec("CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)");
+    db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)").run(FOLDER_MARK, mark);
+  } finally {
+    db.close();
+  }
 }
 
 /**
@@ -67,7 +99,11 @@ function count(db: Database.Database, table: string, where = ""): number {
  * names the file and what to do when: the folder cannot be written; a store is not a database or
  * fails SQLite's quick integrity check; the documents store is empty while accounts exist (or the
  * other way round) unless allowed; or the documents store ends before the last commit confirmed
- * to clients. On success the record of confirmed commits is brought up to the store's last commit.
+ * to clients. The documents and the sign-in store carry the same mark of their folder, written
+ * at its first start: a store emptied, replaced or copied in from another folder lacks it or
+ * holds another (stores made before marks are judged by their contents alone). On success the
+ * record of confirmed commits is brought up to the store's last commit, and missing marks are
+ * written.
  */
 export function checkDataFolder(dataDir: string, options: FolderCheckOptions): void {
   try {
@@ -85,6 +121,8 @@ export function checkDataFolder(dataDir: string, options: FolderCheckOptions): v
   }
 
   const opened = new Map<string, Database.Database>();
+  let mark = "";
+  let marks = { docs: true, auth: true };
   try {
     for (const name of STORE_FILES) {
       const file = join(dataDir, name);
@@ -104,15 +142,25 @@ export function checkDataFolder(dataDir: string, options: FolderCheckOptions): v
         : undefined;
     const last = lastRow ? (JSON.parse(lastRow.value) as [number, number]) : null;
     const setting = "set ALLOW_UNMATCHED_STORES=true";
+    const Restore = RESTORE_HINT[0].toUpperCase() + RESTORE_HINT.slice(1);
+    const docMark = folderMark(docs);
+    const authMark = folderMark(auth);
+    mark = docMark ?? authMark ?? randomUUID();
 
-    if (!options.allowUnmatchedStores) {
+    if (!options.allowUnmatchedStores && docMark && authMark && docMark !== authMark)
+      throw new StartRefused(
+        `${docFile} and ${authFile} were made in different data folders: one of them was copied in from elsewhere. ${Restore}; to start with them as they are, ${setting}.`,
+      );
+    // With both marks present the stores belong together, however empty one of them is (the first
+    // user may sign in before any document is written).
+    if (!options.allowUnmatchedStores && !(docMark && authMark)) {
       if (documents === 0 && last === null && accounts > 0)
         throw new StartRefused(
-          `${docFile} holds no documents, but ${authFile} holds ${accounts} account(s): the documents store was emptied or replaced, and their sessions would stay valid over a blank database. ${RESTORE_HINT[0].toUpperCase()}${RESTORE_HINT.slice(1)}; to start with these accounts and no documents, ${setting}.`,
+          `${docFile} holds no documents, but ${authFile} holds ${accounts} account(s): the documents store was emptied or replaced, and their sessions would stay valid over a blank database. ${Restore}; to start with these accounts and no documents, ${setting}.`,
         );
       if (accounts === 0 && userDocuments > 0)
         throw new StartRefused(
-          `${authFile} holds no accounts, but ${docFile} holds ${userDocuments} user document(s): the sign-in store was emptied or replaced, and nobody could sign in as those users. ${RESTORE_HINT[0].toUpperCase()}${RESTORE_HINT.slice(1)}; to start anyway, ${setting}.`,
+          `${authFile} holds no accounts, but ${docFile} holds ${userDocuments} user document(s): the sign-in store was emptied or replaced, and nobody could sign in as those users. ${Restore}; to start anyway, ${setting}.`,
         );
     }
 
@@ -128,8 +176,9 @@ export function checkDataFolder(dataDir: string, options: FolderCheckOptions): v
       (stored.seconds < record.seconds || (stored.seconds === record.seconds && stored.nanos < record.nanos))
     )
       throw new StartRefused(
-        `${docFile} ends at the commit of ${last ? timeText(stored.seconds, stored.nanos) : "(none)"}, but commits up to ${timeText(record.seconds, record.nanos)} were confirmed to clients (${recordFile}): confirmed writes are missing (a cut or lost log file, or an older copy of the database). ${RESTORE_HINT[0].toUpperCase()}${RESTORE_HINT.slice(1)}; to accept the loss and start with what is stored, delete ${recordFile}.`,
+        `${docFile} ends at the commit of ${last ? timeText(stored.seconds, stored.nanos) : "(none)"}, but commits up to ${timeText(record.seconds, record.nanos)} were confirmed to clients (${recordFile}): confirmed writes are missing (a cut or lost log file, or an older copy of the database). ${Restore}; to accept the loss and start with what is stored, delete ${recordFile}.`,
       );
+    marks = { docs: docMark === mark, auth: authMark === mark };
     try {
       writeConfirmedSync(recordFile, stored);
     } catch (error) {
@@ -138,5 +187,11 @@ export function checkDataFolder(dataDir: string, options: FolderCheckOptions): v
     }
   } finally {
     for (const db of opened.values()) db.close();
+  }
+  try {
+    if (!marks.docs) writeFolderMark(join(dataDir, "documents.sqlite"), mark);
+    if (!marks.auth) writeFolderMark(join(dataDir, "auth.sqlite"), mark);
+  } catch (error) {
+    if (!isFull(error)) throw error;
   }
 }

@@ -183,6 +183,20 @@ const cases: Damage[] = [
     says: /were confirmed to clients.*confirmed writes are missing.*delete .*documents\.confirmed/,
   },
   {
+    name: "a sign-in store copied in from another data folder",
+    damage: async () => {
+      const other = join(root, "other-folder");
+      const backend = await startBackend({ settings: { port: 0, dataDir: other }, quiet: true });
+      backend.auth.createUser({ displayName: "Someone else", providers: ["phone"] });
+      await backend.close();
+      const dir = copy("mixed");
+      cpSync(join(other, "auth.sqlite"), join(dir, "auth.sqlite"));
+      return dir;
+    },
+    names: "auth.sqlite",
+    says: /documents\.sqlite and .*auth\.sqlite were made in different data folders.*ALLOW_UNMATCHED_STORES=true/,
+  },
+  {
     name: "a damaged record of confirmed commits",
     damage: () => {
       const dir = copy("record");
@@ -206,8 +220,13 @@ describe("a start on a damaged data folder", () => {
     expect(stderr).not.toMatch(/\bat .*\.ts:\d+/); // a message, not a stack trace
   });
 
-  it("starts on an intact folder, and with the setting on a folder of accounts without documents", async () => {
+  it("starts on an intact folder, on one whose first user signed in before any document, and with the setting on a folder of accounts without documents", async () => {
     expect((await start(copy("intact"))).served).toBe(true);
+    const early = join(root, "early");
+    const backend = await startBackend({ settings: { port: 0, dataDir: early }, quiet: true });
+    backend.auth.createUser({ displayName: "First", providers: ["phone"] });
+    await backend.close();
+    expect((await start(early)).served).toBe(true);
     const dir = copy("allowed");
     writeFileSync(join(dir, "documents.sqlite"), "");
     rmSync(join(dir, CONFIRMED_RECORD_FILE));
