@@ -193,8 +193,9 @@ export function mountFiles(ctx: BackendContext, access: FileAccess) {
       };
     }
     const temp = join(tmp, randomUUID());
+    const written = createWriteStream(temp, { flags: "wx" });
     try {
-      await pipeline(req, limiter(), createWriteStream(temp, { flags: "wx" }));
+      await pipeline(req, limiter(), written);
       const handle = await open(temp, "r+");
       const head = Buffer.alloc(SNIFF_BYTES);
       let stat;
@@ -235,6 +236,9 @@ export function mountFiles(ctx: BackendContext, access: FileAccess) {
         discard: () => unlink(temp).catch(() => {}),
       };
     } catch (error) {
+      // A body refused early (too large) can fail the pipeline before the file is even open;
+      // the file is removed once the stream has let go of it, or the open would make it again.
+      if (!written.closed) await new Promise<void>((resolve) => written.once("close", () => resolve()));
       await unlink(temp).catch(() => {});
       throw error;
     }
