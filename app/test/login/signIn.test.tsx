@@ -49,6 +49,9 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await fixture?.close();
+  // Reports still queued go out while the ingest listens; sent after it closed, each one failed
+  // and was logged with its stack.
+  await flushReports();
   await new Promise<void>((resolve) => ingest.close(() => resolve()));
 });
 
