@@ -243,4 +243,75 @@ describe.skipIf(skip)(`Firebase build on the emulators${skip ? ` (skipped: ${ski
     expect(world.failures).toEqual([]);
     for (const p of [a, b]) expect(p.errors).toEqual([]);
   });
+
+  const dialogWith = (page: Page, text: string) =>
+    page.locator('[role="dialog"]').filter({ hasText: text }).last();
+  const chatUids = (page: Page) =>
+    page
+      .locator('[data-route="MatchesRoute"] [data-testid="chat-card"]')
+      .evaluateAll((rows) => rows.map((r) => r.getAttribute("data-uid") ?? ""));
+
+  it("one blocks the other, who then deletes the account after the fresh sign-in it requires", async () => {
+    const [a, b] = phones;
+    const room = [a.uid, b.uid].sort().join("");
+
+    // A blocks B from their chat (still open from the step before, reached from the matches
+    // tab): both block documents under the rules, the block function runs.
+    expect(new URL(a.page.url()).searchParams.get("chatRoomId")).toBe(room);
+    await messagesPage(a.page).getByTestId("messages-report").click(POLL);
+    await a.page.getByTestId("block-report-form").waitFor(POLL);
+    await a.page.locator(".custom-dialog-primary").click();
+    await a.page.getByText(en.areYouSureBlock).waitFor(POLL);
+    await a.page.locator('[role="dialog"]:not([aria-hidden]) .custom-dialog-primary').click();
+    await expect.poll(() => data(`block_data/${a.uid}/blocking/${b.uid}`), POLL).toBeDefined();
+    // The messages screen closes once the block is stored; the chat is gone from the list.
+    await a.page.waitForURL(/\/main\/matches$/, POLL);
+    expect(await data(`block_data/${b.uid}/blockedBy/${a.uid}`)).toBeDefined();
+    await expect.poll(() => chatUids(a.page), POLL).toEqual([]);
+
+    // B deletes the account. The Auth emulator does not ask for a recent sign-in, so its first
+    // delete is answered as Firebase answers an old sign-in; the fresh sign-in then runs on the
+    // emulator, and the second delete goes through to it.
+    let deletes = 0;
+    await b.context.route(`${world.auth.url}/identitytoolkit.googleapis.com/v1/accounts:delete**`, (route) =>
+      ++deletes === 1
+        ? route.fulfill({
+            status: 400,
+            contentType: "application/json",
+            body: JSON.stringify({ error: { code: 400, message: "CREDENTIAL_TOO_OLD_LOGIN_AGAIN" } }),
+          })
+        : route.fallback(),
+    );
+    await b.page.goto("/main/profile");
+    await b.page.getByTestId("profile-edit").locator("button").click(POLL);
+    await b.page.getByTestId("account-options").click(POLL);
+    await b.page.getByTestId("account-option-delete").click();
+    const sure = dialogWith(b.page, en.actionIrreversable);
+    await sure.waitFor(POLL);
+    await sure.getByText(en.yes, { exact: true }).click();
+    const again = dialogWith(b.page, en.requiresRecentLogin);
+    await again.waitFor(POLL);
+    await settledScreenshot(b.page, "firebase-requires-recent-login");
+    expect(await world.auth.account(b.uid)).toBeDefined();
+    await again.getByText(en.signInAgain, { exact: true }).click();
+    const code = b.page.getByTestId("sms-code");
+    await code.waitFor(POLL);
+    await code.fill(await world.auth.lastCode(b.number));
+    await b.page.getByTestId("sms-submit").click();
+    await b.page.waitForURL(/\/login/, POLL);
+    await b.page.getByTestId("login-phone").waitFor(POLL);
+    expect(deletes).toBe(2);
+    expect(await world.auth.account(b.uid)).toBeUndefined();
+
+    // Firebase runs the account-deletion function after the Auth user is gone.
+    await world.userDeleted(b.uid);
+    expect(await data(`user_data/${b.uid}`)).toBeUndefined();
+    expect(await data(`likedBy/${b.uid}`)).toBeUndefined();
+    expect(await data(`user_data/${a.uid}/matches/${b.uid}`)).toBeUndefined();
+    expect(await world.backend.files.list(`images/${b.uid}/`)).toEqual([]);
+    expect(await world.backend.rtdb.get(`/status/${b.uid}`)).toBeNull();
+    await world.functionsIdle();
+    expect(world.failures).toEqual([]);
+    for (const p of [a, b]) expect(p.errors).toEqual([]);
+  });
 });
