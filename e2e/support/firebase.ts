@@ -106,6 +106,8 @@ export async function startFirebaseWorld(): Promise<FirebaseWorld> {
   process.env.FIRESTORE_EMULATOR_HOST = firestore.hostAndPort;
   // Google's client libraries look for the cloud's metadata server beyond loopback otherwise.
   process.env.METADATA_SERVER_DETECTION = "none";
+  // The deployment's secret of the safety records kept after an erasure (a test value here).
+  process.env.SAFETY_HASH_SECRET ??= "a test secret of the firebase journey, 32+ characters";
   process.env.GCLOUD_PROJECT = PROJECT;
   const admin: App = initializeApp({ projectId: PROJECT }, "firebase-e2e");
   const db = getFirestore(admin);
