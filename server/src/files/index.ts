@@ -9,6 +9,7 @@ import { Transform } from "node:stream";
 import type { BackendContext, Identity } from "../http/context";
 import { bearerToken } from "../http/context";
 import { HttpError, sendJson } from "../http/respond";
+import { addRoutes, type RouteRow } from "../http/router";
 import { baseContentType, IMAGE_TYPES, SNIFF_BYTES, sniffImageType, type ImageType } from "./images";
 import { checkObjectPath, checkPrefix, fileOf } from "./paths";
 import { imageTypeOf, MalformedImageError, stripImageMetadata } from "@tavelon/functions/images";
@@ -61,12 +62,6 @@ function notFound(): HttpError {
   return new HttpError(404, "storage/object-not-found", NOT_FOUND_MESSAGE);
 }
 
-/**
- * The file store: uploads checked for owner, size and type (content type and magic bytes),
- * downloads by unguessable token, deletion. Files live under `${dataDir}/files` (memory when
- * dataDir is ":memory:"); an upload is streamed to a temporary file and renamed into place only
- * when every check passed, so a refused upload stores nothing.
- */
 /** What the file store asks of the documents: whether one user may see another's photos. */
 export interface FileAccess {
   mayViewPhotos(viewer: string, owner: string): Promise<boolean>;
@@ -78,83 +73,186 @@ export interface PhotoAddress {
   expires: number;
 }
 
-export function mountFiles(ctx: BackendContext, access: FileAccess) {
-  const addressKey = generatedSecret(ctx.settings.dataDir, "photo-addresses.key");
-  const addressTtlMs = Math.max(1, ctx.settings.photoAddressTtlSeconds) * 1000;
-  const inMemory = ctx.settings.dataDir === ":memory:";
-  const root = inMemory ? "" : join(ctx.settings.dataDir, "files");
-  const tmp = inMemory ? "" : join(ctx.settings.dataDir, "files-tmp");
-  const contents = new Map<string, Buffer>();
-  let db: Database.Database;
-  if (inMemory) {
-    db = new Database(":memory:");
-  } else {
-    mkdirSync(root, { recursive: true });
-    mkdirSync(tmp, { recursive: true });
-    db = new Database(join(ctx.settings.dataDir, "files.sqlite"));
-    db.pragma("journal_mode = WAL");
-    db.pragma("synchronous = FULL");
+/**
+ * The file store: uploads checked for owner, size and type (content type and magic bytes),
+ * downloads by unguessable token or a signed address, deletion. Files live under
+ * `${dataDir}/files` (memory when dataDir is ":memory:"); an upload is streamed to a temporary
+ * file and renamed into place only when every check passed, so a refused upload stores nothing.
+ */
+export class FileStore {
+  /** The endpoints of the file store, one row each. */
+  readonly routes: readonly RouteRow[] = [
+    { method: "POST", path: FILES_PATHS.upload, handler: (req, res) => this.uploadRoute(req, res) },
+    { method: "GET", path: FILES_PATHS.address, handler: (req, res) => this.addressRoute(req, res) },
+    { method: "GET", path: FILES_PATHS.download, handler: (req, res) => this.downloadRoute(req, res) },
+    { method: "GET", path: FILES_PATHS.metadata, handler: (req, res) => this.metadataRoute(req, res) },
+    { method: "DELETE", path: FILES_PATHS.object, handler: (req, res) => this.deleteRoute(req, res) },
+  ];
+  private readonly addressKey: Buffer;
+  private readonly addressTtlMs: number;
+  private readonly inMemory: boolean;
+  private readonly root: string;
+  private readonly tmp: string;
+  private readonly contents = new Map<string, Buffer>();
+  private readonly db: Database.Database;
+  private readonly selectOne: Database.Statement;
+  private readonly upsert: Database.Statement;
+  private readonly removeOne: Database.Statement;
+  private readonly selectAll: Database.Statement;
+  private readonly recentDecisions: FileDecision[] = [];
+
+  constructor(
+    private readonly ctx: BackendContext,
+    private readonly access: FileAccess,
+  ) {
+    this.addressKey = generatedSecret(ctx.settings.dataDir, "photo-addresses.key");
+    this.addressTtlMs = Math.max(1, ctx.settings.photoAddressTtlSeconds) * 1000;
+    this.inMemory = ctx.settings.dataDir === ":memory:";
+    this.root = this.inMemory ? "" : join(ctx.settings.dataDir, "files");
+    this.tmp = this.inMemory ? "" : join(ctx.settings.dataDir, "files-tmp");
+    if (this.inMemory) {
+      this.db = new Database(":memory:");
+    } else {
+      mkdirSync(this.root, { recursive: true });
+      mkdirSync(this.tmp, { recursive: true });
+      this.db = new Database(join(ctx.settings.dataDir, "files.sqlite"));
+      this.db.pragma("journal_mode = WAL");
+      this.db.pragma("synchronous = FULL");
+    }
+    const db = this.db;
+    db.exec(`CREATE TABLE IF NOT EXISTS objects (
+      name TEXT PRIMARY KEY,
+      size INTEGER NOT NULL,
+      content_type TEXT NOT NULL,
+      token TEXT NOT NULL,
+      updated INTEGER NOT NULL
+    )`);
+    this.selectOne = db.prepare(
+      "SELECT name, size, content_type AS contentType, token AS downloadTokens, updated FROM objects WHERE name = ?",
+    );
+    this.upsert = db.prepare(
+      `INSERT INTO objects (name, size, content_type, token, updated) VALUES (@name, @size, @contentType, @downloadTokens, @updated)
+       ON CONFLICT(name) DO UPDATE SET size = excluded.size, content_type = excluded.content_type,
+       token = excluded.token, updated = excluded.updated`,
+    );
+    this.removeOne = db.prepare("DELETE FROM objects WHERE name = ?");
+    this.selectAll = db.prepare(
+      "SELECT name, size, content_type AS contentType, token AS downloadTokens, updated FROM objects ORDER BY name",
+    );
   }
-  db.exec(`CREATE TABLE IF NOT EXISTS objects (
-    name TEXT PRIMARY KEY,
-    size INTEGER NOT NULL,
-    content_type TEXT NOT NULL,
-    token TEXT NOT NULL,
-    updated INTEGER NOT NULL
-  )`);
-  const selectOne = db.prepare(
-    "SELECT name, size, content_type AS contentType, token AS downloadTokens, updated FROM objects WHERE name = ?",
-  );
-  const upsert = db.prepare(
-    `INSERT INTO objects (name, size, content_type, token, updated) VALUES (@name, @size, @contentType, @downloadTokens, @updated)
-     ON CONFLICT(name) DO UPDATE SET size = excluded.size, content_type = excluded.content_type,
-     token = excluded.token, updated = excluded.updated`,
-  );
-  const removeOne = db.prepare("DELETE FROM objects WHERE name = ?");
-  const selectAll = db.prepare(
-    "SELECT name, size, content_type AS contentType, token AS downloadTokens, updated FROM objects ORDER BY name",
-  );
 
-  const metadata = (name: string) => selectOne.get(name) as ObjectMetadata | undefined;
-  const decisions: FileDecision[] = [];
+  /** What the store holds of `name`, or undefined. */
+  readonly metadata = (name: string): ObjectMetadata | undefined =>
+    this.selectOne.get(name) as ObjectMetadata | undefined;
 
-  function decide(method: FileDecision["method"], name: string, identity: Identity | null, allowed: boolean) {
+  /** The objects whose path starts with `prefix`, by path. */
+  readonly list = (prefix = ""): ObjectMetadata[] => {
+    checkPrefix(prefix);
+    return (this.selectAll.all() as ObjectMetadata[]).filter((m) => m.name.startsWith(prefix));
+  };
+
+  /** The bytes of a stored object, or undefined when there is none. */
+  readonly read = async (name: string): Promise<Buffer | undefined> => {
+    if (!this.metadata(name)) return undefined;
+    if (this.inMemory) return this.contents.get(name);
+    return readFile(fileOf(this.root, name)).catch(() => undefined);
+  };
+
+  /** Deletes every object under `prefix` (account erasure); returns how many went. */
+  readonly deletePrefix = async (prefix: string): Promise<number> => {
+    if (prefix === "") throw new Error("deletePrefix needs a prefix");
+    let count = 0;
+    for (const meta of this.list(prefix)) if (await this.remove(meta.name)) count++;
+    return count;
+  };
+
+  /** Deletes one object; false when there was none. */
+  readonly remove = async (name: string): Promise<boolean> => {
+    if (!this.metadata(name)) return false;
+    this.removeOne.run(name);
+    if (this.inMemory) this.contents.delete(name);
+    else await rm(fileOf(this.root, name), { force: true });
+    return true;
+  };
+
+  /**
+   * Stores an object, download token included (the console's scene import and the
+   * demo world), so addresses saved with a scene keep working.
+   */
+  readonly put = async (meta: ObjectMetadata, given: Buffer): Promise<void> => {
+    checkObjectPath(meta.name);
+    // Imported files pass the same filter as uploads.
+    const type = imageTypeOf(given);
+    const bytes = type ? this.withoutMetadata(type, given) : given;
+    if (this.inMemory) this.contents.set(meta.name, bytes);
+    else {
+      const file = fileOf(this.root, meta.name);
+      await mkdir(dirname(file), { recursive: true });
+      await writeFile(file, bytes);
+    }
+    this.upsert.run({ ...meta, size: bytes.length, updated: meta.updated || Date.now() });
+  };
+
+  /** The latest access decisions, newest first. */
+  readonly decisions = (limit = 50): FileDecision[] => this.recentDecisions.slice(-limit).reverse();
+
+  /** Files under the file folder, for checks that nothing else was written (empty in memory). */
+  readonly filesOnDisk = async (): Promise<string[]> => {
+    if (this.inMemory) return [...this.contents.keys()];
+    const found: string[] = [];
+    for (const dir of [this.root, this.tmp]) {
+      const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+      for (const e of entries)
+        if (e.isFile()) found.push(join(e.parentPath, e.name).slice(this.ctx.settings.dataDir.length + 1));
+    }
+    return found.sort();
+  };
+
+  /** Closes the store's database (the backend is closing). */
+  close(): void {
+    this.db.close();
+  }
+
+  private decide(method: FileDecision["method"], name: string, identity: Identity | null, allowed: boolean) {
+    const decisions = this.recentDecisions;
     decisions.push({ at: Date.now(), method, name, uid: identity?.uid ?? null, allowed });
     if (decisions.length > DECISIONS_KEPT) decisions.shift();
     return allowed;
   }
 
-  function identityOf(req: IncomingMessage): Identity | null {
+  private identityOf(req: IncomingMessage): Identity | null {
     const token = bearerToken(req);
-    return token ? ctx.identity.verify(token) : null;
+    return token ? this.ctx.identity.verify(token) : null;
   }
 
-  function nameOf(req: IncomingMessage): string {
+  private nameOf(req: IncomingMessage): string {
     return checkObjectPath(new URL(req.url ?? "/", "http://localhost").searchParams.get("name") ?? "");
   }
 
-  function tooLarge(): HttpError {
+  private tooLarge(): HttpError {
     return new HttpError(
       413,
       "storage/file-too-large",
-      `The file is larger than the limit of ${ctx.settings.uploadMaxBytes} bytes.`,
+      `The file is larger than the limit of ${this.ctx.settings.uploadMaxBytes} bytes.`,
     );
   }
 
   /** Reads the body through a byte counter that fails the moment the limit is passed. */
-  function limiter(): Transform {
+  private limiter(): Transform {
     let size = 0;
+    const max = this.ctx.settings.uploadMaxBytes;
+    const tooLarge = () => this.tooLarge();
     return new Transform({
       transform(chunk: Buffer, _enc, done) {
         size += chunk.length;
-        if (size > ctx.settings.uploadMaxBytes) done(tooLarge());
+        if (size > max) done(tooLarge());
         else done(null, chunk);
       },
     });
   }
 
   /** The image without its metadata (EXIF, XMP, IPTC, comments); a file it cannot walk is refused. */
-  function withoutMetadata(type: ImageType, bytes: Buffer): Buffer {
+  private withoutMetadata(type: ImageType, bytes: Buffer): Buffer {
     try {
       const stripped = stripImageMetadata(type, bytes);
       return Buffer.from(stripped.buffer, stripped.byteOffset, stripped.byteLength);
@@ -165,7 +263,7 @@ export function mountFiles(ctx: BackendContext, access: FileAccess) {
     }
   }
 
-  async function receive(req: IncomingMessage): Promise<{
+  private async receive(req: IncomingMessage): Promise<{
     size: number;
     head: Buffer;
     /** Rewrites the received bytes without their metadata; `size` then tells the new size. */
@@ -174,9 +272,9 @@ export function mountFiles(ctx: BackendContext, access: FileAccess) {
     /** Removes what was received unless it was committed. */
     discard(): Promise<void>;
   }> {
-    if (inMemory) {
+    if (this.inMemory) {
       const chunks: Buffer[] = [];
-      const counter = limiter();
+      const counter = this.limiter();
       counter.on("data", (c: Buffer) => chunks.push(c));
       await pipeline(req, counter);
       let body: Buffer = Buffer.concat(chunks);
@@ -186,16 +284,16 @@ export function mountFiles(ctx: BackendContext, access: FileAccess) {
         },
         head: body.subarray(0, SNIFF_BYTES),
         strip: async (type) => {
-          body = withoutMetadata(type, body);
+          body = this.withoutMetadata(type, body);
         },
-        commit: async (name) => void contents.set(name, body),
+        commit: async (name) => void this.contents.set(name, body),
         discard: async () => {},
       };
     }
-    const temp = join(tmp, randomUUID());
+    const temp = join(this.tmp, randomUUID());
     const written = createWriteStream(temp, { flags: "wx" });
     try {
-      await pipeline(req, limiter(), written);
+      await pipeline(req, this.limiter(), written);
       const handle = await open(temp, "r+");
       const head = Buffer.alloc(SNIFF_BYTES);
       let stat;
@@ -216,7 +314,7 @@ export function mountFiles(ctx: BackendContext, access: FileAccess) {
         head: head.subarray(0, Math.min(SNIFF_BYTES, stat.size)),
         strip: async (type) => {
           // Uploads are bounded by UPLOAD_MAX_BYTES, so the file is walked in memory.
-          const stripped = withoutMetadata(type, await readFile(temp));
+          const stripped = this.withoutMetadata(type, await readFile(temp));
           const out = await open(temp, "w");
           try {
             await out.writeFile(stripped);
@@ -227,7 +325,7 @@ export function mountFiles(ctx: BackendContext, access: FileAccess) {
           size = stripped.length;
         },
         commit: async (name) => {
-          const file = fileOf(root, name);
+          const file = fileOf(this.root, name);
           await mkdir(dirname(file), { recursive: true });
           await rename(temp, file);
           const folder = await open(dirname(file), "r");
@@ -244,10 +342,10 @@ export function mountFiles(ctx: BackendContext, access: FileAccess) {
     }
   }
 
-  async function upload(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const name = nameOf(req);
-    const identity = identityOf(req);
-    if (!decide("upload", name, identity, mayWrite(identity, name)) && !identity) {
+  private async upload(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const name = this.nameOf(req);
+    const identity = this.identityOf(req);
+    if (!this.decide("upload", name, identity, mayWrite(identity, name)) && !identity) {
       throw new HttpError(401, "storage/unauthenticated", "Sign in to upload files.");
     }
     if (!mayWrite(identity, name)) {
@@ -258,9 +356,9 @@ export function mountFiles(ctx: BackendContext, access: FileAccess) {
       throw new HttpError(415, "storage/invalid-format", "Only PNG, JPEG and WebP images are accepted.");
     }
     const length = Number(req.headers["content-length"] ?? "0");
-    if (length > ctx.settings.uploadMaxBytes) throw tooLarge();
+    if (length > this.ctx.settings.uploadMaxBytes) throw this.tooLarge();
 
-    const received = await receive(req);
+    const received = await this.receive(req);
     try {
       if (received.size === 0) throw new HttpError(400, "storage/invalid-argument", "The file is empty.");
       if (sniffImageType(received.head) !== declared) {
@@ -280,92 +378,88 @@ export function mountFiles(ctx: BackendContext, access: FileAccess) {
       downloadTokens: randomBytes(24).toString("hex"),
       updated: Date.now(),
     };
-    upsert.run(meta);
+    this.upsert.run(meta);
     sendJson(res, 200, meta);
   }
 
-  ctx.router.add("POST", FILES_PATHS.upload, async (req, res) => {
+  private async uploadRoute(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
-      await upload(req, res);
+      await this.upload(req, res);
     } finally {
       // A refused upload is answered before its body is read; drain so the answer is not lost.
       if (!req.complete) req.resume();
     }
-  });
+  }
 
-  const signature = (name: string, token: string, viewer: string, expires: number) =>
-    createHmac("sha256", addressKey)
+  private signature(name: string, token: string, viewer: string, expires: number): string {
+    return createHmac("sha256", this.addressKey)
       .update(JSON.stringify([name, token, viewer, expires]))
       .digest("base64url");
-
-  const sameText = (a: string, b: string) => {
-    const x = Buffer.from(a);
-    const y = Buffer.from(b);
-    return x.length === y.length && timingSafeEqual(x, y);
-  };
+  }
 
   /**
    * Whether `viewer` may see the photo `name`: its owner may, anyone else unless a block stands
    * between them. Asked before the object is looked up, so a refusal tells nothing about it.
    */
-  async function mayView(viewer: string, name: string): Promise<boolean> {
+  private async mayView(viewer: string, name: string): Promise<boolean> {
     const owner = photoOwner(name);
-    return owner !== undefined && (await access.mayViewPhotos(viewer, owner));
+    return owner !== undefined && (await this.access.mayViewPhotos(viewer, owner));
   }
 
   /**
    * A download address for `viewer`, valid between one and two address lifetimes: every address
    * minted in one lifetime is the same, so the browser's cache serves a photo shown again.
    */
-  function mint(name: string, token: string, viewer: string): PhotoAddress {
-    const expires = (Math.floor(Date.now() / addressTtlMs) + 2) * addressTtlMs;
+  private mint(name: string, token: string, viewer: string): PhotoAddress {
+    const ttl = this.addressTtlMs;
+    const expires = (Math.floor(Date.now() / ttl) + 2) * ttl;
     const query = new URLSearchParams({
       name,
       token,
       viewer,
       expires: String(expires),
-      sig: signature(name, token, viewer, expires),
+      sig: this.signature(name, token, viewer, expires),
     });
     return { url: `${FILES_PATHS.download}?${query}`, expires };
   }
 
-  ctx.router.add("GET", FILES_PATHS.address, async (req, res) => {
-    const name = nameOf(req);
+  private async addressRoute(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const name = this.nameOf(req);
     const token = new URL(req.url ?? "/", "http://localhost").searchParams.get("token") ?? "";
-    const identity = identityOf(req);
+    const identity = this.identityOf(req);
     if (!identity) {
-      decide("address", name, identity, false);
+      this.decide("address", name, identity, false);
       throw new HttpError(401, "storage/unauthenticated", "Sign in to see photos.");
     }
-    if (!decide("address", name, identity, await mayView(identity.uid, name))) {
+    if (!this.decide("address", name, identity, await this.mayView(identity.uid, name))) {
       throw new HttpError(403, "storage/unauthorized", `Not allowed to read ${name}.`);
     }
-    const meta = metadata(name);
+    const meta = this.metadata(name);
     if (!meta || !sameText(token, meta.downloadTokens)) throw notFound();
-    sendJson(res, 200, mint(name, meta.downloadTokens, identity.uid));
-  });
+    sendJson(res, 200, this.mint(name, meta.downloadTokens, identity.uid));
+  }
 
   /**
    * The viewer of a download: a signed address names one (checked against its signature and
    * time), or a session in the Authorization header; image elements cannot send headers, so the
    * app shows photos through signed addresses. Undefined when the request carries neither.
    */
-  function viewerOf(req: IncomingMessage, name: string, token: string): string | undefined {
+  private viewerOf(req: IncomingMessage, name: string, token: string): string | undefined {
     const params = new URL(req.url ?? "/", "http://localhost").searchParams;
     const sig = params.get("sig");
     if (sig !== null) {
       const viewer = params.get("viewer") ?? "";
       const expires = Number(params.get("expires"));
       if (!Number.isSafeInteger(expires) || expires <= Date.now()) return undefined;
-      return sameText(sig, signature(name, token, viewer, expires)) ? viewer : undefined;
+      return sameText(sig, this.signature(name, token, viewer, expires)) ? viewer : undefined;
     }
-    return identityOf(req)?.uid;
+    return this.identityOf(req)?.uid;
   }
 
-  ctx.router.add("GET", FILES_PATHS.download, async (req, res) => {
-    const name = nameOf(req);
+  private async downloadRoute(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const name = this.nameOf(req);
     const token = new URL(req.url ?? "/", "http://localhost").searchParams.get("token") ?? "";
-    const viewer = viewerOf(req, name, token);
+    const viewer = this.viewerOf(req, name, token);
     if (viewer === undefined) {
       throw new HttpError(
         401,
@@ -374,11 +468,11 @@ export function mountFiles(ctx: BackendContext, access: FileAccess) {
       );
     }
     // A block made after the address was minted holds at once.
-    if (!(await mayView(viewer, name))) {
-      decide("download", name, { uid: viewer }, false);
+    if (!(await this.mayView(viewer, name))) {
+      this.decide("download", name, { uid: viewer }, false);
       throw new HttpError(403, "storage/unauthorized", `Not allowed to read ${name}.`);
     }
-    const meta = metadata(name);
+    const meta = this.metadata(name);
     // A wrong token answers exactly like a missing object, so tokens cannot be probed.
     if (!meta || !sameText(token, meta.downloadTokens)) throw notFound();
     res.writeHead(200, {
@@ -388,99 +482,47 @@ export function mountFiles(ctx: BackendContext, access: FileAccess) {
       "x-content-type-options": "nosniff",
     });
     if (req.method === "HEAD") return void res.end();
-    if (inMemory) return void res.end(contents.get(name));
-    await pipeline(createReadStream(fileOf(root, name)), res);
-  });
+    if (this.inMemory) return void res.end(this.contents.get(name));
+    await pipeline(createReadStream(fileOf(this.root, name)), res);
+  }
 
-  ctx.router.add("GET", FILES_PATHS.metadata, (req, res) => {
-    const name = nameOf(req);
-    const identity = identityOf(req);
-    if (!decide("metadata", name, identity, !!identity)) {
+  private metadataRoute(req: IncomingMessage, res: ServerResponse): void {
+    const name = this.nameOf(req);
+    const identity = this.identityOf(req);
+    if (!this.decide("metadata", name, identity, !!identity)) {
       throw new HttpError(401, "storage/unauthenticated", "Sign in to read files.");
     }
-    const meta = metadata(name);
+    const meta = this.metadata(name);
     if (!meta) throw notFound();
     // The token is the owner's: others show the photo through an address minted for them.
     if (photoOwner(name) === identity!.uid) return sendJson(res, 200, meta);
     const { downloadTokens: _owners, ...others } = meta;
     sendJson(res, 200, others);
-  });
+  }
 
-  ctx.router.add("DELETE", FILES_PATHS.object, async (req, res) => {
-    const name = nameOf(req);
-    const identity = identityOf(req);
-    if (!decide("delete", name, identity, mayWrite(identity, name)) && !identity) {
+  private async deleteRoute(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const name = this.nameOf(req);
+    const identity = this.identityOf(req);
+    if (!this.decide("delete", name, identity, mayWrite(identity, name)) && !identity) {
       throw new HttpError(401, "storage/unauthenticated", "Sign in to delete files.");
     }
     if (!mayWrite(identity, name))
       throw new HttpError(403, "storage/unauthorized", `Not allowed to delete ${name}.`);
-    if (!(await remove(name))) throw notFound();
+    if (!(await this.remove(name))) throw notFound();
     sendJson(res, 200, {});
-  });
-
-  async function remove(name: string): Promise<boolean> {
-    if (!metadata(name)) return false;
-    removeOne.run(name);
-    if (inMemory) contents.delete(name);
-    else await rm(fileOf(root, name), { force: true });
-    return true;
   }
+}
 
-  function list(prefix = ""): ObjectMetadata[] {
-    checkPrefix(prefix);
-    return (selectAll.all() as ObjectMetadata[]).filter((m) => m.name.startsWith(prefix));
-  }
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
 
-  ctx.onClose(() => db.close());
-
-  return {
-    /** The objects whose path starts with `prefix`, by path. */
-    list,
-    /** The bytes of a stored object, or undefined when there is none. */
-    async read(name: string): Promise<Buffer | undefined> {
-      if (!metadata(name)) return undefined;
-      if (inMemory) return contents.get(name);
-      return readFile(fileOf(root, name)).catch(() => undefined);
-    },
-    /** Deletes every object under `prefix` (account erasure); returns how many went. */
-    async deletePrefix(prefix: string): Promise<number> {
-      if (prefix === "") throw new Error("deletePrefix needs a prefix");
-      let count = 0;
-      for (const meta of list(prefix)) if (await remove(meta.name)) count++;
-      return count;
-    },
-    metadata,
-    /** Deletes one object; false when there was none. */
-    remove,
-    /**
-     * Stores an object, download token included (the console's scene import and the
-     * demo world), so addresses saved with a scene keep working.
-     */
-    async put(meta: ObjectMetadata, given: Buffer): Promise<void> {
-      checkObjectPath(meta.name);
-      // Imported files pass the same filter as uploads.
-      const type = imageTypeOf(given);
-      const bytes = type ? withoutMetadata(type, given) : given;
-      if (inMemory) contents.set(meta.name, bytes);
-      else {
-        const file = fileOf(root, meta.name);
-        await mkdir(dirname(file), { recursive: true });
-        await writeFile(file, bytes);
-      }
-      upsert.run({ ...meta, size: bytes.length, updated: meta.updated || Date.now() });
-    },
-    /** The latest access decisions, newest first. */
-    decisions: (limit = 50): FileDecision[] => decisions.slice(-limit).reverse(),
-    /** Files under the file folder, for checks that nothing else was written (empty in memory). */
-    async filesOnDisk(): Promise<string[]> {
-      if (inMemory) return [...contents.keys()];
-      const found: string[] = [];
-      for (const dir of [root, tmp]) {
-        const entries = await readdir(dir, { recursive: true, withFileTypes: true });
-        for (const e of entries)
-          if (e.isFile()) found.push(join(e.parentPath, e.name).slice(ctx.settings.dataDir.length + 1));
-      }
-      return found.sort();
-    },
-  };
+/** Mounts the file store: its route table, and its database closed at close. */
+export function mountFiles(ctx: BackendContext, access: FileAccess): FileStore {
+  const store = new FileStore(ctx, access);
+  addRoutes(ctx.router, store.routes);
+  ctx.onClose(() => store.close());
+  return store;
 }
