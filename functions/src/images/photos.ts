@@ -8,9 +8,13 @@ import { imageTypeOf, MalformedImageError, stripImageMetadata, type StrippableTy
 /** A profile photo's object path: "images/<uid>/<slot>.png", slot 0 to 3. */
 export const PHOTO_PATH = /^images\/([^/]+)\/([0-3])\.png$/;
 
-/** The owner of a photo's object path, or undefined when the path is not a photo's. */
+/**
+ * The owner of a photo's object path, or undefined when the path is not a photo's. A reserved
+ * document id ("__x__", as Firestore reserves them) is no user's, so it owns no photo.
+ */
 export function photoOwner(name: string): string | undefined {
-  return PHOTO_PATH.exec(name)?.[1];
+  const owner = PHOTO_PATH.exec(name)?.[1];
+  return owner === undefined || /^__.*__$/.test(owner) || owner === "." || owner === ".." ? undefined : owner;
 }
 
 /** Custom metadata key under which Firebase keeps an object's download tokens. */

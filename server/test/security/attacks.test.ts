@@ -529,14 +529,16 @@ describe("photos", () => {
     expect(await status(minted.url!)).toBe(200);
   });
 
-  it.each(["__proto__", "constructor", "toString", "__x__"])(
-    "answers a photo address asked for the owner %s without harm",
-    async (owner) => {
-      const r = await mint("fay", `${filesUrl("download", photo(owner))}&token=x`);
-      expect(r.status).toBe(404);
-      for (const probe of PROBES) expect(probe in {}).toBe(false);
-    },
-  );
+  it.each([
+    ["__proto__", 403],
+    ["constructor", 404],
+    ["toString", 404],
+    ["__x__", 403],
+  ])("answers a photo address asked for the owner %s without harm", async (owner, expected) => {
+    const r = await mint("fay", `${filesUrl("download", photo(owner))}&token=x`);
+    expect(r.status).toBe(expected);
+    for (const probe of PROBES) expect(probe in {}).toBe(false);
+  });
 
   it("serves a JPEG uploaded with an EXIF GPS position without it, and the picture still decodes", async () => {
     const original = jpegWithGps();
