@@ -36,7 +36,9 @@ function timeText(seconds: number, nanos: number): string {
 function openChecked(file: string): Database.Database {
   let db: Database.Database | undefined;
   try {
-    db = new Database(file, { fileMustExist: true });
+    // Read-only: a connection that may write would fold the log into the database on closing,
+    // so a refused start would leave the files changed.
+    db = new Database(file, { readonly: true, fileMustExist: true });
     const rows = db.pragma("quick_check") as Array<{ quick_check: string }>;
     if (rows.length !== 1 || rows[0].quick_check !== "ok")
       throw new StartRefused(

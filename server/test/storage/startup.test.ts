@@ -1,6 +1,7 @@
 // The real start (`server/src/main.ts`, as `npm start` runs it) on damaged data folders: each
 // refusal ends the process with status 1 and a message that names the file and what to do.
 import { execFileSync, spawn } from "node:child_process";
+import { createHash } from "node:crypto";
 import {
   chmodSync,
   cpSync,
@@ -88,6 +89,21 @@ function readOnlyFolder(): string | null {
     chmodSync(dir, 0o555);
   }
   return dir;
+}
+
+/**
+ * Every file of a folder with a hash of its bytes; SQLite's shared-memory index and the empty log
+ * files a read-only connection leaves aside.
+ */
+function contents(dir: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || entry.name.endsWith("-shm")) continue;
+    const file = join(entry.parentPath, entry.name);
+    if (entry.name.endsWith("-wal") && statSync(file).size === 0) continue;
+    out[file.slice(dir.length + 1)] = createHash("sha256").update(readFileSync(file)).digest("hex");
+  }
+  return out;
 }
 
 interface Damage {
@@ -212,12 +228,15 @@ describe("a start on a damaged data folder", () => {
   it.for(cases)("refuses $name, naming the file", async ({ damage, names, says, env }, { skip }) => {
     const dir = await damage();
     if (dir === null) return skip("this root may not mount a file system here");
+    const before = contents(dir);
     const { code, stderr, served } = await start(dir, env);
     expect(served).toBe(false);
     expect(code).toBe(1);
     expect(stderr).toContain(names ? join(dir, names) : dir);
     expect(stderr.replace(/\n/g, " ")).toMatch(says);
     expect(stderr).not.toMatch(/\bat .*\.ts:\d+/); // a message, not a stack trace
+    // A refused start changes nothing (the log of a cut store is still there to look at).
+    expect(contents(dir)).toEqual(before);
   });
 
   it("starts on an intact folder, on one whose first user signed in before any document, and with the setting on a folder of accounts without documents", async () => {
