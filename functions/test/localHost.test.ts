@@ -6,6 +6,7 @@ import { documentTriggers, onPresenceWritten, type TriggerName } from "../src/ef
 import { markerPath } from "../src/effects/markers";
 import { tokenOwnerPath } from "../src/effects/tokens";
 import { nearbyCases } from "./support/nearby";
+import { startConfigBackend, type ConfigBackend } from "../../server/src/testing/configBackend";
 import {
   connectDevice,
   registerDevice,
@@ -670,4 +671,54 @@ describe("nearby views", () => {
     },
     uids,
   }));
+});
+
+describe("the vicinity from the remote configuration", () => {
+  // Lisbon, a cell about 2 km north, and Porto (about 275 km away).
+  const [HERE, TWO_KM, PORTO] = ["eycs210", "eycs2h2", "ez3fh54"];
+  let config: ConfigBackend;
+  let cdb: AdminDb;
+  beforeAll(async () => {
+    config = await startConfigBackend();
+    cdb = config.backend.effects.env.db;
+  });
+  afterAll(() => config?.close());
+
+  it.each([
+    {
+      what: "a 3 km vicinity lists someone 2 km away",
+      values: { nearby_people_config: { rangeKM: 3 } },
+      sees: ["near"],
+    },
+    { what: "the map's larger box wins", values: { map_config: { precision: 3 } }, sees: ["near"] },
+    { what: "no configuration keeps 0.6 km", values: {}, sees: [] },
+    { what: "a malformed record keeps 0.6 km", values: { nearby_people_config: "{not json" }, sees: [] },
+    {
+      what: "a world-sized vicinity is cut to 25 km",
+      values: { nearby_people_config: { rangeKM: 20000 } },
+      sees: ["near"],
+    },
+  ])("$what", async ({ values, sees }) => {
+    config.writeConfig(values);
+    const [me, near, far] = uids("me", "near", "far");
+    const user = (uid: string, gender: number, wants: number, cell: string): Data => ({
+      uid,
+      name: uid,
+      gender,
+      interestedIn: wants,
+      profileFinished: true,
+      liveLocation: { geohash: cell },
+    });
+    await cdb.commit([
+      { kind: "set", path: `user_data/${me}`, data: user(me, 0, 1, HERE) },
+      { kind: "set", path: `user_data/${near}`, data: user(near, 1, 0, TWO_KM) },
+      { kind: "set", path: `user_data/${far}`, data: user(far, 1, 0, PORTO) },
+    ]);
+    await config.backend.effects.idle();
+    // Earlier cases' people stand in the same cells: only this case's count.
+    const listed = (await cdb.query({ collection: `nearby/${me}/live`, where: [] }))
+      .map((d) => d.id)
+      .filter((id) => id === near || id === far);
+    expect(listed).toEqual(sees.map((name) => (name === "near" ? near : far)));
+  });
 });

@@ -7,7 +7,7 @@ import { commitInChunks } from "./batches";
 import { buildPublicProfile } from "./publicProfile";
 import { HIDDEN_STUMBLES, setStumblesAside } from "./stumbles";
 import { cellInBox, coverRanges, isStoredGeohash, vicinityBox } from "./geocells";
-import { gendersMatch, time } from "./values";
+import { genderCode, gendersMatch, time } from "./values";
 import {
   blockedByPath,
   blockingPath,
@@ -211,8 +211,8 @@ function sees(
   const sc = storedCell(s, ctx.kind);
   if (!vc || !sc || !cellInBox(sc, vicinityBox(vc, ctx.distanceKm))) return false;
   const wants = (d: Data) => ({
-    gender: typeof d.gender === "number" ? d.gender : undefined,
-    interestedInGender: typeof d.interestedIn === "number" ? d.interestedIn : undefined,
+    gender: genderCode(d, "gender"),
+    interestedInGender: genderCode(d, "interestedIn"),
   });
   if (!gendersMatch(wants(v), wants(s))) return false;
   return ctx.kind !== "searched" || searchesOverlap(v, s);

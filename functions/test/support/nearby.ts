@@ -233,4 +233,17 @@ export function nearbyCases(base: () => NearbyHost): void {
     expect(await roomsOf(cid)).toEqual([]);
     expect(await base().ids(`rooms/${cid}${dan}/candidates`)).toEqual([]);
   });
+
+  it("takes a deleted user out of every view around them", async () => {
+    const h = host();
+    const [ann, bob, cid] = h.uids("ann", "bob", "cid");
+    await h.putUser(ann, person(ann, 1, 2, HERE));
+    await h.putUser(bob, person(bob, 0, 1, HERE));
+    await h.putUser(cid, person(cid, 1, 0, HERE, { invisibleProfile: true }));
+    expect(await live(cid)).toEqual([bob]);
+    await h.putUser(bob, null);
+    expect(await live(ann)).toEqual([]);
+    expect(await live(cid)).toEqual([]);
+    expect(await live(bob)).toEqual([]);
+  });
 }
