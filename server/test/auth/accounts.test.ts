@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { adminWrites } from "../../src/docs";
 import { authBackend, type AuthFixture } from "./fixture";
 
 let f: AuthFixture;
@@ -89,6 +90,28 @@ describe.each(["google.com", "apple.com"])("the local %s account chooser", (prov
     const fragment = new URLSearchParams(target.hash.slice(1));
     expect(fragment.get("state")).toBe("st");
     expect((await exchange(fragment.get("tavelon_auth_code") ?? "")).status).toBe(200);
+  });
+
+  it("carries the blocks of a deleted account to a new account of the same provider account", async () => {
+    const email = `returning@${provider}.test`;
+    const signUp = async () =>
+      (await exchange(popupResult((await postChooser({ ...popup, email, displayName: "Rex" })).html).code))
+        .body.user.uid as string;
+    const first = await signUp();
+    const blocker = (await phoneSession(provider === "google.com" ? "+14155550601" : "+14155550602")).user
+      .uid;
+    await f.backend.documents.admin.commit([
+      adminWrites.set(`block_data/${blocker}/blocking/${first}`, {}),
+      adminWrites.set(`block_data/${first}/blockedBy/${blocker}`, {}),
+    ]);
+    expect(await f.backend.auth.deleteUser(first)).toBe(true);
+    await f.backend.effects.idle();
+    expect(await f.backend.documents.admin.get(`block_data/${blocker}/blocking/${first}`)).toBeNull();
+
+    const again = await signUp();
+    expect(again).not.toBe(first);
+    expect(await f.backend.documents.admin.get(`block_data/${blocker}/blocking/${again}`)).not.toBeNull();
+    expect(await f.backend.documents.admin.get(`block_data/${again}/blockedBy/${blocker}`)).not.toBeNull();
   });
 
   it("reports a cancel to the opener", async () => {
