@@ -6,7 +6,7 @@
  * Times are taken in the pages (one browser, one clock): the send at the form's submit, the
  * like at the confirmation's tap, the arrival when the element is added to the other page.
  */
-import { adminWrites as w, AdminField } from "../../server/src/docs";
+import { adminWrites as w, AdminField } from "@tavelon/server/testing";
 import { launchChromium, startAppBackend } from "../../e2e/support";
 import { registeredUser } from "../../e2e/support/users";
 import { percentile, round } from "../stats";

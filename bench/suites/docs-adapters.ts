@@ -10,10 +10,7 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { deleteApp, initializeApp, type FirebaseApp } from "firebase/app";
 import { WebSocket } from "ws";
-import {
-  firestoreEmulatorSkipReason,
-  startFirestoreEmulator,
-} from "../../server/src/testing/firestoreEmulator";
+import { firestoreEmulatorSkipReason, startFirestoreEmulator } from "@tavelon/server/testing";
 import {
   collection,
   createFirestore,

@@ -9,8 +9,7 @@ import { createRequire } from "node:module";
 import { createInterface } from "node:readline";
 import { Worker } from "node:worker_threads";
 import WebSocket from "ws";
-import { adminQuery, DocumentService, SqliteStore } from "../../server/src/docs";
-import { encodeFields } from "../../server/src/docs/encoding";
+import { adminQuery, DocumentService, SqliteStore, encodeFields } from "@tavelon/server/testing";
 import { DOCUMENTS_SOCKET_PATH } from "@tavelon/model";
 import { percentile, round } from "../stats";
 

@@ -1,7 +1,6 @@
 // Server-side effects on the local backend: how soon two queued users see their Mingle room, and
 // how long one stumble record takes to become both users' stumbles among 10,000 recent records.
-import { startBackend } from "../../server/src/backend";
-import { adminQuery } from "../../server/src/docs";
+import { startBackend, adminQuery } from "@tavelon/server/testing";
 import type { Write } from "../../functions/src/admin";
 import { percentile, round } from "../stats";
 

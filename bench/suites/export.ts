@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startBackend } from "../../server/src/backend";
+import { startBackend } from "@tavelon/server/testing";
 import { percentile, round } from "../stats";
 
 const ROOMS = 200;

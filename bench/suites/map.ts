@@ -10,7 +10,7 @@
  */
 import ngeohash from "ngeohash";
 import type { Backend } from "@tavelon/server";
-import { AdminField, adminWrites } from "../../server/src/docs/admin";
+import { AdminField, adminWrites } from "@tavelon/server/testing";
 import { launchChromium, startAppBackend } from "../../e2e/support";
 import { checkInDirectly, createPerson, openAs, type Position } from "../../e2e/support/people";
 import { percentile, round } from "../stats";

@@ -5,7 +5,7 @@
  * remote video frame drawn on both pages (pairing, offer, answer, trickled candidates, media).
  * No STUN or TURN server is reached.
  */
-import { adminQuery } from "../../server/src/docs";
+import { adminQuery } from "@tavelon/server/testing";
 import { launchChromium, startAppBackend } from "../../e2e/support";
 import { MINGLE_BROWSER_FLAGS, mingler, pressMingle, type Mingler } from "../../e2e/support/mingle";
 import { percentile, round } from "../stats";

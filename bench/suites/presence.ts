@@ -2,7 +2,7 @@
 // that loses its network does) to the server's "offline" write, with the default heartbeat
 // settings. Several links drop at the same time, each at a random moment of its heartbeat cycle.
 import { WebSocket } from "ws";
-import { startBackend } from "../../server/src/backend";
+import { startBackend } from "@tavelon/server/testing";
 import { percentile, round } from "../stats";
 
 const LINKS = 16;

@@ -9,7 +9,7 @@
 import ngeohash from "ngeohash";
 import type { Backend } from "@tavelon/server";
 import { Timestamp } from "@tavelon/model";
-import { AdminField, adminWrites } from "../../server/src/docs/admin";
+import { AdminField, adminWrites } from "@tavelon/server/testing";
 import { launchChromium, startAppBackend } from "../../e2e/support";
 import { createPerson, openAs } from "../../e2e/support/people";
 import { round } from "../stats";

@@ -1,6 +1,6 @@
 // Sign-in and file store on the local backend: phone sign-in round trips, the cost of checking a
 // session token (done on every request and socket frame), and photo uploads of 1 MiB.
-import { startBackend } from "../../server/src/backend";
+import { startBackend } from "@tavelon/server/testing";
 import { percentile, round } from "../stats";
 
 const SIGN_INS = 100;

@@ -1,7 +1,7 @@
 // The local backend in its own process for the document benchmarks: prints its port and pid,
 // serves until killed. Every caller may read and write (benchmarks only); its 1,000 signed-out
 // listeners all come from loopback, so the per-address cap of sockets without a session is lifted.
-import { startBackend } from "../../server/src/backend";
+import { startBackend } from "@tavelon/server/testing";
 
 const dataDir = process.argv[2] ?? ":memory:";
 const backend = await startBackend({

@@ -3,8 +3,7 @@
 // buffers after a full collection).
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { createInterface } from "node:readline";
-import { startBackend } from "../../server/src/backend";
-import { adminWrites } from "../../server/src/docs";
+import { startBackend, adminWrites } from "@tavelon/server/testing";
 
 const [dataDir, portText, usersText] = process.argv.slice(2);
 const backend = await startBackend({

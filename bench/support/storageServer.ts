@@ -2,7 +2,7 @@
 // every caller may read and write, two users with sessions. Prints its port and the two session
 // tokens, then serves until killed. With "normal" as second argument the documents store syncs
 // as it did before every commit group was synced (synchronous=NORMAL), for the comparison.
-import { startBackend } from "../../server/src/backend";
+import { startBackend } from "@tavelon/server/testing";
 
 const [dataDir, sync = "full"] = process.argv.slice(2);
 const backend = await startBackend({ settings: { port: 0, dataDir }, quiet: true });
