@@ -2,12 +2,15 @@
 // runs in its own process on a data folder on disk: once as it runs (every commit group synced,
 // synchronous=FULL) and once with the documents store synced as before (synchronous=NORMAL).
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import WebSocket from "ws";
-import { DOCUMENTS_SOCKET_PATH } from "@tavelon/model";
+import { DOCUMENTS_SOCKET_PATH, Timestamp } from "@tavelon/model";
+import { SqliteStore } from "../../server/src/docs";
+import { encodeFields } from "../../server/src/docs/encoding";
+import { checkDataFolder } from "../../server/src/storage";
 import { percentile, round } from "../stats";
 
 interface Server {
@@ -166,8 +169,50 @@ async function flood(server: Server): Promise<{ other: number[]; refused: number
   return { other: samples, refused, floodSeconds };
 }
 
+/** The start's checks of a data folder whose documents store holds 100,000 user documents. */
+function startCheck(): Record<string, number> {
+  const USERS = 100_000;
+  const dir = mkdtempSync(join(tmpdir(), "tavelon-bench-check-"));
+  try {
+    const store = new SqliteStore(join(dir, "documents.sqlite"));
+    const insert = store.db.prepare(
+      "INSERT INTO docs (path, parent, id, data, typed, cs, cn, us, un) VALUES (?, 'user_data', ?, ?, NULL, 1700000000, 0, 1700000000, 0)",
+    );
+    store.db.transaction(() => {
+      for (let i = 0; i < USERS; i++) {
+        const uid = `u${i.toString(36).padStart(8, "0")}`;
+        const { data } = encodeFields({
+          uid,
+          name: `User ${i}`,
+          gender: BigInt(i % 3),
+          profileFinished: true,
+          description: "x".repeat(200),
+          liveLocation: { geohash: `sv8wr${(i % 1000).toString(36).padStart(2, "0")}` },
+        });
+        insert.run(`user_data/${uid}`, uid, data);
+      }
+    })();
+    store.setLastCommitTime(new Timestamp(1700000000, 0));
+    store.close();
+    const bytes = statSync(join(dir, "documents.sqlite")).size;
+    // Accounts beside the documents: the stores belong together.
+    const samples: number[] = [];
+    for (let k = 0; k < 6; k++) {
+      const t0 = performance.now();
+      checkDataFolder(dir, { allowUnmatchedStores: true });
+      if (k > 0) samples.push(performance.now() - t0);
+    }
+    return {
+      start_check_100k_docs_ms: round(percentile(samples, 50), 1),
+      start_check_100k_docs_mb: round(bytes / 1048576, 1),
+    };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 export default async function storage(): Promise<Record<string, number>> {
-  const figures: Record<string, number> = {};
+  const figures: Record<string, number> = startCheck();
   for (const sync of ["normal", "full"] as const) {
     const dir = mkdtempSync(join(tmpdir(), `tavelon-bench-storage-${sync}-`));
     const server = await startServer(dir, sync);

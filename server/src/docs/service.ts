@@ -104,7 +104,7 @@ const BUSY_TRIES = 500;
  * (past the first commit) this many writes: a group of large batches is cut short, so that a
  * commit waiting behind it is not held up for long.
  */
-const GROUP_BOUNDS = { commits: 64, writes: 500 };
+const GROUP_BOUNDS = { commits: 64, writes: 250 };
 
 /**
  * The commit-queue lane of a caller: one per signed-in user, whatever the number of their

@@ -150,7 +150,7 @@ describe("commit queue fairness", () => {
       s.commit(batch(`v${i}`), as(`u${i % 2}`)).then(() => void order.push(`v${i}`)),
     );
     await Promise.all([...users, tx, ...more]);
-    // Right after the first group (five of these batches), not after the user commits queued before it.
+    // Right after the first group (two of these batches), not after the user commits queued before it.
     expect(order.indexOf("tx")).toBeLessThan(order.indexOf("u19"));
   });
 });

@@ -1127,7 +1127,7 @@ describe("one user's flood of commits", () => {
     expect(floodConfirmed + floodRefused).toBe(SOCKETS * PER_SOCKET);
     expect(confirmedDuringOther).toBeLessThan(floodConfirmed / 2);
     // Each of the other user's commits went into one of the next few groups: a group carries
-    // about 500 writes, five of the flood's commits (in one queue it waited for the backlog).
+    // about 250 writes, two or three of the flood's commits (in one queue it waited for the backlog).
     for (const n of waited) expect(n).toBeLessThanOrEqual(40);
     expect((await backend.documents.admin.get(`user_data/${cal}`))!.fields.description).toBe(
       `round ${ROUNDS - 1}`,
