@@ -8,7 +8,15 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Backend } from "@tavelon/server";
 import { AdminField, adminWrites } from "../server/src/docs/admin";
-import { launchChromium, screenshot, startAppBackend, animationsSettled } from "./support";
+import {
+  animationsSettled,
+  collectPageErrors,
+  launchChromium,
+  markOnboarded,
+  phoneContext,
+  screenshot,
+  startAppBackend,
+} from "./support";
 import { createPerson, openAs, type Person, type Phone } from "./support/people";
 
 // How long a screen may take to show what it should (a wait, not a measure of speed).
@@ -174,5 +182,23 @@ describe("nested routes in Chromium", () => {
     }
     await screenshot(page, `routes-${i + 1}`);
     expect(phone.errors).toEqual([]);
+  });
+});
+
+describe("the main screen's addresses without a session", () => {
+  it.each(["/main/map", "/main/profile", "/main/matches"])("%s shows the login screen", async (path) => {
+    const context = await phoneContext(browser, backend);
+    await markOnboarded(context);
+    const page = await context.newPage();
+    const errors = collectPageErrors(page);
+    await page.goto(path);
+    await expect.poll(() => shownRoute(page), POLL).toEqual({ route: "LoginRouter", hidden: false });
+    await expect.poll(() => page.getByTestId("login-phone").isVisible(), POLL).toBe(true);
+    expect(await page.getByTestId("main-load-failed").count()).toBe(0);
+    expect(new URL(page.url()).pathname).toBe("/login");
+    await animationsSettled(page);
+    await screenshot(page, `routes-signed-out-${path.split("/").pop()}`);
+    expect(errors).toEqual([]);
+    await context.close();
   });
 });

@@ -8,7 +8,7 @@ import { IonContent, IonIcon, IonLabel, IonPage, IonTabBar, IonTabButton, IonTab
 import { useLocation } from "react-router-dom";
 import { tr } from "../../app_localizations";
 import { CustomDialog, LoadingScaffold } from "../../presentation/dialogs";
-import { ChildRoutes, hidesBottomNav } from "../../routes/navigation";
+import { ChildRoutes, hidesBottomNav, LoginRouter, useRoutePush } from "../../routes/navigation";
 import { DisconnectService } from "../../services/DisconnectService";
 import { refuseBackOnMain } from "./backButton";
 import { useMainViewModel } from "./mainViewModel";
@@ -63,6 +63,8 @@ export default function MainPage() {
   const location = useLocation();
   const logout = useLogoutFlow();
   const tabsShown = useRef(false);
+  const replaceRoute = useRoutePush({ replace: true });
+  const signedOut = status === "signedOut";
 
   // Start: presence (once per signed-in user), then the rating prompt after the first frame.
   useEffect(() => {
@@ -71,6 +73,15 @@ export default function MainPage() {
   }, []);
 
   useEffect(() => refuseBackOnMain(() => window.location.pathname), []);
+
+  // An address of the main screen opened without a session leads to the login screen.
+  useEffect(() => {
+    if (signedOut) replaceRoute(LoginRouter());
+    // Once per sign-out found.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [signedOut]);
+
+  if (signedOut) return <LoadingScaffold />;
 
   if (status === "failed") {
     return (
