@@ -331,6 +331,17 @@ describe.each(setups)("document database through the %s adapter", (name, makeFix
       expect(() => setDoc(doc(db, ref.path), { b: undefined })).toThrow("Unsupported field value: undefined");
     });
 
+    it("an update may write a field and a member of it, a server timestamp among them", async () => {
+      const ref = doc(fresh(db), "d");
+      await setDoc(ref, { deep: { old: true }, keep: 1 });
+      await updateDoc(ref, { deep: { a: 1 }, "deep.when": serverTimestamp() });
+      const data = (await getDocFromServer(ref)).data()!;
+      expect(data.keep).toBe(1);
+      expect(Object.keys(data.deep as object).sort()).toEqual(["a", "when"]);
+      expect((data.deep as DocumentData).a).toBe(1);
+      expect((data.deep as DocumentData).when).toBeInstanceOf(Timestamp);
+    });
+
     const malformed: Array<[string, (col: CollectionReference) => Promise<unknown> | unknown]> = [
       ["an undefined field value", (col) => setDoc(doc(col, "d"), { a: undefined })],
       ["deleteField in a plain set", (col) => setDoc(doc(col, "d"), { a: deleteField() })],

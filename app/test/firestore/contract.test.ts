@@ -74,6 +74,55 @@ const cases: Array<[string, (m: Api, db: port.Firestore) => unknown]> = [
     (m, db) => m.query(m.collection(db, "c"), m.where("a", "array-contains-any", [null])),
   ],
   ["an empty field path in orderBy", (m) => m.orderBy("")],
+  [
+    "arrayUnion as a query value",
+    (m, db) => m.query(m.collection(db, "c"), m.where("a", "==", m.arrayUnion(1))),
+  ],
+  [
+    "arrayRemove as a query value",
+    (m, db) => m.query(m.collection(db, "c"), m.where("a", "==", m.arrayRemove(1))),
+  ],
+  [
+    "increment as a query value",
+    (m, db) => m.query(m.collection(db, "c"), m.where("a", "==", m.increment(1))),
+  ],
+  [
+    "increment inside an 'in' list",
+    (m, db) => m.query(m.collection(db, "c"), m.where("a", "in", [m.increment(1)])),
+  ],
+  [
+    "arrayUnion inside a map query value",
+    (m, db) => m.query(m.collection(db, "c"), m.where("a", "==", { b: m.arrayUnion(1) })),
+  ],
+  [
+    "serverTimestamp as a query value",
+    (m, db) => m.query(m.collection(db, "c"), m.where("a", "==", m.serverTimestamp())),
+  ],
+  [
+    "deleteField as a query value",
+    (m, db) => m.query(m.collection(db, "c"), m.where("a", "==", m.deleteField())),
+  ],
+  [
+    "a field and one of its nested fields in one update",
+    (m, db) => m.updateDoc(m.doc(db, "c/d"), { deep: { a: 1 }, "deep.when": m.serverTimestamp() }),
+  ],
+  [
+    "a field and one of its nested fields in one update, by field paths",
+    (m, db) => m.updateDoc(m.doc(db, "c/d"), "deep", { a: 1 }, "deep.when", m.serverTimestamp()),
+  ],
+  [
+    "a field and one of its nested fields in one batch update",
+    (m, db) => m.writeBatch(db).update(m.doc(db, "c/d"), { deep: 1, "deep.when": m.serverTimestamp() }),
+  ],
+  [
+    "a field and one of its nested fields, both plain, in one update",
+    (m, db) => m.updateDoc(m.doc(db, "c/d"), { deep: { a: 1 }, "deep.b": 2 }),
+  ],
+  [
+    "two transforms of one field in one update",
+    (m, db) => m.updateDoc(m.doc(db, "c/d"), "n", m.increment(1), "n", m.serverTimestamp()),
+  ],
+  ["a badpath document id", (m, db) => m.doc(db, "c/__badpath__").path],
   ["two != filters", (m, db) => m.query(m.collection(db, "c"), m.where("a", "!=", 1), m.where("b", "!=", 2))],
   // written data
   ["an undefined field value", (m, db) => m.setDoc(m.doc(db, "c/d"), { a: undefined })],
@@ -98,6 +147,23 @@ const cases: Array<[string, (m: Api, db: port.Firestore) => unknown]> = [
   ["a billion nanoseconds", (m) => new m.Timestamp(0, 1e9)],
   ["seconds before year 1", (m) => new m.Timestamp(-62135596801, 0)],
   ["seconds from year 10000", (m) => new m.Timestamp(253402300800, 0)],
+];
+
+/** Cases checked on instances with `ignoreUndefinedProperties` off and on. */
+const undefinedCases: Array<[string, (m: Api, db: port.Firestore) => unknown]> = [
+  ["an undefined query value", (m, db) => m.query(m.collection(db, "c"), m.where("a", "==", undefined))],
+  [
+    "an undefined value inside a map query value",
+    (m, db) => m.query(m.collection(db, "c"), m.where("a", "==", { b: undefined })),
+  ],
+  [
+    "an undefined value inside an 'in' list",
+    (m, db) => m.query(m.collection(db, "c"), m.where("a", "in", [1, undefined])),
+  ],
+  [
+    "an undefined value inside an 'array-contains-any' list",
+    (m, db) => m.query(m.collection(db, "c"), m.where("a", "array-contains-any", [undefined])),
+  ],
 ];
 
 describe("the port's checks against the Firebase SDK's", () => {
@@ -194,6 +260,32 @@ describe("the port's checks against the Firebase SDK's", () => {
     const expected = await settled(() => call(sdk as unknown as Api, reference as unknown as port.Firestore));
     expect(await settled(() => call(port, db))).toEqual(expected);
   });
+
+  it.each([false, true])(
+    "undefined inside where() values with ignoreUndefinedProperties %s ends as the SDK's does",
+    async (ignoreUndefinedProperties) => {
+      const app2 = initializeApp(
+        { projectId: "demo-tavelon-contract", apiKey: "contract" },
+        `undefined-${ignoreUndefinedProperties}`,
+      );
+      const sdkDb = sdk.initializeFirestore(app2, { ignoreUndefinedProperties });
+      sdk.connectFirestoreEmulator(sdkDb, "127.0.0.1", 9);
+      const portDb = await fx.client({ ignoreUndefinedProperties });
+      try {
+        for (const [name, call] of undefinedCases) {
+          const expected = outcome(() => call(sdk as unknown as Api, sdkDb as unknown as port.Firestore));
+          expect(
+            outcome(() => call(port, portDb)),
+            name,
+          ).toEqual(expected);
+        }
+      } finally {
+        await sdk.terminate(sdkDb);
+        await deleteApp(app2);
+        await port.terminate(portDb);
+      }
+    },
+  );
 
   it.each(cases)("%s", (_name, call) => {
     const expected = outcome(() => call(sdk as unknown as Api, reference as unknown as port.Firestore));

@@ -16,6 +16,7 @@ import type {
   Source,
 } from "./adapter";
 import {
+  FieldValue,
   FirestoreError,
   type DocumentChangeType,
   type DocumentData,
@@ -39,7 +40,7 @@ import {
   type DataOptions,
   type SetOptions,
 } from "./validate";
-import { isPlainObject, toValue } from "@tavelon/model";
+import { invalidData, isPlainObject, toValue } from "@tavelon/model";
 
 export * from "./types";
 export type { FirestoreAdapter } from "./adapter";
@@ -203,7 +204,34 @@ export function limit(n: number): QueryConstraint {
 
 const LIST_OPS: ReadonlySet<string> = new Set(["in", "not-in", "array-contains-any"]);
 
-function checkFilter(op: string, value: unknown, notEquals: number): void {
+/** The SDK's names of the field values, as its messages give them. */
+const FIELD_VALUE_NAMES: Record<FieldValue["kind"], string> = {
+  serverTimestamp: "serverTimestamp",
+  delete: "deleteField",
+  arrayUnion: "arrayUnion",
+  arrayRemove: "arrayRemove",
+  increment: "increment",
+};
+
+/** How the SDK checks a query value: transforms are refused by name; undefined as the settings say. */
+function checkQueryValue(value: unknown, ignoreUndefined: boolean): void {
+  if (value === undefined && ignoreUndefined) return;
+  toValue(value, {
+    context: "where()",
+    ignoreUndefined,
+    other: (v, field) => {
+      if (v instanceof FieldValue)
+        throw invalidData(
+          { context: "where()" },
+          `${FIELD_VALUE_NAMES[v.kind]}() can only be used with update() and set()`,
+          field,
+        );
+      return undefined;
+    },
+  });
+}
+
+function checkFilter(op: string, value: unknown, notEquals: number, ignoreUndefined: boolean): void {
   if (!OPS.has(op))
     throw new FirestoreError("invalid-argument", `Invalid query operator ${JSON.stringify(op)}`);
   if (LIST_OPS.has(op)) {
@@ -212,8 +240,8 @@ function checkFilter(op: string, value: unknown, notEquals: number): void {
         "invalid-argument",
         `Invalid Query. A non-empty array is required for '${op}' filters.`,
       );
-    for (const item of value) toValue(item, { context: "where()" });
-  } else toValue(value, { context: "where()" });
+    for (const item of value) checkQueryValue(item, ignoreUndefined);
+  } else checkQueryValue(value, ignoreUndefined);
   if (op === "!=" && notEquals > 1)
     throw new FirestoreError("invalid-argument", "Invalid query. You cannot use more than one '!=' filter.");
 }
@@ -225,8 +253,11 @@ export function query<T>(base: Query<T>, ...constraints: QueryConstraint[]): Que
   for (const c of constraints) {
     if (c.kind === "where") {
       if (c.op === "!=") notEquals++;
-      checkFilter(c.op, c.value, notEquals);
-      shape.where.push({ field: c.field, op: c.op, value: c.value });
+      const ignoreUndefined = base.firestore.settings.ignoreUndefinedProperties === true;
+      checkFilter(c.op, c.value, notEquals, ignoreUndefined);
+      // With the setting, as the SDK: undefined members are left out, undefined values are null.
+      const value = ignoreUndefined ? (c.value === undefined ? null : withoutUndefined(c.value)) : c.value;
+      shape.where.push({ field: c.field, op: c.op, value });
     } else if (c.kind === "orderBy") {
       if (c.direction !== "asc" && c.direction !== "desc")
         throw new FirestoreError(

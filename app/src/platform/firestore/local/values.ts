@@ -149,7 +149,9 @@ function convertWrite(write: PortWrite): Write {
         mask.push(path);
       }
     }
-    checkDistinct([...mask, ...transforms.map((t) => t.path)]);
+    // As the SDK: a field and its members may be written together (the member lands inside the
+    // field's new value); only two transforms of one field conflict.
+    checkDistinct(transforms.map((t) => t.path));
     return { op: "update", path: write.path, fields, mask, transforms };
   }
   const parsed = parseData(write.data, write.merge !== undefined, write.merge ? "set() with merge" : "set()");
