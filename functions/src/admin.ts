@@ -85,8 +85,20 @@ export interface PushMessage {
   data: Record<string, string>;
 }
 
+/**
+ * The delivery's answer that a device token is no longer registered, or has expired: the device
+ * will never get a message under it again, so its token document goes.
+ */
+export class PushTokenGoneError extends Error {
+  constructor(message = "The push token is no longer registered") {
+    super(message);
+    this.name = "PushTokenGoneError";
+  }
+}
+
 /** The network edge of push messaging: delivers one message to one device token. */
 export interface PushSender {
+  /** Fails with `PushTokenGoneError` when the delivery answers that the token is gone. */
   send(token: string, message: PushMessage): Promise<void>;
   /** Closes the live connections of a device (its owner's account is gone); optional per host. */
   disconnect?(token: string): Promise<void>;

@@ -11,7 +11,7 @@ import type { PushMessage } from "../src/admin";
 import { matchPattern, Timestamp as ModelTimestamp } from "@tavelon/model";
 import { documentTriggers, type TriggerName } from "../src/effects";
 import { tokenOwnerPath } from "../src/effects/tokens";
-import { createCloudFunctions } from "../src/hosts/cloud";
+import { createCloudFunctions, messagingSender } from "../src/hosts/cloud";
 import { nearbyCases } from "./support/nearby";
 
 /** Firestore values as the effects see them: timestamps as the model's Timestamp. */
@@ -53,7 +53,16 @@ describe.skipIf(skip)(`Cloud Functions host${skip ? ` (skipped: ${skip})` : ""}`
     fft = functionsTest({ projectId: PROJECT });
     fns = createCloudFunctions({
       firestore: () => db,
-      push: () => ({ send: async (token, message) => void pushes.push({ token, message }) }),
+      // Cloud Messaging itself is the network edge: tokens named "gone-…" are answered as
+      // unregistered, the way it answers a device that uninstalled the app.
+      push: () =>
+        messagingSender(async ({ token, notification, data }) => {
+          if (token.startsWith("gone-"))
+            throw Object.assign(new Error("Requested entity was not found."), {
+              code: "messaging/registration-token-not-registered",
+            });
+          pushes.push({ token, message: { notification, data } });
+        }),
       files: () => ({ deletePrefix: async (prefix) => void deletedPrefixes.push(prefix) }),
       presence: () => ({
         readStatus: async (uid) => statuses.get(uid) ?? null,
@@ -289,6 +298,17 @@ describe.skipIf(skip)(`Cloud Functions host${skip ? ` (skipped: ${skip})` : ""}`
     expect(await data("user_data/ann/tokens/android")).toBeUndefined();
     expect((await data("user_data/bob/tokens/android"))?.token).toBe("tok-shared");
     expect((await data(tokenOwnerPath("tok-shared")))?.uid).toBe("bob");
+  });
+
+  it("removes a device token that Cloud Messaging answers as unregistered, and still reaches the user's other device", async () => {
+    await device("ann", "tok-live", "en_US", "android");
+    await device("ann", "gone-tok", "en_US", "web");
+    expect((await data(tokenOwnerPath("gone-tok")))?.uid).toBe("ann");
+    await write("likeCreated", "user_data/cid/liked/ann", { liked: true });
+    expect(await data("user_data/ann/tokens/web")).toBeUndefined();
+    expect(await data(tokenOwnerPath("gone-tok"))).toBeUndefined();
+    expect((await data("user_data/ann/tokens/android"))?.token).toBe("tok-live");
+    expect(pushed()).toEqual([{ token: "tok-live", type: "like", strangerId: "cid" }]);
   });
 
   // The offline event may arrive after the user came back: the node is read again.

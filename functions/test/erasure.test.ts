@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startBackend, type Backend } from "../../server/src/backend";
 import { serverTime, type AdminDb, type Data } from "../src/admin";
+import { tokenOwnerPath } from "../src/effects/tokens";
 
 // Account erasure end to end through the local backend: photos uploaded through the file store
 // as the application uploads them, documents and presence as the application writes them, the
@@ -260,13 +261,18 @@ describe.each(["memory", "disk"])("account erasure with the file store in %s", (
         candidate: "candidate:1 1 udp 1 192.0.2.1 9 typ host",
         sender,
       });
-    await set(`user_data/${a}/tokens/android`, {
-      token: `device-${a}`,
-      locale: "en_US",
-      platform: "android",
-      createdAt: serverTime,
-    });
-    await backend.effects.idle();
+    for (const token of [`device-${a}`, `device-${a}-renewed`]) {
+      // The device's token changed once: the record of the first one must not outlive the account.
+      await set(`user_data/${a}/tokens/android`, {
+        token,
+        locale: "en_US",
+        platform: "android",
+        createdAt: serverTime,
+      });
+      await backend.effects.idle();
+    }
+    // A record naming Ann whose token document is long gone.
+    await set(tokenOwnerPath(`stray-${a}`), { uid: a, platform: "web", updatedAt: serverTime });
 
     await backend.auth.deleteUser(a);
     await backend.effects.idle();

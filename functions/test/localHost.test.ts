@@ -498,6 +498,43 @@ describe("device tokens", () => {
     expect(received(phone)).toEqual([]);
     phone.close();
   });
+
+  it("lose the token document the delivery answers as gone, and keep the user's other devices", async () => {
+    const [ann, cid] = uids("ann", "cid");
+    const phone = await registerDevice(backend, db, ann, { platform: "android" });
+    // A browser whose registration the push service no longer knows (expired, or never made).
+    await set(`user_data/${ann}/tokens/web`, {
+      token: "gone-device-token",
+      locale: "en_US",
+      platform: "web",
+      createdAt: serverTime,
+    });
+    await settle();
+    expect((await get(tokenOwnerPath("gone-device-token")))?.uid).toBe(ann);
+    await set(`user_data/${cid}/liked/${ann}`, { liked: true });
+    await settle();
+    expect(await get(`user_data/${ann}/tokens/web`)).toBeUndefined();
+    expect(await get(tokenOwnerPath("gone-device-token"))).toBeUndefined();
+    expect((await get(`user_data/${ann}/tokens/android`))?.token).toBe(phone.token);
+    expect(received(phone)).toEqual([{ type: "like", strangerId: cid }]);
+    phone.close();
+  });
+
+  it("leave no owner record behind when a device's token changes or its document goes", async () => {
+    const [ann] = uids("ann");
+    const first = await registerDevice(backend, db, ann);
+    await settle();
+    const second = await registerDevice(backend, db, ann);
+    await settle();
+    expect(await get(tokenOwnerPath(first.token))).toBeUndefined();
+    expect((await get(tokenOwnerPath(second.token)))?.uid).toBe(ann);
+    // The sign-out's removal of the token document.
+    await db.commit([{ kind: "delete", path: `user_data/${ann}/tokens/android` }]);
+    await settle();
+    expect(await get(tokenOwnerPath(second.token))).toBeUndefined();
+    first.close();
+    second.close();
+  });
 });
 
 describe("redelivered events", () => {

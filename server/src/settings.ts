@@ -30,6 +30,8 @@ export interface Settings {
   smsCodeTtlSeconds: number;
   smsMaxAttempts: number;
   smsStartsPerHour: number;
+  /** A session not used for this many days ends (fractions allowed, for tests). */
+  sessionIdleDays: number;
   presenceHeartbeatMs: number;
   presenceTimeoutMs: number;
   uploadMaxBytes: number;
@@ -178,6 +180,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     smsCodeTtlSeconds: int(env, "SMS_CODE_TTL_SECONDS", 300),
     smsMaxAttempts: int(env, "SMS_MAX_ATTEMPTS", 5),
     smsStartsPerHour: int(env, "SMS_STARTS_PER_HOUR", 5),
+    sessionIdleDays: int(env, "SESSION_IDLE_DAYS", 60),
     presenceHeartbeatMs: int(env, "PRESENCE_HEARTBEAT_MS", 5000),
     presenceTimeoutMs: int(env, "PRESENCE_TIMEOUT_MS", 12000),
     uploadMaxBytes: int(env, "UPLOAD_MAX_BYTES", 10 * 1024 * 1024),

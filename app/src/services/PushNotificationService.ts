@@ -5,7 +5,7 @@
  * document and the "badgeCount" preference.
  */
 import { Capacitor } from "@capacitor/core";
-import { doc, getFirestore, serverTimestamp, setDoc } from "../platform/firestore";
+import { deleteDoc, doc, getFirestore, serverTimestamp, setDoc } from "../platform/firestore";
 import { getMessaging, type RemoteMessage } from "../platform/push";
 import { getPreference, removePreference, setPreference } from "../platform/preferences";
 import { tokenPath } from "@tavelon/model";
@@ -103,6 +103,18 @@ export const PushNotificationService = {
     if (!(await badgeSupported())) return;
     await removePreference("badgeCount");
     await (await badgeModule()).Badge.clear();
+  },
+
+  /**
+   * Removes this device's token document of `uid`, so that the next person signed in on the
+   * phone gets none of this user's notifications. Waits at most `waitMs` for the backend: a
+   * sign-out never hangs on it (the token then moves when the next user stores it).
+   */
+  async forgetDeviceToken(uid: string, waitMs = 3000): Promise<void> {
+    const removal = deleteDoc(doc(getFirestore(), tokenPath(uid, platformName()))).catch(reportError);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([removal, new Promise<void>((resolve) => (timer = setTimeout(resolve, waitMs)))]);
+    clearTimeout(timer);
   },
 
   /**

@@ -20,7 +20,8 @@ import {
   userPath,
 } from "@tavelon/model";
 import { rememberedUser, rememberUser } from "../platform/offlineUser";
-import { requireUid, signOutCurrentUser } from "./currentUser";
+import { currentUid, requireUid, signOutCurrentUser } from "./currentUser";
+import { PushNotificationService } from "./PushNotificationService";
 
 /** True for the failure of a read that did not reach the backend. */
 function isUnavailable(error: unknown): boolean {
@@ -120,8 +121,13 @@ export const UsersService = {
     await updateDoc(doc(getFirestore(), userPath(uid)), { ...data });
   },
 
-  /** Signs out of the sign-in service. */
+  /**
+   * Removes this device's push token of the signed-in user (so the next person on the phone gets
+   * none of their notifications), then signs out of the sign-in service.
+   */
   async logout(): Promise<void> {
+    const uid = await currentUid();
+    if (uid) await PushNotificationService.forgetDeviceToken(uid);
     await signOutCurrentUser();
   },
 

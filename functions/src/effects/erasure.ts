@@ -7,7 +7,7 @@ import { commitInChunks } from "./batches";
 import { keepSafetyRecord } from "./safety";
 import { leaveMingle } from "./mingle";
 import { eraseNearby } from "./vicinity";
-import { tokenOwnerPath } from "./tokens";
+import { TOKEN_OWNERS_COLLECTION, tokenOwnerPath } from "./tokens";
 import { stringList, text } from "./values";
 import {
   blockedByEntryPath,
@@ -100,6 +100,12 @@ export async function onUserDeleted(
       }
     }
   }
+  // Owner records still naming the person (a token whose document went another way).
+  for (const owner of await env.db.query({
+    collection: TOKEN_OWNERS_COLLECTION,
+    where: [["uid", "==", uid]],
+  }))
+    if (!writes.some((w) => w.path === owner.path)) remove(owner.path);
   for (const doc of [...blocking, ...blockedBy]) remove(doc.path);
   for (const doc of [...reportsAbout, ...reportsBy]) remove(doc.path);
   remove(userPath(uid));

@@ -2,7 +2,8 @@
  * The push messages of the effects: their texts in the recipient's language, and `pushToUser`,
  * which sends one to every device token of a user.
  */
-import type { EffectEnv, PushMessage } from "../admin";
+import { PushTokenGoneError, type EffectEnv, type PushMessage } from "../admin";
+import { removeGoneToken } from "./tokens";
 import { text } from "./values";
 import { tokensPath } from "@tavelon/model";
 
@@ -72,7 +73,8 @@ export function chatMessage(
 /**
  * Sends a message to every device of a user (each token document under
  * `user_data/{uid}/tokens`), built per device so each gets its own language. One failing device
- * does not keep the message from the others.
+ * does not keep the message from the others; a device whose token the delivery answers as gone
+ * (unregistered or expired) loses its token document.
  */
 export async function pushToUser(
   env: EffectEnv,
@@ -90,7 +92,8 @@ export async function pushToUser(
       await env.push.send(token, build(text(doc.data, "locale")));
       sent++;
     } catch (error) {
-      env.log(`push to ${doc.path} failed: ${(error as Error).message}`);
+      if (error instanceof PushTokenGoneError) await removeGoneToken(env, doc.path, token);
+      else env.log(`push to ${doc.path} failed: ${(error as Error).message}`);
     }
   }
   return sent;

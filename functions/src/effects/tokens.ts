@@ -30,6 +30,10 @@ export async function onTokenWritten(
 ): Promise<"kept" | "replaced" | "stale" | "ignored"> {
   const { uid, platform } = change.params;
   const token = text(change.after, "token");
+  // The token the document held before (a new token of the device, or the document removed):
+  // its owner record goes when it still names this document.
+  const previousToken = text(change.before, "token");
+  if (previousToken && previousToken !== token) await dropOwnerRecord(env, previousToken, uid, platform);
   if (!token) return "ignored";
   const ownerPath = tokenOwnerPath(token);
   return env.db.transaction(async (tx) => {
@@ -55,4 +59,34 @@ export async function onTokenWritten(
       tx.set(ownerPath, { uid, platform, updatedAt: serverTime });
     return outcome;
   });
+}
+
+/** Removes the owner record of `token` when it names the token document of `uid` and `platform`. */
+async function dropOwnerRecord(env: EffectEnv, token: string, uid: string, platform: string): Promise<void> {
+  const ownerPath = tokenOwnerPath(token);
+  await env.db.transaction(async (tx) => {
+    const owner = await tx.get(ownerPath);
+    if (owner && text(owner.data, "uid") === uid && text(owner.data, "platform") === platform)
+      tx.delete(ownerPath);
+  });
+}
+
+/**
+ * The delivery answered that `token` of the token document at `path` is gone (unregistered or
+ * expired): the document goes while it still holds that token, and so does the owner record
+ * naming it.
+ */
+export async function removeGoneToken(env: EffectEnv, path: string, token: string): Promise<boolean> {
+  const ownerPath = tokenOwnerPath(token);
+  const removed = await env.db.transaction(async (tx) => {
+    const [mine, owner] = await Promise.all([tx.get(path), tx.get(ownerPath)]);
+    if (!mine || text(mine.data, "token") !== token) return false;
+    tx.delete(path);
+    const [, uid, , platform] = path.split("/");
+    if (owner && text(owner.data, "uid") === uid && text(owner.data, "platform") === platform)
+      tx.delete(ownerPath);
+    return true;
+  });
+  if (removed) env.log(`removed the push token of ${path}: the delivery answered that it is gone`);
+  return removed;
 }

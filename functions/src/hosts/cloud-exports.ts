@@ -5,7 +5,7 @@ import { getFirestore } from "firebase-admin/firestore";
 import { getMessaging } from "firebase-admin/messaging";
 import { getRemoteConfig } from "firebase-admin/remote-config";
 import { getStorage } from "firebase-admin/storage";
-import { cloudSettings, createCloudFunctions } from "./cloud";
+import { cloudSettings, createCloudFunctions, messagingSender } from "./cloud";
 import { createExportFunction } from "./cloudExport";
 import { createPhotoAddressFunction, createPhotoCleanupFunction } from "./cloudPhotos";
 
@@ -34,11 +34,7 @@ function remoteConfigValues(): Promise<Record<string, string>> {
 
 const functions = createCloudFunctions({
   firestore: () => getFirestore(app()),
-  push: () => ({
-    async send(token, message) {
-      await getMessaging(app()).send({ token, notification: message.notification, data: message.data });
-    },
-  }),
+  push: () => messagingSender((message) => getMessaging(app()).send(message)),
   files: () => ({
     async deletePrefix(prefix) {
       await getStorage(app()).bucket().deleteFiles({ prefix });

@@ -8,12 +8,14 @@ import * as functionsV1 from "firebase-functions/v1";
 import { logger } from "firebase-functions";
 import { defineSecret } from "firebase-functions/params";
 import {
+  PushTokenGoneError,
   serverTime,
   type Data,
   type EffectEnv,
   type EffectSettings,
   type FileRemover,
   type PresenceNodes,
+  type PushMessage,
   type PushSender,
 } from "../admin";
 import {
@@ -42,6 +44,42 @@ export interface CloudDeps {
 
 /** Key of the safety record's hashes; a function secret, never in the source or the environment. */
 const safetyHashSecret = defineSecret("SAFETY_HASH_SECRET");
+
+/**
+ * Cloud Messaging's answers that a token is gone for good: never registered, unregistered by its
+ * app, or expired.
+ */
+const GONE_TOKEN_CODES = new Set([
+  "messaging/registration-token-not-registered",
+  "messaging/invalid-registration-token",
+]);
+
+/** Whether a Cloud Messaging send failed because its token is gone. */
+export function isGoneTokenError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && GONE_TOKEN_CODES.has(code);
+}
+
+/** One Cloud Messaging send, as firebase-admin's `messaging.send` takes it. */
+export type MessagingSend = (message: {
+  token: string;
+  notification: PushMessage["notification"];
+  data: PushMessage["data"];
+}) => Promise<unknown>;
+
+/** The push sender over Cloud Messaging: a token it answers as gone fails with `PushTokenGoneError`. */
+export function messagingSender(send: MessagingSend): PushSender {
+  return {
+    async send(token, message) {
+      try {
+        await send({ token, notification: message.notification, data: message.data });
+      } catch (error) {
+        if (isGoneTokenError(error)) throw new PushTokenGoneError((error as Error).message);
+        throw error;
+      }
+    },
+  };
+}
 
 /** Where effects that could not complete are recorded (server-only: no rule opens it). */
 const DEAD_EFFECTS = "dead_effects";

@@ -16,6 +16,7 @@ import {
 } from "@tavelon/model";
 import {
   isFieldOp,
+  PushTokenGoneError,
   type AdminDb,
   type AdminTransaction,
   type Data,
@@ -244,7 +245,13 @@ export function mountEffects(options: LocalEffectsOptions): LocalEffects {
     push: {
       async send(token, message) {
         if (!options.push) throw new Error("push delivery is not mounted");
-        await options.push.send(token, message);
+        try {
+          await options.push.send(token, message);
+        } catch (error) {
+          // The local delivery knows no device under the token (never registered, or expired).
+          if ((error as { code?: unknown })?.code === "not-found") throw new PushTokenGoneError();
+          throw error;
+        }
       },
       async disconnect(token) {
         await options.push?.disconnect?.(token);

@@ -146,10 +146,31 @@ export function mountAuth(ctx: BackendContext) {
       ctx.log(`SMS to ${sms.phoneNumber}: your Tavelon verification code is ${sms.code}`),
   );
 
+  const idleMs = ctx.settings.sessionIdleDays * 86_400_000;
+  // A use is recorded at most this often: the lookup runs on every request and socket frame.
+  const touchEveryMs = Math.min(3_600_000, idleMs / 100);
+  let nextIdleSweep = 0;
+
+  /**
+   * The session of a token, or null. A session not used for `SESSION_IDLE_DAYS` has ended: it is
+   * deleted here, and the idle ones of everyone are swept now and then.
+   */
   function verify(token: string): { uid: string; provider: string; createdAt: number } | null {
     if (!token || token.length > 200) return null;
-    const session = store.session(hashToken(token));
-    return session ? { uid: session.uid, provider: session.provider, createdAt: session.createdAt } : null;
+    const at = now();
+    if (at >= nextIdleSweep) {
+      nextIdleSweep = at + touchEveryMs;
+      store.deleteIdleSessions(at - idleMs);
+    }
+    const hash = hashToken(token);
+    const session = store.session(hash);
+    if (!session) return null;
+    if (at - session.lastUsedAt >= idleMs) {
+      store.deleteSession(hash);
+      return null;
+    }
+    if (at - session.lastUsedAt >= touchEveryMs) store.touchSession(hash, at);
+    return { uid: session.uid, provider: session.provider, createdAt: session.createdAt };
   }
   ctx.identity = {
     verify: (token) => {

@@ -18,6 +18,7 @@ export interface SessionRow {
   uid: string;
   provider: string;
   createdAt: number;
+  lastUsedAt: number;
 }
 
 interface UserRow {
@@ -92,6 +93,15 @@ export class AuthStore {
       );
       CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
     `);
+    // When each session was last used: added to sessions stored before it existed.
+    const columns = this.db.prepare("PRAGMA table_info(sessions)").all() as Array<{ name: string }>;
+    if (!columns.some((c) => c.name === "last_used_at")) {
+      this.db.exec(`
+        ALTER TABLE sessions ADD COLUMN last_used_at INTEGER;
+        UPDATE sessions SET last_used_at = created_at;
+      `);
+    }
+    this.db.exec("CREATE INDEX IF NOT EXISTS sessions_last_used ON sessions(last_used_at)");
   }
 
   getUser(uid: string): AuthUser | undefined {
@@ -161,18 +171,25 @@ export class AuthStore {
   }
 
   insertSession(tokenHash: string, uid: string, provider: string, createdAt: number): void {
-    this.prepare("INSERT INTO sessions (token_hash, uid, provider, created_at) VALUES (?, ?, ?, ?)").run(
-      tokenHash,
-      uid,
-      provider,
-      createdAt,
-    );
+    this.prepare(
+      "INSERT INTO sessions (token_hash, uid, provider, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)",
+    ).run(tokenHash, uid, provider, createdAt, createdAt);
   }
 
   session(tokenHash: string): SessionRow | undefined {
     return this.prepare(
-      "SELECT uid, provider, created_at AS createdAt FROM sessions WHERE token_hash = ?",
+      "SELECT uid, provider, created_at AS createdAt, last_used_at AS lastUsedAt FROM sessions WHERE token_hash = ?",
     ).get(tokenHash) as SessionRow | undefined;
+  }
+
+  /** Records a use of the session. */
+  touchSession(tokenHash: string, usedAt: number): void {
+    this.prepare("UPDATE sessions SET last_used_at = ? WHERE token_hash = ?").run(usedAt, tokenHash);
+  }
+
+  /** Ends every session last used before `before`; returns how many ended. */
+  deleteIdleSessions(before: number): number {
+    return this.prepare("DELETE FROM sessions WHERE last_used_at < ?").run(before).changes;
   }
 
   deleteSession(tokenHash: string): boolean {

@@ -533,6 +533,8 @@ const routes: Route[] = [
     list: owner("uid"),
     create: token,
     update: token,
+    // A sign-out takes the device's token away, so the next person on the phone gets nothing of it.
+    delete: owner("uid"),
   },
   {
     pattern: "user_data/{uid}/search_data/{id}",

@@ -1435,6 +1435,20 @@ export function ruleTable(users: Users): { world: Record<string, Data>; cases: R
       ] as const
     ).map(([name, as, action]): RuleCase => ({ name, as, action, expect: denied })),
 
+    // a sign-out takes the device's push token away; nobody else's
+    {
+      name: "removing the own push token",
+      as: ben,
+      action: commit(del(`user_data/${ben}/tokens/android`)),
+      expect: allowed,
+    },
+    {
+      name: "removing another user's push token",
+      as: ann,
+      action: commit(del(`user_data/${ben}/tokens/android`)),
+      expect: denied,
+    },
+
     // a refusal says nothing of whether another user's entry exists
     ...(
       [
