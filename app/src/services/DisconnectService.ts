@@ -150,7 +150,10 @@ export class Presence {
         .then(() => {
           if (!session.ended) return set(session.status, isOnlineForDatabase);
         })
-        .catch((error: unknown) => this.report(error));
+        // A session that ended meanwhile (sign-out, a closed client) cancels its writes: no fault.
+        .catch((error: unknown) => {
+          if (!session.ended) this.report(error);
+        });
     });
     return session;
   }
