@@ -59,7 +59,8 @@ afterEach(async () => {
   client?.close();
   if (auth?.currentUser) await auth.signOut();
   setSessionToken(undefined);
-  expect(reported).toEqual([]);
+  // Taken out, so one test's report does not fail the tests after it.
+  expect(reported.splice(0)).toEqual([]);
 });
 
 async function signIn(): Promise<string> {
