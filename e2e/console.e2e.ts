@@ -11,7 +11,7 @@ import ngeohash from "ngeohash";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { Backend } from "@tavelon/server";
-import { adminWrites } from "../server/src/docs/admin";
+import { adminWrites } from "@tavelon/server/testing";
 import { collectPageErrors, launchChromium, screenshot, startAppBackend } from "./support";
 import { createPerson, openAs, type Person } from "./support/people";
 

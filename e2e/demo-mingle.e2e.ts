@@ -8,7 +8,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import type { Backend } from "@tavelon/server";
-import { adminQuery } from "../server/src/docs";
+import { adminQuery } from "@tavelon/server/testing";
 import { launchChromium, screenshot, startAppBackend } from "./support";
 import {
   expectMovingRemoteVideo,

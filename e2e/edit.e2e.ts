@@ -14,7 +14,7 @@ import type { Browser, BrowserContextOptions, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Backend } from "@tavelon/server";
 import { Timestamp } from "@tavelon/model";
-import type { AdminData } from "../server/src/docs/admin";
+import type { AdminData } from "@tavelon/server/testing";
 import { launchChromium, repoRoot, startAppBackend, settledScreenshot } from "./support";
 import { createPerson, openAs, type Phone } from "./support/people";
 

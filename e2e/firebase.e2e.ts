@@ -11,7 +11,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { emulatorSuiteSkip } from "../server/src/testing/firestoreEmulator";
+import { emulatorSuiteSkip } from "@tavelon/server/testing";
 import { collectPageErrors, launchChromium, phoneContext, repoRoot, settledScreenshot } from "./support";
 import { startFirebaseWorld, type FirebaseWorld } from "./support/firebase";
 

@@ -12,7 +12,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { Backend } from "@tavelon/server";
-import { adminWrites as w, AdminField } from "../server/src/docs";
+import { adminWrites as w, AdminField } from "@tavelon/server/testing";
 import { collectPageErrors, launchChromium, repoRoot, startAppBackend, settledScreenshot } from "./support";
 import { registeredUser } from "./support/users";
 

@@ -10,7 +10,7 @@ import ngeohash from "ngeohash";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { Backend } from "@tavelon/server";
-import { AdminField, adminWrites, type AdminData } from "../server/src/docs/admin";
+import { AdminField, adminWrites, type AdminData } from "@tavelon/server/testing";
 import { launchChromium, repoRoot, startAppBackend, settledScreenshot } from "./support";
 import {
   checkInDirectly as checkInPerson,

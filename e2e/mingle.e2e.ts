@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { Backend } from "@tavelon/server";
 import { Timestamp } from "@tavelon/model";
-import { adminQuery, adminWrites } from "../server/src/docs";
+import { adminQuery, adminWrites } from "@tavelon/server/testing";
 import { launchChromium, repoRoot, screenshot, startAppBackend, settledScreenshot } from "./support";
 import {
   expectMovingRemoteVideo,

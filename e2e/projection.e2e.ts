@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { Backend } from "@tavelon/server";
 import { Timestamp } from "@tavelon/model";
-import { adminWrites as w } from "../server/src/docs";
+import { adminWrites as w } from "@tavelon/server/testing";
 import { launchChromium, settledScreenshot, startAppBackend } from "./support";
 import { createPerson, openAs } from "./support/people";
 

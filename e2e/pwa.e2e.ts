@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 import type { Backend } from "@tavelon/server";
-import { adminWrites } from "../server/src/docs";
+import { adminWrites } from "@tavelon/server/testing";
 import { Timestamp } from "@tavelon/model";
 import { build } from "vite";
 import {

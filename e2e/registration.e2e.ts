@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { Backend } from "@tavelon/server";
-import { adminWrites } from "../server/src/docs";
+import { adminWrites } from "@tavelon/server/testing";
 import { Timestamp } from "@tavelon/model";
 import { isoDate, latestBirthDate } from "../app/src/utils/dates";
 import { launchChromium, screenshot, startAppBackend } from "./support";

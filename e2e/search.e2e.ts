@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { Backend } from "@tavelon/server";
 import { Timestamp } from "@tavelon/model";
-import { adminWrites, type AdminData } from "../server/src/docs/admin";
+import { adminWrites, type AdminData } from "@tavelon/server/testing";
 import { launchChromium, repoRoot, startAppBackend, settledScreenshot } from "./support";
 import { createPerson as createPeople, openAs as openPerson, type Person } from "./support/people";
 

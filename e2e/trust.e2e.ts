@@ -14,7 +14,7 @@ import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext } from "playwright-core";
 import type { Backend } from "@tavelon/server";
-import { adminWrites } from "../server/src/docs/admin";
+import { adminWrites } from "@tavelon/server/testing";
 import { launchChromium, startAppBackend } from "./support";
 
 const POLL = { timeout: 20_000 };

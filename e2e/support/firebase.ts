@@ -23,7 +23,7 @@ import type { BrowserContext } from "playwright-core";
 import { matchPattern } from "@tavelon/model";
 import type { Backend } from "@tavelon/server";
 import { startAuthEmulator, type AuthEmulator } from "../../server/src/testing/authEmulator";
-import { startFirestoreEmulator, type FirestoreEmulator } from "../../server/src/testing/firestoreEmulator";
+import { startFirestoreEmulator, type FirestoreEmulator } from "@tavelon/server/testing";
 import { documentTriggers } from "../../functions/src/effects";
 import { createCloudFunctions } from "../../functions/src/hosts/cloud";
 import type { PushMessage } from "../../functions/src/admin";

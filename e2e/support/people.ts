@@ -7,7 +7,7 @@
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import type { Backend } from "@tavelon/server";
 import { Timestamp } from "@tavelon/model";
-import { AdminField, adminWrites, type AdminData } from "../../server/src/docs/admin";
+import { AdminField, adminWrites, type AdminData } from "@tavelon/server/testing";
 import { collectPageErrors, phoneContext } from "./index";
 
 export interface Person {

@@ -8,12 +8,13 @@ import type { Storage } from "firebase-admin/storage";
 import express from "express";
 import { strFromU8, unzipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startBackend, type Backend } from "../../server/src/backend";
 import {
+  startBackend,
+  type Backend,
   emulatorSuiteSkip,
   startFirestoreEmulator,
   type FirestoreEmulator,
-} from "../../server/src/testing/firestoreEmulator";
+} from "@tavelon/server/testing";
 import { createExportFunction } from "../src/hosts/cloudExport";
 import { firestoreAdminDb } from "../src/hosts/firestore";
 import { FOREIGN_TEXTS, SCENE_PNG, scenePerson, writeExportScene } from "./support/exportScene";

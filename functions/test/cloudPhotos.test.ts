@@ -6,11 +6,7 @@ import { getFirestore, type Firestore } from "firebase-admin/firestore";
 import type { Storage } from "firebase-admin/storage";
 import express from "express";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  emulatorSuiteSkip,
-  startFirestoreEmulator,
-  type FirestoreEmulator,
-} from "../../server/src/testing/firestoreEmulator";
+import { emulatorSuiteSkip, startFirestoreEmulator, type FirestoreEmulator } from "@tavelon/server/testing";
 import { createPhotoAddressFunction } from "../src/hosts/cloudPhotos";
 
 const PROJECT = "demo-tavelon-photos";

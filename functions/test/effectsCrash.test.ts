@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, expect, it } from "vitest";
-import type { Backend } from "../../server/src/backend";
+import type { Backend } from "@tavelon/server/testing";
 import { RawClient, type Frame } from "../../server/test/support/rawClient";
 import { waitFor } from "./support/local";
 

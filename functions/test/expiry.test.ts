@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Backend } from "../../server/src/backend";
-import { adminWrites as w } from "../../server/src/docs";
+import { type Backend, adminWrites as w } from "@tavelon/server/testing";
 import { Timestamp } from "@tavelon/model";
 import { startLocalBackend } from "./support/local";
 

@@ -1,12 +1,13 @@
 import { deleteApp, initializeApp, type App } from "firebase-admin/app";
 import { getFirestore } from "firebase-admin/firestore";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startBackend, type Backend } from "../../server/src/backend";
 import {
+  startBackend,
+  type Backend,
   emulatorSuiteSkip,
   startFirestoreEmulator,
   type FirestoreEmulator,
-} from "../../server/src/testing/firestoreEmulator";
+} from "@tavelon/server/testing";
 import type { AdminDb, EffectEnv } from "../src/admin";
 import { onQueueWritten, parseQueueEntry, queueCompatible, type QueueEntry } from "../src/effects/mingle";
 import { blockedEitherWay } from "../src/effects/relations";

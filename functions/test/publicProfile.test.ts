@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Backend } from "../../server/src/backend";
+import type { Backend } from "@tavelon/server/testing";
 import { serverTime, type AdminDb, type Data } from "../src/admin";
 import { ageInYears, buildPublicProfile, PUBLIC_PROFILE_FIELDS } from "../src/effects/publicProfile";
 import { startLocalBackend } from "./support/local";

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
 import { afterEach, describe, expect, it } from "vitest";
-import { startBackend, type Backend } from "../../server/src/backend";
+import { startBackend, type Backend } from "@tavelon/server/testing";
 import { serverTime } from "../src/admin";
 
 const SV = { ".sv": "timestamp" };

@@ -9,10 +9,7 @@ import { initializeApp, deleteApp, type FirebaseApp } from "firebase/app";
 import { disableNetwork, enableNetwork } from "firebase/firestore";
 import { WebSocket } from "ws";
 import { startBackend, type Backend } from "@tavelon/server";
-import {
-  startFirestoreEmulator,
-  type FirestoreEmulator,
-} from "../../../server/src/testing/firestoreEmulator";
+import { startFirestoreEmulator, type FirestoreEmulator } from "@tavelon/server/testing";
 import {
   createFirestore,
   terminate,

@@ -23,7 +23,7 @@ import {
   type Firestore,
   type Transaction,
 } from "../../src/platform/firestore";
-import { emulatorSuiteSkip } from "../../../server/src/testing/firestoreEmulator";
+import { emulatorSuiteSkip } from "@tavelon/server/testing";
 import { firebaseFixture, localFixture, type Fixture } from "./fixtures";
 
 const emulatorSkipReason = emulatorSuiteSkip("transactions through the firebase adapter");

@@ -16,7 +16,7 @@ import {
   profileSource,
 } from "../../src/services/liveSources";
 import { messagesSource } from "../../src/services/chatMessages";
-import { adminWrites } from "../../../server/src/docs";
+import { adminWrites } from "@tavelon/server/testing";
 import { startSignedInApp, type SignedInApp } from "../services/signedInApp";
 import { loadTexts, startIonic } from "../shell/support";
 

@@ -29,7 +29,7 @@ import { tr } from "../../src/app_localizations";
 import { Colors } from "../../src/presentation/buttons";
 import { parseColor } from "../../src/presentation/buttons/colors";
 import { usersFailingSignOut, type RefusedStorageCall } from "../store/failingAuth";
-import type { RulesRequest } from "../../../server/src/docs/rules";
+import type { RulesRequest } from "@tavelon/server/testing";
 import { startLoginBackend, type LoginBackend } from "../login/support";
 import { loadTexts, startIonic } from "../shell/support";
 

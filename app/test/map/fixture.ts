@@ -6,8 +6,7 @@
  */
 import { WebSocket } from "ws";
 import ngeohash from "ngeohash";
-import { startConfigBackend, type ConfigBackend } from "../../../server/src/testing/configBackend";
-import { AdminField, adminWrites } from "../../../server/src/docs/admin";
+import { startConfigBackend, type ConfigBackend, AdminField, adminWrites } from "@tavelon/server/testing";
 import { Timestamp } from "@tavelon/model";
 import { setupLocator, locator } from "../../src/locator";
 import { getAuth } from "../../src/platform/auth";

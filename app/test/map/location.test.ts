@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { Preferences } from "@capacitor/preferences";
-import { adminQuery } from "../../../server/src/docs/admin";
+import { adminQuery } from "@tavelon/server/testing";
 import { getPreference } from "../../src/platform/preferences";
 import {
   deleteLivePosition,

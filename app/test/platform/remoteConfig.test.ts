@@ -1,4 +1,4 @@
-import { startConfigBackend, type ConfigBackend } from "../../../server/src/testing/configBackend";
+import { startConfigBackend, type ConfigBackend } from "@tavelon/server/testing";
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Backend } from "@tavelon/server";

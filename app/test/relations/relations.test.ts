@@ -5,7 +5,7 @@
  * server-side effects running.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { adminWrites as w, AdminField } from "../../../server/src/docs";
+import { adminWrites as w, AdminField } from "@tavelon/server/testing";
 import { FirestoreError } from "../../src/platform/firestore";
 import { ChatMessage, ChatService } from "../../src/services/ChatService";
 import { blockUser } from "../../src/utils/blocks";

@@ -5,7 +5,7 @@
  */
 import { WebSocket } from "ws";
 import { startBackend, type Backend } from "@tavelon/server";
-import type { RulesRequest } from "../../../server/src/docs/rules";
+import type { RulesRequest } from "@tavelon/server/testing";
 import { tavelonRules } from "../../../server/src/rules";
 import { getAuth } from "../../src/platform/auth";
 import { installFirestore, terminate, type Firestore } from "../../src/platform/firestore";

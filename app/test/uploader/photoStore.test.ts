@@ -8,7 +8,7 @@ import {
   uploadErrorCode,
   type UploadProgress,
 } from "../../src/services/PhotosService";
-import { adminWrites } from "../../../server/src/docs";
+import { adminWrites } from "@tavelon/server/testing";
 import { startSignedInApp, type SignedInApp } from "../services/signedInApp";
 
 /** A structurally whole PNG of `size` bytes: a 1x1 header, one data chunk of filler, the end. */

@@ -1,8 +1,7 @@
 // A backend on a file database for the effects crash tests: prints its port, then serves until
 // killed. With "hold", effects are stored with their commits but not run. With "erase", it
 // also creates a user with related documents, holds effects and deletes the user.
-import { startBackend } from "../../../server/src/backend";
-import { adminWrites as w } from "../../../server/src/docs";
+import { startBackend, adminWrites as w } from "@tavelon/server/testing";
 
 const [dataDir, mode] = process.argv.slice(2);
 const backend = await startBackend({ settings: { port: 0, dataDir }, quiet: true });

@@ -4,7 +4,7 @@
  * chat room with a message of each, stumble records of each, a queue entry and her presence —
  * beside Bob's own words, which must stay out of Ada's archive.
  */
-import type { Backend } from "../../../server/src/backend";
+import type { Backend } from "@tavelon/server/testing";
 
 /** A structurally whole PNG of `size` bytes: a 1x1 header, one data chunk of filler, the end. */
 function pngOfSize(size: number, fill: number): Uint8Array<ArrayBuffer> {

@@ -1,5 +1,5 @@
 import { WebSocket } from "ws";
-import { startBackend, type Backend } from "../../../server/src/backend";
+import { startBackend, type Backend } from "@tavelon/server/testing";
 import type { RemoteMessage } from "../../../server/src/push";
 import { serverTime, type AdminDb, type Data } from "../../src/admin";
 

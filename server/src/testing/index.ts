@@ -7,5 +7,6 @@
 export { startBackend, type Backend, type StartOptions } from "../backend";
 export * from "../docs";
 export { encodeFields, decodeFields } from "../docs/encoding";
+export type { AdminData } from "../docs/admin";
 export * from "./configBackend";
 export * from "./firestoreEmulator";
