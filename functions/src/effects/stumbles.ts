@@ -124,7 +124,9 @@ export async function setStumblesAside(env: EffectEnv, uid: string, hidden: bool
     }
   } else {
     for (const kept of await env.db.query({ collection: aside, where: [] })) {
-      if (!(await blockedEitherWay(env.db, uid, kept.id)))
+      // Nothing comes back into the tree of an account erased meanwhile, nor across a block.
+      const erased = (await env.db.get(userPath(kept.id))) === null;
+      if (!erased && !(await blockedEitherWay(env.db, uid, kept.id)))
         writes.push({ kind: "set", path: stumblePath(kept.id, uid), data: kept.data, merge: true });
       writes.push({ kind: "delete", path: kept.path });
     }

@@ -177,24 +177,31 @@ export function nearbyCases(base: () => NearbyHost): void {
 
   it("takes a hidden person out of others' stumbles and puts them back when shown again", async () => {
     const h = host();
-    const [ann, bob, cid] = h.uids("ann", "bob", "cid");
+    const [ann, bob, cid, dan] = h.uids("ann", "bob", "cid", "dan");
     await h.putUser(ann, person(ann, 1, 0, null));
     await h.putUser(cid, person(cid, 0, 1, null));
+    await h.putUser(bob, person(bob, 0, 1, null));
+    await h.putUser(dan, person(dan, 0, 1, null));
     for (const [a, b] of [
       [ann, bob],
       [bob, ann],
       [ann, cid],
       [cid, ann],
+      [ann, dan],
+      [dan, ann],
     ])
       await h.seed(`user_data/${a}/stumbles/${b}`, { lastStumbleAt: new Date(1000) });
     await h.block(cid, ann);
     expect(await h.ids(`user_data/${cid}/stumbles`)).toEqual([]);
-    expect(await h.ids(`user_data/${ann}/stumbles`)).toEqual([bob]);
+    expect(await h.ids(`user_data/${ann}/stumbles`)).toEqual([bob, dan].sort());
     await h.putUser(ann, person(ann, 1, 0, null, { invisibleProfile: true }));
     expect(await h.ids(`user_data/${bob}/stumbles`)).toEqual([]);
-    expect(await h.ids(`user_data/${ann}/stumbles`)).toEqual([bob]);
+    expect(await h.ids(`user_data/${ann}/stumbles`)).toEqual([bob, dan].sort());
+    // Dan's account is erased while she is hidden: nothing comes back into his tree.
+    await h.putUser(dan, null);
     await h.putUser(ann, person(ann, 1, 0, null));
     expect(await h.ids(`user_data/${bob}/stumbles`)).toEqual([ann]);
+    expect(await h.ids(`user_data/${dan}/stumbles`)).toEqual([]);
     const back = await h.read(`user_data/${bob}/stumbles/${ann}`);
     expect((back?.lastStumbleAt as Timestamp | undefined)?.toMillis()).toBe(1000);
   });
