@@ -1,5 +1,6 @@
 // Figures computed from other figures of the same run: each latency over the floor that the
 // machine itself sets for it. A ratio is written only when both of its figures were measured.
+import { costFigures } from "./cost";
 import { round } from "./stats";
 
 /** [ratio, measured figure, floor figure] */
@@ -16,5 +17,5 @@ export function derivedFigures(results: Readonly<Record<string, unknown>>): Reco
     const b = results[floor];
     if (typeof a === "number" && typeof b === "number" && b > 0) out[name] = round(a / b, 2);
   }
-  return out;
+  return { ...out, ...costFigures(results) };
 }
