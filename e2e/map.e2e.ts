@@ -101,8 +101,9 @@ describe("the map tab", () => {
       const panel = page.getByTestId("location-permission-panel");
       await panel.waitFor(POLL);
       expect(await panel.locator(".custom-dialog-title").textContent()).toBe(t.locationAccessTitle);
+      // In a browser the way back is the browser's site settings, not the phone's.
       expect(await panel.locator(".custom-dialog-description").textContent()).toBe(
-        t.locationAccessErrorForever,
+        t.locationAccessErrorForeverBrowser,
       );
       expect(await page.getByTestId("map-checkin").count()).toBe(0);
       await settledScreenshot(page, `map-${language}-permission-panel`);

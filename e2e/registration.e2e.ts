@@ -346,6 +346,16 @@ describe("registration in Chromium", () => {
     await page.goto("/register");
     await expect.poll(() => title(page).textContent(), POLL).toBe(he.termsAndConditions);
     expect(await page.evaluate(() => document.documentElement.dir)).toBe("rtl");
+    // The terms in the frame are the Hebrew ones, right to left, and link to the Hebrew privacy page.
+    const terms = page.frameLocator('[data-testid="terms-frame"]');
+    await expect.poll(() => terms.locator("section:not([hidden]) h1").textContent(), POLL).toBe("תנאי שימוש");
+    expect(await terms.locator("html").getAttribute("dir")).toBe("rtl");
+    await terms.locator("section:not([hidden]) a").last().click();
+    await expect
+      .poll(() => terms.locator("section:not([hidden]) h1").textContent(), POLL)
+      .toBe("מדיניות פרטיות");
+    await terms.locator("html").evaluate(() => history.back());
+    await expect.poll(() => terms.locator("section:not([hidden]) h1").textContent(), POLL).toBe("תנאי שימוש");
     await screenshot(page, "registration-0-terms-he");
     await page.getByTestId("terms-checkbox").click();
     await continueButton(page).click();

@@ -14,6 +14,7 @@ import { PhoneSignIn } from "../../services/signIn/PhoneSignIn";
 import { signInWithApple, signInWithGoogle } from "../../services/signIn/signInFlows";
 import { lockPortrait } from "../../utils/startup";
 import { openWebPage, PRIVACY_PATH, productWebSite, TERMS_PATH } from "./links";
+import { inAppLanguage } from "../../presentation/terms/site";
 import { loginButtons, readLoginPageConfig, useLoginViewModel } from "./loginViewModel";
 import { signInDialogs } from "./signInDialogs";
 import "./login.css";
@@ -103,22 +104,22 @@ export default function LoginPage() {
           <p className="login-consent" data-testid="login-consent">
             {tr("byTappingOnLoginYouAgree")}{" "}
             <a
-              href={site + TERMS_PATH}
+              href={site + inAppLanguage(TERMS_PATH)}
               className="login-link"
               onClick={(event) => {
                 event.preventDefault();
-                void openWebPage(site + TERMS_PATH).catch(reportError);
+                void openWebPage(site + inAppLanguage(TERMS_PATH)).catch(reportError);
               }}
             >
               {tr("termsOfService")}
             </a>{" "}
             {tr("and")}{" "}
             <a
-              href={site + PRIVACY_PATH}
+              href={site + inAppLanguage(PRIVACY_PATH)}
               className="login-link"
               onClick={(event) => {
                 event.preventDefault();
-                void openWebPage(site + PRIVACY_PATH).catch(reportError);
+                void openWebPage(site + inAppLanguage(PRIVACY_PATH)).catch(reportError);
               }}
             >
               {tr("privacyPolicy")}

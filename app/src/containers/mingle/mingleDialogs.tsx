@@ -3,6 +3,7 @@ import { tr, type TrKey } from "../../app_localizations";
 import { closeDialog, createDialogKey, CustomDialog, showDialog } from "../../presentation/dialogs";
 import { MEDIA_CONSTRAINTS } from "../../services/Signaling";
 import type { LocationPermission } from "./searchArea";
+import { locationBlockedText } from "../../presentation/dialogs/locationText";
 
 /** The refusal of camera or microphone (a fixed English text); its button asks the device again. */
 export const CAMERA_REFUSED_TEXT = 'in order to use "Mingle" please provide access to your camera';
@@ -31,7 +32,7 @@ export function showLocationDialog(permission: LocationPermission, recheck: () =
   void showDialog(
     <CustomDialog
       title={tr("locationAccessTitle")}
-      description={tr(permission === "deniedForever" ? "locationAccessErrorForever" : "locationAccessError")}
+      description={permission === "deniedForever" ? locationBlockedText() : tr("locationAccessError")}
       buttonText={tr("confirm")}
       callback={(value) => {
         if (value === "cb") recheck();

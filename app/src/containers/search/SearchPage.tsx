@@ -29,6 +29,7 @@ import { SearchBanner } from "./SearchBanner";
 import { isLimitError, isSearchRunning, limitWaitSeconds, remainingSearchSeconds } from "./searchState";
 import { useSearchViewModel, type SearchViewModel } from "./searchViewModel";
 import "./search.css";
+import { locationBlockedText } from "../../presentation/dialogs/locationText";
 
 /** True while the search page is the page on top. */
 function isSearchShown(pathname: string): boolean {
@@ -40,7 +41,7 @@ function showPermissionDialog(forever: boolean, onClosed: () => void): void {
   void showDialog(
     <CustomDialog
       title={tr("locationAccessTitle")}
-      description={tr(forever ? "locationAccessErrorForever" : "locationAccessError")}
+      description={forever ? locationBlockedText() : tr("locationAccessError")}
       buttonText={tr("confirm")}
       callback={() => undefined}
     />,

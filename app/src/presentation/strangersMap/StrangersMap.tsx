@@ -38,6 +38,7 @@ import { IonModal } from "../ionic/IonModal";
 import { GrabbingWidget } from "./GrabbingWidget";
 import { loadMapStyle, MapLayer, type MapStyle, type StrangerMarker } from "./mapLayer";
 import "./strangersMap.css";
+import { locationBlockedText } from "../dialogs/locationText";
 
 export interface StrangersMapProps {
   user: UserEntity;
@@ -380,7 +381,7 @@ export const StrangersMap = forwardRef<StrangersMapHandle, StrangersMapProps>(
         <div className="strangers-map-centred" data-testid="location-permission-panel">
           <CustomDialog
             title={tr("locationAccessTitle")}
-            description={tr("locationAccessErrorForever")}
+            description={locationBlockedText()}
             buttonText={tr("confirm")}
             doNotPop
             callback={() => {

@@ -1,4 +1,5 @@
 /** The address of the product web site's terms page. */
+import { canonicalLanguageCode, currentLocalizations } from "../../app_localizations";
 import { localBackendUrl } from "../../platform/session";
 
 /** The terms page of the product web site, asked to leave out its navigation. */
@@ -10,7 +11,16 @@ export function productWebSiteUrl(): string {
   return (configured || localBackendUrl()).replace(/\/+$/, "");
 }
 
-/** The full address of the terms page. */
+/** `path` of the product web site in the app's current language ("&lang=he"), else as it stands. */
+export function inAppLanguage(path: string): string {
+  const code = currentLocalizations()?.locale.languageCode;
+  if (!code) return path;
+  const [address, fragment] = path.split("#", 2);
+  const joined = `${address}${address.includes("?") ? "&" : "?"}lang=${encodeURIComponent(canonicalLanguageCode(code))}`;
+  return fragment === undefined ? joined : `${joined}#${fragment}`;
+}
+
+/** The full address of the terms page, in the app's language. */
 export function termsPageUrl(): string {
-  return productWebSiteUrl() + TERMS_PAGE_PATH;
+  return productWebSiteUrl() + inAppLanguage(TERMS_PAGE_PATH);
 }
