@@ -198,16 +198,43 @@ describe("profile editing in Chromium", () => {
     await expect.poll(() => page.getByTestId("upload-cell").count(), POLL).toBe(4);
     await settledScreenshot(page, "edit-en-5-images-empty");
 
+    // A chosen photo opens in the cropper over the whole screen, above the page's header: the
+    // point on its Confirm is Confirm. Escape ends the crop and keeps nothing.
+    await page
+      .getByTestId("upload-cell")
+      .first()
+      .getByTestId("gallery-input")
+      .setInputFiles({ name: "x.png", mimeType: "image/png", buffer: await colourPhoto(page, "#000", "x") });
+    await page.getByTestId("crop-view").waitFor();
+    const hits = await page.evaluate(() =>
+      ["crop-confirm", "crop-cancel"].map((id) => {
+        const box = document.querySelector(`[data-testid="${id}"]`)!.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+        return hit?.closest("[data-testid]")?.getAttribute("data-testid");
+      }),
+    );
+    expect(hits).toEqual(["crop-confirm", "crop-cancel"]);
+    await settledScreenshot(page, "edit-en-5-images-crop");
+    await page.keyboard.press("Escape");
+    await page.getByTestId("crop-view").waitFor({ state: "detached" });
+    expect(await page.getByTestId("picked-photo").count()).toBe(0);
+    expect(await page.getByTestId("edit-images").isVisible()).toBe(true);
+
+    // Each photo goes into another of the empty cells, the last one first; a confirmed crop
+    // uploads, and the grid shows each stored photo once, with no copy left in its cell.
     const colours = ["#e53935", "#43a047", "#1e88e5"];
     for (const [i, colour] of colours.entries()) {
-      const cell = page.getByTestId("upload-cell").first();
+      const cell = page.getByTestId("upload-cell").last();
       await cell.getByTestId("gallery-input").setInputFiles({
         name: `${i}.png`,
         mimeType: "image/png",
         buffer: await colourPhoto(page, colour, String(i + 1)),
       });
-      await cell.getByTestId("uploader").click();
+      await page.getByTestId("crop-confirm").click();
+      await page.getByTestId("crop-view").waitFor({ state: "detached" });
       await expect.poll(() => page.getByTestId("photo-cell").count(), POLL).toBe(i + 1);
+      await expect.poll(() => page.getByTestId("picked-photo").count(), POLL).toBe(0);
+      expect(await page.getByTestId("upload-cell").count()).toBe(3 - i);
     }
     const uploaded = await imageUrls(me.uid);
     expect(uploaded).toHaveLength(3);

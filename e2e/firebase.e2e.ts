@@ -96,6 +96,8 @@ describe.skipIf(skip)(`Firebase build on the emulators${skip ? ` (skipped: ${ski
     await page.getByTestId("dob-input").click();
     const picker = page.getByTestId("dob-picker");
     await picker.waitFor();
+    // No day is chosen for the user: a day of the month shown is picked.
+    await picker.locator("button.calendar-day:not([disabled])").filter({ visible: true }).first().click();
     await picker.locator("ion-button", { hasText: en.confirm }).click();
     await picker.waitFor({ state: "detached" });
     await continueButton(page).click();
@@ -103,8 +105,8 @@ describe.skipIf(skip)(`Firebase build on the emulators${skip ? ` (skipped: ${ski
     await page.getByTestId("camera-button").click();
     await page.locator('[data-testid="camera-view"][data-status="live"]').waitFor(POLL);
     await page.getByTestId("camera-shutter").click();
+    await page.getByTestId("crop-confirm").click();
     await page.getByTestId("picked-photo").waitFor();
-    await page.getByTestId("uploader").click();
     await page.locator('[data-testid="uploader"][data-status="stored"]').waitFor(POLL);
     if (shots) await settledScreenshot(page, "firebase-register-photo");
     await continueButton(page).click();

@@ -82,6 +82,8 @@ async function registerFirstSteps(page: Page, t: Texts, name: string, shots?: st
   await page.getByTestId("dob-input").click();
   const picker = page.getByTestId("dob-picker");
   await picker.waitFor();
+  // No day is chosen for the user: a day of the month shown is picked.
+  await picker.locator("button.calendar-day:not([disabled])").filter({ visible: true }).first().click();
   await picker.locator("ion-button", { hasText: t.confirm }).click();
   await picker.waitFor({ state: "detached" });
   if (shots) await settledScreenshot(page, `${shots}-register-3-birth`);
@@ -94,8 +96,8 @@ async function registerPhoto(page: Page, shots?: string): Promise<void> {
   await page.getByTestId("camera-button").click();
   await page.locator('[data-testid="camera-view"][data-status="live"]').waitFor();
   await page.getByTestId("camera-shutter").click();
+  await page.getByTestId("crop-confirm").click();
   await page.getByTestId("picked-photo").waitFor();
-  await page.getByTestId("uploader").click();
   await page.locator('[data-testid="uploader"][data-status="stored"]').waitFor(POLL);
   if (shots) await settledScreenshot(page, `${shots}-register-4-photo`);
   await continueButton(page).click();

@@ -160,6 +160,7 @@ describe("registration in Chromium", () => {
     await page.getByTestId("terms-checkbox").click();
     await continueButton(page).click();
     await expectStep(page, "yourFirstName");
+    expect(await page.getByTestId("step-progress").textContent()).toBe("Step 2 of 5");
 
     // Step 1: an empty name is refused with its message; a Hebrew name passes.
     await continueButton(page).click();
@@ -169,6 +170,10 @@ describe("registration in Chromium", () => {
     await screenshot(page, "registration-1-empty-name");
     expect(await title(page).textContent()).toBe(en.yourFirstName);
     await page.getByTestId("name-input").locator("input").fill("דנה");
+    // The message goes as soon as the name is valid, before "continue".
+    await expect
+      .poll(async () => (await page.getByTestId("field-error").textContent())?.trim(), POLL)
+      .toBe("");
     await continueButton(page).click();
     await expectStep(page, "yourGender");
 
@@ -219,9 +224,32 @@ describe("registration in Chromium", () => {
     await expect.poll(() => page.getByTestId("field-error").textContent(), POLL).toBe(en.under18NotAllowed);
     await screenshot(page, "registration-3-under-18");
     expect(await title(page).textContent()).toBe(en.yourDateOfBirth);
-    // The picker's own date (today 18 years ago) is old enough.
+    // The picker opens with no day selected: OK without a choice enters nothing.
+    await page
+      .getByTestId("dob-input")
+      .locator("input")
+      .evaluate((input: HTMLInputElement) => {
+        input.value = "";
+        input.dispatchEvent(new InputEvent("input", { bubbles: true }));
+      });
     await page.getByTestId("dob-input").click();
     await picker.waitFor();
+    expect(await picker.evaluate((el: HTMLElement & { value?: unknown }) => el.value ?? null)).toBeNull();
+    await picker.locator("ion-button", { hasText: en.confirm }).click();
+    await picker.waitFor({ state: "detached" });
+    expect(await page.getByTestId("dob-input").locator("input").inputValue()).toBe("");
+    await continueButton(page).click();
+    await expect
+      .poll(() => page.getByTestId("field-error").textContent(), POLL)
+      .toBe(en["fieldError.enterDOB"]);
+    // The latest day offered (today 18 years ago), chosen, is old enough.
+    await page.getByTestId("dob-input").click();
+    await picker.waitFor();
+    await picker
+      .locator(
+        `button.calendar-day[data-day="${latest.getDate()}"][data-month="${latest.getMonth() + 1}"][data-year="${latest.getFullYear()}"]`,
+      )
+      .click();
     await picker.locator("ion-button", { hasText: en.confirm }).click();
     await expect
       .poll(() => page.getByTestId("dob-input").locator("input").inputValue(), POLL)
@@ -236,30 +264,37 @@ describe("registration in Chromium", () => {
       .toBe(en["fieldError.uploadImageOfYourself"]);
     expect((await backend.documents.admin.get(`user_data/${uid}`))!.fields.profileFinished).toBe(false);
 
-    // The fake camera takes a picture.
+    // The empty step says what to do, beside the labelled camera and gallery buttons.
+    expect(await page.getByTestId("image-capture-hint").textContent()).toBe(en.photoStepHint);
+    expect(await page.getByTestId("camera-button").textContent()).toBe(en.takePhoto);
+    expect(await page.getByTestId("gallery-button").textContent()).toBe(en.chooseFromGallery);
+    await screenshot(page, "registration-4-empty");
+
+    // The fake camera takes a picture; its crop is cancelled with Escape, and nothing is kept.
     await page.getByTestId("camera-button").click();
     await page.locator('[data-testid="camera-view"][data-status="live"]').waitFor();
     await screenshot(page, "registration-4-camera");
     await page.getByTestId("camera-shutter").click();
-    await page.getByTestId("picked-photo").waitFor();
+    await page.getByTestId("crop-view").waitFor();
+    await page.keyboard.press("Escape");
+    await page.getByTestId("crop-view").waitFor({ state: "detached" });
+    expect(await page.getByTestId("picked-photo").count()).toBe(0);
+    expect(await page.getByTestId("uploader").count()).toBe(0);
 
-    // Then a gallery photo that carries a GPS position replaces it, and is uploaded.
+    // A gallery photo that carries a GPS position opens in the cropper's square frame, and its
+    // confirmed crop uploads with no other tap.
     const jpeg = await gpsJpeg(page);
     expect(jpeg.includes(latitudeBytes)).toBe(true);
     await page
       .getByTestId("gallery-input")
       .setInputFiles({ name: "photo.jpg", mimeType: "image/jpeg", buffer: jpeg });
-    await page.getByTestId("picked-photo").waitFor();
-    // The cropper's square frame replaces the picked photo with its crop.
-    const before = await page.getByTestId("picked-photo").getAttribute("src");
-    await page.getByTestId("crop-button").click();
     await page.getByTestId("crop-view").waitFor();
     await screenshot(page, "registration-4-crop");
     await page.getByTestId("crop-confirm").click();
     await page.getByTestId("crop-view").waitFor({ state: "detached" });
-    await expect.poll(() => page.getByTestId("picked-photo").getAttribute("src"), POLL).not.toBe(before);
-    await page.getByTestId("uploader").click();
-    await page.locator('[data-testid="uploader"][data-status="stored"]').waitFor();
+    await page.getByTestId("picked-photo").waitFor();
+    await page.locator('[data-testid="uploader"][data-status="stored"]').waitFor(POLL);
+    expect((await page.getByTestId("image-message").textContent())?.trim()).toBe("");
     await screenshot(page, "registration-4-uploaded");
 
     const stored = backend.files.metadata(`images/${uid}/0.png`);
@@ -321,6 +356,7 @@ describe("registration in Chromium", () => {
         "fieldError.pleaseProvideName",
         "fieldError.chooseGender",
         "under18NotAllowed",
+        "fieldError.enterDOB",
         "fieldError.uploadImageOfYourself",
       ]);
     await expect

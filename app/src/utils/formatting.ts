@@ -35,3 +35,10 @@ export function mapToArray<T>(map: Readonly<Record<string, T>> | null | undefine
   if (!map) return [];
   return Object.values(map);
 }
+
+/** `text` with each "{name}" replaced by the value of that name; unknown names stay as written. */
+export function fillIn(text: string, values: Readonly<Record<string, string | number>>): string {
+  return text.replace(/\{(\w+)\}/g, (whole, name: string) =>
+    Object.hasOwn(values, name) ? String(values[name]) : whole,
+  );
+}

@@ -272,3 +272,48 @@ describe("registration submit", () => {
     expect((await getDoc(doc(app.db, "user_data", app.uid))).data()).toEqual(initialUserDocument(app.uid));
   });
 });
+
+describe("registration messages that follow the answers", () => {
+  it.each<{ what: string; step: number; wrong: Entry; right: Entry; message: TrKey }>([
+    {
+      what: "the first-name message goes once a valid name is typed",
+      step: 1,
+      wrong: (m) => m.setName(""),
+      right: (m) => m.setName("Dana"),
+      message: "fieldError.pleaseProvideName",
+    },
+    {
+      what: "the date message goes once a valid date is entered",
+      step: 3,
+      wrong: (m) => m.setDateText(""),
+      right: (m) => m.setDateText("5/14/1990"),
+      message: "fieldError.enterDOB",
+    },
+  ])("$what", async ({ step, wrong, right, message }) => {
+    const { model } = start();
+    await reach(model, step);
+    wrong(model);
+    await model.continue();
+    expect(model.state.fieldMessage).toBe(message);
+    // Still invalid while typing: the message stays.
+    wrong(model);
+    expect(model.state.fieldMessage).toBe(message);
+    right(model);
+    expect(model.state.fieldMessage).toBeUndefined();
+    expect(model.state.step).toBe(step);
+  });
+
+  it("submit while the confirmed photo uploads says it is uploading, not that a photo is missing", async () => {
+    const { model, shown } = start();
+    await reach(model, 4);
+    model.uploading("uploading", true);
+    await model.continue();
+    expect(model.state.imageMessage).toBe("photoStillUploading");
+    expect(model.state.refused.image).toBe(false);
+    expect(shown.toMain).toBe(0);
+    model.uploaded();
+    expect(model.state.imageMessage).toBeUndefined();
+    await model.continue();
+    expect(shown.toMain).toBe(1);
+  });
+});

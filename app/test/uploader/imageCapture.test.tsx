@@ -34,7 +34,7 @@ function choose(input: HTMLInputElement, files: File[]) {
 const photo = () => new File([new Uint8Array([1, 2, 3])], "photo.jpg", { type: "image/jpeg" });
 
 describe("ImageCapture panel", () => {
-  it("starts with the camera and gallery buttons only: no photo, no crop, no upload button", () => {
+  it("starts with the camera and gallery buttons only: no photo, no upload button", () => {
     const { root } = panel();
     expect(root.dataset.hasFile).toBe("false");
     expect(screen.getByLabelText("Take a photo")).toBeTruthy();
@@ -43,25 +43,54 @@ describe("ImageCapture panel", () => {
     expect(screen.queryByTestId("uploader")).toBeNull();
   });
 
-  it("a picked photo shows itself with the crop button and the upload button", () => {
+  it("a picked photo opens the cropper over the whole page; nothing shows or uploads before it is confirmed", () => {
     const { root, gallery } = panel();
     choose(gallery, [photo()]);
-    expect(root.dataset.hasFile).toBe("true");
-    expect(screen.getByTestId("picked-photo")).toBeTruthy();
-    expect(screen.getByTestId("crop-button")).toBeTruthy();
-    expect(screen.getByTestId("uploader").dataset.status).toBe("idle");
+    const crop = screen.getByTestId("crop-view");
+    // Drawn from the document's body, so no page header or transformed ancestor covers it.
+    expect(crop.parentElement).toBe(document.body);
+    expect(root.contains(crop)).toBe(false);
+    expect(root.dataset.hasFile).toBe("false");
+    expect(screen.queryByTestId("picked-photo")).toBeNull();
+    expect(screen.queryByTestId("uploader")).toBeNull();
+  });
+
+  it.each([
+    ["Escape", () => fireEvent.keyDown(window, { key: "Escape" })],
+    ["Cancel", () => fireEvent.click(screen.getByTestId("crop-cancel"))],
+  ])("%s in the cropper drops the picked photo", (_how, cancel) => {
+    const { root, gallery } = panel();
+    choose(gallery, [photo()]);
+    cancel();
+    expect(screen.queryByTestId("crop-view")).toBeNull();
+    expect(root.dataset.hasFile).toBe("false");
+    expect(screen.queryByTestId("uploader")).toBeNull();
   });
 
   it.each([
     ["the picker is cancelled", (input: HTMLInputElement) => fireEvent(input, new Event("cancel"))],
     ["the picker closes with no file", (input: HTMLInputElement) => choose(input, [])],
-  ])("when %s, no photo stays picked and the upload button goes", (_what, cancel) => {
+  ])("when %s, nothing is picked and no cropper opens", (_what, cancel) => {
     const { root, gallery } = panel();
-    choose(gallery, [photo()]);
-    expect(screen.getByTestId("uploader")).toBeTruthy();
     cancel(gallery);
     expect(root.dataset.hasFile).toBe("false");
-    expect(screen.queryByTestId("picked-photo")).toBeNull();
+    expect(screen.queryByTestId("crop-view")).toBeNull();
     expect(screen.queryByTestId("uploader")).toBeNull();
+  });
+
+  it("the panel given words says what to do and labels its buttons", () => {
+    render(
+      <ImageCapture
+        uid="u1"
+        index={0}
+        onUploaded={noop}
+        onUploadFailed={noop}
+        onUploading={noop}
+        hint="Add one"
+      />,
+    );
+    expect(screen.getByTestId("image-capture-hint").textContent).toBe("Add one");
+    expect(screen.getByTestId("camera-button").textContent).toBe("Take a photo");
+    expect(screen.getByTestId("gallery-button").textContent).toBe("Choose from gallery");
   });
 });

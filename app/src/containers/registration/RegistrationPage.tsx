@@ -5,6 +5,7 @@
  * The steps' state lives in the view model; this screen only lays it out.
  */
 import { useEffect, useState } from "react";
+import { fillIn } from "../../utils/formatting";
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from "@ionic/react";
 import { arrowBackOutline, logOutOutline } from "ionicons/icons";
 import { tr } from "../../app_localizations";
@@ -66,9 +67,19 @@ export default function RegistrationPage() {
           }}
         >
           <div className="registration-header">
-            <h1 className="registration-title" data-testid="step-title">
-              {tr(REGISTRATION_STEPS[step].titleKey)}
-            </h1>
+            <div className="registration-heading">
+              <p className="registration-progress" data-testid="step-progress">
+                {fillIn(tr("registrationStepOf"), { current: step + 1, total: REGISTRATION_STEPS.length })}
+              </p>
+              <h1 className="registration-title" data-testid="step-title">
+                {tr(REGISTRATION_STEPS[step].titleKey)}
+              </h1>
+              <div className="registration-progress-bar" aria-hidden="true">
+                {REGISTRATION_STEPS.map((_, i) => (
+                  <span key={i} className={i <= step ? "registration-progress-done" : undefined} />
+                ))}
+              </div>
+            </div>
             <ProfileButton
               icon={logOutOutline}
               label={tr("logout")}

@@ -8,9 +8,25 @@ import { calendarOutline, personOutline } from "ionicons/icons";
 import { tr } from "../../app_localizations";
 import { TermsAndConditions } from "../../presentation/terms/TermsAndConditions";
 import { ImageCapture } from "../../presentation/uploader/ImageCapture";
-import { FIRST_PICKABLE_DATE, formatDob, fromIsoDate, isoDate, latestBirthDate } from "../../utils/dates";
+import {
+  FIRST_PICKABLE_DATE,
+  formatDob,
+  fromIsoDate,
+  isoDate,
+  latestBirthDate,
+  parseDob,
+} from "../../utils/dates";
 import { GENDER_OPTIONS } from "./registrationForm";
 import type { RegistrationViewModel } from "./registrationViewModel";
+
+/**
+ * The picker's selected day: the date already entered, or none, so that OK without a choice
+ * enters nothing (a preselected day would register whoever presses OK at that age).
+ */
+function chosenIso(dateText: string, locale: string): string | undefined {
+  const chosen = dateText ? parseDob(dateText, locale) : undefined;
+  return chosen ? isoDate(chosen) : undefined;
+}
 
 export interface StepProps {
   vm: RegistrationViewModel;
@@ -50,7 +66,10 @@ export function StepField({
       ) : (
         children
       )}
-      <div className={errorClassName} data-testid={errorTestId}>
+      <div
+        className={error ? `${errorClassName} registration-message-shown` : errorClassName}
+        data-testid={errorTestId}
+      >
         {error || " "}
       </div>
       {extra}
@@ -159,7 +178,7 @@ export function BirthDateStep({ vm }: StepProps) {
             locale={locale}
             min={isoDate(FIRST_PICKABLE_DATE)}
             max={isoDate(latest)}
-            value={isoDate(latest)}
+            value={chosenIso(state.values.dateText, locale)}
             showDefaultButtons
             doneText={tr("confirm")}
             cancelText={tr("cancel")}
@@ -191,8 +210,6 @@ export function BirthDateStep({ vm }: StepProps) {
   );
 }
 
-const onUploading = () => {};
-
 /** Step 4: the picture, taken and uploaded. */
 export function PictureStep({ vm }: StepProps) {
   const { state, model, uid } = vm;
@@ -218,7 +235,9 @@ export function PictureStep({ vm }: StepProps) {
             images={null}
             onUploaded={model.uploaded}
             onUploadFailed={model.uploadFailed}
-            onUploading={onUploading}
+            onUploading={model.uploading}
+            keepStoredPhoto
+            hint={tr("photoStepHint")}
           />
         ) : null}
       </div>

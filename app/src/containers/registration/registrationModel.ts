@@ -26,8 +26,10 @@ export interface RegistrationState {
   readonly fieldMessage: TrKey | undefined;
   /** The refusal lines of the terms, gender and picture steps. */
   readonly refused: { readonly terms: boolean; readonly gender: boolean; readonly image: boolean };
-  /** Why the last photo upload failed. */
+  /** Why the last photo upload failed, or that it is still under way. */
   readonly imageMessage: TrKey | undefined;
+  /** True while the confirmed photo uploads. */
+  readonly photoUploading: boolean;
   /** True while the final update is written. */
   readonly busy: boolean;
   /** Why the last submit failed; the entered values stay. */
@@ -58,6 +60,7 @@ const INITIAL: RegistrationState = {
   fieldMessage: undefined,
   refused: { terms: false, gender: false, image: false },
   imageMessage: undefined,
+  photoUploading: false,
   busy: false,
   commitError: undefined,
   pickerOpen: false,
@@ -90,8 +93,14 @@ export class RegistrationModel {
     for (const listener of [...this.listeners]) listener();
   }
 
+  /** New values; a field's message shown after a refused "continue" goes once the value is valid. */
   private setValues(change: Partial<StepAnswers>): void {
-    this.update({ values: { ...this.current.values, ...change } });
+    const values = { ...this.current.values, ...change };
+    const shown = this.current.fieldMessage;
+    const fieldMessage = shown
+      ? REGISTRATION_STEPS[this.current.step].validate?.(values, this.effects.locale(), this.effects.now?.())
+      : undefined;
+    this.update({ values, fieldMessage });
   }
 
   setTermsAccepted(accepted: boolean): void {
@@ -130,12 +139,22 @@ export class RegistrationModel {
       values: { ...this.current.values, imageUploaded: true },
       refused: { ...this.current.refused, image: false },
       imageMessage: undefined,
+      photoUploading: false,
+    });
+  };
+
+  /** A confirmed photo started uploading (true) or the upload ended (false). */
+  uploading = (_event: "uploading", value: boolean): void => {
+    this.update({
+      photoUploading: value,
+      ...(value ? { imageMessage: undefined, refused: { ...this.current.refused, image: false } } : {}),
     });
   };
 
   /** The photo upload failed: a refused one says so, anything else reads as too big. */
   uploadFailed = (error: unknown): void => {
     this.update({
+      photoUploading: false,
       imageMessage:
         uploadErrorCode(error) === "unauthorized" ? "notAutherizedImageUpload" : "imageTooBigError",
     });
@@ -149,6 +168,14 @@ export class RegistrationModel {
     const { step, values, fading, busy } = this.current;
     if (fading || busy) return;
     const current = REGISTRATION_STEPS[step];
+    // The photo confirmed a moment ago is not refused as missing: the submit waits for its upload.
+    if (step === LAST_STEP && this.current.photoUploading && !values.imageUploaded) {
+      this.update({
+        imageMessage: "photoStillUploading",
+        refused: { ...this.current.refused, image: false },
+      });
+      return;
+    }
     const error = current.validate?.(values, this.effects.locale(), this.effects.now?.());
     this.update({ fieldMessage: error });
     if (error) {

@@ -1,12 +1,13 @@
 /**
  * The browser's camera in a small full-screen view: the live picture of the front camera, a
- * shutter that freezes one frame as a PNG file, and a cancel button. When the browser has no
+ * shutter that freezes one frame as a PNG file, and a cancel button (or Escape). When the browser has no
  * camera or the permission is refused, it says so through `onUnavailable` at once.
  */
 import { useEffect, useRef, useState } from "react";
 import { IonIcon } from "@ionic/react";
 import { apertureOutline, closeOutline } from "ionicons/icons";
 import { tr } from "../../app_localizations";
+import { useEscape } from "./useEscape";
 
 export interface CameraViewProps {
   onCapture: (photo: Blob) => void;
@@ -20,6 +21,7 @@ export function CameraView({ onCapture, onCancel, onUnavailable }: CameraViewPro
   const video = useRef<HTMLVideoElement>(null);
   const [status, setStatus] = useState<CameraStatus>("connecting");
   const unavailable = useRef(onUnavailable);
+  useEscape(onCancel);
   unavailable.current = onUnavailable;
 
   useEffect(() => {

@@ -1,9 +1,13 @@
-/** The cropper over a picked photo (react-easy-crop): a square frame, pinch or wheel to zoom. */
+/**
+ * The cropper over a picked photo (react-easy-crop): a square frame, pinch or wheel to zoom.
+ * Escape cancels, as Cancel does.
+ */
 import { useEffect, useMemo, useState } from "react";
 import Cropper, { type Area } from "react-easy-crop";
 import { tr } from "../../app_localizations";
 import { ExceptionService } from "../../services/ExceptionService";
 import { toPng } from "../../utils/images";
+import { useEscape } from "./useEscape";
 
 export interface CropViewProps {
   file: Blob;
@@ -18,6 +22,7 @@ export function CropView({ file, onCropped, onCancel }: CropViewProps) {
   const [zoom, setZoom] = useState(1);
   const [area, setArea] = useState<Area | undefined>(undefined);
   const [busy, setBusy] = useState(false);
+  useEscape(onCancel);
 
   const confirm = async () => {
     if (!area || busy) return;
@@ -34,7 +39,7 @@ export function CropView({ file, onCropped, onCancel }: CropViewProps) {
   return (
     <div className="crop-view" data-testid="crop-view" role="dialog" aria-label={tr("cropYourImage")}>
       <div className="crop-toolbar">
-        <button type="button" onClick={onCancel}>
+        <button type="button" data-testid="crop-cancel" onClick={onCancel}>
           {tr("cancel")}
         </button>
         <span className="crop-title">{tr("cropYourImage")}</span>

@@ -1,12 +1,14 @@
 /**
- * A photo panel: take a photo with the camera or pick one from the gallery, crop it, and upload
- * it with the floating `Uploader`. On the phones the camera plugin picks; in the browser the
- * camera runs in a small capture view, and a file picker takes over when there is no camera or
- * its permission is refused.
+ * A photo panel: take a photo with the camera or pick one from the gallery, crop it, and the
+ * confirmed crop uploads at once with the floating `Uploader`. On the phones the camera plugin
+ * picks; in the browser the camera runs in a small capture view, and a file picker takes over
+ * when there is no camera or its permission is refused. The camera and crop views cover the whole
+ * screen from the document's body, so no page header or transformed ancestor lies over them.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { createPortal } from "react-dom";
 import { IonIcon } from "@ionic/react";
-import { cameraOutline, cropOutline, imagesOutline } from "ionicons/icons";
+import { cameraOutline, imagesOutline } from "ionicons/icons";
 import { tr } from "../../app_localizations";
 import { reportError } from "../../services/ExceptionService";
 import type { ImageUrls } from "../../utils/slots";
@@ -22,6 +24,10 @@ export interface ImageCaptureProps extends UploadReactions {
   /** How many photos the user already has (0 on registration). */
   index: number;
   images?: ImageUrls | null;
+  /** Keeps showing the photo once stored (registration); otherwise the panel empties again. */
+  keepStoredPhoto?: boolean;
+  /** The words of the empty panel. */
+  hint?: string;
 }
 
 type Overlay = "none" | "camera" | "crop";
@@ -33,8 +39,12 @@ export function ImageCapture({
   onUploaded,
   onUploadFailed,
   onUploading,
+  keepStoredPhoto = false,
+  hint,
 }: ImageCaptureProps) {
   const [file, setFile] = useState<Blob | undefined>(undefined);
+  // A photo just taken or chosen, in the crop view until confirmed.
+  const [pending, setPending] = useState<Blob | undefined>(undefined);
   const [overlay, setOverlay] = useState<Overlay>("none");
   const uploader = useRef<UploaderHandle>(null);
   const galleryInput = useRef<HTMLInputElement>(null);
@@ -42,19 +52,35 @@ export function ImageCapture({
   const preview = useMemo(() => (file ? URL.createObjectURL(file) : undefined), [file]);
   useEffect(() => () => void (preview && URL.revokeObjectURL(preview)), [preview]);
 
-  /** The result of a picker: the new picked file, or none when the user cancelled. */
+  /** The result of a picker: a photo to crop and confirm, or none when the user cancelled. */
   const picked = useCallback((photo: Blob | undefined) => {
+    if (!photo) return;
+    setPending(photo);
+    setOverlay("crop");
+  }, []);
+
+  /** The confirmed photo: shown, and uploaded by the `Uploader` it is given to. */
+  const confirmed = useCallback((photo: Blob) => {
     uploader.current?.resetTask();
+    setPending(undefined);
+    setOverlay("none");
     setFile(photo);
   }, []);
 
-  // The host hears of the stored address first, then that the upload is over.
+  const cancelCrop = useCallback(() => {
+    setPending(undefined);
+    setOverlay("none");
+  }, []);
+
+  // The host hears of the stored address first, then that the upload is over. A panel that does
+  // not keep its photo empties, since the host shows the stored photo itself.
   const uploaded = useCallback(
     (event: "uploaded", address: string) => {
       onUploaded(event, address);
       onUploading("uploading", false);
+      if (!keepStoredPhoto) setFile(undefined);
     },
-    [onUploaded, onUploading],
+    [onUploaded, onUploading, keepStoredPhoto],
   );
 
   const pick = async (source: PhotoSourceKind) => {
@@ -92,6 +118,10 @@ export function ImageCapture({
       <div className="image-capture-body">
         {preview ? (
           <img src={preview} alt="" className="image-capture-photo" data-testid="picked-photo" />
+        ) : hint ? (
+          <p className="image-capture-hint" data-testid="image-capture-hint">
+            {hint}
+          </p>
         ) : null}
       </div>
       <div className="image-capture-bar">
@@ -102,7 +132,8 @@ export function ImageCapture({
           data-testid="camera-button"
           onClick={() => void pick("camera")}
         >
-          <IonIcon icon={cameraOutline} />
+          <IonIcon icon={cameraOutline} aria-hidden="true" />
+          {hint ? <span className="image-capture-label">{tr("takePhoto")}</span> : null}
         </button>
         <button
           type="button"
@@ -111,22 +142,9 @@ export function ImageCapture({
           data-testid="gallery-button"
           onClick={() => void pick("gallery")}
         >
-          <IonIcon icon={imagesOutline} />
+          <IonIcon icon={imagesOutline} aria-hidden="true" />
+          {hint ? <span className="image-capture-label">{tr("chooseFromGallery")}</span> : null}
         </button>
-        {file ? (
-          <>
-            <span className="image-capture-spacer" />
-            <button
-              type="button"
-              className="image-capture-action"
-              aria-label={tr("cropYourImage")}
-              data-testid="crop-button"
-              onClick={() => setOverlay("crop")}
-            >
-              <IonIcon icon={cropOutline} />
-            </button>
-          </>
-        ) : null}
       </div>
       {file ? (
         <div className="image-capture-fab">
@@ -159,33 +177,23 @@ export function ImageCapture({
         data-testid="camera-input"
         onChange={onInput}
       />
-      {overlay === "camera" ? (
-        <CameraView
-          onCapture={(photo) => {
-            setOverlay("none");
-            picked(photo);
-          }}
-          onCancel={() => {
-            setOverlay("none");
-            picked(undefined);
-          }}
-          onUnavailable={(error) => {
-            reportError(error);
-            setOverlay("none");
-            cameraInput.current?.click();
-          }}
-        />
-      ) : null}
-      {overlay === "crop" && file ? (
-        <CropView
-          file={file}
-          onCropped={(photo) => {
-            setOverlay("none");
-            picked(photo);
-          }}
-          onCancel={() => setOverlay("none")}
-        />
-      ) : null}
+      {overlay === "camera"
+        ? createPortal(
+            <CameraView
+              onCapture={picked}
+              onCancel={() => setOverlay("none")}
+              onUnavailable={(error) => {
+                reportError(error);
+                setOverlay("none");
+                cameraInput.current?.click();
+              }}
+            />,
+            document.body,
+          )
+        : null}
+      {overlay === "crop" && pending
+        ? createPortal(<CropView file={pending} onCropped={confirmed} onCancel={cancelCrop} />, document.body)
+        : null}
     </div>
   );
 }

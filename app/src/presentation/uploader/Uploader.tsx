@@ -1,7 +1,8 @@
 /**
- * The upload button of `ImageCapture`: re-encodes the picked photo as PNG, uploads it to the
- * user's first free photo slot with its progress on the button, stores the download address in
- * "imageUrls", and then shows a check mark.
+ * The upload of `ImageCapture`: re-encodes the confirmed photo as PNG, uploads it to the user's
+ * first free photo slot with its progress on the button, stores the download address in
+ * "imageUrls", and then shows a check mark. It starts as soon as it is given a photo; after a
+ * failure the button tries again.
  */
 import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref } from "react";
 import { IonIcon } from "@ionic/react";
@@ -112,6 +113,7 @@ export function Uploader({
       } catch (error) {
         if (!current()) return;
         reportError(error);
+        onUploading("uploading", false);
         onUploadFailed(error);
         task.current = undefined;
         setStatus({ kind: "idle" });
@@ -126,6 +128,7 @@ export function Uploader({
         if (current()) setStatus({ kind: "idle" });
         // The file is listed nowhere, so it must not stay behind.
         void deleteImage(address);
+        onUploading("uploading", false);
         showUploadFailedDialog();
         return;
       }
@@ -133,22 +136,31 @@ export function Uploader({
       onUploaded("uploaded", address);
       setStatus({ kind: "stored", address });
     },
-    [file, uid, images, index, onUploaded, onUploadFailed],
+    [file, uid, images, index, onUploaded, onUploadFailed, onUploading],
   );
 
   // One upload at a time on this device: a second one waits (with its spinner) for the first.
-  const startUpload = useCallback(async () => {
-    if (status.kind !== "idle") return;
+  const begin = useCallback(async () => {
     const mine = ++generation.current;
     setStatus({ kind: "uploading", sent: 0, total: file.size });
     onUploading("uploading", true);
     await oneUploadAtATime(() => upload(mine));
-  }, [status.kind, file.size, onUploading, upload]);
+  }, [file.size, onUploading, upload]);
+
+  const startUpload = useCallback(async () => {
+    if (status.kind !== "idle") return;
+    await begin();
+  }, [status.kind, begin]);
 
   useImperativeHandle(ref, () => ({ resetTask, startUpload }), [resetTask, startUpload]);
 
-  // A new photo means a new task.
-  useEffect(() => resetTask, [file, resetTask]);
+  // A new photo is a new task, started at once: the photo was confirmed before it came here.
+  const beginRef = useRef(begin);
+  beginRef.current = begin;
+  useEffect(() => {
+    void beginRef.current();
+    return resetTask;
+  }, [file, resetTask]);
 
   useEffect(() => {
     mounted.current = true;
