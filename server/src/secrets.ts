@@ -1,3 +1,4 @@
+/** Secrets the backend generates into its data folder at first start, never built in. */
 import { randomBytes } from "node:crypto";
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";

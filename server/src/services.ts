@@ -1,3 +1,8 @@
+/**
+ * Every service of the local backend, mounted on one backend context: documents, sign-in,
+ * files, remote configuration, analytics, presence, push, the server-side effects, the data export,
+ * the demo world and the console.
+ */
 import type { BackendContext } from "./http/context";
 import { mountDocuments } from "./docs";
 import { mountAuth } from "./auth";

@@ -1,3 +1,4 @@
+/** Sign-in failures with Firebase Authentication's codes. */
 import { HttpError } from "../http/respond";
 
 /** A sign-in failure; codes are named like Firebase Authentication's ("auth/…"). */

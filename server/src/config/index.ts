@@ -1,3 +1,4 @@
+/** Remote configuration from a JSON file, served at "/api/config" as the Remote Config template. */
 import { readFile } from "node:fs/promises";
 import type { BackendContext } from "../http/context";
 import { HttpError, sendJson } from "../http/respond";

@@ -1,3 +1,4 @@
+/** Document values as the console shows and edits them, to and from stored values. */
 import { emptyMap, Timestamp, type Value, type ValueMap } from "@tavelon/model";
 import { HttpError } from "../http/respond";
 

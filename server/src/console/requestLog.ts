@@ -1,3 +1,4 @@
+/** The console's record of the document access-rule decisions, newest kept. */
 import type { Rules, RulesRequest } from "../docs";
 
 /** One access-rule decision on a document request. */

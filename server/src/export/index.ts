@@ -1,3 +1,7 @@
+/**
+ * "Download my data" on the local backend: "/api/export" builds the signed-in user's archive from
+ * the documents, accounts, files and presence, with the same code the Cloud Function runs.
+ */
 import {
   collectUserExport,
   userExportArchive,

@@ -1,3 +1,4 @@
+/** Object paths of the file store, checked so that none reaches outside the file folder. */
 import { resolve, sep } from "node:path";
 import { HttpError } from "../http/respond";
 

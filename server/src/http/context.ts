@@ -1,3 +1,7 @@
+/**
+ * What every service of the local backend is mounted with: the settings, the router, sockets, the
+ * trust checks, the identity verifier, the log and the close and session-end hooks.
+ */
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";

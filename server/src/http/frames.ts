@@ -1,3 +1,4 @@
+/** Frames of the WebSocket APIs: reading one within its size limit, and typed reads of its members. */
 import type { RawData, WebSocket } from "ws";
 import type { Settings } from "../settings";
 import { watchLiveness } from "./heartbeat";

@@ -1,3 +1,4 @@
+/** Socket liveness: pings at an interval, and a link cut after a silence. */
 import { WebSocket } from "ws";
 
 export interface HeartbeatOptions {

@@ -1,3 +1,4 @@
+/** HTTP helpers of the services: errors with a status and canonical code, JSON answers, bounded bodies. */
 import type { IncomingMessage, ServerResponse } from "node:http";
 
 export class HttpError extends Error {

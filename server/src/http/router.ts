@@ -1,3 +1,7 @@
+/**
+ * A small method and path router, and the route tables the services list their endpoints in
+ * (`RouteRow`, `addRoutes`).
+ */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { HttpError } from "./respond";
 

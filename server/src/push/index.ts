@@ -1,3 +1,4 @@
+/** Push delivery of the local backend, mounted at "/ws/push", and its wire types. */
 import type { BackendContext } from "../http/context";
 import { PushService } from "./service";
 

@@ -1,3 +1,4 @@
+/** The realtime database (presence) of the local backend, mounted at "/ws/rtdb", and its wire types. */
 import type { BackendContext } from "../http/context";
 import { RtdbService } from "./service";
 

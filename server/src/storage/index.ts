@@ -1,3 +1,7 @@
+/**
+ * The data folder: the start-up check, backup and restore, the record of the last confirmed commit,
+ * and how a full disk is told apart and reported.
+ */
 import Database from "better-sqlite3";
 import { statfsSync } from "node:fs";
 

@@ -1,3 +1,4 @@
+/** A memory backend with a remote-configuration file that a test writes and removes. */
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
