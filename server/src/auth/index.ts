@@ -2,7 +2,7 @@ import { createHash, randomBytes, randomInt } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { BackendContext, Identity, IdentityVerifier } from "../http/context";
 import { bearerToken } from "../http/context";
-import { HttpError, readBody, readJson, sendJson } from "../http/respond";
+import { HttpError, isLoopback, readBody, readJson, sendJson } from "../http/respond";
 import { addRoutes, type Handler, type RouteRow } from "../http/router";
 import { signInIdentities } from "@tavelon/functions/safety";
 import { AuthError } from "./errors";
@@ -399,6 +399,9 @@ export class AuthService {
     req: IncomingMessage,
     res: ServerResponse,
   ): Promise<void> {
+    // The emulator's tokens are unsigned: whoever could reach this could name any of its users.
+    if (!isLoopback(req))
+      throw new HttpError(403, "permission-denied", "This endpoint answers on loopback only.");
     const body = (await readJson(req)) as { idToken?: unknown } | null;
     const account = await firebaseEmulatorAccount(
       emulatorHost,
