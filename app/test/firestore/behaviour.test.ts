@@ -966,6 +966,46 @@ describe.each(setups)("document database through the %s adapter", (name, makeFix
   });
 
   describe("cache", () => {
+    it("a delete event: the query's removed change holds the old document, the document's snapshot is missing", async () => {
+      const col = fresh(db);
+      await setDoc(doc(col, "a"), { n: 1 });
+      const queryEvents = new Recorder<QuerySnapshot>();
+      const stopQuery = onSnapshot(col, queryEvents.next, queryEvents.error);
+      await queryEvents.take();
+      const docEvents = new Recorder<DocumentSnapshot>();
+      const stopDoc = onSnapshot(doc(col, "a"), docEvents.next, docEvents.error);
+      await docEvents.take();
+      await deleteDoc(doc(other, `${col.path}/a`));
+      const removed = (await queryEvents.take()).docChanges();
+      expect(removed.map((c) => [c.type, c.doc.exists(), c.doc.data()])).toEqual([
+        ["removed", true, { n: 1 }],
+      ]);
+      const gone = await docEvents.take();
+      expect([gone.exists(), gone.data()]).toEqual([false, undefined]);
+      stopQuery();
+      stopDoc();
+    });
+
+    it("an id such as __badpath__ is refused by the server: the listen fails, the call does not throw", async () => {
+      const events = new Recorder<DocumentSnapshot>();
+      const stop = onSnapshot(doc(db, `${fresh(db).path}/__badpath__`), events.next, events.error);
+      await expectCode(events.take(), "invalid-argument");
+      stop();
+    });
+
+    it("arrayUnion in a merge set on a document never read reads back from the cache as written", async () => {
+      const ref = doc(fresh(db), "d");
+      await setDoc(doc(other, ref.path), { a: [0], b: 1 });
+      const write = setDoc(ref, { a: arrayUnion(1) }, { merge: true });
+      const pending = await getDocFromCache(ref);
+      expect([pending.data(), pending.metadata.hasPendingWrites]).toEqual([{ a: [1] }, true]);
+      await write;
+      // The cache knows only what it wrote: the server's other fields are not there (as in the SDK).
+      const confirmed = await getDocFromCache(ref);
+      expect([confirmed.data(), confirmed.metadata.hasPendingWrites]).toEqual([{ a: [1] }, false]);
+      expect((await getDocFromServer(ref)).data()).toEqual({ a: [0, 1], b: 1 });
+    });
+
     it("a cache-only read of an unseen document fails with unavailable", async () => {
       const ref = doc(fresh(db), "never-read");
       await setDoc(doc(other, ref.path), { a: 1 });

@@ -128,7 +128,10 @@ export class LocalStore {
       const known = this.remote.get(write.path);
       // The server may have reported the committed document before its answer: then it is in already.
       if (known?.updateTime && laterOrEqual(known.updateTime, commitTime)) continue;
-      if (known || write.op === "delete" || (write.op === "set" && !write.mask)) {
+      // A merge set on a document this cache never saw is kept as its result on an empty
+      // document, as the SDK keeps it: a cache read then answers that, not "unavailable".
+      const mergeOnUnseen = write.op === "set" && !!write.mask && !this.context.isCovered(write.path);
+      if (known || write.op === "delete" || (write.op === "set" && !write.mask) || mergeOnUnseen) {
         try {
           const fields = applyWrite(known?.fields ?? null, write, commitTime);
           this.store(write.path, { fields, updateTime: fields ? commitTime : null });
