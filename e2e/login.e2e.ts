@@ -22,6 +22,8 @@ const texts = (language: string) =>
 const en = texts("en");
 const he = texts("he");
 
+// How long a screen may take to show what it should (a wait, not a measure of speed).
+const POLL = { timeout: 15_000 };
 const loginPage = '.ion-page[data-route="LoginRouter"]';
 const errorDialog = (page: Page) => page.locator('[role="dialog"] [data-testid="custom-dialog"]');
 
@@ -92,6 +94,10 @@ describe("onboarding and login in Chromium", () => {
     const errors = collectPageErrors(page);
     await page.goto("/login");
     await page.getByTestId("login-phone").click();
+    // The phone sheet closes with its close button, and opens again.
+    await page.getByTestId("phone-close").click();
+    await page.getByTestId("phone-form").waitFor({ state: "detached" });
+    await page.getByTestId("login-phone").click();
     // An English device preselects the United States; the picker changes it.
     expect(await page.getByTestId("dial-code").textContent()).toBe("+1");
     await page.getByTestId("country-card").click();
@@ -119,7 +125,19 @@ describe("onboarding and login in Chromium", () => {
     await page.getByTestId("sms-dialog").waitFor();
     expect(await page.getByTestId("phone-form").count()).toBe(0);
     expect(await page.getByTestId("loading-dialog").count()).toBe(0);
+    // The dialog names the number, and its buttons are written alike.
+    expect(await page.getByTestId("sms-sent-to").textContent()).toBe(`${en.smsSentTo}+972 50 123 4567`);
+    const cases = await page
+      .locator(".sms-dialog-actions ion-button")
+      .evaluateAll((buttons) => buttons.map((b) => getComputedStyle(b).textTransform));
+    expect(cases).toEqual(["none", "none"]);
+    // "send again" sends a new code to the same number, and the new one signs in.
+    const first = await smsCode("+972501234567");
+    await page.getByTestId("sms-resend").click();
+    await page.getByTestId("sms-resent").waitFor();
+    await expect.poll(() => page.getByTestId("loading-dialog").count(), POLL).toBe(0);
     const code = await smsCode("+972501234567");
+    expect(code).not.toBe(first);
     const wrong = code.replace(/\d$/, (d) => String((Number(d) + 1) % 10));
     await page.getByTestId("sms-code").fill(wrong);
     await settledScreenshot(page, "login-sms-dialog-en");
@@ -165,6 +183,16 @@ describe("onboarding and login in Chromium", () => {
     await settledScreenshot(page, "login-phone-dialog-he");
     await page.keyboard.press("Escape");
     await page.getByTestId("phone-form").waitFor({ state: "detached" });
+    // The code dialog in Hebrew: the number reads left to right inside the right-to-left line.
+    await page.getByTestId("login-phone").click();
+    await page.getByTestId("phone-number").fill("052-765-4321");
+    await page.getByTestId("phone-submit").click();
+    await page.getByTestId("sms-dialog").waitFor();
+    expect(await page.getByTestId("sms-sent-to").textContent()).toBe(`${he.smsSentTo}+972 52 765 4321`);
+    expect(await page.getByTestId("sms-resend").textContent()).toBe(he.smsSendAgain);
+    await settledScreenshot(page, "login-sms-dialog-he");
+    await page.getByTestId("sms-cancel").click();
+    await page.getByTestId("sms-dialog").waitFor({ state: "detached" });
 
     const [popup] = await Promise.all([page.waitForEvent("popup"), page.getByTestId("login-google").click()]);
     await popup.waitForLoadState();

@@ -114,3 +114,8 @@ export function maskPhoneNumber(phoneNumber: string): string {
   let seen = 0;
   return phoneNumber.replace(/\d/g, (digit) => (++seen > digits - 2 ? digit : "•"));
 }
+
+/** `international` ("+972501234567") as people read it ("+972 50 123 4567"); unparsable text as it is. */
+export function displayPhoneNumber(international: string): string {
+  return parsePhoneNumberFromString(international)?.formatInternational() ?? international;
+}

@@ -1,6 +1,7 @@
-/** The phone dialog: the selected country's card, the number field and "submit". */
+/** The phone dialog: a close button, the selected country's card, the number field and "submit". */
 import { useEffect, useRef, useSyncExternalStore } from "react";
-import { IonButton } from "@ionic/react";
+import { IonButton, IonIcon } from "@ionic/react";
+import { closeOutline } from "ionicons/icons";
 import { tr } from "../../app_localizations";
 import { AlertDialog } from "../../presentation/dialogs/bigger_dialog";
 import { CountryCard, openCountryPicker } from "./CountryPicker";
@@ -22,7 +23,20 @@ export function PhoneDialog({ controller }: { controller: PhoneSignIn }) {
 
   return (
     <AlertDialog
-      title={tr("loginWithPhone")}
+      title={
+        <span className="phone-dialog-title">
+          <span>{tr("loginWithPhone")}</span>
+          <button
+            type="button"
+            className="phone-dialog-close"
+            data-testid="phone-close"
+            aria-label={tr("close")}
+            onClick={() => controller.cancelNumber()}
+          >
+            <IonIcon icon={closeOutline} aria-hidden="true" />
+          </button>
+        </span>
+      }
       content={
         <form
           className="phone-form"

@@ -1,11 +1,13 @@
 /**
- * The SMS code dialog: the code field, "cancel" and "submit". The login screen shows it for a
- * phone sign-in, the account options for a fresh sign-in before a deletion.
+ * The SMS code dialog: the number the code went to, the code field, "send again", "cancel" and
+ * "submit". The login screen shows it for a phone sign-in, the account options for a fresh
+ * sign-in before a deletion.
  */
 import { useRef, useState } from "react";
 import { IonButton } from "@ionic/react";
 import { tr } from "../../app_localizations";
 import type { PhoneSignIn } from "../../services/signIn/PhoneSignIn";
+import { displayPhoneNumber } from "../../utils/phone";
 import "./smsDialog.css";
 
 export interface SmsCodeDialogProps {
@@ -14,9 +16,14 @@ export interface SmsCodeDialogProps {
   cancel(): void;
   /** Shown under the field after a wrong code; none when the flow reports a wrong code itself. */
   wrongCodeText?: string;
+  /** The number the code was sent to, in international form. */
+  sentTo?: string;
+  /** Sends a new code to the same number: true when it went. */
+  resend?(): Promise<boolean>;
 }
 
-export function SmsCodeDialog({ submit, cancel, wrongCodeText }: SmsCodeDialogProps) {
+export function SmsCodeDialog({ submit, cancel, wrongCodeText, sentTo, resend }: SmsCodeDialogProps) {
+  const [resent, setResent] = useState(false);
   const input = useRef<HTMLInputElement>(null);
   const [wrong, setWrong] = useState(false);
   const [busy, setBusy] = useState(false);
@@ -36,6 +43,12 @@ export function SmsCodeDialog({ submit, cancel, wrongCodeText }: SmsCodeDialogPr
   return (
     <div className="sms-dialog" data-testid="sms-dialog">
       <h2 className="sms-dialog-title">{tr("enterCodeYouReceivedSMS")}</h2>
+      {sentTo ? (
+        <p className="sms-sent-to" data-testid="sms-sent-to">
+          {tr("smsSentTo")}
+          <bdi dir="ltr">{displayPhoneNumber(sentTo)}</bdi>
+        </p>
+      ) : null}
       <form
         onSubmit={(event) => {
           event.preventDefault();
@@ -57,8 +70,37 @@ export function SmsCodeDialog({ submit, cancel, wrongCodeText }: SmsCodeDialogPr
             {wrongCodeText}
           </p>
         ) : null}
+        {resend ? (
+          <p className="sms-resend-row">
+            <button
+              type="button"
+              className="sms-resend"
+              data-testid="sms-resend"
+              disabled={busy}
+              onClick={() => {
+                setBusy(true);
+                void resend()
+                  .then((sent) => setResent(sent))
+                  .finally(() => setBusy(false));
+              }}
+            >
+              {tr("smsSendAgain")}
+            </button>
+            {resent ? (
+              <span className="sms-resent" role="status" data-testid="sms-resent">
+                {tr("smsSentAgain")}
+              </span>
+            ) : null}
+          </p>
+        ) : null}
         <div className="sms-dialog-actions">
-          <IonButton fill="clear" type="button" onClick={cancel}>
+          <IonButton
+            fill="clear"
+            type="button"
+            className="sms-cancel"
+            data-testid="sms-cancel"
+            onClick={cancel}
+          >
             {tr("cancel")}
           </IonButton>
           <IonButton type="submit" className="sms-submit" data-testid="sms-submit" disabled={busy}>
@@ -73,6 +115,11 @@ export function SmsCodeDialog({ submit, cancel, wrongCodeText }: SmsCodeDialogPr
 /** The login screen's: the phone sign-in takes the code and shows a wrong one itself. */
 export function SmsDialog({ controller }: { controller: PhoneSignIn }) {
   return (
-    <SmsCodeDialog submit={(code) => controller.submitCode(code)} cancel={() => controller.cancelCode()} />
+    <SmsCodeDialog
+      submit={(code) => controller.submitCode(code)}
+      cancel={() => controller.cancelCode()}
+      sentTo={controller.sentTo}
+      resend={() => controller.resendCode()}
+    />
   );
 }

@@ -44,6 +44,8 @@ export class PhoneSignIn {
   verificationId: string | undefined;
   /** The typed text of the number field, kept across openings of the phone dialog. */
   numberText = "";
+  /** The number the last code was sent to, in international form. */
+  sentTo: string | undefined;
   private confirmation: ConfirmationResult | undefined;
   private readonly listeners = new Set<Listener>();
   private focusNumber: (() => void) | undefined;
@@ -141,6 +143,7 @@ export class PhoneSignIn {
       screen.showError("phoneNumberVerificationFailed");
       return;
     }
+    this.sentTo = phoneNumber;
     if (screen.stillShown()) {
       screen.closeLoading();
       screen.closePhoneDialog();
@@ -154,6 +157,35 @@ export class PhoneSignIn {
   /** Closes the SMS dialog without signing in. */
   cancelCode(): void {
     this.screen.closeSmsDialog();
+  }
+
+  /** The phone dialog's close button: no number is sent. */
+  cancelNumber(): void {
+    if (this.status === "phoneDialog") this.set("idle");
+    this.screen.closePhoneDialog();
+  }
+
+  /**
+   * "send again" of the SMS dialog: a new code to the same number; the dialog stays open, and the
+   * new code replaces the old one. True when it was sent.
+   */
+  async resendCode(): Promise<boolean> {
+    const phoneNumber = this.sentTo;
+    if (!phoneNumber || this.status !== "codeSent") return false;
+    const screen = this.screen;
+    screen.showLoading();
+    try {
+      const auth = this.options.auth ?? (await getAuth());
+      this.confirmation = await auth.signInWithPhoneNumber(phoneNumber);
+      this.verificationId = this.confirmation.verificationId;
+    } catch (error) {
+      ExceptionService.sendException(error, undefined, { message: maskPhoneNumber(phoneNumber) });
+      if (screen.stillShown()) screen.closeLoading();
+      screen.showError("phoneNumberVerificationFailed");
+      return false;
+    }
+    if (screen.stillShown()) screen.closeLoading();
+    return true;
   }
 
   /** "submit" of the SMS dialog: sign in with the code, then `createUser`. */
