@@ -66,6 +66,8 @@ type Permission = "pending" | "granted" | "denied";
 /** Sheet positions: the grabbing area's bottom edge at these fractions of the available height. */
 const SHEET_POSITIONS = { bottom: 0.1, center: 0.5, top: 0.75 } as const;
 type SheetPosition = keyof typeof SHEET_POSITIONS;
+/** The positions in the order of the sheet's breakpoints. */
+const SHEET_ORDER: readonly SheetPosition[] = ["bottom", "center", "top"];
 const GRABBING_HEIGHT = 150;
 
 /** The modal breakpoints (fractions of the screen) of the three sheet positions. */
@@ -153,7 +155,11 @@ export const StrangersMap = forwardRef<StrangersMapHandle, StrangersMapProps>(
     const nearby = useRef<NearbyWatch | undefined>(undefined);
 
     const snapSheet = useCallback((to: SheetPosition) => {
-      void modalRef.current?.setCurrentBreakpoint(sheetBreakpoints(sheetArea().height)[to]).catch(() => {});
+      // The sheet's own breakpoints, as last rendered: the area may have changed since, and Ionic
+      // refuses a value that is not one of them.
+      const modal = modalRef.current;
+      const value = modal?.breakpoints?.[SHEET_ORDER.indexOf(to)];
+      if (modal && value !== undefined) void modal.setCurrentBreakpoint(value).catch(() => {});
     }, []);
 
     const removeMarkers = useCallback(() => {
@@ -466,7 +472,7 @@ const StrangersSheet = memo(function StrangersSheet({
       className="strangers-sheet"
       data-testid="strangers-sheet"
       style={{ top: `${area.top}px`, bottom: `${area.bottom}px`, height: "auto" }}
-      breakpoints={[breakpoints.bottom, breakpoints.center, breakpoints.top]}
+      breakpoints={SHEET_ORDER.map((position) => breakpoints[position])}
       initialBreakpoint={breakpoints.bottom}
       backdropBreakpoint={1}
       showBackdrop={false}
