@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Backend } from "@tavelon/server/testing";
+import type { Timestamp } from "@tavelon/model";
 import { serverTime, type AdminDb, type Data } from "../src/admin";
-import { ageInYears, buildPublicProfile, PUBLIC_PROFILE_FIELDS } from "../src/effects/publicProfile";
+import {
+  ageInYears,
+  buildPublicProfile,
+  nextAgeChange,
+  PUBLIC_PROFILE_FIELDS,
+} from "../src/effects/publicProfile";
 import { startLocalBackend } from "./support/local";
 
 // What other users see of a person: the projection of the user document that the server keeps,
@@ -137,6 +143,16 @@ describe("the projection of a user document", () => {
   });
 });
 
+describe("the age of a projection", () => {
+  it("steps up on the day the app's count does, and a future birth date has no next step", () => {
+    const birth = yearsAgo(25 * 365 - 3);
+    expect(ageInYears(birth, NOW)).toBe(24);
+    expect(nextAgeChange(birth, NOW)).toEqual(new Date(birth.getTime() + 25 * 365 * DAY));
+    expect(ageInYears(nextAgeChange(birth, NOW)!, NOW)).toBe(0);
+    expect(nextAgeChange(yearsAgo(-10), NOW)).toBeNull();
+  });
+});
+
 describe("the projection kept by the local backend", () => {
   let backend: Backend;
   let db: AdminDb;
@@ -183,6 +199,29 @@ describe("the projection kept by the local backend", () => {
     expect(JSON.stringify(profile)).not.toMatch(/dateOfBirth|evil|only mine/);
   });
 
+  it("gets the new age once the owner's birthday passed, by the scheduled sweep", async () => {
+    const uid = `cid${++seq}`;
+    // Three days before the 25th year, as the app counts years.
+    const birth = new Date(Date.now() - (25 * 365 - 3) * DAY);
+    await write(`user_data/${uid}`, { ...fullUser(), uid, dateOfBirth: birth });
+    expect((await get(`public_profiles/${uid}`))?.age).toBe(24);
+    const changesAt = async () => ((await get(`profile_ages/${uid}`))?.changesAt as Timestamp).toMillis();
+    expect(await changesAt()).toBe(birth.getTime() + 25 * 365 * DAY);
+    const env = backend.effects.env as { now(): Date };
+    const realNow = env.now;
+    try {
+      // Nothing is due yet: the sweep leaves it.
+      await backend.effects.sweepLocations();
+      expect((await get(`public_profiles/${uid}`))?.age).toBe(24);
+      env.now = () => new Date(Date.now() + 4 * DAY);
+      await backend.effects.sweepLocations();
+      expect((await get(`public_profiles/${uid}`))?.age).toBe(25);
+      expect(await changesAt()).toBe(birth.getTime() + 26 * 365 * DAY);
+    } finally {
+      env.now = realNow;
+    }
+  });
+
   it("is removed with the user document and with the account", async () => {
     const gone = `ben${++seq}`;
     await write(`user_data/${gone}`, { ...fullUser(), uid: gone });
@@ -197,6 +236,7 @@ describe("the projection kept by the local backend", () => {
     expect(await backend.auth.deleteUser(user.uid)).toBe(true);
     await backend.effects.idle();
     expect(await get(`public_profiles/${user.uid}`)).toBeUndefined();
+    expect(await get(`profile_ages/${user.uid}`)).toBeUndefined();
     expect(await get(`user_data/${user.uid}`)).toBeUndefined();
   });
 });

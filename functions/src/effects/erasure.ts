@@ -7,6 +7,7 @@ import { commitInChunks } from "./batches";
 import { keepSafetyRecord } from "./safety";
 import { leaveMingle } from "./mingle";
 import { eraseNearby } from "./vicinity";
+import { PROFILE_AGES_COLLECTION } from "./publicProfile";
 import { TOKEN_OWNERS_COLLECTION, tokenOwnerPath } from "./tokens";
 import { stringList, text } from "./values";
 import {
@@ -110,6 +111,7 @@ export async function onUserDeleted(
   for (const doc of [...reportsAbout, ...reportsBy]) remove(doc.path);
   remove(userPath(uid));
   remove(publicProfilePath(uid));
+  remove(`${PROFILE_AGES_COLLECTION}/${uid}`);
   remove(likedByPath(uid));
   // What other users' documents say about the person.
   for (const other of others) {

@@ -82,6 +82,11 @@ export {
   safetyKeys,
   signInIdentities,
 } from "./safety";
-export { buildPublicProfile, PUBLIC_PROFILE_FIELDS, refreshPublicProfile } from "./publicProfile";
+export {
+  buildPublicProfile,
+  PUBLIC_PROFILE_FIELDS,
+  refreshDueAges,
+  refreshPublicProfile,
+} from "./publicProfile";
 export { expireStaleLocations } from "./expiry";
 export { onPresenceWritten, leaveMingle } from "./mingle";

@@ -110,8 +110,34 @@ export function sameProfile(a: Data | null, b: Data | null): boolean {
 }
 
 /**
+ * Server-only: `profile_ages/{uid}` holds "changesAt", when the age in the user's projection next
+ * steps up, so that a sweep finds the projections whose age is due without reading every user.
+ */
+export const PROFILE_AGES_COLLECTION = "profile_ages";
+const profileAgePath = (uid: string) => `${PROFILE_AGES_COLLECTION}/${uid}`;
+
+/** When the age counted at `now` next steps up (null for a birth date in the future). */
+export function nextAgeChange(birth: Date, now: Date): Date | null {
+  if (birth.getTime() > now.getTime()) return null;
+  return new Date(birth.getTime() + (ageInYears(birth, now) + 1) * 365 * DAY_MS);
+}
+
+function birthDate(user: Data | null | undefined): Date | null {
+  const stored = isMap(user) ? own(user, "dateOfBirth") : undefined;
+  const birth = stored instanceof Timestamp ? stored.toDate() : stored;
+  return birth instanceof Date && !Number.isNaN(birth.getTime()) ? birth : null;
+}
+
+/** Milliseconds of a stored time (read as a Timestamp, or a Date), or null. */
+function millisOf(value: unknown): number | null {
+  if (value instanceof Timestamp) return value.toMillis();
+  return value instanceof Date ? value.getTime() : null;
+}
+
+/**
  * Brings the projection of `uid` in line with the user document as stored now, in one
- * transaction: written when it differs, removed when the document is gone.
+ * transaction: written when it differs, removed when the document is gone; the age record moves
+ * with it.
  */
 export async function refreshPublicProfile(
   env: EffectEnv,
@@ -119,8 +145,19 @@ export async function refreshPublicProfile(
 ): Promise<"written" | "removed" | "unchanged"> {
   const path = publicProfilePath(uid);
   return env.db.transaction(async (tx) => {
-    const [user, current] = await Promise.all([tx.get(userPath(uid)), tx.get(path)]);
-    const wanted = buildPublicProfile(user?.data, env.now());
+    const [user, current, age] = await Promise.all([
+      tx.get(userPath(uid)),
+      tx.get(path),
+      tx.get(profileAgePath(uid)),
+    ]);
+    const now = env.now();
+    const wanted = buildPublicProfile(user?.data, now);
+    const birth = wanted ? birthDate(user?.data) : null;
+    const changesAt = birth ? nextAgeChange(birth, now) : null;
+    const storedAt = age ? millisOf(age.data.changesAt) : null;
+    if (changesAt === null && age) tx.delete(profileAgePath(uid));
+    else if (changesAt !== null && storedAt !== changesAt.getTime())
+      tx.set(profileAgePath(uid), { changesAt });
     if (sameProfile(wanted, current?.data ?? null)) return "unchanged";
     if (wanted === null) {
       tx.delete(path);
@@ -129,6 +166,29 @@ export async function refreshPublicProfile(
     tx.set(path, wanted);
     return "written";
   });
+}
+
+/** Projections handled per query of one sweep. */
+const AGE_PAGE = 500;
+
+/**
+ * Rewrites the projections whose age stepped up since they were written (a birthday, as the app
+ * counts years). Run on a schedule with the location sweep; running it again changes nothing.
+ */
+export async function refreshDueAges(env: EffectEnv): Promise<number> {
+  let refreshed = 0;
+  for (;;) {
+    const due = await env.db.query({
+      collection: PROFILE_AGES_COLLECTION,
+      where: [["changesAt", "<=", env.now()]],
+      limit: AGE_PAGE,
+    });
+    for (const doc of due) await refreshPublicProfile(env, doc.id);
+    refreshed += due.length;
+    if (due.length < AGE_PAGE) break;
+  }
+  if (refreshed) env.log(`refreshed the age of ${refreshed} public profiles`);
+  return refreshed;
 }
 
 /**

@@ -21,6 +21,7 @@ import {
 import {
   documentTriggers,
   expireStaleLocations,
+  refreshDueAges,
   type TriggerName,
   onPresenceWritten,
   onUserDeleted,
@@ -228,6 +229,8 @@ export function createCloudFunctions(deps: CloudDeps) {
     { schedule: `every ${envNumber("LOCATION_SWEEP_MINUTES", 10)} minutes`, retryCount: 3 },
     async () => {
       await expireStaleLocations(getEnv());
+      // The ages of the public profiles whose owners had a birthday since they were written.
+      await refreshDueAges(getEnv());
     },
   );
 

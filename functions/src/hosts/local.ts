@@ -31,6 +31,7 @@ import {
 import {
   documentTriggers,
   expireStaleLocations,
+  refreshDueAges,
   onPresenceWritten,
   onUserDeleted,
   PRESENCE_PATTERN,
@@ -354,7 +355,12 @@ export function mountEffects(options: LocalEffectsOptions): LocalEffects {
     if (keys) return options.documents.runDurably(SAFETY_RESTORE, accountEvent(uid, keys));
   });
 
-  const sweepLocations = () => run("location sweep", () => expireStaleLocations(env));
+  // With the locations, the ages of the public profiles whose owners had a birthday since.
+  const sweepLocations = () =>
+    run("location sweep", async () => {
+      await expireStaleLocations(env);
+      await refreshDueAges(env);
+    });
   const timers: NodeJS.Timeout[] = [];
   const sweepMs = (options.locationSweepMinutes ?? 0) * 60_000;
   if (sweepMs > 0) {

@@ -1435,6 +1435,13 @@ export function ruleTable(users: Users): { world: Record<string, Data>; cases: R
       ] as const
     ).map(([name, as, action]): RuleCase => ({ name, as, action, expect: denied })),
 
+    {
+      name: "reading the server's record of when a projection's age steps up",
+      as: ann,
+      action: { get: `profile_ages/${ann}` },
+      expect: denied,
+    },
+
     // a sign-out takes the device's push token away; nobody else's
     {
       name: "removing the own push token",
