@@ -17,6 +17,8 @@ const CLIENTS_PER_PROCESS = 250;
 const WRITERS = 50;
 const RATE = 500;
 const RUN_S = 20;
+/** Runs of the offered load, back to back. */
+const OFFERED_RUNS = 3;
 const STEP_S = 4;
 const FAULT_S = 10;
 /** Commits each writer keeps in flight in the burst: together well beyond the queue's 2,000. */
@@ -105,30 +107,59 @@ export default async function load(): Promise<Record<string, number | string>> {
     const perClient = (mb: number) => round((mb * 1024) / (CLIENT_PROCESSES * CLIENTS_PER_PROCESS), 1);
 
     step(`by listeners ${byListeners.join(" / ")}`);
-    // The offered load.
-    await server.say("reset");
-    const run = await writersRun(port, RATE, RUN_S);
-    await new Promise((r) => setTimeout(r, 1000));
-    const stats = await server.say("stats");
-    await Promise.all(clients.map((c) => c.say("drain")));
+    // The offered load, three times back to back: the tail figures are the worst of the three
+    // (one run's tail moves with whatever else the machine does at that moment).
+    const runs: Array<{
+      ack: number;
+      delivery: number;
+      lost: number;
+      twice: number;
+      unreadable: number;
+      ackedPerS: number;
+    }> = [];
+    let stats: { lagP99Ms: number; rssMb: number } = { lagP99Ms: 0, rssMb: 0 };
+    let lagP99Ms = 0;
+    for (let r = 0; r < OFFERED_RUNS; r++) {
+      await server.say("reset");
+      const run = await writersRun(port, RATE, RUN_S);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      stats = await server.say("stats");
+      lagP99Ms = Math.max(lagP99Ms, stats.lagP99Ms);
+      await Promise.all(clients.map((c) => c.say("drain")));
+      const reports = await Promise.all(clients.map((c) => c.say("report")));
+      const delivery = reports.flatMap((report) => report.delivery as number[]);
+      runs.push({
+        ack: percentile(run.latencies, 99),
+        delivery: percentile(delivery, 99),
+        lost: run.lost,
+        twice: run.twice,
+        unreadable: run.unreadable,
+        ackedPerS: run.ackedPerS,
+      });
+      step(`offered run ${r + 1}: ack p99 ${runs[r].ack} ms, delivery p99 ${runs[r].delivery} ms`);
+    }
+    // Snapshot counts are the clients' totals since the first report.
     const reports = await Promise.all(clients.map((c) => c.say("report")));
     const wrong = await Promise.all(clients.map((c) => c.say("verify")));
-    const delivery = reports.flatMap((r) => r.delivery as number[]);
+    const worst = (pick: (run: (typeof runs)[number]) => number) => Math.max(...runs.map(pick));
+    const sum = (pick: (run: (typeof runs)[number]) => number) => runs.reduce((n, run) => n + pick(run), 0);
     const figures: Record<string, number | string> = {
-      load_acked_writes_per_s: round(run.ackedPerS, 0),
-      load_ack_p99_ms: round(percentile(run.latencies, 99)),
-      load_delivery_p99_ms: round(percentile(delivery, 99)),
+      load_acked_writes_per_s: round(Math.min(...runs.map((run) => run.ackedPerS)), 0),
+      load_ack_p99_ms: round(worst((run) => run.ack)),
+      load_delivery_p99_ms: round(worst((run) => run.delivery)),
+      load_ack_p99_runs_ms: runs.map((run) => round(run.ack)).join(" / "),
+      load_delivery_p99_runs_ms: runs.map((run) => round(run.delivery)).join(" / "),
       load_inconsistent_snapshots: reports.reduce((n, r) => n + r.inconsistent, 0),
       load_snapshots: reports.reduce((n, r) => n + r.snapshots, 0),
       load_wrong_views: wrong.reduce((n, r) => n + r.wrong, 0),
-      load_lost_writes: run.lost,
-      load_writes_applied_twice: run.twice,
-      load_writes_unchecked: run.unreadable,
+      load_lost_writes: sum((run) => run.lost),
+      load_writes_applied_twice: sum((run) => run.twice),
+      load_writes_unchecked: sum((run) => run.unreadable),
       load_rss_peak_mb: round(peakRssMb(server.child.pid!), 1),
       load_rss_per_connection_kb: perClient(listening.rssMb - before!.rssMb),
       load_heap_per_connection_kb: perClient(listening.heapMb - before!.heapMb),
       load_rss_end_mb: round(stats.rssMb, 1),
-      load_event_loop_lag_p99_ms: round(stats.lagP99Ms),
+      load_event_loop_lag_p99_ms: round(lagP99Ms),
       load_writes_per_s_by_listeners: byListeners.join(" / "),
       load_1000_vs_0_listeners: round(byListeners[3] / byListeners[0], 2),
     };

@@ -7,7 +7,13 @@ import { startBackend, adminWrites } from "@tavelon/server/testing";
 
 const [dataDir, portText, usersText] = process.argv.slice(2);
 const backend = await startBackend({
-  settings: { port: Number(portText), dataDir, maxSendBufferBytes: 64 * 1024 * 1024 },
+  settings: {
+    port: Number(portText),
+    dataDir,
+    maxSendBufferBytes: 64 * 1024 * 1024,
+    // Its 1,000 signed-out listeners all come from loopback.
+    maxAnonymousSocketsPerAddress: 1_000_000,
+  },
   quiet: true,
 });
 backend.documents.setRules(() => true);
