@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { Backend } from "@tavelon/server";
 import { Timestamp } from "@tavelon/model";
-import { AdminField, adminWrites } from "../server/src/docs/admin";
+import { AdminField, adminWrites } from "@tavelon/server/testing";
 import { launchChromium, repoRoot, settledScreenshot, startAppBackend } from "./support";
 import { MINGLE_BROWSER_FLAGS } from "./support/mingle";
 import { checkInDirectly, createPerson, openAs, type Person } from "./support/people";

@@ -7,7 +7,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Backend } from "@tavelon/server";
-import { AdminField, adminWrites } from "../server/src/docs/admin";
+import { AdminField, adminWrites } from "@tavelon/server/testing";
 import {
   animationsSettled,
   collectPageErrors,

@@ -8,9 +8,7 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import WebSocket from "ws";
 import { DOCUMENTS_SOCKET_PATH, Timestamp } from "@tavelon/model";
-import { SqliteStore } from "../../server/src/docs";
-import { encodeFields } from "../../server/src/docs/encoding";
-import { checkDataFolder } from "../../server/src/storage";
+import { SqliteStore, encodeFields, checkDataFolder } from "@tavelon/server/testing";
 import { percentile, round } from "../stats";
 
 interface Server {

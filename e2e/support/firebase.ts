@@ -22,7 +22,7 @@ import functionsTest from "firebase-functions-test";
 import type { BrowserContext } from "playwright-core";
 import { matchPattern } from "@tavelon/model";
 import type { Backend } from "@tavelon/server";
-import { startAuthEmulator, type AuthEmulator } from "../../server/src/testing/authEmulator";
+import { startAuthEmulator, type AuthEmulator } from "@tavelon/server/testing/auth-emulator";
 import { startFirestoreEmulator, type FirestoreEmulator } from "@tavelon/server/testing";
 import { documentTriggers } from "../../functions/src/effects";
 import { createCloudFunctions } from "../../functions/src/hosts/cloud";

@@ -2,11 +2,7 @@ import { deleteApp, initializeApp, type App } from "firebase-admin/app";
 import { getFirestore, Timestamp, type Firestore } from "firebase-admin/firestore";
 import functionsTest from "firebase-functions-test";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import {
-  emulatorSuiteSkip,
-  startFirestoreEmulator,
-  type FirestoreEmulator,
-} from "../../server/src/testing/firestoreEmulator";
+import { emulatorSuiteSkip, startFirestoreEmulator, type FirestoreEmulator } from "@tavelon/server/testing";
 import type { PushMessage } from "../src/admin";
 import { matchPattern, Timestamp as ModelTimestamp } from "@tavelon/model";
 import { documentTriggers, type TriggerName } from "../src/effects";

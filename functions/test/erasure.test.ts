@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startBackend, type Backend } from "../../server/src/backend";
+import { startBackend, type Backend } from "@tavelon/server/testing";
 import { serverTime, type AdminDb, type Data } from "../src/admin";
 import { tokenOwnerPath } from "../src/effects/tokens";
 

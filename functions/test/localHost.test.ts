@@ -1,12 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Timestamp } from "@tavelon/model";
-import type { Backend } from "../../server/src/backend";
+import { type Backend, startConfigBackend, type ConfigBackend } from "@tavelon/server/testing";
 import { serverTime, type AdminDb, type Data } from "../src/admin";
 import { documentTriggers, onPresenceWritten, type TriggerName } from "../src/effects";
 import { markerPath } from "../src/effects/markers";
 import { tokenOwnerPath } from "../src/effects/tokens";
 import { nearbyCases } from "./support/nearby";
-import { startConfigBackend, type ConfigBackend } from "../../server/src/testing/configBackend";
 import {
   connectDevice,
   registerDevice,

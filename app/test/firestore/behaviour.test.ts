@@ -39,7 +39,7 @@ import {
   type QueryConstraint,
   type QuerySnapshot,
 } from "../../src/platform/firestore";
-import { emulatorSuiteSkip } from "../../../server/src/testing/firestoreEmulator";
+import { emulatorSuiteSkip } from "@tavelon/server/testing";
 import { firebaseFixture, localFixture, Recorder, type Fixture } from "./fixtures";
 
 /** Why the firebase half is skipped, or undefined when the emulator is available. */

@@ -11,7 +11,7 @@ import { startBackend, type Backend } from "@tavelon/server";
 import { installFirestore, terminate, type Firestore } from "../../src/platform/firestore";
 import { LocalFirestoreAdapter, type SocketConstructor } from "../../src/platform/firestore/local/client";
 import { setLocalBackendUrl } from "../../src/platform/session";
-import type { Settings } from "../../../server/src/settings";
+import type { Settings } from "@tavelon/server/testing";
 
 export interface LoginBackend {
   backend: Backend;

@@ -5,8 +5,7 @@
  */
 import { WebSocket } from "ws";
 import { startBackend, type Backend } from "@tavelon/server";
-import type { RulesRequest } from "@tavelon/server/testing";
-import { tavelonRules } from "../../../server/src/rules";
+import { type RulesRequest, tavelonRules } from "@tavelon/server/testing";
 import { getAuth } from "../../src/platform/auth";
 import { installFirestore, terminate, type Firestore } from "../../src/platform/firestore";
 import { LocalFirestoreAdapter, type SocketConstructor } from "../../src/platform/firestore/local/client";

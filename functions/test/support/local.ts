@@ -1,6 +1,6 @@
 import { WebSocket } from "ws";
 import { startBackend, type Backend } from "@tavelon/server/testing";
-import type { RemoteMessage } from "../../../server/src/push";
+import type { RemoteMessage } from "@tavelon/model";
 import { serverTime, type AdminDb, type Data } from "../../src/admin";
 
 /** A real local backend in memory, with the effects mounted. */

@@ -8,5 +8,8 @@ export { startBackend, type Backend, type StartOptions } from "../backend";
 export * from "../docs";
 export { encodeFields, decodeFields } from "../docs/encoding";
 export type { AdminData } from "../docs/admin";
+export { loadSettings, type Settings } from "../settings";
+export { tavelonRules } from "../rules";
+export { checkDataFolder } from "../storage";
 export * from "./configBackend";
 export * from "./firestoreEmulator";
