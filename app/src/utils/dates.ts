@@ -7,8 +7,13 @@
 /** The youngest age that may register. */
 export const MIN_AGE = 18;
 
-/** The earliest date the date picker offers. */
-export const FIRST_PICKABLE_DATE = new Date(1900, 0, 1);
+/** The oldest age that may register: the server refuses a birth date 120 years ago or more. */
+export const MAX_AGE = 120;
+
+/** The earliest birth date the picker offers and the form takes: a day after today 120 years ago. */
+export function earliestBirthDate(now: Date = new Date()): Date {
+  return new Date(now.getFullYear() - MAX_AGE, now.getMonth(), now.getDate() + 1);
+}
 
 type Field = "year" | "month" | "day";
 
@@ -85,11 +90,13 @@ export function latestBirthDate(now: Date = new Date()): Date {
   return date;
 }
 
-/** True when the text is a date in the locale's pattern that lies before now. */
+/** True when the text is a date in the locale's pattern that lies before now, less than 120 years ago. */
 export function isValidDob(text: string, locale: string, now: Date = new Date()): boolean {
   if (!text.trim()) return false;
   const date = parseDob(text, locale);
-  return date !== undefined && date.getTime() < now.getTime();
+  return (
+    date !== undefined && date.getTime() < now.getTime() && date.getTime() >= earliestBirthDate(now).getTime()
+  );
 }
 
 /** True when the person born on the text's date has not had their 18th birthday yet. */

@@ -132,7 +132,10 @@ describe("the 18-year rule counts calendar years", () => {
     ["6/16/2030", "fieldError.enterDOB"],
     ["6/16/2006", "under18NotAllowed"],
     ["6/15/2006", undefined],
-    ["1/1/1900", undefined],
+    ["6/16/1904", undefined],
+    // 120 years or more: the server refuses such a birth date.
+    ["6/15/1904", "fieldError.enterDOB"],
+    ["1/1/1900", "fieldError.enterDOB"],
   ])("on 15 June 2024, %j → %s", (text, expected) => {
     const now = d(2024, 6, 15);
     expect(dateOfBirthError(text, "en-US", now)).toBe(expected);

@@ -9,7 +9,7 @@ import { tr } from "../../app_localizations";
 import { TermsAndConditions } from "../../presentation/terms/TermsAndConditions";
 import { ImageCapture } from "../../presentation/uploader/ImageCapture";
 import {
-  FIRST_PICKABLE_DATE,
+  earliestBirthDate,
   formatDob,
   fromIsoDate,
   isoDate,
@@ -176,7 +176,7 @@ export function BirthDateStep({ vm }: StepProps) {
             data-testid="dob-picker"
             presentation="date"
             locale={locale}
-            min={isoDate(FIRST_PICKABLE_DATE)}
+            min={isoDate(earliestBirthDate())}
             max={isoDate(latest)}
             value={chosenIso(state.values.dateText, locale)}
             showDefaultButtons
