@@ -1,3 +1,4 @@
+/** A stored document (path, fields, create and update times) and its form on the wire. */
 import { invalid } from "./errors";
 import { documentPath } from "./paths";
 import type { WireDocument } from "./protocol";

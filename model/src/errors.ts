@@ -1,3 +1,4 @@
+/** The document database's error, with Firestore's canonical codes, shared by server and clients. */
 import type { ErrorCode } from "./protocol";
 
 /**

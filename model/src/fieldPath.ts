@@ -1,3 +1,4 @@
+/** Field paths: parsing the dotted text form, formatting it back, and the reserved names refused. */
 import { invalid } from "./errors";
 import { emptyMap, isMap, type Value, type ValueMap } from "./values";
 

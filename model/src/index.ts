@@ -1,3 +1,4 @@
+/** The shared model of app, server and functions; it imports none of them. */
 export * from "./protocol";
 export * from "./errors";
 export * from "./values";

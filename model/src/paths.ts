@@ -1,3 +1,4 @@
+/** Document and collection paths: their segments, their limits and the checks that refuse bad ones. */
 import { invalid } from "./errors";
 
 export const MAX_PATH_BYTES = 6 * 1024;

@@ -1,3 +1,7 @@
+/**
+ * The query model shared by the server and the client adapter: the query value, its validation and
+ * wire form, its canonical key, its effective order, and `queryMatches` with the comparator.
+ */
 import { invalid } from "./errors";
 import { formatFieldPath, getField, parseFieldPath, type FieldPath } from "./fieldPath";
 import { collectionPath } from "./paths";

@@ -1,3 +1,7 @@
+/**
+ * Document values: the value types, `Timestamp`, Firestore's ordering and equality of values, and
+ * their form on the wire.
+ */
 import { invalid } from "./errors";
 import type { WireFields, WireValue } from "./protocol";
 

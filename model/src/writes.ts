@@ -1,3 +1,7 @@
+/**
+ * Writes of a commit (set, merge, update, delete, field transforms, preconditions): their wire form,
+ * the precondition check, and `applyWrite`, which gives the document after the write.
+ */
 import { DbError, invalid } from "./errors";
 import {
   deleteField,
