@@ -1,3 +1,7 @@
+/**
+ * The Cloud Functions entry: every trigger of the effects table, presence, account creation and
+ * deletion, the schedule, the data export and the photo functions, as `firebase deploy` loads them.
+ */
 import { getApp, getApps, initializeApp } from "firebase-admin/app";
 import { getAuth } from "firebase-admin/auth";
 import { getDatabase } from "firebase-admin/database";

@@ -1,3 +1,4 @@
+/** "Download my data" as an HTTPS Cloud Function: the archive built from Firestore, Auth and Storage. */
 import type { Auth } from "firebase-admin/auth";
 import type { Database } from "firebase-admin/database";
 import type { Firestore } from "firebase-admin/firestore";

@@ -1,3 +1,7 @@
+/**
+ * The photo Cloud Functions: each finalized photo rewritten without its metadata, and short-lived
+ * download addresses for a viewer who may see the owner.
+ */
 import type { Auth } from "firebase-admin/auth";
 import type { Firestore } from "firebase-admin/firestore";
 import type { Storage } from "firebase-admin/storage";

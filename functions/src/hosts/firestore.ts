@@ -1,3 +1,4 @@
+/** The effects' admin-database interface over Firestore (firebase-admin), with values converted both ways. */
 import {
   FieldValue,
   Timestamp,
