@@ -98,6 +98,22 @@ async function openEditInfo(page: Page): Promise<void> {
 const dialogWith = (page: Page, text: string) =>
   page.locator('[role="dialog"]').filter({ hasText: text }).last();
 
+/**
+ * The route of the page on top, as the user sees it: the innermost route page under the centre of
+ * the screen, and whether it (or a page around it) is still invisible or hidden.
+ */
+function shownRoute(page: Page): Promise<{ route: string | null; hidden: boolean }> {
+  return page.evaluate(() => {
+    const hit = document.elementFromPoint(window.innerWidth / 2, window.innerHeight / 2);
+    const routePage = hit?.closest("[data-route]:not([data-route=MainRouter])") ?? null;
+    const hidden =
+      routePage === null ||
+      routePage.closest(".ion-page-invisible, .ion-page-hidden, [aria-hidden=true]") !== null ||
+      routePage.getBoundingClientRect().width === 0;
+    return { route: routePage?.getAttribute("data-route") ?? null, hidden };
+  });
+}
+
 /** The hardware back action as Ionic delivers it on the phones: the highest priority wins. */
 async function systemBack(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -388,6 +404,44 @@ describe("account options in Chromium", () => {
       expect(me.errors).toEqual([]);
       expect(viewer.errors).toEqual([]);
       await viewer.context.close();
+      await me.context.close();
+    },
+  );
+
+  it.each([
+    { language: "en", locale: "en-US" },
+    { language: "he", locale: "he-IL" },
+  ])(
+    "after the photos and back, hiding keeps the screen shown and the profile says it is hidden ($language)",
+    async ({ language, locale }) => {
+      const t = texts(language);
+      const me = await person(language === "he" ? "נועה" : "Ada", {}, locale);
+      const { page } = me;
+      await openEditInfo(page);
+      await page.getByTestId("edit-info-images").locator("button").click();
+      await page.getByTestId("edit-images").waitFor();
+      await page.getByTestId("edit-images-back").click();
+      await page.getByTestId("edit-description").waitFor();
+      expect(await page.getByTestId("profile-hidden-notice").count()).toBe(0);
+      await page.getByTestId("account-options").click();
+      await dialogWith(page, t.accountOptionsContent).getByTestId("account-option-invisible").click();
+      await dialogWith(page, t.youCanRevertLater).getByText(t.yes, { exact: true }).click();
+      await expect.poll(async () => (await userDoc(me.uid))?.invisibleProfile, POLL).toBe(true);
+      await expect.poll(() => page.locator('[role="dialog"]').count(), POLL).toBe(0);
+      // The edit info screen is the one shown, with the notice; nothing is left invisible.
+      await expect.poll(() => shownRoute(page), POLL).toEqual({ route: "EditInfoRouter", hidden: false });
+      await expect
+        .poll(() => page.getByTestId("profile-hidden-notice").filter({ visible: true }).textContent(), POLL)
+        .toBe(t.profileHiddenNotice);
+      await settledScreenshot(page, `edit-${language}-17-hidden-notice`);
+      // The own profile says so too.
+      await page.getByTestId("edit-info-back").click();
+      await expect.poll(() => shownRoute(page), POLL).toEqual({ route: "ProfileRoute", hidden: false });
+      await expect
+        .poll(() => page.getByTestId("profile-hidden-notice").filter({ visible: true }).textContent(), POLL)
+        .toBe(t.profileHiddenNotice);
+      await settledScreenshot(page, `edit-${language}-18-profile-hidden`);
+      expect(me.errors).toEqual([]);
       await me.context.close();
     },
   );

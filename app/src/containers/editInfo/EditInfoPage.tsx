@@ -51,6 +51,7 @@ import {
   pickInterest,
   type EditInfoForm,
 } from "./editInfoForm";
+import { HiddenProfileNotice } from "../../presentation/cards/HiddenProfileNotice";
 import "./editInfo.css";
 
 const INTEREST_ICONS = [male, female, maleFemale];
@@ -251,6 +252,7 @@ export default function EditInfoPage() {
           </div>
         ) : (
           <div className="edit-info-column">
+            <HiddenProfileNotice hidden={user.invisibleProfile} />
             <div className="edit-info-form">
               <label className="edit-info-label" id="like-to-meet">
                 {tr("likeToMeet")}

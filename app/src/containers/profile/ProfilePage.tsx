@@ -12,6 +12,7 @@ import { LogoutConfirm } from "../../presentation/dialogs/LogoutConfirm";
 import { useRoutePush, ProfileDetailsRouter } from "../../routes/navigation";
 import { openIconsCredit, shareWithFriends } from "../../services/share";
 import { useProfileViewModel } from "./profileViewModel";
+import { HiddenProfileNotice } from "../../presentation/cards/HiddenProfileNotice";
 import "./profile.css";
 import { PhotoImage } from "../../presentation/photos/PhotoImage";
 
@@ -113,6 +114,7 @@ export default function ProfilePage() {
               {vm.presentationName}
             </h1>
           </div>
+          <HiddenProfileNotice hidden={vm.user.invisibleProfile} />
           <div className="profile-buttons">
             <div data-testid="profile-edit">
               <ProfileButton

@@ -7,3 +7,4 @@ export {
 } from "./likeConfirmation";
 export { showMatchDialog } from "./matchDialog";
 export { EMPTY_IMAGE } from "./images";
+export { HiddenProfileNotice } from "./HiddenProfileNotice";
