@@ -119,7 +119,7 @@ export function offlineShell(backend: string | undefined) {
     injectRegister: false,
     manifest: false,
     workbox: {
-      globPatterns: ["**/*.{js,css,html,json,png,jpg,svg,woff2}"],
+      globPatterns: ["**/*.{js,css,html,json,png,jpg,webp,svg,woff2}"],
       globIgnores: [
         // The legacy .woff copies of the fonts are never loaded by a browser that runs service workers.
         "**/*.woff",

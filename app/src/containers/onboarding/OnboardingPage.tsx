@@ -14,10 +14,10 @@ import "./onboarding.css";
 
 /** The slides in order: description key and picture. */
 export const ONBOARDING_SLIDES = [
-  { description: "onboarding_description1", picture: "assets/img/woman_1.png" },
-  { description: "onboarding_description2", picture: "assets/img/guy_1.png" },
-  { description: "onboarding_description3", picture: "assets/img/smarthpone_hand.png" },
-  { description: "onboarding_description4", picture: "assets/img/test.png" },
+  { description: "onboarding_description1", picture: "assets/img/woman_1.webp" },
+  { description: "onboarding_description2", picture: "assets/img/guy_1.webp" },
+  { description: "onboarding_description3", picture: "assets/img/smarthpone_hand.webp" },
+  { description: "onboarding_description4", picture: "assets/img/test.webp" },
 ] as const;
 
 /** Marks the device onboarded, waits for the write, then pushes the login route. */
