@@ -966,6 +966,21 @@ describe.each(setups)("document database through the %s adapter", (name, makeFix
   });
 
   describe("cache", () => {
+    it("array-contains-any with null finds the documents whose array holds null", async () => {
+      const col = fresh(db);
+      await setDoc(doc(col, "n"), { members: [null, "a"] });
+      await setDoc(doc(col, "m"), { members: ["a"] });
+      await setDoc(doc(col, "z"), { members: null });
+      const events = new Recorder<QuerySnapshot>();
+      const stop = onSnapshot(
+        query(col, where("members", "array-contains-any", [null])),
+        events.next,
+        events.error,
+      );
+      expect(ids(await events.take())).toEqual(["n"]);
+      stop();
+    });
+
     it("a delete event: the query's removed change holds the old document, the document's snapshot is missing", async () => {
       const col = fresh(db);
       await setDoc(doc(col, "a"), { n: 1 });
