@@ -15,7 +15,7 @@ import {
 } from "../platform/firestore";
 import { isPlainMap } from "../models/valueRecord";
 import { chatRoomPath, publicProfilePath } from "@tavelon/model";
-import { createChatMessageModel, type ChatDocument } from "./chatMessages";
+import { createChatMessageModel, isNewChat, unreadCount, type ChatDocument } from "./chatMessages";
 import { requireUid } from "./currentUser";
 import { UsersService } from "./UsersService";
 
@@ -45,6 +45,10 @@ export interface Chat {
   image: string;
   lastMessage: ChatMessage;
   user: UserEntity;
+  /** Messages of the partner the user has not seen. */
+  unread: number;
+  /** A match the user has not opened yet. */
+  isNew: boolean;
 }
 
 /** Reads a document from the device cache, and from the server when the cache has nothing. */
@@ -92,7 +96,15 @@ export const ChatService = {
     const lastMessage = ChatMessage.fromJson(isPlainMap(data) ? data.lastMessage : undefined);
     const user = UserEntity.fromPublicProfile(other, snapshot);
     if (!user.name) throw new FirestoreError("not-found", `The user of room ${room.id} has no name`);
-    return { name: user.name, image: user.profileImage ?? "", lastMessage, user };
+    const fields = isPlainMap(data) ? data : {};
+    return {
+      name: user.name,
+      image: user.profileImage ?? "",
+      lastMessage,
+      user,
+      unread: unreadCount(fields, uid),
+      isNew: isNewChat(fields, uid),
+    };
   },
 
   /** The chat view's message of a message document (`chatMessages.ts`). */

@@ -98,6 +98,17 @@ export const PushNotificationService = {
     await (await badgeModule()).Badge.set({ count });
   },
 
+  /**
+   * Shows `count` (the unread chat messages) as the app badge and keeps it as "badgeCount";
+   * 0 clears the badge. Where badges are not supported nothing happens.
+   */
+  async setBadge(count: number): Promise<void> {
+    if (!(await badgeSupported())) return;
+    if (count <= 0) return PushNotificationService.removeBadge();
+    await setPreference("badgeCount", count);
+    await (await badgeModule()).Badge.set({ count });
+  },
+
   /** Removes "badgeCount" and the badge, where badges are supported. */
   async removeBadge(): Promise<void> {
     if (!(await badgeSupported())) return;

@@ -18,6 +18,7 @@ import {
   orderBy,
   query,
   serverTimestamp,
+  setDoc,
   Timestamp,
   writeBatch,
   type DocumentReference,
@@ -58,6 +59,36 @@ export async function addMessage(chatRoomId: string, text: string): Promise<Docu
   batch.set(doc(db, chatRoomPath(chatRoomId)), { lastMessage: message }, { merge: true });
   await batch.commit();
   return ref;
+}
+
+/**
+ * The current user opened room `chatRoomId`: the own unread count goes back to 0 and the room
+ * no longer shows as a new match. Nothing else of the room is written.
+ */
+export async function markChatOpened(chatRoomId: string): Promise<void> {
+  const uid = await requireUid();
+  await setDoc(
+    doc(getFirestore(), chatRoomPath(chatRoomId)),
+    { unread: { [uid]: 0 }, opened: { [uid]: true } },
+    { merge: true },
+  );
+}
+
+/** The value under `uid` of the room's map field `name`, read as an own member only. */
+function memberMark(room: Readonly<Record<string, unknown>>, name: string, uid: string): unknown {
+  const map = Object.hasOwn(room, name) ? room[name] : undefined;
+  return isPlainMap(map) && Object.hasOwn(map, uid) ? map[uid] : undefined;
+}
+
+/** The messages of a room that `uid` has not seen yet (the room's "unread" count, 0 when none). */
+export function unreadCount(room: Readonly<Record<string, unknown>>, uid: string): number {
+  const count = memberMark(room, "unread", uid);
+  return typeof count === "number" && Number.isInteger(count) && count > 0 ? count : 0;
+}
+
+/** The room is a match `uid` has not opened yet. */
+export function isNewChat(room: Readonly<Record<string, unknown>>, uid: string): boolean {
+  return memberMark(room, "opened", uid) !== true;
 }
 
 // The read.

@@ -1,9 +1,10 @@
 /**
- * Trigger "messageCreated" on `chats/{chatRoomId}/messages/{messageId}`: the push of a new chat
- * message to the room's other member.
+ * Trigger "messageCreated" on `chats/{chatRoomId}/messages/{messageId}`: the room's unread count
+ * of the other member goes up by one, and the new chat message is pushed to them.
  */
-import type { DocChange, EffectEnv } from "../admin";
-import { claimOnce } from "./markers";
+import type { AdminDb, DocChange, EffectEnv } from "../admin";
+import { serverTime } from "../admin";
+import { claimOnce, markerPath } from "./markers";
 import { chatMessage, pushToUser } from "./notifications";
 import { blockedEitherWay } from "./relations";
 import { stringList, text } from "./values";
@@ -27,8 +28,30 @@ export async function onMessageCreated(env: EffectEnv, change: DocChange): Promi
   const recipient = members.find((m) => m !== owner);
   if (!members.includes(owner) || !recipient) return;
   if (await blockedEitherWay(env.db, owner, recipient)) return;
+  await countUnread(env.db, change.path, chatRoomPath(chatRoomId), recipient);
   if (!(await claimOnce(env.db, `message-push:${change.path}`))) return;
   const sender = await env.db.get(userPath(owner));
   const name = text(sender?.data, "name");
   await pushToUser(env, recipient, (locale) => chatMessage(chatRoomId, owner, name, body, locale));
+}
+
+/**
+ * The room's "unread" count of `recipient` goes up by one, once per message: a redelivered event
+ * finds the message's marker and leaves the count alone. The recipient sets it back to 0.
+ */
+async function countUnread(db: AdminDb, messagePath: string, roomPath: string, recipient: string) {
+  const marker = markerPath(`message-unread:${messagePath}`);
+  await db.transaction(async (tx) => {
+    if (await tx.get(marker)) return;
+    const room = await tx.get(roomPath);
+    if (!room) return;
+    const unread = room.data.unread;
+    const before =
+      typeof unread === "object" && unread !== null && Object.hasOwn(unread, recipient)
+        ? (unread as Record<string, unknown>)[recipient]
+        : 0;
+    const count = typeof before === "number" && Number.isInteger(before) && before >= 0 ? before : 0;
+    tx.set(marker, { createdAt: serverTime });
+    tx.set(roomPath, { unread: { [recipient]: count + 1 } }, { merge: true });
+  });
 }

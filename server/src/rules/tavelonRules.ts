@@ -469,11 +469,40 @@ const memberList: Check = (req) => {
     )
   );
 };
-const chatUpdate: Check = (req) =>
-  signedIn(req) &&
-  hasOnly(changedKeys(req.resource, req.data!), ["lastMessage"]) &&
-  isMessage(req, req.data!.lastMessage) &&
-  chatOpen(req, req.resource);
+/**
+ * The map field `name` of the room changes at most under the writer's own key, to a value
+ * `valid` accepts.
+ */
+function ownMark(req: Req, name: string, valid: (v: Value) => boolean): boolean {
+  const before = field(req.resource, name) ?? {};
+  const after = field(req.data!, name) ?? {};
+  const me = req.auth?.uid;
+  if (!isMap(before) || !isMap(after) || me === undefined) return false;
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  for (const key of keys) {
+    const was = Object.hasOwn(before, key) ? before[key] : undefined;
+    const is = Object.hasOwn(after, key) ? after[key] : undefined;
+    const same = was === undefined ? is === undefined : is !== undefined && valuesEqual(was, is);
+    if (same) continue;
+    if (key !== me || is === undefined || !valid(is)) return false;
+  }
+  return true;
+}
+
+const chatUpdate: Check = (req) => {
+  if (!signedIn(req)) return false;
+  const changed = changedKeys(req.resource, req.data!);
+  if (hasOnly(changed, ["lastMessage"]))
+    return isMessage(req, req.data!.lastMessage) && chatOpen(req, req.resource);
+  // A member who opens the chat clears the own unread count and marks the room opened; the
+  // counts of others are the server's to raise.
+  return (
+    hasOnly(changed, ["unread", "opened"]) &&
+    isMemberOf(req, req.resource) &&
+    ownMark(req, "unread", (v) => v === 0n || v === 0) &&
+    ownMark(req, "opened", (v) => v === true)
+  );
+};
 const queueEntry: Check = (req, p) => {
   const d = req.data!;
   return (

@@ -1004,6 +1004,67 @@ export function ruleTable(users: Users): { world: Record<string, Data>; cases: R
       expect: denied,
     },
     {
+      name: "a member clears the own unread count and marks the chat opened",
+      as: ben,
+      action: commit(merge(`chats/${ann}${ben}`, { unread: { [ben]: 0 }, opened: { [ben]: true } })),
+      expect: allowed,
+    },
+    {
+      name: "a member clears the own unread count in a room with counts of both",
+      as: ben,
+      prior: {
+        [`chats/${ann}${ben}`]: {
+          members: [ann, ben],
+          createdAt: minutesAgo(60),
+          unread: { [ann]: 2, [ben]: 3 },
+        },
+      },
+      action: commit(merge(`chats/${ann}${ben}`, { unread: { [ben]: 0 } })),
+      expect: allowed,
+    },
+    {
+      name: "a member sets the other member's unread count",
+      as: ben,
+      action: commit(merge(`chats/${ann}${ben}`, { unread: { [ann]: 0 } })),
+      expect: denied,
+    },
+    {
+      name: "a member raises the own unread count",
+      as: ben,
+      action: commit(merge(`chats/${ann}${ben}`, { unread: { [ben]: 5 } })),
+      expect: denied,
+    },
+    {
+      name: "a member marks the chat opened for the other member",
+      as: ben,
+      action: commit(merge(`chats/${ann}${ben}`, { opened: { [ann]: true } })),
+      expect: denied,
+    },
+    {
+      name: "a member marks the chat not opened",
+      as: ben,
+      action: commit(merge(`chats/${ann}${ben}`, { opened: { [ben]: false } })),
+      expect: denied,
+    },
+    {
+      name: "an unread count under the name constructor",
+      as: ben,
+      action: commit(merge(`chats/${ann}${ben}`, { unread: { constructor: 0 } })),
+      expect: denied,
+    },
+    {
+      name: "clearing the unread count of a room one is not in",
+      as: cat,
+      action: commit(merge(`chats/${ann}${ben}`, { unread: { [cat]: 0 }, opened: { [cat]: true } })),
+      expect: denied,
+    },
+    {
+      name: "clearing the unread count together with a last message",
+      as: ann,
+      action: commit(merge(`chats/${ann}${ben}`, { unread: { [ann]: 0 }, lastMessage: message(ann) })),
+      expect: denied,
+    },
+    {
       name: "editing another user's message",
       as: ann,
       action: commit(merge(`chats/${ann}${ben}/messages/m0`, { text: "changed" })),

@@ -15,13 +15,17 @@ import { useMainViewModel } from "./mainViewModel";
 import { startRatingPrompt } from "../../services/ratingPrompt";
 import { activeTabIndex, MAIN_TABS } from "./tabs";
 import { useUserLoad } from "./userLoad";
+import { useUnreadTotal } from "./unreadTotal";
 import { useLogoutFlow } from "../shared/logoutFlow";
 import { OfflineBanner } from "../../presentation/offline/OfflineBanner";
 import { MainAnnouncements } from "../../presentation/toasts/MainAnnouncements";
 import "./main.css";
 
-/** The bottom bar: the four tabs, left to right in every language, hidden under some routes. */
-export function BottomNav({ pathname }: { pathname: string }) {
+/**
+ * The bottom bar: the four tabs, left to right in every language, hidden under some routes; the
+ * Matches tab carries the count of unread chat messages.
+ */
+export function BottomNav({ pathname, unread = 0 }: { pathname: string; unread?: number }) {
   const hidden = hidesBottomNav(pathname);
   const active = activeTabIndex(pathname) ?? 1;
   return (
@@ -50,6 +54,15 @@ export function BottomNav({ pathname }: { pathname: string }) {
           >
             <IonIcon icon={tab.icon} />
             <IonLabel>{tr(tab.labelKey)}</IonLabel>
+            {tab.route === "MatchesRouter" && unread > 0 ? (
+              <span
+                className="main-tab-unread"
+                data-testid="tab-unread"
+                aria-label={`${unread} ${tr("unreadMessages")}`}
+              >
+                {unread > 99 ? "99+" : unread}
+              </span>
+            ) : null}
           </IonTabButton>
         ))}
       </IonTabBar>
@@ -65,6 +78,7 @@ export default function MainPage() {
   const tabsShown = useRef(false);
   const replaceRoute = useRoutePush({ replace: true });
   const signedOut = status === "signedOut";
+  const unread = useUnreadTotal(vm.user.id);
 
   // Start: presence (once per signed-in user), then the rating prompt after the first frame.
   useEffect(() => {
@@ -113,7 +127,7 @@ export default function MainPage() {
       <IonTabs className="main-page" data-route="MainRouter">
         <ChildRoutes />
         <OfflineBanner />
-        <BottomNav pathname={location.pathname} />
+        <BottomNav pathname={location.pathname} unread={unread} />
       </IonTabs>
       <MainAnnouncements vm={vm} />
     </>

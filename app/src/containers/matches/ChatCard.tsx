@@ -1,4 +1,8 @@
-/** One row of the chats list: the partner's picture and name, the last message and its age. */
+/**
+ * One row of the chats list: the partner's picture and name, the last message and its age, the
+ * count of unread messages, and a mark on a match not opened yet.
+ */
+import { tr } from "../../app_localizations";
 import { PrimaryText } from "../../presentation/buttons";
 import { EMPTY_IMAGE } from "../../presentation/cards";
 import type { Chat } from "../../services/ChatService";
@@ -38,9 +42,25 @@ export function ChatCard({ chat, language, onTap, onAvatarTap }: ChatCardProps) 
             {date ? relativeTime(date, language) : ""}
           </span>
         </div>
-        <span className="chat-card-last" data-testid="chat-card-last" dir="auto">
-          {chat.lastMessage.text}
-        </span>
+        <div className="chat-card-line">
+          <span className="chat-card-last" data-testid="chat-card-last" dir="auto">
+            {chat.lastMessage.text}
+          </span>
+          {chat.isNew ? (
+            <span className="chat-card-new" data-testid="chat-card-new">
+              {tr("newMatch")}
+            </span>
+          ) : null}
+          {chat.unread > 0 ? (
+            <span
+              className="chat-card-unread"
+              data-testid="chat-card-unread"
+              aria-label={`${chat.unread} ${tr("unreadMessages")}`}
+            >
+              {chat.unread > 99 ? "99+" : chat.unread}
+            </span>
+          ) : null}
+        </div>
       </div>
     </div>
   );

@@ -25,7 +25,11 @@ function ChatRow({
   onOpenProfile: (chat: Chat) => void;
 }) {
   const [chat, setChat] = useState<Chat | null>(null);
-  const version = JSON.stringify(room.data.lastMessage ?? null);
+  const version = JSON.stringify([
+    room.data.lastMessage ?? null,
+    room.data.unread ?? null,
+    room.data.opened ?? null,
+  ]);
   useEffect(() => {
     let active = true;
     ChatService.createChatModel(asDocument(room)).then(
@@ -36,7 +40,7 @@ function ChatRow({
     return () => {
       active = false;
     };
-    // The row is rebuilt when its room's last message changes.
+    // The row is rebuilt when its room's last message, unread counts or opened marks change.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [room.id, version]);
   if (!chat || (chat.user.id !== undefined && blocked.has(chat.user.id))) return null;

@@ -23,7 +23,14 @@ import { ChatService, type ChatViewMessage } from "../../services/ChatService";
 import { reportError } from "../../services/ExceptionService";
 import { blockUserDialog } from "../shared/blockUserDialog";
 import { useLive } from "../../live/useLive";
-import { addMessage, messagesSource } from "../../services/chatMessages";
+import {
+  addMessage,
+  isNewChat,
+  markChatOpened,
+  messagesSource,
+  unreadCount,
+} from "../../services/chatMessages";
+import { chatsSource } from "../../services/liveSources";
 import { serialized } from "../../utils/serial";
 import { ChatView } from "./ChatView";
 import { messagesOfSnapshot } from "./chatMessages";
@@ -58,6 +65,22 @@ export default function MessagesPage() {
   }, [stranger, chatRoomId, vm.user.id]);
 
   const live = useLive(shown && chatRoomId ? messagesSource(chatRoomId) : undefined);
+
+  // While the chat is shown its unread count stays 0 and the match is no longer new: the room
+  // comes from the rooms listener the main screen already holds.
+  const uid = vm.user.id;
+  const rooms = useLive(uid ? chatsSource(uid) : undefined);
+  const room = rooms.items.find((r) => r.id === chatRoomId);
+  const needsMark = !!(
+    shown &&
+    uid &&
+    room &&
+    (unreadCount(room.data, uid) > 0 || isNewChat(room.data, uid))
+  );
+  useEffect(() => {
+    if (!needsMark || !chatRoomId) return;
+    void serialized(`opened:${chatRoomId}`, () => markChatOpened(chatRoomId)).catch(reportError);
+  }, [needsMark, chatRoomId]);
   // A delivery with a message still waiting for its server time keeps the list shown before it.
   const lastShown = useRef<readonly ChatViewMessage[]>([]);
   const shownMessages = useMemo(() => {

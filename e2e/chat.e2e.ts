@@ -1,0 +1,112 @@
+/**
+ * Chat between two matched users as they would use it: the unread counts on the Matches tab and
+ * on the chat card, cleared when the chat is opened, and the mark on a match not opened yet. One
+ * user reads English, the other Hebrew.
+ */
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import type { Backend } from "@tavelon/server";
+import { adminWrites as w } from "@tavelon/server/testing";
+import { launchChromium, repoRoot, settledScreenshot, startAppBackend } from "./support";
+import { registeredUser } from "./support/users";
+
+type Texts = Record<string, string>;
+const texts = (language: string): Texts =>
+  JSON.parse(readFileSync(join(repoRoot, "app/public/lang", `${language}.json`), "utf8")) as Texts;
+
+// How long a screen may take to show what it should (a wait, not a measure of speed).
+const POLL = { timeout: 15_000 };
+
+let browser: Browser;
+let backend: Backend;
+
+beforeAll(async () => {
+  backend = await startAppBackend();
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+});
+
+const messagesPage = (page: Page) => page.locator('[data-route="MessagesRouter"]:not(.ion-page-hidden)');
+const card = (page: Page, uid: string) =>
+  page.locator(`[data-route="MatchesRoute"] [data-testid="chat-card"][data-uid="${uid}"]`);
+const tabUnread = (page: Page) =>
+  page
+    .getByTestId("tab-unread")
+    .textContent({ timeout: 1000 })
+    .catch(() => null);
+const cardUnread = (page: Page, uid: string) =>
+  card(page, uid)
+    .getByTestId("chat-card-unread")
+    .textContent({ timeout: 1000 })
+    .catch(() => null);
+
+async function send(page: Page, text: string): Promise<void> {
+  const input = messagesPage(page).getByTestId("chat-input");
+  await input.fill(text);
+  await input.press("Enter");
+}
+
+describe("chat as people know it", () => {
+  it("counts unread messages on the tab and the card, marks a new match, and clears both on opening", async () => {
+    const a = await registeredUser(browser, backend, { name: "dana", locale: "en-US" });
+    const b = await registeredUser(browser, backend, { name: "noa", locale: "he-IL" });
+    const he = texts("he");
+    const room = [a.uid, b.uid].sort().join("");
+    await backend.documents.admin.commit([
+      w.set(`user_data/${a.uid}/matches/${b.uid}`, { matched: true }),
+      w.set(`user_data/${b.uid}/matches/${a.uid}`, { matched: true }),
+    ]);
+    await backend.documents.settled();
+
+    // The new match shows as new to both until each opens it.
+    for (const p of [a, b]) await p.page.goto("/main/matches");
+    await card(b.page, a.uid).waitFor(POLL);
+    expect(await card(b.page, a.uid).getByTestId("chat-card-new").textContent()).toBe(he.newMatch);
+    await settledScreenshot(b.page, "chat-he-new-match");
+
+    await card(a.page, b.uid).click();
+    await messagesPage(a.page).getByTestId("chat-input").waitFor(POLL);
+    await send(a.page, "Hi Noa!");
+    await send(a.page, "Coffee?");
+
+    // B's tab and card count A's two messages; the count is the server's.
+    await expect.poll(() => tabUnread(b.page), POLL).toBe("2");
+    await expect.poll(() => cardUnread(b.page, a.uid), POLL).toBe("2");
+    expect(
+      ((await backend.documents.admin.get(`chats/${room}`))?.fields.unread as Record<string, unknown>)[b.uid],
+    ).toBe(2n);
+    await settledScreenshot(b.page, "chat-he-unread");
+
+    // Opening the chat clears the count and the mark, on the tab as on the card.
+    await card(b.page, a.uid).click();
+    await expect.poll(() => messagesPage(b.page).getByTestId("chat-message").count(), POLL).toBe(2);
+    await expect.poll(() => tabUnread(b.page), POLL).toBe(null);
+    // A message arriving while the chat is open is read at once.
+    await send(a.page, "At ten?");
+    await expect.poll(() => messagesPage(b.page).getByTestId("chat-message").count(), POLL).toBe(3);
+    await backend.documents.settled();
+    await expect
+      .poll(
+        async () =>
+          ((await backend.documents.admin.get(`chats/${room}`))?.fields.unread as Record<string, unknown>)[
+            b.uid
+          ],
+        POLL,
+      )
+      .toBe(0n);
+    await b.page.goto("/main/matches");
+    await card(b.page, a.uid).waitFor(POLL);
+    expect(await card(b.page, a.uid).getByTestId("chat-card-new").count()).toBe(0);
+    expect(await cardUnread(b.page, a.uid)).toBe(null);
+    expect(await tabUnread(b.page)).toBe(null);
+    await settledScreenshot(b.page, "chat-he-read");
+
+    await a.context.close();
+    await b.context.close();
+  });
+});
