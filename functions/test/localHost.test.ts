@@ -96,7 +96,8 @@ describe("matches and chat rooms", () => {
     await settle();
     await match();
     await settle();
-    expect(await get(`chats/${roomId}`)).toEqual(room);
+    // The repeated match keeps the room; Ann's message counts once as unread for Bob.
+    expect(await get(`chats/${roomId}`)).toEqual({ ...room, unread: { [bob]: 1 } });
     expect(await get(`chats/${roomId}/messages/m1`)).toMatchObject({ owner: ann, text: "hi" });
     expect(received(bobPhone).filter((d) => d.type === "match")).toEqual([{ type: "match", matchId: ann }]);
     expect(received(annPhone).filter((d) => d.type === "match")).toEqual([]);
