@@ -223,8 +223,8 @@ describe("the map tab", () => {
     await settledScreenshot(a.page, "map-en-two-markers");
     await settledScreenshot(b.page, "map-he-two-markers");
 
-    // The marker bitmap: 100 pixels for a one-digit count, shown at half size, anchored at the
-    // middle of its bottom edge, a blue-accent ring around a white disc.
+    // The marker bitmap: 100 pixels for a one-digit count, shown at half size, a blue-accent ring
+    // around a white disc.
     const bitmap = await markers(a.page)
       .first()
       .evaluate(async (element) => {
@@ -244,7 +244,10 @@ describe("the map tab", () => {
         };
       });
     expect(bitmap.size).toEqual([100, 100, 50, 50]);
-    expect(bitmap.margins).toEqual(["-25px", "-50px"]);
+    // Anchored at the middle of its bottom edge, lifted further only so as not to cover the own dot
+    // of a user in the same cell.
+    expect(bitmap.margins[0]).toBe("-25px");
+    expect(parseFloat(bitmap.margins[1])).toBeLessThanOrEqual(-50);
     expect(bitmap.ring).toEqual([68, 138, 255, 255]);
     expect(bitmap.disc).toEqual([255, 255, 255, 255]);
 

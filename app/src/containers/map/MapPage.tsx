@@ -6,7 +6,7 @@
  */
 import { Suspense, lazy, useCallback, useEffect, useRef, useState } from "react";
 import { IonContent, IonIcon, IonPage } from "@ionic/react";
-import { accessibility, stop } from "ionicons/icons";
+import { location as checkInIcon, stop } from "ionicons/icons";
 import { useLocation } from "react-router-dom";
 import { tr } from "../../app_localizations";
 import { getGeolocation } from "../../platform/geolocation";
@@ -250,7 +250,7 @@ export default function MapPage() {
                 else openCheckIn();
               }}
             >
-              <IonIcon icon={checkedIn ? stop : accessibility} />
+              <IonIcon icon={checkedIn ? stop : checkInIcon} />
             </button>
           </div>
         ) : null}

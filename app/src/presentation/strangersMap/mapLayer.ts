@@ -1,12 +1,14 @@
 /**
- * The Leaflet side of the strangers map: tiles from a setting (none needed: without a tile
- * server the map is a plain background and still shows its markers, circle and own position),
- * the marker layer, the 750 m circle and the own-position dot.
+ * The Leaflet side of the strangers map: tiles from the style asset or a setting (OpenStreetMap's
+ * standard tiles unless told otherwise; "none" turns tiles off), the basemap that ships with the
+ * app under them when they cannot load, the marker layer, the 750 m circle and the own-position
+ * dot, which no marker covers.
  */
 import L from "leaflet";
 import "leaflet/dist/leaflet.css";
 import { cellCentre, type LatLng } from "../../utils/geohashRange";
 import { MARKER_BLUE, setCustomMapPin } from "./MarkerGenerator";
+import { addOfflineBasemap } from "./offlineBasemap";
 
 /** The map's style asset: tile address, attribution and the background without tiles. */
 export interface MapStyle {
@@ -50,6 +52,7 @@ export async function loadMapStyle(): Promise<MapStyle> {
   const env = import.meta.env as Record<string, string | undefined>;
   if (env.VITE_MAP_TILE_URL) style = { ...style, tileUrl: env.VITE_MAP_TILE_URL };
   if (env.VITE_MAP_TILE_ATTRIBUTION) style = { ...style, attribution: env.VITE_MAP_TILE_ATTRIBUTION };
+  if (style.tileUrl?.trim().toLowerCase() === "none") style = { ...style, tileUrl: undefined };
   return style;
 }
 
@@ -69,6 +72,12 @@ function iconFor(count: number): L.Icon {
 
 const toLatLng = (p: LatLng): L.LatLngExpression => [p.latitude, p.longitude];
 
+/** Shown size of a marker's bitmap (one or two digits) and the gap kept between markers. */
+const MARKER_SIZE = 50;
+const MARKER_GAP = 4;
+/** Room kept free around the own-position dot (its radius, ring and a margin). */
+const OWN_DOT_CLEARANCE = 14;
+
 type StrangerLayer = L.Marker & { stranger?: StrangerMarker };
 
 export interface MapLayerEvents {
@@ -85,18 +94,31 @@ export class MapLayer {
   private readonly ownDot: L.CircleMarker;
   private circleShown = false;
   private ownShown = false;
+  private basemap: Promise<void> | undefined;
 
-  constructor(element: HTMLElement, style: MapStyle, events: MapLayerEvents) {
+  constructor(
+    private readonly element: HTMLElement,
+    style: MapStyle,
+    events: MapLayerEvents,
+  ) {
     this.map = L.map(element, {
       zoomControl: false,
       attributionControl: Boolean(style.attribution),
       zoomSnap: 0,
       inertia: true,
     });
+    this.map.attributionControl?.setPrefix(false);
     if (style.background) element.style.background = style.background;
     if (style.tileUrl) {
-      L.tileLayer(style.tileUrl, { attribution: style.attribution ?? "", maxZoom: 19 }).addTo(this.map);
+      const tiles = L.tileLayer(style.tileUrl, { attribution: style.attribution ?? "", maxZoom: 19 });
+      tiles.on("tileerror", () => this.showOfflineBasemap());
+      tiles.addTo(this.map);
+    } else {
+      this.showOfflineBasemap();
     }
+    // The own dot sits above the markers, so a stranger's marker never hides it.
+    this.map.createPane("ownPosition").style.zIndex = "650";
+    this.map.on("zoomend viewreset", () => this.spreadMarkers());
     this.markerLayer.addTo(this.map);
     this.markerLayer.on("click", (event) => {
       const marker = (event as L.LeafletMouseEvent & { layer: L.Marker & { stranger?: StrangerMarker } })
@@ -120,6 +142,7 @@ export class MapLayer {
       fillOpacity: 1,
       interactive: false,
       className: "own-position",
+      pane: "ownPosition",
     });
     this.map.on("click", () => events.onMapTap());
   }
@@ -131,6 +154,80 @@ export class MapLayer {
     if (!this.ownShown) {
       this.ownDot.addTo(this.map);
       this.ownShown = true;
+    }
+    this.spreadMarkers();
+  }
+
+  /** Draws the basemap that ships with the app, once; tiles that do load cover it. */
+  private showOfflineBasemap(): void {
+    this.basemap ??= addOfflineBasemap(this.map, this.element).catch(() => {
+      // Without the basemap the plain background stays.
+      this.basemap = undefined;
+    });
+  }
+
+  /**
+   * Keeps markers of neighbouring cells apart on screen and off the own dot: the markers of one
+   * cell share its point; each cell's group is shifted (by its icon's margins, in pixels) until
+   * no two groups overlap and none covers the own dot. The markers' positions stay the cells'
+   * centres.
+   */
+  private spreadMarkers(): void {
+    const groups = new Map<string, { at: L.Point; shift: L.Point; layers: StrangerLayer[] }>();
+    for (const layer of this.markerLayers.values()) {
+      const cell = layer.stranger?.cell ?? "";
+      const group = groups.get(cell);
+      if (group) group.layers.push(layer);
+      else
+        groups.set(cell, {
+          at: this.map.latLngToLayerPoint(layer.getLatLng()),
+          shift: L.point(0, 0),
+          layers: [layer],
+        });
+    }
+    const list = [...groups.values()];
+    const own = this.ownShown ? this.map.latLngToLayerPoint(this.ownDot.getLatLng()) : undefined;
+    // A marker's box: MARKER_SIZE wide, MARKER_SIZE high above its anchor point.
+    const centreOf = (g: (typeof list)[number]) => g.at.add(g.shift).subtract(L.point(0, MARKER_SIZE / 2));
+    const apart = MARKER_SIZE + MARKER_GAP;
+    for (let round = 0; round < 24; round++) {
+      let moved = false;
+      for (let i = 0; i < list.length; i++) {
+        for (let j = i + 1; j < list.length; j++) {
+          const d = centreOf(list[j]).subtract(centreOf(list[i]));
+          const overlapX = apart - Math.abs(d.x);
+          const overlapY = apart - Math.abs(d.y);
+          if (overlapX <= 0 || overlapY <= 0) continue;
+          // Apart along the axis that needs the smaller move; ties go by list order.
+          const push =
+            overlapX < overlapY
+              ? L.point(((d.x >= 0 ? 1 : -1) * overlapX) / 2, 0)
+              : L.point(0, ((d.y >= 0 ? 1 : -1) * overlapY) / 2);
+          list[i].shift = list[i].shift.subtract(push);
+          list[j].shift = list[j].shift.add(push);
+          moved = true;
+        }
+        if (own) {
+          const c = centreOf(list[i]);
+          const d = c.subtract(own);
+          const reach = MARKER_SIZE / 2 + OWN_DOT_CLEARANCE;
+          if (Math.abs(d.x) < reach && Math.abs(d.y) < reach) {
+            // Up and away from the dot, the way markers point.
+            const up = reach + d.y;
+            list[i].shift = list[i].shift.subtract(L.point(0, up));
+            moved = true;
+          }
+        }
+      }
+      if (!moved) break;
+    }
+    for (const group of list) {
+      for (const layer of group.layers) {
+        const element = layer.getElement();
+        if (!element) continue;
+        element.style.marginLeft = `${-MARKER_SIZE / 2 + Math.round(group.shift.x)}px`;
+        element.style.marginTop = `${-MARKER_SIZE + Math.round(group.shift.y)}px`;
+      }
     }
   }
 
@@ -174,6 +271,7 @@ export class MapLayer {
       element?.setAttribute("data-count", String(marker.count));
       element?.setAttribute("data-position", `${centre.latitude},${centre.longitude}`);
     }
+    this.spreadMarkers();
   }
 
   /** Shows the 750 m circle around `centre`, or hides it. */
