@@ -17,7 +17,7 @@ import {
 import { describeAction } from "../actions/describeAction";
 import type { UserEntity } from "../entities/UserEntity";
 import { ExceptionService } from "../services/ExceptionService";
-import { TimerService } from "../services/TimerService";
+import * as TimerService from "../services/TimerService";
 import { UsersService } from "../services/UsersService";
 import { debugLog } from "../utils/log";
 import { errorText } from "../models/valueRecord";

@@ -48,63 +48,60 @@ export function isSignInCancelled(error: unknown): boolean {
   return code === "auth/popup-closed-by-user" || code === "auth/cancelled-popup-request";
 }
 
-export const AccountService = {
-  /** Updates only the given fields of "user_data"/uid. */
-  async saveInfo(uid: string, changes: InfoChanges): Promise<void> {
-    await updateDoc(doc(getFirestore(), userPath(uid)), { ...changes });
-  },
+/** Updates only the given fields of "user_data"/uid. */
+export async function saveInfo(uid: string, changes: InfoChanges): Promise<void> {
+  await updateDoc(doc(getFirestore(), userPath(uid)), { ...changes });
+}
 
-  /** Hides the profile from everyone ("invisibleProfile" true) or shows it again. */
-  async setInvisible(uid: string, invisible: boolean): Promise<void> {
-    await updateDoc(doc(getFirestore(), userPath(uid)), {
-      invisibleProfile: invisible,
-    });
-  },
+/** Hides the profile from everyone ("invisibleProfile" true) or shows it again. */
+export async function setInvisible(uid: string, invisible: boolean): Promise<void> {
+  await updateDoc(doc(getFirestore(), userPath(uid)), {
+    invisibleProfile: invisible,
+  });
+}
 
-  /**
-   * Deletes the signed-in user from the sign-in service; nothing is done when nobody is signed
-   * in. Presence goes offline first, while the user may still write it, so that no "offline"
-   * write lands after the server has erased the account; a failed deletion starts it again.
-   */
-  async deleteCurrentUser(): Promise<void> {
-    const user = (await getAuth()).currentUser;
-    if (!user) return;
-    await DisconnectService.signOff().catch(() => undefined);
-    try {
-      await (await getAuth()).deleteUser(user);
-    } catch (error) {
-      DisconnectService.update();
-      throw error;
-    }
-  },
+/**
+ * Deletes the signed-in user from the sign-in service; nothing is done when nobody is signed
+ * in. Presence goes offline first, while the user may still write it, so that no "offline"
+ * write lands after the server has erased the account; a failed deletion starts it again.
+ */
+export async function deleteCurrentUser(): Promise<void> {
+  const user = (await getAuth()).currentUser;
+  if (!user) return;
+  await DisconnectService.signOff().catch(() => undefined);
+  try {
+    await (await getAuth()).deleteUser(user);
+  } catch (error) {
+    DisconnectService.update();
+    throw error;
+  }
+}
 
-  /**
-   * Starts a fresh sign-in of the current user with the provider of their session: a phone
-   * user gets a code by SMS (`confirm` checks it); Google and Apple open their sign-in and are
-   * done when it resolves. Another account's credential fails with "auth/user-mismatch".
-   */
-  async reauthenticate(): Promise<Reauthentication> {
-    const user = await signedIn();
-    if (user.providerId === "google.com") {
-      await reauthenticateWithGoogle(user);
-      return { kind: "done" };
-    }
-    if (user.providerId === "apple.com") {
-      await reauthenticateWithApple(user, ["email", "name"]);
-      return { kind: "done" };
-    }
-    if (!user.phoneNumber)
-      throw new AuthError("auth/invalid-phone-number", "The account has no phone number.");
-    const confirmation = await reauthenticateWithPhoneNumber(user, user.phoneNumber);
-    return {
-      kind: "code",
-      phoneNumber: user.phoneNumber,
-      confirm: async (code) => void (await confirmation.confirm(code)),
-    };
-  },
+/**
+ * Starts a fresh sign-in of the current user with the provider of their session: a phone
+ * user gets a code by SMS (`confirm` checks it); Google and Apple open their sign-in and are
+ * done when it resolves. Another account's credential fails with "auth/user-mismatch".
+ */
+export async function reauthenticate(): Promise<Reauthentication> {
+  const user = await signedIn();
+  if (user.providerId === "google.com") {
+    await reauthenticateWithGoogle(user);
+    return { kind: "done" };
+  }
+  if (user.providerId === "apple.com") {
+    await reauthenticateWithApple(user, ["email", "name"]);
+    return { kind: "done" };
+  }
+  if (!user.phoneNumber) throw new AuthError("auth/invalid-phone-number", "The account has no phone number.");
+  const confirmation = await reauthenticateWithPhoneNumber(user, user.phoneNumber);
+  return {
+    kind: "code",
+    phoneNumber: user.phoneNumber,
+    confirm: async (code) => void (await confirmation.confirm(code)),
+  };
+}
 
-  /** The archive of everything the backend holds about the signed-in user. */
-  downloadMyData(): Promise<UserDataArchive> {
-    return downloadUserData();
-  },
-};
+/** The archive of everything the backend holds about the signed-in user. */
+export function downloadMyData(): Promise<UserDataArchive> {
+  return downloadUserData();
+}

@@ -1,6 +1,7 @@
 /**
  * Chat records built from documents: a row of the chats list (`Chat`, with its `ChatMessage`)
- * from a room document, and the chat view's message from a message document.
+ * from a room document, and the chat view's message from a message document. A module of
+ * functions, imported as `* as ChatService`.
  */
 import { UserEntity } from "../entities/UserEntity";
 import {
@@ -68,45 +69,43 @@ function members(data: Record<string, unknown>): string[] {
   return Array.isArray(list) ? list.filter((m): m is string => typeof m === "string") : [];
 }
 
-export const ChatService = {
-  /** The other member of a room, or undefined when the room names nobody but `uid`. */
-  otherMember(room: ChatDocument, uid: string): string | undefined {
-    const data = room.data();
-    return members(isPlainMap(data) ? data : {}).find((m) => m !== uid);
-  },
+/** The other member of a room, or undefined when the room names nobody but `uid`. */
+export function otherMember(room: ChatDocument, uid: string): string | undefined {
+  const data = room.data();
+  return members(isPlainMap(data) ? data : {}).find((m) => m !== uid);
+}
 
-  /** The partner of a room opened from an address alone: the room's other member, if any. */
-  async partnerOfRoom(chatRoomId: string, uid: string): Promise<UserEntity | undefined> {
-    const room = await getDoc(doc(getFirestore(), chatRoomPath(chatRoomId)));
-    const other = ChatService.otherMember(room, uid);
-    return other ? UsersService.loadProfile(other) : undefined;
-  },
+/** The partner of a room opened from an address alone: the room's other member, if any. */
+export async function partnerOfRoom(chatRoomId: string, uid: string): Promise<UserEntity | undefined> {
+  const room = await getDoc(doc(getFirestore(), chatRoomPath(chatRoomId)));
+  const other = otherMember(room, uid);
+  return other ? UsersService.loadProfile(other) : undefined;
+}
 
-  /**
-   * The chats-list row of a room document: the other member's name and photo and the room's last
-   * message. Fails when the room has no other member, the member's document has no name or
-   * cannot be read.
-   */
-  async createChatModel(room: ChatDocument): Promise<Chat> {
-    const uid = await requireUid();
-    const other = ChatService.otherMember(room, uid);
-    if (!other) throw new FirestoreError("not-found", `Room ${room.id} has no other member`);
-    const snapshot = await cacheFirst(publicProfilePath(other));
-    const data = room.data();
-    const lastMessage = ChatMessage.fromJson(isPlainMap(data) ? data.lastMessage : undefined);
-    const user = UserEntity.fromPublicProfile(other, snapshot);
-    if (!user.name) throw new FirestoreError("not-found", `The user of room ${room.id} has no name`);
-    const fields = isPlainMap(data) ? data : {};
-    return {
-      name: user.name,
-      image: user.profileImage ?? "",
-      lastMessage,
-      user,
-      unread: unreadCount(fields, uid),
-      isNew: isNewChat(fields, uid),
-    };
-  },
+/**
+ * The chats-list row of a room document: the other member's name and photo and the room's last
+ * message. Fails when the room has no other member, the member's document has no name or
+ * cannot be read.
+ */
+export async function createChatModel(room: ChatDocument): Promise<Chat> {
+  const uid = await requireUid();
+  const other = otherMember(room, uid);
+  if (!other) throw new FirestoreError("not-found", `Room ${room.id} has no other member`);
+  const snapshot = await cacheFirst(publicProfilePath(other));
+  const data = room.data();
+  const lastMessage = ChatMessage.fromJson(isPlainMap(data) ? data.lastMessage : undefined);
+  const user = UserEntity.fromPublicProfile(other, snapshot);
+  if (!user.name) throw new FirestoreError("not-found", `The user of room ${room.id} has no name`);
+  const fields = isPlainMap(data) ? data : {};
+  return {
+    name: user.name,
+    image: user.profileImage ?? "",
+    lastMessage,
+    user,
+    unread: unreadCount(fields, uid),
+    isNew: isNewChat(fields, uid),
+  };
+}
 
-  /** The chat view's message of a message document (`chatMessages.ts`). */
-  createChatMessageModel,
-};
+/** The chat view's message of a message document (`chatMessages.ts`). */
+export { createChatMessageModel };

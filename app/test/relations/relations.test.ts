@@ -7,7 +7,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { adminWrites as w, AdminField } from "@tavelon/server/testing";
 import { FirestoreError } from "../../src/platform/firestore";
-import { ChatMessage, ChatService } from "../../src/services/ChatService";
+import { ChatMessage } from "../../src/services/ChatService";
+import * as ChatService from "../../src/services/ChatService";
 import { blockUser } from "../../src/utils/blocks";
 import { generateChatRoomId } from "../../src/utils/chatRoomId";
 import { addLike } from "../../src/utils/likes";

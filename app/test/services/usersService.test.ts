@@ -17,7 +17,7 @@ import {
 import { LocalFirestoreAdapter, type SocketConstructor } from "../../src/platform/firestore/local/client";
 import { UsersService } from "../../src/services/UsersService";
 import { classifyUserLoadFailure } from "../../src/services/userLoadFailure";
-import { TimerService } from "../../src/services/TimerService";
+import * as TimerService from "../../src/services/TimerService";
 import { allowAll, startSignedInApp, type SignedInApp } from "./signedInApp";
 
 let app: SignedInApp;

@@ -36,7 +36,7 @@ import {
 } from "../../routes/navigation";
 import { globalLoaderSelector } from "../../selectors";
 import { useLoadedUser } from "./useLoadedUser";
-import { AccountService } from "../../services/AccountService";
+import * as AccountService from "../../services/AccountService";
 import { reportError } from "../../services/ExceptionService";
 import { interestedInFlags } from "../profile/profileViewModel";
 import { EditImagesPage } from "../editImages/EditImagesPage";

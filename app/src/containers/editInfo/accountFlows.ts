@@ -13,12 +13,8 @@ import {
   showErrorDialog,
   type DialogKey,
 } from "../../presentation/dialogs";
-import {
-  AccountService,
-  authErrorCode,
-  isSignInCancelled,
-  requiresRecentLogin,
-} from "../../services/AccountService";
+import { authErrorCode, isSignInCancelled, requiresRecentLogin } from "../../services/AccountService";
+import * as AccountService from "../../services/AccountService";
 import { AnalyticsService } from "../../services/AnalyticsService";
 import { reportError } from "../../services/ExceptionService";
 import { ask, askSmsCode } from "./accountDialogs";

@@ -1,7 +1,8 @@
 /** The chats tab: the user's rooms, newest first, one row per room whose model could be built. */
 import { useEffect, useState } from "react";
 import { currentLocalizations, tr } from "../../app_localizations";
-import { ChatService, type Chat, type ChatDocument } from "../../services/ChatService";
+import { type Chat, type ChatDocument } from "../../services/ChatService";
+import * as ChatService from "../../services/ChatService";
 import { useLive } from "../../live/useLive";
 import type { DocumentRecord } from "../../models/DocumentRecord";
 import { chatsSource } from "../../services/liveSources";

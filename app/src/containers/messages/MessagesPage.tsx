@@ -19,7 +19,8 @@ import {
   argsFromParams,
   ProfileDetailsRouter,
 } from "../../routes/navigation";
-import { ChatService, type ChatViewMessage } from "../../services/ChatService";
+import { type ChatViewMessage } from "../../services/ChatService";
+import * as ChatService from "../../services/ChatService";
 import { reportError } from "../../services/ExceptionService";
 import { blockUserDialog } from "../shared/blockUserDialog";
 import { useLive } from "../../live/useLive";

@@ -1,7 +1,8 @@
 /** The messages of one room as the chat view shows them, newest first. */
 import type { UserEntity } from "../../entities/UserEntity";
 import type { DocumentRecord } from "../../models/DocumentRecord";
-import { ChatService, type ChatViewMessage } from "../../services/ChatService";
+import { type ChatViewMessage } from "../../services/ChatService";
+import * as ChatService from "../../services/ChatService";
 
 /**
  * The list a delivery shows: every message of the room's latest snapshot, so several messages
