@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MalformedImageError, stripImageMetadata, type StrippableType } from "@tavelon/functions/images";
-import { cleanPhoto, DOWNLOAD_TOKENS_KEY } from "../../../functions/src/images/photos";
+import { cleanPhoto, DOWNLOAD_TOKENS_KEY } from "@tavelon/functions/photos";
 import { decodedSize, gpsOf, jpegWithGps, metadataOf, plainJpeg } from "../support/photos";
 
 // The metadata filter both hosts run on stored photos: what a camera or editor writes beside the
