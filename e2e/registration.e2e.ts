@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { Backend } from "@tavelon/server";
 import { adminWrites } from "@tavelon/server/testing";
 import { Timestamp } from "@tavelon/model";
-import { isoDate, latestBirthDate } from "../app/src/utils/dates";
+import { earliestBirthDate, isoDate, latestBirthDate } from "../app/src/utils/dates";
 import { launchChromium, screenshot, startAppBackend } from "./support";
 import { openAs } from "./support/people";
 
@@ -145,7 +145,10 @@ describe("registration in Chromium", () => {
 
     // Step 0: the terms page of the product web site in its frame, without navigation.
     const terms = page.frameLocator('[data-testid="terms-frame"]');
-    await expect.poll(() => terms.locator("h1").textContent(), POLL).toBe("Terms and conditions");
+    // The page holds every language; the one shown is the app's.
+    await expect
+      .poll(() => terms.locator("section:not([hidden]) h1").textContent(), POLL)
+      .toBe("Terms and conditions");
     expect(await terms.locator("nav").isVisible()).toBe(false);
     // The frame fills its white box, down to the box's bottom edge.
     const frameBox = await page.getByTestId("terms-frame").boundingBox();
@@ -198,7 +201,7 @@ describe("registration in Chromium", () => {
     await continueButton(page).click();
     await expectStep(page, "yourDateOfBirth");
 
-    // Step 3: the picker offers nothing later than today 18 years ago.
+    // Step 3: the picker offers nothing later than today 18 years ago, nor 120 years ago or earlier.
     await page.getByTestId("dob-input").click();
     const picker = page.getByTestId("dob-picker");
     await picker.waitFor();
@@ -206,7 +209,7 @@ describe("registration in Chromium", () => {
     const latest = latestBirthDate(now);
     expect(
       await picker.evaluate((el: HTMLElement & { max?: string; min?: string }) => [el.min, el.max]),
-    ).toEqual(["1900-01-01", isoDate(latest)]);
+    ).toEqual([isoDate(earliestBirthDate(now)), isoDate(latest)]);
     await screenshot(page, "registration-3-date-picker");
     await page.keyboard.press("Escape");
     await picker.waitFor({ state: "detached" });
