@@ -2,6 +2,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createLocalAuth } from "../../src/platform/auth/local";
 import { getSessionToken } from "../../src/platform/session";
+import { doc, serverTimestamp, setDoc } from "../../src/platform/firestore";
+import { platformName } from "../../src/services/PushNotificationService";
+import { UsersService } from "../../src/services/UsersService";
 import { startSignedInApp, type SignedInApp } from "./signedInApp";
 
 // A session the local backend ended after its idle lifetime: the next start of the app finds
@@ -57,5 +60,26 @@ describe("a session ended after its idle lifetime", () => {
     expect(restarted.currentUser?.uid).toBe(app.uid);
     expect(getSessionToken()).toBeTruthy();
     app.backend.auth.useClock(() => Date.now());
+  });
+});
+
+describe("a sign-out", () => {
+  it("takes this device's push token away first, so the next person on the phone gets none of it", async () => {
+    app.setRules(app.productRules());
+    const path = `user_data/${app.uid}/tokens/${platformName()}`;
+    try {
+      await setDoc(doc(app.db, path), {
+        locale: "en_US",
+        token: "this-phone",
+        createdAt: serverTimestamp(),
+        platform: platformName(),
+      });
+      expect(await app.backend.documents.admin.get(path)).not.toBeNull();
+      await UsersService.logout();
+      expect(await app.backend.documents.admin.get(path)).toBeNull();
+    } finally {
+      app.setRules(() => true);
+      await app.signIn();
+    }
   });
 });
