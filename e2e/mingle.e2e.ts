@@ -153,6 +153,17 @@ describe("Mingle", () => {
       await ann.page.getByTestId("like-confirm-yes").click();
       // Ben's like reached Ann as a banner too; the match has a banner of its own.
       await ann.page.getByTestId("liked-by-toast").filter({ hasText: en.youHaveNewMatch }).waitFor(POLL);
+      // The banners leave the countdown and the call's buttons (hang-up, report) uncovered.
+      const banners = (await ann.page.getByTestId("toast-host").boundingBox())!;
+      for (const id of ["countdown", "action_btn2", "action_btn"]) {
+        const control = (await ann.page.getByTestId(id).boundingBox())!;
+        const apart =
+          control.x >= banners.x + banners.width ||
+          banners.x >= control.x + control.width ||
+          control.y >= banners.y + banners.height ||
+          banners.y >= control.y + control.height;
+        expect(apart, `${id} ${JSON.stringify([control, banners])}`).toBe(true);
+      }
       // Both are matched now: neither is offered the heart any more.
       await ann.page.getByTestId("add_match_btn").waitFor({ state: "detached", ...POLL });
       await ben.page.getByTestId("add_match_btn").waitFor({ state: "detached", ...POLL });

@@ -97,6 +97,11 @@ describe("the search screen", () => {
       expect(await countdownSeconds(a.page)).toBeGreaterThan(1790);
       await a.page.getByTestId("search-banner").waitFor(POLL);
       await settledScreenshot(a.page, `search-${language}-radar-banner`);
+      // The "Good to know" banner takes room of its own: it covers neither the countdown nor,
+      // below, the first results.
+      const bannerBox = (await a.page.getByTestId("search-banner").boundingBox())!;
+      const countdownBox = (await a.page.getByTestId("countdown").boundingBox())!;
+      expect(countdownBox.y).toBeGreaterThanOrEqual(bannerBox.y + bannerBox.height);
 
       const annaDoc = await userDoc(anna.uid);
       expect(annaDoc.canceledSearch).toBe(false);
@@ -108,6 +113,11 @@ describe("the search screen", () => {
       await annaCard.waitFor(POLL);
       await benCard.waitFor(POLL);
       await settledScreenshot(a.page, `search-${language}-found`);
+      if (await a.page.getByTestId("search-banner").isVisible()) {
+        const banner = (await a.page.getByTestId("search-banner").boundingBox())!;
+        const card = (await benCard.boundingBox())!;
+        expect(card.y).toBeGreaterThanOrEqual(banner.y + banner.height);
+      }
 
       // Ben likes Anna from the grid: the like is written and Ben's search ends.
       await annaCard.getByRole("button").click();

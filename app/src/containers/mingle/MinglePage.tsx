@@ -14,6 +14,7 @@ import { getPreference, setPreference } from "../../platform/preferences";
 import { confirmAndLike } from "../../presentation/cards";
 import { CountDownTimer } from "../../presentation/countdown";
 import { showErrorDialog } from "../../presentation/dialogs";
+import { setToastClearance } from "../../presentation/toasts";
 import { IonCheckbox } from "../../presentation/ionic/IonCheckbox";
 import { Radar } from "../../presentation/radar";
 import { usePopTill } from "../../routes/navigation";
@@ -226,6 +227,24 @@ export default function MinglePage() {
 
   const user = mingleUser(vm.user);
   const { searching, inCall, searchType } = state;
+
+  // During a call, banners keep clear of the countdown and of the column of call buttons.
+  const callFabs = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!inCall) return;
+    const keepClear = () => {
+      const fabs = callFabs.current?.getBoundingClientRect();
+      if (!fabs) return;
+      const end = document.documentElement.dir === "rtl" ? fabs.right : window.innerWidth - fabs.left;
+      setToastClearance({ top: Math.round(fabs.top), end: Math.round(end) + 8 });
+    };
+    keepClear();
+    window.addEventListener("resize", keepClear);
+    return () => {
+      window.removeEventListener("resize", keepClear);
+      setToastClearance(undefined);
+    };
+  }, [inCall]);
   const showTabs = !inCall && !searching;
 
   const onMingle = () => {
@@ -327,7 +346,7 @@ export default function MinglePage() {
       ) : null}
       {inCall ? (
         <>
-          <div className="mingle-fabs mingle-fabs-call">
+          <div className="mingle-fabs mingle-fabs-call" ref={callFabs}>
             <FloatingButton
               icon={close}
               label={tr("leaveRoomDialogTitle")}

@@ -241,14 +241,18 @@ export default function SearchPage() {
   return (
     <IonPage data-route="SearchRoute" className="search-page">
       <IonContent scrollY={false} className="search-content">
-        {content}
-        {banner && shown ? (
-          <SearchBanner
-            title={tr("info")}
-            message={tr("iWantMyTavelonExplination")}
-            onClose={() => setBanner(false)}
-          />
-        ) : null}
+        {/* The banner takes its own room above the search, so it covers neither the countdown
+            nor the first results. */}
+        <div className="search-layout">
+          {banner && shown ? (
+            <SearchBanner
+              title={tr("info")}
+              message={tr("iWantMyTavelonExplination")}
+              onClose={() => setBanner(false)}
+            />
+          ) : null}
+          <div className="search-layout-main">{content}</div>
+        </div>
       </IonContent>
     </IonPage>
   );

@@ -4,7 +4,13 @@ import { IonIcon } from "@ionic/react";
 import { close } from "ionicons/icons";
 import { useRoutePush } from "../../routes/navigation";
 import { EMPTY_IMAGE } from "../cards/images";
-import { dismissToast, setAnnouncementNavigator, useToasts, type Toast } from "./toastStack";
+import {
+  dismissToast,
+  setAnnouncementNavigator,
+  useToastClearance,
+  useToasts,
+  type Toast,
+} from "./toastStack";
 import "./toasts.css";
 import { PhotoImage } from "../photos/PhotoImage";
 
@@ -48,6 +54,7 @@ function Banner({ toast }: { toast: Toast }) {
 /** Mount once inside the router; banners open their routes with that router. */
 export function ToastHost() {
   const toasts = useToasts();
+  const clearance = useToastClearance();
   const push = useRoutePush();
   useEffect(() => {
     setAnnouncementNavigator(push);
@@ -55,7 +62,11 @@ export function ToastHost() {
   useEffect(() => () => setAnnouncementNavigator(undefined), []);
   if (toasts.length === 0) return null;
   return (
-    <div className="toast-host" data-testid="toast-host">
+    <div
+      className="toast-host"
+      data-testid="toast-host"
+      style={clearance ? { top: `${clearance.top}px`, insetInlineEnd: `${clearance.end}px` } : undefined}
+    >
       {toasts.map((toast) => (
         <Banner key={toast.id} toast={toast} />
       ))}

@@ -13,5 +13,7 @@ export {
   currentToasts,
   openAnnouncedRoute,
   setAnnouncementNavigator,
+  setToastClearance,
   type Toast,
+  type ToastClearance,
 } from "./toastStack";

@@ -76,6 +76,37 @@ export function useToasts(): readonly Toast[] {
   return useSyncExternalStore(subscribe, currentToasts, currentToasts);
 }
 
+/**
+ * Room a screen keeps free of banners: while set, banners start `top` pixels from the top of the
+ * viewport and stay `end` pixels from the screen's end edge (a video call's countdown and its
+ * buttons).
+ */
+export interface ToastClearance {
+  readonly top: number;
+  readonly end: number;
+}
+
+let clearance: ToastClearance | undefined;
+const clearanceListeners = new Set<Listener>();
+
+/** Sets or lifts the room banners keep free. */
+export function setToastClearance(next: ToastClearance | undefined): void {
+  if (next?.top === clearance?.top && next?.end === clearance?.end) return;
+  clearance = next;
+  for (const listener of [...clearanceListeners]) listener();
+}
+
+export function useToastClearance(): ToastClearance | undefined {
+  return useSyncExternalStore(
+    (listener) => {
+      clearanceListeners.add(listener);
+      return () => void clearanceListeners.delete(listener);
+    },
+    () => clearance,
+    () => clearance,
+  );
+}
+
 /** Installs how banners and announcement dialogs open a route (the main screen's router). */
 export function setAnnouncementNavigator(push: ((route: PageRoute) => void) | undefined): void {
   navigator = push;
