@@ -29,7 +29,7 @@ import { initBackend } from "./env/backend";
 import { locator, setupLocator } from "./locator";
 import { getAuth } from "./platform/auth";
 import { addBreadcrumb, captureException, initCrashReporting } from "./platform/crash";
-import { AnalyticsService } from "./services/AnalyticsService";
+import * as AnalyticsService from "./services/AnalyticsService";
 import { DialogHost } from "./presentation/dialogs";
 import { AppRouter, type NavigationObserver } from "./routes/AppRouter";
 import { LoginGuard } from "./routes/LoginGuard";

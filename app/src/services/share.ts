@@ -2,7 +2,7 @@
 import { Browser } from "@capacitor/browser";
 import { Share } from "@capacitor/share";
 import { tr } from "../app_localizations";
-import { AnalyticsService } from "./AnalyticsService";
+import * as AnalyticsService from "./AnalyticsService";
 import { debugLog } from "../utils/log";
 
 /** The icon provider's web site: VITE_ICONS_CREDIT_URL, else Icons8's. */

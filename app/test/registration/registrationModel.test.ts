@@ -7,7 +7,7 @@ import {
 } from "../../src/containers/registration/registrationModel";
 import { getAnalytics } from "../../src/platform/analytics";
 import { doc, getDoc, setDoc, Timestamp } from "../../src/platform/firestore";
-import { AnalyticsService } from "../../src/services/AnalyticsService";
+import * as AnalyticsService from "../../src/services/AnalyticsService";
 import { initialUserDocument } from "../../src/services/signIn/completeSignIn";
 import { UsersService } from "../../src/services/UsersService";
 import { allowAll, startSignedInApp, type SignedInApp } from "../services/signedInApp";

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { getAnalytics } from "../../src/platform/analytics";
-import { AnalyticsService } from "../../src/services/AnalyticsService";
+import * as AnalyticsService from "../../src/services/AnalyticsService";
 import { UsersService } from "../../src/services/UsersService";
 import { startSignedInApp, type SignedInApp } from "./signedInApp";
 

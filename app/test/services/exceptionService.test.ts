@@ -2,7 +2,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { crashReporter, initCrashReporting } from "../../src/platform/crash";
-import { AnalyticsService } from "../../src/services/AnalyticsService";
+import * as AnalyticsService from "../../src/services/AnalyticsService";
 import { ExceptionService } from "../../src/services/ExceptionService";
 
 // A loopback server standing where Sentry's ingest would be; it keeps every event it receives.

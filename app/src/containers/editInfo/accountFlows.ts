@@ -15,7 +15,7 @@ import {
 } from "../../presentation/dialogs";
 import { authErrorCode, isSignInCancelled, requiresRecentLogin } from "../../services/AccountService";
 import * as AccountService from "../../services/AccountService";
-import { AnalyticsService } from "../../services/AnalyticsService";
+import * as AnalyticsService from "../../services/AnalyticsService";
 import { reportError } from "../../services/ExceptionService";
 import { ask, askSmsCode } from "./accountDialogs";
 

@@ -14,7 +14,7 @@ import { getPreference, removePreference, setPreference } from "../../platform/p
 import { closeDialog, createDialogKey, CustomDialog, showDialog } from "../../presentation/dialogs";
 import { IonCheckbox } from "../../presentation/ionic/IonCheckbox";
 import { StrangersMap, type StrangersMapHandle } from "../../presentation/strangersMap/StrangersMap";
-import { AnalyticsService } from "../../services/AnalyticsService";
+import * as AnalyticsService from "../../services/AnalyticsService";
 import { reportError } from "../../services/ExceptionService";
 import {
   checkLocationPermission,

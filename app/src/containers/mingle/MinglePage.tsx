@@ -18,7 +18,7 @@ import { setToastClearance } from "../../presentation/toasts";
 import { IonCheckbox } from "../../presentation/ionic/IonCheckbox";
 import { Radar } from "../../presentation/radar";
 import { usePopTill } from "../../routes/navigation";
-import { AnalyticsService } from "../../services/AnalyticsService";
+import * as AnalyticsService from "../../services/AnalyticsService";
 import { MINGLE_SEARCH_TYPES, Signaling, type MingleSearchType } from "../../services/Signaling";
 import type { VideoRenderer } from "../../services/webrtc";
 import { blockUserDialog } from "../shared/blockUserDialog";

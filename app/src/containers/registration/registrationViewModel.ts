@@ -10,7 +10,7 @@ import { getAuth } from "../../platform/auth";
 import { showErrorDialog } from "../../presentation/dialogs";
 import { useRoutePush, MainRouter } from "../../routes/navigation";
 import { deviceLocleSelector } from "../../selectors";
-import { AnalyticsService } from "../../services/AnalyticsService";
+import * as AnalyticsService from "../../services/AnalyticsService";
 import { reportError } from "../../services/ExceptionService";
 import { UsersService } from "../../services/UsersService";
 import { formattingLocale } from "../../utils/dates";

@@ -17,7 +17,7 @@ import { CustomDialog, showDialog } from "../../presentation/dialogs";
 import { startFeatureTour, type Tour } from "../../presentation/tour/featureTour";
 import { useRoutePush, ProfileDetailsRouter } from "../../routes/navigation";
 import { likeShowingErrors } from "../../presentation/cards";
-import { AnalyticsService } from "../../services/AnalyticsService";
+import * as AnalyticsService from "../../services/AnalyticsService";
 import { reportError } from "../../services/ExceptionService";
 import {
   checkLocationPermission,

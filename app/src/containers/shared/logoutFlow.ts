@@ -11,7 +11,7 @@ import { useDispatch } from "react-redux";
 import { dispatchLogout } from "../../middleware/appMiddlewares";
 import { showErrorDialog } from "../../presentation/dialogs";
 import { useRoutePush, LoginRouter } from "../../routes/navigation";
-import { AnalyticsService } from "../../services/AnalyticsService";
+import * as AnalyticsService from "../../services/AnalyticsService";
 import { runLogout } from "../../services/LogoutService";
 
 /** The analytics event of a logout from the profile tab or the main screen. */

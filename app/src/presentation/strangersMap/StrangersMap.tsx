@@ -22,7 +22,7 @@ import { tr } from "../../app_localizations";
 import { UserEntity } from "../../entities/UserEntity";
 import type { DocumentRecord } from "../../models/DocumentRecord";
 import { getGeolocation, type DevicePosition } from "../../platform/geolocation";
-import { AnalyticsService } from "../../services/AnalyticsService";
+import * as AnalyticsService from "../../services/AnalyticsService";
 import { reportError } from "../../services/ExceptionService";
 import {
   checkLocationPermission,

@@ -7,7 +7,7 @@ import { userPath } from "@tavelon/model";
 import { Gender, genderCode } from "../../entities/Gender";
 import { crashReporter } from "../../platform/crash";
 import { doc, getDoc, getFirestore, writeBatch, type Firestore } from "../../platform/firestore";
-import { AnalyticsService } from "../AnalyticsService";
+import * as AnalyticsService from "../AnalyticsService";
 import { UsersService } from "../UsersService";
 
 /** The fields a brand-new user document starts with, exactly these. */
