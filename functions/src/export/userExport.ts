@@ -52,6 +52,8 @@ export interface UserExport {
   exportedAt: Date;
   account: AccountRecord | null;
   profile: Data | null;
+  /** What other users see of the person: the public profile the server keeps. */
+  publicProfile: Data | null;
   /** Sub-collections of the user document by name, each as id → fields. */
   userDocuments: Record<string, Record<string, Data>>;
   relations: {
@@ -112,6 +114,7 @@ export async function collectUserExport(sources: ExportSources, uid: string): Pr
     exportedAt: sources.now(),
     account: await sources.account(uid),
     profile: (await db.get(`user_data/${uid}`))?.data ?? null,
+    publicProfile: (await db.get(`public_profiles/${uid}`))?.data ?? null,
     userDocuments,
     relations: {
       likedBy: (await db.get(`likedBy/${uid}`))?.data ?? null,
@@ -147,7 +150,9 @@ const README = `Tavelon - your data
 This archive holds everything Tavelon keeps about your account:
 
   account.json     your sign-in account and every sign-in that is still open
-  profile.json     your profile as other people see it, and your settings
+  profile.json     your profile and your settings
+  public-profile.json  what other people see of you: first name, age, photos,
+                   description, gender and, while checked in, your map area
   documents.json   your likes, matches, stumbles, devices, searches and check-ins
   relations.json   who liked you, whom you blocked and who blocked you, reports you made
   messages.json    your chats and the messages you sent
@@ -179,6 +184,7 @@ export function userExportArchive(data: UserExport): Uint8Array {
     "README.txt": strToU8(README),
     "account.json": json({ ...data.account, exportedAt: data.exportedAt }),
     "profile.json": json(data.profile),
+    "public-profile.json": json(data.publicProfile),
     "documents.json": json(data.userDocuments),
     "relations.json": json(data.relations),
     "messages.json": json(data.chats),

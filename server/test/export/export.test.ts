@@ -51,10 +51,14 @@ describe("the data export", () => {
         "messages.json",
         "photos/0.png",
         "profile.json",
+        "public-profile.json",
         "relations.json",
       ].sort(),
     );
     expect(read("profile.json")).toMatchObject({ uid: ada.uid, name: "Ada", description: "Ada's own words" });
+    // What others see of her: the card's fields, never the rest of her document.
+    expect(read("public-profile.json")).toMatchObject({ name: "Ada", description: "Ada's own words" });
+    expect(read("public-profile.json")).not.toHaveProperty("uid");
     expect(Buffer.from(files["photos/0.png"]).equals(SCENE_PNG)).toBe(true);
     expect(read("documents.json").liked).toEqual({ [bob.uid]: { liked: true } });
     expect(read("relations.json")).toMatchObject({
