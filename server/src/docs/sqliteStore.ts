@@ -38,17 +38,21 @@ CREATE TABLE IF NOT EXISTS docs (
 CREATE INDEX IF NOT EXISTS docs_by_parent ON docs(parent, path);
 -- Nearby users, with and without the gender condition, over either geohash field; the path
 -- last, so that results come in query order (geohash, then path) straight from the index.
+-- These indexes hold the user documents only (USERS_COLLECTION): a commit elsewhere (a message,
+-- a like) writes no page of theirs, and so has fewer pages to sync.
 CREATE INDEX IF NOT EXISTS docs_nearby_live_gender ON docs(parent, json_extract(data, '$.gender'),
-  json_extract(data, '$.profileFinished'), json_extract(data, '$.liveLocation.geohash'), path);
+  json_extract(data, '$.profileFinished'), json_extract(data, '$.liveLocation.geohash'), path)
+  WHERE parent = 'user_data';
 CREATE INDEX IF NOT EXISTS docs_nearby_live ON docs(parent, json_extract(data, '$.profileFinished'),
-  json_extract(data, '$.liveLocation.geohash'), path);
+  json_extract(data, '$.liveLocation.geohash'), path) WHERE parent = 'user_data';
 CREATE INDEX IF NOT EXISTS docs_nearby_search_gender ON docs(parent, json_extract(data, '$.gender'),
-  json_extract(data, '$.profileFinished'), json_extract(data, '$.lastSearchedLocation.geohash'), path);
+  json_extract(data, '$.profileFinished'), json_extract(data, '$.lastSearchedLocation.geohash'), path)
+  WHERE parent = 'user_data';
 CREATE INDEX IF NOT EXISTS docs_nearby_search ON docs(parent, json_extract(data, '$.profileFinished'),
-  json_extract(data, '$.lastSearchedLocation.geohash'), path);
+  json_extract(data, '$.lastSearchedLocation.geohash'), path) WHERE parent = 'user_data';
 -- Live markers at one geohash.
 CREATE INDEX IF NOT EXISTS docs_markers ON docs(parent, json_extract(data, '$.liveLocation.geohash'),
-  json_extract(data, '$.gender'));
+  json_extract(data, '$.gender')) WHERE parent = 'user_data';
 -- One row per scalar array element, for array-contains and array-contains-any ("members").
 -- "element" has no declared type so that texts, integers and reals keep their own type.
 CREATE TABLE IF NOT EXISTS doc_arrays (
@@ -79,6 +83,30 @@ CREATE TABLE IF NOT EXISTS pending_events (
 );
 `;
 
+/** The collection the user indexes above hold (their WHERE names it as a constant). */
+const USERS_COLLECTION = "user_data";
+const USER_INDEXES = [
+  "docs_nearby_live_gender",
+  "docs_nearby_live",
+  "docs_nearby_search_gender",
+  "docs_nearby_search",
+  "docs_markers",
+];
+
+/**
+ * Drops the user indexes a store of an earlier version built over every collection, so that the
+ * schema builds them again over the user documents only (once, on the first start after that).
+ */
+function dropWholeCollectionIndexes(db: Database.Database): void {
+  const stmt = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'index' AND name = ?").pluck();
+  for (const name of USER_INDEXES) {
+    const sql = stmt.get(name) as string | undefined;
+    // The names are this module's constants.
+    if (sql !== undefined && !sql.includes(`WHERE parent = '${USERS_COLLECTION}'`))
+      db.exec(`DROP INDEX ${name}`);
+  }
+}
+
 const SIMPLE_SEGMENT = /^[A-Za-z_][A-Za-z0-9_]*$/;
 const COLUMNS = "path, data, typed, cs, cn, us, un";
 
@@ -106,8 +134,11 @@ export interface SqlPlan {
  * shared `queryMatches` and comparator remain the final word.
  */
 export function planQuery(query: Query): SqlPlan {
-  const where = ["parent = ?"];
-  const params: unknown[] = [query.collection];
+  // The user indexes are partial: SQLite uses them only when the query names their collection as
+  // the same constant (a bound value could be any collection). No outside text enters the SQL.
+  const users = query.collection === USERS_COLLECTION;
+  const where = [users ? `parent = '${USERS_COLLECTION}'` : "parent = ?"];
+  const params: unknown[] = users ? [] : [query.collection];
   const ranged = new Set<string>();
   for (const f of query.filters) {
     const clause = translateFilter(f, query.collection, params);
@@ -188,6 +219,7 @@ export class SqliteStore implements DocStore {
     // Reads of hot indexes and documents come from memory rather than one system call per page.
     this.db.pragma("mmap_size = 1073741824");
     this.db.pragma("cache_size = -65536");
+    dropWholeCollectionIndexes(this.db);
     this.db.exec(SCHEMA);
     this.getStmt = this.db.prepare(`SELECT ${COLUMNS} FROM docs WHERE path = ?`).raw(true);
     this.putStmt = this.db.prepare(
