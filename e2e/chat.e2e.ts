@@ -57,6 +57,7 @@ describe("chat as people know it", () => {
     const b = await registeredUser(browser, backend, { name: "noa", locale: "he-IL" });
     const he = texts("he");
     const room = [a.uid, b.uid].sort().join("");
+
     await backend.documents.admin.commit([
       w.set(`user_data/${a.uid}/matches/${b.uid}`, { matched: true }),
       w.set(`user_data/${b.uid}/matches/${a.uid}`, { matched: true }),
@@ -105,6 +106,67 @@ describe("chat as people know it", () => {
     expect(await cardUnread(b.page, a.uid)).toBe(null);
     expect(await tabUnread(b.page)).toBe(null);
     await settledScreenshot(b.page, "chat-he-read");
+
+    await a.context.close();
+    await b.context.close();
+  });
+
+  it("shows the partner typing, times and days on messages, and a multi-line input that grows", async () => {
+    const a = await registeredUser(browser, backend, { name: "maya", locale: "en-US" });
+    const b = await registeredUser(browser, backend, { name: "tal", locale: "he-IL" });
+    const en = texts("en");
+    const he = texts("he");
+    await backend.documents.admin.commit([
+      w.set(`user_data/${a.uid}/matches/${b.uid}`, { matched: true }),
+      w.set(`user_data/${b.uid}/matches/${a.uid}`, { matched: true }),
+    ]);
+    await backend.documents.settled();
+    for (const [p, other] of [
+      [a, b],
+      [b, a],
+    ] as const) {
+      await p.page.goto("/main/matches");
+      await card(p.page, other.uid).click();
+      await messagesPage(p.page).getByTestId("chat-input").waitFor(POLL);
+    }
+
+    // A types: B sees it; A stops: it goes by itself.
+    const inputA = messagesPage(a.page).getByTestId("chat-input");
+    await inputA.pressSequentially("Hello", { delay: 20 });
+    const typingB = messagesPage(b.page).getByTestId("chat-typing");
+    await typingB.waitFor(POLL);
+    expect(await typingB.textContent()).toBe(`maya ${he.isTyping}`);
+    await settledScreenshot(b.page, "chat-he-typing");
+    await typingB.waitFor({ state: "detached", ...POLL });
+
+    // Shift+Enter starts a new line and the input grows; Enter sends both lines as one message.
+    const oneLine = (await inputA.boundingBox())!.height;
+    await inputA.press("Shift+Enter");
+    await inputA.pressSequentially("second line", { delay: 5 });
+    await inputA.press("Shift+Enter");
+    await inputA.pressSequentially("third", { delay: 5 });
+    await expect.poll(async () => (await inputA.boundingBox())!.height, POLL).toBeGreaterThan(oneLine);
+    await settledScreenshot(a.page, "chat-en-multiline");
+    await inputA.press("Enter");
+    const textsB = () => messagesPage(b.page).getByTestId("chat-message-text").allTextContents();
+    await expect.poll(textsB, POLL).toEqual(["Hello\nsecond line\nthird"]);
+    // Sending clears the indicator at once, and the input is one line again.
+    expect(await typingB.count()).toBe(0);
+    await expect.poll(async () => (await inputA.boundingBox())!.height, POLL).toBe(oneLine);
+
+    // Every message carries its time, under the heading of its day, in each user's language.
+    const timeB = messagesPage(b.page).getByTestId("chat-message-time");
+    expect(await timeB.textContent()).toMatch(/^\d{1,2}:\d{2}/);
+    expect(await messagesPage(b.page).getByTestId("chat-day").allTextContents()).toEqual([he.today]);
+    await expect
+      .poll(() => messagesPage(a.page).getByTestId("chat-day").allTextContents(), POLL)
+      .toEqual([en.today]);
+    // The sender's own message says it reached the server.
+    expect(await messagesPage(a.page).getByTestId("chat-message-state").getAttribute("data-state")).toBe(
+      "sent",
+    );
+    await settledScreenshot(b.page, "chat-he-times");
+    await settledScreenshot(a.page, "chat-en-times");
 
     await a.context.close();
     await b.context.close();

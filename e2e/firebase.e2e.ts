@@ -158,7 +158,7 @@ describe.skipIf(skip)(`Firebase build on the emulators${skip ? ` (skipped: ${ski
 
   const markers = (page: Page) => page.locator(".leaflet-marker-icon[data-marker]");
   const messagesPage = (page: Page) => page.locator('[data-route="MessagesRouter"]:not(.ion-page-hidden)');
-  const messageTexts = (page: Page) => messagesPage(page).getByTestId("chat-message").allTextContents();
+  const messageTexts = (page: Page) => messagesPage(page).getByTestId("chat-message-text").allTextContents();
   async function send(page: Page, text: string): Promise<void> {
     const input = messagesPage(page).getByTestId("chat-input");
     await input.fill(text);

@@ -100,7 +100,7 @@ const details = (p: Person) => p.page.locator('[data-route="ProfileDetailsRouter
 const messagesPage = (p: Person) => p.page.locator('[data-route="MessagesRouter"]:not(.ion-page-hidden)');
 
 async function messageTexts(p: Person): Promise<string[]> {
-  return messagesPage(p).getByTestId("chat-message").allTextContents();
+  return messagesPage(p).getByTestId("chat-message-text").allTextContents();
 }
 
 async function send(p: Person, text: string): Promise<void> {

@@ -165,6 +165,10 @@ export const candidatesPath = (roomId: string): string => `${roomPath(roomId)}/c
 /** "/status/{uid}": the user's presence node in the realtime database. */
 export const statusPath = (uid: string): string => `/status/${idSegment(uid, "uid")}`;
 
+/** "/typing/{roomId}/{uid}": the time of the last keystroke of `uid` in chat room `roomId`. */
+export const typingPath = (roomId: string, uid: string): string =>
+  `/typing/${idSegment(roomId, "room id")}/${idSegment(uid, "uid")}`;
+
 /** The four file slots of a user's photos. */
 export const PHOTO_SLOTS = [0, 1, 2, 3] as const;
 /** "images/{uid}/{slot}.png": one profile photo in the file store. */

@@ -36,17 +36,45 @@ export interface RtdbWriteEvent {
 
 export type RtdbWriteHandler = (event: RtdbWriteEvent) => unknown;
 
-/** Who may read and write which node: users read and write only their own "/status/{uid}". */
-export function canRead(identity: Identity | null, segments: readonly string[]): boolean {
+/**
+ * A typing node "/typing/{roomId}/{uid}" of the chat room of `uid` and another user: room ids are
+ * the two members' uids, sorted and joined, so the room names both without a document read.
+ */
+function typingNode(segments: readonly string[]): { room: string; uid: string } | undefined {
+  if (segments.length !== 3 || segments[0] !== "typing") return undefined;
+  return { room: segments[1], uid: segments[2] };
+}
+
+/** The typing node's owner is `me`, in a room of `me` and someone else. */
+function ownTyping(me: string, segments: readonly string[]): boolean {
+  const node = typingNode(segments);
   return (
-    identity !== null && segments[0] === "status" && segments.length >= 2 && segments[1] === identity.uid
+    !!node &&
+    node.uid === me &&
+    node.room.length > me.length &&
+    (node.room.startsWith(me) || node.room.endsWith(me))
   );
 }
 
+/** The typing node is the other member's, in the room of that member and `me`. */
+function partnersTyping(me: string, segments: readonly string[]): boolean {
+  const node = typingNode(segments);
+  return !!node && node.uid !== me && (node.room === node.uid + me || node.room === me + node.uid);
+}
+
+const ownStatus = (me: string, segments: readonly string[]) =>
+  segments[0] === "status" && segments.length >= 2 && segments[1] === me;
+
+/**
+ * Who may read and write which node: users read and write only their own "/status/{uid}"; a
+ * chat member writes the own "/typing/{roomId}/{uid}" and reads the other member's.
+ */
+export function canRead(identity: Identity | null, segments: readonly string[]): boolean {
+  return identity !== null && (ownStatus(identity.uid, segments) || partnersTyping(identity.uid, segments));
+}
+
 export function canWrite(identity: Identity | null, segments: readonly string[]): boolean {
-  return (
-    identity !== null && segments[0] === "status" && segments.length >= 2 && segments[1] === identity.uid
-  );
+  return identity !== null && (ownStatus(identity.uid, segments) || ownTyping(identity.uid, segments));
 }
 
 interface Listener {
@@ -378,9 +406,19 @@ export class RtdbService {
 
   /**
    * A client's write leaves its presence node either absent or holding exactly "state" ("online"
-   * or "offline") and "last_changed" (a number), as the hosted database's rules demand.
+   * or "offline") and "last_changed" (a number), and a typing node absent or a number, as the
+   * hosted database's rules demand.
    */
   private checkPresence(segments: string[], value: JsonValue): void {
+    // A typing node holds the server's time of the last keystroke, or nothing.
+    if (typingNode(segments)) {
+      if (value !== null && typeof value !== "number")
+        throw new RtdbError(
+          "permission-denied",
+          `${joinPath(segments)}: a typing node holds a time (a number)`,
+        );
+      return;
+    }
     const node = segments.slice(0, 2);
     const inside = segments.slice(2);
     const current = this.store.get(node);

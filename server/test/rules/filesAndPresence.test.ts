@@ -21,7 +21,13 @@ const token: Record<Person, string> = { ann: "", ben: "", cy: "" };
 
 type Who = Person | null;
 const bearer = (who: Who): Record<string, string> => (who ? { authorization: `Bearer ${token[who]}` } : {});
-const objectName = (template: string) => template.replace(/\{(ann|ben|cy)\}/g, (_m, who: Person) => uid[who]);
+/** "{ann}" names ann's uid; "{ann+ben}" the chat room of ann and ben (the sorted uids joined). */
+const objectName = (template: string) =>
+  template
+    .replace(/\{(ann|ben|cy)\+(ann|ben|cy)\}/g, (_m, a: Person, b: Person) =>
+      [uid[a], uid[b]].sort().join(""),
+    )
+    .replace(/\{(ann|ben|cy)\}/g, (_m, who: Person) => uid[who]);
 const query = (name: string) => `name=${encodeURIComponent(name)}`;
 
 type FileOp = "upload" | "delete" | "metadata" | "download" | "address";
@@ -213,6 +219,96 @@ describe("the presence rules", () => {
     ],
     ["a status read without a session", null, { t: "listen", path: "/status/{ben}" }, "denied"],
     ["a write outside the status nodes", "ann", { t: "set", path: "/other/{ann}", value: 1 }, "denied"],
+    [
+      "a chat member writes the own typing node",
+      "ann",
+      { t: "set", path: "/typing/{ann+ben}/{ann}", value: { ".sv": "timestamp" } },
+      "allowed",
+    ],
+    [
+      "a chat member clears the own typing node",
+      "ann",
+      { t: "set", path: "/typing/{ann+ben}/{ann}", value: null },
+      "allowed",
+    ],
+    [
+      "a chat member writes the other member's typing node",
+      "ann",
+      { t: "set", path: "/typing/{ann+ben}/{ben}", value: 1 },
+      "denied",
+    ],
+    [
+      "a typing node in a room the writer is not in",
+      "cy",
+      { t: "set", path: "/typing/{ann+ben}/{cy}", value: 1 },
+      "denied",
+    ],
+    [
+      "a typing node in a room of the writer alone",
+      "ann",
+      { t: "set", path: "/typing/{ann}/{ann}", value: 1 },
+      "denied",
+    ],
+    [
+      "a typing node that is not a time",
+      "ann",
+      { t: "set", path: "/typing/{ann+ben}/{ann}", value: "yes" },
+      "denied",
+    ],
+    [
+      "a typing node with children",
+      "ann",
+      { t: "set", path: "/typing/{ann+ben}/{ann}", value: { at: 1 } },
+      "denied",
+    ],
+    [
+      "a write over a whole room's typing nodes",
+      "ann",
+      { t: "set", path: "/typing/{ann+ben}", value: null },
+      "denied",
+    ],
+    [
+      "a typing node cleared when the connection drops",
+      "ann",
+      { t: "onDisconnectSet", path: "/typing/{ann+ben}/{ann}", value: null },
+      "allowed",
+    ],
+    [
+      "the other member reads a typing node",
+      "ben",
+      { t: "listen", path: "/typing/{ann+ben}/{ann}" },
+      "allowed",
+    ],
+    [
+      "the owner reads the own typing node",
+      "ann",
+      { t: "listen", path: "/typing/{ann+ben}/{ann}" },
+      "denied",
+    ],
+    [
+      "someone outside the room reads a typing node",
+      "cy",
+      { t: "listen", path: "/typing/{ann+ben}/{ann}" },
+      "denied",
+    ],
+    [
+      "a listener over a whole room's typing nodes",
+      "ben",
+      { t: "listen", path: "/typing/{ann+ben}" },
+      "denied",
+    ],
+    [
+      "a typing node read without a session",
+      null,
+      { t: "listen", path: "/typing/{ann+ben}/{ann}" },
+      "denied",
+    ],
+    [
+      "a typing node named constructor",
+      "ann",
+      { t: "set", path: "/typing/{ann+ben}/constructor", value: 1 },
+      "denied",
+    ],
   ])("%s", async (_name, who, frame, expected) => {
     const client = await presence(who);
     try {

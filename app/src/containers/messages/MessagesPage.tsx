@@ -36,6 +36,7 @@ import { serialized } from "../../utils/serial";
 import { ChatView } from "./ChatView";
 import { messagesOfSnapshot } from "./chatMessages";
 import { useMessagesViewModel } from "./messagesViewModel";
+import { usePartnerTyping, useTypingSignal } from "./typing";
 import "./messages.css";
 
 export default function MessagesPage() {
@@ -90,8 +91,12 @@ export default function MessagesPage() {
     return lastShown.current;
   }, [live.items, stranger]);
 
+  const typingSignal = useTypingSignal(chatRoomId, uid, shown);
+  const partnerTyping = usePartnerTyping(chatRoomId, stranger?.id, shown);
+
   const handleSendPressed = (text: string, roomId: string) => {
     if (text === "") return;
+    typingSignal?.stop();
     // Sends of one room go one after the other, in the order typed.
     void serialized(`send:${roomId}`, async () => {
       try {
@@ -159,6 +164,9 @@ export default function MessagesPage() {
                 messages={shownMessages}
                 userId={vm.user.id}
                 onSend={(text) => chatRoomId && handleSendPressed(text, chatRoomId)}
+                onTyping={() => typingSignal?.keystroke()}
+                typingName={partnerTyping ? stranger?.name : undefined}
+                sentState={() => "sent"}
               />
             )}
           </div>
