@@ -530,9 +530,17 @@ describe("account options in Chromium", () => {
         const sure = dialogWith(page, t.actionIrreversable);
         await sure.waitFor();
         await settledScreenshot(page, `edit-${language}-17-delete-question`);
+        // The deletion is marked as such and comes after the way out, in the reading direction.
+        const yes = sure.locator(".custom-dialog-primary");
+        const no = sure.locator(".custom-dialog-secondary");
+        expect(await yes.getAttribute("data-destructive")).toBe("true");
+        const [yesBox, noBox] = [(await yes.boundingBox())!, (await no.boundingBox())!];
+        expect(language === "he" ? yesBox.x < noBox.x : yesBox.x > noBox.x).toBe(true);
         await sure.getByText(t.yes, { exact: true }).click();
         const again = dialogWith(page, t.requiresRecentLogin);
         await again.waitFor();
+        // Asking for a fresh sign-in is not an error.
+        expect(await again.locator(".custom-dialog-title").textContent()).toBe(t.signInAgainTitle);
         await settledScreenshot(page, `edit-${language}-18-requires-recent-login`);
         expect(backend.auth.getUser(me.uid)).toBeDefined();
         // The analytics log names the user until the erasure.

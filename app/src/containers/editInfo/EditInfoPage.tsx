@@ -25,7 +25,7 @@ import { tr } from "../../app_localizations";
 import { dispatchLogout } from "../../middleware/appMiddlewares";
 import type { AppState } from "../../models/AppState";
 import { Colors, ProfileButton } from "../../presentation/buttons";
-import { closeAllDialogs, createDialogKey, showErrorDialog } from "../../presentation/dialogs";
+import { closeAllDialogs, closeDialog, createDialogKey, showErrorDialog } from "../../presentation/dialogs";
 import {
   useRoutePush,
   usePopTill,
@@ -206,6 +206,7 @@ export default function EditInfoPage() {
           note: "deletionKeepsSafetyRecord",
           yes: "yes",
           no: "cancel",
+          destructive: true,
         });
         if (sure) await deleteAccount(deps);
       } else if (option === "invisible") {
@@ -218,6 +219,8 @@ export default function EditInfoPage() {
         if (sure) await toggleAccount(deps, true);
       } else if (option === "enable") {
         await toggleAccount(deps, false);
+      } else if (option === "cancel") {
+        closeDialog(key);
       } else {
         await downloadMyData(deps);
       }

@@ -19,6 +19,8 @@ export interface Question {
   note?: TranslationKey;
   /** A tap outside does not answer (false unless given). */
   barrierDismissible?: boolean;
+  /** The primary answer cannot be undone. */
+  destructive?: boolean;
 }
 
 /** Asks a question; true when its primary answer was chosen. */
@@ -30,6 +32,7 @@ export async function ask(question: Question, key: DialogKey = {}): Promise<bool
       description={tr(question.text)}
       buttonText={tr(question.yes)}
       secondaryButtonText={tr(question.no)}
+      destructive={question.destructive ?? false}
       content={question.note ? <p className="account-question-note">{tr(question.note)}</p> : undefined}
       callback={(value) => {
         if (value === "cb") answer = true;
@@ -43,7 +46,7 @@ export async function ask(question: Question, key: DialogKey = {}): Promise<bool
   return answer;
 }
 
-export type AccountOption = "delete" | "enable" | "invisible" | "download";
+export type AccountOption = "delete" | "enable" | "invisible" | "download" | "cancel";
 
 /**
  * The account options: delete the account, show or hide the profile (by its stored state) and
@@ -58,7 +61,7 @@ export function showAccountOptions(
     <IonButton
       key={option}
       fill="clear"
-      className={`account-option account-option-${option}`}
+      className={`account-option account-option-${option}${option === "delete" ? " dialog-destructive" : ""}`}
       data-testid={`account-option-${option}`}
       onClick={() => onOption(option)}
     >
@@ -75,6 +78,7 @@ export function showAccountOptions(
           action("delete", "deleteAccount"),
           invisible ? action("enable", "enableYourProfile") : action("invisible", "makeProfileInvisible"),
           action("download", "downloadMyData"),
+          action("cancel", "cancel"),
         ]}
       />
     </div>,

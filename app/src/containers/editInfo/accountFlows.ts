@@ -92,7 +92,7 @@ export async function deleteAccount(deps: AccountFlowDeps, signedInAgain = false
     closeDialog(loading);
     if (requiresRecentLogin(error) && !signedInAgain) {
       const again = await ask({
-        title: "errorOccurred",
+        title: "signInAgainTitle",
         text: "requiresRecentLogin",
         yes: "signInAgain",
         no: "cancel",

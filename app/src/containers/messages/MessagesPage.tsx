@@ -143,7 +143,7 @@ export default function MessagesPage() {
               type="button"
               className="messages-report"
               data-testid="messages-report"
-              aria-label={tr("blockUser")}
+              aria-label={tr("blockOrReport")}
               onClick={() =>
                 stranger?.id && void blockUserDialog({ popTill }, stranger.id, true, () => vm.reloadUser())
               }

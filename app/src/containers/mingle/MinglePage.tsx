@@ -353,7 +353,7 @@ export default function MinglePage() {
               testId="action_btn2"
               onClick={onClose}
             />
-            <FloatingButton icon={flag} label={tr("blockUser")} testId="action_btn" onClick={onReport} />
+            <FloatingButton icon={flag} label={tr("blockOrReport")} testId="action_btn" onClick={onReport} />
           </div>
           {state.likeVisible ? (
             <FloatingButton

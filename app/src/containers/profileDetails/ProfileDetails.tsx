@@ -54,6 +54,7 @@ function RemoveMatchDialog({ onYes }: { onYes: () => void }) {
         <IonButton
           key="yes"
           fill="clear"
+          className="dialog-destructive"
           data-testid="remove-match-yes"
           onClick={() => {
             pop();
@@ -152,7 +153,7 @@ export function ProfileDetails({ isMatch, stranger, fromStrangersMap = false }: 
                 type="button"
                 className="profile-details-report"
                 data-testid="report_btn"
-                aria-label={tr("blockUser")}
+                aria-label={tr("blockOrReport")}
                 onClick={() =>
                   void blockUserDialog({ popTill }, stranger.id ?? "", isMatch, () => vm.reloadUser())
                 }

@@ -101,6 +101,7 @@ export async function blockUserDialog(
         description={tr("areYouSureBlock")}
         buttonText={tr("yesBlock")}
         secondaryButtonText={tr("cancel")}
+        destructive
         callback={(value) => {
           if (value === "cb") {
             void confirmBlock();
@@ -117,7 +118,7 @@ export async function blockUserDialog(
 
   await showDialog(
     <CustomDialog
-      title={tr("blockUser")}
+      title={tr("blockOrReport")}
       description={tr("blockUserBody")}
       buttonText={tr("confirm")}
       secondaryButtonText={tr("cancel")}
@@ -132,7 +133,7 @@ export async function blockUserDialog(
         closeDialog(first);
       }}
     />,
-    { barrierDismissible: false, label: tr("blockUser") },
+    { barrierDismissible: false, label: tr("blockOrReport") },
     first,
   );
 }

@@ -1,6 +1,8 @@
 /**
  * The application's common dialog: a white rounded card with a heading, optional text, extra
  * content and one or two text buttons, and for a match a round picture over the card's top edge.
+ * Buttons follow one order everywhere: the way out (cancel, no) at the start, the action at the
+ * end; an action that cannot be undone is red.
  */
 import type { ReactNode } from "react";
 import { IonButton } from "@ionic/react";
@@ -25,6 +27,8 @@ export interface CustomDialogProps {
   doNotPop?: boolean;
   content?: ReactNode;
   secondaryButtonText?: string;
+  /** The primary button does something that cannot be undone (delete, block): shown in red. */
+  destructive?: boolean;
 }
 
 export function CustomDialog({
@@ -39,6 +43,7 @@ export function CustomDialog({
   doNotPop = false,
   content,
   secondaryButtonText,
+  destructive = false,
 }: CustomDialogProps) {
   const navigator = useNavigator();
 
@@ -56,7 +61,7 @@ export function CustomDialog({
 
   return (
     <div className="custom-dialog" data-testid="custom-dialog">
-      <div className="custom-dialog-card">
+      <div className={`custom-dialog-card${showImage ? " with-image" : ""}`}>
         <h2 className="custom-dialog-title">{title}</h2>
         <div className="custom-dialog-gap-16" />
         {timer ?? null}
@@ -67,7 +72,12 @@ export function CustomDialog({
           className={`custom-dialog-buttons ${twoButtons ? "two" : "one"}`}
           data-testid="custom-dialog-buttons"
         >
-          <IonButton fill="clear" className="custom-dialog-primary" onClick={onPrimary}>
+          <IonButton
+            fill="clear"
+            className={`custom-dialog-primary${destructive ? " dialog-destructive" : ""}`}
+            data-destructive={destructive ? "true" : undefined}
+            onClick={onPrimary}
+          >
             {buttonText}
           </IonButton>
           {twoButtons ? (

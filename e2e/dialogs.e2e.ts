@@ -1,0 +1,118 @@
+/**
+ * Dialogs as users meet them at 390 × 844, in English and Hebrew: one button order (the way out
+ * at the start, the action at the end, by reading direction), actions that cannot be undone
+ * marked, no empty space above a heading without a picture, Account options with a way out, and
+ * the report flag opening a dialog named for what it does.
+ */
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Locator, Page } from "playwright-core";
+import type { Backend } from "@tavelon/server";
+import { adminWrites } from "@tavelon/server/testing";
+import { launchChromium, repoRoot, settledScreenshot, startAppBackend } from "./support";
+import { createPerson, openAs } from "./support/people";
+
+type Texts = Record<string, string>;
+const texts = (language: string): Texts =>
+  JSON.parse(readFileSync(join(repoRoot, "app/public/lang", `${language}.json`), "utf8")) as Texts;
+
+const POLL = { timeout: 10_000 };
+let browser: Browser;
+let backend: Backend;
+
+beforeAll(async () => {
+  backend = await startAppBackend();
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+});
+
+/** The way out comes first in reading order: left of the action in English, right of it in Hebrew. */
+async function expectOrder(dialog: Locator, language: string): Promise<void> {
+  const action = (await dialog.locator(".custom-dialog-primary").boundingBox())!;
+  const wayOut = (await dialog.locator(".custom-dialog-secondary").boundingBox())!;
+  expect(language === "he" ? action.x < wayOut.x : action.x > wayOut.x).toBe(true);
+}
+
+/** The heading sits near the top of its card when there is no picture over it. */
+async function expectNoEmptyTop(dialog: Locator): Promise<void> {
+  const card = (await dialog.locator(".custom-dialog-card").boundingBox())!;
+  const title = (await dialog.locator(".custom-dialog-title").boundingBox())!;
+  expect(title.y - card.y).toBeLessThanOrEqual(32);
+}
+
+const topDialog = (page: Page) => page.getByTestId("custom-dialog").last();
+
+describe.each([
+  { language: "en", locale: "en-US" },
+  { language: "he", locale: "he-IL" },
+])("dialogs ($language)", ({ language, locale }) => {
+  const t = texts(language);
+
+  it("Account options: a way out, the deletion marked; hiding asks with the same order", async () => {
+    const me = await createPerson(backend, `dialogs-${language}`, 0, 2);
+    const { context, page, errors } = await openAs(browser, backend, me, { locale, path: "/main/profile" });
+    await page.getByTestId("profile-edit").locator("button").click();
+    const editInfo = page.locator('[data-route="EditInfoRouter"]:not(.ion-page-hidden)');
+    await editInfo.getByTestId("account-options").click(POLL);
+    const cancel = page.getByTestId("account-option-cancel");
+    await cancel.waitFor(POLL);
+    expect(await cancel.textContent()).toBe(t.cancel);
+    expect(await page.getByTestId("account-option-delete").getAttribute("class")).toContain(
+      "dialog-destructive",
+    );
+    await settledScreenshot(page, `dialogs-${language}-account-options`);
+    await cancel.click();
+    await page.locator('[role="dialog"]').waitFor({ state: "detached", ...POLL });
+
+    await editInfo.getByTestId("account-options").click();
+    await page.getByTestId("account-option-invisible").click(POLL);
+    const hide = topDialog(page);
+    await hide.filter({ hasText: t.youCanRevertLater }).waitFor(POLL);
+    await expectOrder(hide, language);
+    await expectNoEmptyTop(hide);
+    expect(await hide.locator(".custom-dialog-primary").getAttribute("data-destructive")).toBeNull();
+    await settledScreenshot(page, `dialogs-${language}-hide-question`);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("the chat's report flag opens a dialog named for blocking or reporting; the block is marked", async () => {
+    const me = await createPerson(backend, `reporter-${language}`, 0, 2);
+    const other = await createPerson(backend, `reported-${language}`, 1, 2);
+    await backend.documents.admin.commit([
+      adminWrites.set(`user_data/${me.uid}/matches/${other.uid}`, { matched: true }),
+      adminWrites.set(`user_data/${other.uid}/matches/${me.uid}`, { matched: true }),
+    ]);
+    await backend.documents.settled();
+    const { context, page, errors } = await openAs(browser, backend, me, { locale, path: "/main/matches" });
+    await page.locator(`[data-testid="chat-card"][data-uid="${other.uid}"]`).click(POLL);
+    const messages = page.locator('[data-route="MessagesRouter"]:not(.ion-page-hidden)');
+    const flag = messages.getByRole("button", { name: t.blockOrReport });
+    await flag.click(POLL);
+    const first = topDialog(page);
+    await first.waitFor(POLL);
+    expect(await first.locator(".custom-dialog-title").textContent()).toBe(t.blockOrReport);
+    await expectOrder(first, language);
+    await expectNoEmptyTop(first);
+    await settledScreenshot(page, `dialogs-${language}-block-or-report`);
+    await first.locator(".custom-dialog-primary").click();
+    const second = page.getByTestId("custom-dialog").filter({ hasText: t.areYouSureBlock });
+    await second.waitFor(POLL);
+    expect(await second.locator(".custom-dialog-primary").getAttribute("data-destructive")).toBe("true");
+    await expectOrder(second, language);
+    await settledScreenshot(page, `dialogs-${language}-block-sure`);
+    // Nothing is blocked until the user says so.
+    await second.locator(".custom-dialog-secondary").click();
+    await page
+      .getByTestId("custom-dialog")
+      .first()
+      .waitFor({ state: "detached", ...POLL });
+    expect(await backend.documents.admin.get(`block_data/${me.uid}/blocking/${other.uid}`)).toBeNull();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
