@@ -18,7 +18,7 @@ import { describeAction } from "../actions/describeAction";
 import type { UserEntity } from "../entities/UserEntity";
 import { ExceptionService } from "../services/ExceptionService";
 import * as TimerService from "../services/TimerService";
-import { UsersService } from "../services/UsersService";
+import * as UsersService from "../services/UsersService";
 import { debugLog } from "../utils/log";
 import { errorText } from "../models/valueRecord";
 import {

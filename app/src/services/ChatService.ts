@@ -18,7 +18,7 @@ import { isPlainMap } from "../models/valueRecord";
 import { chatRoomPath, publicProfilePath } from "@tavelon/model";
 import { createChatMessageModel, isNewChat, unreadCount, type ChatDocument } from "./chatMessages";
 import { requireUid } from "./currentUser";
-import { UsersService } from "./UsersService";
+import * as UsersService from "./UsersService";
 
 export type { ChatDocument, ChatViewMessage } from "./chatMessages";
 

@@ -1,3 +1,8 @@
+/**
+ * Data access for the signed-in user and the user's relations. Stateless; the one thing kept is
+ * the signed-in user's own document, on the device, for starts without a reachable backend. A
+ * module of functions, imported as `* as UsersService`.
+ */
 import { UserEntity, type UserDocumentLike } from "../entities/UserEntity";
 import {
   collection,
@@ -19,7 +24,7 @@ import {
   publicProfilePath,
   userPath,
 } from "@tavelon/model";
-import { rememberedUser, rememberUser } from "../platform/offlineUser";
+import { rememberedUser as keptUserDocument, rememberUser } from "../platform/offlineUser";
 import { currentUid, requireUid, signOutCurrentUser } from "./currentUser";
 import { PushNotificationService } from "./PushNotificationService";
 
@@ -30,112 +35,106 @@ function isUnavailable(error: unknown): boolean {
 }
 
 /**
- * Data access for the signed-in user and the user's relations. Stateless; the one thing kept is
- * the signed-in user's own document, on the device, for starts without a reachable backend.
+ * The signed-in user's entity, with the uids they block and are blocked by (duplicates kept).
+ * With the backend unreachable ("unavailable") it is the user as last read on this device.
  */
-export const UsersService = {
-  /**
-   * The signed-in user's entity, with the uids they block and are blocked by (duplicates kept).
-   * With the backend unreachable ("unavailable") it is the user as last read on this device.
-   */
-  async loadCurrentUser(): Promise<UserEntity> {
-    const uid = await requireUid();
-    const db = getFirestore();
-    let user: DocumentSnapshot;
-    let blocked: string[];
-    try {
-      user = await getDoc(doc(db, userPath(uid)));
-      const blocking = await getDocs(collection(db, blockingPath(uid)));
-      const blockedBy = await getDocs(collection(db, blockedByPath(uid)));
-      blocked = [...blocking.docs.map((d) => d.id), ...blockedBy.docs.map((d) => d.id)];
-    } catch (error) {
-      const kept = isUnavailable(error) ? UsersService.rememberedUser(uid) : undefined;
-      if (kept) return kept;
-      throw error;
-    }
-    if (user.exists()) rememberUser(uid, user.data(), blocked);
-    return UsersService.createUserModel(user, blocked);
-  },
+export async function loadCurrentUser(): Promise<UserEntity> {
+  const uid = await requireUid();
+  const db = getFirestore();
+  let user: DocumentSnapshot;
+  let blocked: string[];
+  try {
+    user = await getDoc(doc(db, userPath(uid)));
+    const blocking = await getDocs(collection(db, blockingPath(uid)));
+    const blockedBy = await getDocs(collection(db, blockedByPath(uid)));
+    blocked = [...blocking.docs.map((d) => d.id), ...blockedBy.docs.map((d) => d.id)];
+  } catch (error) {
+    const kept = isUnavailable(error) ? rememberedUser(uid) : undefined;
+    if (kept) return kept;
+    throw error;
+  }
+  if (user.exists()) rememberUser(uid, user.data(), blocked);
+  return createUserModel(user, blocked);
+}
 
-  /** The entity of `uid` as last read on this device by `loadCurrentUser`, if it was this user. */
-  rememberedUser(uid: string): UserEntity | undefined {
-    const kept = rememberedUser(uid);
-    return kept ? UsersService.createUserModel({ data: () => kept.data }, kept.blocked) : undefined;
-  },
+/** The entity of `uid` as last read on this device by `loadCurrentUser`, if it was this user. */
+export function rememberedUser(uid: string): UserEntity | undefined {
+  const kept = keptUserDocument(uid);
+  return kept ? createUserModel({ data: () => kept.data }, kept.blocked) : undefined;
+}
 
-  /** The entity of the signed-in user's own document `uid`, read once, with an empty blocked list. */
-  async loadUser(uid: string): Promise<UserEntity> {
-    const snapshot = await getDoc(doc(getFirestore(), userPath(uid)));
-    return UsersService.createUserModel(snapshot);
-  },
+/** The entity of the signed-in user's own document `uid`, read once, with an empty blocked list. */
+export async function loadUser(uid: string): Promise<UserEntity> {
+  const snapshot = await getDoc(doc(getFirestore(), userPath(uid)));
+  return createUserModel(snapshot);
+}
 
-  /**
-   * What others see of user `uid` ("public_profiles/{uid}", kept by the server), read once. A
-   * profile the signed-in user may not read (hidden, or a block either way) fails with
-   * `permission-denied`.
-   */
-  async loadProfile(uid: string): Promise<UserEntity> {
-    const snapshot = await getDoc(doc(getFirestore(), publicProfilePath(uid)));
-    return UserEntity.fromPublicProfile(uid, snapshot);
-  },
+/**
+ * What others see of user `uid` ("public_profiles/{uid}", kept by the server), read once. A
+ * profile the signed-in user may not read (hidden, or a block either way) fails with
+ * `permission-denied`.
+ */
+export async function loadProfile(uid: string): Promise<UserEntity> {
+  const snapshot = await getDoc(doc(getFirestore(), publicProfilePath(uid)));
+  return UserEntity.fromPublicProfile(uid, snapshot);
+}
 
-  /** The uids the signed-in user liked, in the order delivered. */
-  async loadLiked(): Promise<string[]> {
-    const uid = await requireUid();
-    const liked = await getDocs(collection(getFirestore(), likedCollectionPath(uid)));
-    return liked.docs.map((d) => d.id);
-  },
+/** The uids the signed-in user liked, in the order delivered. */
+export async function loadLiked(): Promise<string[]> {
+  const uid = await requireUid();
+  const liked = await getDocs(collection(getFirestore(), likedCollectionPath(uid)));
+  return liked.docs.map((d) => d.id);
+}
 
-  /** The "data" list of the user's "likedBy" document; empty when the document or list is missing. */
-  async loadLikedBy(): Promise<string[]> {
-    const uid = await requireUid();
-    const snapshot = await getDoc(doc(getFirestore(), likedByPath(uid)));
-    const list: unknown = snapshot.get("data");
-    // Only uids belong in the list; anything else stored there is left out.
-    return Array.isArray(list) ? list.filter((v): v is string => typeof v === "string") : [];
-  },
+/** The "data" list of the user's "likedBy" document; empty when the document or list is missing. */
+export async function loadLikedBy(): Promise<string[]> {
+  const uid = await requireUid();
+  const snapshot = await getDoc(doc(getFirestore(), likedByPath(uid)));
+  const list: unknown = snapshot.get("data");
+  // Only uids belong in the list; anything else stored there is left out.
+  return Array.isArray(list) ? list.filter((v): v is string => typeof v === "string") : [];
+}
 
-  /** The user's "matches" sub-collection. */
-  async loadMatches(): Promise<QuerySnapshot> {
-    const uid = await requireUid();
-    return getDocs(collection(getFirestore(), matchesPath(uid)));
-  },
+/** The user's "matches" sub-collection. */
+export async function loadMatches(): Promise<QuerySnapshot> {
+  const uid = await requireUid();
+  return getDocs(collection(getFirestore(), matchesPath(uid)));
+}
 
-  /** The user's "stumbles" sub-collection; the document ids are the uids met. */
-  async loadStumbles(): Promise<QuerySnapshot> {
-    const uid = await requireUid();
-    return getDocs(collection(getFirestore(), stumblesPath(uid)));
-  },
+/** The user's "stumbles" sub-collection; the document ids are the uids met. */
+export async function loadStumbles(): Promise<QuerySnapshot> {
+  const uid = await requireUid();
+  return getDocs(collection(getFirestore(), stumblesPath(uid)));
+}
 
-  /** Writes "canceledSearch"; fails when the user document does not exist. */
-  async setCancel(value: boolean): Promise<void> {
-    const uid = await requireUid();
-    await updateDoc(doc(getFirestore(), userPath(uid)), { canceledSearch: value });
-  },
+/** Writes "canceledSearch"; fails when the user document does not exist. */
+export async function setCancel(value: boolean): Promise<void> {
+  const uid = await requireUid();
+  await updateDoc(doc(getFirestore(), userPath(uid)), { canceledSearch: value });
+}
 
-  /**
-   * Updates (not sets) the user document of `uid` with `data`: the document must exist, and only
-   * the given fields change. Registration's final answers go this way.
-   */
-  async updateUserData(uid: string, data: object): Promise<void> {
-    await updateDoc(doc(getFirestore(), userPath(uid)), { ...data });
-  },
+/**
+ * Updates (not sets) the user document of `uid` with `data`: the document must exist, and only
+ * the given fields change. Registration's final answers go this way.
+ */
+export async function updateUserData(uid: string, data: object): Promise<void> {
+  await updateDoc(doc(getFirestore(), userPath(uid)), { ...data });
+}
 
-  /**
-   * Removes this device's push token of the signed-in user (so the next person on the phone gets
-   * none of their notifications), then signs out of the sign-in service.
-   */
-  async logout(): Promise<void> {
-    const uid = await currentUid();
-    if (uid) await PushNotificationService.forgetDeviceToken(uid);
-    await signOutCurrentUser();
-  },
+/**
+ * Removes this device's push token of the signed-in user (so the next person on the phone gets
+ * none of their notifications), then signs out of the sign-in service.
+ */
+export async function logout(): Promise<void> {
+  const uid = await currentUid();
+  if (uid) await PushNotificationService.forgetDeviceToken(uid);
+  await signOutCurrentUser();
+}
 
-  /** Converts any "user_data" document (a missing one gives every field's default). */
-  createUserModel(
-    document: UserDocumentLike | DocumentSnapshot | null | undefined,
-    blocked: readonly string[] = [],
-  ) {
-    return UserEntity.fromDocument(document, blocked);
-  },
-};
+/** Converts any "user_data" document (a missing one gives every field's default). */
+export function createUserModel(
+  document: UserDocumentLike | DocumentSnapshot | null | undefined,
+  blocked: readonly string[] = [],
+) {
+  return UserEntity.fromDocument(document, blocked);
+}

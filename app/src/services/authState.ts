@@ -4,7 +4,7 @@
  */
 import { getAuth } from "../platform/auth";
 import { ExceptionService } from "./ExceptionService";
-import { UsersService } from "./UsersService";
+import * as UsersService from "./UsersService";
 import type { UserEntity } from "../entities/UserEntity";
 import type { AuthLookup, AuthSource } from "../entities/AuthState";
 import { classifyUserLoadFailure } from "./userLoadFailure";

@@ -18,7 +18,7 @@ import {
 import { UserEntity } from "../entities/UserEntity";
 import type { LiveSource } from "../live/liveResource";
 import { DocumentRecord } from "../models/DocumentRecord";
-import { UsersService } from "./UsersService";
+import * as UsersService from "./UsersService";
 import {
   collection,
   doc,

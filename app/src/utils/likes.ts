@@ -5,7 +5,7 @@
  */
 import { arrayRemove, deleteDoc, doc, getFirestore, setDoc, writeBatch } from "../platform/firestore";
 import { reportError } from "../services/ExceptionService";
-import { UsersService } from "../services/UsersService";
+import * as UsersService from "../services/UsersService";
 import { likedByPath, likedPath, matchPath } from "@tavelon/model";
 import { serialized } from "./serial";
 

@@ -7,7 +7,7 @@
  */
 import type { UserEntity } from "../entities/UserEntity";
 import type { PushKind } from "../services/PushNotificationService";
-import { UsersService } from "../services/UsersService";
+import * as UsersService from "../services/UsersService";
 
 /**
  * What the handling needs of the main screen's view model. The liked-by, stumbles and matches

@@ -9,7 +9,7 @@ import { getAnalytics } from "../../src/platform/analytics";
 import { doc, getDoc, setDoc, Timestamp } from "../../src/platform/firestore";
 import * as AnalyticsService from "../../src/services/AnalyticsService";
 import { initialUserDocument } from "../../src/services/signIn/completeSignIn";
-import { UsersService } from "../../src/services/UsersService";
+import * as UsersService from "../../src/services/UsersService";
 import { allowAll, startSignedInApp, type SignedInApp } from "../services/signedInApp";
 
 let app: SignedInApp;

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { getAnalytics } from "../../src/platform/analytics";
 import * as AnalyticsService from "../../src/services/AnalyticsService";
-import { UsersService } from "../../src/services/UsersService";
+import * as UsersService from "../../src/services/UsersService";
 import { startSignedInApp, type SignedInApp } from "./signedInApp";
 
 let app: SignedInApp;

@@ -4,7 +4,7 @@ import { createLocalAuth } from "../../src/platform/auth/local";
 import { getSessionToken } from "../../src/platform/session";
 import { doc, serverTimestamp, setDoc } from "../../src/platform/firestore";
 import { platformName } from "../../src/services/PushNotificationService";
-import { UsersService } from "../../src/services/UsersService";
+import * as UsersService from "../../src/services/UsersService";
 import { startSignedInApp, type SignedInApp } from "./signedInApp";
 
 // A session the local backend ended after its idle lifetime: the next start of the app finds

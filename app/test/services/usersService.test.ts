@@ -15,7 +15,7 @@ import {
   type Firestore,
 } from "../../src/platform/firestore";
 import { LocalFirestoreAdapter, type SocketConstructor } from "../../src/platform/firestore/local/client";
-import { UsersService } from "../../src/services/UsersService";
+import * as UsersService from "../../src/services/UsersService";
 import { classifyUserLoadFailure } from "../../src/services/userLoadFailure";
 import * as TimerService from "../../src/services/TimerService";
 import { allowAll, startSignedInApp, type SignedInApp } from "./signedInApp";

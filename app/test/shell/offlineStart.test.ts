@@ -22,7 +22,7 @@ import { rememberUser } from "../../src/platform/offlineUser";
 import { LoginGuard } from "../../src/routes/LoginGuard";
 import type { PageRoute } from "../../src/routes/navigation";
 import type { UserEntity } from "../../src/entities/UserEntity";
-import { UsersService } from "../../src/services/UsersService";
+import * as UsersService from "../../src/services/UsersService";
 import { applicationAuthDeps, authStateChanges } from "../../src/services/authState";
 import { allowAll, startSignedInApp, type SignedInApp } from "../services/signedInApp";
 

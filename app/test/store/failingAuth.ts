@@ -3,7 +3,7 @@
  * access (as a browser with site data blocked does). Refusing reads breaks the client as it loads
  * its stored session; refusing removals breaks the sign-out's own write.
  */
-import { UsersService } from "../../src/services/UsersService";
+import * as UsersService from "../../src/services/UsersService";
 import { createLocalAuth, type SessionStorage } from "../../src/platform/auth/local";
 import type { MiddlewareServices } from "../../src/middleware/appMiddlewares";
 

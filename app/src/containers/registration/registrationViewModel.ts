@@ -12,7 +12,7 @@ import { useRoutePush, MainRouter } from "../../routes/navigation";
 import { deviceLocleSelector } from "../../selectors";
 import * as AnalyticsService from "../../services/AnalyticsService";
 import { reportError } from "../../services/ExceptionService";
-import { UsersService } from "../../services/UsersService";
+import * as UsersService from "../../services/UsersService";
 import { formattingLocale } from "../../utils/dates";
 import { useLogoutFlow } from "../shared/logoutFlow";
 import { RegistrationModel, type RegistrationState } from "./registrationModel";

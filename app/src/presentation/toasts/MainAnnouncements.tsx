@@ -9,7 +9,7 @@ import { App } from "@capacitor/app";
 import { useDispatch } from "react-redux";
 import { LoadUserSuccessAction } from "../../actions";
 import type { Dispatch } from "redux";
-import { UsersService } from "../../services/UsersService";
+import * as UsersService from "../../services/UsersService";
 import { watchLive } from "../../live/liveResource";
 import { blockedBySource, blockingSource } from "../../services/liveSources";
 import { reportError } from "../../services/ExceptionService";

@@ -3,7 +3,7 @@ import { tr, type TrKey } from "../../app_localizations";
 import type { UserEntity } from "../../entities/UserEntity";
 import { MessagesRouter, ProfileDetailsRouter } from "../../routes/navigation";
 import { reportError } from "../../services/ExceptionService";
-import { UsersService } from "../../services/UsersService";
+import * as UsersService from "../../services/UsersService";
 import { openAnnouncedRoute, showToast } from "./toastStack";
 
 /** How long the like, stumble and match banner stays, in milliseconds. */

@@ -8,7 +8,7 @@ import { Gender, genderCode } from "../../entities/Gender";
 import { crashReporter } from "../../platform/crash";
 import { doc, getDoc, getFirestore, writeBatch, type Firestore } from "../../platform/firestore";
 import * as AnalyticsService from "../AnalyticsService";
-import { UsersService } from "../UsersService";
+import * as UsersService from "../UsersService";
 
 /** The fields a brand-new user document starts with, exactly these. */
 export function initialUserDocument(uid: string) {
