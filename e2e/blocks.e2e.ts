@@ -159,11 +159,15 @@ describe("a block", () => {
     await expect.poll(() => markers(b.page), POLL).toEqual([NEXT_CELL + carla.uid]);
     await settledScreenshot(b.page, "blocks-en-after-map");
 
-    // Her next change ends his listener instead of reaching him.
+    // The block ends his listener on her card; her later changes never reach him.
     await admin().commit([
       adminWrites.set(
         `user_data/${ana.uid}`,
-        { liveLocation: { geohash: NEXT_CELL }, liveLocationSearchTime: AdminField.serverTimestamp() },
+        {
+          description: "moved on",
+          liveLocation: { geohash: NEXT_CELL },
+          liveLocationSearchTime: AdminField.serverTimestamp(),
+        },
         { merge: true },
       ),
     ]);
@@ -171,6 +175,7 @@ describe("a block", () => {
       .poll(async () => (await rawFrames(b.page)).find((f) => f.id === 1 && f.t === "error")?.code, POLL)
       .toBe("permission-denied");
     expect(JSON.stringify(await rawFrames(b.page))).not.toContain(`"${NEXT_CELL}"`);
+    expect(JSON.stringify(await rawFrames(b.page))).not.toContain("moved on");
 
     // His own queries for her are refused; his view lists Carla only.
     const byUid = [

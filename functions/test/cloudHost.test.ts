@@ -282,7 +282,6 @@ describe.skipIf(skip)(`Cloud Functions host${skip ? ` (skipped: ${skip})` : ""}`
       description: "hi",
       imageUrls: { "0": "https://firebasestorage.googleapis.com/a" },
       profileFinished: true,
-      liveLocation: { geohash: "sv8wrqf" },
     });
     await write("userWritten", "user_data/ann", null);
     expect(await data("public_profiles/ann")).toBeUndefined();

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Backend } from "@tavelon/server/testing";
 import type { Timestamp } from "@tavelon/model";
-import { serverTime, type AdminDb, type Data } from "../src/admin";
+import type { AdminDb, Data } from "../src/admin";
 import {
   ageInYears,
   buildPublicProfile,
@@ -57,7 +57,6 @@ describe("the projection of a user document", () => {
       imageUrls: { "0": "http://localhost/a.png", "1": "http://localhost/b.png" },
       description: "likes hiking",
       gender: 1,
-      liveLocation: { geohash: "sv8wrqf" },
       profileFinished: true,
     });
   });
@@ -121,15 +120,12 @@ describe("the projection of a user document", () => {
   });
 
   it.each([
-    ["sv8wrqf", "sv8wrqf"],
-    ["sv8wrqf3k2mn", "sv8wrqf"],
-    ["sv8", "sv8"],
-    ["SV8WRQF", undefined],
-    ["", undefined],
-    ["sv8wrqa", undefined],
-  ])("draws the live cell %s as %s", (stored, cell) => {
-    const profile = buildPublicProfile({ liveLocation: { geohash: stored } }, NOW)!;
-    expect(profile.liveLocation).toEqual(cell === undefined ? undefined : { geohash: cell });
+    ["a live cell", { liveLocation: { geohash: "sv8wrqf" } }],
+    ["a finer live position", { liveLocation: { geohash: "sv8wrqf3k2mn" } }],
+    ["a searched cell", { lastSearchedLocation: { geohash: "sv8wrqf" } }],
+  ])("holds no location, not even %s: it is read by uid from anywhere", (_what, location) => {
+    const profile = buildPublicProfile({ ...fullUser(), ...location }, NOW)!;
+    expect(JSON.stringify(profile)).not.toMatch(/sv8|geohash|Location/);
   });
 
   it.each([
@@ -180,14 +176,10 @@ describe("the projection kept by the local backend", () => {
       { description: "now climbing", liveLocation: { geohash: "u4pruyd" } },
       true,
     );
-    expect(await get(`public_profiles/${uid}`)).toMatchObject({
-      description: "now climbing",
-      liveLocation: { geohash: "u4pruyd" },
-    });
-
-    // Check-out takes the cell out of the projection too.
-    await write(`user_data/${uid}`, { liveLocation: { fieldOp: "delete" }, lastStumble: serverTime }, true);
-    expect((await get(`public_profiles/${uid}`))?.liveLocation).toBeUndefined();
+    const changed = await get(`public_profiles/${uid}`);
+    expect(changed).toMatchObject({ description: "now climbing" });
+    // A check-in changes nothing others read by uid.
+    expect(JSON.stringify(changed)).not.toMatch(/u4pruyd|geohash/);
   });
 
   it("keeps a document with hostile keys to the listed fields", async () => {

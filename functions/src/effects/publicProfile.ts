@@ -8,8 +8,10 @@ import { publicProfilePath, Timestamp, userPath } from "@tavelon/model";
 /**
  * What other users see of a person: `public_profiles/{uid}`, kept from `user_data/{uid}` by the
  * server. Only the owner reads the user document; everyone else reads this projection, which
- * never holds the birth date, the searched location, the wanted gender or any other field the
- * owner's own screens need.
+ * never holds the birth date, any location, the wanted gender or any other field the owner's own
+ * screens need. A person's cell reaches others only through their nearby views, which list people
+ * within the viewer's own vicinity: the projection is read by uid from anywhere, so a cell in it
+ * would let anyone who once saw a uid follow that person around.
  */
 export const PUBLIC_PROFILE_FIELDS = Object.freeze([
   "name",
@@ -17,20 +19,15 @@ export const PUBLIC_PROFILE_FIELDS = Object.freeze([
   "imageUrls",
   "description",
   "gender",
-  "liveLocation",
   "profileFinished",
 ] as const);
 
 export type PublicProfileField = (typeof PUBLIC_PROFILE_FIELDS)[number];
 
-/** The map draws cells of at most this many geohash characters (about 150 m). */
-export const MAP_CELL_MAX_CHARS = 7;
-
 /** Same bounds as the access rules give the owner's writes. */
 const NAME_MAX = 100;
 const DESCRIPTION_MAX = 1000;
 const PHOTO_POSITIONS = ["0", "1", "2", "3"] as const;
-const GEOHASH = /^[0-9b-hjkmnp-z]+$/;
 const DAY_MS = 86_400_000;
 
 /** An own property of a map; inherited names ("constructor", "__proto__") are never fields. */
@@ -83,10 +80,6 @@ export function buildPublicProfile(user: Data | null | undefined, now: Date): Da
     profile.description = description;
   const gender = own(user, "gender");
   if (gender === 0 || gender === 1 || gender === 2) profile.gender = gender;
-  const live = own(user, "liveLocation");
-  const geohash = isMap(live) ? own(live, "geohash") : undefined;
-  if (typeof geohash === "string" && geohash !== "" && GEOHASH.test(geohash))
-    profile.liveLocation = { geohash: geohash.slice(0, MAP_CELL_MAX_CHARS) };
   profile.profileFinished = own(user, "profileFinished") === true;
   return profile;
 }

@@ -118,7 +118,6 @@ export async function vicinityKm(env: EffectEnv): Promise<number> {
  */
 export function entryOf(uid: string, data: Data, kind: NearbyKind, now: Date): Data {
   const entry: Data = { ...buildPublicProfile(data, now), uid };
-  delete entry.liveLocation;
   entry[LOCATION_FIELD[kind]] = { geohash: storedCell(data, kind) };
   if (kind === "searched") {
     const searchedAt = time(data, "lastSearchTime");
