@@ -97,12 +97,12 @@ describe("LoginPage", () => {
     expect(screen.getByTestId("login-consent").textContent).toContain("Terms of Service");
   });
 
-  it("the consent links point at the product web site's two pages", async () => {
+  it("the consent links point at the product web site's two pages, in the app's language", async () => {
     await show({ show_phone_signin: true });
     const links = Array.from(document.querySelectorAll(".login-link"), (a) => a.getAttribute("href"));
     expect(links).toEqual([
-      `${fixture.backend.url}/terms-and-conditions/?hideNav=true`,
-      `${fixture.backend.url}/privacy-policy/?hideNav=true`,
+      `${fixture.backend.url}/terms-and-conditions/?hideNav=true&lang=en`,
+      `${fixture.backend.url}/privacy-policy/?hideNav=true&lang=en`,
     ]);
   });
 });
