@@ -290,10 +290,10 @@ export async function refreshAround(
     if (!people.has(entry.id)) people.set(entry.id, (await env.db.get(userPath(entry.id)))?.data ?? null);
   }
   people.delete(uid);
-  return syncPairs(ctx, uid, me, people);
+  return syncAround(ctx, uid, me, people);
 }
 
-async function syncPairs(
+async function syncAround(
   ctx: Context,
   uid: string,
   me: Data | null,
@@ -303,56 +303,73 @@ async function syncPairs(
   const blocks = await blockSet(env.db, uid);
   const myself = { data: me, over: await viewerOverBudget(env, env.db, uid) };
   const now = env.now();
-  let written = 0;
+  const stale: string[] = [];
   for (const [other, data] of people) {
     // Both sides of a block are stored together; either one is enough to keep them apart.
     const blocked = blocks.has(other) || (await env.db.get(blockPath(other, uid))) !== null;
     const them = { data, over: data ? await viewerOverBudget(env, env.db, other) : true };
     const mine = sees(ctx, myself, them, blocked) ? entryOf(other, data!, kind, now) : null;
     const theirs = sees(ctx, them, myself, blocked) ? entryOf(uid, me!, kind, now) : null;
-    const stale =
+    if (
       (await syncEntry(env.db, nearbyPersonPath(uid, kind, other), mine)) ||
-      (await syncEntry(env.db, nearbyPersonPath(other, kind, uid), theirs));
-    if (stale) written += await syncPair(ctx, uid, other);
+      (await syncEntry(env.db, nearbyPersonPath(other, kind, uid), theirs))
+    )
+      stale.push(other);
   }
+  let written = 0;
+  for (let i = 0; i < stale.length; i += PAIRS_PER_TRANSACTION)
+    written += await syncPairs(ctx, uid, stale.slice(i, i + PAIRS_PER_TRANSACTION));
   return written;
 }
 
 /**
- * Writes the two entries of a pair from one consistent read of everything they depend on. On
- * Cloud Functions effects run side by side: without it, an effect that read the two users before
- * a block could write an entry after the block's effect removed it.
+ * Pairs written in one transaction: a move changes many entries of the mover's own view at once,
+ * and one commit reaches the mover's listener as one snapshot rather than one per person left
+ * behind. Bounded, so a transaction stays small enough not to collide with every move around.
  */
-async function syncPair(ctx: Context, a: string, b: string): Promise<number> {
+const PAIRS_PER_TRANSACTION = 50;
+
+/**
+ * Writes the two entries of each pair of `a` with one of `others` from one consistent read of
+ * everything they depend on. On Cloud Functions effects run side by side: without it, an effect
+ * that read the two users before a block could write an entry after the block's effect removed it.
+ */
+async function syncPairs(ctx: Context, a: string, others: readonly string[]): Promise<number> {
   const { env, kind } = ctx;
   return env.db.transaction(async (tx) => {
-    const [userA, userB, ab, ba, budgetA, budgetB, entryAB, entryBA] = await Promise.all([
-      tx.get(userPath(a)),
-      tx.get(userPath(b)),
-      tx.get(blockPath(a, b)),
-      tx.get(blockPath(b, a)),
-      tx.get(`${BUDGET_COLLECTION}/${a}`),
-      tx.get(`${BUDGET_COLLECTION}/${b}`),
-      tx.get(nearbyPersonPath(a, kind, b)),
-      tx.get(nearbyPersonPath(b, kind, a)),
-    ]);
-    const blocked = ab !== null || ba !== null;
+    const [userA, budgetA] = await Promise.all([tx.get(userPath(a)), tx.get(`${BUDGET_COLLECTION}/${a}`)]);
+    const reads = await Promise.all(
+      others.map((b) =>
+        Promise.all([
+          tx.get(userPath(b)),
+          tx.get(blockPath(a, b)),
+          tx.get(blockPath(b, a)),
+          tx.get(`${BUDGET_COLLECTION}/${b}`),
+          tx.get(nearbyPersonPath(a, kind, b)),
+          tx.get(nearbyPersonPath(b, kind, a)),
+        ]),
+      ),
+    );
     const now = env.now();
     const first = { data: userA?.data ?? null, over: overBudget(budgetOf(budgetA?.data), env) };
-    const second = { data: userB?.data ?? null, over: overBudget(budgetOf(budgetB?.data), env) };
     let writes = 0;
-    for (const [viewer, subject, subjectUid, stored, path] of [
-      [first, second, b, entryAB, nearbyPersonPath(a, kind, b)],
-      [second, first, a, entryBA, nearbyPersonPath(b, kind, a)],
-    ] as const) {
-      const wanted = sees(ctx, viewer, subject, blocked)
-        ? entryOf(subjectUid, subject.data!, kind, now)
-        : null;
-      if (!wanted && stored) tx.delete(path);
-      else if (wanted && (!stored || canonical(stored.data) !== canonical(wanted))) tx.set(path, wanted);
-      else continue;
-      writes++;
-    }
+    others.forEach((b, i) => {
+      const [userB, ab, ba, budgetB, entryAB, entryBA] = reads[i];
+      const blocked = ab !== null || ba !== null;
+      const second = { data: userB?.data ?? null, over: overBudget(budgetOf(budgetB?.data), env) };
+      for (const [viewer, subject, subjectUid, stored, path] of [
+        [first, second, b, entryAB, nearbyPersonPath(a, kind, b)],
+        [second, first, a, entryBA, nearbyPersonPath(b, kind, a)],
+      ] as const) {
+        const wanted = sees(ctx, viewer, subject, blocked)
+          ? entryOf(subjectUid, subject.data!, kind, now)
+          : null;
+        if (!wanted && stored) tx.delete(path);
+        else if (wanted && (!stored || canonical(stored.data) !== canonical(wanted))) tx.set(path, wanted);
+        else continue;
+        writes++;
+      }
+    });
     return writes;
   });
 }
