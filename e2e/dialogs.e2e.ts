@@ -115,4 +115,59 @@ describe.each([
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it("match details: back alone at the top start corner; remove match and chat with their words, the removal marked", async () => {
+    const me = await createPerson(backend, `details-${language}`, 0, 2);
+    const other = await createPerson(backend, `matched-${language}`, 1, 2);
+    await backend.documents.admin.commit([
+      adminWrites.set(`user_data/${me.uid}/matches/${other.uid}`, { matched: true }),
+      adminWrites.set(`user_data/${other.uid}/matches/${me.uid}`, { matched: true }),
+    ]);
+    await backend.documents.settled();
+    const { context, page, errors } = await openAs(browser, backend, me, { locale, path: "/main/matches" });
+    await page.locator(`[data-testid="chat-card"][data-uid="${other.uid}"]`).click(POLL);
+    await page
+      .locator('[data-route="MessagesRouter"]:not(.ion-page-hidden)')
+      .getByTestId("messages-name")
+      .click(POLL);
+    const details = page.locator('[data-route="ProfileDetailsRouter"]:not(.ion-page-hidden)');
+    const remove = details.getByTestId("stranger_remove_match_btn");
+    const chat = details.getByTestId("stranger_chat_btn");
+    const back = details.getByTestId("profile_details_back_btn");
+    await chat.waitFor(POLL);
+    await settledScreenshot(page, `dialogs-${language}-match-details`);
+    // Each action says what it does.
+    expect(await remove.textContent()).toBe(t.removeMatch);
+    expect(await chat.textContent()).toBe(t.openChat);
+    expect(await back.getAttribute("aria-label")).toBe(t.back);
+    const [removeStyle, chatStyle] = await Promise.all(
+      [remove, chat].map((b) => b.evaluate((el) => getComputedStyle(el).backgroundColor)),
+    );
+    expect(removeStyle).not.toBe(chatStyle);
+    // Back is at the top, on the start side; the two actions share the bottom row, apart.
+    const [backBox, removeBox, chatBox] = [
+      (await back.boundingBox())!,
+      (await remove.boundingBox())!,
+      (await chat.boundingBox())!,
+    ];
+    expect(backBox.y).toBeLessThan(100);
+    expect(language === "he" ? backBox.x > 390 / 2 : backBox.x < 390 / 2).toBe(true);
+    expect(removeBox.y).toBeGreaterThan(844 / 2);
+    expect(removeBox.x + removeBox.width <= chatBox.x || chatBox.x + chatBox.width <= removeBox.x).toBe(true);
+    for (const box of [backBox, removeBox, chatBox]) {
+      expect(box.width).toBeGreaterThanOrEqual(44);
+      expect(box.height).toBeGreaterThanOrEqual(44);
+    }
+    // Remove match asks first, its removal in red after the way out.
+    await remove.click();
+    const yes = page.getByTestId("remove-match-yes");
+    await yes.waitFor(POLL);
+    expect(await yes.getAttribute("class")).toContain("dialog-destructive");
+    const noBox = (await page.getByTestId("remove-match-cancel").boundingBox())!;
+    const yesBox = (await yes.boundingBox())!;
+    expect(language === "he" ? yesBox.x < noBox.x : yesBox.x > noBox.x).toBe(true);
+    await settledScreenshot(page, `dialogs-${language}-remove-match`);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

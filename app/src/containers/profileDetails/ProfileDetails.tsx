@@ -68,28 +68,35 @@ function RemoveMatchDialog({ onYes }: { onYes: () => void }) {
   );
 }
 
+/**
+ * One of the screen's actions: an icon with its word. "back" sits alone at the top start corner;
+ * the others share the bottom row, a destructive one (remove match) in red.
+ */
 function Fab({
   icon,
   tag,
   position,
   label,
+  destructive = false,
   onClick,
 }: {
   icon: string;
   tag: string;
-  position: "left" | "center" | "right";
+  position: "back" | "start" | "end";
   label: string;
+  destructive?: boolean;
   onClick: () => void;
 }) {
   return (
     <button
       type="button"
-      className={`details-fab details-fab-${position}`}
+      className={`details-fab details-fab-${position}${destructive ? " details-fab-destructive" : ""}`}
       data-testid={tag}
-      aria-label={label}
+      aria-label={position === "back" ? label : undefined}
       onClick={onClick}
     >
       <IonIcon icon={icon} aria-hidden="true" />
+      {position === "back" ? null : <span className="details-fab-label">{label}</span>}
     </button>
   );
 }
@@ -171,14 +178,20 @@ export function ProfileDetails({ isMatch, stranger, fromStrangersMap = false }: 
         <div style={{ height: 100 }} />
       </div>
       {!fromStrangersMap ? (
-        <Fab icon={arrowBack} tag="profile_details_back_btn" position="right" label="back" onClick={back} />
+        <Fab
+          icon={arrowBack}
+          tag="profile_details_back_btn"
+          position="back"
+          label={tr("back")}
+          onClick={back}
+        />
       ) : null}
       {!own && isMatch ? (
         <Fab
           icon={chatbubble}
           tag="stranger_chat_btn"
-          position="center"
-          label={tr("chats")}
+          position="end"
+          label={tr("openChat")}
           onClick={() => push(MessagesRouter(generateChatRoomId([stranger.id ?? "", me.id ?? ""]), stranger))}
         />
       ) : null}
@@ -186,8 +199,8 @@ export function ProfileDetails({ isMatch, stranger, fromStrangersMap = false }: 
         <Fab
           icon={create}
           tag="profile_details_edit_btn"
-          position="left"
-          label="edit"
+          position="start"
+          label={tr("editProfileDetails")}
           onClick={() =>
             push(
               EditInfoRouter(me.description, interestedInFlags(me.interestedIn), ProfileDetailsRouter(false)),
@@ -198,8 +211,9 @@ export function ProfileDetails({ isMatch, stranger, fromStrangersMap = false }: 
         <Fab
           icon={close}
           tag="stranger_remove_match_btn"
-          position="left"
+          position="start"
           label={tr("removeMatch")}
+          destructive
           onClick={() =>
             void showDialog(undefined, () => (
               <RemoveMatchDialog
@@ -209,7 +223,13 @@ export function ProfileDetails({ isMatch, stranger, fromStrangersMap = false }: 
           }
         />
       ) : (
-        <Fab icon={heart} tag="add_match_btn" position="left" label="like" onClick={() => void like()} />
+        <Fab
+          icon={heart}
+          tag="add_match_btn"
+          position="start"
+          label={tr("like")}
+          onClick={() => void like()}
+        />
       )}
     </div>
   );
