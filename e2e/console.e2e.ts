@@ -55,7 +55,7 @@ const live = () => consolePage.locator("#status").filter({ hasText: "live" }).wa
 async function checkedIn(world: Backend, person: Person) {
   const app = await openAs(browser, world, person, { locale: "en-US", position: HERE, allow: true });
   await app.page.getByTestId("map-checkin").waitFor(POLL);
-  await app.page.locator(".driver-popover").waitFor(POLL);
+  await app.page.locator(".feature-tour-popover").waitFor(POLL);
   await app.page.getByTestId("map-checkin").click();
   const dialog = app.page.getByTestId("custom-dialog");
   await dialog.waitFor(POLL);

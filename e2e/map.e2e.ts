@@ -146,7 +146,7 @@ describe("the map tab", () => {
       [b, "map-he"],
     ] as const) {
       await user.page.getByTestId("map-checkin").waitFor(POLL);
-      await user.page.locator(".driver-popover").waitFor(POLL);
+      await user.page.locator(".feature-tour-popover").waitFor(POLL);
       await settledScreenshot(user.page, `${shot}-tour`);
       await user.page.getByTestId("map-checkin").click();
     }
@@ -305,7 +305,7 @@ describe("the map tab", () => {
     });
     // The map's watch has had its first fix before the check-in asks for one.
     await page.locator(".own-position").first().waitFor(POLL);
-    await page.locator(".driver-popover").waitFor(POLL);
+    await page.locator(".feature-tour-popover").waitFor(POLL);
     await settledScreenshot(page, "map-en-late-tour");
     await page.getByTestId("map-checkin").click();
     await checkIn(page, texts("en"), "map-en-late", false);
@@ -313,4 +313,109 @@ describe("the map tab", () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+});
+
+describe("the map's first visit and a check-in that gets no position", () => {
+  it("the tour ends at the first tap, which still reaches its target, covers nothing, and is shown once", async () => {
+    const t = texts("en");
+    const person = await createPerson("tour", 0, 2);
+    const { context, page, errors } = await openAs(person, {
+      locale: "en-US",
+      position: SPOTS[0],
+      allow: true,
+    });
+    const popover = page.locator(".feature-tour-popover");
+    await popover.waitFor(POLL);
+    expect(await popover.textContent()).toBe(t.mapCheckinShowcase);
+    // Nothing lies over the map: the point in the middle of the screen is the map's.
+    expect(
+      await page.evaluate(() =>
+        document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest(".leaflet-container")
+          ? "map"
+          : "other",
+      ),
+    ).toBe("map");
+    await settledScreenshot(page, "map-en-tour-first-visit");
+    // The first tap, on another tab, opens that tab and ends the tour.
+    await page.getByTestId("tab-profile").click();
+    await page.locator('[data-route="ProfileRoute"]').filter({ visible: true }).waitFor(POLL);
+    expect(await popover.count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem("CapacitorStorage.mapCheckinShowcase"))).toBe(
+      "true",
+    );
+    // The next start shows the map without the tour.
+    await page.goto("/main/map");
+    await page.getByTestId("map-checkin").waitFor(POLL);
+    await page.waitForTimeout(1_500);
+    expect(await popover.count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("a user who is checked in is not told to check in", async () => {
+    const person = await createPerson("checked-in-tour", 0, 2);
+    await checkInDirectly(person);
+    const { context, page, errors } = await openAs(person, {
+      locale: "en-US",
+      position: SPOTS[0],
+      allow: true,
+    });
+    await page.getByTestId("map-checkout").waitFor(POLL);
+    await page.waitForTimeout(1_500);
+    expect(await page.locator(".feature-tour-popover").count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem("CapacitorStorage.mapCheckinShowcase"))).toBeNull();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    { language: "en", locale: "en-US" },
+    { language: "he", locale: "he-IL" },
+  ])(
+    "Yes without a position shows the wait, then what failed with a retry that checks in ($language)",
+    async ({ language, locale }) => {
+      const t = texts(language);
+      const person = await createPerson(`no-fix-${language}`, 0, 2);
+      const { page, context, errors } = await openAs(person, { locale, position: SPOTS[0], allow: true });
+      await page.getByTestId("map-checkin").waitFor(POLL);
+      // Then the browser has no position to give (the emulated position is unavailable), and the
+      // map's last fix grows too old to stand for a check-in.
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Emulation.setGeolocationOverride", {});
+      await page.waitForTimeout(10_500);
+      await page.evaluate(() => {
+        const seen = { waiting: false };
+        (window as unknown as { checkInSeen: typeof seen }).checkInSeen = seen;
+        new MutationObserver(() => {
+          if (document.querySelector('[data-testid="checkin-waiting"]')) seen.waiting = true;
+        }).observe(document.body, { subtree: true, childList: true });
+      });
+      await page.getByTestId("map-checkin").click();
+      const dialog = page.getByTestId("custom-dialog");
+      await dialog.waitFor(POLL);
+      await dialog.locator(".custom-dialog-primary").click();
+      // The browser gives up on the position after the request's own timeout (30 s).
+      const failed = page.getByTestId("checkin-failed").getByTestId("custom-dialog");
+      await failed.waitFor({ timeout: 45_000 });
+      expect(await page.getByTestId("checkin-failed").getAttribute("data-reason")).toBe("noPosition");
+      expect(await failed.locator(".custom-dialog-title").textContent()).toBe(t.checkInFailedTitle);
+      expect(await failed.locator(".custom-dialog-description").textContent()).toBe(t.checkInNoPosition);
+      expect(await failed.locator(".custom-dialog-primary").textContent()).toBe(t.tryAgain);
+      expect(
+        await page.evaluate(
+          () => (window as unknown as { checkInSeen: { waiting: boolean } }).checkInSeen.waiting,
+        ),
+      ).toBe(true);
+      expect(await page.getByTestId("checkin-waiting").count()).toBe(0);
+      expect(await liveLocation(person.uid)).toBeUndefined();
+      await settledScreenshot(page, `map-${language}-checkin-no-position`);
+      // The position is back: the retry checks in.
+      await context.setGeolocation(SPOTS[0]);
+      await failed.locator(".custom-dialog-primary").click();
+      await page.getByTestId("map-checkout").waitFor(POLL);
+      await expect.poll(() => liveLocation(person.uid), POLL).toBe(CELL);
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
 });

@@ -86,7 +86,7 @@ describe("the search screen", () => {
       // The button, toured once on the first visit.
       await a.page.getByTestId("search-button").waitFor(POLL);
       expect(await a.page.getByTestId("search-button").textContent()).toBe(t.iWantMyTavelon);
-      await a.page.locator(".driver-popover").waitFor(POLL);
+      await a.page.locator(".feature-tour-popover").waitFor(POLL);
       await settledScreenshot(a.page, `search-${language}-tour`);
 
       await startSearch(a.page);

@@ -203,6 +203,8 @@ interface PendingWrite {
   background: boolean;
   genderCode: number;
   interestedInCode: number;
+  /** Told how the write ended (a check-in waits for it); without it a failure is only reported. */
+  settle?: (error?: unknown) => void;
 }
 
 type SharingState = "unknown" | "on" | "off";
@@ -239,11 +241,16 @@ export class LiveLocationSharing {
     if (this.state === "unknown") this.state = checkedIn ? "on" : "off";
   }
 
-  /** Starts sharing and writes `position` as the first live location. */
+  /**
+   * Starts sharing and writes `position` as the first live location; resolves once it is written
+   * (or a later position took its place), and fails with the write's error.
+   */
   async checkIn(job: PendingWrite): Promise<void> {
     await this.follow();
     this.state = "on";
-    await this.enqueue(job);
+    await new Promise<void>((resolve, reject) => {
+      void this.enqueue({ ...job, settle: (error) => (error === undefined ? resolve() : reject(error)) });
+    });
   }
 
   /** Writes a new position while sharing; does nothing otherwise. */
@@ -273,7 +280,9 @@ export class LiveLocationSharing {
   }
 
   private enqueue(job: PendingWrite): Promise<void> {
-    this.waiting = job;
+    // A position that replaces a waiting check-in answers that check-in with its own write.
+    const replaced = this.waiting?.settle;
+    this.waiting = replaced && !job.settle ? { ...job, settle: replaced } : job;
     this.running ??= this.drain().finally(() => (this.running = undefined));
     return this.running;
   }
@@ -282,11 +291,17 @@ export class LiveLocationSharing {
     while (this.waiting) {
       const job = this.waiting;
       this.waiting = undefined;
-      if (this.state !== "on") continue;
+      if (this.state !== "on") {
+        // Checked out before the write: nothing to write, nothing failed.
+        job.settle?.();
+        continue;
+      }
       try {
         await this.write(job);
+        job.settle?.();
       } catch (error) {
         reportError(error);
+        job.settle?.(error);
       }
     }
   }
@@ -297,7 +312,8 @@ export const liveLocationSharing = new LiveLocationSharing();
 
 /**
  * Check-in: with the permission allowed, takes one fresh fix and starts sharing it. Resolves
- * when the write is under way; false when the permission did not allow it (nothing written).
+ * once the position is written; false when the permission did not allow it (nothing written).
+ * Fails with the geolocation's error when no position came, or with the write's error.
  */
 export async function updateCurrentPosition(
   genderCode: number,
@@ -306,9 +322,27 @@ export async function updateCurrentPosition(
 ): Promise<boolean> {
   const permission = await checkLocationPermission();
   if (!(await locationAllowed(permission))) return false;
-  const position: DevicePosition = await (
-    await getGeolocation()
-  ).getCurrentPosition(getLocationSettings().accuracy);
-  void liveLocationSharing.checkIn({ position, background, genderCode, interestedInCode });
+  let position: DevicePosition;
+  try {
+    position = await (await getGeolocation()).getCurrentPosition(getLocationSettings().accuracy);
+  } catch (error) {
+    throw new CheckInError("noPosition", error);
+  }
+  try {
+    await liveLocationSharing.checkIn({ position, background, genderCode, interestedInCode });
+  } catch (error) {
+    throw new CheckInError("notSaved", error);
+  }
   return true;
+}
+
+/** Why a check-in failed: no position came in time, or the position was not written. */
+export class CheckInError extends Error {
+  constructor(
+    readonly reason: "noPosition" | "notSaved",
+    override readonly cause: unknown,
+  ) {
+    super(`check-in failed: ${reason}`);
+    this.name = "CheckInError";
+  }
 }

@@ -225,6 +225,24 @@ describe("LiveLocationSharing", () => {
     expect(written.length).toBeLessThan(4);
   });
 
+  it("a check-in whose write fails fails with the write's error; the next check-in is written", async () => {
+    const refused = new Error("write refused");
+    let fail = true;
+    const written: number[] = [];
+    const sharing = new LiveLocationSharing(
+      async (j) => {
+        if (fail) throw refused;
+        written.push(j.position.latitude);
+      },
+      async () => {},
+      async () => "u1",
+    );
+    await expect(sharing.checkIn(job(1))).rejects.toBe(refused);
+    fail = false;
+    await expect(sharing.checkIn(job(2))).resolves.toBeUndefined();
+    expect(written).toEqual([2]);
+  });
+
   it.each([
     { adopted: true, written: true },
     { adopted: false, written: false },

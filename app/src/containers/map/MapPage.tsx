@@ -21,11 +21,13 @@ import {
   liveLocationSharing,
   locationAllowed,
   updateCurrentPosition,
+  CheckInError,
 } from "../../services/LocationService";
 import type { UserEntity } from "../../entities/UserEntity";
 import { SearchEntry } from "../search/SearchEntry";
 import { fabPlacement } from "./fabPlacement";
 import { startCheckinTour, type Tour } from "./checkinTour";
+import { askCheckInRetry, showCheckInWaiting } from "./checkInDialogs";
 import { useMapViewModel } from "./mapViewModel";
 import "./map.css";
 
@@ -101,6 +103,8 @@ export default function MapPage() {
   latest.current = vm;
   const shownRef = useRef(shown);
   shownRef.current = shown;
+  const checkedInRef = useRef(checkedIn);
+  checkedInRef.current = checkedIn;
 
   // Each visit reads the background choice of the last check-in afresh.
   useEffect(() => {
@@ -139,8 +143,21 @@ export default function MapPage() {
       void (async () => {
         await setPreference("liveLocationPermissionAlways", chosen);
         setBackground(chosen);
-        await updateCurrentPosition(user.genderRaw ?? 0, user.interestedIn ?? 0, chosen);
-        logMap("update_location");
+        // The wait shows until the position is written; a failure says what failed and offers a retry.
+        for (;;) {
+          const closeWaiting = showCheckInWaiting();
+          try {
+            const done = await updateCurrentPosition(user.genderRaw ?? 0, user.interestedIn ?? 0, chosen);
+            closeWaiting();
+            if (done) logMap("update_location");
+            return;
+          } catch (error) {
+            closeWaiting();
+            if (!(error instanceof CheckInError)) throw error;
+            reportError(error.cause);
+            if (!(await askCheckInRetry(error.reason))) return;
+          }
+        }
       })().catch(reportError);
     };
     void showDialog(
@@ -200,17 +217,17 @@ export default function MapPage() {
     requestAnimationFrame(() => {
       void (async () => {
         if (!(await locationAllowed(await checkLocationPermission()))) return;
-        const toured = await getPreference("mapCheckinShowcase");
-        await setPreference("mapCheckinShowcase", true);
-        if (toured === true) return;
+        if ((await getPreference("mapCheckinShowcase")) === true) return;
         setTimeout(() => {
-          if (!shownRef.current || !fabRef.current) return;
-          void startCheckinTour(
-            fabRef.current,
-            () => openCheckIn(),
-            () => shownRef.current,
-          )
-            .then((started) => (tour.current = started))
+          // A user who is checked in is not told to check in; the tour waits for a visit without.
+          const wanted = () => shownRef.current && !checkedInRef.current;
+          if (!wanted() || !fabRef.current) return;
+          void startCheckinTour(fabRef.current, () => openCheckIn(), wanted)
+            .then(async (started) => {
+              tour.current = started;
+              // Shown once, whatever ends it: the button, a tap elsewhere, leaving the tab.
+              if (started.shown) await setPreference("mapCheckinShowcase", true);
+            })
             .catch(reportError);
         }, 500);
       })().catch(reportError);
@@ -231,7 +248,11 @@ export default function MapPage() {
             matches={vm.matches}
             background={background}
             onMapReady={onMapReady}
-            onCheckedIn={() => setCheckedIn(true)}
+            onCheckedIn={() => {
+              checkedInRef.current = true;
+              tour.current?.stop();
+              setCheckedIn(true);
+            }}
             onCheckedOut={() => setCheckedIn(false)}
             onLocationGranted={() => setGranted(true)}
             renderDetails={strangerDetails}
