@@ -195,9 +195,32 @@ describe("profile editing in Chromium", () => {
       await page.locator('[data-route="ProfileRoute"]:not(.ion-page-hidden)').waitFor();
       await expect.poll(async () => (await userDoc(me.uid))?.description, POLL).toBe(words);
       expect((await userDoc(me.uid))?.interestedIn).toBe(2);
+      // Save says so, and the profile tab shows the new description under the name.
+      const saved = page.getByTestId("saved-toast");
+      await saved.waitFor(POLL);
+      expect(await saved.textContent()).toContain(t.profileSaved);
+      const profile = page.locator('[data-route="ProfileRoute"]:not(.ion-page-hidden)');
+      await expect.poll(() => profile.getByTestId("profile-description").textContent(), POLL).toBe(words);
+      await settledScreenshot(page, `edit-${language}-3-saved`);
 
-      // The own profile shows the new description.
-      await page.getByTestId("profile-picture").click();
+      // About: the version, and the terms and privacy pages in the app's language.
+      await profile.getByTestId("profile-about").locator("button").click();
+      const version = page.getByTestId("about-version");
+      await version.waitFor(POLL);
+      expect(await version.textContent()).toMatch(/\d+\.\d+\.\d+/);
+      expect(await page.getByTestId("about-terms").getAttribute("href")).toMatch(
+        new RegExp(`/terms-and-conditions/\\?hideNav=true&lang=${language}$`),
+      );
+      expect(await page.getByTestId("about-privacy").getAttribute("href")).toMatch(
+        new RegExp(`/privacy-policy/\\?hideNav=true&lang=${language}$`),
+      );
+      await settledScreenshot(page, `edit-${language}-3-about`);
+      await page.keyboard.press("Escape");
+      await version.waitFor({ state: "detached", ...POLL });
+
+      // The own profile as others see it, by a button that says so: it shows the new description.
+      expect(await profile.getByTestId("profile-see-as-others").textContent()).toBe(t.seeMyProfile);
+      await profile.getByTestId("profile-see-as-others").click();
       await expect.poll(() => page.getByTestId("profile-details").textContent(), POLL).toContain(words);
       await settledScreenshot(page, `edit-${language}-4-profile`);
       expect(me.errors).toEqual([]);
@@ -565,6 +588,10 @@ describe("account options in Chromium", () => {
 
         await page.waitForURL(/\/login/, POLL);
         await page.getByTestId("login-phone").waitFor();
+        // The login screen says the account is gone.
+        const farewell = page.getByTestId("login-account-deleted");
+        await farewell.waitFor(POLL);
+        expect(await farewell.textContent()).toContain(t.accountDeletedTitle);
         await settledScreenshot(page, `edit-${language}-20-deleted-login`);
         expect(backend.auth.getUser(me.uid)).toBeUndefined();
         await backend.effects.idle();

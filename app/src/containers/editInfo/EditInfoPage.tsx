@@ -53,6 +53,11 @@ import {
 } from "./editInfoForm";
 import { HiddenProfileNotice } from "../../presentation/cards/HiddenProfileNotice";
 import "./editInfo.css";
+import { markAccountDeleted } from "../login/farewell";
+import { showToast } from "../../presentation/toasts";
+
+/** How long the banner saying the edits are saved stays. */
+const SAVED_TOAST_MS = 4000;
 
 const INTEREST_ICONS = [male, female, maleFemale];
 
@@ -184,6 +189,14 @@ export default function EditInfoPage() {
     }
     setForm((f) => ({ ...f, dirty: false }));
     popTill();
+    void showToast({
+      imageUrl: user.profileImage ?? "",
+      title: tr("profileSaved"),
+      subtitle: "",
+      durationMs: SAVED_TOAST_MS,
+      testId: "saved-toast",
+      onTap: () => undefined,
+    });
   };
 
   const accountOptions = () => {
@@ -193,6 +206,7 @@ export default function EditInfoPage() {
       accountOptions: key,
       reload,
       afterDeletion: async () => {
+        markAccountDeleted();
         await dispatchLogout(dispatch).catch(reportError);
         push(LoginRouter(true));
       },

@@ -18,6 +18,7 @@ import { inAppLanguage } from "../../presentation/terms/site";
 import { loginButtons, readLoginPageConfig, useLoginViewModel } from "./loginViewModel";
 import { signInDialogs } from "./signInDialogs";
 import "./login.css";
+import { takeAccountDeleted } from "./farewell";
 
 export default function LoginPage() {
   const { locale } = useLoginViewModel();
@@ -57,6 +58,8 @@ export default function LoginPage() {
   );
 
   const site = productWebSite();
+  const [deleted, setDeleted] = useState(false);
+  useEffect(() => setDeleted(takeAccountDeleted()), []);
 
   return (
     <IonPage data-route="LoginRouter" className="login-page">
@@ -64,6 +67,12 @@ export default function LoginPage() {
         <div className="login-gradient">
           <div className="login-column">
             <h1 className="login-title">Tavelon</h1>
+            {deleted ? (
+              <div className="login-farewell" role="status" data-testid="login-account-deleted">
+                <strong>{tr("accountDeletedTitle")}</strong>
+                <span>{tr("accountDeletedText")}</span>
+              </div>
+            ) : null}
             <div style={{ height: 50 }} />
             {buttons.phone ? (
               <IonButton

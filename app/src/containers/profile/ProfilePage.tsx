@@ -11,6 +11,10 @@ import { CustomDialog, showDialog } from "../../presentation/dialogs";
 import { LogoutConfirm } from "../../presentation/dialogs/LogoutConfirm";
 import { useRoutePush, ProfileDetailsRouter } from "../../routes/navigation";
 import { openIconsCredit, shareWithFriends } from "../../services/share";
+import { APP_VERSION } from "../../utils/version";
+import { openWebPage, PRIVACY_PATH, productWebSite, TERMS_PATH } from "../login/links";
+import { inAppLanguage } from "../../presentation/terms/site";
+import { reportError } from "../../services/ExceptionService";
 import { useProfileViewModel } from "./profileViewModel";
 import { HiddenProfileNotice } from "../../presentation/cards/HiddenProfileNotice";
 import "./profile.css";
@@ -58,10 +62,31 @@ export function ProfilePicture({ url, index, onTap }: { url: string; index: numb
   );
 }
 
-/** The about dialog: share the application, and credit for the icons. */
+/** The about dialog: the version, the terms and the privacy policy, sharing, the icons' credit. */
 export function AboutContent() {
+  const site = productWebSite();
+  const page = (path: string, label: string, testId: string) => (
+    <a
+      className="profile-about-link"
+      data-testid={testId}
+      href={site + inAppLanguage(path)}
+      onClick={(event) => {
+        event.preventDefault();
+        void openWebPage(site + inAppLanguage(path)).catch(reportError);
+      }}
+    >
+      {label}
+    </a>
+  );
   return (
     <div className="profile-about">
+      <p className="profile-about-version" data-testid="about-version">
+        {tr("appVersion").replace("{version}", APP_VERSION)}
+      </p>
+      <div className="profile-about-links">
+        {page(TERMS_PATH, tr("termsOfService"), "about-terms")}
+        {page(PRIVACY_PATH, tr("privacyPolicy"), "about-privacy")}
+      </div>
       <IonButton
         shape="round"
         className="profile-about-button"
@@ -113,6 +138,20 @@ export default function ProfilePage() {
             <h1 className="profile-name" data-testid="profile-name">
               {vm.presentationName}
             </h1>
+            {vm.user.description ? (
+              <p className="profile-description" data-testid="profile-description" dir="auto">
+                {vm.user.description}
+              </p>
+            ) : null}
+            <IonButton
+              fill="outline"
+              shape="round"
+              className="profile-see-as-others"
+              data-testid="profile-see-as-others"
+              onClick={() => push(ProfileDetailsRouter(false))}
+            >
+              {tr("seeMyProfile")}
+            </IonButton>
           </div>
           <HiddenProfileNotice hidden={vm.user.invisibleProfile} />
           <div className="profile-buttons">
