@@ -161,12 +161,69 @@ describe("chat as people know it", () => {
     await expect
       .poll(() => messagesPage(a.page).getByTestId("chat-day").allTextContents(), POLL)
       .toEqual([en.today]);
-    // The sender's own message says it reached the server.
+    // B has the chat open with read receipts on: A's message shows as read.
+    await expect
+      .poll(() => messagesPage(a.page).getByTestId("chat-message-state").getAttribute("data-state"), POLL)
+      .toBe("read");
+    await settledScreenshot(b.page, "chat-he-times");
+    await settledScreenshot(a.page, "chat-en-times");
+
+    await a.context.close();
+    await b.context.close();
+  });
+
+  it("sends no read receipt once the reader turns them off, and the sender's message stays delivered", async () => {
+    const a = await registeredUser(browser, backend, { name: "rina", locale: "en-US" });
+    const b = await registeredUser(browser, backend, { name: "omer", locale: "he-IL" });
+    const he = texts("he");
+    const room = [a.uid, b.uid].sort().join("");
+    const roomFields = async () => (await backend.documents.admin.get(`chats/${room}`))?.fields ?? {};
+    await backend.documents.admin.commit([
+      w.set(`user_data/${a.uid}/matches/${b.uid}`, { matched: true }),
+      w.set(`user_data/${b.uid}/matches/${a.uid}`, { matched: true }),
+    ]);
+    await backend.documents.settled();
+
+    // B turns read receipts off in the profile details.
+    await b.page.goto("/main/profile");
+    await b.page.getByTestId("profile-edit").locator("button").click();
+    const row = b.page
+      .locator('[data-route="EditInfoRouter"]:not(.ion-page-hidden)')
+      .getByTestId("read-receipts");
+    await row.waitFor(POLL);
+    expect(await row.textContent()).toBe(he.sendReadReceipts);
+    const toggle = row.getByTestId("read-receipts-switch");
+    expect(await toggle.isChecked()).toBe(true);
+    await toggle.click();
+    await expect
+      .poll(async () => (await backend.documents.admin.get(`user_data/${b.uid}`))?.fields.readReceipts, POLL)
+      .toBe(false);
+    await expect.poll(() => toggle.isChecked(), POLL).toBe(false);
+    await settledScreenshot(b.page, "chat-he-read-receipts-off");
+
+    for (const [p, other] of [
+      [a, b],
+      [b, a],
+    ] as const) {
+      await p.page.goto("/main/matches");
+      await card(p.page, other.uid).click();
+      await messagesPage(p.page).getByTestId("chat-input").waitFor(POLL);
+    }
+    await send(a.page, "Seen this?");
+    await expect
+      .poll(() => messagesPage(b.page).getByTestId("chat-message-text").allTextContents(), POLL)
+      .toEqual(["Seen this?"]);
+    // B's open chat still clears the count, but writes no time read.
+    await expect
+      .poll(async () => ((await roomFields()).unread as Record<string, unknown> | undefined)?.[b.uid], POLL)
+      .toBe(0n);
+    await backend.documents.settled();
+    const readAt = (await roomFields()).readAt as Record<string, unknown>;
+    expect(Object.keys(readAt)).toEqual([a.uid]);
     expect(await messagesPage(a.page).getByTestId("chat-message-state").getAttribute("data-state")).toBe(
       "sent",
     );
-    await settledScreenshot(b.page, "chat-he-times");
-    await settledScreenshot(a.page, "chat-en-times");
+    await settledScreenshot(a.page, "chat-en-delivered");
 
     await a.context.close();
     await b.context.close();

@@ -66,7 +66,7 @@ export default async function chat(): Promise<Record<string, number>> {
       document.addEventListener(
         "submit",
         (event) => {
-          const input = (event.target as HTMLElement).querySelector("input");
+          const input = (event.target as HTMLElement).querySelector("textarea");
           if (input) sent[input.value] = performance.timeOrigin + performance.now();
         },
         true,

@@ -32,6 +32,8 @@ export interface UserEntityFields {
   lastSearchTime?: TimestampLike;
   canceledSearch?: boolean;
   invisibleProfile?: boolean;
+  /** Sends read receipts in chats (true unless the user turned them off). */
+  readReceipts?: boolean;
   profileFinished?: boolean;
   distance?: number;
 }
@@ -62,6 +64,7 @@ export class UserEntity extends ValueRecord {
   readonly lastSearchTime?: TimestampLike;
   readonly canceledSearch?: boolean;
   readonly invisibleProfile: boolean;
+  readonly readReceipts: boolean;
   readonly profileFinished: boolean;
   readonly distance: number;
 
@@ -83,6 +86,7 @@ export class UserEntity extends ValueRecord {
     this.lastSearchTime = fields.lastSearchTime;
     this.canceledSearch = fields.canceledSearch;
     this.invisibleProfile = fields.invisibleProfile ?? false;
+    this.readReceipts = fields.readReceipts ?? true;
     this.profileFinished = fields.profileFinished ?? false;
     this.distance = fields.distance ?? 0;
     Object.freeze(this);
@@ -157,6 +161,7 @@ export class UserEntity extends ValueRecord {
       lastSearchTime: read("lastSearchTime", isTimestamp),
       canceledSearch: read("canceledSearch", isBoolean),
       invisibleProfile: read("invisibleProfile", isBoolean) ?? false,
+      readReceipts: read("readReceipts", isBoolean) ?? true,
       profileFinished: read("profileFinished", isBoolean) ?? false,
       blocked,
       distance: 0,
@@ -229,6 +234,7 @@ export class UserEntity extends ValueRecord {
       this.lastSearchTime,
       this.canceledSearch,
       this.invisibleProfile,
+      this.readReceipts,
       this.profileFinished,
     ];
   }

@@ -53,6 +53,11 @@ export async function saveInfo(uid: string, changes: InfoChanges): Promise<void>
   await updateDoc(doc(getFirestore(), userPath(uid)), { ...changes });
 }
 
+/** Sends read receipts in chats, or stops sending them ("readReceipts"). */
+export async function setReadReceipts(uid: string, on: boolean): Promise<void> {
+  await updateDoc(doc(getFirestore(), userPath(uid)), { readReceipts: on });
+}
+
 /** Hides the profile from everyone ("invisibleProfile" true) or shows it again. */
 export async function setInvisible(uid: string, invisible: boolean): Promise<void> {
   await updateDoc(doc(getFirestore(), userPath(uid)), {

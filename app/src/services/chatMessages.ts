@@ -62,16 +62,30 @@ export async function addMessage(chatRoomId: string, text: string): Promise<Docu
 }
 
 /**
- * The current user opened room `chatRoomId`: the own unread count goes back to 0 and the room
- * no longer shows as a new match. Nothing else of the room is written.
+ * The current user opened room `chatRoomId`, or saw a message arrive in it: the own unread count
+ * goes back to 0 and the room no longer shows as a new match; with `readReceipt` the partner
+ * also learns the time (the room's "readAt"). Nothing else of the room is written.
  */
-export async function markChatOpened(chatRoomId: string): Promise<void> {
+export async function markChatOpened(chatRoomId: string, readReceipt: boolean): Promise<void> {
   const uid = await requireUid();
   await setDoc(
     doc(getFirestore(), chatRoomPath(chatRoomId)),
-    { unread: { [uid]: 0 }, opened: { [uid]: true } },
+    {
+      unread: { [uid]: 0 },
+      opened: { [uid]: true },
+      ...(readReceipt && { readAt: { [uid]: serverTimestamp() } }),
+    },
     { merge: true },
   );
+}
+
+/**
+ * When `uid` last read the room, in milliseconds, as their read receipt says; undefined when
+ * they never sent one (or turned receipts off before reading).
+ */
+export function readAtOf(room: Readonly<Record<string, unknown>>, uid: string): number | undefined {
+  const at = memberMark(room, "readAt", uid);
+  return at instanceof Timestamp ? at.toMillis() : undefined;
 }
 
 /** The value under `uid` of the room's map field `name`, read as an own member only. */

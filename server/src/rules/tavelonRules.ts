@@ -191,6 +191,7 @@ const userFields = new Map<string, FieldCheck>(
     imageUrls: (v, req, uid) => isImageUrls(uid, v, req.fileStoreBases?.() ?? []),
     profileFinished: isBool,
     invisibleProfile: isBool,
+    readReceipts: isBool,
     canceledSearch: isBool,
     lastSearchTime: (v, req) => isNow(v, req),
     lastSearchedLocation: isGeohashMap,
@@ -495,12 +496,16 @@ const chatUpdate: Check = (req) => {
   if (hasOnly(changed, ["lastMessage"]))
     return isMessage(req, req.data!.lastMessage) && chatOpen(req, req.resource);
   // A member who opens the chat clears the own unread count and marks the room opened; the
-  // counts of others are the server's to raise.
+  // counts of others are the server's to raise. The time read ("readAt", a read receipt) is the
+  // commit's, and only from a member who has not turned read receipts off.
+  const me = req.auth!.uid;
   return (
-    hasOnly(changed, ["unread", "opened"]) &&
+    hasOnly(changed, ["unread", "opened", "readAt"]) &&
     isMemberOf(req, req.resource) &&
     ownMark(req, "unread", (v) => v === 0n || v === 0) &&
-    ownMark(req, "opened", (v) => v === true)
+    ownMark(req, "opened", (v) => v === true) &&
+    ownMark(req, "readAt", (v) => isNow(v, req)) &&
+    (!changed.has("readAt") || field(req.reads.get(`user_data/${me}`), "readReceipts") !== false)
   );
 };
 const queueEntry: Check = (req, p) => {

@@ -378,6 +378,7 @@ export function ruleTable(users: Users): { world: Record<string, Data>; cases: R
         ["a live-location time from the client's clock", { liveLocationSearchTime: minutesAgo(1) }],
         ["a stumble time from the client's clock", { lastStumble: minutesAgo(1) }],
         ["removing the uid", { uid: deleteField }],
+        ["a read-receipts switch that is not true or false", { readReceipts: "off" }],
       ] as Array<[string, Data]>
     ).map(([what, data]): RuleCase => ({
       name: `a user document with ${what}`,
@@ -395,6 +396,7 @@ export function ruleTable(users: Users): { world: Record<string, Data>; cases: R
         ["an empty photo map", { imageUrls: {} }],
         ["the description and the wanted gender", { description: "Hiking, jazz.", interestedIn: 2 }],
         ["the account switch", { invisibleProfile: true }],
+        ["the read-receipts switch", { readReceipts: false }],
         ["the cancel flag", { canceledSearch: false }],
         ["the searched location", { "lastSearchedLocation.geohash": "sv8wrqf" }],
       ] as Array<[string, Data]>
@@ -1021,6 +1023,50 @@ export function ruleTable(users: Users): { world: Record<string, Data>; cases: R
       },
       action: commit(merge(`chats/${ann}${ben}`, { unread: { [ben]: 0 } })),
       expect: allowed,
+    },
+    {
+      name: "a member's read receipt at the commit's time",
+      as: ben,
+      action: commit(
+        merge(`chats/${ann}${ben}`, {
+          unread: { [ben]: 0 },
+          opened: { [ben]: true },
+          readAt: { [ben]: serverTime },
+        }),
+      ),
+      expect: allowed,
+    },
+    {
+      name: "a read receipt with a time from the client's clock",
+      as: ben,
+      action: commit(merge(`chats/${ann}${ben}`, { readAt: { [ben]: minutesAgo(1) } })),
+      expect: denied,
+    },
+    {
+      name: "a read receipt in the other member's name",
+      as: ben,
+      action: commit(merge(`chats/${ann}${ben}`, { readAt: { [ann]: serverTime } })),
+      expect: denied,
+    },
+    {
+      name: "a read receipt from a member who turned read receipts off",
+      as: ben,
+      prior: { [`user_data/${ben}`]: { ...profileOf(ben, 0, 1), readReceipts: false } },
+      action: commit(merge(`chats/${ann}${ben}`, { unread: { [ben]: 0 }, readAt: { [ben]: serverTime } })),
+      expect: denied,
+    },
+    {
+      name: "clearing the unread count without a receipt, with read receipts off",
+      as: ben,
+      prior: { [`user_data/${ben}`]: { ...profileOf(ben, 0, 1), readReceipts: false } },
+      action: commit(merge(`chats/${ann}${ben}`, { unread: { [ben]: 0 }, opened: { [ben]: true } })),
+      expect: allowed,
+    },
+    {
+      name: "a read receipt from someone outside the room",
+      as: cat,
+      action: commit(merge(`chats/${ann}${ben}`, { readAt: { [cat]: serverTime } })),
+      expect: denied,
     },
     {
       name: "a member sets the other member's unread count",

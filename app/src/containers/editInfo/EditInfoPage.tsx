@@ -315,6 +315,23 @@ export default function EditInfoPage() {
                 </span>
               </div>
             </div>
+            <label className="read-receipts-row" data-testid="read-receipts">
+              <span>{tr("sendReadReceipts")}</span>
+              <input
+                type="checkbox"
+                role="switch"
+                data-testid="read-receipts-switch"
+                checked={user.readReceipts}
+                onChange={(event) => {
+                  const on = event.target.checked;
+                  if (user.id)
+                    void AccountService.setReadReceipts(user.id, on).then(reload, (error) => {
+                      reportError(error);
+                      void showErrorDialog();
+                    });
+                }}
+              />
+            </label>
             <div className="edit-info-bottom">
               <div className="edit-info-buttons">
                 <div

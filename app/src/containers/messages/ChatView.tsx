@@ -126,7 +126,8 @@ export function ChatView({ messages, userId, onSend, onTyping, typingName, sentS
           onKeyDown={(event) => {
             if (event.key !== "Enter" || event.shiftKey || event.nativeEvent.isComposing) return;
             event.preventDefault();
-            submit();
+            // Through the form, as the send button does: one submit path for both.
+            event.currentTarget.form?.requestSubmit();
           }}
         />
         {text.trim() !== "" ? (

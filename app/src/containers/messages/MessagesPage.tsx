@@ -28,6 +28,7 @@ import {
   addMessage,
   isNewChat,
   markChatOpened,
+  readAtOf,
   messagesSource,
   unreadCount,
 } from "../../services/chatMessages";
@@ -79,10 +80,11 @@ export default function MessagesPage() {
     room &&
     (unreadCount(room.data, uid) > 0 || isNewChat(room.data, uid))
   );
+  const receipt = vm.user.readReceipts;
   useEffect(() => {
     if (!needsMark || !chatRoomId) return;
-    void serialized(`opened:${chatRoomId}`, () => markChatOpened(chatRoomId)).catch(reportError);
-  }, [needsMark, chatRoomId]);
+    void serialized(`opened:${chatRoomId}`, () => markChatOpened(chatRoomId, receipt)).catch(reportError);
+  }, [needsMark, chatRoomId, receipt]);
   // A delivery with a message still waiting for its server time keeps the list shown before it.
   const lastShown = useRef<readonly ChatViewMessage[]>([]);
   const shownMessages = useMemo(() => {
@@ -91,6 +93,8 @@ export default function MessagesPage() {
     return lastShown.current;
   }, [live.items, stranger]);
 
+  // The partner's read receipt: every own message up to that time shows as read.
+  const partnerReadAt = room && stranger?.id ? readAtOf(room.data, stranger.id) : undefined;
   const typingSignal = useTypingSignal(chatRoomId, uid, shown);
   const partnerTyping = usePartnerTyping(chatRoomId, stranger?.id, shown);
 
@@ -166,7 +170,9 @@ export default function MessagesPage() {
                 onSend={(text) => chatRoomId && handleSendPressed(text, chatRoomId)}
                 onTyping={() => typingSignal?.keystroke()}
                 typingName={partnerTyping ? stranger?.name : undefined}
-                sentState={() => "sent"}
+                sentState={(m) =>
+                  partnerReadAt !== undefined && partnerReadAt >= m.createdAt ? "read" : "sent"
+                }
               />
             )}
           </div>
