@@ -419,3 +419,44 @@ describe("the map's first visit and a check-in that gets no position", () => {
     },
   );
 });
+
+describe("the stranger sheet with nobody to show", () => {
+  it.each([
+    { language: "en", locale: "en-US" },
+    { language: "he", locale: "he-IL" },
+  ])(
+    "says that the person viewed left the map, instead of a white panel ($language)",
+    async ({ language, locale }) => {
+      const t = texts(language);
+      const next = ngeohash.neighbor(CELL, [1, 0]);
+      const viewer = await createPerson(`viewer-${language}`, 0, 2);
+      const leaving = await createPerson(`leaving-${language}`, 1, 2);
+      const staying = await createPerson(`staying-${language}`, 1, 2);
+      await checkInDirectly(viewer);
+      await checkInDirectly(leaving, next);
+      await checkInDirectly(staying);
+      const { page, context, errors } = await openAs(viewer, { locale, position: SPOTS[0], allow: true });
+      const marker = page.locator(`.leaflet-marker-icon[data-marker="${next}${leaving.uid}"]`);
+      await marker.waitFor(POLL);
+      await marker.click();
+      await expect
+        .poll(
+          () => page.getByTestId("grabbing-row").getByTestId("user-bubble").getAttribute("data-uid"),
+          POLL,
+        )
+        .toBe(leaving.uid);
+      // The one viewed checks out on their phone; someone else stays on the map.
+      await backend.documents.admin.commit([
+        adminWrites.set(`user_data/${leaving.uid}`, { liveLocation: AdminField.delete() }, { merge: true }),
+      ]);
+      await marker.waitFor({ state: "detached", ...POLL });
+      const note = page.getByTestId("strangers-sheet-note");
+      await note.waitFor(POLL);
+      expect(await note.getAttribute("data-reason")).toBe("left");
+      expect(await note.textContent()).toBe(t.sheetPersonLeft);
+      await settledScreenshot(page, `map-${language}-sheet-person-left`);
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
+});

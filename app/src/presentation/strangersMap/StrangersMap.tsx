@@ -124,6 +124,7 @@ export function markersOf(documents: readonly DocumentRecord[]): StrangerMarker[
 }
 
 const NO_STRANGERS: readonly UserEntity[] = Object.freeze([]);
+type SheetNote = "allFiltered" | "left";
 /** Clears the selection, keeping the same empty list so that the sheet is not drawn again for nothing. */
 const clearedSelection = (current: readonly UserEntity[]) => (current.length === 0 ? current : NO_STRANGERS);
 
@@ -137,6 +138,8 @@ export const StrangersMap = forwardRef<StrangersMapHandle, StrangersMapProps>(
     const [style, setStyle] = useState<MapStyle>();
     const [selected, setSelected] = useState<readonly UserEntity[]>(NO_STRANGERS);
     const [selectedIndex, setSelectedIndex] = useState(0);
+    // Why the open sheet shows nobody: everyone there is filtered out, or the one viewed left.
+    const [sheetNote, setSheetNote] = useState<SheetNote | undefined>(undefined);
     const [sheetShown, setSheetShown] = useState(false);
     const [markers, setMarkers] = useState<readonly StrangerMarker[]>([]);
     const [checkedIn, setCheckedIn] = useState(false);
@@ -144,6 +147,8 @@ export const StrangersMap = forwardRef<StrangersMapHandle, StrangersMapProps>(
 
     const latest = useRef(props);
     latest.current = props;
+    const selection = useRef({ selected, selectedIndex });
+    selection.current = { selected, selectedIndex };
     const layerRef = useRef<MapLayer | undefined>(undefined);
     const elementRef = useRef<HTMLDivElement>(null);
     const modalRef = useRef<HTMLIonModalElement>(null);
@@ -182,7 +187,23 @@ export const StrangersMap = forwardRef<StrangersMapHandle, StrangersMapProps>(
           if (changed && others.length > 0) {
             performance.mark("marker-rebuild-start");
             setMarkers(markersOf(others));
-            setSelected(clearedSelection);
+            // The sheet keeps those still on the map; when none is left it says so.
+            const present = new Set(others.map((d) => d.id));
+            const { selected: current, selectedIndex: index } = selection.current;
+            const kept = current.filter((s) => s.id !== undefined && present.has(s.id));
+            if (current.length > 0 && kept.length === 0) {
+              setSelected(NO_STRANGERS);
+              setSheetNote("left");
+            } else if (kept.length < current.length) {
+              const viewed = current[index]?.id;
+              setSelected(kept);
+              setSelectedIndex(
+                Math.max(
+                  0,
+                  kept.findIndex((s) => s.id === viewed),
+                ),
+              );
+            }
             enabledMarkers.current.clear();
           }
         } else {
@@ -313,6 +334,7 @@ export const StrangersMap = forwardRef<StrangersMapHandle, StrangersMapProps>(
         snapSheet("bottom");
         setSheetShown(false);
         setSelected(clearedSelection);
+        setSheetNote(undefined);
         const me = latest.current.user;
         if (!me.id) return;
         const found = await peopleInCell(me.id, marker.cell);
@@ -325,6 +347,7 @@ export const StrangersMap = forwardRef<StrangersMapHandle, StrangersMapProps>(
         if (found.any) {
           setSelected(strangers);
           setSelectedIndex(0);
+          if (strangers.length === 0) setSheetNote("allFiltered");
           setSheetShown(true);
         }
       },
@@ -430,6 +453,7 @@ export const StrangersMap = forwardRef<StrangersMapHandle, StrangersMapProps>(
           shown={sheetShown}
           selected={selected}
           selectedIndex={selectedIndex}
+          note={sheetNote}
           onUserTap={onUserTap}
           onDismissed={onSheetDismissed}
           renderDetails={props.renderDetails}
@@ -444,6 +468,7 @@ interface StrangersSheetProps {
   shown: boolean;
   selected: readonly UserEntity[];
   selectedIndex: number;
+  note: SheetNote | undefined;
   onUserTap: (user: UserEntity) => void;
   onDismissed: () => void;
   renderDetails: (stranger: UserEntity) => ReactNode;
@@ -458,6 +483,7 @@ const StrangersSheet = memo(function StrangersSheet({
   shown,
   selected,
   selectedIndex,
+  note,
   onUserTap,
   onDismissed,
   renderDetails,
@@ -487,6 +513,16 @@ const StrangersSheet = memo(function StrangersSheet({
         ) : (
           <div className="grabbing-widget" data-testid="grabbing-widget">
             <div className="grabbing-handle" />
+            {note ? (
+              <p
+                className="strangers-sheet-note"
+                data-testid="strangers-sheet-note"
+                data-reason={note}
+                role="status"
+              >
+                {tr(note === "left" ? "sheetPersonLeft" : "sheetAllFiltered")}
+              </p>
+            ) : null}
           </div>
         )}
         <div className="strangers-sheet-details">{stranger ? renderDetails(stranger) : null}</div>
