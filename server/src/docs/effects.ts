@@ -102,6 +102,39 @@ function decodeEvent(text: string): TriggerEvent {
   };
 }
 
+/**
+ * The triggers waiting to run, first in first out. Taken from the front by an index rather than
+ * with `Array.prototype.shift`, which copies the whole array once it is long: under a backlog of
+ * a hundred thousand effects that copy took more of the event loop than the effects themselves.
+ */
+class JobQueue {
+  private jobs: Array<(() => Promise<void>) | undefined> = [];
+  private head = 0;
+
+  get size(): number {
+    return this.jobs.length - this.head;
+  }
+
+  push(job: () => Promise<void>): void {
+    this.jobs.push(job);
+  }
+
+  take(): (() => Promise<void>) | undefined {
+    if (this.head >= this.jobs.length) return undefined;
+    const job = this.jobs[this.head];
+    this.jobs[this.head++] = undefined;
+    // The taken front is dropped once it is most of the array (each job is copied about once).
+    if (this.head === this.jobs.length) {
+      this.jobs = [];
+      this.head = 0;
+    } else if (this.head >= 1024 && this.head * 2 >= this.jobs.length) {
+      this.jobs = this.jobs.slice(this.head);
+      this.head = 0;
+    }
+    return job;
+  }
+}
+
 /** The triggers and durable effects of one document service. */
 export class EffectQueue {
   private readonly triggers: Array<{ pattern: string; handler: TriggerHandler; name?: string }> = [];
@@ -112,7 +145,7 @@ export class EffectQueue {
   private readonly retryTimers = new Set<NodeJS.Timeout>();
   /** Durable events held back (maintenance and tests): stored, but not run until released. */
   private held = false;
-  private triggerQueue: Array<() => Promise<void>> = [];
+  private readonly triggerQueue = new JobQueue();
   private draining: Promise<void> | null = null;
 
   constructor(private readonly options: EffectQueueOptions) {}
@@ -199,7 +232,7 @@ export class EffectQueue {
           await handler(event);
         });
       }
-    if (this.triggerQueue.length && !this.draining) this.draining = this.drain();
+    if (this.triggerQueue.size && !this.draining) this.draining = this.drain();
   }
 
   /**
@@ -436,8 +469,7 @@ export class EffectQueue {
   // Triggers run after the commit is stored, outside its transaction, one at a time in commit order.
   private async drain(): Promise<void> {
     await new Promise((resolve) => setImmediate(resolve));
-    while (this.triggerQueue.length) {
-      const job = this.triggerQueue.shift()!;
+    for (let job = this.triggerQueue.take(); job; job = this.triggerQueue.take()) {
       try {
         await job();
       } catch (error) {

@@ -77,3 +77,26 @@ describe("durable effects over a full store", () => {
     expect(await s.admin.query(adminQuery("dead_effects"))).toEqual([]);
   });
 });
+
+describe("a long queue of triggers", () => {
+  it("runs every trigger once, in commit order, also past the queue's compaction of its front", async () => {
+    const s = new DocumentService(new SqliteStore(":memory:"), { maxBatchWrites: 500 });
+    const ran: string[] = [];
+    const durable: string[] = [];
+    s.onWrite("items/{id}", async (e) => void ran.push(e.params.id));
+    s.onWrite("items/{id}", async (e) => void durable.push(e.params.id), "itemWritten");
+    try {
+      const ids = Array.from({ length: 3000 }, (_, i) => `i${String(i).padStart(4, "0")}`);
+      // Effects held back while six batches commit: all 6,000 triggers wait in the queue at once.
+      s.holdEffects();
+      for (let i = 0; i < ids.length; i += 500)
+        await s.admin.commit(ids.slice(i, i + 500).map((id) => w.set(`items/${id}`, { id })));
+      s.releaseEffects();
+      await s.settled();
+      expect(ran).toEqual(ids);
+      expect(durable).toEqual(ids);
+    } finally {
+      await s.close();
+    }
+  });
+});
