@@ -64,6 +64,18 @@ describe("chat as people know it", () => {
     ]);
     await backend.documents.settled();
 
+    // The phone's app badge, as the browser's badge interface receives it.
+    await b.context.addInitScript(() => {
+      const shown: number[] = [];
+      (window as unknown as { appBadges: number[] }).appBadges = shown;
+      Object.assign(navigator, {
+        setAppBadge: async (count?: number) => void shown.push(count ?? 0),
+        clearAppBadge: async () => void shown.push(0),
+      });
+    });
+    const lastBadge = () =>
+      b.page.evaluate(() => (window as unknown as { appBadges: number[] }).appBadges.at(-1) ?? null);
+
     // The new match shows as new to both until each opens it.
     for (const p of [a, b]) await p.page.goto("/main/matches");
     await card(b.page, a.uid).waitFor(POLL);
@@ -78,6 +90,7 @@ describe("chat as people know it", () => {
     // B's tab and card count A's two messages; the count is the server's.
     await expect.poll(() => tabUnread(b.page), POLL).toBe("2");
     await expect.poll(() => cardUnread(b.page, a.uid), POLL).toBe("2");
+    await expect.poll(lastBadge, POLL).toBe(2);
     expect(
       ((await backend.documents.admin.get(`chats/${room}`))?.fields.unread as Record<string, unknown>)[b.uid],
     ).toBe(2n);
@@ -87,6 +100,7 @@ describe("chat as people know it", () => {
     await card(b.page, a.uid).click();
     await expect.poll(() => messagesPage(b.page).getByTestId("chat-message").count(), POLL).toBe(2);
     await expect.poll(() => tabUnread(b.page), POLL).toBe(null);
+    await expect.poll(lastBadge, POLL).toBe(0);
     // A message arriving while the chat is open is read at once.
     await send(a.page, "At ten?");
     await expect.poll(() => messagesPage(b.page).getByTestId("chat-message").count(), POLL).toBe(3);
