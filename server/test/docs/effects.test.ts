@@ -80,7 +80,11 @@ describe("durable effects over a full store", () => {
 
 describe("a long queue of triggers", () => {
   it("runs every trigger once, in commit order, also past the queue's compaction of its front", async () => {
-    const s = new DocumentService(new SqliteStore(":memory:"), { maxBatchWrites: 500 });
+    const logged: string[] = [];
+    const s = new DocumentService(new SqliteStore(":memory:"), {
+      maxBatchWrites: 500,
+      log: (line) => logged.push(line),
+    });
     const ran: string[] = [];
     const durable: string[] = [];
     s.onWrite("items/{id}", async (e) => void ran.push(e.params.id));
@@ -95,6 +99,7 @@ describe("a long queue of triggers", () => {
       await s.settled();
       expect(ran).toEqual(ids);
       expect(durable).toEqual(ids);
+      expect(logged).toEqual([]);
     } finally {
       await s.close();
     }
