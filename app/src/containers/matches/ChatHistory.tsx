@@ -77,6 +77,13 @@ export function ChatHistory({
     const other = ChatService.otherMember(asDocument(room), uid ?? "");
     return other === undefined || !blocked.has(other);
   });
+  // Nothing known yet but what this device kept: an empty list says nothing about the chats.
+  if (shown.length === 0 && rooms.fromCache)
+    return (
+      <div className="matches-empty" data-testid="chats-offline" role="status">
+        {tr("chatsOffline")}
+      </div>
+    );
   if (shown.length === 0)
     return (
       <div className="matches-empty" data-testid="chats-empty">

@@ -2,7 +2,7 @@
  * The profile tab: the selected picture and the presentation name, and the buttons to edit the
  * profile information, open the about dialog and log out. Everything comes from the store.
  */
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from "@ionic/react";
 import { alertCircleOutline, arrowForward, informationCircle, pencil, shareSocial } from "ionicons/icons";
 import { tr } from "../../app_localizations";
@@ -25,13 +25,21 @@ export const EMPTY_PICTURE = `${import.meta.env.BASE_URL}assets/img/empty.jpg`;
 /** The round picture: the selected photo (spinner while loading, an icon when it fails) or the empty one. */
 export function ProfilePicture({ url, index, onTap }: { url: string; index: number; onTap: () => void }) {
   const source = url || EMPTY_PICTURE;
-  const [state, setState] = useState<{ src: string; status: "loading" | "loaded" | "failed" }>({
-    src: source,
-    status: "loading",
-  });
+  const [state, setState] = useState<{
+    src: string;
+    status: "loading" | "loaded" | "failed";
+    attempt: number;
+  }>({ src: source, status: "loading", attempt: 0 });
   // A new address starts loading again.
   const status = state.src === source ? state.status : "loading";
-  if (state.src !== source) setState({ src: source, status: "loading" });
+  if (state.src !== source) setState({ src: source, status: "loading", attempt: state.attempt });
+  // A picture that failed (offline, say) loads again once the connection returns.
+  useEffect(() => {
+    if (status !== "failed") return;
+    const again = () => setState((s) => ({ src: s.src, status: "loading", attempt: s.attempt + 1 }));
+    window.addEventListener("online", again);
+    return () => window.removeEventListener("online", again);
+  }, [status]);
   const tag = `user-profile-image-${index}`;
   return (
     <button
@@ -49,11 +57,12 @@ export function ProfilePicture({ url, index, onTap }: { url: string; index: numb
           <IonIcon icon={alertCircleOutline} className="profile-picture-error" />
         ) : (
           <PhotoImage
+            key={state.attempt}
             src={source}
             alt=""
             data-testid="profile-picture-img"
-            onLoad={() => setState({ src: source, status: "loaded" })}
-            onError={() => setState({ src: source, status: "failed" })}
+            onLoad={() => setState((s) => ({ ...s, src: source, status: "loaded" }))}
+            onError={() => setState((s) => ({ ...s, src: source, status: "failed" }))}
           />
         )}
         {status === "loading" ? <IonSpinner name="circular" className="profile-picture-spinner" /> : null}
