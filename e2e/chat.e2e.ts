@@ -4,6 +4,7 @@
  * user reads English, the other Hebrew.
  */
 import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
@@ -18,6 +19,40 @@ const texts = (language: string): Texts =>
 
 // How long a screen may take to show what it should (a wait, not a measure of speed).
 const POLL = { timeout: 15_000 };
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+
+/**
+ * The accessibility faults axe finds in the chat's own elements on `page`: every rule over the
+ * given parts of the screen, and contrast over the chat's marks (counts, new, days, typing).
+ */
+async function chatA11yFaults(page: Page, parts: string[]): Promise<string[]> {
+  await page.evaluate(axeSource);
+  return page.evaluate(async (include) => {
+    type Axe = {
+      run(
+        context: unknown,
+        options: unknown,
+      ): Promise<{ violations: Array<{ id: string; nodes: Array<{ target: unknown[] }> }> }>;
+    };
+    const axe = (window as unknown as { axe: Axe }).axe;
+    const present = include.filter((selector) => document.querySelector(selector));
+    const marks =
+      ".chat-card-unread, .chat-card-new, .main-tab-unread, .chat-day, .chat-typing, .read-receipts-row";
+    const all = present.length
+      ? await axe.run(
+          { include: present.map((s) => [s]) },
+          { rules: { "color-contrast": { enabled: false } } },
+        )
+      : { violations: [] };
+    const contrast = document.querySelector(marks)
+      ? await axe.run({ include: [[marks]] }, { runOnly: ["color-contrast"] })
+      : { violations: [] };
+    return [...all.violations, ...contrast.violations].map(
+      (v) => `${v.id}: ${v.nodes.map((n) => JSON.stringify(n.target)).join(", ")}`,
+    );
+  }, parts);
+}
 
 let browser: Browser;
 let backend: Backend;
@@ -95,6 +130,9 @@ describe("chat as people know it", () => {
       ((await backend.documents.admin.get(`chats/${room}`))?.fields.unread as Record<string, unknown>)[b.uid],
     ).toBe(2n);
     await settledScreenshot(b.page, "chat-he-unread");
+    expect(
+      await chatA11yFaults(b.page, ['[data-testid="chat-list"]', '[data-testid="main-bottom-nav"]']),
+    ).toEqual([]);
 
     // Opening the chat clears the count and the mark, on the tab as on the card.
     await card(b.page, a.uid).click();
@@ -151,6 +189,9 @@ describe("chat as people know it", () => {
     await typingB.waitFor(POLL);
     expect(await typingB.textContent()).toBe(`maya ${he.isTyping}`);
     await settledScreenshot(b.page, "chat-he-typing");
+    expect(
+      await chatA11yFaults(b.page, ['[data-route="MessagesRouter"]:not(.ion-page-hidden) .chat-view']),
+    ).toEqual([]);
     await typingB.waitFor({ state: "detached", ...POLL });
 
     // Shift+Enter starts a new line and the input grows; Enter sends both lines as one message.
@@ -181,6 +222,9 @@ describe("chat as people know it", () => {
       .toBe("read");
     await settledScreenshot(b.page, "chat-he-times");
     await settledScreenshot(a.page, "chat-en-times");
+    expect(
+      await chatA11yFaults(a.page, ['[data-route="MessagesRouter"]:not(.ion-page-hidden) .chat-view']),
+    ).toEqual([]);
 
     await a.context.close();
     await b.context.close();
@@ -214,6 +258,7 @@ describe("chat as people know it", () => {
       .toBe(false);
     await expect.poll(() => toggle.isChecked(), POLL).toBe(false);
     await settledScreenshot(b.page, "chat-he-read-receipts-off");
+    expect(await chatA11yFaults(b.page, ['[data-testid="read-receipts"]'])).toEqual([]);
 
     for (const [p, other] of [
       [a, b],

@@ -52,12 +52,13 @@ export function BottomNav({ pathname, unread = 0 }: { pathname: string; unread?:
             aria-selected={tab.index === active}
             className={tab.index === active ? "main-tab-active" : undefined}
           >
-            <IonIcon icon={tab.icon} />
+            <IonIcon icon={tab.icon} aria-hidden="true" />
             <IonLabel>{tr(tab.labelKey)}</IonLabel>
             {tab.route === "MatchesRouter" && unread > 0 ? (
               <span
                 className="main-tab-unread"
                 data-testid="tab-unread"
+                role="img"
                 aria-label={`${unread} ${tr("unreadMessages")}`}
               >
                 {unread > 99 ? "99+" : unread}

@@ -55,6 +55,7 @@ export function ChatCard({ chat, language, onTap, onAvatarTap }: ChatCardProps) 
             <span
               className="chat-card-unread"
               data-testid="chat-card-unread"
+              role="img"
               aria-label={`${chat.unread} ${tr("unreadMessages")}`}
             >
               {chat.unread > 99 ? "99+" : chat.unread}

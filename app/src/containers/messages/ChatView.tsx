@@ -79,6 +79,7 @@ export function ChatView({ messages, userId, onSend, onTyping, typingName, sentS
                         className={`chat-bubble-state chat-bubble-${state}`}
                         data-testid="chat-message-state"
                         data-state={state}
+                        role="img"
                         aria-label={tr(state === "read" ? "messageRead" : "messageSent")}
                         title={tr(state === "read" ? "messageRead" : "messageSent")}
                       >
