@@ -232,8 +232,9 @@ describe.skipIf(skip)(`Cloud Functions host${skip ? ` (skipped: ${skip})` : ""}`
       geohash: "sv8wrqf",
       timestamp: now,
     });
-    expect(await data("user_data/ann/stumbles/bob")).toBeDefined();
-    expect(await data("user_data/bob/stumbles/ann")).toBeDefined();
+    // Two records of ann on the same day: one day of crossing, kept on both sides.
+    for (const path of ["user_data/ann/stumbles/bob", "user_data/bob/stumbles/ann"])
+      expect(await data(path)).toMatchObject({ crossings: 1, lastCell: "sv8wrqf" });
     expect(pushed().sort((a, b) => a.token.localeCompare(b.token))).toEqual([
       { token: "tok-ann", type: "stumble", strangerId: "bob" },
       { token: "tok-bob", type: "stumble", strangerId: "ann" },

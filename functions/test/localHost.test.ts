@@ -239,6 +239,34 @@ describe("stumbles", () => {
     expect(await get(markerPath(`stumble-push:${[ann, bob].sort().join("|")}:${day}`))).toBeDefined();
   });
 
+  it("keeps on both sides how many days the two crossed, when last and the 7-character cell, each day once", async () => {
+    const [ann, bob] = uids("ann", "bob");
+    // A 9-character cell: the stumble documents keep only its first 7 characters.
+    const cell = `c${seq}`.padEnd(9, "7");
+    const day = (n: number) => new Date(Date.UTC(2026, 5, n, 12));
+    const cross = async (n: number, tag: string) => {
+      await set(`stumbles/${bob}-${tag}`, record(bob, 0, 1, cell, day(n)));
+      await settle();
+      await set(`stumbles/${ann}-${tag}`, record(ann, 1, 0, cell, day(n)));
+      await settle();
+    };
+    await cross(1, "a");
+    await cross(1, "b"); // the same day again
+    await cross(3, "c");
+    // A record of an earlier day arriving late counts its day and keeps the latest crossing.
+    await cross(2, "d");
+    for (const [me, them] of [
+      [ann, bob],
+      [bob, ann],
+    ])
+      expect(await get(`user_data/${me}/stumbles/${them}`)).toEqual({
+        crossings: 3,
+        crossingDays: ["2026-06-01", "2026-06-02", "2026-06-03"],
+        lastStumbleAt: Timestamp.fromDate(day(3)),
+        lastCell: cell.slice(0, 7),
+      });
+  });
+
   it.each([
     ["the writer's", "ann"],
     ["the other user's", "bob"],

@@ -7,7 +7,7 @@ import { commitInChunks } from "./batches";
 import { claimOnce } from "./markers";
 import { noticeMessage, pushToUser } from "./notifications";
 import { blockedEitherWay } from "./relations";
-import { addMillis, genderCode, gendersMatch, text, time } from "./values";
+import { addMillis, compareTimes, genderCode, gendersMatch, text, time } from "./values";
 import { stumblePath, Timestamp, userPath } from "@tavelon/model";
 
 export interface StumbleRecord {
@@ -36,6 +36,54 @@ async function isHidden(env: EffectEnv, uid: string): Promise<boolean> {
 export function utcDay(at: Date): string {
   return at.toISOString().slice(0, 10);
 }
+
+/** The finest cell a crossing keeps: about 150 m across, never the exact place of either user. */
+export const CROSSING_CELL_LENGTH = 7;
+
+/**
+ * The crossing of two users at `at` in the record's cell, on both users' stumble documents:
+ * `lastStumbleAt` (the latest crossing), `lastCell` (its cell, at most 7 characters),
+ * `crossings` (the number of distinct UTC days the two crossed paths) and `crossingDays` (the
+ * latest of those days, "YYYY-MM-DD").
+ * The record's own time, not the commit time, so a redelivered event writes the same values
+ * and counts its day once; an older record arriving late counts its day but keeps the latest.
+ */
+async function recordCrossing(
+  env: EffectEnv,
+  record: StumbleRecord,
+  other: string,
+  at: Timestamp,
+): Promise<void> {
+  const day = utcDay(at.toDate());
+  const cell = record.geohash.slice(0, CROSSING_CELL_LENGTH);
+  const paths = [stumblePath(record.uid, other), stumblePath(other, record.uid)];
+  await env.db.transaction(async (tx) => {
+    const docs = await Promise.all(paths.map((path) => tx.get(path)));
+    docs.forEach((doc, i) => {
+      const held = doc?.data;
+      const last = time(held, "lastStumbleAt");
+      const days = typeof held?.crossings === "number" && held.crossings >= 0 ? held.crossings : last ? 1 : 0;
+      // A document from before days were counted holds one crossing, on the day of its last.
+      const seenDays = Array.isArray(held?.crossingDays)
+        ? held.crossingDays.filter((d): d is string => typeof d === "string")
+        : last
+          ? [utcDay(last.toDate())]
+          : [];
+      const counted = seenDays.includes(day);
+      const latest = !last || compareTimes(at, last) >= 0;
+      const data: Data = {
+        crossings: counted ? days : days + 1,
+        // The recent days only, enough to count a redelivered or late record once.
+        crossingDays: counted ? seenDays : [...seenDays, day].sort().slice(-CROSSING_DAYS_KEPT),
+      };
+      if (latest) Object.assign(data, { lastStumbleAt: at, lastCell: cell });
+      tx.set(paths[i], data, { merge: true });
+    });
+  });
+}
+
+/** How many of the latest crossing days a pair's document remembers, to count each day once. */
+const CROSSING_DAYS_KEPT = 14;
 
 /**
  * A new record in "stumbles": every other user with a record in the same geohash cell within the
@@ -74,22 +122,7 @@ export async function onStumbleCreated(env: EffectEnv, change: DocChange): Promi
       partners.push(other);
   }
 
-  // The record's own time, not the commit time, so a redelivered event writes the same values.
-  const writes: Write[] = partners.flatMap((other) => [
-    {
-      kind: "set",
-      path: stumblePath(record.uid, other),
-      data: { lastStumbleAt: at },
-      merge: true,
-    },
-    {
-      kind: "set",
-      path: stumblePath(other, record.uid),
-      data: { lastStumbleAt: at },
-      merge: true,
-    },
-  ]);
-  await commitInChunks(env, writes);
+  for (const other of partners) await recordCrossing(env, record, other, at);
 
   const day = utcDay(env.now());
   for (const other of partners) {
