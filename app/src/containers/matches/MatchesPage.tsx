@@ -7,7 +7,7 @@ import { IonContent, IonIcon, IonPage, useIonViewDidEnter, useIonViewWillLeave }
 import { accessibility, chatbubbles, heart } from "ionicons/icons";
 import { tr } from "../../app_localizations";
 import { useRoutePush, MessagesRouter, ProfileDetailsRouter } from "../../routes/navigation";
-import { likeShowingErrors } from "../../presentation/cards";
+import { likeWithUndo } from "../../presentation/cards";
 import { ChatHistory } from "./ChatHistory";
 import { liveListState } from "./LiveListState";
 import { useMatchesViewModel } from "./matchesViewModel";
@@ -31,7 +31,7 @@ export default function MatchesPage() {
 
   const like = async (uid: string) => {
     if (!vm.user.id) return;
-    await likeShowingErrors(vm.user.id, uid, undefined, vm.liked);
+    await likeWithUndo(vm.user.id, uid, undefined, vm.liked);
     vm.reloadUser();
   };
   const openStranger = (user: Parameters<typeof ProfileDetailsRouter>[1]) =>

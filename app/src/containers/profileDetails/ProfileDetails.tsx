@@ -10,7 +10,7 @@ import { tr } from "../../app_localizations";
 import type { UserEntity } from "../../entities/UserEntity";
 import { AlertDialog, showDialog } from "../../presentation/dialogs/bigger_dialog";
 import { useNavigator } from "../../presentation/dialogs";
-import { EMPTY_IMAGE, likeShowingErrors, showLikeConfirmDialog } from "../../presentation/cards";
+import { EMPTY_IMAGE, likeWithUndo, showLikeConfirmDialog } from "../../presentation/cards";
 import { likedByToast } from "../../presentation/toasts";
 import {
   usePopTill,
@@ -118,7 +118,7 @@ export function ProfileDetails({ isMatch, stranger, fromStrangersMap = false }: 
   const like = async () => {
     if (!stranger?.id || !me.id) return;
     if (!(await showLikeConfirmDialog())) return;
-    const matched = await likeShowingErrors(me.id, stranger.id, undefined, vm.liked);
+    const matched = await likeWithUndo(me.id, stranger.id, undefined, vm.liked);
     popTill();
     vm.reloadUser();
     if (matched) void likedByToast(stranger.id, "youHaveNewMatch", "goTalkToThem", { isMatch: true });

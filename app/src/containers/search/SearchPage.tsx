@@ -16,7 +16,7 @@ import { SimpleCountDownTimer } from "../../presentation/countdown";
 import { CustomDialog, showDialog } from "../../presentation/dialogs";
 import { startFeatureTour, type Tour } from "../../presentation/tour/featureTour";
 import { useRoutePush, ProfileDetailsRouter } from "../../routes/navigation";
-import { likeShowingErrors } from "../../presentation/cards";
+import { likeWithUndo } from "../../presentation/cards";
 import * as AnalyticsService from "../../services/AnalyticsService";
 import { reportError } from "../../services/ExceptionService";
 import {
@@ -197,7 +197,7 @@ export default function SearchPage() {
   const onLike = useCallback((uid: string) => {
     const current = latest.current;
     current.stop();
-    void likeShowingErrors(current.user.id ?? "", uid, undefined, current.liked);
+    void likeWithUndo(current.user.id ?? "", uid, undefined, current.liked);
   }, []);
   const onOpen = useCallback((user: UserEntity) => push(ProfileDetailsRouter(false, user)), [push]);
 

@@ -3,6 +3,7 @@ export {
   showLikeConfirmDialog,
   confirmAndLike,
   likeShowingErrors,
+  likeWithUndo,
   type LikeOutcome,
 } from "./likeConfirmation";
 export { showMatchDialog } from "./matchDialog";

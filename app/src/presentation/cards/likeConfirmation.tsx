@@ -8,7 +8,7 @@ import { AlertDialog, showDialog } from "../dialogs/bigger_dialog";
 import { showErrorDialog, useNavigator } from "../dialogs";
 import { reportError } from "../../services/ExceptionService";
 import { addLike } from "../../utils/likes";
-import { likedByToast } from "../toasts";
+import { likedByToast, likeUndoToast } from "../toasts";
 
 function LikeConfirmDialog() {
   const { pop } = useNavigator();
@@ -54,11 +54,26 @@ export async function likeShowingErrors(
   }
 }
 
+/**
+ * The like as the screens start it: it first waits on this phone behind the undo banner
+ * (`likeUndoToast`), and only then runs `likeShowingErrors`. An undone like writes nothing and
+ * ends as no match; since nothing reached the server, no match can be made from it.
+ */
+export async function likeWithUndo(
+  currentUid: string,
+  otherUid: string,
+  context: unknown,
+  liked: readonly string[],
+): Promise<boolean> {
+  if (await likeUndoToast(otherUid)) return false;
+  return likeShowingErrors(currentUid, otherUid, context, liked);
+}
+
 /** How a confirmed like ended. */
 export type LikeOutcome = "cancelled" | "liked" | "matched";
 
 /**
- * The like confirmation followed by the like: on "yesUseMyLike" waits for `addLike`, and when
+ * The like confirmation followed by the like: on "yesUseMyLike" waits for `likeWithUndo`, and when
  * it made a match shows the new-match banner. The caller does the rest (leave, reload).
  */
 export async function confirmAndLike(
@@ -68,7 +83,7 @@ export async function confirmAndLike(
   context?: unknown,
 ): Promise<LikeOutcome> {
   if (!(await showLikeConfirmDialog())) return "cancelled";
-  const matched = await likeShowingErrors(currentUid, otherUid, context, liked);
+  const matched = await likeWithUndo(currentUid, otherUid, context, liked);
   if (matched) void likedByToast(otherUid, "youHaveNewMatch", "goTalkToThem", { isMatch: true });
   return matched ? "matched" : "liked";
 }

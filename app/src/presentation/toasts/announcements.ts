@@ -10,6 +10,35 @@ import { openAnnouncedRoute, showToast } from "./toastStack";
 export const LIKED_BY_TOAST_MS = 10_000;
 /** How long the new-message banner stays, in milliseconds. */
 export const NEW_MESSAGE_TOAST_MS = 5_000;
+/** How long a like waits on this phone, undoable, before it is written, in milliseconds. */
+export const LIKE_UNDO_MS = 5_000;
+
+/**
+ * Shows "likeSent" for user `uid` for `LIKE_UNDO_MS`; resolves true when the row was tapped
+ * (the like is taken back), false when the banner timed out or was closed (the like goes on).
+ * The like is held here, before anything is written, so an undone like never reaches the
+ * server and no match can be made from it.
+ */
+export async function likeUndoToast(uid: string): Promise<boolean> {
+  let imageUrl = "";
+  try {
+    imageUrl = (await UsersService.loadProfile(uid)).profileImage ?? "";
+  } catch (error) {
+    reportError(error);
+  }
+  let undone = false;
+  await showToast({
+    imageUrl,
+    title: tr("likeSent"),
+    subtitle: tr("likeSentTapToUndo"),
+    durationMs: LIKE_UNDO_MS,
+    testId: "like-undo-toast",
+    onTap: () => {
+      undone = true;
+    },
+  });
+  return undone;
+}
 
 /**
  * Shows the banner about user `uid` with the texts of `titleKey` and `subtitleKey`; a tap opens

@@ -1,5 +1,7 @@
 export {
   likedByToast,
+  likeUndoToast,
+  LIKE_UNDO_MS,
   newMessageToast,
   newMessageToastFor,
   LIKED_BY_TOAST_MS,
