@@ -242,6 +242,27 @@ describe.skipIf(skip)(`Firebase build on the emulators${skip ? ` (skipped: ${ski
     await world.functionsIdle();
     const messages = await world.db.collection(`chats/${room}/messages`).get();
     expect(messages.docs.map((d) => d.get("text")).sort()).toEqual(["Hi Dana, coffee?", "Hi Noa!"]);
+    // Both chats were open: under the project's rules each cleared its unread count, marked the
+    // room opened and sent a read receipt, so each side's own message shows as read.
+    const marks = async () => {
+      const r = (await data(`chats/${room}`)) ?? {};
+      const member = (name: string, uid: string) => (r[name] as Record<string, unknown> | undefined)?.[uid];
+      return [
+        member("unread", a.uid) ?? 0,
+        member("unread", b.uid) ?? 0,
+        member("opened", a.uid),
+        member("opened", b.uid),
+        Object.keys(r.readAt ?? {}).sort(),
+      ];
+    };
+    await expect.poll(marks, POLL).toEqual([0, 0, true, true, [a.uid, b.uid].sort()]);
+    for (const p of [a, b])
+      await expect
+        .poll(
+          () => messagesPage(p.page).getByTestId("chat-message-state").first().getAttribute("data-state"),
+          POLL,
+        )
+        .toBe("read");
     expect(world.failures).toEqual([]);
     for (const p of [a, b]) expect(p.errors).toEqual([]);
   });
