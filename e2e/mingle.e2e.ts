@@ -133,14 +133,8 @@ describe("Mingle", () => {
       await expect.poll(() => countdown.textContent(), POLL).not.toBe(start);
       await screenshot(ann.page, "mingle-en-3-call");
 
-      // Switching tab during the call asks first; "no" stays in the call.
-      await ben.page.getByTestId("tab-map").click();
-      await ben.page.getByTestId("leave-page-dialog").waitFor(POLL);
-      await expect.poll(() => new URL(ben.page.url()).pathname).toBe("/main/mingle");
-      await screenshot(ben.page, "mingle-en-4-leave-page-question");
-      await ben.page.getByTestId("leave-page-dialog").locator(".custom-dialog-secondary").click();
-      await ben.page.getByTestId("leave-page-dialog").waitFor({ state: "detached" });
-      await expectState(ben.page, "call");
+      // The call has the whole screen: no bottom bar to switch tabs from (leaving asks while searching).
+      expect(await ben.page.getByTestId("main-bottom-nav").getAttribute("data-visible")).toBe("false");
 
       // Ben likes Ann; once the server has Ben in Ann's liked-by list, Ann's like makes the match.
       await ben.page.getByTestId("add_match_btn").click();

@@ -14,6 +14,7 @@ import { refuseBackOnMain } from "./backButton";
 import { useMainViewModel } from "./mainViewModel";
 import { startRatingPrompt } from "../../services/ratingPrompt";
 import { activeTabIndex, MAIN_TABS } from "./tabs";
+import { useBottomNavHeld } from "./bottomNavHold";
 import { useUserLoad } from "./userLoad";
 import { useUnreadTotal } from "./unreadTotal";
 import { useLogoutFlow } from "../shared/logoutFlow";
@@ -22,11 +23,13 @@ import { MainAnnouncements } from "../../presentation/toasts/MainAnnouncements";
 import "./main.css";
 
 /**
- * The bottom bar: the four tabs, left to right in every language, hidden under some routes; the
+ * The bottom bar: the four tabs, left to right in every language, hidden under some routes and
+ * while a page holds it hidden; the
  * Matches tab carries the count of unread chat messages.
  */
 export function BottomNav({ pathname, unread = 0 }: { pathname: string; unread?: number }) {
-  const hidden = hidesBottomNav(pathname);
+  const held = useBottomNavHeld();
+  const hidden = held || hidesBottomNav(pathname);
   const active = activeTabIndex(pathname) ?? 1;
   return (
     <div

@@ -8,10 +8,12 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { IonContent, IonIcon, IonPage } from "@ionic/react";
 import { useLocation, useNavigate } from "react-router-dom";
-import { close, flag, heart } from "ionicons/icons";
+import { close, flag, heart, mic, micOff, videocam, videocamOff } from "ionicons/icons";
 import { tr, type TrKey } from "../../app_localizations";
 import { getPreference, setPreference } from "../../platform/preferences";
 import { confirmAndLike } from "../../presentation/cards";
+import { loadProfile } from "../../services/UsersService";
+import { holdBottomNav } from "../main/bottomNavHold";
 import { CountDownTimer } from "../../presentation/countdown";
 import { showErrorDialog } from "../../presentation/dialogs";
 import { setToastClearance } from "../../presentation/toasts";
@@ -23,7 +25,12 @@ import { MINGLE_SEARCH_TYPES, Signaling, type MingleSearchType } from "../../ser
 import type { VideoRenderer } from "../../services/webrtc";
 import { blockUserDialog } from "../shared/blockUserDialog";
 import { askLeavePage, askLeaveRoom, showCameraRefusedDialog, showLocationDialog } from "./mingleDialogs";
-import { INITIAL_MINGLE_STATE, MingleController, type MingleState } from "./mingleController";
+import {
+  INITIAL_MINGLE_STATE,
+  MingleController,
+  type MinglePartner,
+  type MingleState,
+} from "./mingleController";
 import { mingleUser, useMingleViewModel } from "./mingleViewModel";
 import { checkLocationPermission, countryCode, currentPosition, locationAllowed } from "./searchArea";
 import "./mingle.css";
@@ -63,9 +70,32 @@ function newController(onOtherLeft: () => void, redraw: () => void): MingleContr
     showOtherLeft: onOtherLeft,
     readAutoMingle: async () => (await getPreference("autoMingle")) ?? false,
     writeAutoMingle: (value) => setPreference("autoMingle", value),
+    loadPartner,
   });
   controller.start();
   return controller;
+}
+
+/** The partner's public profile; one that may not be read (or is missing) gives undefined. */
+async function loadPartner(uid: string): Promise<MinglePartner | undefined> {
+  try {
+    const profile = await loadProfile(uid);
+    if (profile.name === undefined && profile.age === undefined) return undefined;
+    return { name: firstName(profile.name), age: profile.age };
+  } catch {
+    return undefined;
+  }
+}
+
+function firstName(name: string | undefined): string | undefined {
+  const first = name?.trim().split(/\s+/)[0];
+  return first ? first : undefined;
+}
+
+/** "Ann, 32", or whichever of the two is known. */
+export function partnerLine(partner: MinglePartner | undefined): string {
+  if (!partner) return "";
+  return [partner.name, partner.age].filter((part) => part !== undefined && part !== "").join(", ");
 }
 
 const noSubscription = () => () => {};
@@ -123,12 +153,15 @@ function FloatingButton({
   label,
   testId,
   className,
+  pressed,
   onClick,
 }: {
   icon: string;
   label: string;
   testId: string;
   className?: string;
+  /** For a toggle: whether it is on. */
+  pressed?: boolean;
   onClick(): void;
 }) {
   return (
@@ -137,6 +170,7 @@ function FloatingButton({
       className={`mingle-fab ${className ?? ""}`}
       data-testid={testId}
       aria-label={label}
+      aria-pressed={pressed}
       onClick={onClick}
     >
       <IonIcon icon={icon} />
@@ -247,6 +281,12 @@ export default function MinglePage() {
   }, [inCall]);
   const showTabs = !inCall && !searching;
 
+  // The call has the whole screen: the bottom bar is held hidden while it lasts.
+  useEffect(() => {
+    holdBottomNav(inCall);
+    return () => holdBottomNav(false);
+  }, [inCall]);
+
   const onMingle = () => {
     if (controller && user) void controller.pressMingle(user);
   };
@@ -270,6 +310,13 @@ export default function MinglePage() {
     if (!user || !partner) return;
     void confirmAndLike(user.id, partner, vm.liked);
   };
+  const onAfterCallLike = () => {
+    const ended = state.afterCall;
+    if (!user || !ended || !controller) return;
+    void confirmAndLike(user.id, ended.uid, vm.liked).then((outcome) => {
+      if (outcome !== "cancelled" && !controller.isDisposed) controller.closeAfterCall();
+    });
+  };
 
   let body;
   if (searching) {
@@ -290,9 +337,42 @@ export default function MinglePage() {
         ) : null}
         <div className="mingle-video-half">
           <RendererVideo renderer={controller.remoteRenderer} muted={false} testId="mingle-remote-video" />
+          {state.partner ? (
+            <p className="mingle-partner" data-testid="mingle-partner">
+              {partnerLine(state.partner)}
+            </p>
+          ) : null}
         </div>
         <div className="mingle-video-half">
           <RendererVideo renderer={controller.localRenderer} muted testId="mingle-local-video" />
+        </div>
+      </div>
+    );
+  } else if (state.afterCall && controller) {
+    body = (
+      <div className="mingle-after" data-testid="mingle-after-call">
+        <h2 className="mingle-after-name" data-testid="mingle-after-partner">
+          {partnerLine(state.afterCall)}
+        </h2>
+        <p className="mingle-after-question">{tr("mingleAfterCallQuestion")}</p>
+        <div className="mingle-after-actions">
+          <button
+            type="button"
+            className="mingle-after-like"
+            data-testid="mingle-after-like"
+            onClick={onAfterCallLike}
+          >
+            <IonIcon icon={heart} aria-hidden="true" />
+            {tr("mingleAfterCallLike")}
+          </button>
+          <button
+            type="button"
+            className="mingle-after-skip"
+            data-testid="mingle-after-skip"
+            onClick={() => controller.closeAfterCall()}
+          >
+            {tr("mingleAfterCallSkip")}
+          </button>
         </div>
       </div>
     );
@@ -318,6 +398,10 @@ export default function MinglePage() {
           >
             {tr("autoMingle")}
           </IonCheckbox>
+        </div>
+        <div className="mingle-explain" data-testid="mingle-explain">
+          <p>{tr("mingleExplain")}</p>
+          <p>{tr("autoMingleExplain")}</p>
         </div>
       </div>
     );
@@ -354,6 +438,22 @@ export default function MinglePage() {
               onClick={onClose}
             />
             <FloatingButton icon={flag} label={tr("blockOrReport")} testId="action_btn" onClick={onReport} />
+            <FloatingButton
+              icon={state.micMuted ? micOff : mic}
+              label={tr(state.micMuted ? "mingleUnmute" : "mingleMute")}
+              testId="mingle-mute"
+              className={state.micMuted ? "mingle-fab-off" : undefined}
+              pressed={state.micMuted}
+              onClick={() => controller?.toggleMute()}
+            />
+            <FloatingButton
+              icon={state.cameraOff ? videocamOff : videocam}
+              label={tr(state.cameraOff ? "mingleCameraOn" : "mingleCameraOff")}
+              testId="mingle-camera"
+              className={state.cameraOff ? "mingle-fab-off" : undefined}
+              pressed={state.cameraOff}
+              onClick={() => controller?.toggleCamera()}
+            />
           </div>
           {state.likeVisible ? (
             <FloatingButton

@@ -38,6 +38,20 @@ export interface MingleState {
   leftByChoice: boolean;
   /** Search again by itself when a call ends. */
   autoMingle: boolean;
+  /** What the partner's public profile tells of them, once read. */
+  partner: MinglePartner | undefined;
+  /** The microphone sends silence. */
+  micMuted: boolean;
+  /** The camera sends dark frames. */
+  cameraOff: boolean;
+  /** The call that just ended, offered for a like or a skip (not with auto mingle). */
+  afterCall: (MinglePartner & { uid: string }) | undefined;
+}
+
+/** The partner's first name and age, as their public profile holds them. */
+export interface MinglePartner {
+  name: string | undefined;
+  age: number | undefined;
 }
 
 export const INITIAL_MINGLE_STATE: MingleState = Object.freeze({
@@ -51,6 +65,10 @@ export const INITIAL_MINGLE_STATE: MingleState = Object.freeze({
   timeLeft: undefined,
   leftByChoice: false,
   autoMingle: false,
+  partner: undefined,
+  micMuted: false,
+  cameraOff: false,
+  afterCall: undefined,
 });
 
 /** The user a search is made for. */
@@ -76,6 +94,11 @@ export interface MingleEnvironment {
   /** The banner telling that the other person has left. */
   showOtherLeft(): void;
   readAutoMingle(): Promise<boolean>;
+  /**
+   * The partner's public profile; undefined when it may not be read (hidden, or a block either
+   * way) or does not exist.
+   */
+  loadPartner(uid: string): Promise<MinglePartner | undefined>;
   writeAutoMingle(value: boolean): Promise<void>;
 }
 
@@ -304,7 +327,7 @@ export class MingleController {
     }
 
     this.user = user;
-    this.set({ searching: true, busy: true });
+    this.set({ searching: true, busy: true, micMuted: false, cameraOff: false, afterCall: undefined });
     this.roomListener(user);
     this.queuedAt = undefined;
     signaling.joinQueue(user.interestedIn, user.genderRaw, country, searchType, geohash).catch((error) => {
@@ -363,7 +386,13 @@ export class MingleController {
     }
     const roomId = room.id;
     this.takenRoomId = roomId;
-    this.set({ partnerUid: partner, roomId });
+    this.set({ partnerUid: partner, roomId, partner: undefined });
+    this.env
+      .loadPartner(partner)
+      .then((found) => {
+        if (this.takenRoomId === roomId) this.set({ partner: found });
+      })
+      .catch(reportError);
     this.watch(
       "matched",
       watchLive(
@@ -420,13 +449,54 @@ export class MingleController {
     void signaling.hangUp();
     this.cancel("room", "offered");
     this.remoteRenderer.srcObject = null;
+    const partnerUid = this.state.partnerUid;
+    this.set({ partner: undefined, micMuted: false, cameraOff: false });
     if (this.state.autoMingle) {
       this.set({ searching: true });
       void this.onMingle(user);
     } else {
       this.set({ searching: false });
+      if (partnerUid !== undefined) this.offerAfterCall(partnerUid);
     }
     if (!leftByChoice) this.env.showOtherLeft();
+  }
+
+  /**
+   * The short screen after a call, for a like or a skip. The profile is read again: a partner
+   * who blocked the user, or was blocked by them (a report ends the call too), is not offered.
+   */
+  private offerAfterCall(uid: string): void {
+    const run = this.searchRun;
+    this.env
+      .loadPartner(uid)
+      .then((found) => {
+        const { searching, inCall } = this.state;
+        if (found && run === this.searchRun && !searching && !inCall)
+          this.set({ afterCall: { uid, ...found } });
+      })
+      .catch(reportError);
+  }
+
+  /** The after-call screen's skip, or its like once done: back to the Mingle button. */
+  closeAfterCall(): void {
+    this.searchRun++;
+    this.set({ afterCall: undefined });
+  }
+
+  // ---- the call's controls ----------------------------------------------------------------------
+
+  /** Mutes or unmutes the microphone: a disabled track sends silence. */
+  toggleMute(): void {
+    const micMuted = !this.state.micMuted;
+    for (const track of this.env.signaling.localStream?.getAudioTracks() ?? []) track.enabled = !micMuted;
+    this.set({ micMuted });
+  }
+
+  /** Turns the camera off or on: a disabled track sends dark frames. */
+  toggleCamera(): void {
+    const cameraOff = !this.state.cameraOff;
+    for (const track of this.env.signaling.localStream?.getVideoTracks() ?? []) track.enabled = !cameraOff;
+    this.set({ cameraOff });
   }
 
   // ---- leaving ----------------------------------------------------------------------------------
