@@ -190,7 +190,7 @@ describe("application shell in Chromium", () => {
       dir: "rtl",
       lang: "he",
       title: "הגיע הזמן לעדכן",
-      buttonSide: "right",
+      buttonSide: "left",
     },
     {
       locale: "pt-BR",
@@ -198,7 +198,7 @@ describe("application shell in Chromium", () => {
       dir: "ltr",
       lang: "pt",
       title: "Está na hora de atualizar",
-      buttonSide: "left",
+      buttonSide: "right",
     },
     {
       locale: "fr-FR",
@@ -206,7 +206,7 @@ describe("application shell in Chromium", () => {
       dir: "ltr",
       lang: "en",
       title: "Time to update",
-      buttonSide: "left",
+      buttonSide: "right",
     },
   ])(
     "a $locale browser records $recorded and lays the texts out $dir",
@@ -224,7 +224,7 @@ describe("application shell in Chromium", () => {
         expect(
           await page.evaluate(() => [document.documentElement.dir, document.documentElement.lang]),
         ).toEqual([dir, lang]);
-        // The single button sits at the start side of the row: the right in Hebrew.
+        // The single button sits at the end side of the row, as every dialog's buttons do: the left in Hebrew.
         const card = (await dialog.locator(".custom-dialog-card").boundingBox())!;
         const button = (await dialog.locator(".custom-dialog-primary").boundingBox())!;
         const side = button.x - card.x < card.x + card.width - (button.x + button.width) ? "left" : "right";
