@@ -25,10 +25,11 @@ import {
  * viewer's live location, for the map) and `nearby/{viewer}/searched/{uid}` (around the searched
  * location, for the search). Only the viewer reads them, and a person is listed only when both
  * have finished profiles, the person is not hidden, neither blocks the other, each wants the
- * other's gender, their stored cells lie within the vicinity of each other (and, for searches,
- * their searches started within half an hour), and the viewer has not spent the hour's moves.
- * An entry holds what a stranger's card shows, never the birth date nor a finer place than the
- * stored cell. Users' documents are never listed to other users: this is the only list of them.
+ * other's gender and fits the other's wanted ages ("meetAgeMin", "meetAgeMax"), their stored
+ * cells lie within the vicinity of each other, narrowed by either one's "meetDistanceKm" (and,
+ * for searches, their searches started within half an hour), and the viewer has not spent the
+ * hour's moves. An entry holds what a stranger's card shows, never the birth date nor a finer
+ * place than the stored cell. Users' documents are never listed to other users: this is the only list of them.
  */
 
 export const NEARBY_KINDS: readonly NearbyKind[] = ["live", "searched"];
@@ -59,6 +60,9 @@ const PROFILE_FIELDS = [
   "imageUrls",
   "profileFinished",
   "invisibleProfile",
+  "meetAgeMin",
+  "meetAgeMax",
+  "meetDistanceKm",
 ] as const;
 const KIND_FIELDS: Readonly<Record<NearbyKind, readonly string[]>> = {
   live: ["liveLocation"],
@@ -194,7 +198,45 @@ function wellFormed(data: Data): boolean {
   );
 }
 
-/** Whether `viewer` is listed `subject` in the view of `kind`. */
+const YEAR_MS = 365.25 * 24 * 3_600_000;
+
+/** Whole years from `birth` to `now`, or undefined without a birth date. */
+function ageOf(data: Data, now: Date): number | undefined {
+  const birth = data.dateOfBirth;
+  const ms =
+    birth instanceof Timestamp ? birth.toMillis() : birth instanceof Date ? birth.getTime() : undefined;
+  return ms === undefined ? undefined : Math.floor((now.getTime() - ms) / YEAR_MS);
+}
+
+/** A wanted-age bound: a whole number of years, or undefined when unset or malformed. */
+function ageBound(data: Data, key: string): number | undefined {
+  const raw = data[key];
+  const v = typeof raw === "bigint" ? Number(raw) : raw;
+  return typeof v === "number" && Number.isInteger(v) ? v : undefined;
+}
+
+/** Whether `person` fits the ages `wanter` asked for (no bound set: any age). */
+function fitsAges(wanter: Data, person: Data, now: Date): boolean {
+  const min = ageBound(wanter, "meetAgeMin");
+  const max = ageBound(wanter, "meetAgeMax");
+  if (min === undefined && max === undefined) return true;
+  const age = ageOf(person, now);
+  if (age === undefined) return false;
+  return (min === undefined || age >= min) && (max === undefined || age <= max);
+}
+
+/** The distance `data` asks for, when it is a positive number. */
+function wantedKm(data: Data): number | undefined {
+  const raw = data.meetDistanceKm;
+  const v = typeof raw === "bigint" ? Number(raw) : raw;
+  return typeof v === "number" && Number.isFinite(v) && v > 0 ? v : undefined;
+}
+
+/**
+ * Whether `viewer` is listed `subject` in the view of `kind`. Every condition holds both ways,
+ * so two people see each other or neither does: wanted ages and distances, like genders, keep
+ * both out of each other's views.
+ */
 function sees(
   ctx: Context,
   viewer: { data: Data | null; over: boolean },
@@ -208,7 +250,11 @@ function sees(
   if (!wellFormed(s)) return false;
   const vc = storedCell(v, ctx.kind);
   const sc = storedCell(s, ctx.kind);
-  if (!vc || !sc || !cellInBox(sc, vicinityBox(vc, ctx.distanceKm))) return false;
+  // A wanted distance only narrows the vicinity; the nearer of the two wishes holds for both.
+  const km = Math.min(ctx.distanceKm, wantedKm(v) ?? Infinity, wantedKm(s) ?? Infinity);
+  if (!vc || !sc || !cellInBox(sc, vicinityBox(vc, km)) || !cellInBox(vc, vicinityBox(sc, km))) return false;
+  const now = ctx.env.now();
+  if (!fitsAges(v, s, now) || !fitsAges(s, v, now)) return false;
   const wants = (d: Data) => ({
     gender: genderCode(d, "gender"),
     interestedInGender: genderCode(d, "interestedIn"),

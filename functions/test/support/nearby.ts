@@ -24,6 +24,8 @@ export interface NearbyHost {
 // Two cells about 150 m apart in Lisbon, one about 2 km away, and one in Porto.
 const HERE = "eycs210";
 const NEXT_DOOR = "eycs211";
+// About 300 m north of HERE's cell, edge to edge: within the default vicinity.
+const UP_THE_STREET = "eycs21b";
 const ACROSS_TOWN = "eycs2h2";
 const PORTO = "ez3fh54";
 
@@ -251,6 +253,54 @@ export function nearbyCases(base: () => NearbyHost): void {
     await h.putUser(bob, null);
     expect(await live(ann)).toEqual([]);
     expect(await live(cid)).toEqual([]);
+    expect(await live(bob)).toEqual([]);
+  });
+
+  it("keeps two people out of each other's views when one is outside the other's wanted ages", async () => {
+    const h = host();
+    const [ann, bob] = h.uids("ann", "bob");
+    await h.putUser(ann, person(ann, 1, 0, HERE));
+    await h.putUser(bob, person(bob, 0, 1, NEXT_DOOR));
+    expect(await live(ann)).toEqual([bob]);
+    // bob is 25: ann asks for 30 to 40, and neither sees the other.
+    await h.putUser(ann, person(ann, 1, 0, HERE, { meetAgeMin: 30, meetAgeMax: 40 }));
+    expect(await live(ann)).toEqual([]);
+    expect(await live(bob)).toEqual([]);
+    // A range that holds 25 lists both again; a malformed bound counts as none.
+    await h.putUser(ann, person(ann, 1, 0, HERE, { meetAgeMin: 18, meetAgeMax: 25 }));
+    expect(await live(ann)).toEqual([bob]);
+    expect(await live(bob)).toEqual([ann]);
+    await h.putUser(bob, person(bob, 0, 1, NEXT_DOOR, { meetAgeMax: 24 }));
+    expect(await live(ann)).toEqual([]);
+    expect(await live(bob)).toEqual([]);
+    await h.putUser(bob, person(bob, 0, 1, NEXT_DOOR, { meetAgeMax: "24" }));
+    expect(await live(bob)).toEqual([ann]);
+  });
+
+  it("lists a person without a birth date to nobody who asks for ages", async () => {
+    const h = host();
+    const [ann, bob] = h.uids("ann", "bob");
+    const { dateOfBirth: _dateOfBirth, ...undated } = person(bob, 0, 1, HERE);
+    await h.putUser(bob, undated);
+    await h.putUser(ann, person(ann, 1, 0, HERE, { meetAgeMin: 18 }));
+    expect(await live(ann)).toEqual([]);
+    await h.putUser(ann, person(ann, 1, 0, HERE));
+    expect(await live(ann)).toEqual([bob]);
+  });
+
+  it("narrows the vicinity of both to the nearer of their wanted distances", async () => {
+    const h = host();
+    const [ann, bob] = h.uids("ann", "bob");
+    await h.putUser(ann, person(ann, 1, 0, HERE));
+    await h.putUser(bob, person(bob, 0, 1, UP_THE_STREET));
+    expect(await live(ann)).toEqual([bob]);
+    await h.putUser(bob, person(bob, 0, 1, UP_THE_STREET, { meetDistanceKm: 0.2 }));
+    expect(await live(ann)).toEqual([]);
+    expect(await live(bob)).toEqual([]);
+    // A wider wish never widens the vicinity past the configured one.
+    await h.putUser(bob, person(bob, 0, 1, UP_THE_STREET, { meetDistanceKm: 25 }));
+    expect(await live(bob)).toEqual([ann]);
+    await h.putUser(bob, person(bob, 0, 1, PORTO, { meetDistanceKm: 25 }));
     expect(await live(bob)).toEqual([]);
   });
 }

@@ -67,6 +67,11 @@ const isBool = (v: Value | undefined): v is boolean => typeof v === "boolean";
 const isInt = (v: Value | undefined): v is bigint => typeof v === "bigint";
 const isList = (v: Value | undefined): v is Value[] => Array.isArray(v);
 const isGenderCode = (v: Value | undefined) => isInt(v) && v >= 0n && v <= 2n;
+/** A wanted age: whole years from 18 to 120. */
+const isWantedAge = (v: Value | undefined) => isInt(v) && v >= 18n && v <= 120n;
+/** A wanted distance in kilometres: above 0, at most the largest vicinity (25 km). */
+const isWantedKm = (v: Value | undefined) =>
+  (isInt(v) && v > 0n && v <= 25n) || (typeof v === "number" && Number.isFinite(v) && v > 0 && v <= 25);
 /** A stored location is never finer than 7 characters (about 150 m), whatever the app asks for. */
 const isGeohash = (v: Value | undefined) => isText(v) && /^[0-9b-hjkmnp-z]{1,7}$/.test(v);
 const isGeohashMap = (v: Value | undefined) =>
@@ -187,6 +192,9 @@ const userFields = new Map<string, FieldCheck>(
     dateOfBirth: (v, req) => v instanceof Timestamp && isAdultBirthDate(v, req),
     gender: isGenderCode,
     interestedIn: isGenderCode,
+    meetAgeMin: isWantedAge,
+    meetAgeMax: isWantedAge,
+    meetDistanceKm: isWantedKm,
     description: (v) => isTextUpTo(v, LIMITS.description),
     imageUrls: (v, req, uid) => isImageUrls(uid, v, req.fileStoreBases?.() ?? []),
     profileFinished: isBool,

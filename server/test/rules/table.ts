@@ -379,6 +379,13 @@ export function ruleTable(users: Users): { world: Record<string, Data>; cases: R
         ["a stumble time from the client's clock", { lastStumble: minutesAgo(1) }],
         ["removing the uid", { uid: deleteField }],
         ["a read-receipts switch that is not true or false", { readReceipts: "off" }],
+        ["a wanted age under 18", { meetAgeMin: 17 }],
+        ["a wanted age over 120", { meetAgeMax: 121 }],
+        ["a fractional wanted age", { meetAgeMin: 30.5 }],
+        ["a wanted age as text", { meetAgeMax: "40" }],
+        ["a wanted distance of 0", { meetDistanceKm: 0 }],
+        ["a wanted distance over 25 km", { meetDistanceKm: 25.5 }],
+        ["a wanted distance as text", { meetDistanceKm: "5" }],
       ] as Array<[string, Data]>
     ).map(([what, data]): RuleCase => ({
       name: `a user document with ${what}`,
@@ -395,6 +402,8 @@ export function ruleTable(users: Users): { world: Record<string, Data>; cases: R
         ],
         ["an empty photo map", { imageUrls: {} }],
         ["the description and the wanted gender", { description: "Hiking, jazz.", interestedIn: 2 }],
+        ["the wanted ages and distance", { meetAgeMin: 18, meetAgeMax: 120, meetDistanceKm: 0.5 }],
+        ["a whole wanted distance", { meetDistanceKm: 25 }],
         ["the account switch", { invisibleProfile: true }],
         ["the read-receipts switch", { readReceipts: false }],
         ["the cancel flag", { canceledSearch: false }],
