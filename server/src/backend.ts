@@ -1,3 +1,7 @@
+/**
+ * Starts the local backend: loads the settings, checks the data folder, mounts every service
+ * on one HTTP server with its websockets and static app files, and closes them all again.
+ */
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { WebSocketServer } from "ws";

@@ -1,3 +1,4 @@
+/** Starts the local backend from the command line and closes it on SIGINT or SIGTERM. */
 import { startBackend } from "./backend";
 import { StartRefused } from "./storage";
 

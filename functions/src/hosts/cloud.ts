@@ -1,3 +1,7 @@
+/**
+ * Runs the effects as Cloud Functions: document, realtime database and account triggers and
+ * the scheduled jobs, wired to the Admin SDK and Firebase Cloud Messaging.
+ */
 import type { Firestore } from "firebase-admin/firestore";
 import type { CloudFunction } from "firebase-functions/v2";
 import type { DataSnapshot } from "firebase-functions/v2/database";

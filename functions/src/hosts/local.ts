@@ -1,3 +1,7 @@
+/**
+ * Runs the effects on the local backend: adapts its documents, realtime database, push, auth
+ * and files services to the effects' ports and registers their triggers.
+ */
 import {
   autoId,
   fromValue,

@@ -1,3 +1,7 @@
+/**
+ * The analytics service: takes the clients' event batches, checks and caps them, keeps the
+ * latest in memory and appends them to the event log, and rewrites an erased user's events.
+ */
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createReadStream, existsSync, mkdirSync } from "node:fs";

@@ -1,3 +1,4 @@
+/** HTML pages of the local sign-in: the provider chooser, the popup's result page and its error page. */
 import { escapeHtml, page, scriptJson } from "./html";
 
 export const PROVIDERS = {

@@ -1,3 +1,4 @@
+/** Checks ID tokens against a loopback Firebase Auth emulator, for tests that sign in through it. */
 import { AuthError } from "./errors";
 
 /**

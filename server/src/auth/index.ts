@@ -1,3 +1,7 @@
+/**
+ * The local auth service: accounts, sessions and ID tokens, e-mail, phone and provider sign-in,
+ * and the HTTP routes the app's local auth adapter calls.
+ */
 import { createHash, randomBytes, randomInt } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { BackendContext, Identity, IdentityVerifier } from "../http/context";

@@ -1,3 +1,4 @@
+/** Phone sign-in: sends and checks SMS codes for E.164 numbers, with limits on resends and tries. */
 import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 import { AuthError } from "./errors";
 import { isStorageFull } from "../storage";

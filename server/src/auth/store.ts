@@ -1,3 +1,4 @@
+/** Accounts and sessions of the local auth service, kept in SQLite. */
 import Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";

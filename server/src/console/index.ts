@@ -1,3 +1,7 @@
+/**
+ * The developer console: its page and routes to browse the backend's documents, users and
+ * files, and to save, load and clear scenes.
+ */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { WebSocket } from "ws";
 import { FirestoreError } from "@tavelon/model";

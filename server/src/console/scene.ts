@@ -1,3 +1,7 @@
+/**
+ * Scenes of the console: exports the stored documents to a folder of JSON files, imports them
+ * back, clears collections and lists the saved scenes.
+ */
 import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { docFromWire, docToWire, type WireDocument, type Write } from "@tavelon/model";

@@ -1,3 +1,7 @@
+/**
+ * Builds the console's view of the backend: its users, who is checked in where, and the
+ * documents of the chosen collection.
+ */
 import { Timestamp, type Doc, type Value } from "@tavelon/model";
 import type { ConsoleSources } from "./index";
 import { fieldsToEditable, type Editable } from "./editable";

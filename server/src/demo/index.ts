@@ -1,3 +1,7 @@
+/**
+ * The demo: fills the backend with made-up people around a place, with portraits and locations,
+ * and removes them again.
+ */
 import { randomBytes } from "node:crypto";
 import { Timestamp, type Fields, type Value } from "@tavelon/model";
 import type { BackendContext } from "../http/context";

@@ -1,3 +1,4 @@
+/** A small PNG encoder and the generated portraits the demo people wear. */
 import { zlibSync } from "fflate";
 
 const CRC_TABLE = (() => {

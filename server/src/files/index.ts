@@ -1,3 +1,7 @@
+/**
+ * The local file storage service: object uploads, downloads and metadata in the shape of
+ * Firebase Storage, with the rules of who may read and write each path.
+ */
 import Database from "better-sqlite3";
 import { createHmac, randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
 import { createReadStream, createWriteStream, mkdirSync } from "node:fs";

@@ -1,3 +1,7 @@
+/**
+ * Decides whom the backend trusts: checks Host, Origin and the peer's address of each request
+ * and socket, and the console's cookie.
+ */
 import { createHmac, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Socket } from "node:net";

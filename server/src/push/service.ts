@@ -1,3 +1,7 @@
+/**
+ * The local push service: registers devices, queues messages for them and hands them out,
+ * and keeps a log of what was sent.
+ */
 import { randomBytes } from "node:crypto";
 import type { WebSocket } from "ws";
 import type { BackendContext } from "../http/context";

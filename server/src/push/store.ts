@@ -1,3 +1,4 @@
+/** SQLite storage of the push service's devices and waiting messages. */
 import Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";

@@ -1,3 +1,7 @@
+/**
+ * The local realtime database: reads, writes and listeners over the JSON tree, with the access
+ * rules for presence and typing nodes, and write events for the effects.
+ */
 import type { WebSocket } from "ws";
 import {
   belongsTo,

@@ -1,3 +1,4 @@
+/** SQLite storage of the realtime database's JSON tree. */
 import Database from "better-sqlite3";
 import { join } from "node:path";
 import { mkdirSync } from "node:fs";

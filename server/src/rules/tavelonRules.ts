@@ -1,3 +1,7 @@
+/**
+ * The document access rules of the local backend: which reads and writes each user may make
+ * on each collection, mirroring the Firestore rules.
+ */
 import type { Identity } from "../http/context";
 import type { Rules, RulesRequest } from "../docs/rules";
 import { FILES_PATHS } from "../files";

@@ -1,3 +1,4 @@
+/** Backs the data folder up to another folder with a manifest, and restores it from one. */
 import Database from "better-sqlite3";
 import {
   copyFileSync,

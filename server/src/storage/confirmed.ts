@@ -1,3 +1,7 @@
+/**
+ * The record of the last commit confirmed to clients, kept beside the document store so that
+ * startup can tell when the store ends before it.
+ */
 import { createHash } from "node:crypto";
 import { closeSync, constants, fsyncSync, openSync, readFileSync, writeSync } from "node:fs";
 import { open, type FileHandle } from "node:fs/promises";

@@ -1,3 +1,7 @@
+/**
+ * Checks the data folder before the backend starts and refuses to start on damaged or
+ * mismatched store files.
+ */
 import Database from "better-sqlite3";
 import { existsSync, mkdirSync, unlinkSync, writeFileSync } from "node:fs";
 import { randomUUID } from "node:crypto";

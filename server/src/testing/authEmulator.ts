@@ -1,3 +1,4 @@
+/** Starts Firebase's Auth emulator on a free loopback port for tests. */
 import { spawn, type ChildProcess } from "node:child_process";
 import { createRequire } from "node:module";
 import { freePort } from "./firestoreEmulator";

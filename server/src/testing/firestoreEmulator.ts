@@ -1,3 +1,4 @@
+/** Starts Google's Firestore emulator on a free loopback port for tests, or says why it cannot. */
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { createServer, connect } from "node:net";
