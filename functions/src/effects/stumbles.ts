@@ -62,7 +62,8 @@ async function recordCrossing(
     docs.forEach((doc, i) => {
       const held = doc?.data;
       const last = time(held, "lastStumbleAt");
-      const days = typeof held?.crossings === "number" && held.crossings >= 0 ? held.crossings : last ? 1 : 0;
+      const heldCount = typeof held?.crossings === "bigint" ? Number(held.crossings) : held?.crossings;
+      const days = typeof heldCount === "number" && heldCount >= 0 ? heldCount : last ? 1 : 0;
       // A document from before days were counted holds one crossing, on the day of its last.
       const seenDays = Array.isArray(held?.crossingDays)
         ? held.crossingDays.filter((d): d is string => typeof d === "string")

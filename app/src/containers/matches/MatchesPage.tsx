@@ -11,6 +11,7 @@ import { likeWithUndo } from "../../presentation/cards";
 import { ChatHistory } from "./ChatHistory";
 import { liveListState } from "./LiveListState";
 import { useMatchesViewModel } from "./matchesViewModel";
+import { StumblesByDay } from "./StumblesByDay";
 import { UsersGrid } from "./UsersGrid";
 import "./matches.css";
 
@@ -66,12 +67,21 @@ export default function MatchesPage() {
             onOpen={(roomId, chat) => push(MessagesRouter(roomId, chat.user))}
             onOpenProfile={(chat) => push(ProfileDetailsRouter(true, chat.user))}
           />
-        ) : (
-          (liveListState(tab === "likes" ? vm.likedByLive : vm.stumblesLive, `${tab}-grid`) ?? (
+        ) : tab === "likes" ? (
+          (liveListState(vm.likedByLive, "likes-grid") ?? (
             <UsersGrid
               key={tab}
-              testId={`${tab}-grid`}
-              uids={tab === "likes" ? vm.likedBy : vm.stumbles}
+              testId="likes-grid"
+              uids={vm.likedBy}
+              onLike={(uid) => void like(uid)}
+              onOpen={openStranger}
+            />
+          ))
+        ) : (
+          (liveListState(vm.stumblesLive, "stumbles-grid") ?? (
+            <StumblesByDay
+              stumbles={vm.stumblesLive.items}
+              blocked={vm.blocked}
               onLike={(uid) => void like(uid)}
               onOpen={openStranger}
             />

@@ -3,6 +3,7 @@
  * a profile that is hidden from the viewer, or blocked, leaves the grid at once and comes back
  * when shown.
  */
+import type { ReactNode } from "react";
 import { IonSpinner } from "@ionic/react";
 import { tr } from "../../app_localizations";
 import type { UserEntity } from "../../entities/UserEntity";
@@ -11,14 +12,17 @@ import { StrangerCard } from "../../presentation/cards";
 import { profileSource } from "../../services/liveSources";
 import { debugLog } from "../../utils/log";
 
-function UserCell({
+export function UserCell({
   uid,
   onLike,
   onOpen,
+  below,
 }: {
   uid: string;
   onLike: (uid: string) => void;
   onOpen: (user: UserEntity) => void;
+  /** Shown under the card, only while the card is shown. */
+  below?: ReactNode;
 }) {
   const cell = useLive(profileSource(uid));
   if (cell.status === "error")
@@ -37,7 +41,7 @@ function UserCell({
   if (!user) return <div className="users-grid-cell" data-testid="users-grid-empty-cell" />;
   // A profile the viewer may not see is shown as nothing.
   if (user.invisibleProfile) return null;
-  return (
+  const card = (
     <div className="users-grid-cell">
       <StrangerCard
         user={user}
@@ -47,6 +51,14 @@ function UserCell({
           onOpen(user);
         }}
       />
+    </div>
+  );
+  return below === undefined ? (
+    card
+  ) : (
+    <div className="users-grid-item">
+      {card}
+      {below}
     </div>
   );
 }

@@ -22,6 +22,7 @@ import {
 import { blockUserDialog } from "../shared/blockUserDialog";
 import { generateChatRoomId } from "../../utils/chatRoomId";
 import { interestedInFlags } from "../profile/profileViewModel";
+import { CrossingLine } from "../../presentation/crossings/CrossingLine";
 import { ImageCarousel } from "./ImageCarousel";
 import { useProfileDetailsViewModel } from "./profileDetailsViewModel";
 import { removeMatch } from "./removeMatch";
@@ -126,6 +127,8 @@ export function ProfileDetails({ isMatch, stranger, fromStrangersMap = false }: 
 
   const images = own ? vm.imagesArray : (stranger.imagesArray ?? []);
   const description = own ? (me.description ?? "") : (stranger.description ?? "");
+  // Nothing of someone whose profile the viewer may not see.
+  const crossing = own || stranger.invisibleProfile ? undefined : vm.crossingWith(stranger.id);
 
   return (
     <div className="profile-details" data-testid="profile-details" data-own={own} data-match={isMatch}>
@@ -169,6 +172,7 @@ export function ProfileDetails({ isMatch, stranger, fromStrangersMap = false }: 
               </button>
             </div>
           ) : null}
+          {crossing ? <CrossingLine crossing={crossing} className="profile-details-crossing" /> : null}
           <hr className="profile-details-divider" />
           <p className="profile-details-description" data-testid="profile-details-description" dir="auto">
             {description}
