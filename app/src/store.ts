@@ -1,3 +1,4 @@
+/** Creates the app's store with its reducer and middlewares. */
 import { applyMiddleware, legacy_createStore, type Middleware, type Store } from "redux";
 import type { AppAction } from "./actions";
 import { createAllMiddlewares, type MiddlewareServices } from "./middleware/appMiddlewares";

@@ -1,3 +1,4 @@
+/** Text forms of the store's actions for the debug log, one describer per action type. */
 import { textOf } from "../models/valueRecord";
 import type { ActionOf, ActionType } from "./index";
 

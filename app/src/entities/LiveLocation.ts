@@ -1,3 +1,4 @@
+/** The entity of a user's checked-in position. */
 import { isPlainMap, ValueRecord } from "../models/valueRecord";
 
 /** A user's checked-in map position, as the geohash stored in the "liveLocation" map. */

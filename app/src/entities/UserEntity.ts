@@ -1,3 +1,7 @@
+/**
+ * The user entity: a user document's fields as the app reads them, with their defaults and
+ * their conversion from and to the stored map.
+ */
 import { getAge, mapToArray } from "../utils/formatting";
 import { debugLog } from "../utils/log";
 import {

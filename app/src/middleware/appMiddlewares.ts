@@ -1,3 +1,7 @@
+/**
+ * The store's middlewares: loading the user, logging out, and starting and stopping the timed
+ * search through the services, with failures reported.
+ */
 import type { Dispatch, UnknownAction } from "redux";
 import {
   ClearUserAction,

@@ -1,3 +1,4 @@
+/** The middleware that writes each dispatched action to the debug log. */
 import type { Middleware } from "redux";
 import { describeAction } from "../actions/describeAction";
 import type { AppState } from "../models/AppState";

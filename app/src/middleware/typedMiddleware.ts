@@ -1,3 +1,4 @@
+/** Types of the store's middlewares, and a helper that runs a handler for one action type only. */
 import type { Dispatch, Middleware, MiddlewareAPI, UnknownAction } from "redux";
 import { isActionOf, type ActionOf, type ActionType } from "../actions";
 import type { AppState } from "../models/AppState";

@@ -1,3 +1,4 @@
+/** The store's whole state: loading flags, locale, the signed-in user, strangers and the timer. */
 import { textOf, ValueRecord } from "./valueRecord";
 import { Strangers } from "./Strangers";
 import { Timer } from "./Timer";

@@ -1,3 +1,4 @@
+/** A document of a query result as a value the store can compare. */
 import { textOf, ValueRecord } from "./valueRecord";
 
 /** One document of a query result as the store keeps it: its id and its field map. */

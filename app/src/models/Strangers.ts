@@ -1,3 +1,4 @@
+/** The store's state of the strangers found nearby. */
 import type { UserEntity } from "../entities/UserEntity";
 import { EMPTY_LIST, textOf, ValueRecord } from "./valueRecord";
 

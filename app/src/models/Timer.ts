@@ -1,3 +1,4 @@
+/** The store's state of the timed search. */
 import { ValueRecord } from "./valueRecord";
 
 /** State of the timed search. */

@@ -1,3 +1,4 @@
+/** The store's state of the signed-in user. */
 import { UserEntity } from "../entities/UserEntity";
 import { EMPTY_LIST, textOf, ValueRecord } from "./valueRecord";
 

@@ -1,3 +1,4 @@
+/** The store's state values. */
 export { AppState, type AppStateFields } from "./AppState";
 export { DocumentRecord } from "./DocumentRecord";
 export { Strangers } from "./Strangers";

@@ -1,3 +1,4 @@
+/** The store's reducer: one slice reducer per field of the state. */
 import { UserEntity } from "../entities/UserEntity";
 import { AppState } from "../models/AppState";
 import type { Strangers } from "../models/Strangers";

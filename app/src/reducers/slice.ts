@@ -1,3 +1,4 @@
+/** Builds a reducer of one slice of the state from typed handlers of action types. */
 import { isActionOf, type ActionOf, type ActionType } from "../actions";
 
 /** One typed handler of a slice reducer. */

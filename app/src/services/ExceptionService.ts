@@ -1,3 +1,4 @@
+/** Reporting of caught errors. */
 import { captureException, captureMessage } from "../platform/crash";
 
 /** Sends caught errors to error reporting (Sentry, and Crashlytics on the phones). */

@@ -1,3 +1,4 @@
+/** The uid of the signed-in user, for the services that act for them. */
 import { getAuth, signOut } from "../platform/auth";
 import { FirestoreError } from "../platform/firestore";
 import { forgetUser } from "../platform/offlineUser";

@@ -1,3 +1,4 @@
+/** Formatting helpers: ages from birth dates, the name shown with the age, and filled-in texts. */
 import type { TimestampLike } from "../models/valueRecord";
 
 const DAY_MS = 86_400_000;

@@ -1,3 +1,4 @@
+/** Hook giving the edit screens the signed-in user they were opened with. */
 import { useRef } from "react";
 import { useSelector } from "react-redux";
 import type { UserEntity } from "../../entities/UserEntity";

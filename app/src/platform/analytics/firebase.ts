@@ -1,3 +1,4 @@
+/** The analytics adapter for a Firebase build. */
 import { getApp } from "firebase/app";
 import {
   getAnalytics,

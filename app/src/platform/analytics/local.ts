@@ -1,3 +1,4 @@
+/** The analytics adapter for the local backend: queues events and posts them in batches. */
 import { getSessionToken, localBackendUrl } from "../session";
 import { AnalyticsError, checkName, type Analytics, type EventParams } from "./port";
 

@@ -1,3 +1,7 @@
+/**
+ * The auth adapter for a Firebase build: Firebase Authentication, with the native sign-in
+ * plugins on the phones.
+ */
 import { getApp } from "firebase/app";
 import {
   GoogleAuthProvider,

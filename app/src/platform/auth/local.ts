@@ -1,3 +1,7 @@
+/**
+ * The auth adapter for the local backend: its sign-in routes and session tokens, in the shape of
+ * the Firebase Auth API.
+ */
 import { localBackendUrl, setSessionToken } from "../session";
 import {
   AuthError,

@@ -1,3 +1,4 @@
+/** Keeps a local backend session alongside a Firebase sign-in. */
 import { onIdTokenChanged, type Auth as FirebaseAuthClient } from "firebase/auth";
 import { localBackendUrl, setSessionToken } from "../session";
 

@@ -1,3 +1,4 @@
+/** Crash reporting for a Firebase build: Crashlytics on the phones, and Sentry when a DSN is set. */
 import { Capacitor } from "@capacitor/core";
 import { FanOutReporter, toError, type Breadcrumb, type CrashOptions, type CrashReporter } from "./port";
 import { createSentryReporter } from "./sentry";

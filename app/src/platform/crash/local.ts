@@ -1,3 +1,4 @@
+/** Crash reporting for a local build. */
 import { FanOutReporter, type CrashOptions, type CrashReporter } from "./port";
 import { createSentryReporter } from "./sentry";
 

@@ -1,3 +1,4 @@
+/** The Sentry crash reporter. */
 import { toError, type Breadcrumb, type CrashOptions, type CrashReporter } from "./port";
 
 /** Sentry through its React SDK, loaded only when a DSN is set. */

@@ -1,3 +1,4 @@
+/** Downloads the user's data archive from the deployment's export function. */
 import { getApp } from "firebase/app";
 import { getAuth } from "firebase/auth";
 import { fetchArchive, type UserDataArchive } from "./port";

@@ -1,3 +1,4 @@
+/** Downloads the user's data archive from the local backend. */
 import { getSessionToken, localBackendUrl } from "../session";
 import { fetchArchive, type UserDataArchive } from "./port";
 

@@ -1,3 +1,4 @@
+/** The interface of the document-database adapters and the plain results they return. */
 import type { FilterOperator } from "@tavelon/model";
 import type { DocumentData, FirestoreError, OrderByDirection, Unsubscribe, UpdateData } from "./types";
 

@@ -1,3 +1,7 @@
+/**
+ * The value types of the document port: its error codes, timestamps, field-value sentinels and
+ * document data.
+ */
 import { FirestoreError, Timestamp, type ErrorCode, type FilterOperator } from "@tavelon/model";
 
 /** Canonical error codes, the same strings the Firebase SDK uses. */

@@ -1,3 +1,7 @@
+/**
+ * The push adapter for a Firebase build: Firebase Cloud Messaging through its service worker
+ * on the web, and the native plugin on the phones.
+ */
 import { Capacitor } from "@capacitor/core";
 import { getApp } from "firebase/app";
 import type { MessagePayload } from "firebase/messaging";

@@ -1,3 +1,7 @@
+/**
+ * The push adapter for the local backend: a device token and a socket that delivers its
+ * messages, shown as notifications when the app is not looking.
+ */
 import { localBackendUrl } from "../session";
 import {
   PUSH_SOCKET_PATH as PUSH_PATH,

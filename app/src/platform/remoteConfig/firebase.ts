@@ -1,3 +1,4 @@
+/** The remote configuration adapter for a Firebase build. */
 import { getApp } from "firebase/app";
 import {
   fetchAndActivate,

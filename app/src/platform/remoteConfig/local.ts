@@ -1,3 +1,4 @@
+/** The remote configuration adapter for the local backend: fetches its values over HTTP. */
 import { localBackendUrl } from "../session";
 import {
   RemoteConfigError,

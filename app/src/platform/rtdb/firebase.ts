@@ -1,3 +1,4 @@
+/** The realtime database adapter for a Firebase build. */
 import { getApp } from "firebase/app";
 import {
   getDatabase,

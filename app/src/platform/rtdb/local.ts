@@ -1,3 +1,4 @@
+/** The realtime database adapter for the local backend: listeners and writes over its socket. */
 import { getSessionToken, localBackendUrl, onSessionTokenChange } from "../session";
 import { RtdbError, type RtdbAdapter } from "./port";
 import {

@@ -1,3 +1,4 @@
+/** The file storage adapter for a Firebase build: Firebase Storage. */
 import { getApp } from "firebase/app";
 import { getAuth } from "firebase/auth";
 import {

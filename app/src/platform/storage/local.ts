@@ -1,3 +1,4 @@
+/** The file storage adapter for the local backend: uploads and downloads over its HTTP routes. */
 import { getSessionToken, localBackendUrl } from "../session";
 import {
   StorageError,

@@ -1,3 +1,4 @@
+/** A line of text in the buttons' type, cut as asked when it does not fit. */
 import type { CSSProperties } from "react";
 
 /** How a line that does not fit is cut. */

@@ -1,3 +1,4 @@
+/** A round icon button with a label under it, as on the profile screen. */
 import { RoundedButtonIcon } from "./RoundedButtonIcon";
 
 export interface ProfileButtonProps {

@@ -1,3 +1,4 @@
+/** The shared buttons, their text and their colours. */
 export { RoundedButtonIcon, type RoundedButtonIconProps } from "./RoundedButtonIcon";
 export { ProfileButton, type ProfileButtonProps } from "./ProfileButton";
 export { PrimaryText, type PrimaryTextProps, type TextOverflow } from "./PrimaryText";

@@ -1,3 +1,4 @@
+/** The style shared by the main raised buttons. */
 import type { CSSProperties } from "react";
 import { Colors } from "./colors";
 

@@ -1,3 +1,4 @@
+/** The stranger cards, the match dialog and the notice of a hidden profile. */
 export { StrangerCard, firstPhoto, type StrangerCardProps } from "./StrangerCard";
 export {
   showLikeConfirmDialog,

@@ -1,3 +1,4 @@
+/** The countdown bar of the search and Mingle screens, with its stop button. */
 import { useEffect, useRef } from "react";
 import { IonButton, IonIcon } from "@ionic/react";
 import { useDispatch } from "react-redux";

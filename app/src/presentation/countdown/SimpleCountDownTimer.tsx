@@ -1,3 +1,4 @@
+/** A countdown shown as text only. */
 import { useCountdown, useCountdownTicks } from "./useCountdown";
 import { remainingText } from "./countdownText";
 import type { CountdownAnimation } from "./CountdownAnimation";

@@ -1,3 +1,4 @@
+/** The countdowns, their animation and their texts. */
 export { CountDownTimer, useCountDownTimerViewModel, type CountDownTimerProps } from "./CountDownTimer";
 export { SimpleCountDownTimer, type SimpleCountDownTimerProps } from "./SimpleCountDownTimer";
 export { CountdownAnimation, type CountdownStatus } from "./CountdownAnimation";

@@ -1,3 +1,4 @@
+/** Hook giving a component its own countdown animation. */
 import { useEffect, useReducer, useRef } from "react";
 import { CountdownAnimation } from "./CountdownAnimation";
 

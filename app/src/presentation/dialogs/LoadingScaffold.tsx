@@ -1,3 +1,4 @@
+/** The page shown while the user record loads. */
 import { IonContent, IonPage, IonSpinner } from "@ionic/react";
 
 /** A white page with a centred spinner, shown while the user record loads. */

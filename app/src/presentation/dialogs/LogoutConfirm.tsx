@@ -1,3 +1,4 @@
+/** The dialog asking to confirm a logout. */
 import { IonAlert } from "@ionic/react";
 import { tr } from "../../app_localizations";
 

@@ -1,3 +1,4 @@
+/** Shows the common error dialog. */
 import { tr, type TrKey } from "../../app_localizations";
 import { CustomDialog } from "./CustomDialog";
 import { showDialog } from "./dialogStack";

@@ -1,3 +1,4 @@
+/** The dialogs, their host and the helpers that show them. */
 export { CustomDialog, type CustomDialogProps, type DialogCallbackValue } from "./CustomDialog";
 export { Dialogs } from "./Dialogs";
 export { showErrorDialog } from "./errorDialog";

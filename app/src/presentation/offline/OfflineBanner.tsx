@@ -1,3 +1,4 @@
+/** The banner shown while the backend cannot be reached. */
 import { tr } from "../../app_localizations";
 import { useConnectionStatus } from "./connection";
 import "./offline.css";

@@ -1,3 +1,4 @@
+/** The radar animation shown while searching. */
 import { useEffect, useRef, type ReactNode } from "react";
 import { SpritePainter } from "./SpritePainter";
 import "./radar.css";

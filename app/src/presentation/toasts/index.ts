@@ -1,3 +1,4 @@
+/** The toasts: the stack, its host, and the announcements of likes and messages. */
 export {
   likedByToast,
   likeUndoToast,

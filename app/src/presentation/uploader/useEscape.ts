@@ -1,3 +1,4 @@
+/** Hook that runs a callback on the Escape key, for the uploader's camera and crop views. */
 import { useEffect, useRef } from "react";
 
 /** Calls `onEscape` when Escape is pressed anywhere on the page, while the caller is mounted. */
