@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { Backend } from "@tavelon/server";
 import { adminWrites } from "@tavelon/server/testing";
 import { Timestamp } from "@tavelon/model";
-import { earliestBirthDate, isoDate, latestBirthDate } from "../app/src/utils/dates";
+import { earliestBirthDate, isoDate, latestBirthDate } from "@tavelon/app/utils/dates";
 import { launchChromium, screenshot, startAppBackend } from "./support";
 import { openAs } from "./support/people";
 

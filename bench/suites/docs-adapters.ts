@@ -24,9 +24,9 @@ import {
   where,
   writeBatch,
   type Firestore,
-} from "../../app/src/platform/firestore";
-import { LocalFirestoreAdapter, type SocketConstructor } from "../../app/src/platform/firestore/local/client";
-import { createFirebaseAdapter } from "../../app/src/platform/firestore/firebase";
+} from "@tavelon/app/platform/firestore";
+import { LocalFirestoreAdapter, type SocketConstructor } from "@tavelon/app/platform/firestore/local/client";
+import { createFirebaseAdapter } from "@tavelon/app/platform/firestore/firebase";
 import { percentile, round } from "../stats";
 
 const USERS = 100_000;

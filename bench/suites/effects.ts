@@ -1,7 +1,7 @@
 // Server-side effects on the local backend: how soon two queued users see their Mingle room, and
 // how long one stumble record takes to become both users' stumbles among 10,000 recent records.
 import { startBackend, adminQuery } from "@tavelon/server/testing";
-import type { Write } from "../../functions/src/admin";
+import type { Write } from "@tavelon/functions/admin";
 import { percentile, round } from "../stats";
 
 const PAIRINGS = 200;

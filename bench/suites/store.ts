@@ -8,13 +8,13 @@ import {
   LoadUserSuccessAction,
   SetLocaleAction,
   type AppAction,
-} from "../../app/src/actions";
-import { UserEntity } from "../../app/src/entities/UserEntity";
-import { createLoggingMiddlewares } from "../../app/src/middleware/logging";
-import { AppState } from "../../app/src/models/AppState";
-import { appReducer } from "../../app/src/reducers/appReducer";
-import { Timestamp } from "../../app/src/platform/firestore/types";
-import { onDebugLog, setDebugLogToConsole } from "../../app/src/utils/log";
+} from "@tavelon/app/actions";
+import { UserEntity } from "@tavelon/app/entities/UserEntity";
+import { createLoggingMiddlewares } from "@tavelon/app/middleware/logging";
+import { AppState } from "@tavelon/app/models/AppState";
+import { appReducer } from "@tavelon/app/reducers/appReducer";
+import { Timestamp } from "@tavelon/app/platform/firestore/types";
+import { onDebugLog, setDebugLogToConsole } from "@tavelon/app/utils/log";
 import { percentile, round } from "../stats";
 
 const DISPATCHES = 50_000;

@@ -16,8 +16,8 @@ import {
   terminate,
   updateDoc,
   type Firestore,
-} from "../../app/src/platform/firestore";
-import { LocalFirestoreAdapter, type SocketConstructor } from "../../app/src/platform/firestore/local/client";
+} from "@tavelon/app/platform/firestore";
+import { LocalFirestoreAdapter, type SocketConstructor } from "@tavelon/app/platform/firestore/local/client";
 import { percentile, round } from "../stats";
 
 const WARMUP = 20;

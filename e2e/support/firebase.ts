@@ -24,9 +24,9 @@ import { matchPattern } from "@tavelon/model";
 import type { Backend } from "@tavelon/server";
 import { startAuthEmulator, type AuthEmulator } from "@tavelon/server/testing/auth-emulator";
 import { startFirestoreEmulator, type FirestoreEmulator } from "@tavelon/server/testing";
-import { documentTriggers } from "../../functions/src/effects";
-import { createCloudFunctions } from "../../functions/src/hosts/cloud";
-import type { PushMessage } from "../../functions/src/admin";
+import { documentTriggers } from "@tavelon/functions/effects";
+import { createCloudFunctions } from "@tavelon/functions/cloud";
+import type { PushMessage } from "@tavelon/functions/admin";
 import { repoRoot, startAppBackend } from "./index";
 
 export const PROJECT = "demo-tavelon-e2e";

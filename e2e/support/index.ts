@@ -11,8 +11,7 @@ import {
   type BrowserContextOptions,
   type Page,
 } from "playwright-core";
-import { startBackend, type Backend } from "@tavelon/server";
-import type { Settings } from "../../server/src/settings";
+import { startBackend, type Backend, type Settings } from "@tavelon/server";
 
 export const repoRoot = join(import.meta.dirname, "../..");
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
