@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, expect, it } from "vitest";
 import type { Backend } from "@tavelon/server/testing";
-import { RawClient, type Frame } from "../../server/test/support/rawClient";
+import { RawClient, type Frame } from "@tavelon/server/testing/raw-client";
 import { waitFor } from "./support/local";
 
 // Likes confirmed, then the backend is killed before their effects ran: after a restart every

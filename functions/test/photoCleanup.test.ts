@@ -3,7 +3,7 @@ import functionsTest from "firebase-functions-test";
 import { afterAll, describe, expect, it } from "vitest";
 import { DOWNLOAD_TOKENS_KEY } from "../src/images/photos";
 import { createPhotoCleanupFunction } from "../src/hosts/cloudPhotos";
-import { gpsOf, jpegWithGps, plainJpeg } from "../../server/test/support/photos";
+import { gpsOf, jpegWithGps, plainJpeg } from "@tavelon/server/testing/photos";
 
 /**
  * The Cloud Function "photoFinalized" run as Cloud Functions delivers an object-finalized event.

@@ -6,7 +6,7 @@ import {
   SCENE_PNG,
   scenePerson,
   writeExportScene,
-} from "../../../functions/test/support/exportScene";
+} from "@tavelon/functions/testing/export-scene";
 
 // "Download my data" against the real backend: documents written as the application and the
 // effects write them, a photo through the file store, then the archive read back entry by entry.
