@@ -159,7 +159,7 @@ describe("profile editing in Chromium", () => {
       const { page } = me;
       await openEditInfo(page);
       expect(await page.getByTestId("interest-male").getAttribute("aria-checked")).toBe("true");
-      await settledScreenshot(page, `edit-${language}-1-info`);
+      await settledScreenshot(page, `edit-${language}-1-info`, { reference: true });
 
       // Picking another interest shows "save"; picking the stored one again hides it.
       const save = page.getByTestId("edit-info-save");

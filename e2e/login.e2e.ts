@@ -64,7 +64,7 @@ describe("onboarding and login in Chromium", () => {
     await page.goto("/");
     const slide = (n: number) => page.getByTestId(`onboarding-slide-${n}`);
     await slide(1).getByText(en.onboarding_description1).waitFor();
-    await screenshot(page, "onboarding-1-en");
+    await settledScreenshot(page, "onboarding-1-en", { reference: true });
     await page.getByTestId("onboarding-next").click();
     await page.locator('[data-active="true"]').getByText(en.onboarding_description2).waitFor();
     await expect.poll(() => slide(2).evaluate((el) => Math.round(el.getBoundingClientRect().left))).toBe(0);
@@ -82,7 +82,7 @@ describe("onboarding and login in Chromium", () => {
     await page.goto("/");
     await page.locator(`${loginPage} [data-testid="login-phone"]`).waitFor();
     expect(await page.getByTestId("onboarding-slide-1").count()).toBe(0);
-    await screenshot(page, "login-en");
+    await settledScreenshot(page, "login-en", { reference: true });
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -118,7 +118,7 @@ describe("onboarding and login in Chromium", () => {
     await dismissError(page, en.invalidPhoneNumber);
     expect(await page.getByTestId("loading-dialog").count()).toBe(0);
     await page.getByTestId("phone-form").waitFor();
-    await settledScreenshot(page, "login-phone-dialog-en");
+    await settledScreenshot(page, "login-phone-dialog-en", { reference: true });
 
     await page.getByTestId("phone-number").fill("050-123-4567");
     await page.getByTestId("phone-submit").click();
@@ -140,7 +140,7 @@ describe("onboarding and login in Chromium", () => {
     expect(code).not.toBe(first);
     const wrong = code.replace(/\d$/, (d) => String((Number(d) + 1) % 10));
     await page.getByTestId("sms-code").fill(wrong);
-    await settledScreenshot(page, "login-sms-dialog-en");
+    await settledScreenshot(page, "login-sms-dialog-en", { reference: true });
     await page.getByTestId("sms-submit").click();
     await dismissError(page, en.smsVerificationFailed);
     // The SMS dialog stays open for another try.
@@ -177,10 +177,10 @@ describe("onboarding and login in Chromium", () => {
     // The local backend offers Apple on the web.
     await page.getByTestId("login-apple").waitFor();
     expect(await page.getByTestId("login-consent").textContent()).toContain(he.termsOfService);
-    await screenshot(page, "login-he");
+    await settledScreenshot(page, "login-he", { reference: true });
     await page.getByTestId("login-phone").click();
     expect(await page.getByTestId("dial-code").textContent()).toBe("+972");
-    await settledScreenshot(page, "login-phone-dialog-he");
+    await settledScreenshot(page, "login-phone-dialog-he", { reference: true });
     await page.keyboard.press("Escape");
     await page.getByTestId("phone-form").waitFor({ state: "detached" });
     // The code dialog in Hebrew: the number reads left to right inside the right-to-left line.

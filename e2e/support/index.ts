@@ -11,6 +11,7 @@ import {
   type BrowserContextOptions,
   type Page,
 } from "playwright-core";
+import { checkAccessibility, compareWithReference, type ReferenceOptions } from "./looks";
 import { startBackend, type Backend, type Settings } from "@tavelon/server";
 
 export const repoRoot = join(import.meta.dirname, "../..");
@@ -68,27 +69,51 @@ export function collectPageErrors(page: Page): string[] {
   return errors;
 }
 
-/** Saves a screenshot into artifacts/screenshots/<name>.png. */
-export async function screenshot(page: Page, name: string): Promise<string> {
+export interface ScreenshotOptions extends ReferenceOptions {
+  /** Compare with the committed reference image e2e/references/<name>.png. */
+  reference?: boolean;
+}
+
+/**
+ * Saves a screenshot into artifacts/screenshots/<name>.png, then audits the screen's accessibility
+ * and, for a reference screen, compares it with its committed image.
+ */
+export async function screenshot(page: Page, name: string, options: ScreenshotOptions = {}): Promise<string> {
   mkdirSync(screenshotDir, { recursive: true });
   const path = join(screenshotDir, `${name}.png`);
   await page.screenshot({ path });
+  // The checks look at the screen at rest, whatever the picture caught.
+  await animationsSettled(page);
+  if (options.reference) await compareWithReference(page, name, options);
+  await checkAccessibility(page, name);
   return path;
 }
 
-/** Waits until no animation runs (fades, page transitions); endless ones such as spinners do not count. */
+/**
+ * Waits until no animation runs (fades, page transitions) and the ripples of presses are gone;
+ * endless animations such as spinners do not count. A ripple rests between its grow and its fade.
+ */
 export async function animationsSettled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity) &&
+      Array.from(document.querySelectorAll("*")).every(
+        (el) =>
+          !el.shadowRoot?.querySelector("ion-ripple-effect")?.shadowRoot?.querySelector(".ripple-effect"),
+      ),
   );
 }
 
 /** A screenshot once every animation has ended, so that it shows the screen at rest. */
-export async function settledScreenshot(page: Page, name: string): Promise<void> {
+export async function settledScreenshot(
+  page: Page,
+  name: string,
+  options: ScreenshotOptions = {},
+): Promise<void> {
   await animationsSettled(page);
-  await screenshot(page, name);
+  await screenshot(page, name, options);
 }
 
 /** Marks this device as onboarded (the preference the onboarding screen sets), before any script runs. */

@@ -163,13 +163,15 @@ describe("small pieces", () => {
     expect(text.style.fontSize).toBe("18px");
   });
 
-  it("sharedButtonStyle is round (30) and blue-accent with white text in every state", () => {
+  it("sharedButtonStyle is round (30) and dark brand blue with white text in every state", () => {
     const style = sharedButtonStyle() as Record<string, string>;
     expect(style["--border-radius"]).toBe("30px");
-    for (const state of ["", "-activated", "-focused", "-hover"]) {
-      expect(style[`--background${state}`]).toBe(Colors.blueAccent);
+    for (const state of ["", "-activated"])
+      expect(style[`--background${state}`]).toBe(Colors.blueAccentStrong);
+    // Focus and hover lay black over the blue, never white.
+    for (const state of ["-focused", "-hover"]) expect(style[`--background${state}`]).toBe(Colors.black);
+    for (const state of ["", "-activated", "-focused", "-hover"])
       expect(style[`--color${state}`]).toBe(Colors.white);
-    }
   });
 
   it.each([

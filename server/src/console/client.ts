@@ -57,7 +57,7 @@ export const CONSOLE_SCRIPT = String.raw`"use strict";
   function tabs() {
     var nav = document.getElementById("tabs");
     nav.replaceChildren.apply(nav, TABS.map(function (t) {
-      return el("button", { "aria-selected": String(tab === t[0]), "data-tab": t[0], onclick: function () { tab = t[0]; location.hash = t[0]; render(); }, text: t[1] });
+      return el("button", { "aria-pressed": String(tab === t[0]), "data-tab": t[0], onclick: function () { tab = t[0]; location.hash = t[0]; render(); }, text: t[1] });
     }));
   }
 
@@ -96,7 +96,7 @@ export const CONSOLE_SCRIPT = String.raw`"use strict";
     if (!d.doc) editorSection.append(el("p", { class: "note", text: "No document here (yet). Saving creates it." }));
     else editorSection.append(el("p", { class: "note", text: "updated " + time(d.doc.updated) }));
     var area = document.getElementById("editor");
-    if (!area || editorPath !== d.path) { area = el("textarea", { id: "editor" }); editorPath = d.path; dirty = false; area.addEventListener("input", function () { dirty = true; }); }
+    if (!area || editorPath !== d.path) { area = el("textarea", { id: "editor", "aria-label": "Document (JSON)" }); editorPath = d.path; dirty = false; area.addEventListener("input", function () { dirty = true; }); }
     if (!dirty) area.value = JSON.stringify(d.doc ? d.doc.fields : {}, null, 2);
     editorSection.append(area, el("p", { class: "note", text: 'Whole numbers are integers; {"$timestamp": "ISO date"}, {"$double": 1} for the rest. Writes run the server-side effects.' }),
       el("div", { class: "row" }, [
@@ -156,7 +156,7 @@ export const CONSOLE_SCRIPT = String.raw`"use strict";
         return [link("rooms/" + r.id, r.id), uidLink(r.caller), uidLink(r.callee), time(r.createdAt), time(r.needsToEnd), r.offer ? "yes" : "no", r.answer ? "yes" : "no", String(r.candidates)]; }), "No rooms.")])]);
   }
   function relationsTab() {
-    var pick = el("select", { id: "relations-user", onchange: function () { view.uid = pick.value; send(); } }, [el("option", { value: "", text: "choose a user" })]
+    var pick = el("select", { id: "relations-user", "aria-label": "User", onchange: function () { view.uid = pick.value; send(); } }, [el("option", { value: "", text: "choose a user" })]
       .concat(state.profiles.map(function (p) { var o = el("option", { value: p.uid, text: (p.name || "(no name)") + " · " + p.uid + (p.demo ? " · demo" : "") }); if (p.uid === view.uid) o.setAttribute("selected", ""); return o; })));
     var r = state.relations;
     var rows = r ? ["liked", "likedBy", "matches", "stumbles", "blocking", "blockedBy", "chats"].map(function (k) {

@@ -376,7 +376,7 @@ header { background: #5b2a86; color: #fff; padding: 10px 16px; display: flex; ga
 header h1 { font-size: 1.1rem; margin: 0; }
 header nav { display: flex; gap: 4px; flex-wrap: wrap; }
 header nav button { background: transparent; color: #fff; border: 1px solid transparent; border-radius: 6px; padding: 4px 10px; cursor: pointer; }
-header nav button[aria-selected="true"] { border-color: #fff; background: rgba(255,255,255,.15); }
+header nav button[aria-pressed="true"] { border-color: #fff; background: rgba(255,255,255,.15); }
 #disk { margin-left: auto; font-size: .85rem; }
 #disk.low { background: #b00020; border-radius: 4px; padding: 0 6px; }
 #status { font-size: .85rem; }

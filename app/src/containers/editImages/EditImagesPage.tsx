@@ -105,11 +105,16 @@ function SortablePhoto({
       data-testid="photo-cell"
       data-position={position}
       style={style}
-      {...attributes}
       {...listeners}
       onClick={onOpen}
     >
-      <PictureCard imageUrl={url} index={String(position)} isDragged={isDragged} onDelete={onDelete} />
+      <PictureCard
+        imageUrl={url}
+        index={String(position)}
+        isDragged={isDragged}
+        onDelete={onDelete}
+        photoProps={{ ...attributes, "aria-label": tr("openPhoto").replace("{n}", String(position + 1)) }}
+      />
     </div>
   );
 }
@@ -258,7 +263,7 @@ export function EditImagesPage({ onBack }: EditImagesPageProps) {
         <IonToolbar className="edit-toolbar">
           <IonButtons slot="start">
             <IonButton aria-label={tr("back")} data-testid="edit-images-back" onClick={back}>
-              <IonIcon slot="icon-only" icon={arrowBack} className="flip-rtl" />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} className="flip-rtl" />
             </IonButton>
           </IonButtons>
           <IonTitle>{tr("editYourImages")}</IonTitle>
@@ -316,7 +321,7 @@ export function EditImagesPage({ onBack }: EditImagesPageProps) {
             aria-label={tr("save")}
             onClick={() => void save()}
           >
-            <IonIcon icon={checkmark} />
+            <IonIcon aria-hidden="true" icon={checkmark} />
           </button>
         ) : null}
       </IonContent>

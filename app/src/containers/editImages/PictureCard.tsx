@@ -1,5 +1,5 @@
 /** One photo card of the edit images screen: the photo, its badge, and its delete button. */
-import { useState } from "react";
+import { useState, type HTMLAttributes } from "react";
 import { IonIcon, IonSpinner } from "@ionic/react";
 import { alertCircleOutline, close, star } from "ionicons/icons";
 import { tr } from "../../app_localizations";
@@ -12,9 +12,14 @@ export interface PictureCardProps {
   index: string;
   isDragged: boolean;
   onDelete: (imageUrl: string) => void;
+  /**
+   * What makes the photo itself a control (role, focus, name). It goes on the photo, not the card,
+   * so that the delete button is not inside another control.
+   */
+  photoProps?: HTMLAttributes<HTMLDivElement>;
 }
 
-export function PictureCard({ imageUrl, index, isDragged, onDelete }: PictureCardProps) {
+export function PictureCard({ imageUrl, index, isDragged, onDelete, photoProps }: PictureCardProps) {
   const [status, setStatus] = useState<{ src: string; state: "loading" | "loaded" | "failed" }>({
     src: imageUrl,
     state: "loading",
@@ -30,9 +35,9 @@ export function PictureCard({ imageUrl, index, isDragged, onDelete }: PictureCar
 
   return (
     <div className="picture-card" data-testid="picture-card" data-index={index} data-url={imageUrl}>
-      <div className="picture-card-clip">
+      <div className="picture-card-clip" {...photoProps}>
         {state === "failed" ? (
-          <IonIcon icon={alertCircleOutline} className="picture-card-error" />
+          <IonIcon aria-hidden="true" icon={alertCircleOutline} className="picture-card-error" />
         ) : (
           <PhotoImage
             src={imageUrl}
@@ -46,7 +51,7 @@ export function PictureCard({ imageUrl, index, isDragged, onDelete }: PictureCar
       </div>
       {isDragged || index === "0" ? (
         <span className="picture-card-badge" data-testid="picture-badge">
-          {isDragged ? position : <IonIcon icon={star} />}
+          {isDragged ? position : <IonIcon aria-hidden="true" icon={star} />}
         </span>
       ) : null}
       {!isDragged ? (
@@ -63,7 +68,7 @@ export function PictureCard({ imageUrl, index, isDragged, onDelete }: PictureCar
             void confirmDelete();
           }}
         >
-          <IonIcon icon={close} />
+          <IonIcon aria-hidden="true" icon={close} />
         </button>
       ) : null}
     </div>

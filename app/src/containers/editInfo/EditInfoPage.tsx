@@ -65,7 +65,7 @@ const INTEREST_ICONS = [male, female, maleFemale];
 const EDIT_INFO_BACK_PRIORITY = 10;
 
 const buttonColors = {
-  labelColor: Colors.black38,
+  labelColor: Colors.black60,
   color: Colors.blueAccent,
   iconColor: Colors.white,
   pressedColor: Colors.lightBlueAccent400,
@@ -256,7 +256,7 @@ export default function EditInfoPage() {
         <IonToolbar className="edit-toolbar">
           <IonButtons slot="start">
             <IonButton aria-label={tr("back")} data-testid="edit-info-back" onClick={() => void leave()}>
-              <IonIcon slot="icon-only" icon={arrowBack} className="flip-rtl" />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} className="flip-rtl" />
             </IonButton>
           </IonButtons>
           <IonTitle>{tr("editProfileDetails")}</IonTitle>
@@ -291,7 +291,7 @@ export default function EditInfoPage() {
                       });
                     }}
                   >
-                    <IonIcon icon={INTEREST_ICONS[index]} />
+                    <IonIcon aria-hidden="true" icon={INTEREST_ICONS[index]} />
                     <span>{tr(option.labelKey)}</span>
                   </button>
                 ))}

@@ -54,7 +54,7 @@ export default function ViewImage() {
       <IonContent className="view-image-content" scrollY={false}>
         <div className="view-image-frame" data-testid="view-image" data-status={state}>
           {state === "failed" ? (
-            <IonIcon icon={alertCircleOutline} className="view-image-error" />
+            <IonIcon aria-hidden="true" icon={alertCircleOutline} className="view-image-error" />
           ) : (
             <PhotoImage
               src={image}

@@ -81,7 +81,7 @@ export default function LoginPage() {
                 data-testid="login-phone"
                 onClick={() => void phone.openPhoneDialog(locale)}
               >
-                <IonIcon slot="start" icon={callOutline} />
+                <IonIcon aria-hidden="true" slot="start" icon={callOutline} />
                 {tr("loginWithYourPhone")}
               </IonButton>
             ) : null}

@@ -64,6 +64,7 @@ export function PhoneDialog({ controller }: { controller: PhoneSignIn }) {
                 inputMode="numeric"
                 dir="ltr"
                 autoComplete="tel-national"
+                aria-label={tr("phoneNumber")}
                 defaultValue={controller.numberText}
                 onChange={(event) => controller.setNumberText(event.target.value)}
               />

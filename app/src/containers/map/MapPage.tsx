@@ -271,7 +271,7 @@ export default function MapPage() {
                 else openCheckIn();
               }}
             >
-              <IonIcon icon={checkedIn ? stop : checkInIcon} />
+              <IonIcon aria-hidden="true" icon={checkedIn ? stop : checkInIcon} />
             </button>
           </div>
         ) : null}

@@ -173,7 +173,7 @@ function FloatingButton({
       aria-pressed={pressed}
       onClick={onClick}
     >
-      <IonIcon icon={icon} />
+      <IonIcon aria-hidden="true" icon={icon} />
     </button>
   );
 }

@@ -61,7 +61,15 @@ export default function OnboardingPage() {
     <IonPage data-route="OnboardingRouter" className="onboarding-page">
       <IonContent fullscreen className="onboarding-content" scrollY={false}>
         <div className="onboarding-frame">
-          <div className="onboarding-slides" ref={slides} onScroll={onScroll} data-testid="onboarding-slides">
+          <div
+            className="onboarding-slides"
+            ref={slides}
+            onScroll={onScroll}
+            data-testid="onboarding-slides"
+            role="region"
+            aria-label={tr("onboardingSlides")}
+            tabIndex={0}
+          >
             {ONBOARDING_SLIDES.map((slide, i) => (
               <div
                 key={slide.description}
@@ -91,6 +99,9 @@ export default function OnboardingPage() {
                   key={slide.description}
                   role="tab"
                   aria-selected={i === index}
+                  aria-label={tr("onboardingPage")
+                    .replace("{n}", String(i + 1))
+                    .replace("{count}", String(ONBOARDING_SLIDES.length))}
                   className={`onboarding-dot${i === index ? " current" : ""}`}
                   onClick={() => slideTo(i)}
                 />

@@ -54,7 +54,7 @@ export function ProfilePicture({ url, index, onTap }: { url: string; index: numb
     >
       <span className="profile-picture-circle">
         {status === "failed" ? (
-          <IonIcon icon={alertCircleOutline} className="profile-picture-error" />
+          <IonIcon aria-hidden="true" icon={alertCircleOutline} className="profile-picture-error" />
         ) : (
           <PhotoImage
             key={state.attempt}
@@ -103,7 +103,7 @@ export function AboutContent() {
         onClick={() => void shareWithFriends()}
       >
         {tr("ShareTVL")}
-        <IonIcon slot="end" icon={shareSocial} />
+        <IonIcon aria-hidden="true" slot="end" icon={shareSocial} />
       </IonButton>
       <IonButton
         shape="round"

@@ -49,7 +49,7 @@ function Photo({ url }: { url: string }) {
           onError={() => setState("failed")}
         />
       ) : (
-        <IonIcon className="carousel-center carousel-error" icon={imageOutline} />
+        <IonIcon aria-hidden="true" className="carousel-center carousel-error" icon={imageOutline} />
       )}
       {state === "loading" ? <IonSpinner className="carousel-center" name="circular" /> : null}
     </div>

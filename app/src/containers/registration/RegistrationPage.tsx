@@ -99,7 +99,12 @@ export default function RegistrationPage() {
                 data-testid="back-button"
                 onClick={() => void model.back()}
               >
-                <IonIcon slot="start" icon={arrowBackOutline} className="registration-back-icon" />
+                <IonIcon
+                  aria-hidden="true"
+                  slot="start"
+                  icon={arrowBackOutline}
+                  className="registration-back-icon"
+                />
                 {tr("back")}
               </IonButton>
             ) : null}

@@ -60,7 +60,7 @@ export function StepField({
     <div className={className}>
       {icon ? (
         <div className="registration-field-row">
-          <IonIcon icon={icon} className="registration-field-icon" />
+          <IonIcon aria-hidden="true" icon={icon} className="registration-field-icon" />
           {children}
         </div>
       ) : (
@@ -170,6 +170,7 @@ export function BirthDateStep({ vm }: StepProps) {
           isOpen={state.pickerOpen}
           onDidDismiss={() => model.setPickerOpen(false)}
           className="registration-date-modal"
+          aria-label={tr("dateOfBirth")}
           keepContentsMounted={false}
         >
           <IonDatetime

@@ -31,7 +31,7 @@ export function SearchEntry({ placement }: { placement: "start" | "end" }) {
         aria-label={tr("iWantMyTavelon")}
         onClick={() => push(SearchRouter())}
       >
-        <IonIcon icon={search} />
+        <IonIcon aria-hidden="true" icon={search} />
       </button>
     </div>
   );

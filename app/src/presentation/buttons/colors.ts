@@ -1,12 +1,16 @@
 /** The palette the shared components use, and colour interpolation for their animations. */
 export const Colors = {
   blueAccent: "#448aff",
+  /** The brand blue darkened for text on it or in it: 5.6:1 with white (WCAG AA). */
+  blueAccentStrong: "#1860dc",
   lightBlueAccent400: "#00b0ff",
   white: "#ffffff",
+  black: "#000000",
   white70: "rgba(255, 255, 255, 0.7)",
   black12: "rgba(0, 0, 0, 0.12)",
   black26: "rgba(0, 0, 0, 0.26)",
   black38: "rgba(0, 0, 0, 0.38)",
+  black60: "rgba(0, 0, 0, 0.6)",
 } as const;
 
 type Rgba = [number, number, number, number];
@@ -57,7 +61,7 @@ export interface ProfileButtonColors {
 export const ProfileButtonColorSets = Object.freeze({
   /** Profile "logout"; edit info "editImages" and "save": darkens when pressed. */
   darkening: Object.freeze({
-    labelColor: Colors.blueAccent,
+    labelColor: Colors.blueAccentStrong,
     color: Colors.blueAccent,
     iconColor: Colors.white,
     pressedColor: Colors.black26,
@@ -65,7 +69,7 @@ export const ProfileButtonColorSets = Object.freeze({
   }),
   /** Profile "editInfo" and "about": keeps its colours when pressed. */
   steady: Object.freeze({
-    labelColor: Colors.blueAccent,
+    labelColor: Colors.blueAccentStrong,
     color: Colors.blueAccent,
     iconColor: Colors.white,
     pressedColor: Colors.blueAccent,

@@ -49,6 +49,7 @@ function Photo({ url }: { url: string | undefined }) {
       {state === "loading" ? <IonSpinner className="stranger-card-center" name="circular" /> : null}
       {state === "failed" ? (
         <IonIcon
+          aria-hidden="true"
           className="stranger-card-center stranger-card-error"
           icon={imageOutline}
           data-testid="stranger-card-error"

@@ -92,7 +92,7 @@ function StopButton({ animation, stopTimer }: { animation: CountdownAnimation; s
       aria-label={tr("stopSearch")}
       onClick={ask}
     >
-      <IonIcon slot="icon-only" icon={status === "running" ? stop : play} />
+      <IonIcon aria-hidden="true" slot="icon-only" icon={status === "running" ? stop : play} />
     </IonButton>
   );
 }

@@ -446,7 +446,7 @@ export const StrangersMap = forwardRef<StrangersMapHandle, StrangersMapProps>(
             positionRef.current && layerRef.current?.moveCamera(positionRef.current, zoom.current ?? 15)
           }
         >
-          <IonIcon icon={locate} />
+          <IonIcon aria-hidden="true" icon={locate} />
         </button>
         <StrangersSheet
           modalRef={modalRef}
@@ -497,6 +497,7 @@ const StrangersSheet = memo(function StrangersSheet({
       isOpen={shown}
       className="strangers-sheet"
       data-testid="strangers-sheet"
+      aria-label={tr("PeopleAround")}
       style={{ top: `${area.top}px`, bottom: `${area.bottom}px`, height: "auto" }}
       breakpoints={SHEET_ORDER.map((position) => breakpoints[position])}
       initialBreakpoint={breakpoints.bottom}

@@ -38,10 +38,13 @@ export function UserBubble({ user, selected, onTap }: UserBubbleProps) {
               onError={() => setStatus("failed")}
             />
             {status === "loading" ? <IonSpinner className="user-bubble-spinner" name="crescent" /> : null}
-            {status === "failed" ? <IonIcon className="user-bubble-icon" icon={alertCircle} /> : null}
+            {status === "failed" ? (
+              <IonIcon aria-hidden="true" className="user-bubble-icon" icon={alertCircle} />
+            ) : null}
           </>
         ) : (
           <IonIcon
+            aria-hidden="true"
             className="user-bubble-icon user-bubble-none"
             icon={imageOutline}
             data-testid="user-bubble-none"

@@ -85,7 +85,7 @@ export function CameraView({ onCapture, onCancel, onUnavailable }: CameraViewPro
       <video ref={video} className="camera-video" playsInline muted />
       <div className="camera-controls">
         <button type="button" className="camera-cancel" aria-label={tr("cancel")} onClick={onCancel}>
-          <IonIcon icon={closeOutline} />
+          <IonIcon aria-hidden="true" icon={closeOutline} />
         </button>
         <button
           type="button"
@@ -95,7 +95,7 @@ export function CameraView({ onCapture, onCancel, onUnavailable }: CameraViewPro
           disabled={status !== "live"}
           onClick={capture}
         >
-          <IonIcon icon={apertureOutline} />
+          <IonIcon aria-hidden="true" icon={apertureOutline} />
         </button>
       </div>
     </div>

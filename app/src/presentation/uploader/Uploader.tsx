@@ -181,7 +181,7 @@ export function Uploader({
         aria-label={label}
         aria-disabled="true"
       >
-        <IonIcon icon={checkmark} />
+        <IonIcon aria-hidden="true" icon={checkmark} />
       </button>
     );
   }
@@ -198,7 +198,7 @@ export function Uploader({
       {status.kind === "uploading" ? (
         <ProgressRing sent={status.sent} total={status.total} />
       ) : (
-        <IonIcon icon={cloudUploadOutline} />
+        <IonIcon aria-hidden="true" icon={cloudUploadOutline} />
       )}
     </button>
   );
