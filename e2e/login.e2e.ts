@@ -140,7 +140,11 @@ describe("onboarding and login in Chromium", () => {
     expect(code).not.toBe(first);
     const wrong = code.replace(/\d$/, (d) => String((Number(d) + 1) % 10));
     await page.getByTestId("sms-code").fill(wrong);
-    await settledScreenshot(page, "login-sms-dialog-en", { reference: true });
+    // The code differs from run to run.
+    await settledScreenshot(page, "login-sms-dialog-en", {
+      reference: true,
+      mask: [page.getByTestId("sms-code")],
+    });
     await page.getByTestId("sms-submit").click();
     await dismissError(page, en.smsVerificationFailed);
     // The SMS dialog stays open for another try.
