@@ -194,9 +194,18 @@ describe("the profile tab", () => {
 
   // label, background at rest, icon at rest, background pressed, icon pressed
   it.each<[string, [string, string, string, string, string]]>([
-    ["profile-edit", [Colors.blueAccentStrong, Colors.blueAccent, Colors.white, Colors.blueAccent, Colors.white]],
-    ["profile-about", [Colors.blueAccentStrong, Colors.blueAccent, Colors.white, Colors.blueAccent, Colors.white]],
-    ["profile-logout", [Colors.blueAccentStrong, Colors.blueAccent, Colors.white, Colors.black26, Colors.black38]],
+    [
+      "profile-edit",
+      [Colors.blueAccentStrong, Colors.blueAccent, Colors.white, Colors.blueAccent, Colors.white],
+    ],
+    [
+      "profile-about",
+      [Colors.blueAccentStrong, Colors.blueAccent, Colors.white, Colors.blueAccent, Colors.white],
+    ],
+    [
+      "profile-logout",
+      [Colors.blueAccentStrong, Colors.blueAccent, Colors.white, Colors.black26, Colors.black38],
+    ],
   ])("the %s button wears its colours at rest and fully pressed", async (testId, colours) => {
     const [label, rest, icon, pressed, pressedIcon] = colours.map(parseColor);
     const { store } = recordedStore();
