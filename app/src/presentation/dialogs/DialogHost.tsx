@@ -2,11 +2,22 @@
  * Draws the dialog stack above the pages: a barrier per dialog and the dialog centred on it.
  * The hardware back action and Escape make a polite pop of the top dialog.
  */
-import { useEffect } from "react";
+import { useEffect, useLayoutEffect, useRef } from "react";
 import { DialogRouteProvider, maybePop, useDialogRoutes, type DialogRoute } from "./dialogStack";
 import "./dialogs.css";
 
+/** What a dialog without a label of its own is named by: its title, else its first heading. */
+const TITLE = ".custom-dialog-title, h1, h2, h3";
+
 function DialogLayer({ route, isTop }: { route: DialogRoute; isTop: boolean }) {
+  const area = useRef<HTMLDivElement>(null);
+  // Every dialog has a name for assistive technology; most callers give it, the rest have a title.
+  useLayoutEffect(() => {
+    const el = area.current;
+    if (!el || route.options.label) return;
+    const title = el.querySelector(TITLE)?.textContent?.trim();
+    if (title) el.setAttribute("aria-label", title);
+  });
   const onBarrier = () => {
     if (route.options.barrierDismissible === false) return;
     if (route.options.willPop && !route.options.willPop()) return;
@@ -21,6 +32,7 @@ function DialogLayer({ route, isTop }: { route: DialogRoute; isTop: boolean }) {
       }}
     >
       <div
+        ref={area}
         className="dialog-safe-area"
         role="dialog"
         aria-modal="true"
