@@ -70,7 +70,13 @@ describe("durable effects over a full store", () => {
     await likeOnFullStore("b");
     await waitForLog(/dead effect not recorded/);
     expect(s.pendingEffects()).toBe(1);
+    // Retries go on every few milliseconds meanwhile: space must not return in the middle of an
+    // attempt, whose effect would fail on the full store and whose dead record would then fit.
+    s.holdEffects();
+    await s.settled();
+    expect(s.pendingEffects()).toBe(1);
     free(store);
+    s.releaseEffects();
     await s.settled();
     expect((await s.admin.get("likedBy/b"))?.fields.copy).toBe(large);
     expect(s.pendingEffects()).toBe(0);
