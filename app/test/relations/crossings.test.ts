@@ -47,7 +47,7 @@ describe("crossingOf", () => {
 });
 
 describe("stumbleDays", () => {
-  it("groups by local day, newest first, without blocked users or documents without a time", () => {
+  it("groups by local day, newest first, without blocked users; documents without a time come last", () => {
     const docs = [
       new DocumentRecord("old", { lastStumbleAt: at("2026-06-01T09:00:00") }),
       new DocumentRecord("late", { lastStumbleAt: at("2026-06-03T21:00:00") }),
@@ -58,6 +58,7 @@ describe("stumbleDays", () => {
     expect(stumbleDays(docs, new Set(["blocked"])).map((day) => day.map((m) => m.uid))).toEqual([
       ["late", "early"],
       ["old"],
+      ["timeless"],
     ]);
   });
 });

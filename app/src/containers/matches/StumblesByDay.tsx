@@ -12,24 +12,30 @@ import { UserCell } from "./UsersGrid";
 
 interface Met {
   uid: string;
-  crossing: Crossing;
+  /** Undefined for a stumble document that holds no time of the crossing (stored before times were kept). */
+  crossing?: Crossing;
 }
 
-/** The stumbles with a crossing time, without the blocked ones, in days newest first. */
+/**
+ * The stumbles without the blocked ones, in days newest first; people whose document holds no
+ * crossing time come last, in a group of their own without a day.
+ */
 export function stumbleDays(stumbles: readonly DocumentRecord[], blocked: ReadonlySet<string>): Met[][] {
-  const met = stumbles
-    .filter((d) => !blocked.has(d.id))
+  const kept = stumbles.filter((d) => !blocked.has(d.id));
+  const dated = kept
     .flatMap((d) => {
       const crossing = crossingOf(d.data);
       return crossing ? [{ uid: d.id, crossing }] : [];
     })
     .sort((a, b) => b.crossing.lastMs - a.crossing.lastMs);
   const days: Met[][] = [];
-  for (const m of met) {
+  for (const m of dated) {
     const day = days.at(-1);
-    if (day && sameDay(day[0].crossing.lastMs, m.crossing.lastMs)) day.push(m);
+    if (day && sameDay(day[0].crossing!.lastMs, m.crossing.lastMs)) day.push(m);
     else days.push([m]);
   }
+  const undated = kept.filter((d) => !crossingOf(d.data)).map((d) => ({ uid: d.id }));
+  if (undated.length) days.push(undated);
   return days;
 }
 
@@ -56,10 +62,16 @@ export function StumblesByDay({
   return (
     <div className="stumbles-days" data-testid="stumbles-grid">
       {days.map((day) => (
-        <section key={day[0].crossing.lastMs} className="stumbles-day" data-testid="stumbles-day">
-          <h2 className="stumbles-day-heading" data-testid="stumbles-day-heading">
-            {dayHeading(day[0].crossing.lastMs, language, words)}
-          </h2>
+        <section
+          key={day[0].crossing?.lastMs ?? "undated"}
+          className="stumbles-day"
+          data-testid="stumbles-day"
+        >
+          {day[0].crossing ? (
+            <h2 className="stumbles-day-heading" data-testid="stumbles-day-heading">
+              {dayHeading(day[0].crossing.lastMs, language, words)}
+            </h2>
+          ) : null}
           <div className="users-grid">
             {day.map((m) => (
               <UserCell
@@ -67,7 +79,9 @@ export function StumblesByDay({
                 uid={m.uid}
                 onLike={onLike}
                 onOpen={onOpen}
-                below={<CrossingLine crossing={m.crossing} className="users-grid-crossing" />}
+                below={
+                  m.crossing ? <CrossingLine crossing={m.crossing} className="users-grid-crossing" /> : null
+                }
               />
             ))}
           </div>
