@@ -4,12 +4,15 @@
  * still reads as a map offline. Loaded on first use; the service worker keeps it with the app.
  */
 import L from "leaflet";
-import type { GeometryCollection, Topology } from "topojson-specification";
+import type { mesh } from "topojson-client";
 
 /** The colours of the offline basemap: sea, land and borders. */
 export const BASEMAP_COLOURS = { sea: "#aad3df", land: "#f2efe9", border: "#9e9aa8" } as const;
 
-type Countries = Topology<{ countries: GeometryCollection; land: GeometryCollection }>;
+/** The package's TopoJSON, in the types the client library takes. */
+type Topology = Parameters<typeof mesh>[0];
+type Shape = NonNullable<Parameters<typeof mesh>[1]>;
+type Countries = Topology & { objects: { countries: Shape; land: Shape } };
 
 let loaded: Promise<{ land: GeoJSON.GeoJsonObject; borders: GeoJSON.GeoJsonObject }> | undefined;
 
