@@ -13,7 +13,7 @@ import type { Browser, Page } from "playwright-core";
 import type { Backend } from "@tavelon/server";
 import { Timestamp } from "@tavelon/model";
 import { AdminField, adminWrites } from "@tavelon/server/testing";
-import { launchChromium, repoRoot, settledScreenshot, startAppBackend } from "./support";
+import { launchChromium, repoRoot, settledScreenshot, startAppBackend, appTexts } from "./support";
 import { MINGLE_BROWSER_FLAGS } from "./support/mingle";
 import { checkInDirectly, createPerson, openAs, type Person } from "./support/people";
 
@@ -21,10 +21,7 @@ const POLL = { timeout: 20_000 };
 const HERE = { latitude: 41.1496, longitude: -8.611 };
 const CELL = ngeohash.encode(HERE.latitude, HERE.longitude, 7);
 const NEXT_CELL = ngeohash.neighbor(CELL, [0, 1]);
-const texts = JSON.parse(readFileSync(join(repoRoot, "app/public/lang/en.json"), "utf8")) as Record<
-  string,
-  string
->;
+const texts = appTexts("en");
 
 let browser: Browser;
 let backend: Backend;

@@ -5,17 +5,14 @@
  */
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { Backend } from "@tavelon/server";
 import { adminWrites as w } from "@tavelon/server/testing";
-import { launchChromium, repoRoot, settledScreenshot, startAppBackend } from "./support";
+import { launchChromium, settledScreenshot, startAppBackend, appTexts } from "./support";
 import { registeredUser } from "./support/users";
 
-type Texts = Record<string, string>;
-const texts = (language: string): Texts =>
-  JSON.parse(readFileSync(join(repoRoot, "app/public/lang", `${language}.json`), "utf8")) as Texts;
+const texts = appTexts;
 
 // How long a screen may take to show what it should (a wait, not a measure of speed).
 const POLL = { timeout: 15_000 };

@@ -4,15 +4,13 @@
  * (a match, opened from the chats) and on the Stumbles tab, grouped by day. A user met only
  * yesterday sits under yesterday's heading; a pair where one blocks the other sees none of it.
  */
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import ngeohash from "ngeohash";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { Backend } from "@tavelon/server";
 import { Timestamp } from "@tavelon/model";
 import { adminWrites } from "@tavelon/server/testing";
-import { launchChromium, repoRoot, settledScreenshot, startAppBackend } from "./support";
+import { launchChromium, settledScreenshot, startAppBackend, appTexts } from "./support";
 import { createPerson, openAs, type Person } from "./support/people";
 
 const POLL = { timeout: 20_000 };
@@ -21,8 +19,7 @@ const CELL = ngeohash.encode(41.1496, -8.611, 9);
 const DAY_MS = 86_400_000;
 // The blocked pair's cell, where nobody of the other case passes.
 const OTHER_CELL = ngeohash.encode(38.7223, -9.1393, 9);
-const texts = (lang: string) =>
-  JSON.parse(readFileSync(join(repoRoot, `app/public/lang/${lang}.json`), "utf8")) as Record<string, string>;
+const texts = appTexts;
 
 let browser: Browser;
 let backend: Backend;

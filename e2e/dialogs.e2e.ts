@@ -4,18 +4,14 @@
  * marked, no empty space above a heading without a picture, Account options with a way out, and
  * the report flag opening a dialog named for what it does.
  */
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Locator, Page } from "playwright-core";
 import type { Backend } from "@tavelon/server";
 import { adminWrites } from "@tavelon/server/testing";
-import { launchChromium, repoRoot, settledScreenshot, startAppBackend } from "./support";
+import { launchChromium, settledScreenshot, startAppBackend, appTexts } from "./support";
 import { createPerson, openAs } from "./support/people";
 
-type Texts = Record<string, string>;
-const texts = (language: string): Texts =>
-  JSON.parse(readFileSync(join(repoRoot, "app/public/lang", `${language}.json`), "utf8")) as Texts;
+const texts = appTexts;
 
 const POLL = { timeout: 10_000 };
 let browser: Browser;

@@ -15,12 +15,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Backend } from "@tavelon/server";
 import { Timestamp } from "@tavelon/model";
 import type { AdminData } from "@tavelon/server/testing";
-import { launchChromium, repoRoot, startAppBackend, settledScreenshot } from "./support";
+import { launchChromium, startAppBackend, settledScreenshot, appTexts } from "./support";
 import { createPerson, openAs, type Phone } from "./support/people";
 
-type Texts = Record<string, string>;
-const texts = (language: string): Texts =>
-  JSON.parse(readFileSync(join(repoRoot, "app/public/lang", `${language}.json`), "utf8")) as Texts;
+const texts = appTexts;
 const en = texts("en");
 
 const HERE = { latitude: 32.0853, longitude: 34.7818 };

@@ -7,16 +7,13 @@
  * backend serves the build, its photos and its presence, and knows each Firebase user by the ID
  * token the Auth emulator issued. No request leaves loopback: every other host is refused.
  */
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { emulatorSuiteSkip } from "@tavelon/server/testing";
-import { collectPageErrors, launchChromium, phoneContext, repoRoot, settledScreenshot } from "./support";
+import { collectPageErrors, launchChromium, phoneContext, settledScreenshot, appTexts } from "./support";
 import { startFirebaseWorld, type FirebaseWorld } from "./support/firebase";
 
-type Texts = Record<string, string>;
-const en = JSON.parse(readFileSync(join(repoRoot, "app/public/lang/en.json"), "utf8")) as Texts;
+const en = appTexts("en");
 
 // How long a screen may take to show what it should (a wait, not a measure of speed).
 const POLL = { timeout: 20_000 };

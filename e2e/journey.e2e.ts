@@ -4,8 +4,6 @@
  * sign-in that stops halfway through registration and resumes after a reload; presence while the
  * page is open and after it closes. Screenshots of each screen go to artifacts/screenshots/.
  */
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { Backend } from "@tavelon/server";
@@ -13,15 +11,14 @@ import {
   collectPageErrors,
   launchChromium,
   phoneContext,
-  repoRoot,
   screenshot,
   startAppBackend,
   settledScreenshot,
+  appTexts,
+  type Texts,
 } from "./support";
 
-type Texts = Record<string, string>;
-const texts = (language: string): Texts =>
-  JSON.parse(readFileSync(join(repoRoot, "app/public/lang", `${language}.json`), "utf8")) as Texts;
+const texts = appTexts;
 
 // How long a screen may take to show what it should (a wait, not a measure of speed).
 const POLL = { timeout: 15_000 };

@@ -7,18 +7,21 @@
  * A blocks and reports C, and C leaves A's and A leaves C's likes, stumbles and chats.
  * Screenshots of each screen in English (A) and Hebrew (B) go to artifacts/screenshots/.
  */
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { Backend } from "@tavelon/server";
 import { adminWrites as w, AdminField } from "@tavelon/server/testing";
-import { collectPageErrors, launchChromium, repoRoot, startAppBackend, settledScreenshot } from "./support";
+import {
+  collectPageErrors,
+  launchChromium,
+  startAppBackend,
+  settledScreenshot,
+  appTexts,
+  type Texts,
+} from "./support";
 import { registeredUser } from "./support/users";
 
-type Texts = Record<string, string>;
-const texts = (language: string): Texts =>
-  JSON.parse(readFileSync(join(repoRoot, "app/public/lang", `${language}.json`), "utf8")) as Texts;
+const texts = appTexts;
 const en = texts("en");
 const he = texts("he");
 

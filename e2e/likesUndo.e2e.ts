@@ -4,18 +4,14 @@
  * the banner run out, and that like is written; the socket keeps A's writes in order, so once
  * C's like is stored a held write of B's like would be stored too. In English and Hebrew.
  */
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import type { Backend } from "@tavelon/server";
 import { adminWrites as w, AdminField } from "@tavelon/server/testing";
-import { launchChromium, repoRoot, startAppBackend, settledScreenshot } from "./support";
+import { launchChromium, startAppBackend, settledScreenshot, appTexts } from "./support";
 import { registeredUser } from "./support/users";
 
-type Texts = Record<string, string>;
-const texts = (language: string): Texts =>
-  JSON.parse(readFileSync(join(repoRoot, "app/public/lang", `${language}.json`), "utf8")) as Texts;
+const texts = appTexts;
 
 // How long a screen may take to show what it should (a wait, not a measure of speed).
 const POLL = { timeout: 15_000 };

@@ -1,5 +1,3 @@
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { Backend } from "@tavelon/server";
@@ -8,17 +6,13 @@ import {
   launchChromium,
   markOnboarded,
   phoneContext,
-  repoRoot,
   screenshot,
   startAppBackend,
   settledScreenshot,
+  appTexts,
 } from "./support";
 
-const texts = (language: string) =>
-  JSON.parse(readFileSync(join(repoRoot, "app/public/lang", `${language}.json`), "utf8")) as Record<
-    string,
-    string
-  >;
+const texts = appTexts;
 const en = texts("en");
 const he = texts("he");
 

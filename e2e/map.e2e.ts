@@ -4,14 +4,12 @@
  * the sheet with the other's profile, stumble upon each other with background sharing, and
  * check out. Screenshots of each state go to artifacts/screenshots/ in English and Hebrew.
  */
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import ngeohash from "ngeohash";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { Backend } from "@tavelon/server";
 import { AdminField, adminWrites, type AdminData } from "@tavelon/server/testing";
-import { launchChromium, repoRoot, startAppBackend, settledScreenshot } from "./support";
+import { launchChromium, startAppBackend, settledScreenshot, appTexts, type Texts } from "./support";
 import {
   checkInDirectly as checkInPerson,
   createPerson as createPeople,
@@ -20,9 +18,7 @@ import {
   type Position,
 } from "./support/people";
 
-type Texts = Record<string, string>;
-const texts = (language: string): Texts =>
-  JSON.parse(readFileSync(join(repoRoot, "app/public/lang", `${language}.json`), "utf8")) as Texts;
+const texts = appTexts;
 
 const POLL = { timeout: 20_000 };
 const HERE = { latitude: 32.0853, longitude: 34.7818 };

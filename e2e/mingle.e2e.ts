@@ -6,14 +6,12 @@
  * side, the tab-change guard asks, a refused camera queues nothing, and "near me" pairs only
  * users in the same area. Screenshots of each state go to artifacts/screenshots/.
  */
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { Backend } from "@tavelon/server";
 import { Timestamp } from "@tavelon/model";
 import { adminQuery, adminWrites } from "@tavelon/server/testing";
-import { launchChromium, repoRoot, screenshot, startAppBackend, settledScreenshot } from "./support";
+import { launchChromium, screenshot, startAppBackend, settledScreenshot, appTexts } from "./support";
 import {
   expectMovingRemoteVideo,
   MINGLE_BROWSER_FLAGS,
@@ -23,9 +21,7 @@ import {
   type MinglerOptions,
 } from "./support/mingle";
 
-type Texts = Record<string, string>;
-const texts = (language: string): Texts =>
-  JSON.parse(readFileSync(join(repoRoot, "app/public/lang", `${language}.json`), "utf8")) as Texts;
+const texts = appTexts;
 const en = texts("en");
 const he = texts("he");
 

@@ -5,17 +5,13 @@
  * the call and back after it; the short screen after the call likes through the app's like
  * operation, or skips. Screenshots go to artifacts/screenshots/.
  */
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { Backend } from "@tavelon/server";
-import { launchChromium, repoRoot, screenshot, startAppBackend } from "./support";
+import { launchChromium, screenshot, startAppBackend, appTexts } from "./support";
 import { expectMovingRemoteVideo, MINGLE_BROWSER_FLAGS, mingler, pressMingle } from "./support/mingle";
 
-type Texts = Record<string, string>;
-const texts = (language: string): Texts =>
-  JSON.parse(readFileSync(join(repoRoot, "app/public/lang", `${language}.json`), "utf8")) as Texts;
+const texts = appTexts;
 
 const POLL = { timeout: 20_000 };
 

@@ -3,18 +3,14 @@
  * there are no chats when it only lacks the connection, and the profile photo that failed
  * offline loads by itself once the connection returns.
  */
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import type { Backend } from "@tavelon/server";
 import { adminWrites } from "@tavelon/server/testing";
-import { launchChromium, repoRoot, settledScreenshot, startAppBackend } from "./support";
+import { launchChromium, settledScreenshot, startAppBackend, appTexts } from "./support";
 import { createPerson, openAs } from "./support/people";
 
-type Texts = Record<string, string>;
-const texts = (language: string): Texts =>
-  JSON.parse(readFileSync(join(repoRoot, "app/public/lang", `${language}.json`), "utf8")) as Texts;
+const texts = appTexts;
 
 const POLL = { timeout: 20_000 };
 let browser: Browser;

@@ -13,12 +13,10 @@ import type { Browser, Page } from "playwright-core";
 import type { Backend } from "@tavelon/server";
 import { Timestamp } from "@tavelon/model";
 import { adminWrites, type AdminData } from "@tavelon/server/testing";
-import { launchChromium, repoRoot, startAppBackend, settledScreenshot } from "./support";
+import { launchChromium, repoRoot, startAppBackend, settledScreenshot, appTexts } from "./support";
 import { createPerson as createPeople, openAs as openPerson, type Person } from "./support/people";
 
-type Texts = Record<string, string>;
-const texts = (language: string): Texts =>
-  JSON.parse(readFileSync(join(repoRoot, "app/public/lang", `${language}.json`), "utf8")) as Texts;
+const texts = appTexts;
 
 const POLL = { timeout: 20_000 };
 // Each journey searches in a place of its own, kilometres from the others.

@@ -2,7 +2,7 @@
  * The browser harness: Debian's Chromium driven by playwright-core (never a downloaded browser),
  * a phone viewport, and the built application served by the real local backend in this process.
  */
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import {
   chromium,
@@ -21,6 +21,14 @@ export const screenshotDir = join(repoRoot, "artifacts/screenshots");
 /** The Chromium executable: CHROMIUM_PATH (set by the test command), else Debian's. */
 export function chromiumPath(): string {
   return process.env.CHROMIUM_PATH || "/usr/bin/chromium";
+}
+
+/** A language table of the app, key to text, as the app ships it ("en", "he", "pt"). */
+export type Texts = Record<string, string>;
+
+/** Reads the app's texts of `language` from its language file. */
+export function appTexts(language: string): Texts {
+  return JSON.parse(readFileSync(join(repoRoot, "app/public/lang", `${language}.json`), "utf8")) as Texts;
 }
 
 /** Launches Chromium headless; extra arguments go to the browser. */
