@@ -26,6 +26,12 @@ const TYPES: Record<string, string> = {
   ".txt": "text/plain; charset=utf-8",
 };
 
+/** The file's content type by its extension, looked up as an own entry of the table only. */
+function contentType(file: string): string {
+  const extension = extname(file).toLowerCase();
+  return Object.hasOwn(TYPES, extension) ? TYPES[extension] : "application/octet-stream";
+}
+
 /** Precompressed copies, best first: the suffix beside the file and its Content-Encoding name. */
 const ENCODINGS = [
   { name: "br", suffix: ".br" },
@@ -87,7 +93,7 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
   const stats = statSync(served);
   const etag = etagOf(stats, encoding?.name);
   const headers: Record<string, string> = {
-    "content-type": TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
+    "content-type": contentType(file),
     "cache-control": immutable ? "public, max-age=31536000, immutable" : "no-cache",
     etag,
   };

@@ -22,6 +22,8 @@ beforeAll(async () => {
   writeFileSync(join(appDir, "assets", "index-Ab3dE6gH.js"), entry);
   writeFileSync(join(appDir, "assets", "tiny-Zz9yY8xX.js"), "1;");
   writeFileSync(join(appDir, "assets", "photo-Qq1wW2eE.png"), Buffer.alloc(4096, 7));
+  for (const name of ["__proto__", "constructor", "toString"])
+    writeFileSync(join(appDir, `odd.${name}`), "x");
   const script = new URL("../../../app/scripts/compress.mjs", import.meta.url).pathname;
   const built = spawnSync(process.execPath, [script, appDir], { encoding: "utf8" });
   expect(built.status, built.stderr).toBe(0);
@@ -99,6 +101,16 @@ describe("compressed assets", () => {
     expect(png.body).toEqual(readFileSync(join(appDir, "assets", "photo-Qq1wW2eE.png")));
   });
 });
+
+it.each(["__proto__", "constructor", "toString"])(
+  "serves a file named after an inherited name (.%s) as plain bytes",
+  async (name) => {
+    const answer = await get(`/odd.${name}`);
+    expect(answer.status).toBe(200);
+    expect(answer.headers["content-type"]).toBe("application/octet-stream");
+    expect(answer.body.toString()).toBe("x");
+  },
+);
 
 describe("caching", () => {
   it.each([
