@@ -303,4 +303,31 @@ export function nearbyCases(base: () => NearbyHost): void {
     await h.putUser(bob, person(bob, 0, 1, PORTO, { meetDistanceKm: 25 }));
     expect(await live(bob)).toEqual([]);
   });
+
+  it("applies wanted ages and distances to the search views too, both ways, until the wishes are removed", async () => {
+    const h = host();
+    const [ann, bob] = h.uids("ann", "bob");
+    const searching = (cell: string) => ({
+      lastSearchedLocation: { geohash: cell },
+      lastSearchTime: new Date(Date.now() - 60_000),
+    });
+    const searched = (viewer: string) => h.ids(`nearby/${viewer}/searched`);
+    await h.putUser(ann, person(ann, 1, 0, null, searching(HERE)));
+    await h.putUser(bob, person(bob, 0, 1, null, searching(UP_THE_STREET)));
+    expect(await searched(ann)).toEqual([bob]);
+    expect(await searched(bob)).toEqual([ann]);
+    // bob is 25.
+    await h.putUser(ann, person(ann, 1, 0, null, { ...searching(HERE), meetAgeMin: 26 }));
+    expect(await searched(ann)).toEqual([]);
+    expect(await searched(bob)).toEqual([]);
+    await h.putUser(ann, person(ann, 1, 0, null, { ...searching(HERE), meetAgeMin: 25 }));
+    expect(await searched(bob)).toEqual([ann]);
+    // About 300 m apart.
+    await h.putUser(ann, person(ann, 1, 0, null, { ...searching(HERE), meetDistanceKm: 0.2 }));
+    expect(await searched(ann)).toEqual([]);
+    expect(await searched(bob)).toEqual([]);
+    await h.putUser(ann, person(ann, 1, 0, null, searching(HERE)));
+    expect(await searched(ann)).toEqual([bob]);
+    expect(await searched(bob)).toEqual([ann]);
+  });
 }

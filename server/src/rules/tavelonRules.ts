@@ -196,9 +196,10 @@ const userFields = new Map<string, FieldCheck>(
     dateOfBirth: (v, req) => v instanceof Timestamp && isAdultBirthDate(v, req),
     gender: isGenderCode,
     interestedIn: isGenderCode,
-    meetAgeMin: isWantedAge,
-    meetAgeMax: isWantedAge,
-    meetDistanceKm: isWantedKm,
+    // Removing a wish is how the app says "anyone".
+    meetAgeMin: (v, _r, _u, absent) => absent || isWantedAge(v),
+    meetAgeMax: (v, _r, _u, absent) => absent || isWantedAge(v),
+    meetDistanceKm: (v, _r, _u, absent) => absent || isWantedKm(v),
     description: (v) => isTextUpTo(v, LIMITS.description),
     imageUrls: (v, req, uid) => isImageUrls(uid, v, req.fileStoreBases?.() ?? []),
     profileFinished: isBool,

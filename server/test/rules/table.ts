@@ -404,6 +404,10 @@ export function ruleTable(users: Users): { world: Record<string, Data>; cases: R
         ["the description and the wanted gender", { description: "Hiking, jazz.", interestedIn: 2 }],
         ["the wanted ages and distance", { meetAgeMin: 18, meetAgeMax: 120, meetDistanceKm: 0.5 }],
         ["a whole wanted distance", { meetDistanceKm: 25 }],
+        [
+          "the wanted ages and distance removed",
+          { meetAgeMin: deleteField, meetAgeMax: deleteField, meetDistanceKm: deleteField },
+        ],
         ["the account switch", { invisibleProfile: true }],
         ["the read-receipts switch", { readReceipts: false }],
         ["the cancel flag", { canceledSearch: false }],
