@@ -55,7 +55,10 @@ export default defineConfig({
           include: ["**/*.e2e.ts"],
           testTimeout: 120_000,
           hookTimeout: 180_000,
-          fileParallelism: false,
+          // Each journey has its own backend on an ephemeral port and its own browser, so three
+          // run side by side, after the other projects (a group of their own).
+          maxWorkers: 3,
+          sequence: { groupOrder: 1 },
         },
       },
     ],
