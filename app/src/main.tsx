@@ -35,7 +35,7 @@ import { AppRouter, type NavigationObserver } from "./routes/AppRouter";
 import { LoginGuard } from "./routes/LoginGuard";
 import { showUpdateDialog } from "./routes/updateDialog";
 import { readPreference } from "./platform/preferences";
-import { ExceptionService } from "./services/ExceptionService";
+import * as ExceptionService from "./services/ExceptionService";
 import { createAppStore, type AppStore } from "./store";
 import { authStateChangesProvider } from "./services/authState";
 import { devicePreferredLocales, displayLanguage, localeText, resolveDeviceLocale } from "./utils/locale";

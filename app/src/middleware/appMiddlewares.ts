@@ -20,7 +20,7 @@ import {
 } from "../actions";
 import { describeAction } from "../actions/describeAction";
 import type { UserEntity } from "../entities/UserEntity";
-import { ExceptionService } from "../services/ExceptionService";
+import * as ExceptionService from "../services/ExceptionService";
 import * as TimerService from "../services/TimerService";
 import * as UsersService from "../services/UsersService";
 import { debugLog } from "../utils/log";

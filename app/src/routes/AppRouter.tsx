@@ -17,7 +17,7 @@ import {
 import { IonRouterOutlet, StackContext, type StackContextState } from "@ionic/react";
 import { IonReactRouter } from "@ionic/react-router";
 import { Navigate, Route, useLocation, useNavigate } from "react-router-dom";
-import { ExceptionService } from "../services/ExceptionService";
+import * as ExceptionService from "../services/ExceptionService";
 import {
   ChildRoutesContext,
   historyStack,

@@ -7,7 +7,7 @@
 import { useEffect, useRef, useState } from "react";
 import { useLocation, useNavigate } from "react-router-dom";
 import { Capacitor } from "@capacitor/core";
-import { ExceptionService } from "../services/ExceptionService";
+import * as ExceptionService from "../services/ExceptionService";
 import { topLevelRouteName } from "./navigation";
 
 /** The app's own URL scheme, as the Android manifest and the iOS Info.plist declare it. */

@@ -9,6 +9,8 @@
  * is dropped and dialled again so the server applies the registered "offline" write at once (the
  * node is no longer the client's to write). A sign-out that fails changes nothing: the user stays
  * "online".
+ *
+ * Stateful, so a class (`Presence`) with the application's one instance, `DisconnectService`.
  */
 import { statusPath } from "@tavelon/model";
 import { getAuth, type Auth } from "../platform/auth";
@@ -25,7 +27,7 @@ import {
   type Unsubscribe,
 } from "../platform/rtdb";
 import { debugLog } from "../utils/log";
-import { ExceptionService } from "./ExceptionService";
+import * as ExceptionService from "./ExceptionService";
 
 export type PresenceState = "online" | "offline";
 
@@ -166,18 +168,5 @@ export class Presence {
   }
 }
 
-const presence = new Presence();
-
-/** The application's presence reporting. */
-export const DisconnectService = {
-  /** Starts presence for the signed-in user (once per user); returns at once. */
-  update(): void {
-    presence.update();
-  },
-  /** Marks the signed-in user offline before their account is deleted. */
-  signOff(): Promise<void> {
-    return presence.signOff();
-  },
-  /** The one instance behind the two operations. */
-  instance: presence,
-};
+/** The application's presence reporting: `update()` from the main screen, `signOff()` before a deletion. */
+export const DisconnectService = new Presence();

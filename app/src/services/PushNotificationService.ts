@@ -41,18 +41,11 @@ export function platformName(): string {
   return Capacitor.getPlatform();
 }
 
-let current: PushHandler | undefined;
-let listening = false;
+/** Push messaging for the application; see the module comment. */
+export class PushNotifications {
+  private current: PushHandler | undefined;
+  private listening = false;
 
-function deliver(kind: PushKind, message: RemoteMessage): void {
-  try {
-    current?.(kind, message.data, message.notification);
-  } catch (error) {
-    reportError(error);
-  }
-}
-
-export const PushNotificationService = {
   /**
    * Asks for permission where the platform needs it, then hands every message that arrives in
    * front to `onSelect("message", …)`, every message the user opened to `onSelect("launch", …)`
@@ -61,34 +54,32 @@ export const PushNotificationService = {
    * again does not see each message twice.
    */
   async init(onSelect: PushHandler): Promise<void> {
-    current = onSelect;
+    this.current = onSelect;
     const messaging = await getMessaging();
-    if (!listening) {
-      listening = true;
+    if (!this.listening) {
+      this.listening = true;
       // Browsers and Android 13 need the user's consent for notifications, as iOS does.
       void messaging.requestPermission().catch(reportError);
-      messaging.onMessage((message) => deliver("message", message));
+      messaging.onMessage((message) => this.deliver("message", message));
       messaging.onMessageOpened((message) => {
-        deliver("launch", message);
-        void PushNotificationService.removeBadge().catch(reportError);
+        this.deliver("launch", message);
+        void this.removeBadge().catch(reportError);
       });
-      messaging.setBackgroundMessageHandler((message) =>
-        PushNotificationService.myBackgroundMessageHandler(message),
-      );
+      messaging.setBackgroundMessageHandler((message) => this.myBackgroundMessageHandler(message));
     }
-    await PushNotificationService.getInitialMessage(onSelect);
-  },
+    await this.getInitialMessage(onSelect);
+  }
 
   /** Hands the message that launched the application to `onSelect("launch", …)`, once. */
   async getInitialMessage(onSelect: PushHandler): Promise<void> {
     const message = await (await getMessaging()).getInitialMessage();
     if (message) onSelect("launch", message.data, message.notification);
-  },
+  }
 
   /** A message that arrived in the background raises the badge. */
   async myBackgroundMessageHandler(_message: RemoteMessage): Promise<void> {
-    await PushNotificationService.addBadge();
-  },
+    await this.addBadge();
+  }
 
   /** Adds one to the stored "badgeCount" and shows it, where badges are supported. */
   async addBadge(): Promise<void> {
@@ -96,7 +87,7 @@ export const PushNotificationService = {
     const count = ((await getPreference("badgeCount")) ?? 0) + 1;
     await setPreference("badgeCount", count);
     await (await badgeModule()).Badge.set({ count });
-  },
+  }
 
   /**
    * Shows `count` (the unread chat messages) as the app badge and keeps it as "badgeCount";
@@ -104,17 +95,17 @@ export const PushNotificationService = {
    */
   async setBadge(count: number): Promise<void> {
     if (!(await badgeSupported())) return;
-    if (count <= 0) return PushNotificationService.removeBadge();
+    if (count <= 0) return this.removeBadge();
     await setPreference("badgeCount", count);
     await (await badgeModule()).Badge.set({ count });
-  },
+  }
 
   /** Removes "badgeCount" and the badge, where badges are supported. */
   async removeBadge(): Promise<void> {
     if (!(await badgeSupported())) return;
     await removePreference("badgeCount");
     await (await badgeModule()).Badge.clear();
-  },
+  }
 
   /**
    * Removes this device's token document of `uid`, so that the next person signed in on the
@@ -126,7 +117,7 @@ export const PushNotificationService = {
     let timer: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([removal, new Promise<void>((resolve) => (timer = setTimeout(resolve, waitMs)))]);
     clearTimeout(timer);
-  },
+  }
 
   /**
    * Stores this device's push token in `user_data/{uid}/tokens/{platform}` with the locale, the
@@ -147,5 +138,16 @@ export const PushNotificationService = {
       createdAt: serverTimestamp(),
       platform,
     });
-  },
-};
+  }
+
+  private deliver(kind: PushKind, message: RemoteMessage): void {
+    try {
+      this.current?.(kind, message.data, message.notification);
+    } catch (error) {
+      reportError(error);
+    }
+  }
+}
+
+/** The application's push messaging. */
+export const PushNotificationService = new PushNotifications();

@@ -3,7 +3,7 @@
  * entity per authentication change, over the sign-in port and the users service.
  */
 import { getAuth } from "../platform/auth";
-import { ExceptionService } from "./ExceptionService";
+import * as ExceptionService from "./ExceptionService";
 import * as UsersService from "./UsersService";
 import type { UserEntity } from "../entities/UserEntity";
 import type { AuthLookup, AuthSource } from "../entities/AuthState";

@@ -1,6 +1,6 @@
 /** The main screen's rating step: the scheduler from "rate_my_app_config", run after the first frame. */
 import { locator } from "../locator";
-import { ExceptionService } from "./ExceptionService";
+import * as ExceptionService from "./ExceptionService";
 import {
   maybeRequestReview,
   parseRateMyAppConfig,

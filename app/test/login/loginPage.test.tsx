@@ -9,7 +9,7 @@ import { locator, setupLocator } from "../../src/locator";
 import { getAuth } from "../../src/platform/auth";
 import { createLocalRemoteConfig } from "../../src/platform/remoteConfig/local";
 import { RemoteConfigService } from "../../src/services/RemoteConfigService";
-import { AppleSignInAvailable } from "../../src/services/AuthService";
+import * as AppleSignInAvailable from "../../src/services/AppleSignInAvailable";
 import { SetLocaleAction } from "../../src/actions";
 import { createAppStore } from "../../src/store";
 import { loadTexts } from "../shell/support";

@@ -1,10 +1,10 @@
 import { WebSocket } from "ws";
 import ngeohash from "ngeohash";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { UserEntity } from "../../src/entities/UserEntity";
-import { ExceptionService } from "../../src/services/ExceptionService";
 import { boxAround, cellInBox, geohashRange } from "../../src/utils/geohashRange";
 import { NearbyWatch, usersStream, type NearbyParams, type NearbyResult } from "../../src/utils/nearby";
+import { startReportIngest, type ReportIngest } from "../platform/reportIngest";
 import { cellOf, startMapFixture, type MapFixture } from "./fixture";
 
 void WebSocket;
@@ -27,8 +27,10 @@ function farCellInRange(): string {
 
 let f: MapFixture;
 let me: UserEntity;
+let reports: ReportIngest;
 
 beforeAll(async () => {
+  reports = await startReportIngest();
   f = await startMapFixture();
   await f.configure({ nearby_people_config: { rangeKM: 0.6, docLimit: 100 } });
   await f.seedUser(f.uid, {
@@ -61,7 +63,10 @@ beforeAll(async () => {
     blocked: ["blocked"],
   });
 });
-afterAll(() => f.close());
+afterAll(async () => {
+  await f.close();
+  await reports.close();
+});
 
 function params(extra: Partial<NearbyParams> = {}): NearbyParams {
   return {
@@ -105,7 +110,6 @@ const ids = (r: NearbyResult) => r.docs.map((d) => d.id);
 
 describe("the nearby query over live locations", () => {
   it("keeps the own document and the strangers in the box who pass the filters, skipping a malformed one", async () => {
-    const reported = vi.spyOn(ExceptionService, "sendException");
     const c = collector();
     const stop = usersStream(params(), c.observer.next, c.observer.error);
     const result = await c.next((r) => !r.fromCache);
@@ -115,10 +119,10 @@ describe("the nearby query over live locations", () => {
     const near = cellOf(NEAR.latitude, NEAR.longitude);
     const strangers = here < near ? ["constructor", "near", "near2"] : ["near2", "constructor", "near"];
     expect(ids(result)).toEqual([f.uid, ...strangers]);
-    expect(reported.mock.calls.map((call) => String(call[0]))).toContainEqual(
+    // The skipped entry reached error reporting.
+    expect(await reports.exceptions()).toContainEqual(
       expect.stringContaining("Nearby entry misfit skipped: malformed name"),
     );
-    reported.mockRestore();
   });
 
   it("returns the own document whatever its gender, and without it nothing of the user", async () => {

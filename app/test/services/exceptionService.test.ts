@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { crashReporter, initCrashReporting } from "../../src/platform/crash";
 import * as AnalyticsService from "../../src/services/AnalyticsService";
-import { ExceptionService } from "../../src/services/ExceptionService";
+import * as ExceptionService from "../../src/services/ExceptionService";
 
 // A loopback server standing where Sentry's ingest would be; it keeps every event it receives.
 let server: Server;

@@ -6,7 +6,7 @@ import type { ActionType, AppAction } from "../../src/actions";
 import { UserEntity } from "../../src/entities/UserEntity";
 import { AppState, User } from "../../src/models";
 import { deleteDoc, doc, getDoc, setDoc, Timestamp, type FirestoreError } from "../../src/platform/firestore";
-import { ExceptionService } from "../../src/services/ExceptionService";
+import * as ExceptionService from "../../src/services/ExceptionService";
 import { dispatchLogout } from "../../src/middleware/appMiddlewares";
 import { createAppStore } from "../../src/store";
 import { onDebugLog } from "../../src/utils/log";

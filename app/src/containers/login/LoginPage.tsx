@@ -8,7 +8,7 @@ import { callOutline } from "ionicons/icons";
 import { tr, useAppLocalizations } from "../../app_localizations";
 import { locator } from "../../locator";
 import { useRoutePush } from "../../routes/navigation";
-import { AppleSignInAvailable } from "../../services/AuthService";
+import * as AppleSignInAvailable from "../../services/AppleSignInAvailable";
 import { reportError } from "../../services/ExceptionService";
 import { PhoneSignIn } from "../../services/signIn/PhoneSignIn";
 import { signInWithApple, signInWithGoogle } from "../../services/signIn/signInFlows";

@@ -9,7 +9,7 @@ import { IonContent, IonPage } from "@ionic/react";
 import { tr } from "../../app_localizations";
 import { setPreference } from "../../platform/preferences";
 import { useRoutePush, LoginRouter } from "../../routes/navigation";
-import { ExceptionService } from "../../services/ExceptionService";
+import * as ExceptionService from "../../services/ExceptionService";
 import "./onboarding.css";
 
 /** The slides in order: description key and picture. */

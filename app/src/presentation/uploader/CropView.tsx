@@ -5,7 +5,7 @@
 import { useEffect, useMemo, useState } from "react";
 import Cropper, { type Area } from "react-easy-crop";
 import { tr } from "../../app_localizations";
-import { ExceptionService } from "../../services/ExceptionService";
+import * as ExceptionService from "../../services/ExceptionService";
 import { toPng } from "../../utils/images";
 import { useEscape } from "./useEscape";
 

@@ -13,7 +13,7 @@ import {
   maskPhoneNumber,
   type Country,
 } from "../../utils/phone";
-import { ExceptionService } from "../ExceptionService";
+import * as ExceptionService from "../ExceptionService";
 import { createUser, type SignInScreen } from "./signInFlows";
 
 export type PhoneSignInStatus = "idle" | "phoneDialog" | "verifying" | "codeSent" | "signingIn" | "done";

@@ -7,8 +7,8 @@
 import type { TrKey } from "../../app_localizations";
 import type { Auth } from "../../platform/auth";
 import type { Firestore } from "../../platform/firestore";
-import { AuthService } from "../AuthService";
-import { ExceptionService, reportError } from "../ExceptionService";
+import * as AuthService from "../AuthService";
+import * as ExceptionService from "../ExceptionService";
 import { completeSignIn, type NextScreen } from "./completeSignIn";
 
 /** What a sign-in flow asks of the screen that runs it. */
@@ -57,7 +57,7 @@ export async function signInWithGoogle(
   try {
     uid = (await AuthService.signInWithGoogle(deps.auth)).user.uid;
   } catch (error) {
-    reportError(error);
+    ExceptionService.reportError(error);
     if (screen.stillShown()) screen.closeLoading();
     screen.showError("somethingWentWrong");
     return false;
@@ -72,7 +72,7 @@ export async function signInWithApple(screen: SignInScreen, deps: SignInDependen
   try {
     uid = (await AuthService.signInWithApple(["name", "email"], deps.auth)).uid;
   } catch (error) {
-    reportError(error);
+    ExceptionService.reportError(error);
     if (screen.stillShown()) screen.closeLoading();
     return false;
   }
