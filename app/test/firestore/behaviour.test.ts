@@ -38,6 +38,7 @@ import {
   type Firestore,
   type QueryConstraint,
   type QuerySnapshot,
+  type SnapshotOptions,
 } from "../../src/platform/firestore";
 import { emulatorSuiteSkip } from "@tavelon/server/testing";
 import { firebaseFixture, localFixture, Recorder, type Fixture } from "./fixtures";
@@ -877,6 +878,89 @@ describe.each(setups)("document database through the %s adapter", (name, makeFix
       const done = await rec.until((s) => !s.metadata.hasPendingWrites);
       expect(done.get("createdAt")).toBeInstanceOf(Timestamp);
       stop();
+    });
+
+    it("pending server timestamps read as null, as their write's time or as the value before, by the snapshot option", async () => {
+      const col = fresh(db);
+      const ref = doc(col, "d");
+      await setDoc(ref, { t: "text", n: { x: 1 }, keep: 2 });
+      const docEvents = new Recorder<DocumentSnapshot>();
+      const stopDoc = onSnapshot(ref, { includeMetadataChanges: true }, docEvents.next, docEvents.error);
+      const queryEvents = new Recorder<QuerySnapshot>();
+      const stopQuery = onSnapshot(
+        col,
+        { includeMetadataChanges: true },
+        queryEvents.next,
+        queryEvents.error,
+      );
+      await docEvents.until((s) => !s.metadata.fromCache);
+      await queryEvents.until((s) => !s.metadata.fromCache);
+
+      const before = Timestamp.now().seconds;
+      const write = updateDoc(ref, {
+        t: serverTimestamp(),
+        "n.x": serverTimestamp(),
+        fresh: serverTimestamp(),
+      });
+      const snapshots: Array<[string, DocumentSnapshot]> = [
+        ["document listener", await docEvents.until((s) => s.metadata.hasPendingWrites)],
+        ["query listener", (await queryEvents.until((s) => s.metadata.hasPendingWrites)).docs[0]],
+        ["cache read", await getDocFromCache(ref)],
+      ];
+      const after = Timestamp.now().seconds;
+      // An estimate is the local time of the write, in whole seconds as the SDK gives it.
+      const shown = (value: unknown): unknown =>
+        value instanceof Timestamp
+          ? value.nanoseconds === 0 && value.seconds >= before && value.seconds <= after
+            ? "write time"
+            : `another time ${value.toMillis()}`
+          : value !== null && typeof value === "object"
+            ? Object.fromEntries(Object.entries(value).map(([k, v]) => [k, shown(v)]))
+            : value;
+      const asNull = { fresh: null, keep: 2, n: { x: null }, t: null };
+      const readings: Array<[SnapshotOptions | undefined, DocumentData]> = [
+        [undefined, asNull],
+        [{ serverTimestamps: "none" }, asNull],
+        // "t" was a text before: the previous value keeps its own type.
+        [{ serverTimestamps: "previous" }, { fresh: null, keep: 2, n: { x: 1 }, t: "text" }],
+        [
+          { serverTimestamps: "estimate" },
+          { fresh: "write time", keep: 2, n: { x: "write time" }, t: "write time" },
+        ],
+      ];
+      for (const [source, snapshot] of snapshots)
+        for (const [options, expected] of readings) {
+          const what = `${source}, ${options?.serverTimestamps ?? "no option"}`;
+          expect(shown(snapshot.data(options)), what).toEqual(expected);
+          expect([snapshot.get("t", options), snapshot.get("n.x", options)].map(shown), what).toEqual([
+            expected.t,
+            (expected.n as DocumentData).x,
+          ]);
+        }
+
+      await write;
+      const done = await docEvents.until((s) => !s.metadata.hasPendingWrites);
+      const set = done.get("t") as Timestamp;
+      expect(set).toBeInstanceOf(Timestamp);
+      for (const [options] of readings)
+        expect(done.data(options), options?.serverTimestamps).toEqual(done.data());
+
+      // Under two pending timestamps the previous value is the one before both; a whole-document
+      // set takes the previous value from the document it replaces.
+      const twice = [updateDoc(ref, { t: serverTimestamp() }), updateDoc(ref, { t: serverTimestamp() })];
+      const underTwo = await getDocFromCache(ref);
+      expect([underTwo.get("t"), underTwo.get("t", { serverTimestamps: "previous" })]).toEqual([null, set]);
+      await Promise.all(twice);
+      const confirmed = (await getDocFromServer(ref)).get("t") as Timestamp;
+      const replace = setDoc(ref, { t: serverTimestamp() });
+      const replaced = await getDocFromCache(ref);
+      expect([replaced.data(), replaced.data({ serverTimestamps: "previous" })]).toEqual([
+        { t: null },
+        { t: confirmed },
+      ]);
+      await replace;
+      stopDoc();
+      stopQuery();
     });
 
     it("a new own document with a pending timestamp sorts first in a descending time order", async () => {

@@ -29,6 +29,12 @@ export interface DocState {
   /** Undefined when the document does not exist. */
   data: DocumentData | undefined;
   hasPendingWrites: boolean;
+  /**
+   * The fields with the server timestamps the server has not set yet read otherwise than as
+   * null: "estimate" as the local time of their write, "previous" as the field's value before
+   * them. Absent when the document holds none of this client's pending writes.
+   */
+  read?: (serverTimestamps: "estimate" | "previous") => DocumentData | undefined;
 }
 
 export interface DocView {

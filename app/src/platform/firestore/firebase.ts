@@ -106,12 +106,17 @@ interface Writer {
 }
 
 function docState(snap: fb.DocumentSnapshot): DocState {
-  const data = snap.data();
-  return {
+  const read = (options?: fb.SnapshotOptions) => {
+    const data = snap.data(options);
+    return data === undefined ? undefined : (fromSdk(data) as DocumentData);
+  };
+  const state: DocState = {
     path: snap.ref.path,
-    data: data === undefined ? undefined : (fromSdk(data) as DocumentData),
+    data: read(),
     hasPendingWrites: snap.metadata.hasPendingWrites,
   };
+  if (snap.metadata.hasPendingWrites) state.read = (serverTimestamps) => read({ serverTimestamps });
+  return state;
 }
 
 function queryView(snap: fb.QuerySnapshot, withMetadata: boolean): QueryView {

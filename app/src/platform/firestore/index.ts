@@ -23,6 +23,7 @@ import {
   type OrderByDirection,
   type SnapshotListenOptions,
   type SnapshotMetadata,
+  type SnapshotOptions,
   type Unsubscribe,
   type UpdateData,
   type WhereFilterOp,
@@ -308,19 +309,29 @@ export class DocumentSnapshot<T = DocumentData> {
   exists(): boolean {
     return this.state.data !== undefined;
   }
-  /** The fields, or undefined when the document does not exist. Pending server timestamps read as null. */
-  data(): T | undefined {
-    return this.state.data === undefined ? undefined : (structuredCloneData(this.state.data) as T);
+  /**
+   * The fields, or undefined when the document does not exist. Pending server timestamps read as
+   * null unless `options` says otherwise.
+   */
+  data(options?: SnapshotOptions): T | undefined {
+    const data = this.fields(options);
+    return data === undefined ? undefined : (structuredCloneData(data) as T);
   }
   /** One field by dotted path or `FieldPath`. */
-  get(field: string | FieldPath): any {
-    return getField(this.state.data, field);
+  get(field: string | FieldPath, options?: SnapshotOptions): any {
+    return getField(this.fields(options), field);
+  }
+  private fields(options: SnapshotOptions | undefined): DocumentData | undefined {
+    const reading = options?.serverTimestamps;
+    return (reading === "estimate" || reading === "previous") && this.state.read
+      ? this.state.read(reading)
+      : this.state.data;
   }
 }
 
 export class QueryDocumentSnapshot<T = DocumentData> extends DocumentSnapshot<T> {
-  override data(): T {
-    return super.data()!;
+  override data(options?: SnapshotOptions): T {
+    return super.data(options)!;
   }
 }
 

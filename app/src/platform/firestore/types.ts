@@ -65,6 +65,15 @@ export interface SnapshotMetadata {
   isEqual(other: SnapshotMetadata): boolean;
 }
 
+/**
+ * How a snapshot reads a server timestamp the server has not set yet: as null ("none", the
+ * default), as the local time of the write ("estimate"), or as the field's value before it
+ * ("previous", null when it had none).
+ */
+export interface SnapshotOptions {
+  readonly serverTimestamps?: "estimate" | "previous" | "none";
+}
+
 export interface SnapshotListenOptions {
   readonly includeMetadataChanges?: boolean;
 }

@@ -30,8 +30,8 @@ import { getSessionToken, localBackendUrl, onSessionTokenChange } from "../../se
 import { DocumentsConnection, type SocketConstructor } from "./connection";
 import { MutationQueue, type PendingCommit } from "./mutations";
 import { LocalStore } from "./store";
-import { queryResult, Views, type Target, type TargetSpec, type View } from "./views";
-import { fromFields, toQuery, toWrite } from "./values";
+import { docState, queryResult, Views, type Target, type TargetSpec, type View } from "./views";
+import { toQuery, toWrite } from "./values";
 import { runLocalTransaction, SDK_TRANSACTION_BACKOFF, type TransactionBackoff } from "./transaction";
 
 export type { SocketConstructor, SocketLike } from "./connection";
@@ -400,10 +400,7 @@ export class LocalFirestoreAdapter implements FirestoreAdapter {
             else this.store.storeMissing(path);
           }
           const { fields, hasPendingWrites } = this.store.overlay(path);
-          return {
-            doc: { path, data: fields ? fromFields(fields) : undefined, hasPendingWrites },
-            fromCache: false,
-          };
+          return { doc: docState(path, fields, hasPendingWrites), fromCache: false };
         } catch (e) {
           const failure = asFirestoreError(e);
           if (failure.code !== "unavailable" || source === "server") throw failure;
@@ -420,10 +417,7 @@ export class LocalFirestoreAdapter implements FirestoreAdapter {
           ? "Failed to get document from cache. (However, this document may exist on the server. Run again without setting 'source' in the GetOptions to attempt to retrieve the document from the server.)"
           : "Failed to get document because the client is offline.",
       );
-    return {
-      doc: { path, data: fields ? fromFields(fields) : undefined, hasPendingWrites },
-      fromCache: true,
-    };
+    return { doc: docState(path, fields, hasPendingWrites), fromCache: true };
   }
 
   async getDocs(shape: QuerySpec, source: Source): Promise<QueryView> {

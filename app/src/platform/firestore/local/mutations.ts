@@ -10,6 +10,7 @@ import {
   setField,
   type FieldPath,
   type Fields,
+  Timestamp as WireTimestamp,
   type Write,
 } from "@tavelon/model";
 import type { FirestoreError } from "../types";
@@ -21,6 +22,8 @@ export interface PendingCommit {
   writes: Write[];
   /** As applied over the cache: increments already resolved against the state they were made on. */
   local: Write[];
+  /** When the client made the commit: pending server timestamps read as this for an estimate. */
+  localWriteTime: WireTimestamp;
   requestId: number;
   resolve: () => void;
   reject: (error: FirestoreError) => void;
@@ -45,6 +48,7 @@ export class MutationQueue {
       commitId: `${this.clientId}-${++this.seq}`,
       writes,
       local: resolveIncrements(writes, stateOf),
+      localWriteTime: WireTimestamp.now(),
       requestId: 0,
       resolve,
       reject,

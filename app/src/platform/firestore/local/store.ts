@@ -15,7 +15,7 @@ import {
   type WireDocument,
   type Write,
 } from "@tavelon/model";
-import { PENDING_TIME } from "./values";
+import { applyPendingWrite } from "./values";
 
 export interface RemoteDoc {
   /** null: the server said the document does not exist. */
@@ -43,7 +43,11 @@ export interface StoreContext {
   /** A listener could show this document: one on it, or a query over its collection. */
   isCovered(path: string): boolean;
   /** The client's unconfirmed commits, oldest first: as sent, and as applied locally. */
-  pending(): Iterable<{ readonly writes: readonly Write[]; readonly local: readonly Write[] }>;
+  pending(): Iterable<{
+    readonly writes: readonly Write[];
+    readonly local: readonly Write[];
+    readonly localWriteTime: WireTimestamp;
+  }>;
 }
 
 const MAX_REMEMBERED_QUERIES = 200;
@@ -165,7 +169,7 @@ export class LocalStore {
         if (write.path !== path) continue;
         hasPendingWrites = true;
         try {
-          fields = applyWrite(fields, write, PENDING_TIME);
+          fields = applyPendingWrite(fields, write, commit.localWriteTime);
           known = true;
         } catch {
           // As in Firestore, an update of a document missing locally waits for the server.

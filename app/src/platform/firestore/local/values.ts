@@ -3,8 +3,10 @@
  * and the shared value model of the local backend (bigint integers, its Timestamp).
  */
 import {
+  applyWrite,
   DbError,
   formatFieldPath,
+  getField,
   fromFields as plainFromFields,
   fromValue as plainFromValue,
   isPlainObject,
@@ -27,9 +29,47 @@ import { FieldValue, FirestoreError, type DocumentData } from "../types";
 
 /**
  * Stands for a server timestamp that the server has not set yet. It sorts after every real time
- * (as Firestore orders pending server timestamps) and reads as null.
+ * (as Firestore orders pending server timestamps) and reads as null by default; it keeps the
+ * local time of its write and the field's value before it, for the snapshot options that read
+ * those instead.
  */
-export const PENDING_TIME = new WireTimestamp(253402300799, 999_999_000);
+export class PendingTime extends WireTimestamp {
+  constructor(
+    /** When this client made the write. */
+    readonly localWriteTime?: WireTimestamp,
+    /** The field's value before the first of the pending server timestamps over it. */
+    readonly previous?: Value,
+  ) {
+    super(253402300799, 999_999_000);
+  }
+}
+
+/** A pending server timestamp that knows neither its write time nor a previous value. */
+export const PENDING_TIME = new PendingTime();
+
+/** How a snapshot reads the server timestamps the server has not set yet. */
+export type ServerTimestampReading = "none" | "estimate" | "previous";
+
+/**
+ * Applies one of this client's pending writes locally: as `applyWrite`, with each server
+ * timestamp it sets standing for the write's local time and the value the field had before.
+ * Under another pending timestamp that value is the one before that one, as the SDK keeps it.
+ */
+export function applyPendingWrite(
+  before: Fields | null,
+  write: Write,
+  localWriteTime: WireTimestamp,
+): Fields | null {
+  const after = applyWrite(before, write, PENDING_TIME);
+  if (!after || write.op === "delete" || write.op === "verify") return after;
+  for (const t of write.transforms) {
+    if (t.kind !== "serverTimestamp") continue;
+    let previous = before ? getField(before, t.path) : undefined;
+    if (previous instanceof PendingTime) previous = previous.previous;
+    setField(after, t.path, new PendingTime(localWriteTime, previous));
+  }
+  return after;
+}
 
 function bad(message: string): FirestoreError {
   return new FirestoreError("invalid-argument", message);
@@ -47,14 +87,26 @@ export function toValue(value: unknown, where = "value"): Value {
 
 /** A stored value as a port value; a pending server timestamp reads as null. */
 export function fromValue(value: Value): unknown {
-  return plainFromValue(value, readTimestamp);
+  return plainFromValue(value, readTimestamp.none);
 }
 
-export function fromFields(fields: Fields): DocumentData {
-  return plainFromFields(fields, readTimestamp);
+/** Stored fields as port data, pending server timestamps read as `reading` says. */
+export function fromFields(fields: Fields, reading: ServerTimestampReading = "none"): DocumentData {
+  return plainFromFields(fields, readTimestamp[reading]);
 }
 
-const readTimestamp = (t: WireTimestamp) => (t === PENDING_TIME ? null : t);
+const readTimestamp: Record<ServerTimestampReading, (t: WireTimestamp) => unknown> = {
+  none: (t) => (t instanceof PendingTime ? null : t),
+  // The SDK gives the estimate in whole seconds.
+  estimate: (t) =>
+    t instanceof PendingTime ? (t.localWriteTime ? new WireTimestamp(t.localWriteTime.seconds, 0) : null) : t,
+  previous: (t) =>
+    t instanceof PendingTime
+      ? t.previous === undefined
+        ? null
+        : plainFromValue(t.previous, readTimestamp.previous)
+      : t,
+};
 
 function transformOf(path: FieldPath, sentinel: FieldValue): Transform | "delete" {
   switch (sentinel.kind) {
@@ -214,7 +266,7 @@ export function sameValue(a: Value | undefined, b: Value | undefined): boolean {
       b instanceof WireTimestamp &&
       a.seconds === b.seconds &&
       a.nanos === b.nanos &&
-      (a === PENDING_TIME) === (b === PENDING_TIME)
+      samePending(a, b)
     );
   if (Array.isArray(a) || Array.isArray(b)) {
     if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
@@ -226,6 +278,15 @@ export function sameValue(a: Value | undefined, b: Value | undefined): boolean {
   return ka.every(
     (k) => Object.prototype.hasOwnProperty.call(b, k) && sameValue((a as ValueMap)[k], (b as ValueMap)[k]),
   );
+}
+
+/** Two pending server timestamps are the same value when they were written at the same time. */
+function samePending(a: WireTimestamp, b: WireTimestamp): boolean {
+  if (!(a instanceof PendingTime) || !(b instanceof PendingTime))
+    return !(a instanceof PendingTime) && !(b instanceof PendingTime);
+  const x = a.localWriteTime;
+  const y = b.localWriteTime;
+  return x === y || (!!x && !!y && x.seconds === y.seconds && x.nanos === y.nanos);
 }
 
 /** Runs `fn`, turning the shared model's errors into the port's FirestoreError with the same code. */

@@ -179,7 +179,7 @@ export class Views {
       view.fromCache = notCurrent;
       if (raise)
         deliver(view, {
-          doc: { path: target.path, data: fields ? fromFields(fields) : undefined, hasPendingWrites },
+          doc: docState(target.path, fields, hasPendingWrites),
           fromCache: notCurrent,
         } satisfies DocView);
       return;
@@ -242,7 +242,14 @@ export class Views {
 }
 
 export function portDoc(d: ViewDoc): DocState {
-  return { path: d.path, data: fromFields(d.fields), hasPendingWrites: d.hasPendingWrites };
+  return docState(d.path, d.fields, d.hasPendingWrites);
+}
+
+/** A document as the port receives it; `fields` null when it does not exist. */
+export function docState(path: string, fields: Fields | null, hasPendingWrites: boolean): DocState {
+  const state: DocState = { path, data: fields ? fromFields(fields) : undefined, hasPendingWrites };
+  if (fields && hasPendingWrites) state.read = (reading) => fromFields(fields, reading);
+  return state;
 }
 
 /** The result of a one-time query: every document as added. */
