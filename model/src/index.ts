@@ -13,3 +13,4 @@ export * from "./push";
 export * from "./documentPaths";
 export * from "./diff";
 export * from "./analyticsParams";
+export * from "./geocells";

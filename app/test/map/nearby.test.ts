@@ -2,7 +2,7 @@ import { WebSocket } from "ws";
 import ngeohash from "ngeohash";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { UserEntity } from "../../src/entities/UserEntity";
-import { boxAround, cellInBox, geohashRange } from "../../src/utils/geohashRange";
+import { boxAround, cellInBox } from "../../src/utils/geohashRange";
 import { NearbyWatch, usersStream, type NearbyParams, type NearbyResult } from "../../src/utils/nearby";
 import { startReportIngest, type ReportIngest } from "../platform/reportIngest";
 import { cellOf, startMapFixture, type MapFixture } from "./fixture";
@@ -14,8 +14,9 @@ const NEAR = { latitude: 32.0878, longitude: 34.7845 };
 
 /** A cell that sorts between the box's corner hashes but lies far outside the box. */
 function farCellInRange(): string {
-  const { lower, upper } = geohashRange(HERE.latitude, HERE.longitude, 0.6);
   const box = boxAround(HERE.latitude, HERE.longitude, 0.6);
+  const lower = ngeohash.encode(box.south, box.west, 7);
+  const upper = ngeohash.encode(box.north, box.east, 7);
   for (let k = 6; k >= 1; k--) {
     for (const tail of ["z", "y", "0", "1"]) {
       const candidate = (lower.slice(0, k) + tail.repeat(7)).slice(0, 7);

@@ -6,7 +6,8 @@ import type { AdminReader, Data, DocChange, EffectEnv, Write } from "../admin";
 import { commitInChunks } from "./batches";
 import { buildPublicProfile } from "./publicProfile";
 import { HIDDEN_STUMBLES, setStumblesAside } from "./stumbles";
-import { cellInBox, coverRanges, isStoredGeohash, vicinityBox } from "./geocells";
+import { isStoredGeohash, vicinityBox } from "./geocells";
+import { cellInBox, coverRanges } from "@tavelon/model";
 import { genderCode, gendersMatch, time } from "./values";
 import {
   blockedByPath,
