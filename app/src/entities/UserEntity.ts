@@ -33,6 +33,11 @@ export interface UserEntityFields {
   liveLocation?: LiveLocation;
   interestedIn?: number;
   interestedInGender?: Gender;
+  /** Youngest and oldest age the user would like to meet, in whole years; absent: any. */
+  meetAgeMin?: number;
+  meetAgeMax?: number;
+  /** How far away, in km, the people the user would like to meet may be; absent: any. */
+  meetDistanceKm?: number;
   lastSearchTime?: TimestampLike;
   canceledSearch?: boolean;
   invisibleProfile?: boolean;
@@ -65,6 +70,9 @@ export class UserEntity extends ValueRecord {
   readonly liveLocation?: LiveLocation;
   readonly interestedIn?: number;
   readonly interestedInGender?: Gender;
+  readonly meetAgeMin?: number;
+  readonly meetAgeMax?: number;
+  readonly meetDistanceKm?: number;
   readonly lastSearchTime?: TimestampLike;
   readonly canceledSearch?: boolean;
   readonly invisibleProfile: boolean;
@@ -87,6 +95,9 @@ export class UserEntity extends ValueRecord {
     this.liveLocation = fields.liveLocation;
     this.interestedIn = fields.interestedIn;
     this.interestedInGender = fields.interestedInGender;
+    this.meetAgeMin = fields.meetAgeMin;
+    this.meetAgeMax = fields.meetAgeMax;
+    this.meetDistanceKm = fields.meetDistanceKm;
     this.lastSearchTime = fields.lastSearchTime;
     this.canceledSearch = fields.canceledSearch;
     this.invisibleProfile = fields.invisibleProfile ?? false;
@@ -162,6 +173,9 @@ export class UserEntity extends ValueRecord {
       liveLocation: LiveLocation.fromMap(liveLocationMap),
       interestedIn,
       interestedInGender: genderFromCode(interestedIn),
+      meetAgeMin: read("meetAgeMin", isInteger),
+      meetAgeMax: read("meetAgeMax", isInteger),
+      meetDistanceKm: read("meetDistanceKm", isPositiveNumber),
       lastSearchTime: read("lastSearchTime", isTimestamp),
       canceledSearch: read("canceledSearch", isBoolean),
       invisibleProfile: read("invisibleProfile", isBoolean) ?? false,
@@ -235,6 +249,9 @@ export class UserEntity extends ValueRecord {
       this.liveLocation === undefined ? undefined : new IdentityOf(this.liveLocation),
       this.interestedIn,
       this.interestedInGender,
+      this.meetAgeMin,
+      this.meetAgeMax,
+      this.meetDistanceKm,
       this.lastSearchTime,
       this.canceledSearch,
       this.invisibleProfile,
@@ -274,6 +291,10 @@ function isText(v: unknown): v is string {
 
 function isInteger(v: unknown): v is number {
   return typeof v === "number" && Number.isInteger(v);
+}
+
+function isPositiveNumber(v: unknown): v is number {
+  return typeof v === "number" && Number.isFinite(v) && v > 0;
 }
 
 function isBoolean(v: unknown): v is boolean {

@@ -10,7 +10,7 @@ import {
   reauthenticateWithPhoneNumber,
   type User,
 } from "../platform/auth";
-import { doc, getFirestore, updateDoc } from "../platform/firestore";
+import { deleteField, doc, getFirestore, updateDoc } from "../platform/firestore";
 import { downloadUserData, type UserDataArchive } from "../platform/export";
 import { userPath } from "@tavelon/model";
 import { DisconnectService } from "./DisconnectService";
@@ -19,6 +19,10 @@ import { DisconnectService } from "./DisconnectService";
 export interface InfoChanges {
   description?: string;
   interestedIn?: number;
+  /** A wish of whom to meet; null removes it (any age, any distance). */
+  meetAgeMin?: number | null;
+  meetAgeMax?: number | null;
+  meetDistanceKm?: number | null;
 }
 
 /** How the current user signs in again: a code to enter, or already done (Google, Apple). */
@@ -50,7 +54,9 @@ export function isSignInCancelled(error: unknown): boolean {
 
 /** Updates only the given fields of "user_data"/uid. */
 export async function saveInfo(uid: string, changes: InfoChanges): Promise<void> {
-  await updateDoc(doc(getFirestore(), userPath(uid)), { ...changes });
+  const fields: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(changes)) fields[key] = value === null ? deleteField() : value;
+  await updateDoc(doc(getFirestore(), userPath(uid)), fields);
 }
 
 /** Sends read receipts in chats, or stops sending them ("readReceipts"). */

@@ -117,6 +117,10 @@ describe("UserEntity.fromDocument", () => {
     { field: "canceledSearch", value: "no", expected: { canceledSearch: undefined } },
     { field: "invisibleProfile", value: 1, expected: { invisibleProfile: false } },
     { field: "profileFinished", value: "true", expected: { profileFinished: false } },
+    { field: "meetAgeMin", value: "30", expected: { meetAgeMin: undefined } },
+    { field: "meetAgeMax", value: 40.5, expected: { meetAgeMax: undefined } },
+    { field: "meetDistanceKm", value: 0, expected: { meetDistanceKm: undefined } },
+    { field: "meetDistanceKm", value: "5", expected: { meetDistanceKm: undefined } },
   ])("reads $field stored as $value like a missing field", ({ field, value, expected }) => {
     const e = UserEntity.fromDocument(doc({ ...full, [field]: value }));
     expect(e).toMatchObject(expected);

@@ -49,8 +49,12 @@ import {
   initialForm,
   INTEREST_OPTIONS,
   pickInterest,
+  setAges,
+  setDistance,
+  storedWishes,
   type EditInfoForm,
 } from "./editInfoForm";
+import { MeetWishesFields } from "./MeetWishesFields";
 import { HiddenProfileNotice } from "../../presentation/cards/HiddenProfileNotice";
 import "./editInfo.css";
 import { markAccountDeleted } from "../login/farewell";
@@ -97,10 +101,16 @@ export default function EditInfoPage() {
   const popTill = usePopTill();
   const user = useLoadedUser();
   const busy = useSelector((state: AppState) => globalLoaderSelector(state) >= 1);
-  const stored = { description: user.description ?? "", interestedIn: user.interestedIn ?? 2 };
+  const stored = {
+    description: user.description ?? "",
+    interestedIn: user.interestedIn ?? 2,
+    wishes: storedWishes(user),
+  };
   const args = useEditInfoArgs(stored);
 
-  const [form, setForm] = useState<EditInfoForm>(() => initialForm(args.description, args.interests));
+  const [form, setForm] = useState<EditInfoForm>(() =>
+    initialForm(args.description, args.interests, stored.wishes),
+  );
   const [showingImages, setShowingImages] = useState(false);
   const [isLoading, setIsLoading] = useState(false);
   // While not dirty the field shows the route's description.
@@ -157,12 +167,12 @@ export default function EditInfoPage() {
 
   const openImages = async () => {
     if (form.dirty && !(await confirmDropEdits())) return;
-    setForm(initialForm(args.description, args.interests));
+    setForm(initialForm(args.description, args.interests, stored.wishes));
     setShowingImages(true);
   };
 
   const backFromImages = () => {
-    setForm(initialForm(user.description ?? "", interestedInFlags(user.interestedIn)));
+    setForm(initialForm(user.description ?? "", interestedInFlags(user.interestedIn), storedWishes(user)));
     setShowingImages(false);
   };
 
@@ -187,7 +197,7 @@ export default function EditInfoPage() {
       await showErrorDialog();
       return;
     }
-    setForm((f) => ({ ...f, dirty: false }));
+    setForm((f) => ({ ...f, dirty: false, openedWishes: f.wishes }));
     popTill();
     void showToast({
       imageUrl: user.profileImage ?? "",
@@ -296,6 +306,11 @@ export default function EditInfoPage() {
                   </button>
                 ))}
               </div>
+              <MeetWishesFields
+                wishes={form.wishes}
+                onAges={(lower, upper) => setForm((f) => setAges(f, lower, upper))}
+                onDistance={(step) => setForm((f) => setDistance(f, step))}
+              />
               <div style={{ height: 25 }} />
               <div className="description-field">
                 <label htmlFor="edit-description" className="description-label">
