@@ -3,6 +3,7 @@ import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import { placeIndex } from "./build/placeIndex";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
@@ -124,6 +125,8 @@ export function offlineShell(backend: string | undefined) {
       globIgnores: [
         // The legacy .woff copies of the fonts are never loaded by a browser that runs service workers.
         "**/*.woff",
+        // The place index is fetched a few files at a time, only by screens that name a place.
+        "assets/places/**",
         // A local build still emits the firebase adapters' chunks (named after their firebase.ts
         // modules) but never loads them.
         ...(backend?.trim() === "firebase" ? [] : ["assets/firebase-*.js"]),
@@ -151,6 +154,7 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     screenElements(),
     react(),
+    placeIndex(),
     offlineShell(loadEnv(mode, fileURLToPath(new URL(".", import.meta.url)), "VITE_").VITE_BACKEND),
   ],
   define: {

@@ -2,7 +2,9 @@
  * Crossed paths through the built application: stumble records of two users in one cell, on two
  * days, become the line "crossed paths on 2 days, last on …" on each one's details of the other
  * (a match, opened from the chats) and on the Stumbles tab, grouped by day. A user met only
- * yesterday sits under yesterday's heading; a pair where one blocks the other sees none of it.
+ * yesterday sits under yesterday's heading. Each line says roughly where they last crossed: the
+ * nearest place to the cell, from the place index served with the app. A pair where one blocks
+ * the other sees none of it.
  */
 import ngeohash from "ngeohash";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -14,11 +16,11 @@ import { launchChromium, settledScreenshot, startAppBackend, appTexts } from "./
 import { createPerson, openAs, type Person } from "./support/people";
 
 const POLL = { timeout: 20_000 };
-// A 9-character cell as a phone could send it; the crossing keeps 7 of them.
+// A 9-character cell in the centre of Porto as a phone could send it; the crossing keeps 7 of them.
 const CELL = ngeohash.encode(41.1496, -8.611, 9);
 const DAY_MS = 86_400_000;
-// The blocked pair's cell, where nobody of the other case passes.
-const OTHER_CELL = ngeohash.encode(38.7223, -9.1393, 9);
+// The blocked pair's cell in Lisbon, where nobody of the other case passes.
+const OTHER_CELL = ngeohash.encode(38.7107, -9.1365, 9);
 const texts = appTexts;
 
 let browser: Browser;
@@ -58,6 +60,13 @@ const day = (language: string, ms: number) =>
   }).format(ms);
 const lines = (page: Page, scope: string) =>
   page.locator(`${scope} [data-testid="crossing-line"]`).allInnerTexts();
+const places = (page: Page, scope: string) =>
+  page.locator(`${scope} [data-testid="crossing-place"]`).allInnerTexts();
+/** "Near Porto, Portugal" as the app writes it in `language`. */
+const near = (language: string, place: string, country: string) =>
+  texts(language)
+    .crossedNear.replace("{place}", place)
+    .replace("{country}", new Intl.DisplayNames([language], { type: "region" }).of(country) ?? country);
 const headings = (page: Page) =>
   page.locator('[data-route="MatchesRoute"] [data-testid="stumbles-day-heading"]').allInnerTexts();
 const stumbleCards = (page: Page) =>
@@ -93,6 +102,9 @@ describe("crossed paths", () => {
     expect(anaLines).toHaveLength(2);
     expect(anaLines[0]).toBe(`You crossed paths on 2 days, last on ${day("en", now - 60_000)}`);
     expect(anaLines[1]).toBe(`You crossed paths once, on ${day("en", now - DAY_MS)}`);
+    const porto = near("en", "Porto", "PT");
+    expect(porto).toBe("Near Porto, Portugal");
+    await expect.poll(() => places(a.page, '[data-route="MatchesRoute"]'), POLL).toEqual([porto, porto]);
     await settledScreenshot(a.page, "crossings-en-stumbles");
 
     // A stranger's details, from the Stumbles tab.
@@ -100,6 +112,9 @@ describe("crossed paths", () => {
     await expect
       .poll(() => lines(a.page, `[data-route="ProfileDetailsRouter"] ${details}`), POLL)
       .toEqual([anaLines[1]]);
+    await expect
+      .poll(() => places(a.page, `[data-route="ProfileDetailsRouter"] ${details}`), POLL)
+      .toEqual([porto]);
     await settledScreenshot(a.page, "crossings-en-stranger-details");
 
     // A match's details, from the chats.
@@ -108,6 +123,7 @@ describe("crossed paths", () => {
       .locator(`[data-testid="chat-card"][data-uid="${bruno.uid}"] [data-testid="chat-card-avatar"]`)
       .click(POLL);
     await expect.poll(() => lines(a.page, `${details}[data-match="true"]`), POLL).toEqual([anaLines[0]]);
+    await expect.poll(() => places(a.page, `${details}[data-match="true"]`), POLL).toEqual([porto]);
     await settledScreenshot(a.page, "crossings-en-match-details");
 
     // The other side, in Hebrew, right to left.
@@ -125,6 +141,9 @@ describe("crossed paths", () => {
       .locator(`[data-testid="chat-card"][data-uid="${ana.uid}"] [data-testid="chat-card-avatar"]`)
       .click(POLL);
     await expect.poll(() => lines(b.page, `${details}[data-match="true"]`), POLL).toEqual([brunoLine]);
+    await expect
+      .poll(() => places(b.page, `${details}[data-match="true"]`), POLL)
+      .toEqual([near("he", "Porto", "PT")]);
     await settledScreenshot(b.page, "crossings-he-match-details");
     await Promise.all([a.context.close(), b.context.close()]);
   });
@@ -135,10 +154,20 @@ describe("crossed paths", () => {
     const rui = await createPerson(backend, "Rui", 0, 1, photo);
     await cross(eva, rui, Date.now() - 60_000, OTHER_CELL);
     expect(await backend.documents.admin.get(`user_data/${rui.uid}/stumbles/${eva.uid}`)).not.toBeNull();
+    // Rui looks at Eva's details, from the Stumbles tab, as she blocks him.
+    const watching = await openAs(browser, backend, rui, { path: "/main/matches" });
+    await watching.page.getByTestId("matches-tab-stumbles").click();
+    await watching.page.locator(`[data-testid="stranger-card"][data-uid="${eva.uid}"]`).click(POLL);
+    const evaDetails = `[data-route="ProfileDetailsRouter"] ${details}`;
+    await expect.poll(() => places(watching.page, evaDetails), POLL).toEqual([near("en", "Lisbon", "PT")]);
     await backend.documents.admin.commit([
       adminWrites.set(`block_data/${eva.uid}/blocking/${rui.uid}`, { createdAt: Timestamp.now() }),
     ]);
     await backend.effects.idle();
+    await expect.poll(() => places(watching.page, evaDetails), POLL).toEqual([]);
+    expect(await lines(watching.page, evaDetails)).toEqual([]);
+    await settledScreenshot(watching.page, "crossings-en-blocked-details");
+    await watching.context.close();
     // Crossing again after the block makes nothing either.
     await cross(eva, rui, Date.now(), OTHER_CELL);
     for (const [me, them] of [
@@ -160,6 +189,7 @@ describe("crossed paths", () => {
       });
       expect(await empty.innerText()).toBe(texts(lang).noStumblesYet);
       expect(await lines(p.page, "body")).toEqual([]);
+      expect(await places(p.page, "body")).toEqual([]);
       await settledScreenshot(p.page, `crossings-${lang}-blocked-empty`);
       await p.context.close();
     }

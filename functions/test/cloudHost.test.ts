@@ -241,6 +241,28 @@ describe.skipIf(skip)(`Cloud Functions host${skip ? ` (skipped: ${skip})` : ""}`
     ]);
   });
 
+  it("takes a hidden user's crossings, with their cell, from the other side and gives them back when shown", async () => {
+    const now = Timestamp.now();
+    await db.doc("user_data/ann").set({ invisibleProfile: false });
+    await db
+      .doc("stumbles/s1")
+      .set({ uid: "bob", gender: 0, interestedInGender: 1, geohash: "sv8wrqf", timestamp: now });
+    await write("stumbleCreated", "stumbles/s2", {
+      uid: "ann",
+      gender: 1,
+      interestedInGender: 0,
+      geohash: "sv8wrqf",
+      timestamp: now,
+    });
+    const held = await data("user_data/ann/stumbles/bob");
+    expect(held).toMatchObject({ lastCell: "sv8wrqf" });
+    await write("userWrittenNearby", "user_data/bob", { invisibleProfile: true });
+    expect(await data("user_data/ann/stumbles/bob")).toBeUndefined();
+    expect(await data("user_data/bob/stumbles/ann")).toMatchObject({ lastCell: "sv8wrqf" });
+    await write("userWrittenNearby", "user_data/bob", { invisibleProfile: false });
+    expect(await data("user_data/ann/stumbles/bob")).toEqual(held);
+  });
+
   it("pairs two compatible queue entries into one room with the earlier one as caller", async () => {
     const entry = (t: number, gender: number, wants: number) => ({
       timestamp: Timestamp.fromMillis(t),

@@ -281,6 +281,26 @@ describe("stumbles", () => {
     expect(await get(`user_data/${ann}/stumbles/${bob}`)).toBeUndefined();
     expect(await get(`user_data/${bob}/stumbles/${ann}`)).toBeUndefined();
   });
+
+  it("takes a hidden user's crossings, with their cell, from the other side and gives them back when shown", async () => {
+    const [ann, bob] = uids("ann", "bob");
+    const cell = `v${seq}`.padEnd(7, "0");
+    await set(`user_data/${ann}`, { invisibleProfile: false });
+    await set(`stumbles/${bob}-v`, record(bob, 0, 1, cell));
+    await settle();
+    await set(`stumbles/${ann}-v`, record(ann, 1, 0, cell));
+    await settle();
+    const held = await get(`user_data/${ann}/stumbles/${bob}`);
+    expect(held).toMatchObject({ lastCell: cell });
+    await set(`user_data/${bob}`, { invisibleProfile: true }, true);
+    await settle();
+    expect(await get(`user_data/${ann}/stumbles/${bob}`)).toBeUndefined();
+    // The hidden user's own record of the crossing stays.
+    expect(await get(`user_data/${bob}/stumbles/${ann}`)).toMatchObject({ lastCell: cell });
+    await set(`user_data/${bob}`, { invisibleProfile: false }, true);
+    await settle();
+    expect(await get(`user_data/${ann}/stumbles/${bob}`)).toEqual(held);
+  });
 });
 
 describe("Mingle", () => {

@@ -6,6 +6,7 @@ import { currentLocalizations, tr } from "../../app_localizations";
 import type { UserEntity } from "../../entities/UserEntity";
 import type { DocumentRecord } from "../../models/DocumentRecord";
 import { CrossingLine } from "../../presentation/crossings/CrossingLine";
+import { CrossingPlace } from "../../presentation/crossings/CrossingPlace";
 import { dayHeading, sameDay } from "../../utils/chatDays";
 import { crossingOf, type Crossing } from "../../utils/crossings";
 import { UserCell } from "./UsersGrid";
@@ -80,7 +81,14 @@ export function StumblesByDay({
                 onLike={onLike}
                 onOpen={onOpen}
                 below={
-                  m.crossing ? <CrossingLine crossing={m.crossing} className="users-grid-crossing" /> : null
+                  m.crossing ? (
+                    <>
+                      <CrossingLine crossing={m.crossing} className="users-grid-crossing" />
+                      {m.crossing.cell ? (
+                        <CrossingPlace cell={m.crossing.cell} className="users-grid-crossing" />
+                      ) : null}
+                    </>
+                  ) : null
                 }
               />
             ))}

@@ -23,6 +23,7 @@ import { blockUserDialog } from "../shared/blockUserDialog";
 import { generateChatRoomId } from "../../utils/chatRoomId";
 import { interestedInFlags } from "../profile/profileViewModel";
 import { CrossingLine } from "../../presentation/crossings/CrossingLine";
+import { CrossingPlace } from "../../presentation/crossings/CrossingPlace";
 import { ImageCarousel } from "./ImageCarousel";
 import { useProfileDetailsViewModel } from "./profileDetailsViewModel";
 import { removeMatch } from "./removeMatch";
@@ -173,6 +174,7 @@ export function ProfileDetails({ isMatch, stranger, fromStrangersMap = false }: 
             </div>
           ) : null}
           {crossing ? <CrossingLine crossing={crossing} className="profile-details-crossing" /> : null}
+          {crossing?.cell ? <CrossingPlace cell={crossing.cell} className="profile-details-place" /> : null}
           <hr className="profile-details-divider" />
           <p className="profile-details-description" data-testid="profile-details-description" dir="auto">
             {description}
