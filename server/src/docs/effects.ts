@@ -42,6 +42,8 @@ export interface EffectRetry {
 export const DEAD_EFFECTS = "dead_effects";
 
 const MAX_RETRY_DELAY_MS = 60_000;
+/** The most finished events removed in one store transaction. */
+const FORGET_BATCH = 256;
 
 /** "open"; "closing" while the service lets its queues finish; "closed" once the store is. */
 export type ServiceState = "open" | "closing" | "closed";
@@ -143,6 +145,8 @@ export class EffectQueue {
   /** Ids of stored events queued or running in this process. */
   private readonly queuedEvents = new Set<number>();
   private readonly retryTimers = new Set<NodeJS.Timeout>();
+  /** Events whose effect ran, by id (with their attempts), waiting to be removed together. */
+  private readonly finished = new Map<number, number>();
   /** Durable events held back (maintenance and tests): stored, but not run until released. */
   private held = false;
   private readonly triggerQueue = new JobQueue();
@@ -314,7 +318,7 @@ export class EffectQueue {
       } catch (error) {
         this.options.log(`documents: stored event ${pending.id} is unreadable: ${(error as Error).message}`);
         try {
-          store.removePendingEvent(pending.id);
+          store.removePendingEvents([pending.id]);
         } catch (e) {
           this.options.log(`documents: unreadable event ${pending.id} not removed: ${String(e)}`);
         }
@@ -356,18 +360,39 @@ export class EffectQueue {
   }
 
   /**
-   * Forgets an event whose effect ran (or was recorded as dead). When the store refuses even
-   * that, the event stays queued here and the removal is tried again later: running the
-   * effect once more after a restart is safe, leaving it queued forever is not.
+   * Forgets an event whose effect ran (or was recorded as dead). Removals made while the queue
+   * runs are stored together (one synced transaction for up to `FORGET_BATCH` effects) when the
+   * queue empties: a removal lost to a crash only runs the effect once more after the restart.
    */
   private finishEvent(id: number, attempts: number): void {
     if (this.options.state() === "closed") return void this.queuedEvents.delete(id);
+    this.finished.set(id, attempts);
+    if (!this.draining || this.finished.size >= FORGET_BATCH) this.forgetFinished();
+  }
+
+  /**
+   * Removes the finished events from the store. When the store refuses even that, they stay
+   * queued here and the removal is tried again later: running an effect once more after a
+   * restart is safe, leaving it queued forever is not.
+   */
+  private forgetFinished(): void {
+    if (!this.finished.size) return;
+    const batch = [...this.finished];
+    this.finished.clear();
+    if (this.options.state() === "closed") {
+      for (const [id] of batch) this.queuedEvents.delete(id);
+      return;
+    }
     try {
-      this.options.store.removePendingEvent(id);
-      this.queuedEvents.delete(id);
+      this.options.store.removePendingEvents(batch.map(([id]) => id));
+      for (const [id] of batch) this.queuedEvents.delete(id);
     } catch (error) {
-      this.options.log(`documents: finished event ${id} not forgotten yet: ${String(error)}`);
-      this.later(attempts, () => this.finishEvent(id, attempts + 1));
+      this.options.log(`documents: ${batch.length} finished event(s) not forgotten yet: ${String(error)}`);
+      const attempts = Math.max(...batch.map(([, a]) => a));
+      this.later(attempts, () => {
+        for (const [id, a] of batch) this.finished.set(id, a + 1);
+        this.forgetFinished();
+      });
     }
   }
 
@@ -476,6 +501,7 @@ export class EffectQueue {
         this.options.log(`documents: trigger failed: ${(error as Error).stack ?? error}`);
       }
     }
+    this.forgetFinished();
     this.draining = null;
   }
 }

@@ -96,8 +96,8 @@ export class MemoryStore implements DocStore {
     return [...this.pending.values()].map((e) => ({ ...e }));
   }
 
-  removePendingEvent(id: number): void {
-    this.pending.delete(id);
+  removePendingEvents(ids: readonly number[]): void {
+    for (const id of ids) this.pending.delete(id);
   }
 
   failedPendingEvent(id: number, attempts: number, error: string): void {

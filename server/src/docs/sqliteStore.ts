@@ -421,8 +421,11 @@ export class SqliteStore implements DocStore {
     }));
   }
 
-  removePendingEvent(id: number): void {
-    this.prepared("DELETE FROM pending_events WHERE id = ?").run(id);
+  removePendingEvents(ids: readonly number[]): void {
+    const remove = this.prepared("DELETE FROM pending_events WHERE id = ?");
+    this.transaction(() => {
+      for (const id of ids) remove.run(id);
+    });
   }
 
   failedPendingEvent(id: number, attempts: number, error: string): void {

@@ -44,8 +44,8 @@ export interface DocStore {
   addPendingEvent(trigger: string, event: string): number;
   /** Events still to run, oldest first. */
   pendingEvents(): PendingEvent[];
-  /** Forgets an event whose effect has run (or was recorded as dead). */
-  removePendingEvent(id: number): void;
+  /** Forgets events whose effects have run (or were recorded as dead), all in one transaction. */
+  removePendingEvents(ids: readonly number[]): void;
   /** Counts a failed run of an event's effect. */
   failedPendingEvent(id: number, attempts: number, error: string): void;
   close(): void;

@@ -111,3 +111,39 @@ describe("a long queue of triggers", () => {
     }
   });
 });
+
+describe("forgetting finished effects", () => {
+  /** A store that refuses to remove finished events while `refuse` is set (an I/O error). */
+  class RefusingStore extends SqliteStore {
+    refuse = true;
+    override removePendingEvents(ids: readonly number[]): void {
+      if (this.refuse) throw new Error("disk I/O error");
+      super.removePendingEvents(ids);
+    }
+  }
+
+  it("keeps the events whose removal the store refuses, runs none of them twice, and removes them later", async () => {
+    const store = new RefusingStore(":memory:");
+    const lines: string[] = [];
+    const s = new DocumentService(store, {
+      maxBatchWrites: 500,
+      log: (line) => lines.push(line),
+      effectRetry: { maxAttempts: 8, baseMs: 1 },
+    });
+    const ran: string[] = [];
+    s.onWrite("items/{id}", async (e) => void ran.push(e.params.id), "itemWritten");
+    try {
+      await s.admin.commit(["a", "b", "c"].map((id) => w.set(`items/${id}`, { id })));
+      while (lines.filter((l) => /finished event\(s\) not forgotten yet: .*I\/O/.test(l)).length < 2)
+        await new Promise((r) => setTimeout(r, 5));
+      expect(store.pendingEvents()).toHaveLength(3);
+      expect(ran).toEqual(["a", "b", "c"]);
+      store.refuse = false;
+      await s.settled();
+      expect(store.pendingEvents()).toEqual([]);
+      expect(ran).toEqual(["a", "b", "c"]);
+    } finally {
+      await s.close();
+    }
+  });
+});
