@@ -19,9 +19,11 @@ const PRESENTATION = forbid(
   "(^|/)presentation(/|$)",
   "This folder shows nothing: return the outcome or throw, and let the screen open the dialog or toast.",
 );
-const DOCUMENT_QUERIES = forbid(
-  "(^|/)platform/firestore(/|$)",
-  "Screens and components do not query the document port: read through a service or an operation of utils/.",
+// Screens and components take only types from platform/ (and the document port's error class,
+// which they test failures against); every call to a port goes through a service or an operation.
+const PLATFORM_CALLS = forbid(
+  "(^|/)platform(/|$)",
+  "Screens and components do not call the ports: go through a service or an operation of utils/ (types may be imported).",
   { allowTypeImports: true, allowImportNames: ["FirestoreError"] },
 );
 const LEAVES_PLATFORM = (depth) =>
@@ -49,8 +51,8 @@ const layer = (files, patterns) => ({
   rules: { "@typescript-eslint/no-restricted-imports": ["error", { patterns }] },
 });
 const LAYERS = [
-  layer(["app/src/containers/**/*.{ts,tsx}"], [ROUTER, DOCUMENT_QUERIES]),
-  layer(["app/src/presentation/**/*.{ts,tsx}"], [CONTAINERS, ROUTER, DOCUMENT_QUERIES]),
+  layer(["app/src/containers/**/*.{ts,tsx}"], [ROUTER, PLATFORM_CALLS]),
+  layer(["app/src/presentation/**/*.{ts,tsx}"], [CONTAINERS, ROUTER, PLATFORM_CALLS]),
   layer(["app/src/services/**/*.{ts,tsx}"], [ROUTES, PRESENTATION, CONTAINERS]),
   layer(["app/src/utils/**/*.{ts,tsx}"], [ROUTES, PRESENTATION, CONTAINERS]),
   layer(

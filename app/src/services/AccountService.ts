@@ -12,6 +12,7 @@ import {
 } from "../platform/auth";
 import { deleteField, doc, getFirestore, updateDoc } from "../platform/firestore";
 import { downloadUserData, type UserDataArchive } from "../platform/export";
+import { saveFile } from "../platform/saveFile";
 import { userPath } from "@tavelon/model";
 import { DisconnectService } from "./DisconnectService";
 
@@ -115,4 +116,9 @@ export async function reauthenticate(): Promise<Reauthentication> {
 /** The archive of everything the backend holds about the signed-in user. */
 export function downloadMyData(): Promise<UserDataArchive> {
   return downloadUserData();
+}
+
+/** Hands a downloaded archive to the user: a download in the browser, the share sheet on the phones. */
+export function saveMyData(archive: UserDataArchive, title: string): Promise<void> {
+  return saveFile(archive.blob, archive.fileName, title);
 }

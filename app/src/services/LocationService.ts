@@ -31,7 +31,7 @@ import { addStumble } from "../utils/stumbles";
 import { currentUid } from "./currentUser";
 import { reportError } from "./ExceptionService";
 
-export type { LocationPermission, LocationSettings } from "../platform/geolocation";
+export type { DevicePosition, LocationPermission, LocationSettings } from "../platform/geolocation";
 
 const ACCURACIES: readonly LocationAccuracy[] = [
   "lowest",
@@ -305,6 +305,30 @@ export class LiveLocationSharing {
       }
     }
   }
+}
+
+/** One fix of the device's position, at the configured accuracy unless `accuracy` is given. */
+export async function currentPosition(accuracy?: LocationAccuracy): Promise<DevicePosition> {
+  const geolocation = await getGeolocation();
+  return geolocation.getCurrentPosition(accuracy ?? getLocationSettings().accuracy);
+}
+
+/** Whether this device keeps position updates going with the application in the background. */
+export async function backgroundUpdatesSupported(): Promise<boolean> {
+  return (await getGeolocation()).supportsBackground;
+}
+
+/**
+ * Continuous position updates with the configured settings (in the background too when
+ * `background`); resolves to their stop.
+ */
+export async function watchPosition(
+  background: boolean,
+  onPosition: (position: DevicePosition) => void,
+  onError: (error: Error) => void,
+): Promise<() => Promise<void>> {
+  const geolocation = await getGeolocation();
+  return geolocation.watchPosition(getLocationSettings(background), background, onPosition, onError);
 }
 
 /** The application's one sharing queue. */

@@ -15,6 +15,35 @@ export async function requireUid(): Promise<string> {
   return uid;
 }
 
+/** The signed-in account as the sign-in state tells it; both fields null when nobody is signed in. */
+export interface SignedInAccount {
+  uid: string | null;
+  displayName: string | null;
+}
+
+/**
+ * Calls `onAccount` with the signed-in account now and at every sign-in and sign-out; a sign-in
+ * client that cannot start goes to `onError`. Returns the stop, which also holds when called
+ * before the client started.
+ */
+export function watchSignedInAccount(
+  onAccount: (account: SignedInAccount) => void,
+  onError: (error: unknown) => void,
+): () => void {
+  let unsubscribe: (() => void) | undefined;
+  let active = true;
+  void getAuth().then((auth) => {
+    if (!active) return;
+    unsubscribe = auth.onAuthStateChanged((u) =>
+      onAccount({ uid: u?.uid ?? null, displayName: u?.displayName ?? null }),
+    );
+  }, onError);
+  return () => {
+    active = false;
+    unsubscribe?.();
+  };
+}
+
 /** Signs the current user out of the sign-in service; the user kept on the device goes with them. */
 export async function signOutCurrentUser(): Promise<void> {
   await signOut(await getAuth());

@@ -63,7 +63,7 @@ describe("the lint blocks of the layers", () => {
     expect(messages.map((m) => m.message)).toHaveLength(refused ? 1 : 0);
   });
 
-  it.each([
+  it.each<{ name: string; line: string; refused: boolean; file?: string }>([
     {
       name: "a value of the document port",
       line: 'import { doc } from "../../platform/firestore";',
@@ -79,9 +79,47 @@ describe("the lint blocks of the layers", () => {
       line: 'import type { DocumentSnapshot } from "../../platform/firestore";',
       refused: false,
     },
-  ])("a screen importing $name: refused $refused", async ({ line, refused }) => {
+    {
+      name: "the geolocation port's adapter",
+      line: 'import { getGeolocation } from "../../platform/geolocation";',
+      refused: true,
+    },
+    {
+      name: "a device preference",
+      line: 'import { getPreference } from "../../platform/preferences";',
+      refused: true,
+    },
+    {
+      name: "the sign-in port, next to one of its types",
+      line: 'import { getAuth, type User } from "../../platform/auth";',
+      refused: true,
+    },
+    {
+      name: "a geolocation type, re-exported",
+      line: 'export type { DevicePosition } from "../../platform/geolocation";',
+      refused: false,
+    },
+    {
+      name: "the file saver (component)",
+      line: 'import { saveFile } from "../../platform/saveFile";',
+      refused: true,
+      file: "app/src/presentation/cards/Fixture.ts",
+    },
+    {
+      name: "the realtime database (component)",
+      line: 'import { onValue } from "../../platform/rtdb";',
+      refused: true,
+      file: "app/src/presentation/offline/Fixture.ts",
+    },
+    {
+      name: "a storage type (component)",
+      line: 'import type { UploadTask } from "../../platform/storage";',
+      refused: false,
+      file: "app/src/presentation/uploader/Fixture.ts",
+    },
+  ])("a screen importing $name: refused $refused", async ({ line, refused, file }) => {
     const root = mkdtempSync(join(scratch, "lint-"));
-    const path = "app/src/containers/map/Fixture.ts";
+    const path = file ?? "app/src/containers/map/Fixture.ts";
     writeTree(root, { [path]: `${line}\nexport type Used = unknown;\n` });
     const [result] = await linter(root).lintFiles([path]);
     expect(result.messages.filter((m) => m.ruleId === RULE)).toHaveLength(refused ? 1 : 0);

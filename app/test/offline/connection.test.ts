@@ -9,7 +9,7 @@ import { WebSocket } from "ws";
 import { startBackend, type Backend } from "@tavelon/server";
 import { databaseFor } from "../../src/platform/rtdb";
 import { createLocalRtdb, type LocalRtdb } from "../../src/platform/rtdb/local";
-import { watchConnection, type ConnectionStatus } from "../../src/presentation/offline/connection";
+import { watchConnection, type ConnectionStatus } from "../../src/services/connectionStatus";
 
 const open: { backend?: Backend; client?: LocalRtdb; stop?: () => void }[] = [];
 afterEach(async () => {

@@ -4,7 +4,6 @@
  * download my data. Whatever happens, no loading dialog stays open.
  */
 import { tr } from "../../app_localizations";
-import { saveFile } from "../../platform/saveFile";
 import {
   closeAllDialogs,
   closeDialog,
@@ -118,7 +117,7 @@ export async function downloadMyData(deps: Pick<AccountFlowDeps, "accountOptions
   try {
     const archive = await AccountService.downloadMyData();
     closeDialog(loading);
-    await saveFile(archive.blob, archive.fileName, tr("downloadMyData"));
+    await AccountService.saveMyData(archive, tr("downloadMyData"));
   } catch (error) {
     reportError(error);
     closeDialog(loading);

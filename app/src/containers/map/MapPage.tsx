@@ -9,14 +9,14 @@ import { IonContent, IonIcon, IonPage } from "@ionic/react";
 import { location as checkInIcon, stop } from "ionicons/icons";
 import { useLocation } from "react-router-dom";
 import { tr } from "../../app_localizations";
-import { getGeolocation } from "../../platform/geolocation";
-import { getPreference, removePreference, setPreference } from "../../platform/preferences";
 import { closeDialog, createDialogKey, CustomDialog, showDialog } from "../../presentation/dialogs";
 import { IonCheckbox } from "../../presentation/ionic/IonCheckbox";
 import { StrangersMap, type StrangersMapHandle } from "../../presentation/strangersMap/StrangersMap";
 import * as AnalyticsService from "../../services/AnalyticsService";
 import { reportError } from "../../services/ExceptionService";
+import { clearFlag, readFlag, writeFlag } from "../../services/deviceFlags";
 import {
+  backgroundUpdatesSupported,
   checkLocationPermission,
   liveLocationSharing,
   locationAllowed,
@@ -116,11 +116,11 @@ export default function MapPage() {
       return;
     }
     let cancelled = false;
-    void Promise.all([getPreference("liveLocationPermissionAlways"), getGeolocation()]).then(
-      ([always, geo]) => {
+    void Promise.all([readFlag("liveLocationPermissionAlways"), backgroundUpdatesSupported()]).then(
+      ([always, supported]) => {
         if (cancelled) return;
-        setBackground(always === true);
-        setBackgroundSupported(geo.supportsBackground);
+        setBackground(always);
+        setBackgroundSupported(supported);
       },
     );
     return () => {
@@ -141,7 +141,7 @@ export default function MapPage() {
       }
       const user = latest.current.user;
       void (async () => {
-        await setPreference("liveLocationPermissionAlways", chosen);
+        await writeFlag("liveLocationPermissionAlways", chosen);
         setBackground(chosen);
         // The wait shows until the position is written; a failure says what failed and offers a retry.
         for (;;) {
@@ -190,7 +190,7 @@ export default function MapPage() {
         await mapRef.current?.unlistenToPosition();
         const checkOut = liveLocationSharing.checkOut();
         latest.current.reload();
-        await removePreference("liveLocationPermissionAlways");
+        await clearFlag("liveLocationPermissionAlways");
         setBackground(false);
         logMap("checked_out");
         await checkOut;
@@ -217,7 +217,7 @@ export default function MapPage() {
     requestAnimationFrame(() => {
       void (async () => {
         if (!(await locationAllowed(await checkLocationPermission()))) return;
-        if ((await getPreference("mapCheckinShowcase")) === true) return;
+        if (await readFlag("mapCheckinShowcase")) return;
         setTimeout(() => {
           // A user who is checked in is not told to check in; the tour waits for a visit without.
           const wanted = () => shownRef.current && !checkedInRef.current;
@@ -226,7 +226,7 @@ export default function MapPage() {
             .then(async (started) => {
               tour.current = started;
               // Shown once, whatever ends it: the button, a tap elsewhere, leaving the tab.
-              if (started.shown) await setPreference("mapCheckinShowcase", true);
+              if (started.shown) await writeFlag("mapCheckinShowcase", true);
             })
             .catch(reportError);
         }, 500);

@@ -10,7 +10,6 @@ import { IonContent, IonIcon, IonPage } from "@ionic/react";
 import { useLocation, useNavigate } from "react-router-dom";
 import { close, flag, heart, mic, micOff, videocam, videocamOff } from "ionicons/icons";
 import { tr, type TrKey } from "../../app_localizations";
-import { getPreference, setPreference } from "../../platform/preferences";
 import { confirmAndLike } from "../../presentation/cards";
 import { loadProfile } from "../../services/UsersService";
 import { holdBottomNav } from "../main/bottomNavHold";
@@ -21,6 +20,7 @@ import { IonCheckbox } from "../../presentation/ionic/IonCheckbox";
 import { Radar } from "../../presentation/radar";
 import { usePopTill } from "../../routes/navigation";
 import * as AnalyticsService from "../../services/AnalyticsService";
+import { readFlag, writeFlag } from "../../services/deviceFlags";
 import { MINGLE_SEARCH_TYPES, Signaling, type MingleSearchType } from "../../services/Signaling";
 import type { VideoRenderer } from "../../services/webrtc";
 import { blockUserDialog } from "../shared/blockUserDialog";
@@ -68,8 +68,8 @@ function newController(onOtherLeft: () => void, redraw: () => void): MingleContr
       showLocationDialog(permission, () => void checkLocationPermission().then(redraw, redraw)),
     showError: () => void showErrorDialog(),
     showOtherLeft: onOtherLeft,
-    readAutoMingle: async () => (await getPreference("autoMingle")) ?? false,
-    writeAutoMingle: (value) => setPreference("autoMingle", value),
+    readAutoMingle: () => readFlag("autoMingle"),
+    writeAutoMingle: (value) => writeFlag("autoMingle", value),
     loadPartner,
   });
   controller.start();

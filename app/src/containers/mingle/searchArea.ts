@@ -4,9 +4,9 @@
  * position). The borders load only when a search needs them.
  */
 import geohash from "ngeohash";
-import { getGeolocation } from "../../platform/geolocation";
+import * as LocationService from "../../services/LocationService";
 
-export type { LocationPermission } from "../../platform/geolocation";
+export type { LocationPermission } from "../../services/LocationService";
 export { checkLocationPermission, locationAllowed } from "../../services/LocationService";
 
 /** The geohash precision of the queue entry. */
@@ -14,7 +14,7 @@ export const SEARCH_GEOHASH_PRECISION = 7;
 
 /** The current position at low accuracy. */
 export async function currentPosition(): Promise<{ latitude: number; longitude: number }> {
-  const { latitude, longitude } = await (await getGeolocation()).getCurrentPosition("low");
+  const { latitude, longitude } = await LocationService.currentPosition("low");
   return { latitude, longitude };
 }
 

@@ -7,7 +7,7 @@
 import { useRef, useState } from "react";
 import { IonContent, IonPage } from "@ionic/react";
 import { tr } from "../../app_localizations";
-import { setPreference } from "../../platform/preferences";
+import { writeFlag } from "../../services/deviceFlags";
 import { useRoutePush, LoginRouter } from "../../routes/navigation";
 import * as ExceptionService from "../../services/ExceptionService";
 import "./onboarding.css";
@@ -22,7 +22,7 @@ export const ONBOARDING_SLIDES = [
 
 /** Marks the device onboarded, waits for the write, then pushes the login route. */
 export async function finishOnboarding(push: (route: ReturnType<typeof LoginRouter>) => void): Promise<void> {
-  await setPreference("onboarded", true);
+  await writeFlag("onboarded", true);
   push(LoginRouter());
 }
 

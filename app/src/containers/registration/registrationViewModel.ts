@@ -6,11 +6,11 @@ import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { useSelector } from "react-redux";
 import { useAppLocalizations } from "../../app_localizations";
 import type { AppState } from "../../models/AppState";
-import { getAuth } from "../../platform/auth";
 import { showErrorDialog } from "../../presentation/dialogs";
 import { useRoutePush, MainRouter } from "../../routes/navigation";
 import { deviceLocleSelector } from "../../selectors";
 import * as AnalyticsService from "../../services/AnalyticsService";
+import { watchSignedInAccount, type SignedInAccount } from "../../services/currentUser";
 import { reportError } from "../../services/ExceptionService";
 import * as UsersService from "../../services/UsersService";
 import { formattingLocale } from "../../utils/dates";
@@ -30,21 +30,8 @@ export interface RegistrationViewModel {
 
 /** The signed-in account once the sign-in state is known; its uid is null when nobody is signed in. */
 function useSignedInUser(): { uid: string | null; displayName: string | null } | undefined {
-  const [user, setUser] = useState<{ uid: string | null; displayName: string | null }>();
-  useEffect(() => {
-    let unsubscribe: (() => void) | undefined;
-    let active = true;
-    void getAuth().then((auth) => {
-      if (!active) return;
-      unsubscribe = auth.onAuthStateChanged((u) =>
-        setUser({ uid: u?.uid ?? null, displayName: u?.displayName ?? null }),
-      );
-    }, reportError);
-    return () => {
-      active = false;
-      unsubscribe?.();
-    };
-  }, []);
+  const [user, setUser] = useState<SignedInAccount>();
+  useEffect(() => watchSignedInAccount(setUser, reportError), []);
   return user;
 }
 

@@ -9,8 +9,6 @@ import { IonButton, IonContent, IonPage, IonSpinner } from "@ionic/react";
 import { useLocation } from "react-router-dom";
 import { tr } from "../../app_localizations";
 import type { UserEntity } from "../../entities/UserEntity";
-import { getGeolocation } from "../../platform/geolocation";
-import { getPreference, setPreference } from "../../platform/preferences";
 import { sharedButtonStyle } from "../../presentation/buttons";
 import { SimpleCountDownTimer } from "../../presentation/countdown";
 import { CustomDialog, showDialog } from "../../presentation/dialogs";
@@ -19,11 +17,8 @@ import { useRoutePush, ProfileDetailsRouter } from "../../routes/navigation";
 import { likeWithUndo } from "../../presentation/cards";
 import * as AnalyticsService from "../../services/AnalyticsService";
 import { reportError } from "../../services/ExceptionService";
-import {
-  checkLocationPermission,
-  getLocationSettings,
-  locationAllowed,
-} from "../../services/LocationService";
+import { readFlag, writeFlag } from "../../services/deviceFlags";
+import { checkLocationPermission, currentPosition, locationAllowed } from "../../services/LocationService";
 import { RunningSearch } from "./RunningSearch";
 import { SearchBanner } from "./SearchBanner";
 import { isLimitError, isSearchRunning, limitWaitSeconds, remainingSearchSeconds } from "./searchState";
@@ -76,7 +71,7 @@ function showPhotoDialog(): void {
 
 /** The search button's press: the photo rule, the location permission, then the start. */
 async function pressSearch(vm: SearchViewModel, setStarting: (value: boolean) => void): Promise<void> {
-  await setPreference("searchButtonShowcased", true);
+  await writeFlag("searchButtonShowcased", true);
   void AnalyticsService.logEvent("user_interaction", { type: "search_user" });
   const images = vm.user.images;
   if (!images || Object.keys(images).length === 0) {
@@ -92,9 +87,7 @@ async function pressSearch(vm: SearchViewModel, setStarting: (value: boolean) =>
   } else if (await locationAllowed(permission)) {
     vm.onSearchPressed();
     // Wakes the location service for the running view; the fix itself is not used.
-    void getGeolocation()
-      .then((geo) => geo.getCurrentPosition(getLocationSettings().accuracy))
-      .catch(() => undefined);
+    void currentPosition().catch(() => undefined);
   } else {
     setStarting(false);
     showPermissionDialog(false, dialogClosed);
@@ -139,10 +132,10 @@ export default function SearchPage() {
     }
     let cancelled = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    void getPreference("searchButtonShowcased").then((value) => {
+    void readFlag("searchButtonShowcased").then((value) => {
       if (cancelled) return;
-      setShowcased(value === true);
-      if (value === true) return;
+      setShowcased(value);
+      if (value) return;
       requestAnimationFrame(() => {
         timer = setTimeout(() => {
           if (cancelled || pressed.current || !shownRef.current || !buttonRef.current) return;
@@ -185,11 +178,11 @@ export default function SearchPage() {
   useEffect(() => {
     if (!bannerDue || bannerAsked.current) return;
     bannerAsked.current = true;
-    void getPreference("searchPageFlushbarShown").then(async (seen) => {
-      if (seen === true) return;
+    void readFlag("searchPageFlushbarShown").then(async (seen) => {
+      if (seen) return;
       setStarting(false);
       setBanner(true);
-      await setPreference("searchPageFlushbarShown", true);
+      await writeFlag("searchPageFlushbarShown", true);
       latest.current.onFlushBarShown();
     });
   }, [bannerDue]);

@@ -21,13 +21,14 @@ import { locate } from "ionicons/icons";
 import { tr } from "../../app_localizations";
 import { UserEntity } from "../../entities/UserEntity";
 import type { DocumentRecord } from "../../models/DocumentRecord";
-import { getGeolocation, type DevicePosition } from "../../platform/geolocation";
 import * as AnalyticsService from "../../services/AnalyticsService";
 import { reportError } from "../../services/ExceptionService";
 import {
   checkLocationPermission,
   getLocationSettings,
   liveLocationSharing,
+  watchPosition,
+  type DevicePosition,
 } from "../../services/LocationService";
 import { configMember, configRecord, isFiniteNumber, isNonNegativeNumber } from "../../utils/configMembers";
 import { isGeohash } from "../../utils/geohashRange";
@@ -303,16 +304,13 @@ export const StrangersMap = forwardRef<StrangersMapHandle, StrangersMapProps>(
         }
         setPermission("granted");
         latest.current.onLocationGranted();
-        const geolocation = await getGeolocation();
-        const stop = await geolocation
-          .watchPosition(getLocationSettings(background), background, onPosition, (error) => {
-            reportError(error);
-            if ((error as { code?: unknown }).code === 1) setPermission("denied");
-          })
-          .catch((error: unknown) => {
-            reportError(error);
-            return undefined;
-          });
+        const stop = await watchPosition(background, onPosition, (error) => {
+          reportError(error);
+          if ((error as { code?: unknown }).code === 1) setPermission("denied");
+        }).catch((error: unknown) => {
+          reportError(error);
+          return undefined;
+        });
         if (cancelled) void stop?.();
         else stopWatch.current = stop;
       })();
