@@ -37,6 +37,7 @@ import {
   type DocumentSnapshot,
   type Firestore,
   type QueryConstraint,
+  type Query,
   type QuerySnapshot,
   type SnapshotOptions,
 } from "../../src/platform/firestore";
@@ -962,6 +963,77 @@ describe.each(setups)("document database through the %s adapter", (name, makeFix
       stopDoc();
       stopQuery();
     });
+
+    type Prepare = (col: CollectionReference, q: Query) => Promise<unknown>;
+    /** Listens until the server's answer arrives, then stops. */
+    const listenOnce = async (q: Query) => {
+      const rec = new Recorder<QuerySnapshot>();
+      const stop = onSnapshot(q, { includeMetadataChanges: true }, rec.next, rec.error);
+      await rec.until((s) => !s.metadata.fromCache);
+      stop();
+    };
+    const firstSnapshots: Array<[string, Prepare, string[], string[]]> = [
+      ["never answered before", async () => {}, ["server []"], ["server []"]],
+      [
+        "answered empty to a listener before",
+        (_col, q) => listenOnce(q),
+        ["cache []", "server []"],
+        ["cache []"],
+      ],
+      ["answered empty to a one-time read", (_col, q) => getDocs(q), ["cache []", "server []"], ["cache []"]],
+      [
+        "emptied by this client's delete since",
+        async (col, q) => {
+          await setDoc(doc(other, `${col.path}/a`), { on: true });
+          await listenOnce(q);
+          await deleteDoc(doc(col, "a"));
+        },
+        ["cache []", "server []"],
+        ["cache []"],
+      ],
+      [
+        "emptied by this client's change out of it since",
+        async (col, q) => {
+          await setDoc(doc(other, `${col.path}/a`), { on: true });
+          await listenOnce(q);
+          await setDoc(doc(col, "a"), { on: false });
+        },
+        ["cache []", "server []"],
+        ["cache []"],
+      ],
+      [
+        "emptied by another client since",
+        async (col, q) => {
+          await setDoc(doc(other, `${col.path}/a`), { on: true });
+          await listenOnce(q);
+          await deleteDoc(doc(other, `${col.path}/a`));
+        },
+        ["cache [a]", "server []"],
+        ["cache [a]", "server []"],
+      ],
+    ];
+    it.each(firstSnapshots)(
+      "a query listener's first snapshots when the query was %s",
+      async (_name, prepare, withMetadata, plain) => {
+        const col = fresh(db);
+        const q = query(col, where("on", "==", true));
+        await prepare(col, q);
+        const shown = (s: QuerySnapshot) => `${s.metadata.fromCache ? "cache" : "server"} [${ids(s)}]`;
+        const meta = new Recorder<QuerySnapshot>();
+        const stopMeta = onSnapshot(q, { includeMetadataChanges: true }, meta.next, meta.error);
+        const bare = new Recorder<QuerySnapshot>();
+        const stopBare = onSnapshot(q, bare.next, bare.error);
+        await meta.until((s) => !s.metadata.fromCache);
+        // A document added after the server's answer closes both sequences: what came before it is all.
+        await setDoc(doc(other, `${col.path}/z`), { on: true });
+        const closing = (s: QuerySnapshot) => ids(s).includes("z");
+        await Promise.all([meta.until(closing), bare.until(closing)]);
+        expect(meta.seen.slice(0, -1).map(shown)).toEqual(withMetadata);
+        expect(bare.seen.slice(0, -1).map(shown)).toEqual(plain);
+        stopMeta();
+        stopBare();
+      },
+    );
 
     it("a new own document with a pending timestamp sorts first in a descending time order", async () => {
       const col = fresh(db, "messages");

@@ -252,7 +252,10 @@ describe("watchLive", () => {
     const uid = app.uid;
     const held = registry.resource(likedSource(uid));
     const releaseOther = held.hold();
-    await stateWhere(held, (s) => s.status === "live" && !s.fromCache);
+    // An earlier test listened to this query: as with the Firebase SDK, the listener starts from
+    // the cached (empty) result, and without metadata changes it is not told when the server
+    // agrees. Live is what counts here.
+    await stateWhere(held, (s) => s.status === "live");
 
     const seen: string[][] = [];
     const errors: unknown[] = [];

@@ -70,6 +70,8 @@ export class LocalStore {
   private readonly recentlyAcked = new Set<string>();
   /** Paths of the last server result of recent one-time queries, by canonical query. */
   private readonly lastResults = new Map<string, Set<string>>();
+  /** Canonical queries a listener of this client had a server result for, least recent first. */
+  private readonly listenedResults = new Set<string>();
   private trimAbove = 0;
 
   constructor(
@@ -197,6 +199,24 @@ export class LocalStore {
       if (fields) docs.push({ path, fields, hasPendingWrites });
     }
     return runQuery(query, docs);
+  }
+
+  /** A listener of this query had a result from the server. */
+  listenResult(query: Query): void {
+    const key = canonicalKey(query);
+    this.listenedResults.delete(key);
+    this.listenedResults.add(key);
+    if (this.listenedResults.size > MAX_REMEMBERED_QUERIES)
+      this.listenedResults.delete(this.listenedResults.values().next().value!);
+  }
+
+  /**
+   * The server answered this query to this client before (a listener or a one-time read), so
+   * the cache holds a result for it, empty or not: a new listener starts from that at once.
+   */
+  hasResults(query: Query): boolean {
+    const key = canonicalKey(query);
+    return this.lastResults.has(key) || this.listenedResults.has(key);
   }
 
   /**

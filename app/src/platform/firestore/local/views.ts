@@ -126,6 +126,7 @@ export class Views {
         }
       }
       store.settled(target.query.collection);
+      store.listenResult(target.query);
     }
     target.current = true;
     target.synced = true;
@@ -191,7 +192,9 @@ export class Views {
     let changes: ChangeState[];
     let raise: boolean;
     if (!view.docs) {
-      raise = target.current || offline || docs.length > 0;
+      // As the SDK: from the cache at once when it holds documents or a result the server gave
+      // this query before (even an empty one, or one that has become empty); else the server's.
+      raise = target.current || offline || docs.length > 0 || this.store.hasResults(target.query);
       changes = docs.map((d, i) => ({
         type: "added",
         doc: portDoc(d),
