@@ -33,19 +33,26 @@ const ADAPTER_LOADS_INDEX = forbid(
   "An adapter imports its port's port.ts, never the index.ts that loads it.",
 );
 const PURE_UTILS = [
+  "chatDays",
   "chatRoomId",
+  "crossings",
   "dates",
   "geohashRange",
   "images",
   "log",
   "names",
   "phone",
+  "places",
   "relativeTime",
   "serial",
   "slots",
   "startup",
   "version",
 ];
+const OPERATIONS = forbid(
+  `(^|/)utils/(?!(${PURE_UTILS.join("|")})$)`,
+  "Only the pure helpers of utils/ are open to this folder; its operations (likes, blocks, nearby, push messages…) are called by screens.",
+);
 const layer = (files, patterns) => ({
   files,
   rules: { "@typescript-eslint/no-restricted-imports": ["error", { patterns }] },
@@ -53,7 +60,7 @@ const layer = (files, patterns) => ({
 const LAYERS = [
   layer(["app/src/containers/**/*.{ts,tsx}"], [ROUTER, PLATFORM_CALLS]),
   layer(["app/src/presentation/**/*.{ts,tsx}"], [CONTAINERS, ROUTER, PLATFORM_CALLS]),
-  layer(["app/src/services/**/*.{ts,tsx}"], [ROUTES, PRESENTATION, CONTAINERS]),
+  layer(["app/src/services/**/*.{ts,tsx}"], [ROUTES, PRESENTATION, CONTAINERS, OPERATIONS]),
   layer(["app/src/utils/**/*.{ts,tsx}"], [ROUTES, PRESENTATION, CONTAINERS]),
   layer(
     PURE_UTILS.map((name) => `app/src/utils/${name}.ts`),

@@ -25,9 +25,9 @@ import {
   isNonNegativeNumber,
   isPositiveInteger,
   isText,
-} from "../utils/configMembers";
+} from "./configMembers";
 import { encodeGeohash, RANGE_PRECISION, type LatLng } from "../utils/geohashRange";
-import { addStumble } from "../utils/stumbles";
+import { addStumble } from "./stumbles";
 import { currentUid } from "./currentUser";
 import { reportError } from "./ExceptionService";
 

@@ -27,7 +27,12 @@ import {
   type Unsubscribe,
 } from "../platform/firestore";
 import { reportError } from "../services/ExceptionService";
-import { configMember, configRecord, isNonNegativeNumber, isPositiveInteger } from "./configMembers";
+import {
+  configMember,
+  configRecord,
+  isNonNegativeNumber,
+  isPositiveInteger,
+} from "../services/configMembers";
 import { boxAround, cellInBox, isGeohash, RANGE_PRECISION, type Box, type LatLng } from "./geohashRange";
 import {
   isStrangerInTimeFrame,

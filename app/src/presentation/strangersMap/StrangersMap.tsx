@@ -30,7 +30,12 @@ import {
   watchPosition,
   type DevicePosition,
 } from "../../services/LocationService";
-import { configMember, configRecord, isFiniteNumber, isNonNegativeNumber } from "../../utils/configMembers";
+import {
+  configMember,
+  configRecord,
+  isFiniteNumber,
+  isNonNegativeNumber,
+} from "../../services/configMembers";
 import { isGeohash } from "../../utils/geohashRange";
 import { NearbyWatch, peopleInCell, type NearbyResult } from "../../utils/nearby";
 import { showNearbyPerson, type MatchLike } from "../../utils/strangers";

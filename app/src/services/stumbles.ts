@@ -12,7 +12,7 @@ import {
   writeBatch,
   type WriteBatch,
 } from "../platform/firestore";
-import { currentUid } from "../services/currentUser";
+import { currentUid } from "./currentUser";
 
 /**
  * Adds a stumble record of `uid` and the user's "lastStumble" to `batch`, with one server time.

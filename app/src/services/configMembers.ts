@@ -4,8 +4,8 @@
  * as absent, so a bad setting never stops the map.
  */
 import { locator } from "../locator";
-import type { ConfigObject } from "../services/RemoteConfigService";
-import { reportError } from "../services/ExceptionService";
+import type { ConfigObject } from "./RemoteConfigService";
+import { reportError } from "./ExceptionService";
 
 export type ConfigKey =
   "nearby_people_config" | "map_config" | "android_location_settings" | "apple_location_settings";
