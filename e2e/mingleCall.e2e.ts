@@ -9,7 +9,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { Backend } from "@tavelon/server";
 import { launchChromium, screenshot, startAppBackend, appTexts } from "./support";
-import { expectMovingRemoteVideo, MINGLE_BROWSER_FLAGS, mingler, pressMingle } from "./support/mingle";
+import {
+  expectMovingRemoteVideo,
+  MINGLE_BROWSER_FLAGS,
+  mingler,
+  pressMingle,
+  remoteBrightness,
+  remotePeak,
+} from "./support/mingle";
 
 const texts = appTexts;
 
@@ -30,53 +37,6 @@ afterAll(async () => {
 
 const state = (page: Page) => page.getByTestId("mingle-body").getAttribute("data-state");
 const barVisible = (page: Page) => page.getByTestId("main-bottom-nav").getAttribute("data-visible");
-
-/** The mean brightness (0–255) of the remote video's current frame. */
-function remoteBrightness(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const video = document.querySelector<HTMLVideoElement>('[data-testid="mingle-remote-video"]');
-    if (!video || video.videoWidth === 0) return -1;
-    await new Promise<void>((resolve) => video.requestVideoFrameCallback(() => resolve()));
-    const canvas = document.createElement("canvas");
-    canvas.width = 32;
-    canvas.height = 32;
-    const context = canvas.getContext("2d", { willReadFrequently: true })!;
-    context.drawImage(video, 0, 0, 32, 32);
-    const data = context.getImageData(0, 0, 32, 32).data;
-    let sum = 0;
-    for (let i = 0; i < data.length; i += 4) sum += (data[i] + data[i + 1] + data[i + 2]) / 3;
-    return sum / (data.length / 4);
-  });
-}
-
-/**
- * The loudest sample of the remote stream's audio over the next `spanMs` milliseconds (0 is
- * silence); the fake microphone beeps, so a span longer than its pause hears it.
- */
-function remotePeak(page: Page, spanMs = 1500): Promise<number> {
-  return page.evaluate(async (span) => {
-    const video = document.querySelector<HTMLVideoElement>('[data-testid="mingle-remote-video"]');
-    const stream = video?.srcObject;
-    if (!(stream instanceof MediaStream) || stream.getAudioTracks().length === 0) return -1;
-    const w = window as unknown as { mingleAudio?: AudioContext };
-    const audio = (w.mingleAudio ??= new AudioContext());
-    await audio.resume();
-    const analyser = audio.createAnalyser();
-    analyser.fftSize = 2048;
-    const source = audio.createMediaStreamSource(stream);
-    source.connect(analyser);
-    const samples = new Float32Array(analyser.fftSize);
-    let peak = 0;
-    const until = performance.now() + span;
-    while (performance.now() < until) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      analyser.getFloatTimeDomainData(samples);
-      for (const value of samples) peak = Math.max(peak, Math.abs(value));
-    }
-    source.disconnect();
-    return peak;
-  }, spanMs);
-}
 
 describe.each([
   { language: "en", locale: "en-US", dir: "ltr" },

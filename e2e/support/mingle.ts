@@ -36,13 +36,95 @@ export interface MinglerOptions {
   position?: { latitude: number; longitude: number };
   /** No camera or microphone permission (use a browser without the flag that grants them). */
   refuseMedia?: boolean;
+  /**
+   * A second camera beside the browser's fake one (see `addSecondCamera`): "beside" opens while
+   * the other runs; "alone" will not open while another camera runs, nor let one open while it
+   * runs, as on many phones.
+   */
+  secondCamera?: "beside" | "alone";
+}
+
+/** The device id of the second camera `addSecondCamera` gives a page. */
+export const SECOND_CAMERA_ID = "second-test-camera";
+
+/**
+ * Gives every page of `context` a second camera: listed by `enumerateDevices` and opened by
+ * `getUserMedia` for its device id, it films a magenta picture crossed by a moving white bar,
+ * unlike the browser's green fake camera, so the receiving side can tell which one it gets.
+ * Chromium's own second fake camera (`device-count=2`) is a 16-bit depth camera whose frames
+ * WebRTC never encodes, and a fake capture from a file is a single camera.
+ */
+async function addSecondCamera(context: BrowserContext, mode: "beside" | "alone"): Promise<void> {
+  await context.addInitScript(
+    ([id, alone]) => {
+      const devices = navigator.mediaDevices;
+      if (!devices) return;
+      const enumerate = devices.enumerateDevices.bind(devices);
+      const open = devices.getUserMedia.bind(devices);
+      const handedOut: MediaStreamTrack[] = [];
+      const seconds = new Set<MediaStreamTrack>();
+      const cameraRuns = (second: boolean) =>
+        handedOut.some((track) => track.readyState === "live" && seconds.has(track) === second);
+      const busy = () => new DOMException("Could not start video source", "NotReadableError");
+      const wantsSecond = (video: MediaStreamConstraints["video"]) => {
+        if (typeof video !== "object" || video === null) return false;
+        const wanted = video.deviceId;
+        if (typeof wanted === "string") return wanted === id;
+        if (Array.isArray(wanted)) return wanted.includes(id);
+        const exact = (wanted as ConstrainDOMStringParameters | undefined)?.exact;
+        return exact === id || (Array.isArray(exact) && exact.includes(id));
+      };
+      devices.enumerateDevices = async () => {
+        const listed = await enumerate();
+        const second = { deviceId: id, groupId: id, kind: "videoinput", label: id };
+        return [...listed, { ...second, toJSON: () => second } as MediaDeviceInfo];
+      };
+      devices.getUserMedia = async (constraints) => {
+        if (!wantsSecond(constraints?.video)) {
+          if (alone && constraints?.video && cameraRuns(true)) throw busy();
+          const stream = await open(constraints);
+          handedOut.push(...stream.getVideoTracks());
+          return stream;
+        }
+        if (alone && cameraRuns(false)) throw busy();
+        const canvas = document.createElement("canvas");
+        canvas.width = 320;
+        canvas.height = 240;
+        const paint = canvas.getContext("2d")!;
+        let x = 0;
+        const draw = () => {
+          paint.fillStyle = "#d0208c";
+          paint.fillRect(0, 0, 320, 240);
+          paint.fillStyle = "#ffffff";
+          paint.fillRect(x, 0, 24, 240);
+          x = (x + 8) % 320;
+        };
+        draw();
+        const timer = setInterval(draw, 50);
+        const track = canvas.captureStream(20).getVideoTracks()[0];
+        const settings = track.getSettings.bind(track);
+        track.getSettings = () => ({ ...settings(), deviceId: id, groupId: id });
+        const stop = track.stop.bind(track);
+        track.stop = () => {
+          clearInterval(timer);
+          stop();
+        };
+        handedOut.push(track);
+        seconds.add(track);
+        const stream = new MediaStream([track]);
+        (window as unknown as { openedStreams?: MediaStream[] }).openedStreams?.push(stream);
+        return stream;
+      };
+    },
+    [SECOND_CAMERA_ID, mode === "alone"] as const,
+  );
 }
 
 /** A signed-in user with a finished profile, on a fresh phone showing the Mingle tab. */
 export async function mingler(
   browser: Browser,
   backend: Backend,
-  { name, gender, interestedIn = 2, locale = "en-US", position, refuseMedia }: MinglerOptions,
+  { name, gender, interestedIn = 2, locale = "en-US", position, refuseMedia, secondCamera }: MinglerOptions,
 ): Promise<Mingler> {
   const person = await createPerson(backend, name, gender, interestedIn, {
     gender: BigInt(gender),
@@ -71,7 +153,20 @@ export async function mingler(
         return stream;
       };
     }
+    // Keeps every peer connection, so a test can read what it receives.
+    const connections: RTCPeerConnection[] = [];
+    (window as unknown as { peerConnections: RTCPeerConnection[] }).peerConnections = connections;
+    const Native = window.RTCPeerConnection;
+    if (Native) {
+      window.RTCPeerConnection = class extends Native {
+        constructor(configuration?: RTCConfiguration) {
+          super(configuration);
+          connections.push(this);
+        }
+      };
+    }
   });
+  if (secondCamera) await addSecondCamera(context, secondCamera);
   await page.goto("/main/mingle");
   await page.locator('[data-testid="mingle-button"]:not([disabled])').waitFor({ timeout: 20_000 });
   return { uid: person.uid, context, page, errors };
@@ -109,4 +204,51 @@ export async function expectMovingRemoteVideo(page: Page): Promise<void> {
     return "still";
   });
   expect(moving).toBe("moving");
+}
+
+/** The mean brightness (0–255) of the remote video's current frame. */
+export function remoteBrightness(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const video = document.querySelector<HTMLVideoElement>('[data-testid="mingle-remote-video"]');
+    if (!video || video.videoWidth === 0) return -1;
+    await new Promise<void>((resolve) => video.requestVideoFrameCallback(() => resolve()));
+    const canvas = document.createElement("canvas");
+    canvas.width = 32;
+    canvas.height = 32;
+    const context = canvas.getContext("2d", { willReadFrequently: true })!;
+    context.drawImage(video, 0, 0, 32, 32);
+    const data = context.getImageData(0, 0, 32, 32).data;
+    let sum = 0;
+    for (let i = 0; i < data.length; i += 4) sum += (data[i] + data[i + 1] + data[i + 2]) / 3;
+    return sum / (data.length / 4);
+  });
+}
+
+/**
+ * The loudest sample of the remote stream's audio over the next `spanMs` milliseconds (0 is
+ * silence); the fake microphone beeps, so a span longer than its pause hears it.
+ */
+export function remotePeak(page: Page, spanMs = 1500): Promise<number> {
+  return page.evaluate(async (span) => {
+    const video = document.querySelector<HTMLVideoElement>('[data-testid="mingle-remote-video"]');
+    const stream = video?.srcObject;
+    if (!(stream instanceof MediaStream) || stream.getAudioTracks().length === 0) return -1;
+    const w = window as unknown as { mingleAudio?: AudioContext };
+    const audio = (w.mingleAudio ??= new AudioContext());
+    await audio.resume();
+    const analyser = audio.createAnalyser();
+    analyser.fftSize = 2048;
+    const source = audio.createMediaStreamSource(stream);
+    source.connect(analyser);
+    const samples = new Float32Array(analyser.fftSize);
+    let peak = 0;
+    const until = performance.now() + span;
+    while (performance.now() < until) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      analyser.getFloatTimeDomainData(samples);
+      for (const value of samples) peak = Math.max(peak, Math.abs(value));
+    }
+    source.disconnect();
+    return peak;
+  }, spanMs);
 }

@@ -33,6 +33,7 @@ import {
   describeConfiguration,
   iceConfiguration,
   logsAddresses,
+  otherCameraChoices,
   parseCandidate,
   parseDescription,
   RemoteCandidates,
@@ -69,6 +70,10 @@ export class Signaling {
   private callerCandidatesSubscription: Unsubscribe | undefined;
   private calleeCandidatesSubscription: Unsubscribe | undefined;
   private dbHandle: Firestore | undefined;
+  /** The view of the local stream, given the new stream when the camera is switched. */
+  private localVideo: VideoRenderer | undefined;
+  /** The camera switch under way; a second press meanwhile joins it. */
+  private switching: Promise<boolean> | undefined;
 
   constructor(
     private readonly onMediaRefused: MediaRefusedHandler = () => {},
@@ -92,6 +97,7 @@ export class Signaling {
       // A stream left from an earlier search is released before the new one takes its place.
       if (this.localStream && this.localStream !== stream) stopTracks(this.localStream);
       localVideo.srcObject = stream;
+      this.localVideo = localVideo;
       this.localStream = stream;
       remoteVideo.srcObject = new MediaStream();
       return true;
@@ -100,6 +106,76 @@ export class Signaling {
       this.onMediaRefused();
       return false;
     }
+  }
+
+  /** How many cameras the device lists (after camera access was granted, all of them). */
+  async cameraCount(): Promise<number> {
+    const devices = await navigator.mediaDevices.enumerateDevices();
+    return devices.filter((device) => device.kind === "videoinput").length;
+  }
+
+  /**
+   * Turns to another camera: the opposite facing on a phone, else the next camera listed. Its
+   * track takes the current one's place in what the connection sends (the sender's track is
+   * replaced; nothing is negotiated again) and in a new local stream with the same microphone,
+   * shown by the local view; a camera turned off stays off. The old camera is stopped. False
+   * when there is no other camera or the stream was let go meanwhile; throws when no camera
+   * could be opened at all.
+   */
+  switchCamera(): Promise<boolean> {
+    this.switching ??= this.turnCamera().finally(() => {
+      this.switching = undefined;
+    });
+    return this.switching;
+  }
+
+  private async turnCamera(): Promise<boolean> {
+    const stream = this.localStream;
+    const current = stream?.getVideoTracks()[0];
+    if (!stream || !current || current.readyState !== "live") return false;
+    const settings = current.getSettings();
+    const cameras = (await navigator.mediaDevices.enumerateDevices()).filter(
+      (device) => device.kind === "videoinput",
+    );
+    const choices = otherCameraChoices(settings, cameras);
+    if (choices.length === 0 || this.localStream !== stream) return false;
+
+    let opened = await openCamera(choices);
+    if ("error" in opened && this.localStream === stream && current.readyState === "live") {
+      // Many phones run one camera at a time: the current one is let go before the other opens,
+      // and opened again when the other will not open either.
+      log(`Opening the other camera beside the current one failed: ${opened.error.name}`);
+      current.stop();
+      opened = await openCamera(choices);
+      if ("error" in opened && settings.deviceId) {
+        const reopened = await openCamera([{ deviceId: { exact: settings.deviceId } }]);
+        if ("track" in reopened) opened = reopened;
+      }
+    }
+    if ("error" in opened) throw opened.error;
+    const { track } = opened;
+    if (this.localStream !== stream) {
+      track.stop();
+      return false;
+    }
+
+    track.enabled = current.enabled;
+    const next = new MediaStream([...stream.getAudioTracks(), track]);
+    this.localStream = next;
+    if (this.localVideo?.srcObject === stream) this.localVideo.srcObject = next;
+    const pc = this.peerConnection;
+    const sender = pc
+      ?.getTransceivers()
+      .find((transceiver) => transceiver.receiver.track.kind === "video")?.sender;
+    try {
+      await sender?.replaceTrack(track);
+    } catch (error) {
+      // A connection closed meanwhile sends nothing any more; the call's end tidies up.
+      if (pc?.signalingState !== "closed") throw error;
+    } finally {
+      current.stop();
+    }
+    return true;
   }
 
   /** Writes the search request `rooms_queue/{uid}` whole; a missing country or geohash is "". */
@@ -370,6 +446,23 @@ export class Signaling {
     );
     this.roomSubscription = cancel;
   }
+}
+
+/** The first camera of `choices` that opens, or the error of the last one tried. */
+async function openCamera(
+  choices: readonly MediaTrackConstraints[],
+): Promise<{ track: MediaStreamTrack } | { error: Error }> {
+  let error: Error = new Error("No camera to open");
+  for (const video of choices) {
+    try {
+      const stream = await navigator.mediaDevices.getUserMedia({ video });
+      const track = stream.getVideoTracks()[0];
+      if (track) return { track };
+    } catch (reason) {
+      error = reason instanceof Error ? reason : new Error(String(reason));
+    }
+  }
+  return { error };
 }
 
 function stopTracks(stream: MediaStream): void {

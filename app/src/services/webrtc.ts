@@ -35,6 +35,33 @@ export function describeConfiguration(configuration: RTCConfiguration): string {
  */
 export const logsAddresses: boolean = (import.meta as { env?: { DEV?: boolean } }).env?.DEV === true;
 
+/** A camera as the device lists it (`enumerateDevices`, kind "videoinput"). */
+export interface CameraDevice {
+  deviceId: string;
+}
+
+/**
+ * What to ask the device for, in order, to turn from the camera now sending (its track's
+ * `settings`) to another one: the opposite facing where the camera tells its facing (a phone's
+ * front and back cameras), then the camera listed after the current one (wrapping round). Empty
+ * when the device has no other camera.
+ */
+export function otherCameraChoices(
+  settings: Pick<MediaTrackSettings, "deviceId" | "facingMode">,
+  cameras: readonly CameraDevice[],
+): MediaTrackConstraints[] {
+  const known = cameras.filter((camera) => camera.deviceId !== "");
+  if (known.length < 2) return [];
+  const choices: MediaTrackConstraints[] = [];
+  if (settings.facingMode === "user" || settings.facingMode === "environment") {
+    choices.push({ facingMode: { exact: settings.facingMode === "user" ? "environment" : "user" } });
+  }
+  const index = known.findIndex((camera) => camera.deviceId === settings.deviceId);
+  const next = known[(index + 1) % known.length];
+  if (next.deviceId !== settings.deviceId) choices.push({ deviceId: { exact: next.deviceId } });
+  return choices;
+}
+
 /** A video view's source: the stream it shows, observed by the <video> element bound to it. */
 export class VideoRenderer {
   private stream: MediaStream | null = null;

@@ -11,6 +11,7 @@ import { radarRings } from "../../src/presentation/radar";
 import {
   describeConfiguration,
   iceConfiguration,
+  otherCameraChoices,
   parseCandidate,
   parseDescription,
 } from "../../src/services/webrtc";
@@ -140,5 +141,36 @@ describe("the country of a position, found offline", () => {
 
   it("writes the position's geohash at precision 7", () => {
     expect(searchGeohash(32.0853, 34.7818)).toBe("sv8wx2z");
+  });
+});
+
+describe("the camera a switch turns to", () => {
+  const cameras = [{ deviceId: "a" }, { deviceId: "b" }, { deviceId: "c" }];
+  it.each([
+    ["the next camera listed", { deviceId: "a" }, cameras, [{ deviceId: { exact: "b" } }]],
+    ["the first one after the last", { deviceId: "c" }, cameras, [{ deviceId: { exact: "a" } }]],
+    ["the first one for a camera not listed", { deviceId: "z" }, cameras, [{ deviceId: { exact: "a" } }]],
+    [
+      "the back camera from the front one, then the next listed",
+      { deviceId: "b", facingMode: "user" },
+      cameras,
+      [{ facingMode: { exact: "environment" } }, { deviceId: { exact: "c" } }],
+    ],
+    [
+      "the front camera from the back one",
+      { deviceId: "a", facingMode: "environment" },
+      cameras,
+      [{ facingMode: { exact: "user" } }, { deviceId: { exact: "b" } }],
+    ],
+    ["nothing with one camera", { deviceId: "a", facingMode: "user" }, [{ deviceId: "a" }], []],
+    ["nothing before access is granted (no ids)", {}, [{ deviceId: "" }, { deviceId: "" }], []],
+    [
+      "an outward facing it does not know: only the next listed",
+      { deviceId: "a", facingMode: "left" },
+      cameras,
+      [{ deviceId: { exact: "b" } }],
+    ],
+  ])("%s", (_name, settings, listed, choices) => {
+    expect(otherCameraChoices(settings, listed)).toEqual(choices);
   });
 });

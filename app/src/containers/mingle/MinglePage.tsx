@@ -8,7 +8,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { IonContent, IonIcon, IonPage } from "@ionic/react";
 import { useLocation, useNavigate } from "react-router-dom";
-import { close, flag, heart, mic, micOff, videocam, videocamOff } from "ionicons/icons";
+import { cameraReverse, close, flag, heart, mic, micOff, videocam, videocamOff } from "ionicons/icons";
 import { tr, type TrKey } from "../../app_localizations";
 import { confirmAndLike } from "../../presentation/cards";
 import { loadProfile } from "../../services/UsersService";
@@ -454,6 +454,14 @@ export default function MinglePage() {
               pressed={state.cameraOff}
               onClick={() => controller?.toggleCamera()}
             />
+            {state.canSwitchCamera ? (
+              <FloatingButton
+                icon={cameraReverse}
+                label={tr("mingleSwitchCamera")}
+                testId="mingle-switch-camera"
+                onClick={() => controller?.switchCamera()}
+              />
+            ) : null}
           </div>
           {state.likeVisible ? (
             <FloatingButton

@@ -44,6 +44,8 @@ export interface MingleState {
   micMuted: boolean;
   /** The camera sends dark frames. */
   cameraOff: boolean;
+  /** The device has more than one camera: the call offers to switch between them. */
+  canSwitchCamera: boolean;
   /** The call that just ended, offered for a like or a skip (not with auto mingle). */
   afterCall: (MinglePartner & { uid: string }) | undefined;
 }
@@ -68,6 +70,7 @@ export const INITIAL_MINGLE_STATE: MingleState = Object.freeze({
   partner: undefined,
   micMuted: false,
   cameraOff: false,
+  canSwitchCamera: false,
   afterCall: undefined,
 });
 
@@ -291,6 +294,13 @@ export class MingleController {
     // Camera or microphone refused: the refusal was shown; nothing is queued and nothing spins.
     if (!ok) return current() ? this.set({ searching: false }) : undefined;
     if (!current()) return void signaling.hangUp();
+    // Counted once camera access is granted: before it, a device lists one camera at most.
+    signaling
+      .cameraCount()
+      .then((count) => {
+        if (current()) this.set({ canSwitchCamera: count > 1 });
+      })
+      .catch(reportError);
 
     let geohash: string | undefined;
     let country: string | undefined;
@@ -497,6 +507,11 @@ export class MingleController {
     const cameraOff = !this.state.cameraOff;
     for (const track of this.env.signaling.localStream?.getVideoTracks() ?? []) track.enabled = !cameraOff;
     this.set({ cameraOff });
+  }
+
+  /** Turns to the device's other camera; camera-off and mute carry over. */
+  switchCamera(): void {
+    this.env.signaling.switchCamera().catch(reportError);
   }
 
   // ---- leaving ----------------------------------------------------------------------------------
