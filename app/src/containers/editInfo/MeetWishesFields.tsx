@@ -1,4 +1,5 @@
 /** The edit info fields of the ages and the distance the user would like to meet. */
+import { useCallback, useState } from "react";
 import { IonRange } from "@ionic/react";
 import { currentLocalizations, tr } from "../../app_localizations";
 import {
@@ -32,6 +33,17 @@ function distanceText(step: number): string {
 export function MeetWishesFields({ wishes, onAges, onDistance }: Props) {
   const ages = ageKnobs(wishes);
   const step = distanceStep(wishes);
+  // Each range is given its value once and keeps its own knobs from then on: a value handed back
+  // at every render would put a knob back where it was a key press ago while a render is on its way.
+  const [start] = useState(() => ({ ages, step }));
+  const agesRef = useCallback(
+    (el: HTMLIonRangeElement | null) => void (el && (el.value = start.ages)),
+    [start],
+  );
+  const distanceRef = useCallback(
+    (el: HTMLIonRangeElement | null) => void (el && (el.value = start.step)),
+    [start],
+  );
   return (
     <div className="meet-wishes">
       <div className="meet-wish">
@@ -48,7 +60,7 @@ export function MeetWishesFields({ wishes, onAges, onDistance }: Props) {
           min={AGE_RANGE.min}
           max={AGE_RANGE.max}
           step={1}
-          value={ages}
+          ref={agesRef}
           onIonChange={(event) => {
             const value = event.detail.value;
             if (typeof value === "object") onAges(value.lower, value.upper);
@@ -70,7 +82,7 @@ export function MeetWishesFields({ wishes, onAges, onDistance }: Props) {
           step={1}
           snaps
           ticks
-          value={step}
+          ref={distanceRef}
           onIonChange={(event) => {
             const value = event.detail.value;
             if (typeof value === "number") onDistance(value);
