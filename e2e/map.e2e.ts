@@ -9,7 +9,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { Backend } from "@tavelon/server";
 import { AdminField, adminWrites, type AdminData } from "@tavelon/server/testing";
-import { launchChromium, startAppBackend, settledScreenshot, appTexts, type Texts } from "./support";
+import {
+  animationsSettled,
+  launchChromium,
+  startAppBackend,
+  settledScreenshot,
+  appTexts,
+  type Texts,
+} from "./support";
 import {
   checkInDirectly as checkInPerson,
   createPerson as createPeople,
@@ -456,6 +463,151 @@ describe("the stranger sheet with nobody to show", () => {
       expect(await note.getAttribute("data-reason")).toBe("left");
       expect(await note.textContent()).toBe(t.sheetPersonLeft);
       await settledScreenshot(page, `map-${language}-sheet-person-left`);
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
+});
+
+/** A finger drag from one point to another over the debugging protocol, in small steps. */
+async function touchDrag(page: Page, from: Point, to: Point): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const steps = 12;
+  const at = (i: number) => [
+    {
+      x: from.x + ((to.x - from.x) * i) / steps,
+      y: from.y + ((to.y - from.y) * i) / steps,
+    },
+  ];
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(0) });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(i) });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+interface Point {
+  x: number;
+  y: number;
+}
+
+type Box = { x: number; y: number; width: number; height: number };
+/** The Ionic sheet element as the journey reads it. */
+type SheetElement = HTMLElement & {
+  breakpoints?: number[];
+  getCurrentBreakpoint(): Promise<number | undefined>;
+};
+
+describe("the stranger card in the sheet", () => {
+  // A description long enough that the card is taller than the sheet at every position.
+  const LONG = Array.from({ length: 14 }, (_, i) => `Line ${i + 1} about walks by the sea.`).join("\n");
+
+  // Each language in a place of its own, away from the people of the other journeys.
+  it.each([
+    { language: "en", locale: "en-US", place: { latitude: 32.3, longitude: 34.85 } },
+    { language: "he", locale: "he-IL", place: { latitude: 32.5, longitude: 34.9 } },
+  ])(
+    "keeps Like on screen above the tab bar at each position, and the card scrolls to its end ($language)",
+    async ({ language, locale, place }) => {
+      const cell = ngeohash.encode(place.latitude, place.longitude, 7);
+      const viewer = await createPerson(`card-viewer-${language}`, 0, 2);
+      const stranger = await createPerson(`card-${language}`, 1, 2, { description: LONG });
+      await checkInDirectly(viewer, cell);
+      await checkInDirectly(stranger, cell);
+      const { page, context, errors } = await openAs(viewer, { locale, position: place, allow: true });
+      const marker = page.locator(`.leaflet-marker-icon[data-marker="${cell}${stranger.uid}"]`);
+      await marker.waitFor(POLL);
+      await marker.click();
+      const bubble = page.getByTestId("grabbing-row").getByTestId("user-bubble");
+      await expect.poll(() => bubble.getAttribute("data-uid"), POLL).toBe(stranger.uid);
+      await page.getByTestId("profile-details-title").waitFor(POLL);
+
+      const sheet = page.locator("ion-modal.strangers-sheet");
+      const like = page.getByTestId("add_match_btn");
+      const tabBar = (await page.locator(".main-tab-bar").boundingBox()) as Box;
+      const breakpoints = await sheet.evaluate((m) => (m as SheetElement).breakpoints ?? []);
+      const settledAt = async (index: number) => {
+        await expect
+          .poll(() => sheet.evaluate((m) => (m as SheetElement).getCurrentBreakpoint()), POLL)
+          .toBe(breakpoints[index]);
+        await animationsSettled(page);
+      };
+      const handle = async () => (await page.getByTestId("grabbing-widget").boundingBox()) as Box;
+
+      // Opened at the bottom; a tap on the bubble brings the middle; a drag of the handle the top.
+      const positions = [
+        { name: "bottom", index: 0, reach: async () => {} },
+        { name: "center", index: 1, reach: () => bubble.click() },
+        {
+          name: "top",
+          index: 2,
+          reach: async () => {
+            const top = await handle();
+            await touchDrag(page, { x: 50, y: top.y + 10 }, { x: 50, y: top.y - 400 });
+          },
+        },
+      ];
+      for (const { name, index, reach } of positions) {
+        await reach();
+        await settledAt(index);
+        await settledScreenshot(page, `map-${language}-card-${name}`);
+        const box = (await like.boundingBox()) as Box;
+        expect(box, name).not.toBeNull();
+        expect(box.y, name).toBeGreaterThanOrEqual(0);
+        expect(box.x, name).toBeGreaterThanOrEqual(0);
+        expect(box.x + box.width, name).toBeLessThanOrEqual(390);
+        expect(box.y + box.height, `${name}: Like ends above the tab bar`).toBeLessThanOrEqual(tabBar.y);
+        // Nothing lies over it: the point at its centre is the button's.
+        const hit = await page.evaluate(
+          ({ x, y }) =>
+            document.elementFromPoint(x, y)?.closest("[data-testid]")?.getAttribute("data-testid"),
+          { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+        );
+        expect(hit, name).toBe("add_match_btn");
+        // A tap asks the like question; this time the answer is no.
+        await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+        await page.getByTestId("like-confirm-no").click(POLL);
+        await page.getByTestId("like-confirm-no").waitFor({ state: "detached", ...POLL });
+      }
+
+      // At its highest the sheet stays below the check-out button, which remains whole and free.
+      const checkout = (await page.getByTestId("map-checkout").boundingBox()) as Box;
+      expect(checkout.y + checkout.height).toBeLessThan((await handle()).y);
+      expect(
+        await page.evaluate(
+          ({ x, y }) =>
+            document.elementFromPoint(x, y)?.closest("[data-testid]")?.getAttribute("data-testid"),
+          { x: checkout.x + checkout.width / 2, y: checkout.y + checkout.height / 2 },
+        ),
+      ).toBe("map-checkout");
+
+      // At the top, a finger on the card scrolls it (the sheet stays) until the whole description
+      // shows above the Like button.
+      const description = page.getByTestId("profile-details-description");
+      const scroller = page.locator(".strangers-sheet .profile-details-scroll");
+      const before = await scroller.evaluate((e) => e.scrollTop);
+      for (let i = 0; i < 4; i++) await touchDrag(page, { x: 200, y: 600 }, { x: 200, y: 250 });
+      await animationsSettled(page);
+      await settledAt(2);
+      expect(await scroller.evaluate((e) => e.scrollTop)).toBeGreaterThan(before);
+      const text = (await description.boundingBox()) as Box;
+      const likeBox = (await like.boundingBox()) as Box;
+      const top = await handle();
+      expect(text.y + text.height).toBeLessThanOrEqual(likeBox.y);
+      expect(text.y + text.height).toBeGreaterThan(top.y + top.height);
+      await settledScreenshot(page, `map-${language}-card-top-scrolled`);
+
+      // The like itself goes through.
+      await like.click();
+      await page.getByTestId("like-confirm-yes").click(POLL);
+      await expect
+        .poll(
+          async () =>
+            (await backend.documents.admin.get(`user_data/${viewer.uid}/liked/${stranger.uid}`))?.fields,
+          POLL,
+        )
+        .toEqual({ liked: true });
       expect(errors).toEqual([]);
       await context.close();
     },

@@ -33,6 +33,9 @@ import "./map.css";
 
 const logMap = (type: string) => void AnalyticsService.logEvent("map", { type });
 
+/** Pixels between the check-in button and the sheet at its highest. */
+const SHEET_GAP = 12;
+
 /**
  * The profile details the sheet shows, with their photo carousel: loaded when a sheet first opens
  * (or earlier, when the idle main screen fetches the profile screen's code), not with the map.
@@ -236,6 +239,12 @@ export default function MapPage() {
 
   useEffect(() => () => tour.current?.stop(), []);
 
+  // The sheet at its highest stays under the floating buttons (which sit below the safe area).
+  const sheetTopClearance = useCallback((mapTop: number) => {
+    const fab = fabRef.current?.getBoundingClientRect();
+    return fab ? Math.max(0, fab.bottom - mapTop) + SHEET_GAP : 0;
+  }, []);
+
   const placement = fabPlacement();
   return (
     <IonPage data-route="MapRouter" className="map-page">
@@ -256,6 +265,7 @@ export default function MapPage() {
             onCheckedOut={() => setCheckedIn(false)}
             onLocationGranted={() => setGranted(true)}
             renderDetails={strangerDetails}
+            sheetTopClearance={sheetTopClearance}
           />
         ) : null}
         {shown && mapReady && granted ? (

@@ -133,7 +133,8 @@ export function ProfileDetails({ isMatch, stranger, fromStrangersMap = false }: 
 
   return (
     <div className="profile-details" data-testid="profile-details" data-own={own} data-match={isMatch}>
-      <div className="profile-details-scroll">
+      {/* The map's sheet lets a finger on this part scroll it rather than drag the sheet. */}
+      <div className={`profile-details-scroll${fromStrangersMap ? " ion-content-scroll-host" : ""}`}>
         {images.length > 0 ? (
           own ? (
             <ImageCarousel

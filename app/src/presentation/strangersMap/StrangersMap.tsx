@@ -58,6 +58,11 @@ export interface StrangersMapProps {
   onLocationGranted(): void;
   /** The selected stranger's profile details under the sheet's bubbles (the map screen's). */
   renderDetails(stranger: UserEntity): ReactNode;
+  /**
+   * Pixels below the map's top (at `mapTop` on screen) that the sheet leaves free even at its
+   * highest: the screen's floating buttons.
+   */
+  sheetTopClearance?(mapTop: number): number;
 }
 
 /** What the map screen reaches through its reference: stopping and restarting position updates. */
@@ -76,13 +81,21 @@ type SheetPosition = keyof typeof SHEET_POSITIONS;
 const SHEET_ORDER: readonly SheetPosition[] = ["bottom", "center", "top"];
 const GRABBING_HEIGHT = 150;
 
-/** The modal breakpoints (fractions of the screen) of the three sheet positions. */
-function sheetBreakpoints(height: number): Record<SheetPosition, number> {
+/** Ionic draws a sheet this much shorter than its area. */
+const SHEET_TOP_GAP = 10;
+
+/**
+ * The modal breakpoints (fractions of the sheet's height) of the three sheet positions; the top one
+ * stops `clearance` pixels below the area's top edge.
+ */
+function sheetBreakpoints(height: number, clearance = 0): Record<SheetPosition, number> {
   const at = (f: number) => Math.min(1, (f * height + GRABBING_HEIGHT) / height);
+  const highest = Math.min(1, Math.max(0, (height - clearance) / Math.max(1, height - SHEET_TOP_GAP)));
+  const center = at(SHEET_POSITIONS.center);
   return {
     bottom: at(SHEET_POSITIONS.bottom),
-    center: at(SHEET_POSITIONS.center),
-    top: at(SHEET_POSITIONS.top),
+    center,
+    top: Math.max(center, Math.min(at(SHEET_POSITIONS.top), highest)),
   };
 }
 
@@ -460,6 +473,7 @@ export const StrangersMap = forwardRef<StrangersMapHandle, StrangersMapProps>(
           onUserTap={onUserTap}
           onDismissed={onSheetDismissed}
           renderDetails={props.renderDetails}
+          topClearance={props.sheetTopClearance}
         />
       </div>
     );
@@ -475,6 +489,7 @@ interface StrangersSheetProps {
   onUserTap: (user: UserEntity) => void;
   onDismissed: () => void;
   renderDetails: (stranger: UserEntity) => ReactNode;
+  topClearance: ((mapTop: number) => number) | undefined;
 }
 
 /**
@@ -490,9 +505,10 @@ const StrangersSheet = memo(function StrangersSheet({
   onUserTap,
   onDismissed,
   renderDetails,
+  topClearance,
 }: StrangersSheetProps) {
   const area = sheetArea();
-  const breakpoints = sheetBreakpoints(area.height);
+  const breakpoints = sheetBreakpoints(area.height, topClearance?.(area.top) ?? 0);
   const stranger = selected[selectedIndex];
   return (
     <IonModal
@@ -508,6 +524,9 @@ const StrangersSheet = memo(function StrangersSheet({
       showBackdrop={false}
       backdropDismiss={false}
       handle={false}
+      // The card scrolls within the part of the sheet on screen, at every position: its actions stay
+      // at the bottom of that part, above the tab bar, instead of below the screen's edge.
+      expandToScroll={false}
       canDismiss={async (_data?: unknown, role?: string) => role !== "gesture"}
       onDidDismiss={onDismissed}
     >
