@@ -53,11 +53,21 @@ const OPERATIONS = forbid(
   `(^|/)utils/(?!(${PURE_UTILS.join("|")})$)`,
   "Only the pure helpers of utils/ are open to this folder; its operations (likes, blocks, nearby, push messages…) are called by screens.",
 );
+// The app shows every dialog as presentation/dialogs' CustomDialog; Ionic's own alert and action
+// sheet would bring back a second look (and their elements are left out of the build).
+const ONE_DIALOG = [
+  {
+    name: "@ionic/react",
+    importNames: ["IonAlert", "useIonAlert", "IonActionSheet", "useIonActionSheet"],
+    message: "Show a CustomDialog with showDialog (presentation/dialogs): one dialog look everywhere.",
+  },
+];
 const layer = (files, patterns) => ({
   files,
-  rules: { "@typescript-eslint/no-restricted-imports": ["error", { patterns }] },
+  rules: { "@typescript-eslint/no-restricted-imports": ["error", { paths: ONE_DIALOG, patterns }] },
 });
 const LAYERS = [
+  layer(["app/src/**/*.{ts,tsx}"], []),
   layer(["app/src/containers/**/*.{ts,tsx}"], [ROUTER, PLATFORM_CALLS]),
   layer(["app/src/presentation/**/*.{ts,tsx}"], [CONTAINERS, ROUTER, PLATFORM_CALLS]),
   layer(["app/src/services/**/*.{ts,tsx}"], [ROUTES, PRESENTATION, CONTAINERS, OPERATIONS]),

@@ -18,7 +18,6 @@ const WRAPPERS = fileURLToPath(new URL("./src/presentation/ionic/", import.meta.
  * these names; the application's imports of them from "@ionic/react" are taken from there.
  */
 export const SCREEN_ELEMENTS: Readonly<Record<string, readonly string[]>> = {
-  IonAlert: ["IonAlert", "useIonAlert"],
   IonBackButton: ["IonBackButton"],
   IonButton: ["IonButton"],
   IonCheckbox: ["IonCheckbox"],

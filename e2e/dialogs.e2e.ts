@@ -1,14 +1,23 @@
 /**
  * Dialogs as users meet them at 390 × 844, in English and Hebrew: one button order (the way out
  * at the start, the action at the end, by reading direction), actions that cannot be undone
- * marked, no empty space above a heading without a picture, Account options with a way out, and
- * the report flag opening a dialog named for what it does.
+ * marked, no empty space above a heading without a picture, Account options with a way out, the
+ * report flag opening a dialog named for what it does, and every kind of dialog (questions, choices,
+ * the sign-in forms, errors) drawn as the same card with the same row of buttons.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Locator, Page } from "playwright-core";
 import type { Backend } from "@tavelon/server";
-import { adminWrites } from "@tavelon/server/testing";
-import { launchChromium, settledScreenshot, startAppBackend, appTexts } from "./support";
+import { adminWrites, AdminField } from "@tavelon/server/testing";
+import {
+  collectPageErrors,
+  launchChromium,
+  markOnboarded,
+  phoneContext,
+  settledScreenshot,
+  startAppBackend,
+  appTexts,
+} from "./support";
 import { createPerson, openAs } from "./support/people";
 
 const texts = appTexts;
@@ -163,6 +172,201 @@ describe.each([
     const yesBox = (await yes.boundingBox())!;
     expect(language === "he" ? yesBox.x < noBox.x : yesBox.x > noBox.x).toBe(true);
     await settledScreenshot(page, `dialogs-${language}-remove-match`);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+/** Where a dialog's card and its row of buttons lie, independent of the reading direction. */
+interface Look {
+  /** The one dialog component, directly in the dialog layer. */
+  component: boolean;
+  cardWidth: number;
+  /** How far the card's centre is from the screen's. */
+  offCentre: number;
+  rowInsetStart: number;
+  rowInsetEnd: number;
+  rowInsetBottom: number;
+  buttonHeights: number[];
+  /** The action after the way out in reading order (null with one button). */
+  wayOutFirst: boolean | null;
+}
+
+/** The look of the top dialog; fails if any other kind of overlay is showing. */
+async function lookOfTopDialog(page: Page): Promise<Look> {
+  const layer = page.locator('[role="dialog"]').last();
+  await layer.waitFor(POLL);
+  await page.evaluate(() => document.fonts.ready);
+  expect(await page.locator("ion-alert, ion-action-sheet, ion-popover, ion-picker").count()).toBe(0);
+  return layer.evaluate((el): Look => {
+    const dialog = el.querySelector(':scope > [data-testid="custom-dialog"]');
+    const card = dialog?.querySelector(":scope > .custom-dialog-card");
+    const row = card?.querySelector(':scope > [data-testid="custom-dialog-buttons"]');
+    if (!dialog || !card || !row) {
+      return {
+        component: false,
+        cardWidth: 0,
+        offCentre: 0,
+        rowInsetStart: 0,
+        rowInsetEnd: 0,
+        rowInsetBottom: 0,
+        buttonHeights: [],
+        wayOutFirst: null,
+      };
+    }
+    const rtl = getComputedStyle(card).direction === "rtl";
+    const c = card.getBoundingClientRect();
+    const r = row.getBoundingClientRect();
+    const buttons = Array.from(row.children, (b) => b.getBoundingClientRect());
+    const action = row.querySelector(".custom-dialog-primary")?.getBoundingClientRect();
+    const wayOut = row.querySelector(".custom-dialog-secondary")?.getBoundingClientRect();
+    return {
+      component: true,
+      cardWidth: Math.round(c.width),
+      offCentre: Math.round(Math.abs(c.left + c.width / 2 - window.innerWidth / 2)),
+      rowInsetStart: Math.round(rtl ? c.right - r.right : r.left - c.left),
+      rowInsetEnd: Math.round(rtl ? r.left - c.left : c.right - r.right),
+      rowInsetBottom: Math.round(c.bottom - r.bottom),
+      buttonHeights: buttons.map((b) => Math.round(b.height)),
+      wayOutFirst: action && wayOut ? (rtl ? wayOut.left > action.left : wayOut.left < action.left) : null,
+    };
+  });
+}
+
+/** Each kind's look, to be compared with the others'. */
+type Looks = Record<string, Look>;
+
+async function record(page: Page, looks: Looks, kind: string, language: string): Promise<void> {
+  looks[kind] = await lookOfTopDialog(page);
+  await settledScreenshot(page, `dialogs-${language}-one-look-${kind}`);
+}
+
+/** Every kind is the one component, of one width, centred, with the same row of buttons. */
+function expectOneLook(looks: Looks): void {
+  const first = Object.values(looks)[0]!;
+  const same = (look: Look) => ({
+    component: true,
+    cardWidth: first.cardWidth,
+    offCentre: 0,
+    rowInsetStart: first.rowInsetStart,
+    rowInsetEnd: first.rowInsetEnd,
+    rowInsetBottom: first.rowInsetBottom,
+    // At least 44 high, both alike (a long label wraps to a second line in both).
+    buttonHeights: look.buttonHeights.map(() => Math.max(look.buttonHeights[0] ?? 0, 44)),
+    // Wherever there are two buttons, the way out comes first.
+    wayOutFirst: look.buttonHeights.length === 2 ? true : null,
+  });
+  expect(looks).toEqual(Object.fromEntries(Object.entries(looks).map(([kind, look]) => [kind, same(look)])));
+  expect(first.buttonHeights.length).toBeGreaterThan(0);
+}
+
+describe.each([
+  { language: "en", locale: "en-US" },
+  { language: "he", locale: "he-IL" },
+])("one dialog look ($language)", ({ language, locale }) => {
+  const t = texts(language);
+
+  it("signed in: about, logout, account options and their questions, like, remove match, block", async () => {
+    const me = await createPerson(backend, `look-${language}`, 0, 2);
+    const match = await createPerson(backend, `look-match-${language}`, 1, 2);
+    const passer = await createPerson(backend, `look-passer-${language}`, 1, 2);
+    await backend.documents.admin.commit([
+      adminWrites.set(`user_data/${me.uid}/matches/${match.uid}`, { matched: true }),
+      adminWrites.set(`user_data/${match.uid}/matches/${me.uid}`, { matched: true }),
+      adminWrites.set(`user_data/${me.uid}/stumbles/${passer.uid}`, {
+        createdAt: AdminField.serverTimestamp(),
+      }),
+    ]);
+    await backend.documents.settled();
+    const looks: Looks = {};
+    const { context, page, errors } = await openAs(browser, backend, me, { locale, path: "/main/profile" });
+    const close = async (way: string) => {
+      await topDialog(page).locator(way).click();
+      await page
+        .locator('[role="dialog"]')
+        .first()
+        .waitFor({ state: "detached", ...POLL });
+    };
+
+    await page.getByTestId("profile-about").locator("button").click(POLL);
+    await record(page, looks, "about", language);
+    await close(".custom-dialog-primary");
+    await page.getByTestId("profile-logout").locator("button").click();
+    await record(page, looks, "logout", language);
+    await close(".custom-dialog-secondary");
+
+    await page.getByTestId("profile-edit").locator("button").click();
+    const editInfo = page.locator('[data-route="EditInfoRouter"]:not(.ion-page-hidden)');
+    await editInfo.getByTestId("account-options").click(POLL);
+    await page.getByTestId("account-option-cancel").waitFor(POLL);
+    await record(page, looks, "account-options", language);
+    await page.getByTestId("account-option-delete").click();
+    await topDialog(page).filter({ hasText: t.actionIrreversable }).waitFor(POLL);
+    await record(page, looks, "delete-question", language);
+    // The question closes back to the options, which close with their way out.
+    await topDialog(page).locator(".custom-dialog-secondary").click();
+    await page.getByText(t.actionIrreversable).waitFor({ state: "detached", ...POLL });
+    await close(".custom-dialog-secondary");
+
+    await page.goto("/main/matches");
+    await page.getByTestId("matches-tab-stumbles").click(POLL);
+    await page
+      .locator(`[data-testid="stranger-card"][data-uid="${passer.uid}"] .rounded-button-icon`)
+      .click(POLL);
+    await page.getByTestId("like-confirm-yes").waitFor(POLL);
+    await record(page, looks, "like", language);
+    await page.getByTestId("like-confirm-no").click();
+    await page.getByTestId("like-confirm-no").waitFor({ state: "detached", ...POLL });
+
+    await page.getByTestId("matches-tab-chats").click();
+    await page.locator(`[data-testid="chat-card"][data-uid="${match.uid}"]`).click(POLL);
+    const messages = page.locator('[data-route="MessagesRouter"]:not(.ion-page-hidden)');
+    await messages.getByRole("button", { name: t.blockOrReport }).click(POLL);
+    await record(page, looks, "block-or-report", language);
+    await close(".custom-dialog-secondary");
+    await messages.getByTestId("messages-name").click();
+    const details = page.locator('[data-route="ProfileDetailsRouter"]:not(.ion-page-hidden)');
+    await details.getByTestId("stranger_remove_match_btn").click(POLL);
+    await page.getByTestId("remove-match-yes").waitFor(POLL);
+    await record(page, looks, "remove-match", language);
+    await page.getByTestId("remove-match-cancel").click();
+
+    expectOneLook(looks);
+    // Nothing was answered with yes.
+    expect(await backend.documents.admin.get(`user_data/${me.uid}/matches/${match.uid}`)).not.toBeNull();
+    expect(await backend.documents.admin.get(`user_data/${me.uid}/liked/${passer.uid}`)).toBeNull();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("signing in: the phone dialog, the country list, an error and the code dialog", async () => {
+    const context = await phoneContext(browser, backend, { locale });
+    await markOnboarded(context);
+    const page = await context.newPage();
+    const errors = collectPageErrors(page);
+    const looks: Looks = {};
+    await page.goto("/login");
+    await page.getByTestId("login-phone").click(POLL);
+    await page.getByTestId("phone-form").waitFor(POLL);
+    await record(page, looks, "phone", language);
+    await page.getByTestId("country-card").click();
+    await page.getByTestId("country-list").waitFor(POLL);
+    await record(page, looks, "country", language);
+    await page.getByTestId("country-cancel").click();
+    await page.getByTestId("country-list").waitFor({ state: "detached", ...POLL });
+    await page.getByTestId("phone-number").fill("12");
+    await page.getByTestId("phone-submit").click();
+    await topDialog(page).filter({ hasText: t.invalidPhoneNumber }).waitFor(POLL);
+    await record(page, looks, "error", language);
+    await topDialog(page).locator(".custom-dialog-primary").click();
+    await page.getByTestId("phone-number").fill(language === "he" ? "052-765-4322" : "202-555-0143");
+    await page.getByTestId("phone-submit").click();
+    await page.getByTestId("sms-dialog").waitFor(POLL);
+    await record(page, looks, "code", language);
+    await page.getByTestId("sms-cancel").click();
+    await page.getByTestId("sms-dialog").waitFor({ state: "detached", ...POLL });
+
+    expectOneLook(looks);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -294,10 +294,12 @@ describe.each([
 
       // Logout asks first, goes offline, and opens the login screen once signed out.
       await page.getByTestId("profile-logout").locator(".rounded-button-icon").click();
-      const alert = page.locator("ion-alert:not(.overlay-hidden)");
-      await expect.poll(() => alert.locator(".alert-message").textContent(), POLL).toBe(t.logOutAreYouSure);
+      const question = page.getByTestId("custom-dialog");
+      await expect
+        .poll(() => question.locator(".custom-dialog-description").textContent(), POLL)
+        .toBe(t.logOutAreYouSure);
       await shot("logout-dialog");
-      await alert.locator(".logout-confirm").click();
+      await question.getByTestId("logout-confirm").click();
       await page.waitForURL(/\/login/, POLL);
       expect(await page.evaluate(() => localStorage.getItem("tavelon.auth.session"))).toBeNull();
       await expect.poll(() => presence(uid), POLL).toBe("offline");

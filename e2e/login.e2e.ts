@@ -19,7 +19,11 @@ const he = texts("he");
 // How long a screen may take to show what it should (a wait, not a measure of speed).
 const POLL = { timeout: 15_000 };
 const loginPage = '.ion-page[data-route="LoginRouter"]';
-const errorDialog = (page: Page) => page.locator('[role="dialog"] [data-testid="custom-dialog"]');
+// The phone and code dialogs are the same dialog; the error dialog is the one without their forms.
+const errorDialog = (page: Page) =>
+  page
+    .locator('[role="dialog"] [data-testid="custom-dialog"]')
+    .filter({ hasNot: page.locator('[data-testid="phone-form"], [data-testid="sms-dialog"]') });
 
 async function dismissError(page: Page, expected: string): Promise<void> {
   const dialog = errorDialog(page);
@@ -122,7 +126,7 @@ describe("onboarding and login in Chromium", () => {
     // The dialog names the number, and its buttons are written alike.
     expect(await page.getByTestId("sms-sent-to").textContent()).toBe(`${en.smsSentTo}+972 50 123 4567`);
     const cases = await page
-      .locator(".sms-dialog-actions ion-button")
+      .locator('[data-testid="custom-dialog-buttons"] ion-button')
       .evaluateAll((buttons) => buttons.map((b) => getComputedStyle(b).textTransform));
     expect(cases).toEqual(["none", "none"]);
     // "send again" sends a new code to the same number, and the new one signs in.

@@ -406,15 +406,17 @@ describe("registration in Chromium", () => {
     await screenshot(page, "registration-1-empty-name-he");
 
     await page.locator(".registration-header .rounded-button-icon").click();
-    const alert = page.locator("ion-alert");
-    await expect.poll(() => alert.locator(".alert-message").textContent(), POLL).toBe(he.logOutAreYouSure);
+    const question = page.getByTestId("custom-dialog");
+    await expect
+      .poll(() => question.locator(".custom-dialog-description").textContent(), POLL)
+      .toBe(he.logOutAreYouSure);
     await screenshot(page, "registration-logout-he");
     // "cancel" keeps the user here.
-    await alert.getByRole("button", { name: he.cancel }).click();
-    await alert.waitFor({ state: "hidden" });
+    await question.getByTestId("logout-cancel").click();
+    await question.waitFor({ state: "detached" });
     expect(new URL(page.url()).pathname).toBe("/register");
     await page.locator(".registration-header .rounded-button-icon").click();
-    await alert.getByRole("button", { name: he.logout }).click();
+    await question.getByTestId("logout-confirm").click();
     await page.waitForURL(/\/login/);
     // The session was gone before the login screen was opened.
     expect(await page.evaluate(() => localStorage.getItem("tavelon.auth.session"))).toBeNull();

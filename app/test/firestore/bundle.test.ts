@@ -80,7 +80,6 @@ describe("first bundle", () => {
     { what: "the text field element", module: /@ionic\/core\/components\/ion-input\.js$/ },
     { what: "the checkbox element", module: /@ionic\/core\/components\/ion-checkbox\.js$/ },
     { what: "the modal element", module: /@ionic\/core\/components\/ion-modal\.js$/ },
-    { what: "the alert element", module: /@ionic\/core\/components\/ion-alert\.js$/ },
     { what: "the onboarding slides (swiper)", module: /node_modules\/swiper\// },
     { what: "the photo cropper (react-easy-crop)", module: /node_modules\/react-easy-crop\// },
     { what: "the phone numbering metadata", module: /node_modules\/libphonenumber-js\/metadata/ },
@@ -92,8 +91,14 @@ describe("first bundle", () => {
     { what: "the tab bar element", module: /@ionic\/core\/components\/ion-tab-bar\.js$/ },
     { what: "the tab button element", module: /@ionic\/core\/components\/ion-tab-button\.js$/ },
     { what: "the back button element", module: /@ionic\/core\/components\/ion-back-button\.js$/ },
-    // No screen shows this yet: it is in no chunk at all.
+    // No screen shows these: they are in no chunk at all (every dialog is the app's own).
     { what: "the nav element", module: /@ionic\/core\/components\/ion-nav\.js$/, unused: true },
+    { what: "the alert element", module: /@ionic\/core\/components\/ion-alert\.js$/, unused: true },
+    {
+      what: "the action sheet element",
+      module: /@ionic\/core\/components\/ion-action-sheet\.js$/,
+      unused: true,
+    },
   ])("leaves $what to the screen that needs it", ({ module, unused }) => {
     expect(firstChunks.filter((c) => holds(c, module)).map((c) => c.fileName)).toEqual([]);
     expect(laterChunks.some((c) => holds(c, module))).toBe(!unused);
@@ -117,14 +122,14 @@ describe("imports of the screens' Ionic components", () => {
       routed: `import { IonContent, IonPage } from "@ionic/react";`,
     },
     {
-      source: `import { IonAlert, IonContent } from "@ionic/react";`,
-      routed: `import { IonContent } from "@ionic/react"; import { IonAlert } from "/w/IonAlert";`,
+      source: `import { IonLabel, IonContent } from "@ionic/react";`,
+      routed: `import { IonContent } from "@ionic/react"; import { IonLabel } from "/w/IonLabel";`,
     },
     {
-      source: `import {\n  IonInput,\n  IonDatetime as Picker,\n  useIonAlert,\n} from '@ionic/react'\nx;`,
+      source: `import {\n  IonInput,\n  IonDatetime as Picker,\n  useIonModal,\n} from '@ionic/react'\nx;`,
       routed:
         `import { IonInput } from "/w/IonInput"; import { IonDatetime as Picker } from "/w/IonDatetime";` +
-        ` import { useIonAlert } from "/w/IonAlert";\n\n\n\n\nx;`,
+        ` import { useIonModal } from "/w/IonModal";\n\n\n\n\nx;`,
     },
     {
       source: `import { IonModal, useIonModal, type IonPage } from "@ionic/react";`,

@@ -13,7 +13,6 @@ import {
   showDialog,
   type CustomDialogProps,
 } from "../../src/presentation/dialogs";
-import { AlertDialog, showDialog as showBiggerDialog } from "../../src/presentation/dialogs/bigger_dialog";
 import { showUpdateDialog } from "../../src/routes/updateDialog";
 import { loadTexts, startIonic } from "./support";
 
@@ -235,27 +234,25 @@ describe("forced-update dialog", () => {
   });
 });
 
-describe("bigger dialog", () => {
-  it("presents an AlertDialog with its title, content and actions in a frame of at least 380 × 200", () => {
-    render(<DialogHost />);
-    act(() => {
-      void showBiggerDialog(undefined, () => (
-        <AlertDialog title="Account" content={<p>Content</p>} actions={[<button key="a">Act</button>]} />
-      ));
-    });
-    const frame = screen.getByTestId("bigger-dialog");
-    expect(screen.getByText("Account")).toBeTruthy();
-    expect(screen.getByText("Act")).toBeTruthy();
-    expect(frame.className).toBe("bigger-dialog");
-  });
-
+describe("dialog value", () => {
   it("resolves with the value it is closed with", async () => {
     render(<DialogHost />);
     let result: unknown;
     act(() => {
-      void showBiggerDialog<string>(undefined, () => <AlertDialog title="Pick" />).then((v) => (result = v));
+      void showDialog<string>(<CustomDialog title="Pick" callback={() => {}} />).then((v) => (result = v));
     });
     act(() => void maybePop("picked"));
     await vi.waitFor(() => expect(result).toBe("picked"));
+  });
+});
+
+describe("CustomDialog with only a way out", () => {
+  it("shows the one secondary button, which answers with secondaryCb and leaves closing to the caller", () => {
+    const { callback } = present({ buttonText: undefined, secondaryButtonText: "Cancel" });
+    const row = screen.getByTestId("custom-dialog-buttons");
+    expect(Array.from(row.children, (b) => b.textContent)).toEqual(["Cancel"]);
+    fireEvent.click(screen.getByText("Cancel"));
+    expect(callback).toHaveBeenCalledWith("secondaryCb");
+    expect(currentDialogs()).toHaveLength(1);
   });
 });

@@ -5,7 +5,6 @@
 import { IonButton } from "@ionic/react";
 import { tr } from "../../app_localizations";
 import { CustomDialog, showDialog, type DialogKey } from "../../presentation/dialogs";
-import { AlertDialog } from "../../presentation/dialogs/bigger_dialog";
 import { SmsCodeDialog } from "../login/SmsDialog";
 
 type TranslationKey = Parameters<typeof tr>[0];
@@ -61,6 +60,7 @@ export function showAccountOptions(
     <IonButton
       key={option}
       fill="clear"
+      expand="full"
       className={`account-option account-option-${option}${option === "delete" ? " dialog-destructive" : ""}`}
       data-testid={`account-option-${option}`}
       onClick={() => onOption(option)}
@@ -68,21 +68,23 @@ export function showAccountOptions(
       {tr(label)}
     </IonButton>
   );
-  // The bigger dialog's frame, on a key so that the operations it starts can close it.
+  // The one dialog, on a key so that the operations it starts can close it.
   return showDialog(
-    <div className="bigger-dialog-route">
-      <AlertDialog
-        title={tr("accountOptions")}
-        content={<p className="account-options-content">{tr("accountOptionsContent")}</p>}
-        actions={[
-          action("delete", "deleteAccount"),
-          invisible ? action("enable", "enableYourProfile") : action("invisible", "makeProfileInvisible"),
-          action("download", "downloadMyData"),
-          action("cancel", "cancel"),
-        ]}
-      />
-    </div>,
-    { label: tr("accountOptions"), barrierClassName: "bigger-barrier" },
+    <CustomDialog
+      title={tr("accountOptions")}
+      description={tr("accountOptionsContent")}
+      content={
+        <div className="custom-dialog-choices" role="group" aria-label={tr("accountOptions")}>
+          {action("delete", "deleteAccount")}
+          {invisible ? action("enable", "enableYourProfile") : action("invisible", "makeProfileInvisible")}
+          {action("download", "downloadMyData")}
+        </div>
+      }
+      secondaryButtonText={tr("cancel")}
+      secondaryTestId="account-option-cancel"
+      callback={() => onOption("cancel")}
+    />,
+    { label: tr("accountOptions") },
     key,
   );
 }

@@ -1,8 +1,7 @@
 /** The searchable country list of the phone dialog, and the card a country is drawn as. */
 import { useMemo, useState } from "react";
 import { tr } from "../../app_localizations";
-import { AlertDialog } from "../../presentation/dialogs/bigger_dialog";
-import { createDialogKey, closeDialog, showDialog } from "../../presentation/dialogs";
+import { createDialogKey, closeDialog, CustomDialog, showDialog } from "../../presentation/dialogs";
 import { Flag } from "./Flag";
 import { countryList, filterCountries, type Country } from "../../utils/phone";
 import type { PhoneSignIn } from "../../services/signIn/PhoneSignIn";
@@ -58,21 +57,22 @@ function CountryList({ language, onPick }: { language: string | undefined; onPic
 export function openCountryPicker(controller: PhoneSignIn): Promise<unknown> {
   const key = createDialogKey();
   return showDialog(
-    <div className="bigger-dialog-route">
-      <AlertDialog
-        title={tr("selectCountryCode")}
-        content={
-          <CountryList
-            language={controller.language}
-            onPick={(country) => {
-              closeDialog(key);
-              controller.selectCountry(country);
-            }}
-          />
-        }
-      />
-    </div>,
-    { label: tr("selectCountryCode"), barrierClassName: "bigger-barrier" },
+    <CustomDialog
+      title={tr("selectCountryCode")}
+      content={
+        <CountryList
+          language={controller.language}
+          onPick={(country) => {
+            closeDialog(key);
+            controller.selectCountry(country);
+          }}
+        />
+      }
+      secondaryButtonText={tr("cancel")}
+      secondaryTestId="country-cancel"
+      callback={() => closeDialog(key)}
+    />,
+    { label: tr("selectCountryCode") },
     key,
   );
 }

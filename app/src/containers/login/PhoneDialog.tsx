@@ -1,9 +1,7 @@
-/** The phone dialog: a close button, the selected country's card, the number field and "submit". */
+/** The phone dialog: the selected country's card and the number field, with "cancel" and "submit". */
 import { useEffect, useRef, useSyncExternalStore } from "react";
-import { IonButton, IonIcon } from "@ionic/react";
-import { closeOutline } from "ionicons/icons";
 import { tr } from "../../app_localizations";
-import { AlertDialog } from "../../presentation/dialogs/bigger_dialog";
+import { CustomDialog } from "../../presentation/dialogs";
 import { CountryCard, openCountryPicker } from "./CountryPicker";
 import type { PhoneSignIn } from "../../services/signIn/PhoneSignIn";
 
@@ -22,22 +20,10 @@ export function PhoneDialog({ controller }: { controller: PhoneSignIn }) {
   const submit = () => void controller.submitNumber(input.current?.value ?? "");
 
   return (
-    <AlertDialog
-      title={
-        <span className="phone-dialog-title">
-          <span>{tr("loginWithPhone")}</span>
-          <button
-            type="button"
-            className="phone-dialog-close"
-            data-testid="phone-close"
-            aria-label={tr("close")}
-            onClick={() => controller.cancelNumber()}
-          >
-            <IonIcon icon={closeOutline} aria-hidden="true" />
-          </button>
-        </span>
-      }
+    <CustomDialog
+      title={tr("loginWithPhone")}
       content={
+        // Enter in the number field submits too (the form's one field).
         <form
           className="phone-form"
           data-testid="phone-form"
@@ -70,11 +56,16 @@ export function PhoneDialog({ controller }: { controller: PhoneSignIn }) {
               />
             </div>
           </div>
-          <IonButton type="submit" expand="block" className="login-submit" data-testid="phone-submit">
-            {tr("submit")}
-          </IonButton>
         </form>
       }
+      buttonText={tr("submit")}
+      primaryTestId="phone-submit"
+      primaryAction={submit}
+      secondaryButtonText={tr("cancel")}
+      secondaryTestId="phone-close"
+      callback={(value) => {
+        if (value === "secondaryCb") controller.cancelNumber();
+      }}
     />
   );
 }

@@ -4,8 +4,8 @@
  * sign-in before a deletion.
  */
 import { useRef, useState } from "react";
-import { IonButton } from "@ionic/react";
 import { tr } from "../../app_localizations";
+import { CustomDialog } from "../../presentation/dialogs";
 import type { PhoneSignIn } from "../../services/signIn/PhoneSignIn";
 import { displayPhoneNumber } from "../../utils/phone";
 import "./smsDialog.css";
@@ -41,74 +41,74 @@ export function SmsCodeDialog({ submit, cancel, wrongCodeText, sentTo, resend }:
     }
   };
   return (
-    <div className="sms-dialog" data-testid="sms-dialog">
-      <h2 className="sms-dialog-title">{tr("enterCodeYouReceivedSMS")}</h2>
-      {sentTo ? (
-        <p className="sms-sent-to" data-testid="sms-sent-to">
-          {tr("smsSentTo")}
-          <bdi dir="ltr">{displayPhoneNumber(sentTo)}</bdi>
-        </p>
-      ) : null}
-      <form
-        onSubmit={(event) => {
-          event.preventDefault();
-          void send();
-        }}
-      >
-        <input
-          ref={input}
-          className="sms-code-input"
-          data-testid="sms-code"
-          type="text"
-          inputMode="numeric"
-          autoComplete="one-time-code"
-          dir="ltr"
-          aria-label={tr("enterCodeYouReceivedSMS")}
-        />
-        {wrong && wrongCodeText ? (
-          <p className="sms-code-error" role="alert">
-            {wrongCodeText}
-          </p>
-        ) : null}
-        {resend ? (
-          <p className="sms-resend-row">
-            <button
-              type="button"
-              className="sms-resend"
-              data-testid="sms-resend"
-              disabled={busy}
-              onClick={() => {
-                setBusy(true);
-                void resend()
-                  .then((sent) => setResent(sent))
-                  .finally(() => setBusy(false));
-              }}
-            >
-              {tr("smsSendAgain")}
-            </button>
-            {resent ? (
-              <span className="sms-resent" role="status" data-testid="sms-resent">
-                {tr("smsSentAgain")}
-              </span>
-            ) : null}
-          </p>
-        ) : null}
-        <div className="sms-dialog-actions">
-          <IonButton
-            fill="clear"
-            type="button"
-            className="sms-cancel"
-            data-testid="sms-cancel"
-            onClick={cancel}
+    <CustomDialog
+      title={tr("enterCodeYouReceivedSMS")}
+      content={
+        <div className="sms-dialog" data-testid="sms-dialog">
+          {sentTo ? (
+            <p className="sms-sent-to" data-testid="sms-sent-to">
+              {tr("smsSentTo")}
+              <bdi dir="ltr">{displayPhoneNumber(sentTo)}</bdi>
+            </p>
+          ) : null}
+          {/* Enter in the code field submits too (the form's one field). */}
+          <form
+            onSubmit={(event) => {
+              event.preventDefault();
+              void send();
+            }}
           >
-            {tr("cancel")}
-          </IonButton>
-          <IonButton type="submit" className="sms-submit" data-testid="sms-submit" disabled={busy}>
-            {tr("submit")}
-          </IonButton>
+            <input
+              ref={input}
+              className="sms-code-input"
+              data-testid="sms-code"
+              type="text"
+              inputMode="numeric"
+              autoComplete="one-time-code"
+              dir="ltr"
+              aria-label={tr("enterCodeYouReceivedSMS")}
+            />
+            {wrong && wrongCodeText ? (
+              <p className="sms-code-error" role="alert">
+                {wrongCodeText}
+              </p>
+            ) : null}
+            {resend ? (
+              <p className="sms-resend-row">
+                <button
+                  type="button"
+                  className="sms-resend"
+                  data-testid="sms-resend"
+                  disabled={busy}
+                  onClick={() => {
+                    setBusy(true);
+                    void resend()
+                      .then((sent) => setResent(sent))
+                      .finally(() => setBusy(false));
+                  }}
+                >
+                  {tr("smsSendAgain")}
+                </button>
+                {resent ? (
+                  <span className="sms-resent" role="status" data-testid="sms-resent">
+                    {tr("smsSentAgain")}
+                  </span>
+                ) : null}
+              </p>
+            ) : null}
+          </form>
         </div>
-      </form>
-    </div>
+      }
+      buttonText={tr("submit")}
+      primaryTestId="sms-submit"
+      primaryDisabled={busy}
+      primaryAction={() => void send()}
+      secondaryButtonText={tr("cancel")}
+      secondaryTestId="sms-cancel"
+      callback={(value) => {
+        if (value === "secondaryCb") cancel();
+      }}
+    />
   );
 }
 

@@ -36,13 +36,7 @@ export function signInDialogs({
     closeLoading: () => closeDialog(loadingKey),
     showError: (message) => void showErrorDialog(message),
     showPhoneDialog: (controller) =>
-      showDialog(
-        <div className="bigger-dialog-route">
-          <PhoneDialog controller={controller} />
-        </div>,
-        { label: tr("loginWithPhone"), barrierClassName: "bigger-barrier" },
-        phoneDialogKey,
-      ),
+      showDialog(<PhoneDialog controller={controller} />, { label: tr("loginWithPhone") }, phoneDialogKey),
     closePhoneDialog: () => closeDialog(phoneDialogKey),
     showSmsDialog: (controller) =>
       showDialog(

@@ -8,7 +8,7 @@ import { alertCircleOutline, arrowForward, informationCircle, pencil, shareSocia
 import { tr } from "../../app_localizations";
 import { ProfileButton, ProfileButtonColorSets } from "../../presentation/buttons";
 import { CustomDialog, showDialog } from "../../presentation/dialogs";
-import { LogoutConfirm } from "../../presentation/dialogs/LogoutConfirm";
+import { askLogout } from "../../presentation/dialogs/logoutQuestion";
 import { useRoutePush, ProfileDetailsRouter } from "../../routes/navigation";
 import { openIconsCredit, shareWithFriends } from "../../services/share";
 import { APP_VERSION } from "../../utils/version";
@@ -132,7 +132,6 @@ export function showAboutDialog(): Promise<unknown> {
 export default function ProfilePage() {
   const vm = useProfileViewModel();
   const push = useRoutePush();
-  const [logoutOpen, setLogoutOpen] = useState(false);
 
   return (
     <IonPage data-route="ProfileRoute">
@@ -184,18 +183,13 @@ export default function ProfilePage() {
               <ProfileButton
                 icon={arrowForward}
                 label={tr("logout")}
-                onPressed={() => setLogoutOpen(true)}
+                // The login screen opens once signed out; a failed sign-out shows the error dialog.
+                onPressed={() => void askLogout(vm.onLogoutClick)}
                 {...ProfileButtonColorSets.darkening}
               />
             </div>
           </div>
         </div>
-        <LogoutConfirm
-          isOpen={logoutOpen}
-          onClose={() => setLogoutOpen(false)}
-          // The login screen opens once signed out; a failed sign-out shows the error dialog.
-          onLogout={vm.onLogoutClick}
-        />
       </IonContent>
     </IonPage>
   );

@@ -3,13 +3,12 @@
  * relation: the own profile (edit), a stranger (like, report) or a match (chat, remove, report).
  * The map's sheet embeds it with `fromStrangersMap`, which leaves out the back button.
  */
-import { IonButton, IonIcon } from "@ionic/react";
+import { IonIcon } from "@ionic/react";
 import { arrowBack, chatbubble, close, create, flag, heart } from "ionicons/icons";
 import { useNavigate } from "react-router-dom";
 import { tr } from "../../app_localizations";
 import type { UserEntity } from "../../entities/UserEntity";
-import { AlertDialog, showDialog } from "../../presentation/dialogs/bigger_dialog";
-import { useNavigator } from "../../presentation/dialogs";
+import { CustomDialog, showDialog, type DialogKey } from "../../presentation/dialogs";
 import { EMPTY_IMAGE, likeWithUndo, showLikeConfirmDialog } from "../../presentation/cards";
 import { likedByToast } from "../../presentation/toasts";
 import {
@@ -43,31 +42,28 @@ export function strangerTitle(user: UserEntity): string {
   return `${first.toUpperCase()}${name.slice(first.length)}, ${user.age ?? ""}`;
 }
 
-function RemoveMatchDialog({ onYes }: { onYes: () => void }) {
-  const { pop } = useNavigator();
-  return (
-    <AlertDialog
+/** Asks before removing a match; `onYes` runs once the dialog has closed on "yes". */
+async function askRemoveMatch(onYes: () => void): Promise<void> {
+  const key: DialogKey = {};
+  let sure = false;
+  await showDialog(
+    <CustomDialog
       title={tr("removeMatch")}
-      content={<p className="details-dialog-text">{tr("removeMatchAreYouSure")}</p>}
-      actions={[
-        <IonButton key="cancel" fill="clear" data-testid="remove-match-cancel" onClick={() => pop()}>
-          {tr("cancel")}
-        </IonButton>,
-        <IonButton
-          key="yes"
-          fill="clear"
-          className="dialog-destructive"
-          data-testid="remove-match-yes"
-          onClick={() => {
-            pop();
-            onYes();
-          }}
-        >
-          {tr("yes")}
-        </IonButton>,
-      ]}
-    />
+      description={tr("removeMatchAreYouSure")}
+      buttonText={tr("yes")}
+      secondaryButtonText={tr("cancel")}
+      destructive
+      primaryTestId="remove-match-yes"
+      secondaryTestId="remove-match-cancel"
+      callback={(value) => {
+        if (value === "cb") sure = true;
+        else key.current?.close();
+      }}
+    />,
+    { label: tr("removeMatch") },
+    key,
   );
+  if (sure) onYes();
 }
 
 /**
@@ -222,11 +218,9 @@ export function ProfileDetails({ isMatch, stranger, fromStrangersMap = false }: 
           label={tr("removeMatch")}
           destructive
           onClick={() =>
-            void showDialog(undefined, () => (
-              <RemoveMatchDialog
-                onYes={() => void removeMatch(me.id ?? "", stranger.id ?? "", undefined, vm, popTill)}
-              />
-            ))
+            void askRemoveMatch(
+              () => void removeMatch(me.id ?? "", stranger.id ?? "", undefined, vm, popTill),
+            )
           }
         />
       ) : (

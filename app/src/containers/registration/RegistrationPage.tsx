@@ -4,13 +4,13 @@
  * "profileFinished" into the signed-in user's document in one update and opens the main screen.
  * The steps' state lives in the view model; this screen only lays it out.
  */
-import { useEffect, useState } from "react";
+import { useEffect } from "react";
 import { fillIn } from "../../utils/formatting";
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from "@ionic/react";
 import { arrowBackOutline, logOutOutline } from "ionicons/icons";
 import { tr } from "../../app_localizations";
 import { ProfileButton, ProfileButtonColorSets, sharedButtonStyle } from "../../presentation/buttons";
-import { LogoutConfirm } from "../../presentation/dialogs/LogoutConfirm";
+import { askLogout } from "../../presentation/dialogs/logoutQuestion";
 import { LAST_STEP, REGISTRATION_STEPS, STEP_FADE_MS } from "./registrationForm";
 import { STEP_VIEWS } from "./RegistrationSteps";
 import { useRegistrationViewModel } from "./registrationViewModel";
@@ -32,7 +32,6 @@ function useRefuseSystemBack(): void {
 export default function RegistrationPage() {
   const vm = useRegistrationViewModel();
   const { state, model } = vm;
-  const [logoutOpen, setLogoutOpen] = useState(false);
   useRefuseSystemBack();
 
   if (state.busy) {
@@ -84,7 +83,7 @@ export default function RegistrationPage() {
               icon={logOutOutline}
               label={tr("logout")}
               {...ProfileButtonColorSets.onGradient}
-              onPressed={() => setLogoutOpen(true)}
+              onPressed={() => void askLogout(vm.onLogoutClick)}
             />
           </div>
           <div style={{ height: 26 }} />
@@ -118,14 +117,6 @@ export default function RegistrationPage() {
             </IonButton>
           </div>
         </div>
-        <LogoutConfirm
-          isOpen={logoutOpen}
-          onClose={() => setLogoutOpen(false)}
-          onLogout={() => {
-            setLogoutOpen(false);
-            return vm.onLogoutClick();
-          }}
-        />
       </IonContent>
     </IonPage>
   );

@@ -2,37 +2,33 @@
  * The like confirmation: "ifYouMatchDisclaimer" with "yesUseMyLike" and "noIllKeepSearching",
  * asked before every like (stranger card, profile details, Mingle).
  */
-import { IonButton } from "@ionic/react";
 import { tr } from "../../app_localizations";
-import { AlertDialog, showDialog } from "../dialogs/bigger_dialog";
-import { showErrorDialog, useNavigator } from "../dialogs";
+import { CustomDialog, showDialog, showErrorDialog, type DialogKey } from "../dialogs";
 import { reportError } from "../../services/ExceptionService";
 import { addLike } from "../../utils/likes";
 import { likedByToast, likeUndoToast } from "../toasts";
 
-function LikeConfirmDialog() {
-  const { pop } = useNavigator();
-  return (
-    <AlertDialog
-      content={<p className="like-confirm-text">{tr("ifYouMatchDisclaimer")}</p>}
-      actions={[
-        <IonButton key="no" fill="clear" data-testid="like-confirm-no" onClick={() => pop(false)}>
-          {tr("noIllKeepSearching")}
-        </IonButton>,
-        <IonButton key="yes" fill="clear" data-testid="like-confirm-yes" onClick={() => pop(true)}>
-          {tr("yesUseMyLike")}
-        </IonButton>,
-      ]}
-    />
-  );
-}
-
 /** Asks the like question; true for "yesUseMyLike", false for the other answer or a dismissal. */
 export async function showLikeConfirmDialog(): Promise<boolean> {
-  const answer = await showDialog<boolean>(undefined, () => <LikeConfirmDialog />, {
-    label: tr("yesUseMyLike"),
-  });
-  return answer === true;
+  const key: DialogKey = {};
+  let answer = false;
+  await showDialog(
+    <CustomDialog
+      title={tr("like")}
+      description={tr("ifYouMatchDisclaimer")}
+      buttonText={tr("yesUseMyLike")}
+      secondaryButtonText={tr("noIllKeepSearching")}
+      primaryTestId="like-confirm-yes"
+      secondaryTestId="like-confirm-no"
+      callback={(value) => {
+        if (value === "cb") answer = true;
+        else key.current?.close();
+      }}
+    />,
+    { label: tr("yesUseMyLike") },
+    key,
+  );
+  return answer;
 }
 
 /**

@@ -1,8 +1,9 @@
 /**
- * The application's common dialog: a white rounded card with a heading, optional text, extra
- * content and one or two text buttons, and for a match a round picture over the card's top edge.
- * Buttons follow one order everywhere: the way out (cancel, no) at the start, the action at the
- * end; an action that cannot be undone is red.
+ * The application's one dialog: a rounded card with a heading, optional text, extra content (a
+ * form, a list of choices) and a row of one or two text buttons, and for a match a round picture
+ * over the card's top edge. Every question, choice and form the app shows in a dialog is this
+ * card, so all of them look and behave alike. Buttons follow one order everywhere: the way out
+ * (cancel, no) at the start, the action at the end; an action that cannot be undone is red.
  */
 import type { ReactNode } from "react";
 import { IonButton } from "@ionic/react";
@@ -14,7 +15,8 @@ export type DialogCallbackValue = "cb" | "secondaryCb";
 export interface CustomDialogProps {
   title: string;
   description?: string;
-  buttonText: string;
+  /** The action's text; without it the row holds only the way out. */
+  buttonText?: string;
   /** A countdown shown under the heading (the search limit dialog). */
   timer?: ReactNode;
   imageUrl?: string;
@@ -29,6 +31,11 @@ export interface CustomDialogProps {
   secondaryButtonText?: string;
   /** The primary button does something that cannot be undone (delete, block): shown in red. */
   destructive?: boolean;
+  /** The action cannot be taken now (a request in flight). */
+  primaryDisabled?: boolean;
+  /** Test ids of the two buttons, for screens whose journeys name them. */
+  primaryTestId?: string;
+  secondaryTestId?: string;
 }
 
 export function CustomDialog({
@@ -44,6 +51,9 @@ export function CustomDialog({
   content,
   secondaryButtonText,
   destructive = false,
+  primaryDisabled = false,
+  primaryTestId,
+  secondaryTestId,
 }: CustomDialogProps) {
   const navigator = useNavigator();
 
@@ -57,7 +67,9 @@ export function CustomDialog({
     if (!doNotPop) navigator.pop();
   };
 
-  const twoButtons = secondaryButtonText !== undefined;
+  const hasPrimary = buttonText !== undefined;
+  const hasSecondary = secondaryButtonText !== undefined;
+  const twoButtons = hasPrimary && hasSecondary;
 
   return (
     <div className="custom-dialog" data-testid="custom-dialog">
@@ -72,18 +84,23 @@ export function CustomDialog({
           className={`custom-dialog-buttons ${twoButtons ? "two" : "one"}`}
           data-testid="custom-dialog-buttons"
         >
-          <IonButton
-            fill="clear"
-            className={`custom-dialog-primary${destructive ? " dialog-destructive" : ""}`}
-            data-destructive={destructive ? "true" : undefined}
-            onClick={onPrimary}
-          >
-            {buttonText}
-          </IonButton>
-          {twoButtons ? (
+          {hasPrimary ? (
             <IonButton
               fill="clear"
-              className="custom-dialog-secondary"
+              className={`custom-dialog-button custom-dialog-primary${destructive ? " dialog-destructive" : ""}`}
+              data-destructive={destructive ? "true" : undefined}
+              data-testid={primaryTestId}
+              disabled={primaryDisabled}
+              onClick={onPrimary}
+            >
+              {buttonText}
+            </IonButton>
+          ) : null}
+          {hasSecondary ? (
+            <IonButton
+              fill="clear"
+              className="custom-dialog-button custom-dialog-secondary"
+              data-testid={secondaryTestId}
               onClick={() => callback("secondaryCb")}
             >
               {secondaryButtonText}
