@@ -344,6 +344,93 @@ describe.each(setups)("document database through the %s adapter", (name, makeFix
       expect((data.deep as DocumentData).when).toBeInstanceOf(Timestamp);
     });
 
+    // Keys apply in their order: a whole map written after one of its members replaces it, a
+    // member written after its map lands in it; transforms apply after every value.
+    const fieldAndMember: Array<
+      [string, (ref: ReturnType<typeof doc>) => Promise<void>, DocumentData, DocumentData?]
+    > = [
+      [
+        "a map, then a server timestamp in it",
+        (r) => updateDoc(r, { deep: { a: 1 }, "deep.when": serverTimestamp() }),
+        { deep: { a: 1, when: "time" }, keep: 1 },
+      ],
+      [
+        "a server timestamp, then the map it is in",
+        (r) => updateDoc(r, { "deep.when": serverTimestamp(), deep: { a: 1 } }),
+        { deep: { a: 1, when: "time" }, keep: 1 },
+      ],
+      [
+        "a map, then a plain member of it",
+        (r) => updateDoc(r, { deep: { a: 1 }, "deep.b": 2 }),
+        { deep: { a: 1, b: 2 }, keep: 1 },
+      ],
+      [
+        "a plain member, then the map it is in",
+        (r) => updateDoc(r, { "deep.b": 2, deep: { a: 1 } }),
+        { deep: { a: 1 }, keep: 1 },
+      ],
+      [
+        "a number, then a member of it",
+        (r) => updateDoc(r, { deep: 1, "deep.b": 2 }),
+        { deep: { b: 2 }, keep: 1 },
+      ],
+      [
+        "a member, then a number in its place",
+        (r) => updateDoc(r, { "deep.b": 2, deep: 1 }),
+        { deep: 1, keep: 1 },
+        // The SDK's own view while pending holds a map there.
+        { deep: {}, keep: 1 },
+      ],
+      // Field/value pairs apply from the last one.
+      [
+        "field/value pairs: a map, then a plain member of it",
+        (r) => updateDoc(r, "deep", { a: 1 }, new FieldPath("deep", "b"), 2),
+        { deep: { a: 1 }, keep: 1 },
+      ],
+      [
+        "field/value pairs: a plain member, then the map it is in",
+        (r) => updateDoc(r, "deep.b", 2, "deep", { a: 1 }),
+        { deep: { a: 1, b: 2 }, keep: 1 },
+      ],
+      [
+        "field/value pairs: one field twice",
+        (r) => updateDoc(r, "deep.b", 2, "deep", { a: 1 }, "deep.b", 3),
+        { deep: { a: 1 }, keep: 1 },
+      ],
+      [
+        "in a batch: a map, then a server timestamp in it",
+        (r) =>
+          writeBatch(r.firestore)
+            .update(r, { deep: { a: 1 }, "deep.when": serverTimestamp() })
+            .commit(),
+        { deep: { a: 1, when: "time" }, keep: 1 },
+      ],
+      [
+        "constructor as the map, then a server timestamp in it",
+        (r) => updateDoc(r, { constructor: { a: 1 }, "constructor.when": serverTimestamp() }),
+        { constructor: { a: 1, when: "time" }, deep: { old: true }, keep: 1 },
+      ],
+    ];
+    it.each(fieldAndMember)(
+      "an update of a field and a member of it, %s, reads alike pending and from the server",
+      async (_name, update, expected, pendingExpected = expected) => {
+        const ref = doc(fresh(db), "d");
+        await setDoc(ref, { deep: { old: true }, keep: 1 });
+        const shown = (value: unknown): unknown =>
+          value instanceof Timestamp
+            ? "time"
+            : value !== null && typeof value === "object"
+              ? Object.fromEntries(Object.entries(value).map(([k, v]) => [k, shown(v)]))
+              : value;
+        const write = update(ref);
+        const pending = await getDocFromCache(ref);
+        await write;
+        const stored = await getDocFromServer(doc(other, ref.path));
+        expect(shown(pending.data({ serverTimestamps: "estimate" })), "pending").toEqual(pendingExpected);
+        expect(shown(stored.data()), "stored").toEqual(expected);
+      },
+    );
+
     const malformed: Array<[string, (col: CollectionReference) => Promise<unknown> | unknown]> = [
       ["an undefined field value", (col) => setDoc(doc(col, "d"), { a: undefined })],
       ["deleteField in a plain set", (col) => setDoc(doc(col, "d"), { a: deleteField() })],

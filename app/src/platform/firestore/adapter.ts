@@ -1,6 +1,6 @@
 /** The interface of the document-database adapters and the plain results they return. */
 import type { FilterOperator } from "@tavelon/model";
-import type { DocumentData, FirestoreError, OrderByDirection, Unsubscribe, UpdateData } from "./types";
+import type { DocumentData, FirestoreError, OrderByDirection, Unsubscribe } from "./types";
 
 /**
  * The one interface both document-database adapters implement. The port turns the modular API
@@ -21,7 +21,15 @@ export interface QuerySpec {
 
 export type PortWrite =
   | { op: "set"; path: string; data: DocumentData; merge?: true | string[] }
-  | { op: "update"; path: string; data: UpdateData }
+  | {
+      op: "update";
+      path: string;
+      /**
+       * Field paths (dotted text) and their values, in the order they apply: a whole map written
+       * after one of its members replaces it, a member written after its map lands in it.
+       */
+      fields: Array<[field: string, value: unknown]>;
+    }
   | { op: "delete"; path: string };
 
 export interface DocState {

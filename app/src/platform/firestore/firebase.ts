@@ -193,7 +193,8 @@ export class FirebaseFirestoreAdapter implements FirestoreAdapter {
       const ref = this.ref(w.path);
       if (w.op === "delete") target.delete(ref);
       else if (w.op === "update") {
-        const pairs = Object.keys(w.data).flatMap((key) => [sdkField(key), toSdk(w.data[key])]);
+        // The SDK applies field/value pairs from the last: given reversed, they apply in order.
+        const pairs = [...w.fields].reverse().flatMap(([key, value]) => [sdkField(key), toSdk(value)]);
         if (pairs.length === 0) target.update(ref, {});
         else target.update(ref, pairs[0] as fb.FieldPath, pairs[1], ...pairs.slice(2));
       } else if (w.merge === true) target.set(ref, toSdk(w.data) as DocumentData, { merge: true });

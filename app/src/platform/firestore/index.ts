@@ -477,7 +477,8 @@ function updateWrite(fn: string, ref: DocumentReference<any>, args: unknown[]): 
   const db = ref.firestore;
   const pairs: Array<[readonly string[], unknown]> = [];
   const [first, ...rest] = args;
-  if (args.length === 1 && !(first instanceof FieldPath) && typeof first !== "string") {
+  const byObject = args.length === 1 && !(first instanceof FieldPath) && typeof first !== "string";
+  if (byObject) {
     if (!isPlainObject(first))
       throw new FirestoreError(
         "invalid-argument",
@@ -496,17 +497,19 @@ function updateWrite(fn: string, ref: DocumentReference<any>, args: unknown[]): 
     void rest;
   }
   checkUpdateData(fn, ref.path, pairs, db.settings);
-  const data: UpdateData = {};
-  for (const [path, value] of pairs) {
+  // As the SDK: the keys of a data object apply in their order; field/value pairs apply from the
+  // last, and a field named again earlier is left out (the last value wins).
+  const ordered = byObject ? pairs : [...pairs].reverse();
+  const fields = new Map<string, unknown>();
+  for (const [path, value] of ordered) {
     if (value === undefined && db.settings.ignoreUndefinedProperties) continue;
-    Object.defineProperty(data, fieldText(path), {
-      value: cleaned(db, value),
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
+    const text = fieldText(path);
+    if (!byObject && fields.has(text)) continue;
+    // A field named twice in one object (as "a.b" and "`a`.b") keeps the place of its last value.
+    fields.delete(text);
+    fields.set(text, cleaned(db, value));
   }
-  return { op: "update", path: ref.path, data };
+  return { op: "update", path: ref.path, fields: [...fields] };
 }
 
 /** Writes the document (replacing it, or merging into it with `{ merge: true }` or `mergeFields`). */

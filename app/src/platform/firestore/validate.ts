@@ -172,7 +172,9 @@ function checkValue(
     if (name === "") throw invalidData(context, "Document fields must not be empty", path);
     if (/^__.*__$/.test(name))
       throw invalidData(context, 'Document fields cannot begin and end with "__"', path);
-  }
+  } else if (path.some((segment) => /^__.*__$/.test(segment)))
+    // An update names its fields by whole paths: no step of one may be a reserved name.
+    throw invalidData(context, 'Document fields cannot begin and end with "__"', path);
   if (value === undefined) {
     if (context.ignoreUndefined) return;
     throw invalidData(context, "Unsupported field value: undefined", path);

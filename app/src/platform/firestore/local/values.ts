@@ -5,10 +5,12 @@
 import {
   applyWrite,
   DbError,
+  emptyMap,
   formatFieldPath,
   getField,
   fromFields as plainFromFields,
   fromValue as plainFromValue,
+  isMap,
   isPlainObject,
   toValue as plainToValue,
   parseFieldPath,
@@ -62,6 +64,14 @@ export function applyPendingWrite(
 ): Fields | null {
   const after = applyWrite(before, write, PENDING_TIME);
   if (!after || write.op === "delete" || write.op === "verify") return after;
+  // The SDK's local view of a field removed by a patch (named in the mask, absent from the data)
+  // holds a map where the field's parent was missing or not a map, until the server answers:
+  // {"deep.b": 2, deep: 1} shows deep as {} while pending, and 1 once stored.
+  for (const path of write.mask ?? []) {
+    if (path.length < 2 || getField(write.fields, path) !== undefined) continue;
+    const parent = path.slice(0, -1);
+    if (!isMap(getField(after, parent))) setField(after, parent, emptyMap());
+  }
   for (const t of write.transforms) {
     if (t.kind !== "serverTimestamp") continue;
     let previous = before ? getField(before, t.path) : undefined;
@@ -183,7 +193,7 @@ function convertWrite(write: PortWrite): Write {
     const fields: Fields = {};
     const mask: FieldPath[] = [];
     const transforms: Transform[] = [];
-    for (const [key, value] of Object.entries(write.data)) {
+    for (const [key, value] of write.fields) {
       const path = parseFieldPath(key);
       if (value instanceof FieldValue) {
         const t = transformOf(path, value);
