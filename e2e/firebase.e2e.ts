@@ -201,6 +201,37 @@ describe.skipIf(skip)(`Firebase build on the emulators${skip ? ` (skipped: ${ski
     await seesOnMap(a, b);
     await seesOnMap(b, a);
     await settledScreenshot(a.page, "firebase-map");
+
+    // A wants people a year older than B: under the project's rules the wish is stored, the
+    // nearby function takes each out of the other's map; back at 18 the wish is removed (a
+    // delete-field the rules allow) and both see each other again.
+    const born = (await data(`user_data/${b.uid}`))?.dateOfBirth as { toMillis(): number };
+    const older = Math.floor((Date.now() - born.toMillis()) / (365.25 * 86_400_000)) + 1;
+    const moveLowerAge = async (key: "ArrowLeft" | "ArrowRight") => {
+      await a.page.goto("/main/profile");
+      await a.page.getByTestId("profile-edit").locator("button").click(POLL);
+      const edit = a.page.locator('[data-route="EditInfoRouter"]:not(.ion-page-hidden)');
+      const knob = edit.getByTestId("meet-ages").locator(".range-knob-handle-a");
+      await knob.focus(POLL);
+      for (let i = 18; i < older; i++) await knob.press(key);
+      await expect
+        .poll(() => edit.getByTestId("meet-ages-value").textContent(), POLL)
+        .toBe(`${key === "ArrowRight" ? older : 18}–99+`);
+      await edit.getByTestId("edit-info-save").locator("button").click();
+      await a.page.locator('[data-route="ProfileRoute"]:not(.ion-page-hidden)').waitFor(POLL);
+    };
+    await moveLowerAge("ArrowRight");
+    await expect.poll(async () => (await data(`user_data/${a.uid}`))?.meetAgeMin, POLL).toBe(older);
+    await expect.poll(() => markers(b.page).count(), POLL).toBe(0);
+    await a.page.goto("/main/map");
+    await a.page.getByTestId("map-checkout").waitFor(POLL);
+    await expect.poll(() => markers(a.page).count(), POLL).toBe(0);
+    await moveLowerAge("ArrowLeft");
+    await expect.poll(async () => (await data(`user_data/${a.uid}`))?.meetAgeMin, POLL).toBeUndefined();
+    await seesOnMap(b, a);
+    await a.page.goto("/main/map");
+    await a.page.getByTestId("map-checkout").waitFor(POLL);
+    await seesOnMap(a, b);
     // The stumble function turned the two stumble records of one cell into a stumble each way.
     for (const [p, other] of [
       [a, b],
