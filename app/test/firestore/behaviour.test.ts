@@ -1210,6 +1210,12 @@ describe.each(setups)("document database through the %s adapter", (name, makeFix
 
   describe("cache", () => {
     it("array-contains-any with null finds the documents whose array holds null", async () => {
+      // Read from this client's cache, where the SDK's matcher finds them. Google's emulator
+      // matches no null inside an array (array-contains, array-contains-any, an "in" list): it
+      // answers such a query without them, the SDK then holds each one it has cached in limbo,
+      // finds it still there and still matching, and the view never counts as synced — a
+      // listener stays "from cache" and getDocs never resolves. Another client, with nothing
+      // cached, gets the emulator's empty answer.
       const col = fresh(db);
       await setDoc(doc(col, "n"), { members: [null, "a"] });
       await setDoc(doc(col, "m"), { members: ["a"] });
