@@ -1,11 +1,9 @@
 /**
  * The application's texts: one JSON table per language ("lang/en.json", "lang/he.json",
  * "lang/pt.json"), looked up by key. `appLocalizationsDelegate.load` fetches a table, records it
- * as the current instance (for `tr`) and hands it to i18next, which the screens use through
- * react-i18next's `useTranslation`.
+ * as the current instance, and the screens look texts up in it through `tr` and
+ * `useAppLocalizations`.
  */
-import i18next, { type i18n } from "i18next";
-import { initReactI18next } from "react-i18next";
 import { createContext, useContext } from "react";
 
 export const SUPPORTED_LANGUAGES = ["en", "he", "pt"] as const;
@@ -178,29 +176,6 @@ export function useAppLocalizations(): AppLocalizations {
   const localizations = useContext(LocalizationsContext) ?? current;
   if (!localizations) throw new Error("Texts are not loaded: render inside AppLocalizationsProvider");
   return localizations;
-}
-
-/**
- * Starts i18next on a loaded table. Keys are flat ("fieldError.gender" is one key), so the key
- * and namespace separators are off; React escapes the texts itself.
- */
-export async function startI18n(localizations: AppLocalizations, instance: i18n = i18next): Promise<i18n> {
-  const language = canonicalLanguageCode(localizations.locale.languageCode);
-  const resources = { [language]: { translation: { ...localizations.entries() } } };
-  if (!instance.isInitialized) {
-    await instance.use(initReactI18next).init({
-      lng: language,
-      resources,
-      keySeparator: false,
-      nsSeparator: false,
-      interpolation: { escapeValue: false },
-      returnNull: false,
-    });
-  } else {
-    instance.addResourceBundle(language, "translation", resources[language].translation, true, true);
-    await instance.changeLanguage(language);
-  }
-  return instance;
 }
 
 /** Lays the document out for the language: "dir" right to left for Hebrew, and "lang". */

@@ -5,8 +5,6 @@
 import { StrictMode, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { Provider } from "react-redux";
-import { I18nextProvider } from "react-i18next";
-import type { i18n } from "i18next";
 import { IonApp, setupIonicReact } from "@ionic/react";
 import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";
@@ -21,7 +19,6 @@ import {
   applyDocumentDirection,
   parseLocale,
   prefetchLanguageTable,
-  startI18n,
   type AppLocalizations,
 } from "./app_localizations";
 import { deployment } from "./env/deployment";
@@ -78,22 +75,20 @@ export class MyApp {
    * Resolves the device locale for the store (he_IL, pt_PT, en_US for an unsupported language)
    * and loads the texts of the language the device prefers.
    */
-  async loadTexts(
-    preferred: readonly string[] = devicePreferredLocales(),
-  ): Promise<{ texts: AppLocalizations; i18n: i18n }> {
+  async loadTexts(preferred: readonly string[] = devicePreferredLocales()): Promise<AppLocalizations> {
     const device = preferred.length ? parseLocale(preferred[0]) : undefined;
     this.store.dispatch(SetLocaleAction(localeText(resolveDeviceLocale(device))));
     const language = displayLanguage(preferred);
     const texts = await appLocalizationsDelegate.load({ languageCode: language });
     applyDocumentDirection(language);
-    return { texts, i18n: await startI18n(texts) };
+    return texts;
   }
 }
 
 function Root({ app }: { app: MyApp }) {
-  const [loaded, setLoaded] = useState<{ texts: AppLocalizations; i18n: i18n }>();
+  const [texts, setTexts] = useState<AppLocalizations>();
   useEffect(() => {
-    app.loadTexts().then(setLoaded, (error: unknown) => {
+    app.loadTexts().then(setTexts, (error: unknown) => {
       // Without texts nothing can be shown; report and stay on the blank root.
       ExceptionService.sendException(error);
     });
@@ -104,17 +99,15 @@ function Root({ app }: { app: MyApp }) {
       rootMounted = false;
     };
   }, []);
-  if (!loaded) return null;
+  if (!texts) return null;
   return (
     <Provider store={app.store}>
-      <I18nextProvider i18n={loaded.i18n}>
-        <AppLocalizationsProvider value={loaded.texts}>
-          <IonApp>
-            <AppRouter guard={app.loginGuard()} observers={app.navigationObservers} />
-            <DialogHost />
-          </IonApp>
-        </AppLocalizationsProvider>
-      </I18nextProvider>
+      <AppLocalizationsProvider value={texts}>
+        <IonApp>
+          <AppRouter guard={app.loginGuard()} observers={app.navigationObservers} />
+          <DialogHost />
+        </IonApp>
+      </AppLocalizationsProvider>
     </Provider>
   );
 }
