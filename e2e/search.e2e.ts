@@ -168,24 +168,42 @@ describe("the search screen", () => {
     await context.close();
   });
 
-  it("a user without a photo gets the photo dialog and starts nothing", async () => {
-    const t = texts("en");
-    const carl = await createPerson("Carl", 0, 2);
-    const { context, page, errors } = await openSearch(carl, "en-US");
-    await page.getByTestId("search-button").click();
-    const dialog = page.getByTestId("custom-dialog");
-    await dialog.waitFor(POLL);
-    expect(await dialog.locator(".custom-dialog-description").textContent()).toBe(
-      t.youMustHaveAtLeastOneImage,
-    );
-    await settledScreenshot(page, "search-en-no-photo");
-    await dialog.locator(".custom-dialog-primary").click();
-    const doc = await userDoc(carl.uid);
-    expect(doc.lastSearchTime).toBeUndefined();
-    expect(doc.canceledSearch).toBeUndefined();
-    expect(errors).toEqual([]);
-    await context.close();
-  });
+  it.each([
+    ["en-US", "en"],
+    ["he-IL", "he"],
+    ["pt-PT", "pt"],
+  ])(
+    "a user without a photo is told so, starts nothing, and is led to add one (%s)",
+    async (locale, language) => {
+      const t = texts(language);
+      const carl = await createPerson(`Carl-${language}`, 0, 2);
+      const { context, page, errors } = await openSearch(carl, locale);
+      await page.getByTestId("search-button").click();
+      const dialog = page.getByTestId("custom-dialog");
+      await dialog.waitFor(POLL);
+      // Not an error: the title says what is missing, the buttons what to do.
+      expect(await dialog.locator(".custom-dialog-title").textContent()).toBe(t.photoBeforeSearchTitle);
+      expect(await dialog.locator(".custom-dialog-description").textContent()).toBe(
+        t.youMustHaveAtLeastOneImage,
+      );
+      expect(await dialog.locator(".custom-dialog-primary").textContent()).toBe(t.addAPhoto);
+      expect(await dialog.locator(".custom-dialog-secondary").textContent()).toBe(t.notNow);
+      await settledScreenshot(page, `search-${language}-no-photo`);
+      await dialog.locator(".custom-dialog-secondary").click();
+      await dialog.waitFor({ state: "detached", ...POLL });
+      const doc = await userDoc(carl.uid);
+      expect(doc.lastSearchTime).toBeUndefined();
+      expect(doc.canceledSearch).toBeUndefined();
+      // Asked again, the way forward opens the profile editor with its photos one tap away.
+      await page.getByTestId("search-button").click();
+      await dialog.locator(".custom-dialog-primary").click(POLL);
+      await page.getByTestId("edit-info-images").waitFor(POLL);
+      expect((await userDoc(carl.uid)).lastSearchTime).toBeUndefined();
+      await settledScreenshot(page, `search-${language}-no-photo-edit`);
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
 
   it("a search started 29 minutes ago shows about one minute left", async () => {
     const dora = await createPerson("Dora", 1, 2, {

@@ -11,9 +11,10 @@ import { tr } from "../../app_localizations";
 import type { UserEntity } from "../../entities/UserEntity";
 import { sharedButtonStyle } from "../../presentation/buttons";
 import { SimpleCountDownTimer } from "../../presentation/countdown";
-import { CustomDialog, showDialog } from "../../presentation/dialogs";
+import { closeDialog, createDialogKey, CustomDialog, showDialog } from "../../presentation/dialogs";
 import { startFeatureTour, type Tour } from "../../presentation/tour/featureTour";
-import { useRoutePush, ProfileDetailsRouter } from "../../routes/navigation";
+import { useRoutePush, EditInfoRouter, ProfileDetailsRouter } from "../../routes/navigation";
+import { interestedInFlags } from "../profile/profileViewModel";
 import { likeWithUndo } from "../../presentation/cards";
 import * as AnalyticsService from "../../services/AnalyticsService";
 import { reportError } from "../../services/ExceptionService";
@@ -57,25 +58,37 @@ function showLimitDialog(waitSeconds: number): void {
   );
 }
 
-function showPhotoDialog(): void {
+/** Searching needs a photo: says so, and offers the way to add one (edit info, beside the photos). */
+function showPhotoDialog(addPhoto: () => void): void {
+  const key = createDialogKey();
   void showDialog(
     <CustomDialog
-      title={tr("errorOccurred")}
+      title={tr("photoBeforeSearchTitle")}
       description={tr("youMustHaveAtLeastOneImage")}
-      buttonText={tr("confirm")}
-      callback={() => undefined}
+      buttonText={tr("addAPhoto")}
+      secondaryButtonText={tr("notNow")}
+      doNotPop
+      callback={(value) => {
+        closeDialog(key);
+        if (value === "cb") addPhoto();
+      }}
     />,
-    { label: tr("errorOccurred") },
+    { label: tr("photoBeforeSearchTitle") },
+    key,
   );
 }
 
 /** The search button's press: the photo rule, the location permission, then the start. */
-async function pressSearch(vm: SearchViewModel, setStarting: (value: boolean) => void): Promise<void> {
+async function pressSearch(
+  vm: SearchViewModel,
+  setStarting: (value: boolean) => void,
+  addPhoto: () => void,
+): Promise<void> {
   await writeFlag("searchButtonShowcased", true);
   void AnalyticsService.logEvent("user_interaction", { type: "search_user" });
   const images = vm.user.images;
   if (!images || Object.keys(images).length === 0) {
-    showPhotoDialog();
+    showPhotoDialog(addPhoto);
     return;
   }
   setStarting(true);
@@ -118,11 +131,13 @@ export default function SearchPage() {
     pressed.current = true;
     tour.current?.stop();
     setShowcased(true);
-    pressSearch(latest.current, setStarting).catch((error: unknown) => {
+    const { user } = latest.current;
+    const addPhoto = () => push(EditInfoRouter(user.description, interestedInFlags(user.interestedIn)));
+    pressSearch(latest.current, setStarting, addPhoto).catch((error: unknown) => {
       setStarting(false);
       reportError(error);
     });
-  }, []);
+  }, [push]);
 
   // The one-time tour of the search button, half a second after the screen is shown.
   useEffect(() => {
