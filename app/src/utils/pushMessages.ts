@@ -3,7 +3,7 @@
  * new-message banner (or the chat, when the user opened the message), a match the match dialog
  * (or the match's profile), a like or a stumble its banner (or the stranger's profile). Nothing
  * while a chat is open, and nothing for a user blocked either way. The outcome names what to
- * show; the main screen shows it (presentation/toasts/pushAnnouncements.ts).
+ * show; the main screen shows it (containers/main/pushAnnouncements.ts).
  */
 import type { UserEntity } from "../entities/UserEntity";
 import type { PushKind } from "../services/PushNotificationService";

@@ -12,7 +12,7 @@ import * as ChatService from "../../src/services/ChatService";
 import { blockUser } from "../../src/utils/blocks";
 import { generateChatRoomId } from "../../src/utils/chatRoomId";
 import { addLike } from "../../src/utils/likes";
-import { likeShowingErrors } from "../../src/presentation/cards";
+import { likeShowingErrors } from "../../src/containers/shared/likeFlows";
 import { addMessage } from "../../src/services/chatMessages";
 import { currentDialogs, closeAllDialogs } from "../../src/presentation/dialogs";
 import { Timestamp } from "../../src/platform/firestore";

@@ -19,7 +19,7 @@ import { useUserLoad } from "./userLoad";
 import { useUnreadTotal } from "./unreadTotal";
 import { useLogoutFlow } from "../shared/logoutFlow";
 import { OfflineBanner } from "../../presentation/offline/OfflineBanner";
-import { MainAnnouncements } from "../../presentation/toasts/MainAnnouncements";
+import { MainAnnouncements } from "./MainAnnouncements";
 import "./main.css";
 
 /**

@@ -7,7 +7,7 @@ import { IonContent, IonIcon, IonPage, useIonViewDidEnter, useIonViewWillLeave }
 import { accessibility, chatbubbles, heart } from "ionicons/icons";
 import { tr } from "../../app_localizations";
 import { useRoutePush, MessagesRouter, ProfileDetailsRouter } from "../../routes/navigation";
-import { likeWithUndo } from "../../presentation/cards";
+import { likeWithUndo } from "../shared/likeFlows";
 import { ChatHistory } from "./ChatHistory";
 import { liveListState } from "./LiveListState";
 import { useMatchesViewModel } from "./matchesViewModel";

@@ -10,7 +10,7 @@ import { IonContent, IonIcon, IonPage } from "@ionic/react";
 import { useLocation, useNavigate } from "react-router-dom";
 import { cameraReverse, close, flag, heart, mic, micOff, videocam, videocamOff } from "ionicons/icons";
 import { tr, type TrKey } from "../../app_localizations";
-import { confirmAndLike } from "../../presentation/cards";
+import { confirmAndLike } from "../shared/likeFlows";
 import { loadProfile } from "../../services/UsersService";
 import { holdBottomNav } from "../main/bottomNavHold";
 import { CountDownTimer } from "../../presentation/countdown";

@@ -9,7 +9,8 @@ import { useNavigate } from "react-router-dom";
 import { tr } from "../../app_localizations";
 import type { UserEntity } from "../../entities/UserEntity";
 import { CustomDialog, showDialog, type DialogKey } from "../../presentation/dialogs";
-import { EMPTY_IMAGE, likeWithUndo, showLikeConfirmDialog } from "../../presentation/cards";
+import { EMPTY_IMAGE, showLikeConfirmDialog } from "../../presentation/cards";
+import { likeWithUndo } from "../shared/likeFlows";
 import { likedByToast } from "../../presentation/toasts";
 import {
   usePopTill,

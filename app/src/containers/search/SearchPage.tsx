@@ -15,7 +15,7 @@ import { closeDialog, createDialogKey, CustomDialog, showDialog } from "../../pr
 import { startFeatureTour, type Tour } from "../../presentation/tour/featureTour";
 import { useRoutePush, EditInfoRouter, ProfileDetailsRouter } from "../../routes/navigation";
 import { interestedInFlags } from "../profile/profileViewModel";
-import { likeWithUndo } from "../../presentation/cards";
+import { likeWithUndo } from "../shared/likeFlows";
 import * as AnalyticsService from "../../services/AnalyticsService";
 import { reportError } from "../../services/ExceptionService";
 import { readFlag, writeFlag } from "../../services/deviceFlags";

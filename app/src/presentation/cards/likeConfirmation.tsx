@@ -1,12 +1,10 @@
 /**
  * The like confirmation: "ifYouMatchDisclaimer" with "yesUseMyLike" and "noIllKeepSearching",
- * asked before every like (stranger card, profile details, Mingle).
+ * asked before every like (stranger card, profile details, Mingle). The like itself, with its
+ * undo banner and its error dialog, is `containers/shared/likeFlows.ts`.
  */
 import { tr } from "../../app_localizations";
-import { CustomDialog, showDialog, showErrorDialog, type DialogKey } from "../dialogs";
-import { reportError } from "../../services/ExceptionService";
-import { addLike } from "../../utils/likes";
-import { likedByToast, likeUndoToast } from "../toasts";
+import { CustomDialog, showDialog, type DialogKey } from "../dialogs";
 
 /** Asks the like question; true for "yesUseMyLike", false for the other answer or a dismissal. */
 export async function showLikeConfirmDialog(): Promise<boolean> {
@@ -29,57 +27,4 @@ export async function showLikeConfirmDialog(): Promise<boolean> {
     key,
   );
   return answer;
-}
-
-/**
- * `addLike` as the screens call it: true exactly when the like made a match; a failure is
- * reported, shown in the error dialog, and ends as no match.
- */
-export async function likeShowingErrors(
-  currentUid: string,
-  otherUid: string,
-  context: unknown,
-  liked: readonly string[],
-): Promise<boolean> {
-  try {
-    return await addLike(currentUid, otherUid, context, liked);
-  } catch (error) {
-    reportError(error);
-    void showErrorDialog();
-    return false;
-  }
-}
-
-/**
- * The like as the screens start it: it first waits on this phone behind the undo banner
- * (`likeUndoToast`), and only then runs `likeShowingErrors`. An undone like writes nothing and
- * ends as no match; since nothing reached the server, no match can be made from it.
- */
-export async function likeWithUndo(
-  currentUid: string,
-  otherUid: string,
-  context: unknown,
-  liked: readonly string[],
-): Promise<boolean> {
-  if (await likeUndoToast(otherUid)) return false;
-  return likeShowingErrors(currentUid, otherUid, context, liked);
-}
-
-/** How a confirmed like ended. */
-export type LikeOutcome = "cancelled" | "liked" | "matched";
-
-/**
- * The like confirmation followed by the like: on "yesUseMyLike" waits for `likeWithUndo`, and when
- * it made a match shows the new-match banner. The caller does the rest (leave, reload).
- */
-export async function confirmAndLike(
-  currentUid: string,
-  otherUid: string,
-  liked: readonly string[],
-  context?: unknown,
-): Promise<LikeOutcome> {
-  if (!(await showLikeConfirmDialog())) return "cancelled";
-  const matched = await likeWithUndo(currentUid, otherUid, context, liked);
-  if (matched) void likedByToast(otherUid, "youHaveNewMatch", "goTalkToThem", { isMatch: true });
-  return matched ? "matched" : "liked";
 }

@@ -16,7 +16,7 @@ import { reportError } from "../../services/ExceptionService";
 import { PushNotificationService } from "../../services/PushNotificationService";
 import type { PushViewModel } from "../../utils/pushMessages";
 import { onSelectNotification } from "./pushAnnouncements";
-import { ToastHost } from "./ToastHost";
+import { ToastHost } from "../../presentation/toasts";
 
 /**
  * Reads the user again and hands the record to the store without the user load's loading state

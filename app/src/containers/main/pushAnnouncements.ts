@@ -5,9 +5,8 @@
 import type { PushKind, PushNotification } from "../../services/PushNotificationService";
 import { MessagesRouter, ProfileDetailsRouter } from "../../routes/navigation";
 import { chatIsOpen, readPushMessage, type PushOutcome, type PushViewModel } from "../../utils/pushMessages";
-import { showMatchDialog } from "../cards";
-import { likedByToast, newMessageToastFor } from "./announcements";
-import { openAnnouncedRoute } from "./toastStack";
+import { showMatchDialog } from "../../presentation/cards";
+import { likedByToast, newMessageToastFor, openAnnouncedRoute } from "../../presentation/toasts";
 
 /** Shows what one push message asks for. */
 export async function showPushOutcome(outcome: PushOutcome, notification: PushNotification): Promise<void> {
