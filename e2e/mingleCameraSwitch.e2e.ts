@@ -3,7 +3,8 @@
  * offers the switch and one with a single camera does not; after the switch the other side keeps
  * decoding frames and sees the other camera's picture, the first camera is let go, and a muted
  * microphone and a camera turned off stay so. Once with a second camera that opens beside the
- * first, once with one that opens only after the first is let go, as on many phones.
+ * first and tells no facing (a computer's), once as a phone's front and back cameras, of which
+ * only one runs at a time; the local view is a mirror except for the back camera.
  * Screenshots go to artifacts/screenshots/.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -99,14 +100,18 @@ function liveCameras(page: Page): Promise<string[]> {
   );
 }
 
+/** Whether the local view is shown as a mirror. */
+const localMirrored = (page: Page) =>
+  page.getByTestId("mingle-local-video").evaluate((video) => getComputedStyle(video).transform !== "none");
+
 const pressed = (page: Page, testId: string) => page.getByTestId(testId).getAttribute("aria-pressed");
 
 describe.each([
-  { language: "en", locale: "en-US", secondCamera: "beside" as const },
-  { language: "he", locale: "he-IL", secondCamera: "alone" as const },
+  { language: "en", locale: "en-US", secondCamera: "beside" as const, secondMirrored: true },
+  { language: "he", locale: "he-IL", secondCamera: "phone" as const, secondMirrored: false },
 ])(
-  "switching cameras in $language, the second camera opening $secondCamera",
-  ({ language, locale, secondCamera }) => {
+  "switching cameras in $language, the second camera $secondCamera",
+  ({ language, locale, secondCamera, secondMirrored }) => {
     const t = appTexts(language);
 
     it("is offered with two cameras only, and the other side keeps receiving the other camera", async () => {
@@ -122,6 +127,7 @@ describe.each([
         const switchButton = cy.page.getByTestId("mingle-switch-camera");
         await switchButton.waitFor(POLL);
         expect(await switchButton.getAttribute("aria-label")).toBe(t.mingleSwitchCamera);
+        expect(await localMirrored(cy.page)).toBe(true);
         const box = await switchButton.boundingBox();
         expect(box?.width).toBeGreaterThanOrEqual(44);
         expect(box?.height).toBeGreaterThanOrEqual(44);
@@ -147,7 +153,7 @@ describe.each([
         await expect.poll(() => liveCameras(cy.page), POLL).toEqual(["second"]);
         expect(await pressed(cy.page, "mingle-mute")).toBe("true");
         expect(await pressed(cy.page, "mingle-camera")).toBe("true");
-        expect(await picture(dee.page, "mingle-remote-video")).toBe("dark");
+        await expect.poll(() => picture(dee.page, "mingle-remote-video"), POLL).toBe("dark");
         expect(await remotePeak(dee.page)).toBeLessThan(0.01);
 
         // Camera and microphone on again: Dee sees the second camera, moving, and hears Cy.
@@ -158,6 +164,7 @@ describe.each([
         await expectMovingRemoteVideo(dee.page);
         await expect.poll(() => remotePeak(dee.page), POLL).toBeGreaterThan(0.05);
         expect(await picture(cy.page, "mingle-local-video")).toBe("magenta");
+        await expect.poll(() => localMirrored(cy.page), POLL).toBe(secondMirrored);
         await screenshot(cy.page, `mingle-camera-switch-${language}`);
 
         // And back to the first camera.
@@ -166,6 +173,7 @@ describe.each([
         await expect.poll(() => picture(dee.page, "mingle-remote-video"), POLL).toBe("green");
         await expectFramesKeepComing(dee.page);
         expect(await picture(cy.page, "mingle-local-video")).toBe("green");
+        await expect.poll(() => localMirrored(cy.page), POLL).toBe(true);
 
         expect([...cy.errors, ...dee.errors]).toEqual([]);
       } finally {

@@ -36,13 +36,17 @@ export interface MinglerOptions {
   position?: { latitude: number; longitude: number };
   /** No camera or microphone permission (use a browser without the flag that grants them). */
   refuseMedia?: boolean;
-  /**
-   * A second camera beside the browser's fake one (see `addSecondCamera`): "beside" opens while
-   * the other runs; "alone" will not open while another camera runs, nor let one open while it
-   * runs, as on many phones.
-   */
-  secondCamera?: "beside" | "alone";
+  /** A second camera beside the browser's fake one (see `addSecondCamera`). */
+  secondCamera?: SecondCamera;
 }
+
+/**
+ * How the second camera behaves: "beside" opens while the other runs, and neither tells which way
+ * it faces (as on a computer); "phone" makes the browser's camera the front one ("user") and the
+ * second the back one ("environment"), each opened for its facing too, and only one runs at a
+ * time (as on many phones: opening the other while one runs fails).
+ */
+export type SecondCamera = "beside" | "phone";
 
 /** The device id of the second camera `addSecondCamera` gives a page. */
 export const SECOND_CAMERA_ID = "second-test-camera";
@@ -54,9 +58,9 @@ export const SECOND_CAMERA_ID = "second-test-camera";
  * Chromium's own second fake camera (`device-count=2`) is a 16-bit depth camera whose frames
  * WebRTC never encodes, and a fake capture from a file is a single camera.
  */
-async function addSecondCamera(context: BrowserContext, mode: "beside" | "alone"): Promise<void> {
+async function addSecondCamera(context: BrowserContext, mode: SecondCamera): Promise<void> {
   await context.addInitScript(
-    ([id, alone]) => {
+    ([id, phone]) => {
       const devices = navigator.mediaDevices;
       if (!devices) return;
       const enumerate = devices.enumerateDevices.bind(devices);
@@ -66,13 +70,20 @@ async function addSecondCamera(context: BrowserContext, mode: "beside" | "alone"
       const cameraRuns = (second: boolean) =>
         handedOut.some((track) => track.readyState === "live" && seconds.has(track) === second);
       const busy = () => new DOMException("Could not start video source", "NotReadableError");
+      const facing = (track: MediaStreamTrack, facingMode: string) => {
+        const settings = track.getSettings.bind(track);
+        track.getSettings = () => ({ ...settings(), facingMode });
+      };
+      const asks = (wanted: ConstrainDOMString | undefined, value: string) => {
+        if (typeof wanted === "string") return wanted === value;
+        if (Array.isArray(wanted)) return wanted.includes(value);
+        const exact = wanted?.exact ?? wanted?.ideal;
+        return exact === value || (Array.isArray(exact) && exact.includes(value));
+      };
       const wantsSecond = (video: MediaStreamConstraints["video"]) => {
         if (typeof video !== "object" || video === null) return false;
-        const wanted = video.deviceId;
-        if (typeof wanted === "string") return wanted === id;
-        if (Array.isArray(wanted)) return wanted.includes(id);
-        const exact = (wanted as ConstrainDOMStringParameters | undefined)?.exact;
-        return exact === id || (Array.isArray(exact) && exact.includes(id));
+        if (phone && asks(video.facingMode, "environment")) return true;
+        return asks(video.deviceId, id);
       };
       devices.enumerateDevices = async () => {
         const listed = await enumerate();
@@ -80,13 +91,20 @@ async function addSecondCamera(context: BrowserContext, mode: "beside" | "alone"
         return [...listed, { ...second, toJSON: () => second } as MediaDeviceInfo];
       };
       devices.getUserMedia = async (constraints) => {
-        if (!wantsSecond(constraints?.video)) {
-          if (alone && constraints?.video && cameraRuns(true)) throw busy();
-          const stream = await open(constraints);
+        const video = constraints?.video;
+        if (!wantsSecond(video)) {
+          if (phone && video && cameraRuns(true)) throw busy();
+          // The browser's fake camera tells no facing: on the phone it is the front one.
+          const asked =
+            phone && typeof video === "object" && video.facingMode !== undefined
+              ? { ...constraints, video: { ...video, facingMode: undefined } }
+              : constraints;
+          const stream = await open(asked);
           handedOut.push(...stream.getVideoTracks());
+          if (phone) for (const track of stream.getVideoTracks()) facing(track, "user");
           return stream;
         }
-        if (alone && cameraRuns(false)) throw busy();
+        if (phone && cameraRuns(false)) throw busy();
         const canvas = document.createElement("canvas");
         canvas.width = 320;
         canvas.height = 240;
@@ -104,6 +122,7 @@ async function addSecondCamera(context: BrowserContext, mode: "beside" | "alone"
         const track = canvas.captureStream(20).getVideoTracks()[0];
         const settings = track.getSettings.bind(track);
         track.getSettings = () => ({ ...settings(), deviceId: id, groupId: id });
+        if (phone) facing(track, "environment");
         const stop = track.stop.bind(track);
         track.stop = () => {
           clearInterval(timer);
@@ -116,7 +135,7 @@ async function addSecondCamera(context: BrowserContext, mode: "beside" | "alone"
         return stream;
       };
     },
-    [SECOND_CAMERA_ID, mode === "alone"] as const,
+    [SECOND_CAMERA_ID, mode === "phone"] as const,
   );
 }
 

@@ -108,6 +108,11 @@ export class Signaling {
     }
   }
 
+  /** Which way the camera now filming faces, where it tells ("user", "environment"…). */
+  cameraFacing(): string | undefined {
+    return this.localStream?.getVideoTracks()[0]?.getSettings().facingMode;
+  }
+
   /** How many cameras the device lists (after camera access was granted, all of them). */
   async cameraCount(): Promise<number> {
     const devices = await navigator.mediaDevices.enumerateDevices();

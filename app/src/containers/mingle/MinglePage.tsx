@@ -101,15 +101,17 @@ export function partnerLine(partner: MinglePartner | undefined): string {
 const noSubscription = () => () => {};
 const initialState = () => INITIAL_MINGLE_STATE;
 
-/** A <video> showing a renderer's stream, mirrored, filling its box. */
+/** A <video> showing a renderer's stream, filling its box; mirrored unless told otherwise. */
 function RendererVideo({
   renderer,
   muted,
   testId,
+  mirrored = true,
 }: {
   renderer: VideoRenderer;
   muted: boolean;
   testId: string;
+  mirrored?: boolean;
 }) {
   const ref = useRef<HTMLVideoElement>(null);
   const stream = useSyncExternalStore(renderer.subscribe, () => renderer.srcObject);
@@ -119,7 +121,16 @@ function RendererVideo({
     video.srcObject = stream;
     if (stream) video.play().catch(() => {});
   }, [stream]);
-  return <video ref={ref} className="mingle-video" data-testid={testId} autoPlay playsInline muted={muted} />;
+  return (
+    <video
+      ref={ref}
+      className={mirrored ? "mingle-video" : "mingle-video mingle-video-unmirrored"}
+      data-testid={testId}
+      autoPlay
+      playsInline
+      muted={muted}
+    />
+  );
 }
 
 function SearchTabs({
@@ -344,7 +355,12 @@ export default function MinglePage() {
           ) : null}
         </div>
         <div className="mingle-video-half">
-          <RendererVideo renderer={controller.localRenderer} muted testId="mingle-local-video" />
+          <RendererVideo
+            renderer={controller.localRenderer}
+            muted
+            testId="mingle-local-video"
+            mirrored={state.localMirrored}
+          />
         </div>
       </div>
     );

@@ -46,6 +46,8 @@ export interface MingleState {
   cameraOff: boolean;
   /** The device has more than one camera: the call offers to switch between them. */
   canSwitchCamera: boolean;
+  /** The local view is shown as a mirror: not for a camera facing away from the user. */
+  localMirrored: boolean;
   /** The call that just ended, offered for a like or a skip (not with auto mingle). */
   afterCall: (MinglePartner & { uid: string }) | undefined;
 }
@@ -71,6 +73,7 @@ export const INITIAL_MINGLE_STATE: MingleState = Object.freeze({
   micMuted: false,
   cameraOff: false,
   canSwitchCamera: false,
+  localMirrored: true,
   afterCall: undefined,
 });
 
@@ -294,6 +297,7 @@ export class MingleController {
     // Camera or microphone refused: the refusal was shown; nothing is queued and nothing spins.
     if (!ok) return current() ? this.set({ searching: false }) : undefined;
     if (!current()) return void signaling.hangUp();
+    this.set({ localMirrored: signaling.cameraFacing() !== "environment" });
     // Counted once camera access is granted: before it, a device lists one camera at most.
     signaling
       .cameraCount()
@@ -511,7 +515,13 @@ export class MingleController {
 
   /** Turns to the device's other camera; camera-off and mute carry over. */
   switchCamera(): void {
-    this.env.signaling.switchCamera().catch(reportError);
+    const { signaling } = this.env;
+    signaling
+      .switchCamera()
+      .then((switched) => {
+        if (switched) this.set({ localMirrored: signaling.cameraFacing() !== "environment" });
+      })
+      .catch(reportError);
   }
 
   // ---- leaving ----------------------------------------------------------------------------------
