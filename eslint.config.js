@@ -55,16 +55,20 @@ const OPERATIONS = forbid(
 );
 // The app shows every dialog as presentation/dialogs' CustomDialog; Ionic's own alert and action
 // sheet would bring back a second look (and their elements are left out of the build).
-const ONE_DIALOG = [
-  {
-    name: "@ionic/react",
-    importNames: ["IonAlert", "useIonAlert", "IonActionSheet", "useIonActionSheet"],
-    message: "Show a CustomDialog with showDialog (presentation/dialogs): one dialog look everywhere.",
-  },
-];
-const layer = (files, patterns) => ({
+const ONE_DIALOG = {
+  name: "@ionic/react",
+  importNames: ["IonAlert", "useIonAlert", "IonActionSheet", "useIonActionSheet"],
+  message: "Show a CustomDialog with showDialog (presentation/dialogs): one dialog look everywhere.",
+};
+// Ionic's spinner is a progress bar without a name; presentation/loading's Spinner names it.
+const NAMED_SPINNER = {
+  name: "@ionic/react",
+  importNames: ["IonSpinner"],
+  message: "Use Spinner (presentation/loading): it tells screen readers that something is loading.",
+};
+const layer = (files, patterns, paths = [ONE_DIALOG, NAMED_SPINNER]) => ({
   files,
-  rules: { "@typescript-eslint/no-restricted-imports": ["error", { paths: ONE_DIALOG, patterns }] },
+  rules: { "@typescript-eslint/no-restricted-imports": ["error", { paths, patterns }] },
 });
 const LAYERS = [
   layer(["app/src/**/*.{ts,tsx}"], []),
@@ -73,6 +77,11 @@ const LAYERS = [
   // The strangers map still runs the nearby query and the listing rule itself (utils/nearby,
   // utils/strangers); it is the one component the operations rule does not yet hold for.
   layer(["app/src/presentation/strangersMap/**/*.{ts,tsx}"], [CONTAINERS, ROUTER, PLATFORM_CALLS]),
+  layer(
+    ["app/src/presentation/loading/Spinner.tsx"],
+    [CONTAINERS, ROUTER, PLATFORM_CALLS, OPERATIONS],
+    [ONE_DIALOG],
+  ),
   layer(["app/src/services/**/*.{ts,tsx}"], [ROUTES, PRESENTATION, CONTAINERS, OPERATIONS]),
   layer(["app/src/utils/**/*.{ts,tsx}"], [ROUTES, PRESENTATION, CONTAINERS]),
   layer(

@@ -120,6 +120,17 @@ describe("the lint blocks of the layers", () => {
       file: "app/src/presentation/offline/Fixture.ts",
     },
     {
+      name: "Ionic's unnamed spinner",
+      line: 'import { IonSpinner } from "@ionic/react";',
+      refused: true,
+    },
+    {
+      name: "Ionic's spinner, in the component that names it",
+      line: 'import { IonSpinner } from "@ionic/react";',
+      refused: false,
+      file: "app/src/presentation/loading/Spinner.tsx",
+    },
+    {
       name: "a storage type (component)",
       line: 'import type { UploadTask } from "../../platform/storage";',
       refused: false,

@@ -12,7 +12,6 @@ import {
   IonHeader,
   IonIcon,
   IonPage,
-  IonSpinner,
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
@@ -54,6 +53,7 @@ import {
 } from "../../services/photoEdits";
 import { PictureCard } from "./PictureCard";
 import "./editImages.css";
+import { Spinner } from "../../presentation/loading/Spinner";
 
 const CELLS = 4;
 const UPLOAD_CELL = "upload-cell-";
@@ -272,7 +272,7 @@ export function EditImagesPage({ onBack }: EditImagesPageProps) {
       <IonContent className="edit-images-content">
         {isLoading || busy ? (
           <div className="edit-images-spinner">
-            <IonSpinner name="circular" />
+            <Spinner name="circular" />
           </div>
         ) : (
           <DndContext

@@ -1,10 +1,11 @@
 /** One photo card of the edit images screen: the photo, its badge, and its delete button. */
 import { useState, type HTMLAttributes } from "react";
-import { IonIcon, IonSpinner } from "@ionic/react";
+import { IonIcon } from "@ionic/react";
 import { alertCircleOutline, close, star } from "ionicons/icons";
 import { tr } from "../../app_localizations";
 import { ask } from "../editInfo/accountDialogs";
 import { PhotoImage } from "../../presentation/photos/PhotoImage";
+import { Spinner } from "../../presentation/loading/Spinner";
 
 export interface PictureCardProps {
   imageUrl: string;
@@ -47,7 +48,7 @@ export function PictureCard({ imageUrl, index, isDragged, onDelete, photoProps }
             onError={() => setStatus({ src: imageUrl, state: "failed" })}
           />
         )}
-        {state === "loading" ? <IonSpinner name="circular" className="picture-card-spinner" /> : null}
+        {state === "loading" ? <Spinner name="circular" className="picture-card-spinner" /> : null}
       </div>
       {isDragged || index === "0" ? (
         <span className="picture-card-badge" data-testid="picture-badge">

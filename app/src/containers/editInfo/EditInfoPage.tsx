@@ -13,7 +13,6 @@ import {
   IonHeader,
   IonIcon,
   IonPage,
-  IonSpinner,
   IonTitle,
   IonToolbar,
   useIonViewDidEnter,
@@ -59,6 +58,7 @@ import { HiddenProfileNotice } from "../../presentation/cards/HiddenProfileNotic
 import "./editInfo.css";
 import { markAccountDeleted } from "../login/farewell";
 import { showToast } from "../../presentation/toasts";
+import { Spinner } from "../../presentation/loading/Spinner";
 
 /** How long the banner saying the edits are saved stays. */
 const SAVED_TOAST_MS = 4000;
@@ -275,7 +275,7 @@ export default function EditInfoPage() {
       <IonContent className="edit-info-content">
         {loading ? (
           <div className="edit-info-spinner">
-            <IonSpinner name="circular" />
+            <Spinner name="circular" />
           </div>
         ) : (
           <div className="edit-info-column">

@@ -1,21 +1,13 @@
 /** A photo full screen: the whole photo fitted in the screen, on white, with a way back. */
 import { useState } from "react";
 import { useParams } from "react-router-dom";
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonToolbar,
-} from "@ionic/react";
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from "@ionic/react";
 import { alertCircleOutline } from "ionicons/icons";
 import { tr } from "../../app_localizations";
 import { argsFromParams } from "../../routes/navigation";
 import "./imageView.css";
 import { PhotoImage } from "../../presentation/photos/PhotoImage";
+import { Spinner } from "../../presentation/loading/Spinner";
 
 /**
  * The photo address of the path parameter. The router decodes only "/" in it, so the rest of the
@@ -64,7 +56,7 @@ export default function ViewImage() {
               onError={() => setState("failed")}
             />
           )}
-          {state === "loading" ? <IonSpinner name="circular" className="view-image-spinner" /> : null}
+          {state === "loading" ? <Spinner name="circular" className="view-image-spinner" /> : null}
         </div>
       </IonContent>
     </IonPage>

@@ -1,15 +1,16 @@
 /** The dialogs of a check-in under way: the wait for the position, and a failure with a retry. */
-import { IonSpinner } from "@ionic/react";
+
 import { tr } from "../../app_localizations";
 import { closeDialog, createDialogKey, CustomDialog, showDialog } from "../../presentation/dialogs";
 import type { CheckInError } from "../../services/LocationService";
+import { Spinner } from "../../presentation/loading/Spinner";
 
 /** Shows that the position is awaited; returns the function that closes it. */
 export function showCheckInWaiting(): () => void {
   const key = createDialogKey();
   void showDialog(
     <div className="checkin-waiting" data-testid="checkin-waiting" role="status">
-      <IonSpinner name="circular" />
+      <Spinner name="circular" />
       <span>{tr("checkInWaiting")}</span>
     </div>,
     { label: tr("checkInWaiting"), barrierDismissible: false, willPop: () => false },

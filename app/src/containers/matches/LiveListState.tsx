@@ -1,7 +1,8 @@
 /** What a live list of the matches tab shows before it has data: a spinner, or the error with a retry. */
-import { IonButton, IonSpinner } from "@ionic/react";
+import { IonButton } from "@ionic/react";
 import { tr } from "../../app_localizations";
 import type { LiveView } from "../../live/useLive";
+import { Spinner } from "../../presentation/loading/Spinner";
 
 /**
  * The view of `live` while it is not live: nothing while idle, a spinner while loading, the
@@ -12,7 +13,7 @@ export function liveListState(live: LiveView<unknown>, testId: string) {
   if (live.status === "loading")
     return (
       <div className="matches-empty" data-testid={`${testId}-loading`}>
-        <IonSpinner name="circular" />
+        <Spinner name="circular" />
       </div>
     );
   if (live.status === "error")

@@ -4,13 +4,14 @@
  * when shown.
  */
 import type { ReactNode } from "react";
-import { IonSpinner } from "@ionic/react";
+
 import { tr } from "../../app_localizations";
 import type { UserEntity } from "../../entities/UserEntity";
 import { useLive } from "../../live/useLive";
 import { StrangerCard } from "../../presentation/cards";
 import { profileSource } from "../../services/liveSources";
 import { debugLog } from "../../utils/log";
+import { Spinner } from "../../presentation/loading/Spinner";
 
 export function UserCell({
   uid,
@@ -34,7 +35,7 @@ export function UserCell({
   if (cell.status !== "live")
     return (
       <div className="users-grid-cell users-grid-center">
-        <IonSpinner name="circular" />
+        <Spinner name="circular" />
       </div>
     );
   const [user] = cell.items;

@@ -3,7 +3,7 @@
  * profile information, open the about dialog and log out. Everything comes from the store.
  */
 import { useEffect, useState } from "react";
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from "@ionic/react";
+import { IonButton, IonContent, IonIcon, IonPage } from "@ionic/react";
 import { alertCircleOutline, arrowForward, informationCircle, pencil, shareSocial } from "ionicons/icons";
 import { tr } from "../../app_localizations";
 import { ProfileButton, ProfileButtonColorSets } from "../../presentation/buttons";
@@ -19,6 +19,7 @@ import { useProfileViewModel } from "./profileViewModel";
 import { HiddenProfileNotice } from "../../presentation/cards/HiddenProfileNotice";
 import "./profile.css";
 import { PhotoImage } from "../../presentation/photos/PhotoImage";
+import { Spinner } from "../../presentation/loading/Spinner";
 
 export const EMPTY_PICTURE = `${import.meta.env.BASE_URL}assets/img/empty.jpg`;
 
@@ -65,7 +66,7 @@ export function ProfilePicture({ url, index, onTap }: { url: string; index: numb
             onError={() => setState((s) => ({ ...s, src: source, status: "failed" }))}
           />
         )}
-        {status === "loading" ? <IonSpinner name="circular" className="profile-picture-spinner" /> : null}
+        {status === "loading" ? <Spinner name="circular" className="profile-picture-spinner" /> : null}
       </span>
     </button>
   );

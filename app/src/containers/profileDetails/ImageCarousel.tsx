@@ -4,12 +4,13 @@
  * the other half to the previous one; swiping pages too.
  */
 import { useEffect, useRef, useState } from "react";
-import { IonIcon, IonSpinner } from "@ionic/react";
+import { IonIcon } from "@ionic/react";
 import { imageOutline } from "ionicons/icons";
 import { Swiper, SwiperSlide } from "swiper/react";
 import type { Swiper as SwiperInstance } from "swiper/types";
 import "swiper/css";
 import { PhotoImage } from "../../presentation/photos/PhotoImage";
+import { Spinner } from "../../presentation/loading/Spinner";
 
 export interface ImageCarouselProps {
   currentIndex: number;
@@ -51,7 +52,7 @@ function Photo({ url }: { url: string }) {
       ) : (
         <IonIcon aria-hidden="true" className="carousel-center carousel-error" icon={imageOutline} />
       )}
-      {state === "loading" ? <IonSpinner className="carousel-center" name="circular" /> : null}
+      {state === "loading" ? <Spinner className="carousel-center" name="circular" /> : null}
     </div>
   );
 }

@@ -6,7 +6,7 @@
  */
 import { useEffect } from "react";
 import { fillIn } from "../../utils/formatting";
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from "@ionic/react";
+import { IonButton, IonContent, IonIcon, IonPage } from "@ionic/react";
 import { arrowBackOutline, logOutOutline } from "ionicons/icons";
 import { tr } from "../../app_localizations";
 import { ProfileButton, ProfileButtonColorSets, sharedButtonStyle } from "../../presentation/buttons";
@@ -15,6 +15,7 @@ import { LAST_STEP, REGISTRATION_STEPS, STEP_FADE_MS } from "./registrationForm"
 import { STEP_VIEWS } from "./RegistrationSteps";
 import { useRegistrationViewModel } from "./registrationViewModel";
 import "./registration.css";
+import { Spinner } from "../../presentation/loading/Spinner";
 
 /** The system back action never leaves this screen; "back" is the only way to a previous step. */
 function useRefuseSystemBack(): void {
@@ -39,7 +40,7 @@ export default function RegistrationPage() {
       <IonPage data-route="RegisterRouter" className="registration-page">
         <IonContent className="registration-submitting">
           <div className="registration-spinner" data-testid="registration-submitting">
-            <IonSpinner name="circular" color="light" />
+            <Spinner name="circular" color="light" />
           </div>
         </IonContent>
       </IonPage>

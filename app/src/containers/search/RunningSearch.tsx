@@ -3,7 +3,7 @@
  * searched near the same place within half an hour of it, or the radar while nobody is found.
  */
 import { useEffect, useMemo, useRef, useState } from "react";
-import { IonSpinner } from "@ionic/react";
+
 import { tr } from "../../app_localizations";
 import { UserEntity } from "../../entities/UserEntity";
 import type { DocumentRecord } from "../../models/DocumentRecord";
@@ -15,6 +15,7 @@ import { checkLocationPermission, locationAllowed } from "../../services/Locatio
 import { NearbyWatch, type NearbyResult } from "../../utils/nearby";
 import { followSearchedCell, type SearchedCell } from "../../services/searchedLocation";
 import type { SearchViewModel } from "./searchViewModel";
+import { Spinner } from "../../presentation/loading/Spinner";
 
 type Results =
   | { state: "waiting" }
@@ -106,7 +107,7 @@ export function RunningSearch({ vm, seconds, onLike, onOpen }: RunningSearchProp
   if (results.state === "waiting") {
     return (
       <div className="search-center">
-        <IonSpinner name="circular" data-testid="search-spinner" />
+        <Spinner name="circular" data-testid="search-spinner" />
       </div>
     );
   }

@@ -5,7 +5,7 @@
  * with the time left, and explains the first search once with a banner.
  */
 import { useCallback, useEffect, useRef, useState } from "react";
-import { IonButton, IonContent, IonPage, IonSpinner } from "@ionic/react";
+import { IonButton, IonContent, IonPage } from "@ionic/react";
 import { useLocation } from "react-router-dom";
 import { tr } from "../../app_localizations";
 import type { UserEntity } from "../../entities/UserEntity";
@@ -26,6 +26,7 @@ import { isLimitError, isSearchRunning, limitWaitSeconds, remainingSearchSeconds
 import { useSearchViewModel, type SearchViewModel } from "./searchViewModel";
 import "./search.css";
 import { locationBlockedText } from "../../presentation/dialogs/locationText";
+import { Spinner } from "../../presentation/loading/Spinner";
 
 /** True while the search page is the page on top. */
 function isSearchShown(pathname: string): boolean {
@@ -214,7 +215,7 @@ export default function SearchPage() {
   else if (starting) {
     content = (
       <div className="search-center">
-        <IonSpinner name="circular" data-testid="search-starting" />
+        <Spinner name="circular" data-testid="search-starting" />
       </div>
     );
   } else if (running && vm.user.lastSearchTime) {

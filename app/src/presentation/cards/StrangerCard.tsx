@@ -3,7 +3,7 @@
  * question is answered yes, hands the user's id to the screen.
  */
 import { useState } from "react";
-import { IonIcon, IonSpinner } from "@ionic/react";
+import { IonIcon } from "@ionic/react";
 import { heart, imageOutline } from "ionicons/icons";
 import type { UserEntity } from "../../entities/UserEntity";
 import { RoundedButtonIcon } from "../buttons";
@@ -11,6 +11,7 @@ import { EMPTY_IMAGE } from "./images";
 import { showLikeConfirmDialog } from "./likeConfirmation";
 import "./cards.css";
 import { PhotoImage } from "../photos/PhotoImage";
+import { Spinner } from "../loading/Spinner";
 
 const LIGHT_BLUE_ACCENT_400 = "#00b0ff";
 
@@ -46,7 +47,7 @@ function Photo({ url }: { url: string | undefined }) {
           onError={() => setState("failed")}
         />
       ) : null}
-      {state === "loading" ? <IonSpinner className="stranger-card-center" name="circular" /> : null}
+      {state === "loading" ? <Spinner className="stranger-card-center" name="circular" /> : null}
       {state === "failed" ? (
         <IonIcon
           aria-hidden="true"

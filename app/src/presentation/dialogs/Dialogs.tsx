@@ -1,12 +1,13 @@
 /** The please-wait dialog that only its caller can close. */
-import { IonSpinner } from "@ionic/react";
+
 import { tr } from "../../app_localizations";
 import { showDialog, type DialogKey } from "./dialogStack";
+import { Spinner } from "../loading/Spinner";
 
 function LoadingDialog() {
   return (
     <div className="loading-dialog" data-testid="loading-dialog">
-      <IonSpinner name="circular" className="loading-dialog-spinner" />
+      <Spinner name="circular" className="loading-dialog-spinner" />
       <div style={{ height: 10 }} />
       <span className="loading-dialog-text">{tr("pleaseWait")}</span>
     </div>

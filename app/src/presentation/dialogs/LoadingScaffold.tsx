@@ -1,5 +1,6 @@
 /** The page shown while the user record loads. */
-import { IonContent, IonPage, IonSpinner } from "@ionic/react";
+import { IonContent, IonPage } from "@ionic/react";
+import { Spinner } from "../loading/Spinner";
 
 /** A white page with a centred spinner, shown while the user record loads. */
 export function LoadingScaffold() {
@@ -7,7 +8,7 @@ export function LoadingScaffold() {
     <IonPage>
       <IonContent className="loading-scaffold">
         <div className="loading-scaffold-center">
-          <IonSpinner name="circular" data-testid="loading-scaffold-spinner" />
+          <Spinner name="circular" data-testid="loading-scaffold-spinner" />
         </div>
       </IonContent>
     </IonPage>

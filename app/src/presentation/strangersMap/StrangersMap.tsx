@@ -15,7 +15,7 @@ import {
   useState,
   type ReactNode,
 } from "react";
-import { IonSpinner } from "@ionic/react";
+
 import { IonIcon } from "@ionic/react";
 import { locate } from "ionicons/icons";
 import { tr } from "../../app_localizations";
@@ -45,6 +45,7 @@ import { GrabbingWidget } from "./GrabbingWidget";
 import { loadMapStyle, MapLayer, type MapStyle, type StrangerMarker } from "./mapLayer";
 import "./strangersMap.css";
 import { locationBlockedText } from "../dialogs/locationText";
+import { Spinner } from "../loading/Spinner";
 
 export interface StrangersMapProps {
   user: UserEntity;
@@ -440,7 +441,7 @@ export const StrangersMap = forwardRef<StrangersMapHandle, StrangersMapProps>(
     if (permission === "pending" || !user.id || !position || !style) {
       return (
         <div className="strangers-map-centred" data-testid="strangers-map-loading">
-          <IonSpinner name="crescent" />
+          <Spinner name="crescent" />
         </div>
       );
     }

@@ -1,9 +1,10 @@
 /** One round profile picture in the sheet's row; a tap selects that stranger. */
 import { useState } from "react";
-import { IonIcon, IonSpinner } from "@ionic/react";
+import { IonIcon } from "@ionic/react";
 import { alertCircle, imageOutline } from "ionicons/icons";
 import type { UserEntity } from "../../entities/UserEntity";
 import { PhotoImage } from "../photos/PhotoImage";
+import { Spinner } from "../loading/Spinner";
 
 export interface UserBubbleProps {
   user: UserEntity;
@@ -37,7 +38,7 @@ export function UserBubble({ user, selected, onTap }: UserBubbleProps) {
               onLoad={() => setStatus("loaded")}
               onError={() => setStatus("failed")}
             />
-            {status === "loading" ? <IonSpinner className="user-bubble-spinner" name="crescent" /> : null}
+            {status === "loading" ? <Spinner className="user-bubble-spinner" name="crescent" /> : null}
             {status === "failed" ? (
               <IonIcon aria-hidden="true" className="user-bubble-icon" icon={alertCircle} />
             ) : null}
