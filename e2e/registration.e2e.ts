@@ -237,7 +237,30 @@ describe("registration in Chromium", () => {
       });
     await page.getByTestId("dob-input").click();
     await picker.waitFor();
-    expect(await picker.evaluate((el: HTMLElement & { value?: unknown }) => el.value ?? null)).toBeNull();
+    // It holds no day, none is marked, and it shows a month whose every day may be chosen: the
+    // latest such month, not the one of the latest allowed day, where most days are still too late.
+    const held = await picker.evaluate((el: HTMLElement & { value?: unknown }) => el.value ?? null);
+    expect(typeof held === "string" && /^\d{4}-\d{2}-\d{2}/.test(held)).toBe(false);
+    expect(
+      await picker.locator("button.calendar-day-active, button.calendar-day[aria-selected=true]").count(),
+    ).toBe(0);
+    const whole =
+      new Date(latest.getFullYear(), latest.getMonth() + 1, 0).getDate() === latest.getDate()
+        ? latest
+        : new Date(latest.getFullYear(), latest.getMonth() - 1, 1);
+    const shownMonth = new Intl.DateTimeFormat("en-US", { month: "long", year: "numeric" }).format(whole);
+    await expect
+      .poll(() => picker.locator(".calendar-month-year").first().innerText(), POLL)
+      .toContain(shownMonth);
+    const daysIn = new Date(whole.getFullYear(), whole.getMonth() + 1, 0).getDate();
+    const monthDays = picker.locator(
+      `button.calendar-day:not(.calendar-day-padding)[data-month="${whole.getMonth() + 1}"][data-year="${whole.getFullYear()}"]`,
+    );
+    expect(await monthDays.count()).toBe(daysIn);
+    expect(
+      await monthDays.evaluateAll((days) => days.filter((d) => !(d as HTMLButtonElement).disabled).length),
+    ).toBe(daysIn);
+    await screenshot(page, "registration-3-date-picker-empty");
     await picker.locator("ion-button", { hasText: en.confirm }).click();
     await picker.waitFor({ state: "detached" });
     expect(await page.getByTestId("dob-input").locator("input").inputValue()).toBe("");

@@ -90,6 +90,16 @@ export function latestBirthDate(now: Date = new Date()): Date {
   return date;
 }
 
+/**
+ * The month a birth-date picker opens on ("2008-12"): the latest month whose every day may be
+ * chosen, that is the month of `latest` when it is that month's last day, else the month before.
+ */
+export function latestWholeMonth(latest: Date): string {
+  const lastOfMonth = new Date(latest.getFullYear(), latest.getMonth() + 1, 0).getDate() === latest.getDate();
+  const month = lastOfMonth ? latest : new Date(latest.getFullYear(), latest.getMonth() - 1, 1);
+  return isoDate(month).slice(0, 7);
+}
+
 /** True when the text is a date in the locale's pattern that lies before now, less than 120 years ago. */
 export function isValidDob(text: string, locale: string, now: Date = new Date()): boolean {
   if (!text.trim()) return false;

@@ -8,6 +8,7 @@ import {
   isUnderAge,
   isValidDob,
   latestBirthDate,
+  latestWholeMonth,
   parseDob,
 } from "../../src/utils/dates";
 import { firstNameError } from "../../src/utils/names";
@@ -166,6 +167,19 @@ describe("date picker values", () => {
 
   it.each(["2006-02-30", "tomorrow", ""])("%j is no date", (value) => {
     expect(fromIsoDate(value)).toBeUndefined();
+  });
+
+  // The picker opens on the latest month in which every day may be chosen.
+  it.each([
+    [d(2009, 1, 3), "2008-12"],
+    [d(2009, 1, 31), "2009-01"],
+    [d(2009, 3, 30), "2009-02"],
+    [d(2008, 2, 29), "2008-02"],
+    [d(2009, 2, 28), "2009-02"],
+  ])("latest day %s opens on %s", (latest, month) => {
+    expect(latestWholeMonth(latest)).toBe(month);
+    // A month only: no day of it is chosen.
+    expect(fromIsoDate(month)).toBeUndefined();
   });
 });
 

@@ -14,18 +14,21 @@ import {
   fromIsoDate,
   isoDate,
   latestBirthDate,
+  latestWholeMonth,
   parseDob,
 } from "../../utils/dates";
 import { GENDER_OPTIONS } from "./registrationForm";
 import type { RegistrationViewModel } from "./registrationViewModel";
 
 /**
- * The picker's selected day: the date already entered, or none, so that OK without a choice
- * enters nothing (a preselected day would register whoever presses OK at that age).
+ * The picker's value: the date already entered, or else only a month, which opens the picker on
+ * it with no day selected, so that OK without a choice enters nothing (a preselected day would
+ * register whoever presses OK at that age). That month is the latest whose days may all be chosen;
+ * the month of the latest allowed day would show mostly days that cannot be.
  */
-function chosenIso(dateText: string, locale: string): string | undefined {
+function pickerValue(dateText: string, locale: string, latest: Date): string {
   const chosen = dateText ? parseDob(dateText, locale) : undefined;
-  return chosen ? isoDate(chosen) : undefined;
+  return chosen ? isoDate(chosen) : latestWholeMonth(latest);
 }
 
 export interface StepProps {
@@ -179,7 +182,7 @@ export function BirthDateStep({ vm }: StepProps) {
             locale={locale}
             min={isoDate(earliestBirthDate())}
             max={isoDate(latest)}
-            value={chosenIso(state.values.dateText, locale)}
+            value={pickerValue(state.values.dateText, locale, latest)}
             showDefaultButtons
             doneText={tr("confirm")}
             cancelText={tr("cancel")}
