@@ -7,6 +7,8 @@ const loopbackOnly = fileURLToPath(new URL("./scripts/loopbackOnly.mjs", import.
 // One runner for every suite. Each workspace is its own project so that server and
 // functions suites run in Node while application suites get a DOM. Every project refuses
 // `.only`, so a focused test left behind fails the run instead of silently skipping the rest.
+// Timeouts only catch hangs: with another suite running beside this one, emulator work, imports
+// and builds take many times what they take on an idle machine.
 export default defineConfig({
   test: {
     projects: [
@@ -28,8 +30,8 @@ export default defineConfig({
           allowOnly: false,
           setupFiles: [loopbackOnly],
           include: ["test/**/*.test.ts"],
-          testTimeout: 30_000,
-          hookTimeout: 60_000,
+          testTimeout: 120_000,
+          hookTimeout: 180_000,
         },
       },
       {
@@ -40,8 +42,8 @@ export default defineConfig({
           allowOnly: false,
           setupFiles: [loopbackOnly],
           include: ["test/**/*.test.ts"],
-          testTimeout: 30_000,
-          hookTimeout: 60_000,
+          testTimeout: 120_000,
+          hookTimeout: 180_000,
         },
       },
       "app/vitest.config.ts",

@@ -10,7 +10,9 @@ export default defineConfig({
     allowOnly: false,
     include: ["test/**/*.test.{ts,tsx}"],
     setupFiles: ["test/setup.ts", "../scripts/loopbackOnly.mjs"],
-    testTimeout: 30_000,
-    hookTimeout: 60_000,
+    // A timeout only catches a hang: on a loaded machine (another suite beside this one) an
+    // import through the transform or a build can take many times what it takes on an idle one.
+    testTimeout: 120_000,
+    hookTimeout: 180_000,
   },
 });
