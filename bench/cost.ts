@@ -1,8 +1,9 @@
 // The bill of a Firebase deployment, on paper: the document operations one active user-minute
-// costs in each feature, Cloud Functions invocations, and the month's list price for a number of
-// daily users. The map and search figures are the ones the benchmarks count in the same run
-// (the server's per-connection counters); chat and Mingle are counted from the code paths, one
-// action at a time. Prices and the usage assumptions are in bench/README.md.
+// costs in each feature, Cloud Functions invocations, the realtime database's downloads, and the
+// month's list price for a number of daily users. The map and search figures are the ones the
+// benchmarks count in the same run (the server's per-connection counters and the effects' reads
+// and writes through the admin side); chat and Mingle are counted from the code paths, one action
+// at a time. Prices and the usage assumptions are in bench/README.md.
 import { round } from "./stats";
 
 /** List prices, US dollars (Firestore Standard, a single region such as us-central1; Cloud Run functions). */
@@ -14,6 +15,8 @@ export const PRICES = {
   freeReadsPerDay: 50_000,
   freeWritesPerDay: 20_000,
   freeDeletesPerDay: 20_000,
+  /** Realtime Database downloads, per GB (storage of the small typing nodes left out). */
+  rtdbPerDownloadedGb: 1,
   invocationsPerMillion: 0.4,
   freeInvocationsPerMonth: 2_000_000,
   /** One invocation's compute: 100 ms of 1 vCPU (0.000024 $/vCPU-s) with 256 MiB (0.0000025 $/GiB-s). */
@@ -29,16 +32,32 @@ export interface Ops {
   writes: number;
   deletes: number;
   invocations: number;
+  /** Realtime Database data downloaded by the listeners, kilobytes. */
+  rtdbKb: number;
 }
 
 /**
- * One chat minute: two messages sent (those received are billed to their sender). A message is a
- * batch of two writes (the message and the room's "lastMessage"); the rules read the room and
- * both block documents (3); the two members' message listeners and room listeners read it (4);
- * "messageCreated" reads the room, its once-marker, the sender and the recipient's token
- * documents (4, one device) and writes the marker (1).
+ * One chat message, everything it causes (those received are billed to their sender):
+ * - the sender's batch of two writes (the message, the room's "lastMessage"); its rules read the
+ *   room, both match documents and both block documents (5, each once per request);
+ * - the message reaching both members' message listeners (2 reads);
+ * - "messageCreated": the room and both block documents (3), the unread count's transaction
+ *   (its once-marker and the room: 2 reads, 2 writes), the push's once-marker (1 read, 1 write),
+ *   the sender and the recipient's token documents (2, one device): 8 reads, 3 writes;
+ * - the recipient, whose open chat sees it arrive, setting the own unread count back to 0 with a
+ *   read receipt (1 write; its rule reads the reader's user document for the receipts switch);
+ * - the room changed three times (last message, unread count, receipt), each read by both
+ *   members' room listeners (6 reads);
+ * - typing before it over the realtime database: a refresh every 2 s for about 10 s of typing and
+ *   the clearing write, each downloaded by the partner's listener (6 events of about 150 bytes).
  */
-export const CHAT_PER_MESSAGE: Ops = { reads: 3 + 4 + 4, writes: 2 + 1, deletes: 0, invocations: 1 };
+export const CHAT_PER_MESSAGE: Ops = {
+  reads: 5 + 2 + 8 + 1 + 6,
+  writes: 2 + 3 + 1,
+  deletes: 0,
+  invocations: 1,
+  rtdbKb: (6 * 150) / 1000,
+};
 export const CHAT_MESSAGES_PER_MINUTE = 2;
 
 /**
@@ -54,25 +73,58 @@ export const MINGLE_PER_CALL: Ops = {
   writes: (2 + 3 + 18) / 2,
   deletes: (2 + 17) / 2,
   invocations: (2 + 4) / 2,
+  rtdbKb: 0,
 };
 export const MINGLE_CALL_MINUTES = 3;
 
+/** Position writes of the map minute's user, and of the strangers around them, in the map suite. */
+export const MAP_OWN_MOVES_PER_MINUTE = 6;
+export const MAP_STRANGER_MOVES_PER_MINUTE = 60;
+/** Searchers' document changes in the search suite's minute. */
+export const SEARCH_CHANGES_PER_MINUTE = 30;
+/** Functions run on each write of a user document ("userWritten", "userWrittenNearby"). */
+const USER_DOCUMENT_FUNCTIONS = 2;
+
 /**
  * The per-user-minute operations of each feature. `measured` holds the run's map and search
- * counters; without them there is no figure for that feature.
+ * counters; without them there is no figure for that feature. A minute is charged with all it
+ * causes in the suite's place: the page's own reads and writes and every read and write of the
+ * effects, those of the others' moves around the user included.
  */
 export function opsPerActiveMinute(measured: Readonly<Record<string, unknown>>): Record<string, Ops> {
   const out: Record<string, Ops> = {};
   const num = (key: string) => (typeof measured[key] === "number" ? (measured[key] as number) : undefined);
-  const mapReads = num("map_reads_per_minute");
-  const entryWrites = num("map_nearby_entry_writes_per_minute");
-  if (mapReads !== undefined && entryWrites !== undefined) {
-    // Six position writes a minute, each run by the two user-document functions; one stumble
-    // record a minute (its function reads the cell's records and writes a stumble each way).
-    out.map = { reads: mapReads + 10, writes: 6 + entryWrites + 1 + 2, deletes: 0, invocations: 6 * 2 + 1 };
+  const map = {
+    reads: num("map_reads_per_minute"),
+    pageWrites: num("map_page_writes_per_minute"),
+    effectReads: num("map_effect_reads_per_minute"),
+    effectWrites: num("map_effect_writes_per_minute"),
+    effectDeletes: num("map_effect_deletes_per_minute"),
+  };
+  if (Object.values(map).every((v) => v !== undefined)) {
+    out.map = {
+      reads: map.reads! + map.effectReads!,
+      writes: map.pageWrites! + map.effectWrites!,
+      deletes: map.effectDeletes!,
+      // The user-document functions of every move, and the stumble function of the user's crossing.
+      invocations: (MAP_OWN_MOVES_PER_MINUTE + MAP_STRANGER_MOVES_PER_MINUTE) * USER_DOCUMENT_FUNCTIONS + 1,
+      rtdbKb: 0,
+    };
   }
-  const search = num("search_ops_per_minute");
-  if (search !== undefined) out.search = { reads: search, writes: 0, deletes: 0, invocations: 0 };
+  const search = {
+    ops: num("search_ops_per_minute"),
+    effectReads: num("search_effect_reads_per_minute"),
+    effectWrites: num("search_effect_writes_per_minute"),
+    effectDeletes: num("search_effect_deletes_per_minute"),
+  };
+  if (Object.values(search).every((v) => v !== undefined))
+    out.search = {
+      reads: search.ops! + search.effectReads!,
+      writes: search.effectWrites!,
+      deletes: search.effectDeletes!,
+      invocations: SEARCH_CHANGES_PER_MINUTE * USER_DOCUMENT_FUNCTIONS,
+      rtdbKb: 0,
+    };
   out.chat = scale(CHAT_PER_MESSAGE, CHAT_MESSAGES_PER_MINUTE);
   out.mingle = scale(MINGLE_PER_CALL, 1 / MINGLE_CALL_MINUTES);
   return out;
@@ -84,12 +136,13 @@ function scale(ops: Ops, factor: number): Ops {
     writes: ops.writes * factor,
     deletes: ops.deletes * factor,
     invocations: ops.invocations * factor,
+    rtdbKb: ops.rtdbKb * factor,
   };
 }
 
 /** The month's list price for `dailyUsers`, from the per-minute operations of each feature. */
 export function monthlyUsd(perMinute: Record<string, Ops>, dailyUsers: number): number {
-  const day: Ops = { reads: 0, writes: 0, deletes: 0, invocations: 0 };
+  const day: Ops = { reads: 0, writes: 0, deletes: 0, invocations: 0, rtdbKb: 0 };
   for (const [feature, ops] of Object.entries(perMinute)) {
     const minutes = MINUTES_PER_DAY[feature as keyof typeof MINUTES_PER_DAY] ?? 0;
     const d = scale(ops, minutes * dailyUsers);
@@ -97,6 +150,7 @@ export function monthlyUsd(perMinute: Record<string, Ops>, dailyUsers: number): 
     day.writes += d.writes;
     day.deletes += d.deletes;
     day.invocations += d.invocations;
+    day.rtdbKb += d.rtdbKb;
   }
   const billed = (perDay: number, free: number) => Math.max(0, perDay - free) * DAYS_PER_MONTH;
   const firestore =
@@ -107,7 +161,8 @@ export function monthlyUsd(perMinute: Record<string, Ops>, dailyUsers: number): 
   const functions =
     (Math.max(0, invocations - PRICES.freeInvocationsPerMonth) / 1_000_000) * PRICES.invocationsPerMillion +
     invocations * PRICES.computePerInvocation;
-  return firestore + functions;
+  const rtdb = ((day.rtdbKb * DAYS_PER_MONTH) / 1_000_000) * PRICES.rtdbPerDownloadedGb;
+  return firestore + functions + rtdb;
 }
 
 /** The cost figures of a run: operations per active minute by feature, invocations, monthly bills. */
@@ -118,6 +173,7 @@ export function costFigures(measured: Readonly<Record<string, unknown>>): Record
     out[`firestore_ops_per_active_minute_${feature}`] = round(ops.reads + ops.writes + ops.deletes, 1);
     out[`firestore_writes_per_active_minute_${feature}`] = round(ops.writes, 1);
     out[`functions_invocations_per_active_minute_${feature}`] = round(ops.invocations, 2);
+    if (ops.rtdbKb > 0) out[`rtdb_download_kb_per_active_minute_${feature}`] = round(ops.rtdbKb, 2);
   }
   // Only with every feature counted is the bill whole.
   if (perMinute.map && perMinute.search) {

@@ -5,7 +5,7 @@
  * 10 s, each 110 m on, while ten strangers move to another cell of the box every 10 s), from the
  * server's read counters, against the least the map must read: each stranger that moved in the
  * box, each that entered it, and the user's own document per position; and the server's writes
- * of nearby entries that the minute costs. And the marker layer's
+ * of nearby entries that the minute costs, among every read, write and delete of the effects. And the marker layer's
  * update for a new result of 100 markers at a 4× CPU slowdown, and its first draw.
  */
 import ngeohash from "ngeohash";
@@ -13,6 +13,7 @@ import type { Backend } from "@tavelon/server";
 import { AdminField, adminWrites } from "@tavelon/server/testing";
 import { launchChromium, startAppBackend } from "../../e2e/support";
 import { checkInDirectly, createPerson, openAs, type Position } from "../../e2e/support/people";
+import { countAdmin } from "../support/adminUsage";
 import { percentile, round } from "../stats";
 
 const START = { latitude: 32.0853, longitude: 34.7818 };
@@ -48,6 +49,12 @@ function inBox(geohash: string, centre: Position): boolean {
 function reads(backend: Backend): number {
   let total = 0;
   for (const connection of backend.documents.connections) total += connection.usage.reads;
+  return total;
+}
+
+function writes(backend: Backend): number {
+  let total = 0;
+  for (const connection of backend.documents.connections) total += connection.usage.writes;
   return total;
 }
 
@@ -105,7 +112,11 @@ export default async function map(): Promise<Record<string, number>> {
     const strangerIds = [...cells.keys()];
     let position: Position = START;
     let minimum = 0;
+    // What the effects read and write for the minute, as Cloud Functions would be billed for it.
+    const effects = countAdmin(backend);
+    effects.start();
     const before = reads(backend);
+    const writesBefore = writes(backend);
     // The server's writes of nearby entries (every user's view) that the minute costs.
     let entryWrites = 0;
     let counting = true;
@@ -125,7 +136,7 @@ export default async function map(): Promise<Record<string, number>> {
         );
         return { uid, from: cells.get(uid)!, to: cell };
       });
-      await backend.documents.admin.commit(
+      await effects.raw.commit(
         moves.map(({ uid, to }) =>
           adminWrites.set(
             `user_data/${uid}`,
@@ -146,15 +157,17 @@ export default async function map(): Promise<Record<string, number>> {
       await context.setGeolocation(position);
       const expected = ngeohash.encode(position.latitude, position.longitude, 7);
       for (;;) {
-        const own = await backend.documents.admin.get(`user_data/${viewer.uid}`);
+        const own = await effects.raw.get(`user_data/${viewer.uid}`);
         if ((own?.fields.liveLocation as { geohash?: string } | undefined)?.geohash === expected) break;
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
       await quiet(backend);
     }
     const minute = reads(backend) - before;
+    const pageWrites = writes(backend) - writesBefore;
     await backend.effects.idle();
     counting = false;
+    effects.stop();
 
     // Marker rebuilds at a 4× CPU slowdown: one stranger moves between two cells of the box.
     await context.setGeolocation(START);
@@ -185,6 +198,10 @@ export default async function map(): Promise<Record<string, number>> {
       map_reads_minimum_per_minute: minimum,
       map_reads_over_minimum: round(minute / minimum, 2),
       map_nearby_entry_writes_per_minute: entryWrites,
+      map_page_writes_per_minute: pageWrites,
+      map_effect_reads_per_minute: effects.usage.reads,
+      map_effect_writes_per_minute: effects.usage.writes,
+      map_effect_deletes_per_minute: effects.usage.deletes,
       marker_rebuild_100_ms: round(percentile(samples, 50), 1),
       marker_rebuild_100_p90_ms: round(percentile(samples, 90), 1),
       marker_first_draw_100_ms: round(firstDraw, 1),

@@ -4,7 +4,8 @@
  * the box around them, the store changing every second (a fresh copy of the user record, as a
  * reload delivers it) while five searchers update their searched location every 10 s. Document
  * reads and writes of that search minute, from the server's counters, against the least the
- * search must do: one read for each searcher's document that changed.
+ * search must do: one read for each searcher's document that changed. And the reads, writes
+ * and deletes of the server's effects in that minute (the searched views they keep).
  */
 import ngeohash from "ngeohash";
 import type { Backend } from "@tavelon/server";
@@ -12,6 +13,7 @@ import { Timestamp } from "@tavelon/model";
 import { AdminField, adminWrites } from "@tavelon/server/testing";
 import { launchChromium, startAppBackend } from "../../e2e/support";
 import { createPerson, openAs } from "../../e2e/support/people";
+import { countAdmin } from "../support/adminUsage";
 import { round } from "../stats";
 
 const START = { latitude: 38.7223, longitude: -9.1393 };
@@ -117,6 +119,8 @@ export default async function search(): Promise<Record<string, number>> {
       }, 1000);
     });
 
+    const effects = countAdmin(backend);
+    effects.start();
     const before = ops(backend);
     const started = Date.now();
     let minimum = 0;
@@ -124,7 +128,7 @@ export default async function search(): Promise<Record<string, number>> {
       await new Promise((resolve) => setTimeout(resolve, Math.max(0, started + t - Date.now())));
       const changed = new Set<number>();
       while (changed.size < CHANGES) changed.add(Math.floor(next() * SEARCHERS));
-      await backend.documents.admin.commit(
+      await effects.raw.commit(
         [...changed].map((i) =>
           adminWrites.set(
             `user_data/${searchers[i].uid}`,
@@ -137,12 +141,17 @@ export default async function search(): Promise<Record<string, number>> {
     }
     await quiet(backend);
     const minute = ops(backend) - before;
+    await backend.effects.idle();
+    effects.stop();
     await page.evaluate(() => window.clearInterval((window as unknown as { benchTimer: number }).benchTimer));
     await context.close();
     return {
       search_ops_per_minute: minute,
       search_ops_minimum_per_minute: minimum,
       search_ops_over_minimum: round(minute / minimum, 2),
+      search_effect_reads_per_minute: effects.usage.reads,
+      search_effect_writes_per_minute: effects.usage.writes,
+      search_effect_deletes_per_minute: effects.usage.deletes,
     };
   } finally {
     await browser.close();
