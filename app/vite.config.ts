@@ -27,6 +27,7 @@ export const SCREEN_ELEMENTS: Readonly<Record<string, readonly string[]>> = {
   IonLabel: ["IonLabel"],
   IonModal: ["IonModal", "useIonModal"],
   IonNav: ["IonNav"],
+  IonRefresher: ["IonRefresher", "IonRefresherContent"],
   IonRange: ["IonRange"],
   IonTabs: ["IonTabs", "IonTabBar", "IonTabButton"],
 };

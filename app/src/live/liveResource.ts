@@ -112,6 +112,25 @@ export class LiveResource<T> {
     this.start();
   }
 
+  /**
+   * Asks the backend again (a new listener, as `retry`) and resolves once the new listener has
+   * delivered or failed, or nobody holds the resource any more; at once when nobody holds it.
+   */
+  refresh(): Promise<void> {
+    if (this.holders === 0) return Promise.resolve();
+    this.retry();
+    return new Promise((resolve) => {
+      const settle = () => {
+        // A later retry or refresh is waited for too: its listener is the one that answers.
+        if (this.holders > 0 && this.current.status === "loading") return;
+        remove();
+        resolve();
+      };
+      const remove = this.onChange(settle);
+      settle();
+    });
+  }
+
   private start(): void {
     const generation = ++this.generation;
     this.set({ status: "loading", items: this.current.items, error: undefined, fromCache: false });
@@ -168,6 +187,11 @@ export class LiveRegistry {
     });
     this.resources.set(source.key, made as LiveResource<unknown>);
     return made;
+  }
+
+  /** Refreshes the resource of `source` when someone holds it (see `LiveResource.refresh`). */
+  refresh(source: LiveSource<unknown>): Promise<void> {
+    return this.resources.get(source.key)?.refresh() ?? Promise.resolve();
   }
 
   /** How many resources are held now (tests, diagnostics). */

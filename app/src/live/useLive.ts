@@ -5,6 +5,8 @@ import { IDLE_STATE, liveRegistry, type LiveRegistry, type LiveSource, type Live
 export interface LiveView<T> extends LiveState<T> {
   /** Listens again after an error. */
   retry(): void;
+  /** Asks again; resolves once the new listener delivered or failed (see `LiveResource.refresh`). */
+  refresh(): Promise<void>;
 }
 
 /**
@@ -31,5 +33,6 @@ export function useLive<T>(
     () => IDLE_STATE as LiveState<T>,
   );
   const retry = useCallback(() => resource?.retry(), [resource]);
-  return useMemo(() => ({ ...state, retry }), [state, retry]);
+  const refresh = useCallback(() => resource?.refresh() ?? Promise.resolve(), [resource]);
+  return useMemo(() => ({ ...state, retry, refresh }), [state, retry, refresh]);
 }

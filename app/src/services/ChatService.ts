@@ -85,13 +85,17 @@ export async function partnerOfRoom(chatRoomId: string, uid: string): Promise<Us
 /**
  * The chats-list row of a room document: the other member's name and photo and the room's last
  * message. Fails when the room has no other member, the member's document has no name or
- * cannot be read.
+ * cannot be read. The member is read from the device cache first, or `fromServer` (a refresh).
  */
-export async function createChatModel(room: ChatDocument): Promise<Chat> {
+export async function createChatModel(
+  room: ChatDocument,
+  { fromServer = false }: { fromServer?: boolean } = {},
+): Promise<Chat> {
   const uid = await requireUid();
   const other = otherMember(room, uid);
   if (!other) throw new FirestoreError("not-found", `Room ${room.id} has no other member`);
-  const snapshot = await cacheFirst(publicProfilePath(other));
+  const path = publicProfilePath(other);
+  const snapshot = fromServer ? await getDocFromServer(doc(getFirestore(), path)) : await cacheFirst(path);
   const data = room.data();
   const lastMessage = ChatMessage.fromJson(isPlainMap(data) ? data.lastMessage : undefined);
   const user = UserEntity.fromPublicProfile(other, snapshot);

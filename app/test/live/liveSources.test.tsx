@@ -87,6 +87,37 @@ describe("live resources", () => {
     await deleteDoc(doc(app.db, `user_data/${app.uid}/stumbles/s1`));
   });
 
+  it("listen anew on refresh and settle on the new listener's answer; nothing is asked of a resource nobody holds", async () => {
+    const registry = new LiveRegistry();
+    const source = likedSource(app.uid);
+    let listeners = 0;
+    const counted = {
+      key: source.key,
+      subscribe: (...args: Parameters<typeof source.subscribe>) => {
+        listeners++;
+        return source.subscribe(...args);
+      },
+    };
+    await registry.refresh(counted);
+    expect([registry.size, listeners]).toEqual([0, 0]);
+
+    const resource = registry.resource(counted);
+    const release = resource.hold();
+    await stateWhere(resource, (s) => s.status === "live");
+    await app.backend.documents.admin.commit([
+      adminWrites.set(`user_data/${app.uid}/liked/r1`, { liked: true }),
+    ]);
+    await resource.refresh();
+    expect(listeners).toBe(2);
+    expect((await stateWhere(resource, (s) => s.items.length > 0)).items).toEqual(["r1"]);
+    await registry.refresh(counted);
+    expect([listeners, resource.state.status]).toEqual([3, "live"]);
+    release();
+    await resource.refresh();
+    expect([listeners, resource.state.status]).toEqual([3, "idle"]);
+    await deleteDoc(doc(app.db, `user_data/${app.uid}/liked/r1`));
+  });
+
   const makers = { messagesSource, userSource, profileSource, blockingSource, likedBySource };
   it.each(
     ["", "a/b", "__proto__", "__x__", ".."].flatMap((id) =>

@@ -17,11 +17,14 @@ const asDocument = (room: DocumentRecord): ChatDocument => ({ id: room.id, data:
 function ChatRow({
   room,
   blocked,
+  refreshes,
   onOpen,
   onOpenProfile,
 }: {
   room: DocumentRecord;
   blocked: ReadonlySet<string>;
+  /** Pulls to refresh so far: each rebuilds the row from the server. */
+  refreshes: number;
   onOpen: (chat: Chat) => void;
   onOpenProfile: (chat: Chat) => void;
 }) {
@@ -33,7 +36,7 @@ function ChatRow({
   ]);
   useEffect(() => {
     let active = true;
-    ChatService.createChatModel(asDocument(room)).then(
+    ChatService.createChatModel(asDocument(room), { fromServer: refreshes > 0 }).then(
       (model) => active && setChat(model),
       // A room whose model cannot be built keeps an empty row.
       () => active && setChat(null),
@@ -41,9 +44,10 @@ function ChatRow({
     return () => {
       active = false;
     };
-    // The row is rebuilt when its room's last message, unread counts or opened marks change.
+    // The row is rebuilt when its room's last message, unread counts or opened marks change, and
+    // on each refresh.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [room.id, version]);
+  }, [room.id, version, refreshes]);
   if (!chat || (chat.user.id !== undefined && blocked.has(chat.user.id))) return null;
   const language = currentLocalizations()?.locale.languageCode ?? "en";
   return (
@@ -60,12 +64,15 @@ export function ChatHistory({
   uid,
   active,
   blocked,
+  refreshes = 0,
   onOpen,
   onOpenProfile,
 }: {
   uid: string | undefined;
   active: boolean;
   blocked: ReadonlySet<string>;
+  /** Pulls to refresh so far: each rebuilds every row from the server. */
+  refreshes?: number;
   onOpen: (roomId: string, chat: Chat) => void;
   onOpenProfile: (chat: Chat) => void;
 }) {
@@ -97,6 +104,7 @@ export function ChatHistory({
           key={room.id}
           room={room}
           blocked={blocked}
+          refreshes={refreshes}
           onOpen={(chat) => onOpen(room.id, chat)}
           onOpenProfile={onOpenProfile}
         />

@@ -1,0 +1,1 @@
+export { ListRefresher } from "./ListRefresher";
