@@ -10,6 +10,8 @@ import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";
 import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
+// Ionic's dark palette, applied while the system is set to dark.
+import "@ionic/react/css/palettes/dark.system.css";
 import "./theme";
 import "./theme.css";
 import { LoadAppAction, SetLocaleAction } from "./actions";

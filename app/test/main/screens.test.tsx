@@ -192,31 +192,22 @@ describe("the profile tab", () => {
     );
   });
 
-  // label, background at rest, icon at rest, background pressed, icon pressed
+  // label, background at rest, icon at rest, background pressed, icon pressed; the label is in the
+  // stylesheet's blue for words, which follows the colour scheme.
   it.each<[string, [string, string, string, string, string]]>([
-    [
-      "profile-edit",
-      [Colors.blueAccentStrong, Colors.blueAccent, Colors.white, Colors.blueAccent, Colors.white],
-    ],
-    [
-      "profile-about",
-      [Colors.blueAccentStrong, Colors.blueAccent, Colors.white, Colors.blueAccent, Colors.white],
-    ],
-    [
-      "profile-logout",
-      [Colors.blueAccentStrong, Colors.blueAccent, Colors.white, Colors.black26, Colors.black38],
-    ],
+    ["profile-edit", [Colors.blueText, Colors.blueAccent, Colors.white, Colors.blueAccent, Colors.white]],
+    ["profile-about", [Colors.blueText, Colors.blueAccent, Colors.white, Colors.blueAccent, Colors.white]],
+    ["profile-logout", [Colors.blueText, Colors.blueAccent, Colors.white, Colors.black26, Colors.black38]],
   ])("the %s button wears its colours at rest and fully pressed", async (testId, colours) => {
-    const [label, rest, icon, pressed, pressedIcon] = colours.map(parseColor);
+    const [label, ...fills] = colours;
+    const [rest, icon, pressed, pressedIcon] = fills.map(parseColor);
     const { store } = recordedStore();
     store.dispatch(LoadUserSuccessAction(new UserEntity({ id: app.uid, name: "lior", age: 30 })));
     render(<ProfilePage />, { wrapper: wrap(store, "/main/profile") });
     const wrapper = screen.getByTestId(testId);
     const button = wrapper.querySelector<HTMLElement>(".rounded-button-icon")!;
     const iconColour = () => parseColor(button.querySelector<HTMLElement>("ion-icon")!.style.color);
-    expect(parseColor(wrapper.querySelector<HTMLElement>(".profile-button-label")!.style.color)).toEqual(
-      label,
-    );
+    expect(wrapper.querySelector<HTMLElement>(".profile-button-label")!.style.color).toBe(label);
     expect(parseColor(button.style.background)).toEqual(rest);
     expect(iconColour()).toEqual(icon);
     fireEvent.pointerDown(button, { button: 0 });

@@ -69,7 +69,7 @@ const INTEREST_ICONS = [male, female, maleFemale];
 const EDIT_INFO_BACK_PRIORITY = 10;
 
 const buttonColors = {
-  labelColor: Colors.black60,
+  labelColor: Colors.textMedium,
   color: Colors.blueAccent,
   iconColor: Colors.white,
   pressedColor: Colors.lightBlueAccent400,

@@ -36,7 +36,13 @@ export function ChatCard({ chat, language, onTap, onAvatarTap }: ChatCardProps) 
       <div className="chat-card-texts">
         <div className="chat-card-title">
           <span className="chat-card-name">
-            <PrimaryText text={chat.name} color="#000" fontSize={18} fontWeight={600} overflow="ellipsis" />
+            <PrimaryText
+              text={chat.name}
+              color="var(--tavelon-text)"
+              fontSize={18}
+              fontWeight={600}
+              overflow="ellipsis"
+            />
           </span>
           <span className="chat-card-time" data-testid="chat-card-time">
             {date ? relativeTime(date, language) : ""}

@@ -11,6 +11,10 @@ export const Colors = {
   black26: "rgba(0, 0, 0, 0.26)",
   black38: "rgba(0, 0, 0, 0.38)",
   black60: "rgba(0, 0, 0, 0.6)",
+  /** Blue words on a page, lighter in the dark scheme (the stylesheet's role). */
+  blueText: "var(--tavelon-blue-text)",
+  /** Secondary words on a page, light in the dark scheme. */
+  textMedium: "var(--tavelon-text-medium)",
 } as const;
 
 type Rgba = [number, number, number, number];
@@ -61,7 +65,7 @@ export interface ProfileButtonColors {
 export const ProfileButtonColorSets = Object.freeze({
   /** Profile "logout"; edit info "editImages" and "save": darkens when pressed. */
   darkening: Object.freeze({
-    labelColor: Colors.blueAccentStrong,
+    labelColor: Colors.blueText,
     color: Colors.blueAccent,
     iconColor: Colors.white,
     pressedColor: Colors.black26,
@@ -69,7 +73,7 @@ export const ProfileButtonColorSets = Object.freeze({
   }),
   /** Profile "editInfo" and "about": keeps its colours when pressed. */
   steady: Object.freeze({
-    labelColor: Colors.blueAccentStrong,
+    labelColor: Colors.blueText,
     color: Colors.blueAccent,
     iconColor: Colors.white,
     pressedColor: Colors.blueAccent,

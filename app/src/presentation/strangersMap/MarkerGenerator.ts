@@ -1,11 +1,21 @@
 /**
  * The stranger markers: a white disc with a blue-accent ring and the number of strangers in the
- * cell, drawn on a canvas and encoded as PNG. One bitmap serves every marker with the same
- * number, so a rebuild of the marker layer draws each distinct count once.
+ * cell (in the dark scheme a dark disc with a light blue ring and number), drawn on a canvas and
+ * encoded as PNG. One bitmap serves every marker with the same number and scheme, so a rebuild of
+ * the marker layer draws each distinct count once.
  */
 
 /** Blue accent, opaque: red 68, green 138, blue 255. */
 export const MARKER_BLUE = "rgb(68, 138, 255)";
+
+export type ColourScheme = "light" | "dark";
+
+/** The disc and the ink (ring and number) of a marker in each scheme. */
+export const MARKER_COLOURS: Readonly<Record<ColourScheme, { disc: string; ink: string }>> = {
+  light: { disc: "#ffffff", ink: MARKER_BLUE },
+  // The number in light blue on the dark disc: 7.9:1.
+  dark: { disc: "#1e1e1e", ink: "#8ab4f8" },
+};
 
 /** A marker bitmap: PNG bytes as a data address, and its size in pixels. */
 export interface MarkerBitmap {
@@ -23,7 +33,10 @@ export class MarkerGenerator {
   readonly iconSize: number;
   readonly iconOffset: number;
 
-  constructor(readonly size: number) {
+  constructor(
+    readonly size: number,
+    readonly scheme: ColourScheme = "light",
+  ) {
     this.strokeWidth = size / 12;
     this.circleOffset = size / 2;
     this.outlineCircleWidth = this.circleOffset - this.strokeWidth / 2;
@@ -41,16 +54,17 @@ export class MarkerGenerator {
     canvas.height = pixels;
     const context = canvas.getContext("2d");
     if (!context) throw new Error("No 2D canvas to draw a marker on");
-    context.fillStyle = "#ffffff";
+    const colours = MARKER_COLOURS[this.scheme];
+    context.fillStyle = colours.disc;
     context.beginPath();
     context.arc(this.circleOffset, this.circleOffset, this.fillCircleWidth, 0, 2 * Math.PI);
     context.fill();
-    context.strokeStyle = MARKER_BLUE;
+    context.strokeStyle = colours.ink;
     context.lineWidth = this.strokeWidth;
     context.beginPath();
     context.arc(this.circleOffset, this.circleOffset, this.outlineCircleWidth, 0, 2 * Math.PI);
     context.stroke();
-    context.fillStyle = MARKER_BLUE;
+    context.fillStyle = colours.ink;
     context.font = `${this.iconSize + 10}px sans-serif`;
     context.textBaseline = "top";
     context.textAlign = "left";
@@ -69,14 +83,15 @@ export function markerSize(count: number): number {
   return 100;
 }
 
-const cache = new Map<number, MarkerBitmap>();
+const cache = new Map<string, MarkerBitmap>();
 
-/** The marker bitmap for the number of strangers in a cell (drawn once per count). */
-export function setCustomMapPin(count: number): MarkerBitmap {
-  let bitmap = cache.get(count);
+/** The marker bitmap for the number of strangers in a cell (drawn once per count and scheme). */
+export function setCustomMapPin(count: number, scheme: ColourScheme = "light"): MarkerBitmap {
+  const key = `${scheme}:${count}`;
+  let bitmap = cache.get(key);
   if (!bitmap) {
-    bitmap = new MarkerGenerator(markerSize(count)).createBitmapDescriptorFromIconData(String(count));
-    cache.set(count, bitmap);
+    bitmap = new MarkerGenerator(markerSize(count), scheme).createBitmapDescriptorFromIconData(String(count));
+    cache.set(key, bitmap);
   }
   return bitmap;
 }

@@ -7,7 +7,7 @@
 import L from "leaflet";
 import "leaflet/dist/leaflet.css";
 import { cellCentre, type LatLng } from "../../utils/geohashRange";
-import { MARKER_BLUE, setCustomMapPin } from "./MarkerGenerator";
+import { MARKER_BLUE, setCustomMapPin, type ColourScheme } from "./MarkerGenerator";
 import { addOfflineBasemap } from "./offlineBasemap";
 
 /** The map's style asset: tile address, attribution and the background without tiles. */
@@ -56,16 +56,22 @@ export async function loadMapStyle(): Promise<MapStyle> {
   return style;
 }
 
-const icons = new Map<number, L.Icon>();
+/** The system's colour setting, which the markers follow. */
+const darkScheme = typeof matchMedia === "function" ? matchMedia("(prefers-color-scheme: dark)") : undefined;
+const currentScheme = (): ColourScheme => (darkScheme?.matches ? "dark" : "light");
+
+const icons = new Map<string, L.Icon>();
 function iconFor(count: number): L.Icon {
-  let icon = icons.get(count);
+  const scheme = currentScheme();
+  const key = `${scheme}:${count}`;
+  let icon = icons.get(key);
   if (!icon) {
-    const bitmap = setCustomMapPin(count);
+    const bitmap = setCustomMapPin(count, scheme);
     const width = bitmap.width / BITMAP_SCALE;
     const height = bitmap.height / BITMAP_SCALE;
     // Anchored at the middle of the bottom edge.
     icon = L.icon({ iconUrl: bitmap.url, iconSize: [width, height], iconAnchor: [width / 2, height] });
-    icons.set(count, icon);
+    icons.set(key, icon);
   }
   return icon;
 }
@@ -95,6 +101,12 @@ export class MapLayer {
   private circleShown = false;
   private ownShown = false;
   private basemap: Promise<void> | undefined;
+  /** Redraws the markers in the scheme the system switched to. */
+  private readonly onSchemeChange = () => {
+    for (const layer of this.markerLayers.values()) {
+      if (layer.stranger) layer.setIcon(iconFor(layer.stranger.count));
+    }
+  };
 
   constructor(
     private readonly element: HTMLElement,
@@ -145,6 +157,7 @@ export class MapLayer {
       pane: "ownPosition",
     });
     this.map.on("click", () => events.onMapTap());
+    darkScheme?.addEventListener("change", this.onSchemeChange);
   }
 
   /** Moves the camera to a position without animation, and the own dot with it. */
@@ -287,6 +300,7 @@ export class MapLayer {
   }
 
   remove(): void {
+    darkScheme?.removeEventListener("change", this.onSchemeChange);
     this.map.remove();
   }
 }
