@@ -95,6 +95,21 @@ const LAYERS = [
         "(^|/)containers(/|$)",
         "The router loads screens lazily, with import(), never by a static import.",
       ),
+      // The shell reports its own failures and tells the dialog navigator how to go back; it
+      // calls nothing else of the app.
+      forbid(
+        "(^|/)services/(?!ExceptionService$)",
+        "The router calls no service: screens do, and the router only reports its own failures.",
+      ),
+      forbid(
+        "(^|/)presentation(/|$)",
+        "The router shows nothing: dialogs and components are the screens' (it only hands the dialogs the back step).",
+        { allowImportNames: ["setPageBack"] },
+      ),
+      forbid(
+        "(^|/)(utils|platform|live|actions|reducers|selectors|middleware|models|store|env)(/|$)",
+        "The router takes nothing but screens (lazily), routes/navigation and entities' types.",
+      ),
     ],
   ),
   layer(

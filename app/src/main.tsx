@@ -32,7 +32,7 @@ import * as AnalyticsService from "./services/AnalyticsService";
 import { DialogHost } from "./presentation/dialogs";
 import { AppRouter, type NavigationObserver } from "./routes/AppRouter";
 import { LoginGuard } from "./routes/LoginGuard";
-import { showUpdateDialog } from "./routes/updateDialog";
+import { showUpdateDialog } from "./containers/shared/updateDialog";
 import { readPreference } from "./platform/preferences";
 import * as ExceptionService from "./services/ExceptionService";
 import { createAppStore, type AppStore } from "./store";

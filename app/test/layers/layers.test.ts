@@ -55,6 +55,10 @@ describe("the lint blocks of the layers", () => {
     { file: "containers/map/Fixture.tsx", source: "../../routes/routeTable", refused: true },
     { file: "containers/map/Fixture.tsx", source: "../../services/ChatService", refused: false },
     { file: "routes/Fixture.tsx", source: "../containers/map/MapPage", refused: true },
+    { file: "routes/Fixture.tsx", source: "../services/UsersService", refused: true },
+    { file: "routes/Fixture.tsx", source: "../platform/auth", refused: true },
+    { file: "routes/Fixture.tsx", source: "../utils/likes", refused: true },
+    { file: "routes/Fixture.tsx", source: "../services/ExceptionService", refused: false },
     { file: "routes/navigation/fixture.ts", source: "../routeTable", refused: true },
     { file: "routes/navigation/fixture.ts", source: "../../entities/UserEntity", refused: false },
     { file: "platform/auth/local.ts", source: "./index", refused: true },
@@ -139,6 +143,21 @@ describe("the lint blocks of the layers", () => {
   ])("a screen importing $name: refused $refused", async ({ line, refused, file }) => {
     const root = mkdtempSync(join(scratch, "lint-"));
     const path = file ?? "app/src/containers/map/Fixture.ts";
+    writeTree(root, { [path]: `${line}\nexport type Used = unknown;\n` });
+    const [result] = await linter(root).lintFiles([path]);
+    expect(result.messages.filter((m) => m.ruleId === RULE)).toHaveLength(refused ? 1 : 0);
+  });
+
+  it.each([
+    {
+      name: "the dialogs' back step",
+      line: 'import { setPageBack } from "../presentation/dialogs";',
+      refused: false,
+    },
+    { name: "a dialog", line: 'import { showDialog } from "../presentation/dialogs";', refused: true },
+  ])("the router importing $name: refused $refused", async ({ line, refused }) => {
+    const root = mkdtempSync(join(scratch, "lint-"));
+    const path = "app/src/routes/Fixture.ts";
     writeTree(root, { [path]: `${line}\nexport type Used = unknown;\n` });
     const [result] = await linter(root).lintFiles([path]);
     expect(result.messages.filter((m) => m.ruleId === RULE)).toHaveLength(refused ? 1 : 0);

@@ -13,7 +13,7 @@ import {
   showDialog,
   type CustomDialogProps,
 } from "../../src/presentation/dialogs";
-import { showUpdateDialog } from "../../src/routes/updateDialog";
+import { showUpdateDialog } from "../../src/containers/shared/updateDialog";
 import { loadTexts, startIonic } from "./support";
 
 beforeAll(async () => {

@@ -1,8 +1,8 @@
 /** The forced-update dialog: no control closes it; its one button opens the store listing. */
 import { Capacitor } from "@capacitor/core";
-import { tr } from "../app_localizations";
-import { deployment } from "../env/deployment";
-import { CustomDialog, showDialog } from "../presentation/dialogs";
+import { tr } from "../../app_localizations";
+import { deployment } from "../../env/deployment";
+import { CustomDialog, showDialog } from "../../presentation/dialogs";
 
 /** The store listing of this platform: the App Store on iOS, Google Play elsewhere. */
 export function storeListingUrl(platform: string = Capacitor.getPlatform()): string {
