@@ -1122,6 +1122,71 @@ describe.each(setups)("document database through the %s adapter", (name, makeFix
       },
     );
 
+    type PrepareDoc = (ref: ReturnType<typeof doc>) => Promise<unknown>;
+    const listenDocOnce = async (ref: ReturnType<typeof doc>) => {
+      const rec = new Recorder<DocumentSnapshot>();
+      const stop = onSnapshot(ref, { includeMetadataChanges: true }, rec.next, rec.error);
+      await rec.until((s) => !s.metadata.fromCache);
+      stop();
+    };
+    const firstDocSnapshots: Array<[string, PrepareDoc, string[], string[]]> = [
+      ["never read", async () => {}, ["server missing"], ["server missing"]],
+      [
+        "read as missing by a listener",
+        listenDocOnce,
+        ["cache missing", "server missing"],
+        ["cache missing"],
+      ],
+      [
+        "read as missing by a one-time read",
+        (ref) => getDoc(ref),
+        ["cache missing", "server missing"],
+        ["cache missing"],
+      ],
+      [
+        "deleted by this client since",
+        async (ref) => {
+          await setDoc(doc(other, ref.path), { a: 1 });
+          await listenDocOnce(ref);
+          await deleteDoc(ref);
+        },
+        ["cache missing", "server missing"],
+        ["cache missing"],
+      ],
+      [
+        "deleted by another client since",
+        async (ref) => {
+          await setDoc(doc(other, ref.path), { a: 1 });
+          await listenDocOnce(ref);
+          await deleteDoc(doc(other, ref.path));
+        },
+        ["cache exists", "server missing"],
+        ["cache exists", "server missing"],
+      ],
+    ];
+    it.each(firstDocSnapshots)(
+      "a document listener's first snapshots when the document was %s",
+      async (_name, prepare, withMetadata, plain) => {
+        const ref = doc(fresh(db), "d");
+        await prepare(ref);
+        const shown = (s: DocumentSnapshot) =>
+          `${s.metadata.fromCache ? "cache" : "server"} ${s.exists() ? "exists" : "missing"}`;
+        const meta = new Recorder<DocumentSnapshot>();
+        const stopMeta = onSnapshot(ref, { includeMetadataChanges: true }, meta.next, meta.error);
+        const bare = new Recorder<DocumentSnapshot>();
+        const stopBare = onSnapshot(ref, bare.next, bare.error);
+        await meta.until((s) => !s.metadata.fromCache);
+        // A write after the server's answer closes both sequences: what came before it is all.
+        await setDoc(doc(other, ref.path), { z: 1 });
+        const closing = (s: DocumentSnapshot) => s.get("z") === 1;
+        await Promise.all([meta.until(closing), bare.until(closing)]);
+        expect(meta.seen.slice(0, -1).map(shown)).toEqual(withMetadata);
+        expect(bare.seen.slice(0, -1).map(shown)).toEqual(plain);
+        stopMeta();
+        stopBare();
+      },
+    );
+
     it("a new own document with a pending timestamp sorts first in a descending time order", async () => {
       const col = fresh(db, "messages");
       await setDoc(doc(other, `${col.path}/old`), { createdAt: Timestamp.fromMillis(Date.now() - 60_000) });

@@ -163,10 +163,11 @@ export class Views {
     const notCurrent = !target.current;
     const offline = this.offline();
     if (target.kind === "doc") {
-      const { fields, hasPendingWrites } = this.store.overlay(target.path);
+      const { fields, hasPendingWrites, known } = this.store.overlay(target.path);
       const previous = view.doc;
       let raise: boolean;
-      if (!previous) raise = target.current || offline || fields !== null;
+      // As the SDK: from the cache at once when it knows the document, as existing or as missing.
+      if (!previous) raise = target.current || offline || known;
       else {
         const changed =
           (previous.fields === null) !== (fields === null) ||
