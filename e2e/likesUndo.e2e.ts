@@ -2,7 +2,8 @@
  * Taking a like back: A likes B, who already liked A, and taps the "like sent" banner while it
  * shows. Nothing is written: no like of B and no match on either side. A then likes C and lets
  * the banner run out, and that like is written; the socket keeps A's writes in order, so once
- * C's like is stored a held write of B's like would be stored too. In English and Hebrew.
+ * C's like is stored a held write of B's like would be stored too. In English and Hebrew. A like
+ * whose banner still shows when the user signs out is sent before the sign-out.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
@@ -83,6 +84,35 @@ describe("undoing a like", () => {
     expect(await doc(`likedBy/${a.uid}`)).toEqual({ data: [b.uid] });
     expect(await doc(`likedBy/${b.uid}`)).toBeNull();
     await b.context.close();
+    await c.context.close();
+    await a.context.close();
+  });
+
+  it("a like whose banner still shows at sign-out is sent before the user is signed out", async () => {
+    const a = await registeredUser(browser, backend, { name: "maya" });
+    const c = await registeredUser(browser, backend, { name: "tamar" });
+    await backend.documents.admin.commit([
+      w.set(`user_data/${a.uid}/stumbles/${c.uid}`, { createdAt: AdminField.serverTimestamp() }),
+    ]);
+    const page = a.page;
+    await page.goto("/main/matches");
+    await page.getByTestId("matches-tab-stumbles").click();
+    await page.locator(`[data-testid="stranger-card"][data-uid="${c.uid}"] .rounded-button-icon`).click(POLL);
+    await page.getByTestId("like-confirm-yes").click();
+    const banner = page.getByTestId("like-undo-toast");
+    await banner.waitFor(POLL);
+
+    await page.getByTestId("tab-profile").click();
+    await page.getByTestId("profile-logout").locator("button").click(POLL);
+    await page.getByTestId("logout-confirm").click(POLL);
+    await page.waitForURL(/\/login/, POLL);
+    expect(await doc(`user_data/${a.uid}/liked/${c.uid}`)).toEqual({ liked: true });
+    await expect.poll(() => doc(`likedBy/${c.uid}`), POLL).toEqual({ data: [a.uid] });
+    // Nothing is left to fail once the banner is gone.
+    await banner.waitFor({ state: "detached", ...POLL });
+    await page.getByTestId("login-phone").waitFor(POLL);
+    expect(await page.getByTestId("custom-dialog").count()).toBe(0);
+    expect(a.errors.join("\n")).toBe("");
     await c.context.close();
     await a.context.close();
   });

@@ -15,6 +15,7 @@ import { downloadUserData, type UserDataArchive } from "../platform/export";
 import { saveFile } from "../platform/saveFile";
 import { userPath } from "@tavelon/model";
 import { DisconnectService } from "./DisconnectService";
+import { dropHeldWrites } from "./heldWrites";
 
 /** The edit info fields a save may write. */
 export interface InfoChanges {
@@ -83,6 +84,8 @@ export async function deleteCurrentUser(): Promise<void> {
   await DisconnectService.signOff().catch(() => undefined);
   try {
     await (await getAuth()).deleteUser(user);
+    // Nothing more is written for an account that is gone.
+    dropHeldWrites();
   } catch (error) {
     DisconnectService.update();
     throw error;

@@ -26,6 +26,7 @@ import {
 } from "@tavelon/model";
 import { rememberedUser as keptUserDocument, rememberUser } from "../platform/offlineUser";
 import { currentUid, requireUid, signOutCurrentUser } from "./currentUser";
+import { sendHeldWrites } from "./heldWrites";
 import { PushNotificationService } from "./PushNotificationService";
 
 /** True for the failure of a read that did not reach the backend. */
@@ -126,6 +127,8 @@ export async function updateUserData(uid: string, data: object): Promise<void> {
  * none of their notifications), then signs out of the sign-in service.
  */
 export async function logout(): Promise<void> {
+  // A like still behind its undo banner goes out while the user may write it.
+  await sendHeldWrites();
   const uid = await currentUid();
   if (uid) await PushNotificationService.forgetDeviceToken(uid);
   await signOutCurrentUser();

@@ -7,6 +7,7 @@ import { showLikeConfirmDialog } from "../../presentation/cards";
 import { showErrorDialog } from "../../presentation/dialogs";
 import { likedByToast, likeUndoToast } from "../../presentation/toasts";
 import { reportError } from "../../services/ExceptionService";
+import { holdWrite } from "../../services/heldWrites";
 import { addLike } from "../../utils/likes";
 
 /**
@@ -31,7 +32,8 @@ export async function likeShowingErrors(
 /**
  * The like as the screens start it: it first waits on this phone behind the undo banner
  * (`likeUndoToast`), and only then runs `likeShowingErrors`. An undone like writes nothing and
- * ends as no match; since nothing reached the server, no match can be made from it.
+ * ends as no match; since nothing reached the server, no match can be made from it. A sign-out
+ * while the banner shows sends the like before the user is signed out.
  */
 export async function likeWithUndo(
   currentUid: string,
@@ -39,8 +41,11 @@ export async function likeWithUndo(
   context: unknown,
   liked: readonly string[],
 ): Promise<boolean> {
-  if (await likeUndoToast(otherUid)) return false;
-  return likeShowingErrors(currentUid, otherUid, context, liked);
+  return holdWrite(
+    likeUndoToast(otherUid),
+    () => likeShowingErrors(currentUid, otherUid, context, liked),
+    false,
+  );
 }
 
 /** How a confirmed like ended. */
