@@ -231,6 +231,18 @@ describe.each([
     await page.getByTestId("map-checkout").waitFor(POLL);
     const marker = page.locator(".leaflet-marker-icon[data-marker]").first();
     await marker.waitFor(POLL);
+    // The marker is drawn for the dark map: a dark disc inside its light ring, left of the number.
+    const disc = await marker.evaluate((img: HTMLImageElement) => {
+      const canvas = document.createElement("canvas");
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      const context = canvas.getContext("2d")!;
+      context.drawImage(img, 0, 0);
+      const x = Math.round(img.naturalWidth * 0.15);
+      const [r, g, b] = context.getImageData(x, Math.round(img.naturalHeight / 2), 1, 1).data;
+      return `rgb(${r}, ${g}, ${b})`;
+    });
+    expect(luminance(disc)).toBeLessThan(0.05);
     await darkLook(page, shot("map"));
     await marker.click();
     const sheet = page.getByTestId("grabbing-row");
@@ -238,6 +250,10 @@ describe.each([
       .poll(() => sheet.getByTestId("user-bubble").getAttribute("data-uid"), POLL)
       .toBe(stranger.uid);
     await darkLook(page, shot("map-sheet"));
+    // A tap on the bubble raises the sheet to the stranger's details.
+    await sheet.getByTestId("user-bubble").first().click();
+    await page.getByTestId("profile-details-title").waitFor(POLL);
+    await darkLook(page, shot("map-sheet-details"));
 
     // The tabs of people.
     await page.goto("/main/matches");
@@ -279,6 +295,18 @@ describe.each([
     await page.getByTestId("profile-edit").locator("button").click();
     await visible(page, "EditInfoRouter").getByTestId("edit-description").waitFor(POLL);
     await darkLook(page, shot("edit-info"), { reference: true });
+    // Leaving with an unsaved edit asks first; saved, the profile says so in a toast.
+    const editInfo = visible(page, "EditInfoRouter");
+    await editInfo.getByTestId("edit-description").fill(language === "he" ? "אוהבת ים" : "Loves the sea");
+    await editInfo.getByTestId("edit-info-back").click();
+    const guard = page.getByTestId("custom-dialog").filter({ hasText: t.areYouSureLeaveBeforeSavingData });
+    await guard.waitFor(POLL);
+    await darkLook(page, shot("edit-info-unsaved-guard"));
+    await guard.getByText(t.cancel, { exact: true }).click();
+    await guard.waitFor({ state: "detached", ...POLL });
+    await editInfo.getByTestId("edit-info-save").locator("button").click();
+    await page.getByTestId("saved-toast").waitFor(POLL);
+    await darkLook(page, shot("profile-saved-toast"));
 
     // Mingle, before a call.
     await page.goto("/main/mingle");
