@@ -4,15 +4,14 @@
  * match's new name on the chat card (the card is built once from the device cache, so only the
  * refresh reads it again), a new liker, a new crossing.
  */
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
 import ngeohash from "ngeohash";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { Backend } from "@tavelon/server";
 import { Timestamp } from "@tavelon/model";
 import { adminWrites } from "@tavelon/server/testing";
-import { launchChromium, PHONE_VIEWPORT, screenshotDir, settledScreenshot, startAppBackend } from "./support";
+import { launchChromium, settledScreenshot, startAppBackend } from "./support";
+import { pullDown, refresherState, watchRefresher } from "./support/refresher";
 import { createPerson, openAs, type Person } from "./support/people";
 
 const POLL = { timeout: 20_000 };
@@ -47,37 +46,6 @@ async function cross(a: Person, b: Person): Promise<void> {
     ]);
     await backend.effects.idle();
   }
-}
-
-/** Counts the refresher's pulls and keeps whether it is open, as the page sees them. */
-async function watchRefresher(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { pulls: number; spun: boolean };
-    w.pulls = 0;
-    w.spun = false;
-    const refresher = document.querySelector('[data-route="MatchesRoute"] ion-refresher')!;
-    refresher.addEventListener("ionRefresh", () => w.pulls++);
-    new MutationObserver(() => {
-      if (refresher.classList.contains("refresher-refreshing")) w.spun = true;
-    }).observe(refresher, { attributes: true, attributeFilter: ["class"] });
-  });
-}
-const refresherState = (page: Page) =>
-  page.evaluate(() => {
-    const w = window as unknown as { pulls: number; spun: boolean };
-    const refresher = document.querySelector('[data-route="MatchesRoute"] ion-refresher')!;
-    return { pulls: w.pulls, spun: w.spun, open: refresher.classList.contains("refresher-active") };
-  });
-
-/** A finger's drag down the list, from under the tabs, with the mouse; pictured before letting go. */
-async function pullDown(page: Page, picture: string): Promise<void> {
-  const x = PHONE_VIEWPORT.width / 2;
-  await page.mouse.move(x, 260);
-  await page.mouse.down();
-  for (let y = 260; y <= 620; y += 20) await page.mouse.move(x, y);
-  mkdirSync(screenshotDir, { recursive: true });
-  await page.screenshot({ path: join(screenshotDir, `${picture}.png`) });
-  await page.mouse.up();
 }
 
 const cardUids = (page: Page, grid: string) =>
@@ -143,11 +111,13 @@ describe("pull to refresh on the matches tab", () => {
       await page.getByTestId(`matches-tab-${tab}`).click();
       if (tab === "chats")
         await page.locator(`[data-testid="chat-card"][data-uid="${match.uid}"]`).waitFor(POLL);
-      await watchRefresher(page);
+      await watchRefresher(page, "MatchesRoute");
 
       const changed = await change(me, match);
       await pullDown(page, `refresh-${locale.slice(0, 2)}-${tab}-pulled`);
-      await expect.poll(() => refresherState(page), POLL).toEqual({ pulls: 1, spun: true, open: false });
+      await expect
+        .poll(() => refresherState(page, "MatchesRoute"), POLL)
+        .toEqual({ pulls: 1, spun: true, open: false });
       await expect
         .poll(() => shows(page, changed), POLL)
         .toBe(true)

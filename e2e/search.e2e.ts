@@ -5,6 +5,7 @@
  * search, and a search started 29 minutes ago counts down its last minute. Screenshots of each
  * state go to artifacts/screenshots/ in English and Hebrew.
  */
+import ngeohash from "ngeohash";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,6 +15,7 @@ import type { Backend } from "@tavelon/server";
 import { Timestamp } from "@tavelon/model";
 import { adminWrites, type AdminData } from "@tavelon/server/testing";
 import { launchChromium, repoRoot, startAppBackend, settledScreenshot, appTexts } from "./support";
+import { pullDown, refresherState, watchRefresher } from "./support/refresher";
 import { createPerson as createPeople, openAs as openPerson, type Person } from "./support/people";
 
 const texts = appTexts;
@@ -204,6 +206,36 @@ describe("the search screen", () => {
       await context.close();
     },
   );
+
+  it("pull to refresh on a running search completes and lists who started searching nearby meanwhile", async () => {
+    const place = { latitude: 41.1579, longitude: -8.6291 };
+    const eli = await createPerson("Eli", 1, 0, photo());
+    const fay = await createPerson("Fay", 0, 1, photo());
+    const { context, page, errors } = await openSearch(eli, "en-US", place);
+    await startSearch(page);
+    await page.getByTestId("search-looking").waitFor(POLL);
+    await watchRefresher(page, "SearchRoute");
+    await backend.documents.admin.commit([
+      adminWrites.set(
+        `user_data/${fay.uid}`,
+        {
+          lastSearchedLocation: { geohash: ngeohash.encode(place.latitude, place.longitude, 7) },
+          lastSearchTime: Timestamp.now(),
+          canceledSearch: false,
+        },
+        { merge: true },
+      ),
+    ]);
+    await backend.effects.idle();
+    await pullDown(page, "search-en-refresh-pulled", 320);
+    await expect
+      .poll(() => refresherState(page, "SearchRoute"), POLL)
+      .toEqual({ pulls: 1, spun: true, open: false });
+    await page.locator(`[data-testid="stranger-card"][data-uid="${fay.uid}"]`).waitFor(POLL);
+    await settledScreenshot(page, "search-en-refreshed");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 
   it("a search started 29 minutes ago shows about one minute left", async () => {
     const dora = await createPerson("Dora", 1, 2, {

@@ -129,6 +129,8 @@ export class NearbyWatch {
   private docLimit = DEFAULT_DOC_LIMIT;
   private closed = false;
   private readonly reported = new Set<string>();
+  /** Refreshes waiting for the next list or error. */
+  private refreshing: Array<() => void> = [];
   status: NearbyStatus = "idle";
 
   constructor(
@@ -167,8 +169,33 @@ export class NearbyWatch {
     this.emit();
   }
 
+  /**
+   * Listens anew with the same position and relations (the people listed are asked for again, and
+   * the time frame is checked against the present) and resolves at the next list or error; at once
+   * before the first `update` or after `close`.
+   */
+  refresh(): Promise<void> {
+    const params = this.params;
+    if (this.closed || !params) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.refreshing.push(resolve);
+      this.view?.stop();
+      this.view = undefined;
+      this.own?.stop();
+      this.own = undefined;
+      this.update(params);
+    });
+  }
+
+  private settleRefreshes(): void {
+    const waiting = this.refreshing;
+    this.refreshing = [];
+    for (const resolve of waiting) resolve();
+  }
+
   /** Ends every listener; nothing is emitted afterwards. */
   close(): void {
+    this.settleRefreshes();
     this.closed = true;
     this.view?.stop();
     this.view = undefined;
@@ -230,6 +257,7 @@ export class NearbyWatch {
     if (this.closed) return;
     this.status = "error";
     this.observer.error(error);
+    this.settleRefreshes();
   }
 
   private emit(): void {
@@ -268,6 +296,7 @@ export class NearbyWatch {
     }
 
     this.status = "live";
+    this.settleRefreshes();
     this.observer.next({
       docs: kept,
       fromCache: (view?.fromCache ?? false) || (ownSnapshot?.metadata.fromCache ?? false),

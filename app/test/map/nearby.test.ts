@@ -190,6 +190,31 @@ describe("the nearby query over live locations", () => {
   });
 });
 
+describe("a refresh of the nearby query", () => {
+  it("listens anew and settles on the next list; before the first update and after close it asks nothing", async () => {
+    const c = collector();
+    const watch = new NearbyWatch(c.observer);
+    const idle = f.reads();
+    await watch.refresh();
+    expect([f.reads(), c.results.length]).toEqual([idle, 0]);
+
+    watch.update(params());
+    await c.next((r) => !r.fromCache && r.docs.length === 4);
+    const delivered = c.results.length;
+    const before = f.reads();
+    await watch.refresh();
+    expect(c.results.length).toBeGreaterThan(delivered);
+    // The server is asked again for the people listed.
+    await expect.poll(() => f.reads()).toBeGreaterThan(before);
+    expect(ids(c.results.at(-1)!)).toEqual(ids(c.results[delivered - 1]));
+
+    watch.close();
+    const closed = [f.reads(), c.results.length];
+    await watch.refresh();
+    expect([f.reads(), c.results.length]).toEqual(closed);
+  });
+});
+
 describe("the nearby query over searched locations", () => {
   it("keeps only strangers within the time frame when asked to", async () => {
     const here = cellOf(HERE.latitude, HERE.longitude);

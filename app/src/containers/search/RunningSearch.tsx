@@ -2,7 +2,7 @@
  * The running search: the countdown of what is left of its 30 minutes and the strangers who
  * searched near the same place within half an hour of it, or the radar while nobody is found.
  */
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 
 import { tr } from "../../app_localizations";
 import { UserEntity } from "../../entities/UserEntity";
@@ -28,10 +28,12 @@ export interface RunningSearchProps {
   seconds: number;
   onLike(uid: string): void;
   onOpen(user: UserEntity): void;
+  /** Set to the function that asks for the strangers again (pull to refresh), while shown. */
+  refreshRef?: { current: (() => Promise<void>) | undefined };
 }
 
 /** The nearby query over searched locations, moved only when the searched cell changes. */
-function useSearchResults(vm: SearchViewModel): Results {
+function useSearchResults(vm: SearchViewModel): { results: Results; refresh: () => Promise<void> } {
   const [results, setResults] = useState<Results>({ state: "waiting" });
   const [cell, setCell] = useState<SearchedCell>();
   const watch = useRef<NearbyWatch | undefined>(undefined);
@@ -91,11 +93,19 @@ function useSearchResults(vm: SearchViewModel): Results {
     });
   }, [cell, vm.user, vm.liked, vm.matches]);
 
-  return results;
+  const refresh = useCallback(() => watch.current?.refresh() ?? Promise.resolve(), []);
+  return { results, refresh };
 }
 
-export function RunningSearch({ vm, seconds, onLike, onOpen }: RunningSearchProps) {
-  const results = useSearchResults(vm);
+export function RunningSearch({ vm, seconds, onLike, onOpen, refreshRef }: RunningSearchProps) {
+  const { results, refresh } = useSearchResults(vm);
+  useEffect(() => {
+    if (!refreshRef) return;
+    refreshRef.current = refresh;
+    return () => {
+      if (refreshRef.current === refresh) refreshRef.current = undefined;
+    };
+  }, [refreshRef, refresh]);
   const users = useMemo(
     () =>
       results.state === "list"

@@ -20,6 +20,7 @@ import * as AnalyticsService from "../../services/AnalyticsService";
 import { reportError } from "../../services/ExceptionService";
 import { readFlag, writeFlag } from "../../services/deviceFlags";
 import { checkLocationPermission, currentPosition, locationAllowed } from "../../services/LocationService";
+import { ListRefresher } from "../../presentation/refresh";
 import { RunningSearch } from "./RunningSearch";
 import { SearchBanner } from "./SearchBanner";
 import { isLimitError, isSearchRunning, limitWaitSeconds, remainingSearchSeconds } from "./searchState";
@@ -117,6 +118,7 @@ export default function SearchPage() {
   const [banner, setBanner] = useState(false);
   const [showcased, setShowcased] = useState<boolean>();
   const buttonRef = useRef<HTMLDivElement>(null);
+  const refreshResults = useRef<(() => Promise<void>) | undefined>(undefined);
   const bannerAsked = useRef(false);
   const tour = useRef<Tour | undefined>(undefined);
   const latest = useRef(vm);
@@ -226,6 +228,7 @@ export default function SearchPage() {
         seconds={remainingSearchSeconds(vm.user.lastSearchTime, now)}
         onLike={onLike}
         onOpen={onOpen}
+        refreshRef={refreshResults}
       />
     );
   } else if (vm.isSearching && vm.timer.error !== undefined) {
@@ -250,6 +253,9 @@ export default function SearchPage() {
   return (
     <IonPage data-route="SearchRoute" className="search-page">
       <IonContent scrollY={false} className="search-content">
+        {running && shown ? (
+          <ListRefresher onRefresh={() => refreshResults.current?.() ?? Promise.resolve()} />
+        ) : null}
         {/* The banner takes its own room above the search, so it covers neither the countdown
             nor the first results. */}
         <div className="search-layout">
