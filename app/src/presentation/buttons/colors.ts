@@ -79,9 +79,9 @@ export const ProfileButtonColorSets = Object.freeze({
     pressedColor: Colors.blueAccent,
     pressedIconColor: Colors.white,
   }),
-  /** Registration "logout", on the blue gradient. */
+  /** Registration "logout", on the blue gradient (its word in white, 4.5:1 or more there). */
   onGradient: Object.freeze({
-    labelColor: Colors.white70,
+    labelColor: Colors.white,
     color: Colors.white70,
     iconColor: Colors.black26,
     pressedColor: Colors.white,
