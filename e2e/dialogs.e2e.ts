@@ -190,6 +190,9 @@ interface Look {
   buttonHeights: number[];
   /** The action after the way out in reading order (null with one button). */
   wayOutFirst: boolean | null;
+  /** Text colours of the buttons (the row's and the choices') marked destructive, and of the rest. */
+  destructiveColours: string[];
+  otherColours: string[];
 }
 
 /** The look of the top dialog; fails if any other kind of overlay is showing. */
@@ -212,6 +215,8 @@ async function lookOfTopDialog(page: Page): Promise<Look> {
         rowInsetBottom: 0,
         buttonHeights: [],
         wayOutFirst: null,
+        destructiveColours: [],
+        otherColours: [],
       };
     }
     const rtl = getComputedStyle(card).direction === "rtl";
@@ -220,6 +225,14 @@ async function lookOfTopDialog(page: Page): Promise<Look> {
     const buttons = Array.from(row.children, (b) => b.getBoundingClientRect());
     const action = row.querySelector(".custom-dialog-primary")?.getBoundingClientRect();
     const wayOut = row.querySelector(".custom-dialog-secondary")?.getBoundingClientRect();
+    // The colour the label is drawn in: that of the button inside Ionic's element.
+    const colour = (b: Element) => getComputedStyle(b.shadowRoot?.querySelector(".button-native") ?? b).color;
+    const all = Array.from(
+      card.querySelectorAll(
+        ":scope > .custom-dialog-buttons > ion-button, .custom-dialog-choices ion-button",
+      ),
+    );
+    const destructive = (b: Element) => b.matches(".dialog-destructive, [data-destructive='true']");
     return {
       component: true,
       cardWidth: Math.round(c.width),
@@ -229,6 +242,8 @@ async function lookOfTopDialog(page: Page): Promise<Look> {
       rowInsetBottom: Math.round(c.bottom - r.bottom),
       buttonHeights: buttons.map((b) => Math.round(b.height)),
       wayOutFirst: action && wayOut ? (rtl ? wayOut.left > action.left : wayOut.left < action.left) : null,
+      destructiveColours: all.filter(destructive).map(colour),
+      otherColours: all.filter((b) => !destructive(b)).map(colour),
     };
   });
 }
@@ -241,10 +256,15 @@ async function record(page: Page, looks: Looks, kind: string, language: string):
   await settledScreenshot(page, `dialogs-${language}-one-look-${kind}`);
 }
 
+/** The kinds whose action cannot be undone; their one such button is red, every other one blue. */
+const DESTRUCTIVE = new Set(["account-options", "delete-question", "remove-match"]);
+const RED = "rgb(198, 40, 40)";
+const BLUE = "rgb(24, 96, 220)";
+
 /** Every kind is the one component, of one width, centred, with the same row of buttons. */
 function expectOneLook(looks: Looks): void {
   const first = Object.values(looks)[0]!;
-  const same = (look: Look) => ({
+  const same = (kind: string, look: Look) => ({
     component: true,
     cardWidth: first.cardWidth,
     offCentre: 0,
@@ -255,8 +275,12 @@ function expectOneLook(looks: Looks): void {
     buttonHeights: look.buttonHeights.map(() => Math.max(look.buttonHeights[0] ?? 0, 44)),
     // Wherever there are two buttons, the way out comes first.
     wayOutFirst: look.buttonHeights.length === 2 ? true : null,
+    destructiveColours: DESTRUCTIVE.has(kind) ? [RED] : [],
+    otherColours: look.otherColours.map(() => BLUE),
   });
-  expect(looks).toEqual(Object.fromEntries(Object.entries(looks).map(([kind, look]) => [kind, same(look)])));
+  expect(looks).toEqual(
+    Object.fromEntries(Object.entries(looks).map(([kind, look]) => [kind, same(kind, look)])),
+  );
   expect(first.buttonHeights.length).toBeGreaterThan(0);
 }
 

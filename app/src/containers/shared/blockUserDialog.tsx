@@ -44,8 +44,9 @@ function ReportForm({ choice }: { choice: ReportChoice }) {
       >
         {tr("doYouWantToReport")}
       </IonCheckbox>
-      <div className="block-report-space" style={{ height: "12.5vh" }}>
-        {wanted ? (
+      {/* The field takes room only once the report is wanted: no empty band under the box. */}
+      {wanted ? (
+        <div className="block-report-space" style={{ height: "12.5vh" }}>
           <label className="block-report-field">
             <span className="block-report-label">{tr("reportDetails")}</span>
             <textarea
@@ -59,8 +60,8 @@ function ReportForm({ choice }: { choice: ReportChoice }) {
               }}
             />
           </label>
-        ) : null}
-      </div>
+        </div>
+      ) : null}
     </div>
   );
 }
