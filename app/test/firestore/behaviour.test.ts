@@ -1370,6 +1370,28 @@ describe.each(setups)("document database through the %s adapter", (name, makeFix
       expect([never.empty, never.metadata.fromCache]).toEqual([true, true]);
     });
 
+    const pendingTimeQueries: Array<[string, QueryConstraint[], string[]]> = [
+      ["after a time", [where("t", ">", Timestamp.fromMillis(0))], ["real"]],
+      ["from a time", [where("t", ">=", Timestamp.fromMillis(0))], ["real"]],
+      ["before a far time", [where("t", "<", Timestamp.fromMillis(4e12))], ["real"]],
+      ["not null", [where("t", "!=", null)], ["real", "pending"]],
+      ["null", [where("t", "==", null)], []],
+      ["not in a list", [where("t", "not-in", [1])], ["real", "pending"]],
+      ["ordered by it", [orderBy("t")], ["real", "pending"]],
+      ["ordered by it, newest first", [orderBy("t", "desc")], ["pending", "real"]],
+      ["after a text", [where("t", ">", "a")], []],
+    ];
+    it.each(pendingTimeQueries)(
+      "a server timestamp not set yet, in a query %s: no range filter matches it and it sorts last",
+      async (_name, constraints, expected) => {
+        const col = fresh(db);
+        await setDoc(doc(col, "real"), { t: Timestamp.fromMillis(Date.now() - 1000) });
+        const write = setDoc(doc(col, "pending"), { t: serverTimestamp() });
+        expect(ids(await getDocsFromCache(query(col, ...constraints)))).toEqual(expected);
+        await write;
+      },
+    );
+
     it("reads show the client's own pending writes", async () => {
       const ref = doc(fresh(db), "d");
       await setDoc(ref, { n: 1 });

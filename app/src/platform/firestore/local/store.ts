@@ -7,6 +7,7 @@ import {
   applyWrite,
   canonicalKey,
   docFromWire,
+  getField,
   runQuery,
   Timestamp as WireTimestamp,
   type Fields,
@@ -15,7 +16,9 @@ import {
   type WireDocument,
   type Write,
 } from "@tavelon/model";
-import { applyPendingWrite } from "./values";
+import { applyPendingWrite, PendingTime } from "./values";
+
+const RANGE_OPERATORS: ReadonlySet<string> = new Set(["<", "<=", ">", ">="]);
 
 export interface RemoteDoc {
   /** null: the server said the document does not exist. */
@@ -193,10 +196,15 @@ export class LocalStore {
 
   /** The query over these candidate documents as this client sees them. */
   run(query: Query, candidates: Iterable<string>): ViewDoc[] {
+    // As the SDK: a server timestamp not set yet is no time a range filter could compare (it
+    // still sorts after every time, and differs from any value).
+    const ranges = query.filters.filter((f) => RANGE_OPERATORS.has(f.op)).map((f) => f.field);
     const docs: ViewDoc[] = [];
     for (const path of candidates) {
       const { fields, hasPendingWrites } = this.overlay(path);
-      if (fields) docs.push({ path, fields, hasPendingWrites });
+      if (!fields) continue;
+      if (hasPendingWrites && ranges.some((field) => getField(fields, field) instanceof PendingTime)) continue;
+      docs.push({ path, fields, hasPendingWrites });
     }
     return runQuery(query, docs);
   }
