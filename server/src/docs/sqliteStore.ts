@@ -63,15 +63,16 @@ CREATE TABLE IF NOT EXISTS doc_arrays (
   PRIMARY KEY (parent, field, element, path)
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS doc_arrays_by_path ON doc_arrays(path);
-CREATE TABLE IF NOT EXISTS commits (
-  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+-- The ids of clients' applied commits with their commit times, for answering a resend. Keyed by
+-- client and id alone, without a rowid or a second index, so that remembering an id writes one
+-- page (the one holding that client's ids); a client's ids in commit order are its times' order.
+CREATE TABLE IF NOT EXISTS commit_ids (
   client_id TEXT NOT NULL,
   commit_id TEXT NOT NULL,
   s INTEGER NOT NULL,
-  n INTEGER NOT NULL
-);
-CREATE UNIQUE INDEX IF NOT EXISTS commits_by_id ON commits(client_id, commit_id);
-CREATE INDEX IF NOT EXISTS commits_by_client ON commits(client_id, seq);
+  n INTEGER NOT NULL,
+  PRIMARY KEY (client_id, commit_id)
+) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 -- Events of confirmed commits whose server-side effects have not run yet.
 CREATE TABLE IF NOT EXISTS pending_events (
@@ -92,6 +93,21 @@ const USER_INDEXES = [
   "docs_nearby_search",
   "docs_markers",
 ];
+
+/**
+ * Moves the remembered commit ids of a store of an earlier version (a rowid table with two
+ * indexes, four pages written per commit) into "commit_ids", in one transaction, so that a
+ * client resending a commit after the upgrade is still answered rather than applied twice.
+ */
+function moveCommitIds(db: Database.Database): void {
+  const old = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'commits'").get();
+  if (!old) return;
+  db.transaction(() => {
+    db.exec(`INSERT OR REPLACE INTO commit_ids (client_id, commit_id, s, n)
+      SELECT client_id, commit_id, s, n FROM commits ORDER BY seq`);
+    db.exec("DROP TABLE commits");
+  })();
+}
 
 /**
  * Drops the user indexes a store of an earlier version built over every collection, so that the
@@ -221,6 +237,7 @@ export class SqliteStore implements DocStore {
     this.db.pragma("cache_size = -65536");
     dropWholeCollectionIndexes(this.db);
     this.db.exec(SCHEMA);
+    moveCommitIds(this.db);
     this.getStmt = this.db.prepare(`SELECT ${COLUMNS} FROM docs WHERE path = ?`).raw(true);
     this.putStmt = this.db.prepare(
       `INSERT INTO docs (path, parent, id, data, typed, cs, cn, us, un) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
@@ -356,7 +373,7 @@ export class SqliteStore implements DocStore {
   }
 
   recallCommit(clientId: string, commitId: string): Timestamp | null {
-    const row = this.prepared("SELECT s, n FROM commits WHERE client_id = ? AND commit_id = ?").get(
+    const row = this.prepared("SELECT s, n FROM commit_ids WHERE client_id = ? AND commit_id = ?").get(
       clientId,
       commitId,
     ) as { s: number; n: number } | undefined;
@@ -364,7 +381,7 @@ export class SqliteStore implements DocStore {
   }
 
   rememberCommit(clientId: string, commitId: string, time: Timestamp): void {
-    this.prepared("INSERT OR REPLACE INTO commits (client_id, commit_id, s, n) VALUES (?, ?, ?, ?)").run(
+    this.prepared("INSERT OR REPLACE INTO commit_ids (client_id, commit_id, s, n) VALUES (?, ?, ?, ?)").run(
       clientId,
       commitId,
       time.seconds,
@@ -372,9 +389,11 @@ export class SqliteStore implements DocStore {
     );
     if (++this.commitsSincePrune >= 100) {
       this.commitsSincePrune = 0;
+      // Keeps the client's latest ids by commit time (a scan of that client's few hundred rows,
+      // once per hundred commits).
       this.prepared(
-        `DELETE FROM commits WHERE client_id = ? AND seq <= (SELECT seq FROM commits WHERE client_id = ?
-         ORDER BY seq DESC LIMIT 1 OFFSET ${REMEMBERED_COMMITS_PER_CLIENT})`,
+        `DELETE FROM commit_ids WHERE client_id = ? AND (s, n) <= (SELECT s, n FROM commit_ids
+         WHERE client_id = ? ORDER BY s DESC, n DESC LIMIT 1 OFFSET ${REMEMBERED_COMMITS_PER_CLIENT})`,
       ).run(clientId, clientId);
     }
   }
