@@ -273,6 +273,18 @@ describe.each([
     await matches.locator(`[data-testid="stranger-card"][data-uid="${stranger.uid}"]`).waitFor(POLL);
     await matches.getByTestId("crossing-line").first().waitFor(POLL);
     await darkLook(page, shot("stumbles"));
+    // The like question of a card's heart, then the stranger's details.
+    await matches
+      .locator(`[data-testid="stranger-card"][data-uid="${stranger.uid}"] .rounded-button-icon`)
+      .click();
+    await page.getByTestId("like-confirm-yes").waitFor(POLL);
+    await darkLook(page, shot("like-question"));
+    await page.getByTestId("like-confirm-no").click();
+    await page.getByTestId("like-confirm-no").waitFor({ state: "detached", ...POLL });
+    await matches.locator(`[data-testid="stranger-card"][data-uid="${stranger.uid}"]`).click();
+    await visible(page, "ProfileDetailsRouter").getByTestId("profile-details-title").waitFor(POLL);
+    await darkLook(page, shot("stranger-details"));
+    await page.goto("/main/matches");
     await page.getByTestId("matches-tab-likes").click();
     await matches.locator(`[data-testid="likes-grid"] [data-testid="stranger-card"]`).first().waitFor(POLL);
     await darkLook(page, shot("likes"));
@@ -287,6 +299,17 @@ describe.each([
       reference: true,
       mask: [chat.getByTestId("chat-message-time"), chat.getByTestId("chat-day")],
     });
+    // The report flag's question, then the match's details with the removal.
+    await chat.getByRole("button", { name: t.blockOrReport }).click();
+    const report = page.getByTestId("custom-dialog").filter({ hasText: t.blockOrReport });
+    await report.waitFor(POLL);
+    await darkLook(page, shot("block-or-report"));
+    await report.locator(".custom-dialog-secondary").click();
+    await report.waitFor({ state: "detached", ...POLL });
+    await chat.getByTestId("messages-name").click();
+    const details = visible(page, "ProfileDetailsRouter");
+    await details.getByTestId("stranger_remove_match_btn").waitFor(POLL);
+    await darkLook(page, shot("match-details"));
 
     // The profile and its edit screen.
     await page.goto("/main/profile");
@@ -295,8 +318,18 @@ describe.each([
     await page.getByTestId("profile-edit").locator("button").click();
     await visible(page, "EditInfoRouter").getByTestId("edit-description").waitFor(POLL);
     await darkLook(page, shot("edit-info"), { reference: true });
-    // Leaving with an unsaved edit asks first; saved, the profile says so in a toast.
     const editInfo = visible(page, "EditInfoRouter");
+    await editInfo.getByTestId("account-options").click();
+    await page.getByTestId("account-option-cancel").waitFor(POLL);
+    await darkLook(page, shot("account-options"));
+    await page.getByTestId("account-option-cancel").click();
+    await page.getByTestId("account-option-cancel").waitFor({ state: "detached", ...POLL });
+    await editInfo.getByTestId("edit-info-images").locator("button").click();
+    await page.getByTestId("edit-images-grid").waitFor(POLL);
+    await darkLook(page, shot("edit-photos"));
+    await page.getByTestId("edit-images-back").click();
+    await editInfo.getByTestId("edit-description").waitFor(POLL);
+    // Leaving with an unsaved edit asks first; saved, the profile says so in a toast.
     await editInfo.getByTestId("edit-description").fill(language === "he" ? "אוהבת ים" : "Loves the sea");
     await editInfo.getByTestId("edit-info-back").click();
     const guard = page.getByTestId("custom-dialog").filter({ hasText: t.areYouSureLeaveBeforeSavingData });
