@@ -172,6 +172,13 @@ describe("the wished ages and distance", () => {
     expect(collectChanges(steps(openedWith(from)), withStored(from))).toEqual(changes);
   });
 
+  it("writes no wish the user did not move, when the form opened before the stored ones loaded", () => {
+    const form = editDescription(openedWith(NO_WISHES), "new");
+    const loaded = withStored({ ageMin: 30, ageMax: 40, distanceKm: 1 });
+    expect(collectChanges(form, loaded)).toEqual({ description: "new" });
+    expect(collectChanges(setDistance(form, 0), loaded)).toEqual({ description: "new", meetDistanceKm: 0.2 });
+  });
+
   it("keeps the form dirty when the stored interest is picked back after a wish changed", () => {
     const form = pickInterest(pickInterest(setDistance(openedWith(NO_WISHES), 2), 1, 0), 0, 0);
     expect(form.dirty).toBe(true);

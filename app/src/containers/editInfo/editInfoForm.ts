@@ -139,8 +139,8 @@ export function selectedInterest(form: Pick<EditInfoForm, "interests">): number 
 /**
  * What a save writes: "description" only when it differs from the stored one, "interestedIn"
  * (the toggle's index) only when an interest was picked and differs from the stored code, and
- * each wish ("meetAgeMin", "meetAgeMax", "meetDistanceKm") only when it differs from the stored
- * one (null: removed, for any).
+ * each wish ("meetAgeMin", "meetAgeMax", "meetDistanceKm") only when it was moved and differs
+ * from the stored one (null: removed, for any).
  */
 export function collectChanges(
   form: EditInfoForm,
@@ -150,9 +150,13 @@ export function collectChanges(
   if (form.description !== stored.description) changes.description = form.description;
   const picked = selectedInterest(form);
   if (form.interestChanged && picked >= 0 && picked !== stored.interestedIn) changes.interestedIn = picked;
+  // Only a wish the user moved: a form opened on a user still loading holds the defaults, and
+  // saving its description must not write them over the stored wishes.
   const before = stored.wishes ?? NO_WISHES;
-  if (form.wishes.ageMin !== before.ageMin) changes.meetAgeMin = form.wishes.ageMin;
-  if (form.wishes.ageMax !== before.ageMax) changes.meetAgeMax = form.wishes.ageMax;
-  if (form.wishes.distanceKm !== before.distanceKm) changes.meetDistanceKm = form.wishes.distanceKm;
+  const moved = (key: keyof MeetWishes) =>
+    form.wishes[key] !== form.openedWishes[key] && form.wishes[key] !== before[key];
+  if (moved("ageMin")) changes.meetAgeMin = form.wishes.ageMin;
+  if (moved("ageMax")) changes.meetAgeMax = form.wishes.ageMax;
+  if (moved("distanceKm")) changes.meetDistanceKm = form.wishes.distanceKm;
   return changes;
 }
