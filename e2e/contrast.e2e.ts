@@ -146,7 +146,7 @@ describe.each(LANGUAGES)("text on the brand gradients ($language)", ({ language,
     await context.close();
   });
 
-  it("the registration steps, with a refused step's message", async () => {
+  it("the registration steps, with a refused step's message, to the photo step", async () => {
     const phone = `+1555047${String(1000 + phones++).padStart(4, "0")}`;
     const uid = backend.auth.createUser({ phone }).uid;
     await backend.documents.admin.commit([
@@ -187,6 +187,14 @@ describe.each(LANGUAGES)("text on the brand gradients ($language)", ({ language,
     await next();
     await step("yourDateOfBirth");
     await expectAA(page, `contrast-${language}-register-birth`);
+    await page.getByTestId("dob-input").click();
+    const picker = page.getByTestId("dob-picker");
+    await picker.locator("button.calendar-day:not([disabled])").filter({ visible: true }).first().click(POLL);
+    await picker.locator("ion-button", { hasText: t.confirm }).click();
+    await picker.waitFor({ state: "detached", ...POLL });
+    await next();
+    await step("yourProfilePicture");
+    await expectAA(page, `contrast-${language}-register-photo`);
     expect(errors).toEqual([]);
     await context.close();
   });

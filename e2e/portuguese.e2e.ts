@@ -1,7 +1,7 @@
 /**
  * The app in Portuguese at 390 × 844: the screens a new user meets, from the login screen through
  * registration to the main tabs, their dialogs and a chat, each photographed and checked for words
- * left in English and for text that is cut off.
+ * left in English, for text that is cut off and for icons squeezed by the words beside them.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
@@ -45,7 +45,7 @@ const ENGLISH_ONLY = new Set(
 
 interface Finding {
   text: string;
-  what: "english" | "cut off";
+  what: "english" | "cut off" | "squeezed icon";
 }
 
 /** Visible text left in English, and text its box cuts off (overflow hidden, wider than the box). */
@@ -66,7 +66,19 @@ async function findings(page: Page): Promise<Finding[]> {
     }
     return out;
   });
+  // An icon is drawn 1em square; one much narrower was squeezed by long words beside it.
+  const squeezed = await page.evaluate(() =>
+    Array.from(document.querySelectorAll("ion-icon"))
+      .filter((icon) => icon.checkVisibility({ opacityProperty: true, visibilityProperty: true }))
+      .filter((icon) => {
+        const box = icon.getBoundingClientRect();
+        const em = parseFloat(getComputedStyle(icon).fontSize);
+        return box.bottom > 0 && box.top < innerHeight && box.width > 0 && box.width < em * 0.8;
+      })
+      .map((icon) => icon.parentElement?.textContent?.trim() || icon.getAttribute("aria-label") || "icon"),
+  );
   return [
+    ...squeezed.map((text) => ({ text, what: "squeezed icon" as const })),
     ...shown.filter((s) => ENGLISH_ONLY.has(s.text)).map((s) => ({ text: s.text, what: "english" as const })),
     ...shown.filter((s) => s.cut).map((s) => ({ text: s.text, what: "cut off" as const })),
   ];
