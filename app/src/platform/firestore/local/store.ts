@@ -203,7 +203,8 @@ export class LocalStore {
     for (const path of candidates) {
       const { fields, hasPendingWrites } = this.overlay(path);
       if (!fields) continue;
-      if (hasPendingWrites && ranges.some((field) => getField(fields, field) instanceof PendingTime)) continue;
+      if (hasPendingWrites && ranges.some((field) => getField(fields, field) instanceof PendingTime))
+        continue;
       docs.push({ path, fields, hasPendingWrites });
     }
     return runQuery(query, docs);
