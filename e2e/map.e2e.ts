@@ -613,3 +613,47 @@ describe("the stranger card in the sheet", () => {
     },
   );
 });
+
+describe("the stranger sheet between two markers", () => {
+  it("a marker tapped while the sheet is up opens its people, and the sheet still takes a finger without a page error", async () => {
+    const place = { latitude: 32.7, longitude: 34.95 };
+    const cell = ngeohash.encode(place.latitude, place.longitude, 7);
+    const east = ngeohash.neighbor(cell, [0, 1]);
+    const west = ngeohash.neighbor(cell, [0, -1]);
+    const viewer = await createPerson("two-markers-viewer", 0, 2);
+    const first = await createPerson("two-markers-east", 1, 2);
+    const second = await createPerson("two-markers-west", 1, 2);
+    await checkInDirectly(viewer, cell);
+    await checkInDirectly(first, east);
+    await checkInDirectly(second, west);
+    const { page, context, errors } = await openAs(viewer, { locale: "en-US", position: place, allow: true });
+    const markerOf = (at: string, person: Person) =>
+      page.locator(`.leaflet-marker-icon[data-marker="${at}${person.uid}"]`);
+    const bubble = page.getByTestId("grabbing-row").getByTestId("user-bubble");
+    await markerOf(east, first).click(POLL);
+    await expect.poll(() => bubble.getAttribute("data-uid"), POLL).toBe(first.uid);
+    // The bubble brings the sheet to the middle; the map, dragged up above it, shows the other marker.
+    await bubble.click();
+    await animationsSettled(page);
+    const sheetTop = ((await page.getByTestId("grabbing-widget").boundingBox()) as Box).y;
+    await touchDrag(page, { x: 300, y: sheetTop - 20 }, { x: 300, y: 40 });
+    await animationsSettled(page);
+    const other = markerOf(west, second);
+    const otherBox = (await other.boundingBox()) as Box;
+    expect(otherBox.y).toBeLessThan(sheetTop);
+    // A tap on the map lowers the sheet; the marker is tapped while it is still on its way down.
+    await page.mouse.click(60, otherBox.y);
+    await other.click();
+    await expect.poll(() => bubble.getAttribute("data-uid"), POLL).toBe(second.uid);
+    await animationsSettled(page);
+    // A finger on the sheet moves it, and nothing fails on the page.
+    const handle = (await page.getByTestId("grabbing-widget").boundingBox()) as Box;
+    await touchDrag(page, { x: 60, y: handle.y + 10 }, { x: 60, y: handle.y - 300 });
+    await animationsSettled(page);
+    await touchDrag(page, { x: 60, y: 200 }, { x: 60, y: 700 });
+    await animationsSettled(page);
+    await settledScreenshot(page, "map-en-sheet-second-marker");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

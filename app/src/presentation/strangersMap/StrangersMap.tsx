@@ -150,6 +150,18 @@ const clearedSelection = (current: readonly UserEntity[]) => (current.length ===
 
 const logMap = (params: Record<string, string>) => void AnalyticsService.logEvent("map", params);
 
+/**
+ * Resolves once the sheet has no move of its own running (a snap, a drag settling) and Ionic has
+ * armed its drag again, a frame after the move. A sheet closed in the middle of a move had its drag
+ * armed again after closing, on the sheet's panel, where every later touch failed.
+ */
+async function sheetAtRest(modal: HTMLIonModalElement | null): Promise<void> {
+  const panel = modal?.shadowRoot?.querySelector(".modal-wrapper");
+  const running = panel?.getAnimations().filter((a) => a.playState === "running") ?? [];
+  await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+  await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+}
+
 export const StrangersMap = forwardRef<StrangersMapHandle, StrangersMapProps>(
   function StrangersMap(props, ref) {
     const { user, background } = props;
@@ -178,6 +190,19 @@ export const StrangersMap = forwardRef<StrangersMapHandle, StrangersMapProps>(
     const zoom = useRef<number | undefined>(undefined);
     const lastResult = useRef<string | undefined>(undefined);
     const nearby = useRef<NearbyWatch | undefined>(undefined);
+
+    // Counts the sheet's openings, so that a close waiting for the sheet to rest leaves a newer one.
+    const openings = useRef(0);
+    const openSheet = useCallback(() => {
+      openings.current += 1;
+      setSheetShown(true);
+    }, []);
+    const closeSheet = useCallback(() => {
+      const opening = openings.current;
+      void sheetAtRest(modalRef.current).then(() => {
+        if (openings.current === opening) setSheetShown(false);
+      });
+    }, []);
 
     const snapSheet = useCallback((to: SheetPosition) => {
       // The sheet's own breakpoints, as last rendered: the area may have changed since, and Ionic
@@ -234,10 +259,10 @@ export const StrangersMap = forwardRef<StrangersMapHandle, StrangersMapProps>(
         }
         if (others.length === 0) {
           removeMarkers();
-          setSheetShown(false);
+          closeSheet();
         }
       },
-      [removeMarkers],
+      [removeMarkers, closeSheet],
     );
 
     const getUsers = useCallback((at: DevicePosition) => {
@@ -348,10 +373,8 @@ export const StrangersMap = forwardRef<StrangersMapHandle, StrangersMapProps>(
         logMap({ type: "marker_tapped", position: marker.cell });
         if (enabledMarkers.current.has(marker.id)) return;
         enabledMarkers.current.clear();
+        // An open sheet stays open and takes the marker's people once they are read.
         snapSheet("bottom");
-        setSheetShown(false);
-        setSelected(clearedSelection);
-        setSheetNote(undefined);
         const me = latest.current.user;
         if (!me.id) return;
         const found = await peopleInCell(me.id, marker.cell);
@@ -362,13 +385,17 @@ export const StrangersMap = forwardRef<StrangersMapHandle, StrangersMapProps>(
           enabledMarkers.current.add(marker.cell + id);
         }
         if (found.any) {
-          setSelected(strangers);
+          setSelected(strangers.length > 0 ? strangers : clearedSelection);
           setSelectedIndex(0);
-          if (strangers.length === 0) setSheetNote("allFiltered");
-          setSheetShown(true);
+          setSheetNote(strangers.length === 0 ? "allFiltered" : undefined);
+          openSheet();
+        } else {
+          setSelected(clearedSelection);
+          setSheetNote(undefined);
+          closeSheet();
         }
       },
-      [snapSheet],
+      [snapSheet, openSheet, closeSheet],
     );
 
     // The map is created once a position is known and the element is there.
