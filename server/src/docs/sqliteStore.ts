@@ -407,9 +407,10 @@ export class SqliteStore implements DocStore {
   }
 
   setLastCommitTime(time: Timestamp): void {
-    this.prepared("INSERT OR REPLACE INTO meta (key, value) VALUES ('lastCommit', ?)").run(
-      JSON.stringify([time.seconds, time.nanos]),
-    );
+    // Updated in place: a replace would delete and insert the row, writing the key's index too.
+    this.prepared(
+      "INSERT INTO meta (key, value) VALUES ('lastCommit', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+    ).run(JSON.stringify([time.seconds, time.nanos]));
   }
 
   addPendingEvent(trigger: string, event: string): number {
