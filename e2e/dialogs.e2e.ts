@@ -18,6 +18,7 @@ import {
   startAppBackend,
   appTexts,
 } from "./support";
+import { measureTextContrast, textBelowAA } from "./support/contrast";
 import { createPerson, openAs } from "./support/people";
 
 const texts = appTexts;
@@ -384,7 +385,22 @@ describe.each([
     await record(page, looks, "error", language);
     await topDialog(page).locator(".custom-dialog-primary").click();
     await page.getByTestId("phone-number").fill(language === "he" ? "052-765-4322" : "202-555-0143");
+    // The sending is held, so that the please-wait dialog can be looked at: the same white card,
+    // its words readable.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route("**/api/auth/phone/start", async (route) => {
+      await held;
+      await route.continue();
+    });
     await page.getByTestId("phone-submit").click();
+    const loading = page.getByTestId("loading-dialog");
+    await loading.waitFor(POLL);
+    await settledScreenshot(page, `dialogs-${language}-one-look-loading`);
+    expect(await loading.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe("rgb(255, 255, 255)");
+    expect((await textBelowAA(page)).filter((run) => run.text === t.pleaseWait)).toEqual([]);
+    expect((await measureTextContrast(page)).some((run) => run.text === t.pleaseWait)).toBe(true);
+    release();
     await page.getByTestId("sms-dialog").waitFor(POLL);
     await record(page, looks, "code", language);
     await page.getByTestId("sms-cancel").click();
