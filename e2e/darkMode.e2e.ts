@@ -181,7 +181,10 @@ describe.each([
     const here = PLACES[language];
     await cross(me, stranger, Date.now() - 60_000, cellOf(here));
     const room = [me.uid, other.uid].sort().join("");
-    const now = Date.now();
+    // The messages of yesterday at 10:00 and 10:01 on a phone set to UTC, so that their times, as
+    // the reference shows them, are the same in every run.
+    const yesterday = new Date(Date.now() - 86_400_000);
+    const ten = Date.UTC(yesterday.getUTCFullYear(), yesterday.getUTCMonth(), yesterday.getUTCDate(), 10);
     await backend.documents.admin.commit([
       adminWrites.set(`user_data/${me.uid}/matches/${other.uid}`, { matched: true }),
       adminWrites.set(`user_data/${other.uid}/matches/${me.uid}`, { matched: true }),
@@ -192,12 +195,12 @@ describe.each([
       {
         owner: other.uid,
         text: language === "he" ? "היי! ראיתי אותך בשוק" : "Hi! I saw you at the market",
-        createdAt: Timestamp.fromMillis(now - 120_000),
+        createdAt: Timestamp.fromMillis(ten),
       },
       {
         owner: me.uid,
         text: language === "he" ? "כן, זו הייתי אני" : "Yes, that was me",
-        createdAt: Timestamp.fromMillis(now - 60_000),
+        createdAt: Timestamp.fromMillis(ten + 60_000),
       },
     ];
     // The messages and the room's last one, as the sending phones write them.
@@ -213,7 +216,7 @@ describe.each([
       locale,
       position: here,
       allow: true,
-      context: DARK,
+      context: { ...DARK, timezoneId: "UTC" },
     });
 
     // The map: the tour of the check-in button, the check-in question, then the sheet with the
@@ -297,7 +300,7 @@ describe.each([
     await chat.getByTestId("chat-input").fill(language === "he" ? "נתראה מחר?" : "See you tomorrow?");
     await darkLook(page, shot("chat"), {
       reference: true,
-      mask: [chat.getByTestId("chat-message-time"), chat.getByTestId("chat-day")],
+      mask: [chat.getByTestId("chat-day")],
     });
     // The report flag's question, then the match's details with the removal.
     await chat.getByRole("button", { name: t.blockOrReport }).click();
