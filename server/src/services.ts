@@ -6,7 +6,7 @@
 import type { BackendContext } from "./http/context";
 import { mountDocuments } from "./docs";
 import { mountAuth } from "./auth";
-import { mountConfig, readTemplate } from "./config";
+import { mountConfig, templateReader } from "./config";
 import { mountFiles } from "./files";
 import { generatedSecret } from "./secrets";
 import { mountConsole, RequestLog } from "./console";
@@ -61,6 +61,8 @@ export async function mountServices(ctx: BackendContext) {
   );
   const rtdb = mountRtdb(ctx);
   const push = mountPush(ctx);
+  // Asked on every nearby refresh: kept while the file is unchanged.
+  const remoteTemplate = templateReader(ctx.settings.remoteConfigFile);
   // The server-side effects of functions/, run by the documents' after-commit triggers.
   const effects = mountEffects({
     documents,
@@ -70,7 +72,7 @@ export async function mountServices(ctx: BackendContext) {
     files,
     settings: ctx.settings,
     safetySecret: generatedSecret(ctx.settings.dataDir, "safety-hash.key"),
-    remoteConfig: async () => (await readTemplate(ctx.settings.remoteConfigFile)).entries,
+    remoteConfig: async () => (await remoteTemplate()).entries,
     locationSweepMinutes: ctx.settings.locationSweepMinutes,
     log: ctx.log,
   });

@@ -1,4 +1,5 @@
 /** Remote configuration from a JSON file, served at "/api/config" as the Remote Config template. */
+import { statSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import type { BackendContext } from "../http/context";
 import { HttpError, sendJson } from "../http/respond";
@@ -53,6 +54,35 @@ export async function readTemplate(file: string): Promise<RemoteConfigTemplate> 
     );
   }
   return { entries: toEntries(parsed), state: "UPDATE" };
+}
+
+/** A file is taken as settled once its last change is this old (file times move in coarse steps). */
+const SETTLED_MS = 1000;
+
+/**
+ * Reads the template for the server's own effects, which ask for it on every nearby refresh: the
+ * parsed template is kept while the file's identity, size and times stay as they were when it
+ * was read, so an unchanged file costs one status call instead of a read. A file read within a
+ * second of its last change is not kept (a second change within the same step of the file clock
+ * would leave its times as they were), nor is a broken or unreadable one; a missing file is an
+ * empty template, as for `readTemplate`.
+ */
+export function templateReader(file: string, now = Date.now): () => Promise<RemoteConfigTemplate> {
+  let kept: { key: string; template: RemoteConfigTemplate } | null = null;
+  return async () => {
+    const stats = statSync(file, { throwIfNoEntry: false });
+    if (!stats) {
+      kept = null;
+      return { entries: {}, state: "NO_TEMPLATE" };
+    }
+    const key = `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}`;
+    if (kept?.key === key) return kept.template;
+    kept = null;
+    const template = await readTemplate(file);
+    Object.freeze(template.entries);
+    if (now() - Math.max(stats.mtimeMs, stats.ctimeMs) > SETTLED_MS) kept = { key, template };
+    return template;
+  };
 }
 
 /** Serves the remote configuration, read afresh from `settings.remoteConfigFile` on each fetch. */

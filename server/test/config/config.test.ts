@@ -1,3 +1,7 @@
+import { mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { templateReader } from "../../src/config";
 import { startConfigBackend, type ConfigBackend } from "../../src/testing/configBackend";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Backend } from "../../src/backend";
@@ -57,4 +61,42 @@ describe("GET /api/config", () => {
     config.writeConfig('{"ok": "yes"}');
     expect((await fetchConfig()).body.entries).toEqual({ ok: "yes" });
   });
+});
+
+describe("the configuration as the server's effects read it", () => {
+  const dir = mkdtempSync(join(tmpdir(), "tavelon-config-reader-"));
+  const file = join(dir, "remote-config.json");
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const longAgo = new Date(Date.now() - 3_600_000);
+
+  it.each([
+    ["as the clock runs", Date.now],
+    // A reader whose clock is ahead treats every file as settled, and so keeps what it read.
+    ["by a reader that keeps what it read", () => Date.now() + 3_600_000],
+  ])(
+    "follows every change of the file %s: rewrites of the same size at once, a change whose times were set back, removal and a broken file",
+    async (_name, now) => {
+      const read = templateReader(file, now);
+      writeFileSync(file, '{"rangeKM":"1"}');
+      expect((await read()).entries).toEqual({ rangeKM: "1" });
+      expect((await read()).entries).toEqual({ rangeKM: "1" });
+      // Same size, written at once after the last read, twice within one step of the file clock.
+      writeFileSync(file, '{"rangeKM":"2"}');
+      expect((await read()).entries).toEqual({ rangeKM: "2" });
+      writeFileSync(file, '{"rangeKM":"3"}');
+      expect((await read()).entries).toEqual({ rangeKM: "3" });
+      // Copies that keep the old modification time still change the file's status time.
+      utimesSync(file, longAgo, longAgo);
+      expect((await read()).entries).toEqual({ rangeKM: "3" });
+      writeFileSync(file, '{"rangeKM":"4"}');
+      utimesSync(file, longAgo, longAgo);
+      expect((await read()).entries).toEqual({ rangeKM: "4" });
+      rmSync(file);
+      expect(await read()).toEqual({ state: "NO_TEMPLATE", entries: {} });
+      writeFileSync(file, "{ rangeKM: ");
+      await expect(read()).rejects.toThrow(/not valid JSON/);
+      writeFileSync(file, '{"rangeKM":"5"}');
+      expect((await read()).entries).toEqual({ rangeKM: "5" });
+    },
+  );
 });
