@@ -192,6 +192,13 @@ describe("the app in Portuguese", () => {
     // The first visit's tour ends at the first tap.
     await page.mouse.click(195, 300);
     await look(page, "map-after-tour");
+    await page.getByTestId("map-checkin").click();
+    const checkIn = page.getByTestId("custom-dialog");
+    await checkIn.waitFor(POLL);
+    await look(page, "map-checkin-dialog");
+    await checkIn.locator(".custom-dialog-primary").click();
+    await page.getByTestId("map-checkout").waitFor(POLL);
+    await look(page, "map-checked-in");
 
     await page.goto("/main/profile");
     await page.getByTestId("profile-name").waitFor(POLL);
