@@ -198,7 +198,8 @@ interface Look {
 
 /** The look of the top dialog; fails if any other kind of overlay is showing. */
 async function lookOfTopDialog(page: Page): Promise<Look> {
-  const layer = page.locator('[role="dialog"]').last();
+  // The app's dialog layers (the map's people sheet is a dialog of Ionic's, kept in the page).
+  const layer = page.locator('[data-testid="dialog-barrier"] > [role="dialog"]').last();
   await layer.waitFor(POLL);
   await page.evaluate(() => document.fonts.ready);
   expect(await page.locator("ion-alert, ion-action-sheet, ion-popover, ion-picker").count()).toBe(0);
@@ -258,7 +259,7 @@ async function record(page: Page, looks: Looks, kind: string, language: string):
 }
 
 /** The kinds whose action cannot be undone; their one such button is red, every other one blue. */
-const DESTRUCTIVE = new Set(["account-options", "delete-question", "remove-match"]);
+const DESTRUCTIVE = new Set(["account-options", "delete-question", "remove-match", "block-sure"]);
 const RED = "rgb(198, 40, 40)";
 const BLUE = "rgb(24, 96, 220)";
 
@@ -291,7 +292,7 @@ describe.each([
 ])("one dialog look ($language)", ({ language, locale }) => {
   const t = texts(language);
 
-  it("signed in: about, logout, account options and their questions, like, remove match, block", async () => {
+  it("signed in: check-in, about, logout, account options and their questions, like, remove match, block", async () => {
     const me = await createPerson(backend, `look-${language}`, 0, 2);
     const match = await createPerson(backend, `look-match-${language}`, 1, 2);
     const passer = await createPerson(backend, `look-passer-${language}`, 1, 2);
@@ -304,15 +305,24 @@ describe.each([
     ]);
     await backend.documents.settled();
     const looks: Looks = {};
-    const { context, page, errors } = await openAs(browser, backend, me, { locale, path: "/main/profile" });
+    const { context, page, errors } = await openAs(browser, backend, me, {
+      locale,
+      path: "/main/map",
+      position: { latitude: 32.0853, longitude: 34.7818 },
+    });
     const close = async (way: string) => {
       await topDialog(page).locator(way).click();
       await page
-        .locator('[role="dialog"]')
+        .getByTestId("dialog-barrier")
         .first()
         .waitFor({ state: "detached", ...POLL });
     };
 
+    await page.getByTestId("map-checkin").click(POLL);
+    await record(page, looks, "check-in", language);
+    await close(".custom-dialog-secondary");
+
+    await page.goto("/main/profile");
     await page.getByTestId("profile-about").locator("button").click(POLL);
     await record(page, looks, "about", language);
     await close(".custom-dialog-primary");
@@ -331,6 +341,11 @@ describe.each([
     // The question closes back to the options, which close with their way out.
     await topDialog(page).locator(".custom-dialog-secondary").click();
     await page.getByText(t.actionIrreversable).waitFor({ state: "detached", ...POLL });
+    await page.getByTestId("account-option-invisible").click();
+    await topDialog(page).filter({ hasText: t.youCanRevertLater }).waitFor(POLL);
+    await record(page, looks, "hide-question", language);
+    await topDialog(page).locator(".custom-dialog-secondary").click();
+    await page.getByText(t.youCanRevertLater).waitFor({ state: "detached", ...POLL });
     await close(".custom-dialog-secondary");
 
     await page.goto("/main/matches");
@@ -348,6 +363,10 @@ describe.each([
     const messages = page.locator('[data-route="MessagesRouter"]:not(.ion-page-hidden)');
     await messages.getByRole("button", { name: t.blockOrReport }).click(POLL);
     await record(page, looks, "block-or-report", language);
+    await topDialog(page).locator(".custom-dialog-primary").click();
+    await topDialog(page).filter({ hasText: t.areYouSureBlock }).waitFor(POLL);
+    await record(page, looks, "block-sure", language);
+    // Its way out closes both questions.
     await close(".custom-dialog-secondary");
     await messages.getByTestId("messages-name").click();
     const details = page.locator('[data-route="ProfileDetailsRouter"]:not(.ion-page-hidden)');
