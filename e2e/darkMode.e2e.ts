@@ -97,11 +97,14 @@ describe.each([
   const t = appTexts(language);
   const shot = (name: string) => `dark-${language}-${name}`;
 
-  it("the login screen, its phone dialog and the registration steps", async () => {
+  it("onboarding, the login screen, its phone dialog and the registration steps", async () => {
     const context = await phoneContext(browser, backend, { locale, ...DARK });
-    await markOnboarded(context);
     const page = await context.newPage();
     const errors = collectPageErrors(page);
+    await page.goto("/");
+    await page.getByTestId("onboarding-slide-1").getByText(t.onboarding_description1).waitFor(POLL);
+    await darkLook(page, shot("onboarding"));
+    await markOnboarded(context);
     await page.goto("/login");
     await page.getByTestId("login-phone").waitFor(POLL);
     await darkLook(page, shot("login"), { reference: true });
@@ -348,6 +351,23 @@ describe.each([
     await page.goto("/main/mingle");
     await page.getByTestId("mingle-body").waitFor(POLL);
     await darkLook(page, shot("mingle-idle"));
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("a hidden user's notice on the profile", async () => {
+    const me = await createPerson(backend, language === "he" ? "מאיה" : "Maya", 1, 0, {
+      invisibleProfile: true,
+    });
+    const { context, page, errors } = await openAs(browser, backend, me, {
+      locale,
+      path: "/main/profile",
+      context: DARK,
+    });
+    await expect
+      .poll(() => visible(page, "ProfileRoute").getByTestId("profile-hidden-notice").textContent(), POLL)
+      .toBe(t.profileHiddenNotice);
+    await darkLook(page, shot("profile-hidden"));
     expect(errors).toEqual([]);
     await context.close();
   });
