@@ -160,7 +160,12 @@ export function planQuery(query: Query): SqlPlan {
     const clause = translateFilter(f, query.collection, params);
     if (clause) {
       where.push(clause);
-      if (["<", "<=", ">", ">="].includes(f.op) && typeof f.value !== "boolean")
+      // A time's stored form is a JSON object, which SQL does not order as times: only its seconds are filtered.
+      if (
+        ["<", "<=", ">", ">="].includes(f.op) &&
+        typeof f.value !== "boolean" &&
+        !(f.value instanceof Timestamp)
+      )
         ranged.add(formatFieldPath(f.field));
     }
   }
@@ -202,6 +207,14 @@ function translateFilter(f: Filter, collection: string, params: unknown[]): stri
     return `${expr} != ?`;
   }
   const cmp = COMPARISONS[f.op];
+  if (f.value instanceof Timestamp && cmp) {
+    // Times are stored as {"$ts": [seconds, nanos]} (a map's own "$ts" key is stored escaped), so
+    // the seconds pick a superset: the same second on the side of the bound, times only; the
+    // query model then compares the nanos. The sweeps of stale data filter this way.
+    params.push(f.value.seconds);
+    const seconds = `json_extract(data, '$.${f.field.join(".")}."$ts"[0]')`;
+    return `${seconds} ${cmp === "<" ? "<=" : cmp === ">" ? ">=" : cmp} ?`;
+  }
   const scalar = sqlScalar(f.value);
   if (!cmp || scalar === undefined) return undefined;
   params.push(scalar);

@@ -25,9 +25,17 @@ const values: Value[] = [
   "\u{1f600}",
   '{"$ts":[1,0]}',
   new Timestamp(1, 0),
+  new Timestamp(1, 5),
+  new Timestamp(0, 999_999_999),
+  new Timestamp(2, 0),
+  // Their stored text sorts otherwise than their times ("[10," before "[2,", "10]" before "5]").
+  new Timestamp(10, 0),
+  new Timestamp(1, 10),
+  new Timestamp(-5, 0),
   ["a", 1n],
   ["b"],
   { a: 1n },
+  { $ts: [1n, 0n] },
   {},
 ];
 
@@ -62,6 +70,7 @@ const operands: Value[] = [
   "a",
   "",
   new Timestamp(1, 0),
+  new Timestamp(1, 5),
   ["a", 1n],
   { a: 1n },
 ];
@@ -88,6 +97,14 @@ cases.push(
   ["order asc", adminQuery("p", [], { orderBy: [["v", "asc"]] })],
   ["order desc limit", adminQuery("p", [], { orderBy: [["v", "desc"]], limit: 5 })],
   ["range desc limit", adminQuery("p", [["v", ">", 0n]], { orderBy: [["v", "desc"]], limit: 2 })],
+  [
+    "time range desc limit",
+    adminQuery("p", [["v", ">=", new Timestamp(-10, 0)]], { orderBy: [["v", "desc"]], limit: 4 }),
+  ],
+  [
+    "time range asc limit",
+    adminQuery("p", [["v", "<", new Timestamp(3, 0)]], { orderBy: [["v", "asc"]], limit: 3 }),
+  ],
   [
     "two ranges",
     adminQuery("p", [
