@@ -615,7 +615,7 @@ describe("the stranger card in the sheet", () => {
 });
 
 describe("the stranger sheet between two markers", () => {
-  it("a marker tapped while the sheet is up opens its people, and the sheet still takes a finger without a page error", async () => {
+  it("markers tapped one after another while the sheet is up each show their people in it, and the sheet still takes a finger without a page error", async () => {
     const place = { latitude: 32.7, longitude: 34.95 };
     const cell = ngeohash.encode(place.latitude, place.longitude, 7);
     const east = ngeohash.neighbor(cell, [0, 1]);
@@ -646,6 +646,23 @@ describe("the stranger sheet between two markers", () => {
     await other.click();
     await expect.poll(() => bubble.getAttribute("data-uid"), POLL).toBe(second.uid);
     await animationsSettled(page);
+    // Back and forth between the two markers, each time from the sheet at the middle, at rest: the
+    // sheet shows each one's people (it was left closed when it was closed and opened again while
+    // still moving).
+    for (const [at, person] of [
+      [east, first],
+      [west, second],
+      [east, first],
+      [west, second],
+      [east, first],
+      [west, second],
+    ] as const) {
+      await bubble.click();
+      await animationsSettled(page);
+      await markerOf(at, person).click();
+      await expect.poll(() => bubble.getAttribute("data-uid"), POLL).toBe(person.uid);
+      await animationsSettled(page);
+    }
     // A finger on the sheet moves it, and nothing fails on the page.
     const handle = (await page.getByTestId("grabbing-widget").boundingBox()) as Box;
     await touchDrag(page, { x: 60, y: handle.y + 10 }, { x: 60, y: handle.y - 300 });
