@@ -74,9 +74,6 @@ const LAYERS = [
   layer(["app/src/**/*.{ts,tsx}"], []),
   layer(["app/src/containers/**/*.{ts,tsx}"], [ROUTER, PLATFORM_CALLS]),
   layer(["app/src/presentation/**/*.{ts,tsx}"], [CONTAINERS, ROUTER, PLATFORM_CALLS, OPERATIONS]),
-  // The strangers map still runs the nearby query and the listing rule itself (utils/nearby,
-  // utils/strangers); it is the one component the operations rule does not yet hold for.
-  layer(["app/src/presentation/strangersMap/**/*.{ts,tsx}"], [CONTAINERS, ROUTER, PLATFORM_CALLS]),
   layer(
     ["app/src/presentation/loading/Spinner.tsx"],
     [CONTAINERS, ROUTER, PLATFORM_CALLS, OPERATIONS],

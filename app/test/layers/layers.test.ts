@@ -51,6 +51,7 @@ describe("the lint blocks of the layers", () => {
     { file: "presentation/cards/Fixture.tsx", source: "../../routes/navigation", refused: false },
     { file: "presentation/cards/Fixture.tsx", source: "../../utils/likes", refused: true },
     { file: "presentation/toasts/Fixture.tsx", source: "../../utils/pushMessages", refused: true },
+    { file: "presentation/strangersMap/Fixture.tsx", source: "../../utils/nearby", refused: true },
     { file: "presentation/cards/Fixture.tsx", source: "../../utils/dates", refused: false },
     { file: "containers/map/Fixture.tsx", source: "../../routes/routeTable", refused: true },
     { file: "containers/map/Fixture.tsx", source: "../../services/ChatService", refused: false },

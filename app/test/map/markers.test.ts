@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { DocumentRecord } from "../../src/models/DocumentRecord";
 import { MarkerGenerator, markerSize } from "../../src/presentation/strangersMap/MarkerGenerator";
-import { markersOf } from "../../src/presentation/strangersMap/StrangersMap";
 import { fabPlacement } from "../../src/containers/map/fabPlacement";
+import { markersOf } from "../../src/containers/map/nearbyPeople";
 
 const stranger = (id: string, geohash: unknown) =>
   new DocumentRecord(id, { uid: id, liveLocation: { geohash } });

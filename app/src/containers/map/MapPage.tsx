@@ -1,8 +1,9 @@
 /**
  * The map tab: the strangers map full screen with one floating button to check in (share the
  * live location, optionally in the background) and to check out, and a one-time tour of that
- * button. The map exists only while the tab is shown: leaving the tab ends its position updates
- * and its nearby query, coming back starts them afresh.
+ * button. The screen runs the nearby query and fills the map's sheet (`useNearbyPeople`); the map
+ * draws and reports taps and moves. The map exists only while the tab is shown: leaving the tab
+ * ends its position updates and its nearby query, coming back starts them afresh.
  */
 import { Suspense, lazy, useCallback, useEffect, useRef, useState } from "react";
 import { IonContent, IonIcon, IonPage } from "@ionic/react";
@@ -29,6 +30,7 @@ import { fabPlacement } from "./fabPlacement";
 import { startCheckinTour, type Tour } from "./checkinTour";
 import { askCheckInRetry, showCheckInWaiting } from "./checkInDialogs";
 import { useMapViewModel } from "./mapViewModel";
+import { useNearbyPeople } from "./nearbyPeople";
 import "./map.css";
 
 const logMap = (type: string) => void AnalyticsService.logEvent("map", { type });
@@ -245,24 +247,39 @@ export default function MapPage() {
     return fab ? Math.max(0, fab.bottom - mapTop) + SHEET_GAP : 0;
   }, []);
 
+  const mapDrawn = shown && background !== undefined && vm.relationsReady;
+  const nearby = useNearbyPeople({
+    active: mapDrawn,
+    user: vm.user,
+    liked: vm.liked,
+    matches: vm.matches,
+    background: background ?? false,
+    onCheckedIn: () => {
+      checkedInRef.current = true;
+      tour.current?.stop();
+      setCheckedIn(true);
+    },
+    onCheckedOut: () => setCheckedIn(false),
+    sheetAtRest: () => mapRef.current?.sheetAtRest() ?? Promise.resolve(),
+  });
+
   const placement = fabPlacement();
   return (
     <IonPage data-route="MapRouter" className="map-page">
       <IonContent scrollY={false} className="map-content">
-        {shown && background !== undefined && vm.relationsReady ? (
+        {mapDrawn ? (
           <StrangersMap
             ref={mapRef}
             user={vm.user}
-            liked={vm.liked}
-            matches={vm.matches}
             background={background}
+            markers={nearby.markers}
+            checkedIn={nearby.checkedIn}
+            sheet={nearby.sheet}
+            onPosition={nearby.onPosition}
+            onMarkerTap={nearby.openCell}
+            onStrangerTap={nearby.selectStranger}
+            onSheetDismissed={nearby.closeSheet}
             onMapReady={onMapReady}
-            onCheckedIn={() => {
-              checkedInRef.current = true;
-              tour.current?.stop();
-              setCheckedIn(true);
-            }}
-            onCheckedOut={() => setCheckedIn(false)}
             onLocationGranted={() => setGranted(true)}
             renderDetails={strangerDetails}
             sheetTopClearance={sheetTopClearance}

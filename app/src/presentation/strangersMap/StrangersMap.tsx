@@ -1,9 +1,10 @@
 /**
- * The strangers map: follows the device position, keeps the live location current while the
- * user is checked in, runs the live nearby query over live locations and draws one marker per
- * stranger at the centre of their cell with the cell's count. A marker tap loads that cell's
- * strangers into the sheet: a row of bubbles and the selected stranger's profile details.
- * Everything it starts stops when it unmounts (the map screen mounts it only while its tab is shown).
+ * The strangers map: follows the device position and reports each move (the map screen keeps the
+ * live location and the nearby query there), draws the markers it is handed, one per stranger at
+ * the centre of their cell with the cell's count, and the sheet over the map: a row of bubbles of
+ * the tapped cell's strangers and the selected stranger's profile details. Taps on markers and
+ * bubbles are reported; the screen decides what the sheet holds. Everything it starts stops when
+ * it unmounts (the map screen mounts it only while its tab is shown).
  */
 import {
   forwardRef,
@@ -14,31 +15,21 @@ import {
   useRef,
   useState,
   type ReactNode,
+  type RefObject,
 } from "react";
 
 import { IonIcon } from "@ionic/react";
 import { locate } from "ionicons/icons";
 import { tr } from "../../app_localizations";
 import { UserEntity } from "../../entities/UserEntity";
-import type { DocumentRecord } from "../../models/DocumentRecord";
-import * as AnalyticsService from "../../services/AnalyticsService";
 import { reportError } from "../../services/ExceptionService";
 import {
   checkLocationPermission,
   getLocationSettings,
-  liveLocationSharing,
   watchPosition,
   type DevicePosition,
 } from "../../services/LocationService";
-import {
-  configMember,
-  configRecord,
-  isFiniteNumber,
-  isNonNegativeNumber,
-} from "../../services/configMembers";
-import { isGeohash } from "../../utils/geohashRange";
-import { NearbyWatch, peopleInCell, type NearbyResult } from "../../utils/nearby";
-import { showNearbyPerson, type MatchLike } from "../../utils/strangers";
+import { configMember, configRecord, isFiniteNumber } from "../../services/configMembers";
 import { CustomDialog } from "../dialogs";
 import { IonModal } from "../ionic/IonModal";
 import { GrabbingWidget } from "./GrabbingWidget";
@@ -47,15 +38,34 @@ import "./strangersMap.css";
 import { locationBlockedText } from "../dialogs/locationText";
 import { Spinner } from "../loading/Spinner";
 
+/** Why the open sheet shows nobody: everyone there is filtered out, or the one viewed left. */
+export type SheetNote = "allFiltered" | "left";
+
+/** What the sheet shows: the tapped cell's strangers, the selected one, or why there is nobody. */
+export interface StrangersSheetContent {
+  shown: boolean;
+  strangers: readonly UserEntity[];
+  selectedIndex: number;
+  note: SheetNote | undefined;
+}
+
 export interface StrangersMapProps {
   user: UserEntity;
-  matches: readonly MatchLike[];
-  liked: readonly string[];
   /** Position updates continue in the background (the check-in choice). */
   background: boolean;
+  /** One marker per stranger listed around the user. */
+  markers: readonly StrangerMarker[];
+  /** The user is checked in: with no stranger around, a circle marks their place. */
+  checkedIn: boolean;
+  sheet: StrangersSheetContent;
+  /** The device moved (farther than the distance filter of the current mode). */
+  onPosition(at: DevicePosition): void;
+  /** A marker was tapped; false when its cell is already in the sheet, which then stays put. */
+  onMarkerTap(marker: StrangerMarker): boolean;
+  /** A bubble of the sheet was tapped. */
+  onStrangerTap(stranger: UserEntity): void;
+  onSheetDismissed(): void;
   onMapReady(): void;
-  onCheckedIn(): void;
-  onCheckedOut(): void;
   onLocationGranted(): void;
   /** The selected stranger's profile details under the sheet's bubbles (the map screen's). */
   renderDetails(stranger: UserEntity): ReactNode;
@@ -66,11 +76,16 @@ export interface StrangersMapProps {
   sheetTopClearance?(mapTop: number): number;
 }
 
-/** What the map screen reaches through its reference: stopping and restarting position updates. */
+/**
+ * What the map screen reaches through its reference: stopping and restarting position updates,
+ * and waiting for the sheet to rest before closing it.
+ */
 export interface StrangersMapHandle {
   unlistenToPosition(): Promise<void>;
   /** Starts position updates afresh (in the foreground unless `background` says otherwise). */
   listenToPosition(): void;
+  /** Resolves once the sheet has no move of its own running (see `sheetAtRest`). */
+  sheetAtRest(): Promise<void>;
 }
 
 type Permission = "pending" | "granted" | "denied";
@@ -122,34 +137,6 @@ function metresBetween(a: DevicePosition, b: DevicePosition): number {
   return 2 * 6_371_000 * Math.asin(Math.sqrt(h));
 }
 
-const liveGeohashOf = (record: DocumentRecord): string | undefined => {
-  const live = record.data.liveLocation;
-  if (typeof live !== "object" || live === null || !Object.hasOwn(live, "geohash")) return undefined;
-  const geohash = (live as Record<string, unknown>).geohash;
-  return isGeohash(geohash) ? geohash : undefined;
-};
-
-/** One marker per stranger, at the centre of the cell, counting the strangers of the cell. */
-export function markersOf(documents: readonly DocumentRecord[]): StrangerMarker[] {
-  const counts = new Map<string, number>();
-  const cells = documents.map(liveGeohashOf);
-  for (const cell of cells) if (cell) counts.set(cell, (counts.get(cell) ?? 0) + 1);
-  const markers: StrangerMarker[] = [];
-  documents.forEach((record, i) => {
-    const cell = cells[i];
-    if (!cell) return;
-    markers.push({ id: cell + record.id, cell, uid: record.id, count: counts.get(cell)! });
-  });
-  return markers;
-}
-
-const NO_STRANGERS: readonly UserEntity[] = Object.freeze([]);
-type SheetNote = "allFiltered" | "left";
-/** Clears the selection, keeping the same empty list so that the sheet is not drawn again for nothing. */
-const clearedSelection = (current: readonly UserEntity[]) => (current.length === 0 ? current : NO_STRANGERS);
-
-const logMap = (params: Record<string, string>) => void AnalyticsService.logEvent("map", params);
-
 /**
  * Resolves once the sheet has no move of its own running (a snap, a drag settling) and Ionic has
  * armed its drag again, a frame after the move. A sheet closed in the middle of a move had its drag
@@ -162,310 +149,222 @@ async function sheetAtRest(modal: HTMLIonModalElement | null): Promise<void> {
   await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
 }
 
-export const StrangersMap = forwardRef<StrangersMapHandle, StrangersMapProps>(
-  function StrangersMap(props, ref) {
-    const { user, background } = props;
-    const [permission, setPermission] = useState<Permission>("pending");
-    const [position, setPosition] = useState<DevicePosition>();
-    const [style, setStyle] = useState<MapStyle>();
-    const [selected, setSelected] = useState<readonly UserEntity[]>(NO_STRANGERS);
-    const [selectedIndex, setSelectedIndex] = useState(0);
-    // Why the open sheet shows nobody: everyone there is filtered out, or the one viewed left.
-    const [sheetNote, setSheetNote] = useState<SheetNote | undefined>(undefined);
-    const [sheetShown, setSheetShown] = useState(false);
-    const [markers, setMarkers] = useState<readonly StrangerMarker[]>([]);
-    const [checkedIn, setCheckedIn] = useState(false);
-    const [attempt, setAttempt] = useState(0);
-
-    const latest = useRef(props);
-    latest.current = props;
-    const selection = useRef({ selected, selectedIndex });
-    selection.current = { selected, selectedIndex };
-    const layerRef = useRef<MapLayer | undefined>(undefined);
-    const elementRef = useRef<HTMLDivElement>(null);
-    const modalRef = useRef<HTMLIonModalElement>(null);
-    const enabledMarkers = useRef(new Set<string>());
-    const stopWatch = useRef<(() => Promise<void>) | undefined>(undefined);
-    const positionRef = useRef<DevicePosition | undefined>(undefined);
-    const zoom = useRef<number | undefined>(undefined);
-    const lastResult = useRef<string | undefined>(undefined);
-    const nearby = useRef<NearbyWatch | undefined>(undefined);
-
-    // Counts the sheet's openings, so that a close waiting for the sheet to rest leaves a newer one.
-    const openings = useRef(0);
-    const openSheet = useCallback(() => {
-      openings.current += 1;
-      setSheetShown(true);
-    }, []);
-    const closeSheet = useCallback(() => {
-      const opening = openings.current;
-      void sheetAtRest(modalRef.current).then(() => {
-        if (openings.current === opening) setSheetShown(false);
-      });
-    }, []);
-
-    const snapSheet = useCallback((to: SheetPosition) => {
+/** Moves the open sheet to one of its positions. */
+function useSheetSnap(modalRef: RefObject<HTMLIonModalElement | null>) {
+  return useCallback(
+    (to: SheetPosition) => {
       // The sheet's own breakpoints, as last rendered: the area may have changed since, and Ionic
       // refuses a value that is not one of them.
       const modal = modalRef.current;
       const value = modal?.breakpoints?.[SHEET_ORDER.indexOf(to)];
       if (modal && value !== undefined) void modal.setCurrentBreakpoint(value).catch(() => {});
-    }, []);
+    },
+    [modalRef],
+  );
+}
 
-    const removeMarkers = useCallback(() => {
-      setMarkers((current) => (current.length === 0 ? current : []));
-    }, []);
+interface PositionWatchEvents {
+  /** A move farther than the distance filter of the current mode. */
+  onPosition(at: DevicePosition): void;
+  onLocationGranted(): void;
+}
 
-    const onResult = useCallback(
-      (result: NearbyResult) => {
-        const uid = latest.current.user.id;
-        const own = result.docs.find((d) => d.id === uid);
-        const others = result.docs.filter((d) => d.id !== uid);
-        // Identical results (a metadata-only change) leave the markers and the open sheet alone.
-        const text = JSON.stringify([Boolean(own), others.map((d) => [d.id, liveGeohashOf(d)])]);
-        const changed = text !== lastResult.current;
-        lastResult.current = text;
-        if (!result.fromCache) void liveLocationSharing.adopt(own !== undefined);
-        if (own) {
-          setCheckedIn(true);
-          latest.current.onCheckedIn();
-          if (changed && others.length > 0) {
-            performance.mark("marker-rebuild-start");
-            setMarkers(markersOf(others));
-            // The sheet keeps those still on the map; when none is left it says so.
-            const present = new Set(others.map((d) => d.id));
-            const { selected: current, selectedIndex: index } = selection.current;
-            const kept = current.filter((s) => s.id !== undefined && present.has(s.id));
-            if (current.length > 0 && kept.length === 0) {
-              setSelected(NO_STRANGERS);
-              setSheetNote("left");
-            } else if (kept.length < current.length) {
-              const viewed = current[index]?.id;
-              setSelected(kept);
-              setSelectedIndex(
-                Math.max(
-                  0,
-                  kept.findIndex((s) => s.id === viewed),
-                ),
-              );
-            }
-            enabledMarkers.current.clear();
-          }
-        } else {
-          // No stranger markers while the user is not checked in.
-          removeMarkers();
-          setCheckedIn(false);
-          latest.current.onCheckedOut();
-        }
-        if (others.length === 0) {
-          removeMarkers();
-          closeSheet();
-        }
-      },
-      [removeMarkers, closeSheet],
-    );
+/**
+ * The location permission, then continuous position updates in the chosen mode (started afresh by
+ * `restart`, and after a refusal by `retry`); moves closer than the mode's distance filter are
+ * dropped, as the browser has no filter of its own.
+ */
+function usePositionWatch(background: boolean, events: RefObject<PositionWatchEvents>) {
+  const [permission, setPermission] = useState<Permission>("pending");
+  const [position, setPosition] = useState<DevicePosition>();
+  const [attempt, setAttempt] = useState(0);
+  const positionRef = useRef<DevicePosition | undefined>(undefined);
+  const stopWatch = useRef<(() => Promise<void>) | undefined>(undefined);
+  const backgroundRef = useRef(background);
+  backgroundRef.current = background;
 
-    const getUsers = useCallback((at: DevicePosition) => {
-      const { user: me, liked, matches } = latest.current;
-      const distance = configMember(
-        configRecord("map_config"),
-        "map_config",
-        "precision",
-        isNonNegativeNumber,
-        0.6,
-      );
-      nearby.current?.update({
-        fieldPath: "liveLocation.geohash",
-        position: at,
-        currentUser: me,
-        likedIds: liked,
-        matches,
-        returnCurrentUser: true,
-        distance,
+  const onPosition = useCallback(
+    (next: DevicePosition) => {
+      const settings = getLocationSettings(backgroundRef.current);
+      const previous = positionRef.current;
+      if (previous && metresBetween(previous, next) < settings.distanceFilter) return;
+      positionRef.current = next;
+      setPosition(next);
+      events.current.onPosition(next);
+    },
+    [events],
+  );
+
+  const unlisten = useCallback(async () => {
+    const stop = stopWatch.current;
+    stopWatch.current = undefined;
+    await stop?.().catch(reportError);
+  }, []);
+
+  useEffect(() => {
+    let cancelled = false;
+    void (async () => {
+      const state = await checkLocationPermission().catch((error: unknown) => {
+        reportError(error);
+        return "denied" as const;
       });
-    }, []);
+      if (cancelled) return;
+      if (state === "denied" || state === "deniedForever") {
+        setPermission("denied");
+        return;
+      }
+      setPermission("granted");
+      events.current.onLocationGranted();
+      const stop = await watchPosition(background, onPosition, (error) => {
+        reportError(error);
+        if ((error as { code?: unknown }).code === 1) setPermission("denied");
+      }).catch((error: unknown) => {
+        reportError(error);
+        return undefined;
+      });
+      if (cancelled) void stop?.();
+      else stopWatch.current = stop;
+    })();
+    return () => {
+      cancelled = true;
+      void unlisten();
+    };
+  }, [background, attempt, onPosition, unlisten, events]);
 
-    const onPosition = useCallback(
-      (next: DevicePosition) => {
-        const settings = getLocationSettings(latest.current.background);
-        const previous = positionRef.current;
-        // The browser has no distance filter of its own.
-        if (previous && metresBetween(previous, next) < settings.distanceFilter) return;
-        positionRef.current = next;
-        setPosition(next);
-        const me = latest.current.user;
-        if (me.genderRaw !== undefined && me.interestedIn !== undefined) {
-          void liveLocationSharing.track({
-            position: next,
-            background: latest.current.background,
-            genderCode: me.genderRaw,
-            interestedInCode: me.interestedIn,
-          });
-        }
-        getUsers(next);
-      },
-      [getUsers],
-    );
+  const restart = useCallback(() => setAttempt((n) => n + 1), []);
+  const retry = useCallback(() => {
+    setPermission("pending");
+    setAttempt((n) => n + 1);
+  }, []);
+  return { permission, position, positionRef, unlisten, restart, retry };
+}
 
-    const unlistenToPosition = useCallback(async () => {
-      const stop = stopWatch.current;
-      stopWatch.current = undefined;
-      await stop?.().catch(reportError);
-    }, []);
+interface MapLayerEvents {
+  onMarkerTap(marker: StrangerMarker): void;
+  onMapTap(): void;
+  onReady(): void;
+}
+
+/**
+ * The drawn map: created once a position is known and the element is there, its camera following
+ * the position, its markers and, while the user is checked in with nobody around, the circle.
+ */
+function useMapLayer(
+  element: RefObject<HTMLDivElement | null>,
+  style: MapStyle | undefined,
+  positionRef: RefObject<DevicePosition | undefined>,
+  shown: DevicePosition | undefined,
+  markers: readonly StrangerMarker[],
+  checkedIn: boolean,
+  events: MapLayerEvents,
+) {
+  const layerRef = useRef<MapLayer | undefined>(undefined);
+  const zoom = useRef<number | undefined>(undefined);
+  const { onMarkerTap, onMapTap, onReady } = events;
+  const hasPosition = shown !== undefined;
+
+  useEffect(() => {
+    if (!hasPosition || !style || !element.current || layerRef.current) return;
+    const layer = new MapLayer(element.current, style, { onMarkerTap, onMapTap });
+    layerRef.current = layer;
+    zoom.current ??= configMember(configRecord("map_config"), "map_config", "zoomLvl", isFiniteNumber, 15);
+    if (positionRef.current) layer.moveCamera(positionRef.current, zoom.current);
+    onReady();
+    return () => {
+      layer.remove();
+      layerRef.current = undefined;
+    };
+  }, [hasPosition, style, element, positionRef, onMarkerTap, onMapTap, onReady]);
+
+  useEffect(() => {
+    if (shown && layerRef.current) layerRef.current.moveCamera(shown, zoom.current ?? 15);
+  }, [shown]);
+
+  useEffect(() => {
+    const layer = layerRef.current;
+    if (!layer) return;
+    layer.setMarkers(markers);
+    if (markers.length > 0 && performance.getEntriesByName("marker-rebuild-start").length > 0) {
+      performance.measure("marker-rebuild", "marker-rebuild-start");
+      performance.clearMarks("marker-rebuild-start");
+    }
+  }, [markers, style, hasPosition]);
+
+  useEffect(() => {
+    layerRef.current?.setCircle(markers.length === 0 && checkedIn ? positionRef.current : undefined);
+  }, [markers, checkedIn, shown, style, hasPosition, positionRef]);
+
+  return useCallback(() => {
+    if (positionRef.current) layerRef.current?.moveCamera(positionRef.current, zoom.current ?? 15);
+  }, [positionRef]);
+}
+
+/** Location access is refused: says so, and asks again on the button. */
+function LocationPermissionPanel({ onRetry }: { onRetry(): void }) {
+  return (
+    <div className="strangers-map-centred" data-testid="location-permission-panel">
+      <CustomDialog
+        title={tr("locationAccessTitle")}
+        description={locationBlockedText()}
+        buttonText={tr("confirm")}
+        doNotPop
+        callback={onRetry}
+      />
+    </div>
+  );
+}
+
+export const StrangersMap = forwardRef<StrangersMapHandle, StrangersMapProps>(
+  function StrangersMap(props, ref) {
+    const { user, background, markers, checkedIn, sheet } = props;
+    const [style, setStyle] = useState<MapStyle>();
+    const latest = useRef(props);
+    latest.current = props;
+    const elementRef = useRef<HTMLDivElement>(null);
+    const modalRef = useRef<HTMLIonModalElement>(null);
+    const snapSheet = useSheetSnap(modalRef);
+
+    const watch = usePositionWatch(background, latest);
+    const { unlisten, restart } = watch;
     useImperativeHandle(
       ref,
-      () => ({ unlistenToPosition, listenToPosition: () => setAttempt((n) => n + 1) }),
-      [unlistenToPosition],
+      () => ({
+        unlistenToPosition: unlisten,
+        listenToPosition: restart,
+        sheetAtRest: () => sheetAtRest(modalRef.current),
+      }),
+      [unlisten, restart],
     );
-
-    // The nearby query lives as long as the map.
-    useEffect(() => {
-      const watch = new NearbyWatch({ next: onResult, error: reportError });
-      nearby.current = watch;
-      return () => {
-        watch.close();
-        nearby.current = undefined;
-      };
-    }, [onResult]);
-
-    // Fresh relations refilter what the query holds (no new reads).
-    useEffect(() => {
-      if (positionRef.current) getUsers(positionRef.current);
-    }, [user, props.liked, props.matches, getUsers]);
-
-    // The permission, then continuous position updates in the chosen mode.
-    useEffect(() => {
-      let cancelled = false;
-      void (async () => {
-        const state = await checkLocationPermission().catch((error: unknown) => {
-          reportError(error);
-          return "denied" as const;
-        });
-        if (cancelled) return;
-        if (state === "denied" || state === "deniedForever") {
-          setPermission("denied");
-          return;
-        }
-        setPermission("granted");
-        latest.current.onLocationGranted();
-        const stop = await watchPosition(background, onPosition, (error) => {
-          reportError(error);
-          if ((error as { code?: unknown }).code === 1) setPermission("denied");
-        }).catch((error: unknown) => {
-          reportError(error);
-          return undefined;
-        });
-        if (cancelled) void stop?.();
-        else stopWatch.current = stop;
-      })();
-      return () => {
-        cancelled = true;
-        void unlistenToPosition();
-      };
-    }, [background, attempt, onPosition, unlistenToPosition]);
 
     useEffect(() => {
       void loadMapStyle().then(setStyle);
     }, []);
 
     const onMarkerTap = useCallback(
-      async (marker: StrangerMarker) => {
-        logMap({ type: "marker_tapped", position: marker.cell });
-        if (enabledMarkers.current.has(marker.id)) return;
-        enabledMarkers.current.clear();
-        // An open sheet stays open and takes the marker's people once they are read.
-        snapSheet("bottom");
-        const me = latest.current.user;
-        if (!me.id) return;
-        const found = await peopleInCell(me.id, marker.cell);
-        const { liked, matches } = latest.current;
-        const strangers: UserEntity[] = [];
-        for (const { id, person } of found.entries) {
-          if (showNearbyPerson(latest.current.user, liked, matches, person)) strangers.push(person);
-          enabledMarkers.current.add(marker.cell + id);
-        }
-        if (found.any) {
-          setSelected(strangers.length > 0 ? strangers : clearedSelection);
-          setSelectedIndex(0);
-          setSheetNote(strangers.length === 0 ? "allFiltered" : undefined);
-          openSheet();
-        } else {
-          setSelected(clearedSelection);
-          setSheetNote(undefined);
-          closeSheet();
-        }
+      (marker: StrangerMarker) => {
+        if (latest.current.onMarkerTap(marker)) snapSheet("bottom");
       },
-      [snapSheet, openSheet, closeSheet],
+      [snapSheet],
     );
-
-    // The map is created once a position is known and the element is there.
-    const hasPosition = position !== undefined;
-    useEffect(() => {
-      if (!hasPosition || !style || !elementRef.current || layerRef.current) return;
-      const layer = new MapLayer(elementRef.current, style, {
-        onMarkerTap: (marker) => void onMarkerTap(marker).catch(reportError),
-        onMapTap: () => snapSheet("bottom"),
-      });
-      layerRef.current = layer;
-      zoom.current ??= configMember(configRecord("map_config"), "map_config", "zoomLvl", isFiniteNumber, 15);
-      if (positionRef.current) layer.moveCamera(positionRef.current, zoom.current);
-      latest.current.onMapReady();
-      return () => {
-        layer.remove();
-        layerRef.current = undefined;
-      };
-    }, [hasPosition, style, onMarkerTap, snapSheet]);
-
-    useEffect(() => {
-      if (position && layerRef.current) layerRef.current.moveCamera(position, zoom.current ?? 15);
-    }, [position]);
-
-    useEffect(() => {
-      const layer = layerRef.current;
-      if (!layer) return;
-      layer.setMarkers(markers);
-      if (markers.length > 0 && performance.getEntriesByName("marker-rebuild-start").length > 0) {
-        performance.measure("marker-rebuild", "marker-rebuild-start");
-        performance.clearMarks("marker-rebuild-start");
-      }
-    }, [markers, style, hasPosition]);
-
-    useEffect(() => {
-      layerRef.current?.setCircle(markers.length === 0 && checkedIn ? positionRef.current : undefined);
-    }, [markers, checkedIn, position, style, hasPosition]);
+    const onMapTap = useCallback(() => snapSheet("bottom"), [snapSheet]);
+    const onReady = useCallback(() => latest.current.onMapReady(), []);
+    const recentre = useMapLayer(elementRef, style, watch.positionRef, watch.position, markers, checkedIn, {
+      onMarkerTap,
+      onMapTap,
+      onReady,
+    });
 
     const onUserTap = useCallback(
       (stranger: UserEntity) => {
         snapSheet("center");
-        logMap({ type: "marker_stranger_selected", stranger: stranger.id ?? "" });
-        setSelectedIndex(
-          Math.max(
-            0,
-            selected.findIndex((s) => s.id === stranger.id),
-          ),
-        );
+        latest.current.onStrangerTap(stranger);
       },
-      [selected, snapSheet],
+      [snapSheet],
     );
-    const onSheetDismissed = useCallback(() => setSheetShown(false), []);
+    const onSheetDismissed = useCallback(() => latest.current.onSheetDismissed(), []);
 
-    if (permission === "denied") {
-      return (
-        <div className="strangers-map-centred" data-testid="location-permission-panel">
-          <CustomDialog
-            title={tr("locationAccessTitle")}
-            description={locationBlockedText()}
-            buttonText={tr("confirm")}
-            doNotPop
-            callback={() => {
-              setPermission("pending");
-              setAttempt((n) => n + 1);
-            }}
-          />
-        </div>
-      );
-    }
-    if (permission === "pending" || !user.id || !position || !style) {
+    if (watch.permission === "denied") return <LocationPermissionPanel onRetry={watch.retry} />;
+    if (watch.permission === "pending" || !user.id || !watch.position || !style) {
       return (
         <div className="strangers-map-centred" data-testid="strangers-map-loading">
           <Spinner name="crescent" />
@@ -486,18 +385,16 @@ export const StrangersMap = forwardRef<StrangersMapHandle, StrangersMapProps>(
           className="strangers-map-recentre"
           aria-label="recentre"
           data-testid="strangers-map-recentre"
-          onClick={() =>
-            positionRef.current && layerRef.current?.moveCamera(positionRef.current, zoom.current ?? 15)
-          }
+          onClick={recentre}
         >
           <IonIcon aria-hidden="true" icon={locate} />
         </button>
         <StrangersSheet
           modalRef={modalRef}
-          shown={sheetShown}
-          selected={selected}
-          selectedIndex={selectedIndex}
-          note={sheetNote}
+          shown={sheet.shown}
+          selected={sheet.strangers}
+          selectedIndex={sheet.selectedIndex}
+          note={sheet.note}
           onUserTap={onUserTap}
           onDismissed={onSheetDismissed}
           renderDetails={props.renderDetails}
