@@ -245,6 +245,13 @@ describe("the app in Portuguese", () => {
     await page.getByTestId("like-confirm-yes").waitFor(POLL);
     await look(page, "like-question");
     await page.getByTestId("like-confirm-no").click();
+    await page.getByTestId("like-confirm-no").waitFor({ state: "detached", ...POLL });
+    await page.locator(`[data-testid="stranger-card"][data-uid="${passer.uid}"]`).click();
+    const strangerDetails = page.locator('[data-route="ProfileDetailsRouter"]:not(.ion-page-hidden)');
+    await strangerDetails.getByTestId("add_match_btn").waitFor(POLL);
+    await look(page, "stranger-details");
+    await strangerDetails.getByTestId("profile_details_back_btn").click();
+    await page.getByTestId("matches-tab-chats").waitFor(POLL);
     await page.getByTestId("matches-tab-chats").click();
     await page.locator(`[data-testid="chat-card"][data-uid="${match.uid}"]`).click();
     const messages = page.locator('[data-route="MessagesRouter"]:not(.ion-page-hidden)');
