@@ -56,9 +56,18 @@ export class FairQueue<J extends QueuedJob> {
       this.served(new Set([head]), 1);
       return { alone };
     }
-    const group: J[] = [];
+    return { group: this.takeCommits(bounds) };
+  }
+
+  /**
+   * A group of commits taken one per lane in turn within the bounds, after `first` (a commit
+   * already taken, which counts towards them); lanes whose next job runs alone sit it out. Empty
+   * when no lane's next job is a commit.
+   */
+  takeCommits(bounds: GroupBounds, first?: J): J[] {
+    const group: J[] = first ? [first] : [];
     const served = new Set<unknown>();
-    let writes = 0;
+    let writes = first?.writes?.length ?? 0;
     for (let progress = true; progress && group.length < bounds.commits;) {
       progress = false;
       for (const lane of this.order) {
@@ -75,8 +84,8 @@ export class FairQueue<J extends QueuedJob> {
         progress = true;
       }
     }
-    this.served(served, group.length);
-    return { group };
+    this.served(served, group.length - (first ? 1 : 0));
+    return group;
   }
 
   /**

@@ -87,8 +87,11 @@ interface CommitJob {
   reject: (error: unknown) => void;
 }
 
-/** Work of the commit queue: commits (grouped) or an admin transaction (alone). */
-type Job = CommitJob | { kind: "transaction"; run: () => Promise<void> };
+/**
+ * Work of the commit queue: commits (grouped) or an admin transaction, whose reads run alone and
+ * whose writes, if any, come back as a commit to store first in the next group.
+ */
+type Job = CommitJob | { kind: "transaction"; run: () => Promise<CommitJob | undefined> };
 
 interface Plan {
   commitTime: Timestamp;
@@ -211,17 +214,15 @@ export class DocumentService {
                   query: (query) => this.store.query(query),
                   write: (...writes) => void queued.push(...writes),
                 });
-                if (!queued.length) return resolve(result);
-                await this.commitGroup([
-                  {
-                    kind: "commit",
-                    writes: queued,
-                    caller: ADMIN,
-                    options: {},
-                    resolve: () => resolve(result),
-                    reject,
-                  },
-                ]);
+                if (!queued.length) return void resolve(result);
+                return {
+                  kind: "commit",
+                  writes: queued,
+                  caller: ADMIN,
+                  options: {},
+                  resolve: () => resolve(result),
+                  reject,
+                };
               } catch (error) {
                 reject(error);
               }
@@ -335,11 +336,16 @@ export class DocumentService {
         await null;
       }
       for (let next = this.jobs.take(GROUP_BOUNDS); next; next = this.jobs.take(GROUP_BOUNDS)) {
+        let group: CommitJob[];
         if ("alone" in next) {
-          if (next.alone.kind === "transaction") await next.alone.run();
-          continue;
-        }
-        await this.commitGroup(next.group as CommitJob[]);
+          if (next.alone.kind !== "transaction") continue;
+          const writes = await next.alone.run();
+          if (!writes) continue;
+          // Nothing was stored since the transaction read: its writes go first, and the commits
+          // waiting meanwhile follow in the same group, so that they share its sync.
+          group = this.jobs.takeCommits(GROUP_BOUNDS, writes) as CommitJob[];
+        } else group = next.group as CommitJob[];
+        await this.commitGroup(group);
         // One group per turn of the event loop: reads, listens and new commits are served
         // between groups, however long the queue.
         if (this.jobs.length) await new Promise((resolve) => setImmediate(resolve));

@@ -51,6 +51,27 @@ describe("commit queue grouping", () => {
     await commit(1);
     expect(transactions).toBe(2);
   });
+
+  it("an admin transaction's writes and the commits sent while it reads are stored in one transaction, its writes first", async () => {
+    await commit(0);
+    await new Promise((resolve) => setImmediate(resolve));
+    transactions = 0;
+    let sent: Array<Promise<unknown>> = [];
+    const tx = s.admin.transaction(async (t) => {
+      const read = t.get("c/d0")?.fields.i ?? null;
+      // Sent while the transaction reads: they change nothing it read, and apply after its writes.
+      sent = [s.commit([w.set("c/d0", { i: 2n }, { merge: true })], ADMIN), commit(5)];
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(t.get("c/d0")?.fields.i).toBe(read);
+      t.write(w.set("c/d0", { i: 1n, read }));
+    });
+    await tx;
+    expect(sent).toHaveLength(2);
+    await Promise.all(sent);
+    expect(transactions).toBe(1);
+    expect((await s.admin.get("c/d0"))?.fields).toEqual({ i: 2n, read: 0n });
+    expect((await s.admin.get("c/d5"))?.fields).toEqual({ i: 5n });
+  });
 });
 
 describe("commit queue bound", () => {
