@@ -6,6 +6,7 @@
  * reference images.
  */
 import ngeohash from "ngeohash";
+import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { Backend } from "@tavelon/server";
@@ -70,6 +71,20 @@ async function darkLook(page: Page, name: string, options: ScreenshotOptions = {
   expect(luminance(ground.background)).toBeLessThan(0.02);
   expect(luminance(ground.text)).toBeGreaterThan(0.8);
   await settledScreenshot(page, name, options);
+}
+
+/** A 256 × 256 map tile of pale land, as tiles for daylight are drawn. */
+const DAYLIGHT_TILE = (() => {
+  const tile = new PNG({ width: 256, height: 256 });
+  for (let i = 0; i < tile.data.length; i += 4) tile.data.set([0xf2, 0xef, 0xe9, 0xff], i);
+  return PNG.sync.write(tile);
+})();
+
+/** The colour of the screen at one point (CSS pixels), as "rgb(…)". */
+async function pixel(page: Page, x: number, y: number): Promise<string> {
+  const shot = PNG.sync.read(await page.screenshot({ clip: { x, y, width: 1, height: 1 }, scale: "css" }));
+  const [r, g, b] = shot.data;
+  return `rgb(${r}, ${g}, ${b})`;
 }
 
 /** Stumble records of both users in one cell at `ms`, as two phones write them. */
@@ -220,13 +235,32 @@ describe.each([
       position: here,
       allow: true,
       context: { ...DARK, timezoneId: "UTC" },
+      path: null,
     });
+    // The map's tiles, as a tile server draws them for daylight: land in a pale beige.
+    await page.route("**/assets/mapStyle.json", (route) =>
+      route.fulfill({ json: { tileUrl: `${backend.url}/tiles-of-this-test/{z}/{x}/{y}.png` } }),
+    );
+    await page.route("**/tiles-of-this-test/**", (route) =>
+      route.fulfill({ contentType: "image/png", body: DAYLIGHT_TILE }),
+    );
+    await page.goto("/main/map");
+    await page.locator(".leaflet-tile-loaded").first().waitFor(POLL);
 
     // The map: the tour of the check-in button, the check-in question, then the sheet with the
-    // other's profile.
+    // other's profile. The daylight tiles are shown dark.
     await page.getByTestId("map-checkin").waitFor(POLL);
     await page.locator(".feature-tour-popover").waitFor(POLL);
     await darkLook(page, shot("map-tour"));
+    // A loaded tile lies under the point looked at, so the dark seen there is the tile's.
+    const underTile = await page.evaluate(() =>
+      Array.from(document.querySelectorAll(".leaflet-tile-loaded")).some((tile) => {
+        const box = tile.getBoundingClientRect();
+        return box.left <= 100 && box.right > 100 && box.top <= 600 && box.bottom > 600;
+      }),
+    );
+    expect(underTile).toBe(true);
+    expect(luminance(await pixel(page, 100, 600))).toBeLessThan(0.05);
     await page.getByTestId("map-checkin").click();
     const dialog = page.getByTestId("custom-dialog");
     await dialog.waitFor(POLL);

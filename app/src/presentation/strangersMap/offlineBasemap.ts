@@ -6,10 +6,7 @@
 import L from "leaflet";
 import type { mesh } from "topojson-client";
 
-/**
- * The colours of the offline basemap: sea, land and borders. The stylesheet paints the sea under
- * a map marked `data-basemap="offline"`, and gives all three their dark values in the dark scheme.
- */
+/** The colours of the offline basemap: sea, land and borders (the stylesheet has their dark values). */
 export const BASEMAP_COLOURS = { sea: "#aad3df", land: "#f2efe9", border: "#9e9aa8" } as const;
 
 /** The package's TopoJSON, in the types the client library takes. */
@@ -37,6 +34,7 @@ export async function addOfflineBasemap(map: L.Map, element: HTMLElement): Promi
   const shapes = await loadShapes();
   const pane = map.getPane("offlineBasemap") ?? map.createPane("offlineBasemap");
   pane.style.zIndex = "150";
+  element.style.background = BASEMAP_COLOURS.sea;
   element.setAttribute("data-basemap", "offline");
   L.geoJSON(shapes.land, {
     pane: "offlineBasemap",
