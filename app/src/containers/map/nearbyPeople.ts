@@ -6,7 +6,7 @@
  * open sheet shows nobody. `useNearbyPeople` runs all of it while `active` (the map is drawn) and
  * forgets it when the map goes.
  */
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState, type RefObject } from "react";
 import type { UserEntity } from "../../entities/UserEntity";
 import type { DocumentRecord } from "../../models/DocumentRecord";
 import type { StrangerMarker } from "../../presentation/strangersMap/mapLayer";
@@ -104,48 +104,108 @@ function keptSelection(
   };
 }
 
-export function useNearbyPeople(options: NearbyPeopleOptions): NearbyPeople {
-  const { active, user, liked, matches } = options;
+/** The sheet's content, its openings and its closes (each waiting for the drawn sheet to rest). */
+function useSheetContent(sheetAtRest: () => Promise<void>) {
   const [selected, setSelected] = useState<readonly UserEntity[]>(NO_STRANGERS);
   const [selectedIndex, setSelectedIndex] = useState(0);
   // Why the open sheet shows nobody: everyone there is filtered out, or the one viewed left.
   const [note, setNote] = useState<SheetNote | undefined>(undefined);
-  const [sheetShown, setSheetShown] = useState(false);
-  const [markers, setMarkers] = useState<readonly StrangerMarker[]>(NO_MARKERS);
-  const [checkedIn, setCheckedIn] = useState(false);
-
-  const latest = useRef(options);
-  latest.current = options;
+  const [shown, setShown] = useState(false);
   const selection = useRef({ selected, selectedIndex });
   selection.current = { selected, selectedIndex };
+  const atRest = useRef(sheetAtRest);
+  atRest.current = sheetAtRest;
+  // Counts the sheet's openings, so that a close waiting for the sheet to rest leaves a newer one.
+  const openings = useRef(0);
+
+  const closeAtRest = useCallback(() => {
+    const opening = openings.current;
+    void atRest.current().then(() => {
+      if (openings.current === opening) setShown(false);
+    });
+  }, []);
+
+  /** A cell read: its strangers as the listing rule keeps them, or the note that it keeps nobody. */
+  const showCell = useCallback((strangers: readonly UserEntity[]) => {
+    setSelected(strangers.length > 0 ? strangers : clearedSelection);
+    setSelectedIndex(0);
+    setNote(strangers.length === 0 ? "allFiltered" : undefined);
+    openings.current += 1;
+    setShown(true);
+  }, []);
+
+  /** A cell read with nobody in it any more. */
+  const emptyCell = useCallback(() => {
+    setSelected(clearedSelection);
+    setNote(undefined);
+    closeAtRest();
+  }, [closeAtRest]);
+
+  /** The listed strangers changed: the sheet keeps those still `present`. */
+  const keepPresent = useCallback((present: ReadonlySet<string>) => {
+    const { selected: current, selectedIndex: index } = selection.current;
+    const kept = keptSelection(current, index, present);
+    if (!kept) return;
+    setSelected(kept.selected);
+    if (kept.note) setNote(kept.note);
+    else setSelectedIndex(kept.index);
+  }, []);
+
+  const select = useCallback(
+    (stranger: UserEntity) => {
+      logMap({ type: "marker_stranger_selected", stranger: stranger.id ?? "" });
+      setSelectedIndex(
+        Math.max(
+          0,
+          selected.findIndex((s) => s.id === stranger.id),
+        ),
+      );
+    },
+    [selected],
+  );
+
+  const dismiss = useCallback(() => setShown(false), []);
+
+  /** The map went: an empty, closed sheet. */
+  const reset = useCallback(() => {
+    setSelected(clearedSelection);
+    setSelectedIndex(0);
+    setNote(undefined);
+    setShown(false);
+  }, []);
+
+  const content: StrangersSheetContent = { shown, strangers: selected, selectedIndex, note };
+  return { content, showCell, emptyCell, keepPresent, closeAtRest, select, dismiss, reset };
+}
+
+type SheetControl = ReturnType<typeof useSheetContent>;
+
+/** The own live location and the others' of one query result, and a text to tell changed results. */
+function readResult(result: NearbyResult, uid: string | undefined) {
+  const own = result.docs.find((d) => d.id === uid);
+  const others = result.docs.filter((d) => d.id !== uid);
+  const text = JSON.stringify([Boolean(own), others.map((d) => [d.id, liveGeohashOf(d)])]);
+  return { own, others, text };
+}
+
+/**
+ * The live nearby query while `active`: its markers, the check-in it shows, and the sheet kept to
+ * the strangers still listed.
+ */
+function useNearbyQuery(active: boolean, latest: RefObject<NearbyPeopleOptions>, sheet: SheetControl) {
+  const [markers, setMarkers] = useState<readonly StrangerMarker[]>(NO_MARKERS);
+  const [checkedIn, setCheckedIn] = useState(false);
   // The cells whose strangers the sheet holds, by marker id.
   const enabledMarkers = useRef(new Set<string>());
   const positionRef = useRef<DevicePosition | undefined>(undefined);
   const lastResult = useRef<string | undefined>(undefined);
   const nearby = useRef<NearbyWatch | undefined>(undefined);
-  // Counts the map's runs, so that a cell loaded for a map that is gone is dropped.
-  const run = useRef(0);
-
-  // Counts the sheet's openings, so that a close waiting for the sheet to rest leaves a newer one.
-  const openings = useRef(0);
-  const openSheet = useCallback(() => {
-    openings.current += 1;
-    setSheetShown(true);
-  }, []);
-  const closeSheetAtRest = useCallback(() => {
-    const opening = openings.current;
-    void latest.current.sheetAtRest().then(() => {
-      if (openings.current === opening) setSheetShown(false);
-    });
-  }, []);
+  const { keepPresent, closeAtRest, reset } = sheet;
 
   const onResult = useCallback(
     (result: NearbyResult) => {
-      const uid = latest.current.user.id;
-      const own = result.docs.find((d) => d.id === uid);
-      const others = result.docs.filter((d) => d.id !== uid);
+      const { own, others, text } = readResult(result, latest.current.user.id);
       // Identical results (a metadata-only change) leave the markers and the open sheet alone.
-      const text = JSON.stringify([Boolean(own), others.map((d) => [d.id, liveGeohashOf(d)])]);
       const changed = text !== lastResult.current;
       lastResult.current = text;
       if (!result.fromCache) void liveLocationSharing.adopt(own !== undefined);
@@ -155,13 +215,7 @@ export function useNearbyPeople(options: NearbyPeopleOptions): NearbyPeople {
         if (changed && others.length > 0) {
           performance.mark("marker-rebuild-start");
           setMarkers(markersOf(others));
-          const { selected: current, selectedIndex: index } = selection.current;
-          const kept = keptSelection(current, index, new Set(others.map((d) => d.id)));
-          if (kept) {
-            setSelected(kept.selected);
-            if (kept.note) setNote(kept.note);
-            else setSelectedIndex(kept.index);
-          }
+          keepPresent(new Set(others.map((d) => d.id)));
           enabledMarkers.current.clear();
         }
       } else {
@@ -172,31 +226,71 @@ export function useNearbyPeople(options: NearbyPeopleOptions): NearbyPeople {
       }
       if (others.length === 0) {
         setMarkers(noMarkers);
-        closeSheetAtRest();
+        closeAtRest();
       }
     },
-    [closeSheetAtRest],
+    [latest, keepPresent, closeAtRest],
   );
 
-  const query = useCallback((at: DevicePosition) => {
-    const { user: me, liked: likedIds, matches: matched } = latest.current;
-    const distance = configMember(
-      configRecord("map_config"),
-      "map_config",
-      "precision",
-      isNonNegativeNumber,
-      0.6,
-    );
-    nearby.current?.update({
-      fieldPath: "liveLocation.geohash",
-      position: at,
-      currentUser: me,
-      likedIds,
-      matches: matched,
-      returnCurrentUser: true,
-      distance,
-    });
-  }, []);
+  const query = useCallback(
+    (at: DevicePosition) => {
+      const { user: me, liked: likedIds, matches: matched } = latest.current;
+      const distance = configMember(
+        configRecord("map_config"),
+        "map_config",
+        "precision",
+        isNonNegativeNumber,
+        0.6,
+      );
+      nearby.current?.update({
+        fieldPath: "liveLocation.geohash",
+        position: at,
+        currentUser: me,
+        likedIds,
+        matches: matched,
+        returnCurrentUser: true,
+        distance,
+      });
+    },
+    [latest],
+  );
+
+  // The nearby query lives as long as the map; what it found goes with it.
+  useEffect(() => {
+    if (!active) return;
+    const watch = new NearbyWatch({ next: onResult, error: reportError });
+    nearby.current = watch;
+    const enabled = enabledMarkers.current;
+    return () => {
+      watch.close();
+      nearby.current = undefined;
+      positionRef.current = undefined;
+      lastResult.current = undefined;
+      enabled.clear();
+      reset();
+      setMarkers(noMarkers);
+      setCheckedIn(false);
+    };
+  }, [active, onResult, reset]);
+
+  return { markers, checkedIn, enabledMarkers, positionRef, query };
+}
+
+export function useNearbyPeople(options: NearbyPeopleOptions): NearbyPeople {
+  const { active, user, liked, matches } = options;
+  const latest = useRef(options);
+  latest.current = options;
+  const sheet = useSheetContent(options.sheetAtRest);
+  const { markers, checkedIn, enabledMarkers, positionRef, query } = useNearbyQuery(active, latest, sheet);
+  const { showCell, emptyCell } = sheet;
+  // Counts the map's runs, so that a cell loaded for a map that is gone is dropped.
+  const run = useRef(0);
+  useEffect(() => {
+    if (!active) return;
+    return () => {
+      run.current += 1;
+    };
+  }, [active]);
 
   const onPosition = useCallback(
     (at: DevicePosition) => {
@@ -212,35 +306,13 @@ export function useNearbyPeople(options: NearbyPeopleOptions): NearbyPeople {
       }
       query(at);
     },
-    [query],
+    [positionRef, query],
   );
-
-  // The nearby query lives as long as the map; what it found goes with it.
-  useEffect(() => {
-    if (!active) return;
-    const watch = new NearbyWatch({ next: onResult, error: reportError });
-    nearby.current = watch;
-    const enabled = enabledMarkers.current;
-    return () => {
-      watch.close();
-      nearby.current = undefined;
-      run.current += 1;
-      positionRef.current = undefined;
-      lastResult.current = undefined;
-      enabled.clear();
-      setSelected(clearedSelection);
-      setSelectedIndex(0);
-      setNote(undefined);
-      setSheetShown(false);
-      setMarkers(noMarkers);
-      setCheckedIn(false);
-    };
-  }, [active, onResult]);
 
   // Fresh relations refilter what the query holds (no new reads).
   useEffect(() => {
     if (positionRef.current) query(positionRef.current);
-  }, [user, liked, matches, query]);
+  }, [user, liked, matches, positionRef, query]);
 
   const loadCell = useCallback(
     async (marker: StrangerMarker) => {
@@ -255,18 +327,10 @@ export function useNearbyPeople(options: NearbyPeopleOptions): NearbyPeople {
         if (showNearbyPerson(latest.current.user, likedIds, matched, person)) strangers.push(person);
         enabledMarkers.current.add(marker.cell + id);
       }
-      if (found.any) {
-        setSelected(strangers.length > 0 ? strangers : clearedSelection);
-        setSelectedIndex(0);
-        setNote(strangers.length === 0 ? "allFiltered" : undefined);
-        openSheet();
-      } else {
-        setSelected(clearedSelection);
-        setNote(undefined);
-        closeSheetAtRest();
-      }
+      if (found.any) showCell(strangers);
+      else emptyCell();
     },
-    [openSheet, closeSheetAtRest],
+    [enabledMarkers, showCell, emptyCell],
   );
 
   const openCell = useCallback(
@@ -278,31 +342,16 @@ export function useNearbyPeople(options: NearbyPeopleOptions): NearbyPeople {
       void loadCell(marker).catch(reportError);
       return true;
     },
-    [loadCell],
+    [enabledMarkers, loadCell],
   );
-
-  const selectStranger = useCallback(
-    (stranger: UserEntity) => {
-      logMap({ type: "marker_stranger_selected", stranger: stranger.id ?? "" });
-      setSelectedIndex(
-        Math.max(
-          0,
-          selected.findIndex((s) => s.id === stranger.id),
-        ),
-      );
-    },
-    [selected],
-  );
-
-  const closeSheet = useCallback(() => setSheetShown(false), []);
 
   return {
     markers,
     checkedIn,
-    sheet: { shown: sheetShown, strangers: selected, selectedIndex, note },
+    sheet: sheet.content,
     onPosition,
     openCell,
-    selectStranger,
-    closeSheet,
+    selectStranger: sheet.select,
+    closeSheet: sheet.dismiss,
   };
 }
