@@ -7,7 +7,8 @@ import type { PushMessage } from "../src/admin";
 import { matchPattern, Timestamp as ModelTimestamp } from "@tavelon/model";
 import { documentTriggers, type TriggerName } from "../src/effects";
 import { tokenOwnerPath } from "../src/effects/tokens";
-import { createCloudFunctions, messagingSender } from "../src/hosts/cloud";
+import { cloudSettings, createCloudFunctions, messagingSender } from "../src/hosts/cloud";
+import { firestoreAdminDb } from "../src/hosts/firestore";
 import { nearbyCases } from "./support/nearby";
 
 /** Firestore values as the effects see them: timestamps as the model's Timestamp. */
@@ -432,6 +433,15 @@ describe.skipIf(skip)(`Cloud Functions host${skip ? ` (skipped: ${skip})` : ""}`
         return (await db.collection(collection).get()).docs.map((d) => d.id).sort();
       },
       uids: (...names) => (seq++, names.map((n) => `${n}${seq}`)),
+      env: () => ({
+        db: firestoreAdminDb(db),
+        push: { send: async () => {} },
+        files: { deletePrefix: async () => {} },
+        presence: { readStatus: async () => null, removeStatus: async () => {} },
+        settings: cloudSettings(),
+        now: () => new Date(),
+        log: () => {},
+      }),
     }));
   });
 });

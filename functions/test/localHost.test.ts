@@ -755,6 +755,7 @@ describe("nearby views", () => {
       return (await db.query({ collection, where: [] })).map((d) => d.id).sort();
     },
     uids,
+    env: () => backend.effects.env,
   }));
 });
 

@@ -7,7 +7,7 @@ import { commitInChunks } from "./batches";
 import { buildPublicProfile } from "./publicProfile";
 import { HIDDEN_STUMBLES, setStumblesAside } from "./stumbles";
 import { isStoredGeohash, vicinityBox } from "./geocells";
-import { cellInBox, coverRanges } from "@tavelon/model";
+import { cellInBox, coverRanges, type GeohashRange } from "@tavelon/model";
 import { genderCode, gendersMatch, time } from "./values";
 import {
   blockedByPath,
@@ -277,14 +277,6 @@ function canonical(value: unknown): string {
   return JSON.stringify(value) ?? "undefined";
 }
 
-/** The write that makes `path` hold `wanted` (null: absent), or nothing when it already does. */
-async function syncEntry(db: AdminReader, path: string, wanted: Data | null): Promise<Write | undefined> {
-  const stored = await db.get(path);
-  if (!wanted) return stored ? { kind: "delete", path } : undefined;
-  if (stored && canonical(stored.data) === canonical(wanted)) return undefined;
-  return { kind: "set", path, data: wanted };
-}
-
 async function blockSet(db: AdminReader, uid: string): Promise<Set<string>> {
   const [blocking, blockedBy] = await Promise.all([
     db.query({ collection: blockingPath(uid), where: [] }),
@@ -293,12 +285,28 @@ async function blockSet(db: AdminReader, uid: string): Promise<Set<string>> {
   return new Set([...blocking, ...blockedBy].map((d) => d.id));
 }
 
-/** The users whose stored cell of `kind` lies in the vicinity of `cell`. */
-async function around(ctx: Context, cell: string): Promise<Map<string, Data>> {
-  const box = vicinityBox(cell, ctx.distanceKm);
+/** The ranges of `ranges` joined where they overlap, in order: each document is read once. */
+function joinRanges(ranges: readonly GeohashRange[]): GeohashRange[] {
+  const sorted = [...ranges].sort((x, y) => (x.lower < y.lower ? -1 : x.lower > y.lower ? 1 : 0));
+  const joined: GeohashRange[] = [];
+  for (const range of sorted) {
+    const last = joined.at(-1);
+    if (last && range.lower <= last.upper) {
+      if (range.upper > last.upper) joined[joined.length - 1] = { lower: last.lower, upper: range.upper };
+    } else joined.push(range);
+  }
+  return joined;
+}
+
+/**
+ * The users whose stored cell of `kind` lies in the vicinity of any of `cells`. The vicinities of
+ * a former and a current cell mostly overlap, so their ranges are queried once, joined.
+ */
+async function around(ctx: Context, cells: readonly string[]): Promise<Map<string, Data>> {
+  const boxes = cells.map((cell) => vicinityBox(cell, ctx.distanceKm));
   const field = `${LOCATION_FIELD[ctx.kind]}.geohash`;
   const found = new Map<string, Data>();
-  for (const range of coverRanges(box)) {
+  for (const range of joinRanges(boxes.flatMap((box) => coverRanges(box)))) {
     const docs = await ctx.env.db.query({
       collection: usersPath(),
       where: [
@@ -308,7 +316,7 @@ async function around(ctx: Context, cell: string): Promise<Map<string, Data>> {
     });
     for (const doc of docs) {
       const other = storedCell(doc.data, ctx.kind);
-      if (other && cellInBox(other, box)) found.set(doc.id, doc.data);
+      if (other && boxes.some((box) => cellInBox(other, box))) found.set(doc.id, doc.data);
     }
   }
   return found;
@@ -331,37 +339,57 @@ export async function refreshAround(
   const cells = new Set(formerCells.filter(isStoredGeohash));
   const current = storedCell(me, kind);
   if (current) cells.add(current);
-  const people = new Map<string, Data | null>();
-  for (const cell of cells) for (const [id, data] of await around(ctx, cell)) people.set(id, data);
+  const people: Map<string, Data | null> = await around(ctx, [...cells]);
+  const listed = new Map<string, Data>();
   for (const entry of await env.db.query({ collection: nearbyPath(uid, kind), where: [] })) {
+    listed.set(entry.id, entry.data);
     if (!people.has(entry.id)) people.set(entry.id, (await env.db.get(userPath(entry.id)))?.data ?? null);
   }
   people.delete(uid);
-  return syncAround(ctx, uid, me, people);
+  return syncAround(ctx, uid, me, people, listed);
 }
 
+/** Whether an entry stored as `stored` (null: absent) must be written to hold `wanted`. */
+const differs = (stored: Data | null, wanted: Data | null): boolean =>
+  wanted ? !stored || canonical(stored) !== canonical(wanted) : stored !== null;
+
+/** A pair whose entries the refresh found out of date, with the entries as it read them. */
+interface StalePair {
+  other: string;
+  mine: Data | null;
+  theirs: Data | null;
+}
+
+/**
+ * Decides each pair from what the refresh already read: the people around (their documents came
+ * with the vicinity query), the mover's own view, the mover's blocks both ways (a block stores
+ * both of its sides together, so the mover's two lists hold every block of a pair), and the
+ * other's budget only when the other could be listed the mover at all. Only the pairs whose
+ * entries differ from what is wanted go to a transaction, which decides them again.
+ */
 async function syncAround(
   ctx: Context,
   uid: string,
   me: Data | null,
   people: ReadonlyMap<string, Data | null>,
+  listed: ReadonlyMap<string, Data>,
 ): Promise<number> {
   const { env, kind } = ctx;
   const blocks = await blockSet(env.db, uid);
   const myself = { data: me, over: await viewerOverBudget(env, env.db, uid) };
   const now = env.now();
-  const stale: string[] = [];
+  const stale: StalePair[] = [];
   for (const [other, data] of people) {
-    // Both sides of a block are stored together; either one is enough to keep them apart.
-    const blocked = blocks.has(other) || (await env.db.get(blockPath(other, uid))) !== null;
-    const them = { data, over: data ? await viewerOverBudget(env, env.db, other) : true };
+    const blocked = blocks.has(other);
+    const them = { data, over: false };
     const mine = sees(ctx, myself, them, blocked) ? entryOf(other, data!, kind, now) : null;
-    const theirs = sees(ctx, them, myself, blocked) ? entryOf(uid, me!, kind, now) : null;
-    if (
-      (await syncEntry(env.db, nearbyPersonPath(uid, kind, other), mine)) ||
-      (await syncEntry(env.db, nearbyPersonPath(other, kind, uid), theirs))
-    )
-      stale.push(other);
+    const mayList = sees(ctx, them, myself, blocked);
+    them.over = mayList && (await viewerOverBudget(env, env.db, other));
+    const theirs = mayList && !them.over ? entryOf(uid, me!, kind, now) : null;
+    const storedMine = listed.get(other) ?? null;
+    const storedTheirs = (await env.db.get(nearbyPersonPath(other, kind, uid)))?.data ?? null;
+    if (differs(storedMine, mine) || differs(storedTheirs, theirs))
+      stale.push({ other, mine: storedMine, theirs: storedTheirs });
   }
   let written = 0;
   for (let i = 0; i < stale.length; i += PAIRS_PER_TRANSACTION)
@@ -377,43 +405,49 @@ async function syncAround(
 const PAIRS_PER_TRANSACTION = 50;
 
 /**
- * Writes the two entries of each pair of `a` with one of `others` from one consistent read of
+ * Writes the two entries of each pair of `a` with one of `pairs` from one consistent read of
  * everything they depend on. On Cloud Functions effects run side by side: without it, an effect
- * that read the two users before a block could write an entry after the block's effect removed it.
+ * that read the two users before a block or a hide could write an entry after the block's effect
+ * removed it. The transaction reads both users; the block documents both ways when either may be
+ * listed the other, and a viewer's budget when the viewer may be listed the other. An entry is
+ * written only where what is wanted differs from what the refresh read: whatever was written
+ * there since came from a transaction over the same documents, and a later change of any of them
+ * starts a refresh of its own.
  */
-async function syncPairs(ctx: Context, a: string, others: readonly string[]): Promise<number> {
+async function syncPairs(ctx: Context, a: string, pairs: readonly StalePair[]): Promise<number> {
   const { env, kind } = ctx;
   return env.db.transaction(async (tx) => {
     const [userA, budgetA] = await Promise.all([tx.get(userPath(a)), tx.get(`${BUDGET_COLLECTION}/${a}`)]);
-    const reads = await Promise.all(
-      others.map((b) =>
-        Promise.all([
-          tx.get(userPath(b)),
+    const first = { data: userA?.data ?? null, over: overBudget(budgetOf(budgetA?.data), env) };
+    const decided = await Promise.all(
+      pairs.map(async ({ other: b }) => {
+        const second = { data: (await tx.get(userPath(b)))?.data ?? null, over: false };
+        const aMay = sees(ctx, { data: first.data, over: false }, second, false);
+        const bMay = sees(ctx, second, first, false);
+        if (!aMay && !bMay) return { second, blocked: false };
+        const [ab, ba, budgetB] = await Promise.all([
           tx.get(blockPath(a, b)),
           tx.get(blockPath(b, a)),
-          tx.get(`${BUDGET_COLLECTION}/${b}`),
-          tx.get(nearbyPersonPath(a, kind, b)),
-          tx.get(nearbyPersonPath(b, kind, a)),
-        ]),
-      ),
+          bMay ? tx.get(`${BUDGET_COLLECTION}/${b}`) : null,
+        ]);
+        second.over = overBudget(budgetOf(budgetB?.data), env);
+        return { second, blocked: ab !== null || ba !== null };
+      }),
     );
     const now = env.now();
-    const first = { data: userA?.data ?? null, over: overBudget(budgetOf(budgetA?.data), env) };
     let writes = 0;
-    others.forEach((b, i) => {
-      const [userB, ab, ba, budgetB, entryAB, entryBA] = reads[i];
-      const blocked = ab !== null || ba !== null;
-      const second = { data: userB?.data ?? null, over: overBudget(budgetOf(budgetB?.data), env) };
+    pairs.forEach(({ other: b, mine, theirs }, i) => {
+      const { second, blocked } = decided[i];
       for (const [viewer, subject, subjectUid, stored, path] of [
-        [first, second, b, entryAB, nearbyPersonPath(a, kind, b)],
-        [second, first, a, entryBA, nearbyPersonPath(b, kind, a)],
+        [first, second, b, mine, nearbyPersonPath(a, kind, b)],
+        [second, first, a, theirs, nearbyPersonPath(b, kind, a)],
       ] as const) {
         const wanted = sees(ctx, viewer, subject, blocked)
           ? entryOf(subjectUid, subject.data!, kind, now)
           : null;
-        if (!wanted && stored) tx.delete(path);
-        else if (wanted && (!stored || canonical(stored.data) !== canonical(wanted))) tx.set(path, wanted);
-        else continue;
+        if (!differs(stored, wanted)) continue;
+        if (wanted) tx.set(path, wanted);
+        else tx.delete(path);
         writes++;
       }
     });

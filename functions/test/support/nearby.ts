@@ -1,6 +1,7 @@
 import { expect, it } from "vitest";
-import type { Data } from "../../src/admin";
+import type { AdminDb, Data, EffectEnv } from "../../src/admin";
 import type { TriggerName } from "../../src/effects";
+import { refreshAround } from "../../src/effects/vicinity";
 import { Timestamp } from "@tavelon/model";
 
 /** What the nearby cases need of a host: its writes run the effects they trigger before resolving. */
@@ -19,6 +20,41 @@ export interface NearbyHost {
   ids(collection: string): Promise<string[]>;
   /** Fresh uids for one case (the hosts share their database between cases). */
   uids(...names: string[]): string[];
+  /** The environment the host's effects run with. */
+  env(): EffectEnv;
+}
+
+/**
+ * `env` whose first transaction starts only after `meanwhile` ran: what another effect commits
+ * between a refresh's first reads and its transaction, as Cloud Functions runs effects side by side.
+ */
+function racing(env: EffectEnv, meanwhile: () => Promise<void>): { env: EffectEnv; ran: () => boolean } {
+  let pending: (() => Promise<void>) | undefined = meanwhile;
+  const db: AdminDb = {
+    get: (path) => env.db.get(path),
+    query: (query) => env.db.query(query),
+    commit: (writes) => env.db.commit(writes),
+    newId: () => env.db.newId(),
+    async transaction(fn) {
+      const run = pending;
+      pending = undefined;
+      if (run) await run();
+      return env.db.transaction(fn);
+    },
+  };
+  return {
+    env: {
+      db,
+      push: env.push,
+      files: env.files,
+      presence: env.presence,
+      settings: env.settings,
+      ...(env.remoteConfig && { remoteConfig: () => env.remoteConfig!() }),
+      now: () => env.now(),
+      log: (line) => env.log(line),
+    },
+    ran: () => pending === undefined,
+  };
 }
 
 // Two cells about 150 m apart in Lisbon, one about 2 km away, and one in Porto.
@@ -143,6 +179,32 @@ export function nearbyCases(base: () => NearbyHost): void {
     await h.putUser(bob, person(bob, 0, 1, NEXT_DOOR, { description: "new" }));
     expect(await live(ann)).toEqual([cid]);
     expect(await live(bob)).toEqual([]);
+  });
+
+  it("lets a block or a hide committed while a refresh decides its pairs win over that refresh", async () => {
+    const h = host();
+    const [ann, bob, cid] = h.uids("ann", "bob", "cid");
+    await h.putUser(ann, person(ann, 1, 2, HERE));
+    await h.putUser(bob, person(bob, 0, 1, HERE));
+    await h.putUser(cid, person(cid, 0, 1, HERE));
+    expect(await live(ann)).toEqual([bob, cid].sort());
+    // An out-of-date entry sends the pair to the transaction; the block and its own effect
+    // commit after the refresh read the people around and before its transaction.
+    await h.seed(`nearby/${bob}/live/${ann}`, { uid: ann, name: "earlier" });
+    const blocking = racing(h.env(), () => h.block(bob, ann));
+    await refreshAround(blocking.env, ann, "live");
+    expect(blocking.ran()).toBe(true);
+    expect(await live(bob)).toEqual([]);
+    expect(await live(ann)).toEqual([cid]);
+    // The same for a hide: Ann's stale entry in Cid's view must not come back while she is hidden,
+    // and a hidden profile still sees others.
+    await h.seed(`nearby/${cid}/live/${ann}`, { uid: ann, name: "earlier" });
+    const hiding = racing(h.env(), () => h.putUser(ann, person(ann, 1, 2, HERE, { invisibleProfile: true })));
+    await refreshAround(hiding.env, cid, "live");
+    expect(hiding.ran()).toBe(true);
+    expect(await live(cid)).toEqual([]);
+    expect(await live(ann)).toEqual([cid]);
+    expect((await h.read(`nearby/${ann}/live/${cid}`))?.name).toBe(`${cid} Surname`);
   });
 
   it("lists searchers by searched location only when their searches started within half an hour", async () => {
