@@ -453,6 +453,12 @@ describe("the stranger sheet with nobody to show", () => {
           POLL,
         )
         .toBe(leaving.uid);
+      // Viewed with the sheet at the middle (a tap on the bubble).
+      const sheet = page.locator("ion-modal.strangers-sheet");
+      const breakpoint = () => sheet.evaluate((m) => (m as SheetElement).getCurrentBreakpoint());
+      const breakpoints = await sheet.evaluate((m) => (m as SheetElement).breakpoints ?? []);
+      await page.getByTestId("grabbing-row").getByTestId("user-bubble").click();
+      await expect.poll(breakpoint, POLL).toBe(breakpoints[1]);
       // The one viewed checks out on their phone; someone else stays on the map.
       await backend.documents.admin.commit([
         adminWrites.set(`user_data/${leaving.uid}`, { liveLocation: AdminField.delete() }, { merge: true }),
@@ -462,6 +468,8 @@ describe("the stranger sheet with nobody to show", () => {
       await note.waitFor(POLL);
       expect(await note.getAttribute("data-reason")).toBe("left");
       expect(await note.textContent()).toBe(t.sheetPersonLeft);
+      // A line of text needs no more than the lowest position: the map shows again above it.
+      await expect.poll(breakpoint, POLL).toBe(breakpoints[0]);
       await settledScreenshot(page, `map-${language}-sheet-person-left`);
       expect(errors).toEqual([]);
       await context.close();

@@ -363,6 +363,12 @@ export const StrangersMap = forwardRef<StrangersMapHandle, StrangersMapProps>(
     );
     const onSheetDismissed = useCallback(() => latest.current.onSheetDismissed(), []);
 
+    // The one viewed left: a line of text needs only the lowest position, which gives the map back.
+    const left = sheet.note === "left";
+    useEffect(() => {
+      if (left) snapSheet("bottom");
+    }, [left, snapSheet]);
+
     if (watch.permission === "denied") return <LocationPermissionPanel onRetry={watch.retry} />;
     if (watch.permission === "pending" || !user.id || !watch.position || !style) {
       return (
