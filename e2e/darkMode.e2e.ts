@@ -234,7 +234,8 @@ describe.each([
       locale,
       position: here,
       allow: true,
-      context: { ...DARK, timezoneId: "UTC" },
+      // The service worker would answer the style asset from its cache, past the route below.
+      context: { ...DARK, timezoneId: "UTC", serviceWorkers: "block" },
       path: null,
     });
     // The map's tiles, as a tile server draws them for daylight: land in a pale beige.
