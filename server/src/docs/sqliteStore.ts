@@ -24,6 +24,21 @@ import { REMEMBERED_COMMITS_PER_CLIENT, StoreBusy, type DocStore, type PendingEv
 /** How long a statement waits for another connection's lock (better-sqlite3's default). */
 const BUSY_TIMEOUT_MS = 5000;
 
+/**
+ * Events of confirmed commits whose server-side effects have not run yet. A new event's id is one
+ * above the highest stored, so ids increase in the order events are stored among those waiting
+ * (an id is reused only once every event above it has been removed, and the process forgets an
+ * id when its event is removed). No AUTOINCREMENT: its id sequence was one more page written by
+ * every commit storing an event.
+ */
+const PENDING_EVENTS = `CREATE TABLE IF NOT EXISTS pending_events (
+  id INTEGER PRIMARY KEY,
+  trigger TEXT NOT NULL,
+  event TEXT NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  last_error TEXT
+);`;
+
 const SCHEMA = `
 -- A rowid table: index entries lead to a row by its integer key, twice as fast as by path.
 CREATE TABLE IF NOT EXISTS docs (
@@ -75,13 +90,7 @@ CREATE TABLE IF NOT EXISTS commit_ids (
 ) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 -- Events of confirmed commits whose server-side effects have not run yet.
-CREATE TABLE IF NOT EXISTS pending_events (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  trigger TEXT NOT NULL,
-  event TEXT NOT NULL,
-  attempts INTEGER NOT NULL DEFAULT 0,
-  last_error TEXT
-);
+${PENDING_EVENTS}
 `;
 
 /** The collection the user indexes above hold (their WHERE names it as a constant). */
@@ -106,6 +115,25 @@ function moveCommitIds(db: Database.Database): void {
     db.exec(`INSERT OR REPLACE INTO commit_ids (client_id, commit_id, s, n)
       SELECT client_id, commit_id, s, n FROM commits ORDER BY seq`);
     db.exec("DROP TABLE commits");
+  })();
+}
+
+/**
+ * Rebuilds the pending events of a store of an earlier version, whose ids came from an
+ * AUTOINCREMENT sequence, without it, keeping every event with its id, in one transaction.
+ */
+function dropEventSequence(db: Database.Database): void {
+  const sql = db
+    .prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'pending_events'")
+    .pluck()
+    .get() as string | undefined;
+  if (!sql?.includes("AUTOINCREMENT")) return;
+  db.transaction(() => {
+    db.exec("ALTER TABLE pending_events RENAME TO pending_events_before");
+    db.exec(PENDING_EVENTS);
+    db.exec(`INSERT INTO pending_events (id, trigger, event, attempts, last_error)
+      SELECT id, trigger, event, attempts, last_error FROM pending_events_before`);
+    db.exec("DROP TABLE pending_events_before");
   })();
 }
 
@@ -249,6 +277,7 @@ export class SqliteStore implements DocStore {
     this.db.pragma("mmap_size = 1073741824");
     this.db.pragma("cache_size = -65536");
     dropWholeCollectionIndexes(this.db);
+    dropEventSequence(this.db);
     this.db.exec(SCHEMA);
     moveCommitIds(this.db);
     this.getStmt = this.db.prepare(`SELECT ${COLUMNS} FROM docs WHERE path = ?`).raw(true);
