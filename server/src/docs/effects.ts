@@ -492,9 +492,12 @@ export class EffectQueue {
   }
 
   // Triggers run after the commit is stored, outside its transaction, one at a time in commit order.
+  // Each waits for a turn of the event loop: with a backlog of effects, the frames that arrived
+  // meanwhile (clients' commits, reads and listens) are served between two effects, not after
+  // the backlog's next run of effects whose every step is already resolved.
   private async drain(): Promise<void> {
-    await new Promise((resolve) => setImmediate(resolve));
     for (let job = this.triggerQueue.take(); job; job = this.triggerQueue.take()) {
+      await new Promise((resolve) => setImmediate(resolve));
       try {
         await job();
       } catch (error) {
