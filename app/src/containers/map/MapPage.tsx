@@ -10,8 +10,6 @@ import { IonContent, IonIcon, IonPage } from "@ionic/react";
 import { location as checkInIcon, stop } from "ionicons/icons";
 import { useLocation } from "react-router-dom";
 import { tr } from "../../app_localizations";
-import { closeDialog, createDialogKey, CustomDialog, showDialog } from "../../presentation/dialogs";
-import { IonCheckbox } from "../../presentation/ionic/IonCheckbox";
 import { StrangersMap, type StrangersMapHandle } from "../../presentation/strangersMap/StrangersMap";
 import * as AnalyticsService from "../../services/AnalyticsService";
 import { reportError } from "../../services/ExceptionService";
@@ -21,14 +19,12 @@ import {
   checkLocationPermission,
   liveLocationSharing,
   locationAllowed,
-  updateCurrentPosition,
-  CheckInError,
 } from "../../services/LocationService";
 import type { UserEntity } from "../../entities/UserEntity";
 import { SearchEntry } from "../search/SearchEntry";
 import { fabPlacement } from "./fabPlacement";
 import { startCheckinTour, type Tour } from "./checkinTour";
-import { askCheckInRetry, showCheckInWaiting } from "./checkInDialogs";
+import { askToCheckIn, askToCheckOut, checkInShowingProgress } from "./checkInDialogs";
 import { useMapViewModel } from "./mapViewModel";
 import { useNearbyPeople } from "./nearbyPeople";
 import "./map.css";
@@ -58,37 +54,6 @@ function isMapShown(pathname: string): boolean {
   const segments = pathname.split("/").filter(Boolean);
   return (
     segments[0] === "main" && (segments.length === 1 || (segments.length === 2 && segments[1] === "map"))
-  );
-}
-
-function BackgroundCheckbox({
-  onChange,
-  supported,
-}: {
-  onChange: (value: boolean) => void;
-  supported: boolean;
-}) {
-  const [checked, setChecked] = useState(false);
-  return (
-    <div className="map-background-line" data-testid="checkin-background">
-      <IonCheckbox
-        data-testid="checkin-background-checkbox"
-        labelPlacement="end"
-        justify="start"
-        checked={checked}
-        onIonChange={(event: CustomEvent<{ checked: boolean }>) => {
-          setChecked(event.detail.checked);
-          onChange(event.detail.checked);
-        }}
-      >
-        <span className="map-background-label">{tr("background_location_permission_checkbox")}</span>
-      </IonCheckbox>
-      {supported ? null : (
-        <span className="map-background-unavailable" data-testid="checkin-background-unavailable">
-          {tr("background_location_unavailable")}
-        </span>
-      )}
-    </div>
   );
 }
 
@@ -134,12 +99,7 @@ export default function MapPage() {
   }, [shown]);
 
   const openCheckIn = useCallback(() => {
-    const key = createDialogKey();
-    let choice = false;
-    const answer = (yes: boolean) => {
-      const chosen = choice;
-      choice = false;
-      closeDialog(key);
+    askToCheckIn(backgroundSupported, (yes, chosen) => {
       if (!yes) {
         logMap("update_location_canceled");
         return;
@@ -148,44 +108,15 @@ export default function MapPage() {
       void (async () => {
         await writeFlag("liveLocationPermissionAlways", chosen);
         setBackground(chosen);
-        // The wait shows until the position is written; a failure says what failed and offers a retry.
-        for (;;) {
-          const closeWaiting = showCheckInWaiting();
-          try {
-            const done = await updateCurrentPosition(user.genderRaw ?? 0, user.interestedIn ?? 0, chosen);
-            closeWaiting();
-            if (done) logMap("update_location");
-            return;
-          } catch (error) {
-            closeWaiting();
-            if (!(error instanceof CheckInError)) throw error;
-            reportError(error.cause);
-            if (!(await askCheckInRetry(error.reason))) return;
-          }
+        if (await checkInShowingProgress(user.genderRaw ?? 0, user.interestedIn ?? 0, chosen)) {
+          logMap("update_location");
         }
       })().catch(reportError);
-    };
-    void showDialog(
-      <CustomDialog
-        title={tr("locationShareTitle")}
-        description={tr("allowMapVisibility")}
-        buttonText={tr("yes")}
-        secondaryButtonText={tr("no")}
-        doNotPop
-        callback={(value) => answer(value === "cb")}
-        content={
-          <BackgroundCheckbox supported={backgroundSupported} onChange={(value) => (choice = value)} />
-        }
-      />,
-      { label: tr("locationShareTitle"), barrierDismissible: false },
-      key,
-    );
+    });
   }, [backgroundSupported]);
 
   const openCheckOut = useCallback(() => {
-    const key = createDialogKey();
-    const answer = (yes: boolean) => {
-      closeDialog(key);
+    askToCheckOut((yes) => {
       if (!yes) {
         logMap("checkout_cancled");
         return;
@@ -202,19 +133,7 @@ export default function MapPage() {
         // Back to foreground updates: the camera follows, nothing is written.
         mapRef.current?.listenToPosition();
       })().catch(reportError);
-    };
-    void showDialog(
-      <CustomDialog
-        title={tr("map_checkout_dialog_title")}
-        description={tr("map_checkout_dialog_description")}
-        buttonText={tr("yes")}
-        secondaryButtonText={tr("no")}
-        doNotPop
-        callback={(value) => answer(value === "cb")}
-      />,
-      { label: tr("map_checkout_dialog_title"), barrierDismissible: false },
-      key,
-    );
+    });
   }, []);
 
   const onMapReady = useCallback(() => {
