@@ -73,6 +73,12 @@ async function darkLook(page: Page, name: string, options: ScreenshotOptions = {
   await settledScreenshot(page, name, options);
 }
 
+/** The contrast ratio (WCAG) of two opaque computed colours. */
+function contrast(a: string, b: string): number {
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light + 0.05) / (dark + 0.05);
+}
+
 /** A 256 × 256 map tile of pale land, as tiles for daylight are drawn. */
 const DAYLIGHT_TILE = (() => {
   const tile = new PNG({ width: 256, height: 256 });
@@ -182,6 +188,17 @@ describe.each([
     await r.getByTestId("dob-input").click();
     await presented;
     await r.getByTestId("dob-picker").waitFor(POLL);
+    // The audit does not reach into the picker's own shadow tree: its buttons' words are measured
+    // against its ground here.
+    const picker = await r.getByTestId("dob-picker").evaluate((datetime) => {
+      const buttons = Array.from(datetime.shadowRoot?.querySelectorAll("ion-button") ?? []);
+      return {
+        ground: getComputedStyle(datetime).backgroundColor,
+        words: buttons.map((b) => getComputedStyle(b.shadowRoot?.querySelector("button") ?? b).color),
+      };
+    });
+    expect(picker.words.length).toBeGreaterThan(0);
+    for (const words of picker.words) expect(contrast(words, picker.ground)).toBeGreaterThanOrEqual(4.5);
     await darkLook(r, shot("registration-birth-date-picker"));
     expect(registering.errors).toEqual([]);
     await registering.context.close();
