@@ -23,8 +23,12 @@ const PRESENTATION = forbid(
 // which they test failures against); every call to a port goes through a service or an operation.
 const PLATFORM_CALLS = forbid(
   "(^|/)platform(/|$)",
-  "Screens and components do not call the ports: go through a service or an operation of utils/ (types may be imported).",
+  "Screens do not call the ports: go through a service or an operation of utils/ (types may be imported).",
   { allowTypeImports: true, allowImportNames: ["FirestoreError"] },
+);
+const NO_PLATFORM = forbid(
+  "(^|/)platform(/|$)",
+  "Components draw what screens and services hand them: nothing of platform/, not even its types (a service re-exports a type a component needs).",
 );
 const LEAVES_PLATFORM = (depth) =>
   forbid(`^(\\.\\./){${depth}}`, "platform/ imports nothing of the app outside platform/.");
@@ -73,10 +77,10 @@ const layer = (files, patterns, paths = [ONE_DIALOG, NAMED_SPINNER]) => ({
 const LAYERS = [
   layer(["app/src/**/*.{ts,tsx}"], []),
   layer(["app/src/containers/**/*.{ts,tsx}"], [ROUTER, PLATFORM_CALLS]),
-  layer(["app/src/presentation/**/*.{ts,tsx}"], [CONTAINERS, ROUTER, PLATFORM_CALLS, OPERATIONS]),
+  layer(["app/src/presentation/**/*.{ts,tsx}"], [CONTAINERS, ROUTER, NO_PLATFORM, OPERATIONS]),
   layer(
     ["app/src/presentation/loading/Spinner.tsx"],
-    [CONTAINERS, ROUTER, PLATFORM_CALLS, OPERATIONS],
+    [CONTAINERS, ROUTER, NO_PLATFORM, OPERATIONS],
     [ONE_DIALOG],
   ),
   layer(["app/src/services/**/*.{ts,tsx}"], [ROUTES, PRESENTATION, CONTAINERS, OPERATIONS]),

@@ -12,6 +12,9 @@ import {
   type UploadTask,
 } from "../platform/storage";
 import { reportError } from "./ExceptionService";
+
+// What a component holds of a running upload (it takes nothing of platform/ itself).
+export type { UploadTask };
 import { changeImageUrls, freshImageUrls } from "./photoEdits";
 import { nextPhotoSlot, photoPath, rewriteImageUrls, type ImageUrls } from "../utils/slots";
 

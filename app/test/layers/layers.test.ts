@@ -136,9 +136,21 @@ describe("the lint blocks of the layers", () => {
       file: "app/src/presentation/loading/Spinner.tsx",
     },
     {
+      name: "the document error (component)",
+      line: 'import { FirestoreError } from "../../platform/firestore";',
+      refused: true,
+      file: "app/src/presentation/offline/Fixture.ts",
+    },
+    {
+      name: "the same type from its service (component)",
+      line: 'import type { UploadTask } from "../../services/PhotosService";',
+      refused: false,
+      file: "app/src/presentation/uploader/Fixture.ts",
+    },
+    {
       name: "a storage type (component)",
       line: 'import type { UploadTask } from "../../platform/storage";',
-      refused: false,
+      refused: true,
       file: "app/src/presentation/uploader/Fixture.ts",
     },
   ])("a screen importing $name: refused $refused", async ({ line, refused, file }) => {

@@ -8,7 +8,7 @@ import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref
 import { IonIcon } from "@ionic/react";
 import { checkmark, cloudUploadOutline } from "ionicons/icons";
 import { tr } from "../../app_localizations";
-import type { UploadTask } from "../../platform/storage";
+import type { UploadTask } from "../../services/PhotosService";
 import { reportError } from "../../services/ExceptionService";
 import { toPng } from "../../utils/images";
 import type { ImageUrls } from "../../utils/slots";
