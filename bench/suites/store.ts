@@ -13,7 +13,7 @@ import { UserEntity } from "@tavelon/app/entities/UserEntity";
 import { createLoggingMiddlewares } from "@tavelon/app/middleware/logging";
 import { AppState } from "@tavelon/app/models/AppState";
 import { appReducer } from "@tavelon/app/reducers/appReducer";
-import { Timestamp } from "@tavelon/app/platform/firestore/types";
+import { Timestamp } from "@tavelon/app/platform/firestore/port";
 import { onDebugLog, setDebugLogToConsole } from "@tavelon/app/utils/log";
 import { percentile, round } from "../stats";
 

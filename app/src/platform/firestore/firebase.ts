@@ -19,9 +19,8 @@ import type {
   QuerySpec,
   QueryView,
   Source,
-} from "./adapter";
-import { autoId } from "./adapter";
-import { FieldValue, FirestoreError, Timestamp, type DocumentData } from "./types";
+} from "./port";
+import { autoId, FieldValue, FirestoreError, Timestamp, type DocumentData } from "./port";
 
 function toSdk(value: unknown): unknown {
   if (value instanceof Timestamp) return new fb.Timestamp(value.seconds, value.nanoseconds);

@@ -14,7 +14,7 @@ import type {
   QuerySpec,
   QueryView,
   Source,
-} from "./adapter";
+} from "./port";
 import {
   FieldValue,
   FirestoreError,
@@ -27,7 +27,7 @@ import {
   type Unsubscribe,
   type UpdateData,
   type WhereFilterOp,
-} from "./types";
+} from "./port";
 
 import {
   checkCollectionPath,
@@ -43,8 +43,28 @@ import {
 } from "./validate";
 import { invalidData, isPlainObject, toValue } from "@tavelon/model";
 
-export * from "./types";
-export type { FirestoreAdapter } from "./adapter";
+// The port's value types and the adapter interface; the adapters' internals stay in port.ts.
+export {
+  arrayRemove,
+  arrayUnion,
+  deleteField,
+  FieldValue,
+  FirestoreError,
+  increment,
+  serverTimestamp,
+  Timestamp,
+  type DocumentChangeType,
+  type DocumentData,
+  type FirestoreAdapter,
+  type FirestoreErrorCode,
+  type OrderByDirection,
+  type SnapshotListenOptions,
+  type SnapshotMetadata,
+  type SnapshotOptions,
+  type Unsubscribe,
+  type UpdateData,
+  type WhereFilterOp,
+} from "./port";
 export { FieldPath, type SetOptions } from "./validate";
 
 /** One database instance: the adapter it runs on. */

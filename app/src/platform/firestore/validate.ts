@@ -12,7 +12,7 @@ import {
   type FieldPath as Segments,
   type ToValueOptions,
 } from "@tavelon/model";
-import { FieldValue, FirestoreError, type DocumentData } from "./types";
+import { FieldValue, FirestoreError, type DocumentData } from "./port";
 
 function invalid(message: string): FirestoreError {
   return new FirestoreError("invalid-argument", message);

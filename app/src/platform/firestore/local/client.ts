@@ -24,8 +24,8 @@ import type {
   QuerySpec,
   QueryView,
   Source,
-} from "../adapter";
-import { FirestoreError, type FirestoreErrorCode } from "../types";
+} from "../port";
+import { FirestoreError, type FirestoreErrorCode } from "../port";
 import { getSessionToken, localBackendUrl, onSessionTokenChange } from "../../session";
 import { DocumentsConnection, type SocketConstructor } from "./connection";
 import { MutationQueue, type PendingCommit } from "./mutations";

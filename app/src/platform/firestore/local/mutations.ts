@@ -13,7 +13,7 @@ import {
   Timestamp as WireTimestamp,
   type Write,
 } from "@tavelon/model";
-import type { FirestoreError } from "../types";
+import type { FirestoreError } from "../port";
 import { PENDING_TIME } from "./values";
 
 export interface PendingCommit {

@@ -7,8 +7,8 @@
  * again after a back-off, up to the attempt count.
  */
 import { docFromWire, Timestamp, type Precondition, type WireDocument, type Write } from "@tavelon/model";
-import type { AdapterTransaction, DocState, PortWrite } from "../adapter";
-import { FirestoreError } from "../types";
+import type { AdapterTransaction, DocState, PortWrite } from "../port";
+import { FirestoreError } from "../port";
 import { fromFields, toWrite } from "./values";
 
 /** Delays between attempts: the SDK's (1 s, growing by half each time, ±50 % jitter, at most 60 s). */

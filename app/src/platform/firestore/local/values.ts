@@ -26,8 +26,8 @@ import {
   type ValueMap,
   type Write,
 } from "@tavelon/model";
-import type { PortWrite, QuerySpec } from "../adapter";
-import { FieldValue, FirestoreError, type DocumentData } from "../types";
+import type { PortWrite, QuerySpec } from "../port";
+import { FieldValue, FirestoreError, type DocumentData } from "../port";
 
 /**
  * Stands for a server timestamp that the server has not set yet. It sorts after every real time

@@ -12,8 +12,8 @@ import {
   type ServerMessage,
   type WireDocument,
 } from "@tavelon/model";
-import type { ChangeState, DocState, DocView, QueryView } from "../adapter";
-import type { FirestoreError } from "../types";
+import type { ChangeState, DocState, DocView, QueryView } from "../port";
+import type { FirestoreError } from "../port";
 import { parentOf, type LocalStore, type ViewDoc } from "./store";
 import { fromFields, sameValue } from "./values";
 
