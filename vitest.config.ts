@@ -1,3 +1,4 @@
+/** One test runner for every workspace, each its own project, the browser journeys last. */
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vitest/config";
 

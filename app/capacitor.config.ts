@@ -1,3 +1,4 @@
+/** The native shells' settings (app id, name, web folder, plugins), from build settings with defaults. */
 import type { CapacitorConfig } from "@capacitor/cli";
 
 /** A build setting from the environment, or its default. */

@@ -1,3 +1,7 @@
+/**
+ * The app's build: React, the service worker, the place index, and the split that keeps screens'
+ * Ionic elements out of the first bundle.
+ */
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";

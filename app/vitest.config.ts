@@ -1,3 +1,4 @@
+/** The app's test project: components and services in happy-dom, with the loopback-only guard. */
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
 

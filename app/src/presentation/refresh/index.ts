@@ -1,1 +1,2 @@
+/** Pull to refresh for the lists. */
 export { ListRefresher } from "./ListRefresher";
