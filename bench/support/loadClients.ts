@@ -99,7 +99,6 @@ class Client {
       return;
     }
     let bad = readTime < this.readTime && !m.initial;
-    const previous = this.readTime;
     this.readTime = readTime;
     if (m.initial) this.view = [];
     const now = Date.now();
@@ -113,10 +112,12 @@ class Client {
       if (c.type !== "removed") {
         this.view.splice(c.newIndex, 0, c.doc);
         if (ns(c.doc.updateTime) > readTime) bad = true;
-        // Only a write since the previous snapshot is delivered now; a document that moves up
-        // into the result because another left it was written long before.
+        // Only the write of the commit this snapshot is for (its read time) is delivered now. A
+        // document that moves up into the limited result because another left it was written
+        // earlier, possibly after this client's previous snapshot, while it ordered past the
+        // limit: its age is not a delivery time.
         const sent = Number(c.doc.fields.t?.integerValue ?? 0);
-        if (!m.initial && sent > 0 && ns(c.doc.updateTime) > previous) delivery.push(now - sent);
+        if (!m.initial && sent > 0 && ns(c.doc.updateTime) === readTime) delivery.push(now - sent);
       }
     }
     if (bad) inconsistent++;
