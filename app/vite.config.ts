@@ -110,6 +110,32 @@ function screenElements(): Plugin {
 }
 
 /**
+ * Ionic React's page manager of an outlet that is a page reads the outlet's element once the
+ * element is ready, after a wait; an outlet unmounted meanwhile (a sign-out leaves the main
+ * screens at once) has no element left, and the read threw "Cannot read properties of null
+ * (reading 'classList')" in the page. The build adds the missing check. An Ionic without this code
+ * fails the build here, so that the check is looked at again with the upgrade.
+ */
+const OUTLET_READ =
+  /(const el = this\.ionRouterOutlet;)(\s*)(if \(!el\.classList\.contains\('ion-page-invisible'\))/;
+
+export function guardOutletRead(code: string): string {
+  if (!OUTLET_READ.test(code))
+    throw new Error("@ionic/react: the outlet page manager's read of its element has changed");
+  return code.replace(OUTLET_READ, "$1$2if (!el) return;$2$3");
+}
+
+function outletPageGuard(): Plugin {
+  return {
+    name: "tavelon-outlet-page-guard",
+    transform(code, id) {
+      if (!/[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(id)) return null;
+      return { code: guardOutletRead(code), map: null };
+    },
+  };
+}
+
+/**
  * The installable web app's service worker (Workbox): it precaches the built shell — the entry,
  * every screen's chunk, the texts, pictures and fonts — so that a start without network shows the
  * application, and answers every navigation inside the app with the shell. The backend's own
@@ -157,6 +183,7 @@ export function offlineShell(backend: string | undefined) {
 export default defineConfig(({ mode }) => ({
   plugins: [
     screenElements(),
+    outletPageGuard(),
     react(),
     placeIndex(),
     offlineShell(loadEnv(mode, fileURLToPath(new URL(".", import.meta.url)), "VITE_").VITE_BACKEND),

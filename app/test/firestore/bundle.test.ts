@@ -10,7 +10,9 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { build, type Rollup } from "vite";
-import { routeIonicImports, SCREEN_ELEMENTS } from "../../vite.config";
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { guardOutletRead, routeIonicImports, SCREEN_ELEMENTS } from "../../vite.config";
 
 const appRoot = fileURLToPath(new URL("../..", import.meta.url));
 
@@ -153,5 +155,23 @@ describe("imports of the screens' Ionic components", () => {
       const wrapper = (await import(`../../src/presentation/ionic/${module}.ts`)) as Record<string, unknown>;
       for (const name of names) expect(typeof wrapper[name], `${module}.${name}`).not.toBe("undefined");
     }
+  });
+});
+
+describe("the outlet page guard of the build", () => {
+  const ionicReact = createRequire(import.meta.url).resolve("@ionic/react");
+  const source = readFileSync(ionicReact, "utf8");
+
+  it("finds the installed Ionic's read of an outlet's element and checks it first", () => {
+    const guarded = guardOutletRead(source);
+    expect(guarded).toMatch(/const el = this\.ionRouterOutlet;\s*if \(!el\) return;\s*if \(!el\.classList/);
+    // Added once, and nothing else of the file changes.
+    expect(guarded.replace(/if \(!el\) return;\s*/, "")).toBe(source);
+  });
+
+  it("fails the build when that code has changed", () => {
+    expect(() => guardOutletRead("const el = this.ionRouterOutlet; el.classList.add('x');")).toThrow(
+      /changed/,
+    );
   });
 });
