@@ -12,6 +12,8 @@ import { startBackend, type Backend } from "@tavelon/server";
 import { startFirestoreEmulator, type FirestoreEmulator } from "@tavelon/server/testing";
 import {
   createFirestore,
+  doc,
+  getDocFromServer,
   terminate,
   type Firestore,
   type FirestoreSettings,
@@ -79,6 +81,24 @@ export async function localFixture(): Promise<Fixture & { backend(): Backend }> 
   };
 }
 
+/**
+ * Waits until a new SDK client has reached the emulator once. On a loaded machine (another suite
+ * beside this one) the emulator's first answers can take longer than the SDK's own wait before it
+ * calls itself offline, and rows that read from the server would then meet "the client is offline".
+ */
+async function untilServerAnswers(db: Firestore, ms = 90_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    try {
+      await getDocFromServer(doc(db, "fixture_ready/probe"));
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
+}
+
 export async function firebaseFixture(): Promise<Fixture & { emulator: FirestoreEmulator }> {
   const emulator = await startFirestoreEmulator();
   const apps: FirebaseApp[] = [];
@@ -94,6 +114,7 @@ export async function firebaseFixture(): Promise<Fixture & { emulator: Firestore
         settings,
       );
       clients.push(db);
+      await untilServerAnswers(db);
       return db;
     },
     offline: (db) => disableNetwork((db.adapter as FirebaseFirestoreAdapter).sdk),
@@ -122,8 +143,11 @@ export class Recorder<S> {
     this.wake?.();
   };
 
-  /** The next snapshot not yet taken; fails when none arrives within `ms` (a hang guard only). */
-  async take(ms = 10_000): Promise<S> {
+  /**
+   * The next snapshot not yet taken; fails when none arrives within `ms`. A hang guard only, below
+   * the test's own timeout: with another suite beside this one the emulator can take many seconds.
+   */
+  async take(ms = 60_000): Promise<S> {
     const deadline = Date.now() + ms;
     while (this.taken >= this.seen.length) {
       if (this.errors.length) throw this.errors[0];
@@ -141,7 +165,7 @@ export class Recorder<S> {
   }
 
   /** Takes snapshots until one satisfies `test`; returns it. */
-  async until(test: (s: S) => boolean, ms = 10_000): Promise<S> {
+  async until(test: (s: S) => boolean, ms = 60_000): Promise<S> {
     const deadline = Date.now() + ms;
     for (;;) {
       const s = await this.take(Math.max(1, deadline - Date.now()));
